@@ -1,0 +1,3 @@
+import { render } from 'preact';
+
+render(<div>Pelto Call</div>, document.getElementById('app')!);

@@ -1,0 +1,183 @@
+// The cloud as the screens see it: accounts, documents, live snapshots and the
+// connection state. Two adapters implement it (`local`, over our server's
+// WebSocket, and `firebase`); screens only ever see this interface, obtained
+// from ./index.ts.
+
+/** A double as stored: it stays a double even when it holds a whole number. */
+export class Double {
+  constructor(readonly value: number) {}
+}
+
+/** A point in time with microsecond precision. */
+export class Timestamp {
+  /** seconds since the epoch, and microseconds within that second (0..999999) */
+  constructor(readonly seconds: number, readonly micros: number) {}
+
+  static fromMillis(ms: number): Timestamp {
+    return Timestamp.fromMicros(Math.round(ms * 1000));
+  }
+
+  static fromMicros(us: number): Timestamp {
+    const seconds = Math.floor(us / 1e6);
+    return new Timestamp(seconds, us - seconds * 1e6);
+  }
+
+  static fromDate(d: Date): Timestamp {
+    return Timestamp.fromMillis(d.getTime());
+  }
+
+  /** The device clock now, to the microsecond where the platform offers it. */
+  static now(): Timestamp {
+    const hasPerf = typeof performance !== 'undefined' && typeof performance.timeOrigin === 'number';
+    const ms = hasPerf ? performance.timeOrigin + performance.now() : Date.now();
+    return Timestamp.fromMillis(ms);
+  }
+
+  toMillis(): number {
+    return this.seconds * 1000 + Math.floor(this.micros / 1000);
+  }
+
+  toMicros(): number {
+    return this.seconds * 1e6 + this.micros;
+  }
+
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+
+  isEqual(other: Timestamp): boolean {
+    return this.seconds === other.seconds && this.micros === other.micros;
+  }
+}
+
+/**
+ * A field value as read: texts, booleans, null, integers (a JS number when it
+ * is a safe integer, a bigint beyond that), doubles (always wrapped in
+ * `Double`), timestamps, maps and arrays.
+ */
+export type FieldValue =
+  | null
+  | boolean
+  | number
+  | bigint
+  | string
+  | Double
+  | Timestamp
+  | FieldValue[]
+  | { [name: string]: FieldValue };
+
+export type Fields = { [name: string]: FieldValue };
+
+/** Values that only exist inside a write; the service resolves them when it applies the write. */
+export class FieldTransform {
+  private constructor(readonly kind: 'serverTime' | 'increment', readonly by: number = 0) {}
+  static serverTime(): FieldTransform {
+    return new FieldTransform('serverTime');
+  }
+  static increment(by: number): FieldTransform {
+    if (!Number.isSafeInteger(by)) throw new RangeError('increment needs a whole number');
+    return new FieldTransform('increment', by);
+  }
+}
+
+/**
+ * A value as written. A JS number that is a whole number is written as an
+ * integer and any other number as a double; wrap a whole number in `Double`
+ * to store it as a double.
+ */
+export type WriteValue =
+  | FieldValue
+  | FieldTransform
+  | WriteValue[]
+  | { [name: string]: WriteValue };
+export type WriteFields = { [name: string]: WriteValue };
+
+export interface DocRef {
+  readonly collection: string;
+  readonly id: string;
+}
+
+export interface DocSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  /** the field map; empty when the document does not exist */
+  readonly data: Fields;
+}
+
+export interface QuerySnapshot {
+  /** documents in document-id order (for a query, at most its limit) */
+  readonly docs: DocSnapshot[];
+}
+
+export interface CloudUser {
+  readonly uid: string;
+  readonly email: string;
+  readonly displayName: string | null;
+}
+
+/** Every failure the cloud reports carries a code (see the wire ErrorCode). */
+export class CloudError extends Error {
+  constructor(readonly code: string, message?: string) {
+    super(message ?? code);
+    this.name = 'CloudError';
+  }
+}
+
+export type Unsubscribe = () => void;
+
+export interface WriteBatch {
+  set(ref: DocRef, fields: WriteFields): WriteBatch;
+  /** all writes are applied together or none is */
+  commit(): Promise<void>;
+}
+
+export interface CloudAuth {
+  /** the signed-in account or null, at once */
+  currentUser(): CloudUser | null;
+  /** reports the current account on subscription and after every sign-in or sign-out */
+  onAuthStateChanged(listener: (user: CloudUser | null) => void): Unsubscribe;
+  /** fails with `user-not-found`, `wrong-password`, `invalid-email`, `too-many-requests`, … */
+  signIn(email: string, password: string): Promise<CloudUser>;
+  /** fails with `weak-password`, `email-already-in-use`, `invalid-email`, … ; signs the new account in */
+  createAccount(email: string, password: string): Promise<CloudUser>;
+  updateDisplayName(displayName: string): Promise<void>;
+  reload(): Promise<void>;
+  /** deletes the signed-in account (its documents stay) */
+  deleteAccount(): Promise<void>;
+  /**
+   * Asks the service whether a place text is the staff sign-up code. A pass
+   * entitles the signed-in account to create staff documents.
+   */
+  checkStaffCode(code: string): Promise<boolean>;
+}
+
+export interface Cloud {
+  /** brings the service up (connects, restores a returning device's session); completes at once when already done */
+  initializeApp(): Promise<void>;
+  /** app attestation; a no-op on our own server */
+  activateAppCheck(): Promise<void>;
+
+  readonly auth: CloudAuth;
+
+  /** a reference to a document; with no id, to a new random id that does not exist */
+  doc(collection: string, id?: string): DocRef;
+  getDoc(ref: DocRef): Promise<DocSnapshot>;
+  /** one snapshot on subscription and one per change */
+  onDoc(ref: DocRef, next: (snap: DocSnapshot) => void, error?: (e: CloudError) => void): Unsubscribe;
+  getCollection(collection: string): Promise<QuerySnapshot>;
+  onCollection(collection: string, next: (snap: QuerySnapshot) => void, error?: (e: CloudError) => void): Unsubscribe;
+  /** one field equal to a text, at most `limit` documents */
+  query(collection: string, field: string, equals: string, limit: number): Promise<QuerySnapshot>;
+
+  /** create or replace the whole document; resolves once the service has it */
+  setDoc(ref: DocRef, fields: WriteFields): Promise<void>;
+  /** update named fields; fails with `not-found` when the document is missing */
+  updateDoc(ref: DocRef, fields: WriteFields): Promise<void>;
+  batch(): WriteBatch;
+
+  serverTimestamp(): FieldTransform;
+  increment(by: number): FieldTransform;
+
+  /** true while connected to the service; reported on subscription and at every change */
+  onConnected(listener: (connected: boolean) => void): Unsubscribe;
+}

@@ -1,0 +1,173 @@
+// The one wire protocol between the app and the server: every message each way,
+// as tagged unions. Plain types and constants only, so the app can import this
+// file without pulling in server code. The server checks every incoming message
+// against the zod schemas in ./wire-schema.ts, which must follow this file.
+
+export const PROTOCOL_VERSION = 1;
+/** Largest message the server accepts, in bytes of UTF-8 text. */
+export const MAX_MESSAGE_BYTES = 256 * 1024;
+/** Path of the WebSocket endpoint. */
+export const WS_PATH = '/ws';
+
+// ---------------------------------------------------------------------------
+// Typed field values. A double stays a double even when whole; 64-bit integers
+// travel as decimal text so no precision is lost.
+
+export type WireValue =
+  | { t: 'null' }
+  | { t: 'bool'; v: boolean }
+  | { t: 'int'; v: string }
+  | { t: 'double'; v: number | 'NaN' | 'Infinity' | '-Infinity' }
+  | { t: 'str'; v: string }
+  /** seconds since the epoch and microseconds within that second (0..999999) */
+  | { t: 'ts'; s: number; us: number }
+  | { t: 'map'; v: WireFields }
+  | { t: 'arr'; v: WireValue[] };
+
+/** Values only allowed inside writes; the server resolves them when it applies the write. */
+export type WireTransform =
+  | { t: 'serverTime' }
+  /** atomic add of a whole number (negative allowed) to an integer field */
+  | { t: 'inc'; v: string };
+
+export type WireFields = { [name: string]: WireValue };
+export type WireWriteFields = { [name: string]: WireValue | WireTransform };
+
+export interface WireDoc {
+  collection: string;
+  id: string;
+  exists: boolean;
+  /** present when exists */
+  fields?: WireFields;
+}
+
+export interface WireUser {
+  uid: string;
+  email: string;
+  displayName: string | null;
+}
+
+// ---------------------------------------------------------------------------
+// Writes. A write carries an id made by the client; the server applies each
+// id at most once and answers a repeat with the first outcome.
+
+export type WriteOp =
+  /** create or replace the whole document */
+  | { op: 'set'; collection: string; id: string; fields: WireWriteFields }
+  /** update named fields; fails with not-found when the document is missing */
+  | { op: 'update'; collection: string; id: string; fields: WireWriteFields };
+
+// ---------------------------------------------------------------------------
+// Calls (signalling). A user's call identity is the signed-in account.
+
+export interface CallUser {
+  id: string;
+  name: string;
+}
+
+export interface CallInvitation {
+  callId: string;
+  inviter: CallUser;
+  invitees: CallUser[];
+  /** 'voice' or 'video' */
+  type: 'voice' | 'video';
+  customData: string;
+  resourceId: string;
+  /** ring time-out in seconds */
+  timeout: number;
+}
+
+export type CallEndReason = 'hangUp' | 'remoteHangUp' | 'connectionLost' | 'abandoned' | 'removed';
+
+export type RtcSignal =
+  | { kind: 'offer'; sdp: string }
+  | { kind: 'answer'; sdp: string }
+  | { kind: 'candidate'; candidate: string; sdpMid: string | null; sdpMLineIndex: number | null };
+
+// ---------------------------------------------------------------------------
+// Client → server. Every request has a client-chosen `rid`; the server answers
+// each one with exactly one `res`.
+
+export type ClientRequest =
+  | { type: 'hello'; rid: number; version: number; token?: string }
+  // accounts
+  | { type: 'auth.signIn'; rid: number; email: string; password: string }
+  | { type: 'auth.create'; rid: number; email: string; password: string }
+  | { type: 'auth.updateProfile'; rid: number; displayName: string }
+  | { type: 'auth.reload'; rid: number }
+  | { type: 'auth.delete'; rid: number }
+  /** checks a place text against the staff sign-up code; a pass lets this account create staff documents */
+  | { type: 'auth.checkStaffCode'; rid: number; code: string }
+  // documents
+  | { type: 'doc.get'; rid: number; collection: string; id: string }
+  | { type: 'col.get'; rid: number; collection: string }
+  | { type: 'query.get'; rid: number; collection: string; field: string; equals: string; limit: number }
+  | { type: 'listen.doc'; rid: number; sub: number; collection: string; id: string }
+  | { type: 'listen.col'; rid: number; sub: number; collection: string }
+  | { type: 'unlisten'; rid: number; sub: number }
+  | { type: 'write'; rid: number; writeId: string; ops: WriteOp[] }
+  // calls
+  | { type: 'call.register'; rid: number; appId: string; appSign: string; userId: string; userName: string }
+  | { type: 'call.invite'; rid: number; invitation: CallInvitation }
+  | { type: 'call.cancel'; rid: number; callId: string }
+  | { type: 'call.accept'; rid: number; callId: string }
+  | { type: 'call.decline'; rid: number; callId: string }
+  | { type: 'call.hangUp'; rid: number; callId: string }
+  | { type: 'call.signal'; rid: number; callId: string; signal: RtcSignal };
+
+export type ClientRequestType = ClientRequest['type'];
+
+// ---------------------------------------------------------------------------
+// Server → client.
+
+export type ErrorCode =
+  | 'bad-request'
+  | 'unsupported-version'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'invalid-argument'
+  | 'resource-exhausted'
+  | 'internal'
+  // accounts
+  | 'user-not-found'
+  | 'wrong-password'
+  | 'weak-password'
+  | 'email-already-in-use'
+  | 'invalid-email'
+  | 'too-many-requests'
+  | 'session-expired'
+  // calls
+  | 'not-registered'
+  | 'busy'
+  | 'call-not-found'
+  | 'already-registered';
+
+export type ResponseResult =
+  | { kind: 'hello'; user: WireUser | null; serverTime: number }
+  | { kind: 'auth'; user: WireUser; token: string }
+  | { kind: 'user'; user: WireUser }
+  | { kind: 'staffCode'; ok: boolean }
+  | { kind: 'doc'; doc: WireDoc }
+  | { kind: 'docs'; docs: WireDoc[] }
+  | { kind: 'none' };
+
+export type ServerMessage =
+  | { type: 'res'; rid: number; ok: true; result: ResponseResult }
+  | { type: 'res'; rid: number; ok: false; code: ErrorCode; message: string }
+  /** a snapshot of a followed document (one on subscription, one per change) */
+  | { type: 'snap.doc'; sub: number; doc: WireDoc }
+  /** a snapshot of a followed collection, all documents in document-id order */
+  | { type: 'snap.col'; sub: number; docs: WireDoc[] }
+  /** a followed target became unreadable (for example, the account was deleted) */
+  | { type: 'snap.error'; sub: number; code: ErrorCode; message: string }
+  /** the session was revoked on the server (account deleted elsewhere) */
+  | { type: 'auth.revoked' }
+  // calls
+  | { type: 'call.incoming'; invitation: CallInvitation }
+  | { type: 'call.cancelled'; callId: string }
+  | { type: 'call.accepted'; callId: string; by: CallUser }
+  | { type: 'call.declined'; callId: string; by: CallUser; busy: boolean }
+  | { type: 'call.timeout'; callId: string }
+  | { type: 'call.ended'; callId: string; reason: CallEndReason }
+  | { type: 'call.signal'; callId: string; from: string; signal: RtcSignal };
