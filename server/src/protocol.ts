@@ -129,6 +129,7 @@ export type ErrorCode =
   | 'invalid-argument'
   | 'resource-exhausted'
   | 'internal'
+  | 'unavailable'
   // accounts
   | 'user-not-found'
   | 'wrong-password'
