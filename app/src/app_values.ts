@@ -1,0 +1,26 @@
+// The app-wide values: the signed-in account and the service's configuration.
+// All texts, empty until the account gate first stores them; the gate is
+// their only writer.
+
+export const appValues = {
+  currentUid: '',
+  accountCode: '',
+  accountName: '',
+  accountPosition: '',
+  siteLink: '',
+  whatsappNumber: '',
+  privacyLink: '',
+  termsLink: '',
+  appLink: '',
+  shopCheck: '',
+  noticeText: '',
+  staffNoticeText: '',
+  coinDescription: '',
+  shopTitle: '',
+  ourSupport: '',
+  ourSupportTwo: '',
+  imageOne: '',
+  upiId: '',
+};
+
+export type AppValues = typeof appValues;
