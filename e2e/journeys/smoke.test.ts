@@ -1,0 +1,35 @@
+// The harness itself: the server starts as `make start` starts it and the app
+// loads in Chromium at a phone-sized viewport.
+import { test, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { startApp, launchBrowser, openPhone, type RunningApp } from '../harness.ts';
+
+let app: RunningApp;
+let browser: Browser;
+
+before(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+test('the app loads, installs as a phone app and reaches the sign-in screen', async () => {
+  const phone = await openPhone(browser, app.url);
+  const { page } = phone;
+  assert.equal(await page.title(), 'Pelto Call');
+  const manifest = await page.evaluate(async () => {
+    const link = document.querySelector('link[rel="manifest"]') as HTMLLinkElement | null;
+    if (!link) return null;
+    return (await fetch(link.href)).json();
+  });
+  assert.equal(manifest?.name, 'Pelto Call');
+  await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 15_000 });
+  const width = await page.evaluate(() => document.documentElement.clientWidth);
+  assert.equal(width, 390);
+  await phone.context.close();
+});
