@@ -1,3 +1,17 @@
 import { render } from 'preact';
+import { StackView, MessageLayer, navigatorKey } from './ui/index.ts';
+import { CallKitOverlay } from './services/callkit/overlay.tsx';
+import { HomePage } from './home_page.tsx';
 
-render(<div>Pelto Call</div>, document.getElementById('app')!);
+export function AppRoot() {
+  return (
+    <>
+      <StackView navigator={navigatorKey.currentState} />
+      <CallKitOverlay />
+      <MessageLayer />
+    </>
+  );
+}
+
+navigatorKey.currentState.replace('HomePage', () => <HomePage />);
+render(<AppRoot />, document.getElementById('app')!);
