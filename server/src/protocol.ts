@@ -113,7 +113,12 @@ export type ClientRequest =
   | { type: 'call.accept'; rid: number; callId: string }
   | { type: 'call.decline'; rid: number; callId: string }
   | { type: 'call.hangUp'; rid: number; callId: string }
-  | { type: 'call.signal'; rid: number; callId: string; signal: RtcSignal };
+  | { type: 'call.signal'; rid: number; callId: string; signal: RtcSignal }
+  /**
+   * after a reconnect: binds a call this account takes part in to the new
+   * connection and hands over what it missed; call-not-found when it is over
+   */
+  | { type: 'call.resume'; rid: number; callId: string };
 
 export type ClientRequestType = ClientRequest['type'];
 

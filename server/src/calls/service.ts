@@ -1,20 +1,437 @@
-// Placeholder until the call signalling is built: refuses every call request.
-import { CallError, type CallSignalling } from './types.ts';
+// Call signalling: who is registered on which connection, the invitations
+// with their ring time-out, and the calls between two parties, whose WebRTC
+// offers, answers and candidates are relayed here and nowhere else.
+//
+// A user's call identity is the authenticated account of the connection
+// (`peer.uid`); whatever a client says about itself is checked against it.
+// Each account takes part in at most one invitation or call at a time, which
+// is what makes an invitee "busy".
+//
+// The ring time-out runs here, so a caller that vanishes does not leave the
+// callee ringing. When a party's connection drops, the call waits a grace
+// period for the same account to come back on a new connection and resume it
+// (`call.resume`); messages meant for it meanwhile are kept and handed over
+// then. After the grace period the call ends for the other party.
+import { timingSafeEqual } from 'node:crypto';
+import type { CallInvitation, CallUser, ServerMessage, ResponseResult, CallEndReason } from '../protocol.ts';
+import { CallError, type CallPeer, type CallRequest, type CallSignalling } from './types.ts';
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
 
 export interface CallSignallingOptions {
   appId: string;
   appSign: string;
   /** the clock, in milliseconds; tests pass a fake one */
   now?: () => number;
+  /** timers for the ring time-out and the grace period; tests pass fake ones */
+  timers?: Timers;
+  /** how long a call waits for a party whose connection dropped, in ms */
+  graceMs?: number;
+  /** where notable events go (the server's log) */
+  log?: (msg: string, data?: Record<string, unknown>) => void;
 }
 
-export function createCallSignalling(_options: CallSignallingOptions): CallSignalling {
+export const DEFAULT_GRACE_MS = 15_000;
+/** limits on what an invitation may carry */
+export const LIMITS = {
+  name: 128,
+  id: 128,
+  customData: 4096,
+  resourceId: 256,
+  minTimeoutSeconds: 1,
+  maxTimeoutSeconds: 600,
+  /** messages kept for a party while it is away */
+  queue: 500,
+} as const;
+/** how long the outcome of a call is kept for a party that was away when it ended */
+const ORPHAN_MS = 60_000;
+
+interface Registration {
+  peer: CallPeer;
+  name: string;
+}
+
+interface Party {
+  uid: string;
+  name: string;
+  /** the connection the call is bound to; null while the party is away (grace period) */
+  conn: CallPeer | null;
+  graceTimer: unknown;
+  /** messages for the party while it is away */
+  queue: ServerMessage[];
+}
+
+interface Call {
+  id: string;
+  state: 'ringing' | 'active';
+  invitation: CallInvitation;
+  inviter: Party;
+  /** conn is null until one of the invitee's connections accepts */
+  invitee: Party;
+  ringTimer: unknown;
+}
+
+interface Orphan {
+  callId: string;
+  messages: ServerMessage[];
+  expires: number;
+}
+
+const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function checkText(value: string, max: number, what: string, allowEmpty = false): void {
+  if (typeof value !== 'string' || (!allowEmpty && value.length === 0) || value.length > max) {
+    throw new CallError('invalid-argument', `${what} must be ${allowEmpty ? 'at most' : '1 to'} ${max} characters`);
+  }
+}
+
+export function createCallSignalling(options: CallSignallingOptions): CallSignalling {
+  const now = options.now ?? Date.now;
+  const timers = options.timers ?? realTimers;
+  const graceMs = options.graceMs ?? DEFAULT_GRACE_MS;
+  const log = options.log ?? (() => {});
+
+  /** registered connections, by connection id */
+  const registrations = new Map<number, Registration>();
+  const calls = new Map<string, Call>();
+  /** the one invitation or call each account takes part in */
+  const callOf = new Map<string, string>();
+  /** outcomes of calls that ended while a party was away, by uid */
+  const orphans = new Map<string, Orphan>();
+
+  function registeredConns(uid: string): Registration[] {
+    const out: Registration[] = [];
+    for (const r of registrations.values()) if (r.peer.uid === uid) out.push(r);
+    return out;
+  }
+
+  function safeSend(peer: CallPeer, msg: ServerMessage): void {
+    try {
+      peer.send(msg);
+    } catch (e) {
+      log('call message could not be sent', { connectionId: peer.connectionId, error: String(e) });
+    }
+  }
+
+  function toParty(p: Party, msg: ServerMessage): void {
+    if (p.conn) safeSend(p.conn, msg);
+    else if (p.queue.length < LIMITS.queue) p.queue.push(msg);
+  }
+
+  /** to every registered connection of the invitee (the invitation rings on all of them) */
+  function toInviteeConns(call: Call, msg: ServerMessage, except?: CallPeer): void {
+    for (const r of registeredConns(call.invitee.uid)) {
+      if (except && r.peer.connectionId === except.connectionId) continue;
+      safeSend(r.peer, msg);
+    }
+  }
+
+  function partyOf(call: Call, peer: CallPeer): Party | null {
+    if (call.inviter.conn?.connectionId === peer.connectionId) return call.inviter;
+    if (call.invitee.conn?.connectionId === peer.connectionId) return call.invitee;
+    return null;
+  }
+
+  function other(call: Call, p: Party): Party {
+    return p === call.inviter ? call.invitee : call.inviter;
+  }
+
+  function pruneOrphans(): void {
+    const t = now();
+    for (const [uid, o] of orphans) if (o.expires <= t) orphans.delete(uid);
+  }
+
+  /** takes a call out; a party that is away keeps what it missed for a while */
+  function remove(call: Call, why: string): void {
+    calls.delete(call.id);
+    timers.clearTimeout(call.ringTimer);
+    for (const p of [call.inviter, call.invitee]) {
+      timers.clearTimeout(p.graceTimer);
+      if (callOf.get(p.uid) === call.id) callOf.delete(p.uid);
+      const away = p.conn === null && (p === call.inviter || call.state === 'active');
+      if (away && p.queue.length > 0) {
+        pruneOrphans();
+        orphans.set(p.uid, { callId: call.id, messages: p.queue, expires: now() + ORPHAN_MS });
+      }
+    }
+    log('call over', { callId: call.id, why });
+  }
+
+  function endActive(call: Call, by: Party, reason: CallEndReason): void {
+    toParty(other(call, by), { type: 'call.ended', callId: call.id, reason });
+    remove(call, reason);
+  }
+
+  function cancelRinging(call: Call, why: string): void {
+    toInviteeConns(call, { type: 'call.cancelled', callId: call.id });
+    remove(call, why);
+  }
+
+  function declineRinging(call: Call, by: CallPeer, busy: boolean): void {
+    toParty(call.inviter, {
+      type: 'call.declined',
+      callId: call.id,
+      by: { id: call.invitee.uid, name: call.invitee.name },
+      busy,
+    });
+    toInviteeConns(call, { type: 'call.cancelled', callId: call.id }, by);
+    remove(call, busy ? 'busy' : 'declined');
+  }
+
+  function onRingTimeout(call: Call): void {
+    if (calls.get(call.id) !== call || call.state !== 'ringing') return;
+    const msg: ServerMessage = { type: 'call.timeout', callId: call.id };
+    toParty(call.inviter, msg);
+    toInviteeConns(call, msg);
+    remove(call, 'timeout');
+  }
+
+  function onGraceOver(call: Call, p: Party): void {
+    if (calls.get(call.id) !== call || p.conn !== null) return;
+    if (call.state === 'active') endActive(call, p, 'connectionLost');
+    else cancelRinging(call, 'inviter gone');
+  }
+
+  function requireRegistration(peer: CallPeer): Registration {
+    const r = registrations.get(peer.connectionId);
+    if (!r || r.peer.uid !== peer.uid) throw new CallError('not-registered', 'Register with the call service first');
+    return r;
+  }
+
+  function register(peer: CallPeer, req: Extract<CallRequest, { type: 'call.register' }>): ResponseResult {
+    if (!sameSecret(String(req.appId), options.appId) || !sameSecret(String(req.appSign), options.appSign)) {
+      throw new CallError('permission-denied', 'The app ID or app sign is not this service’s');
+    }
+    if (req.userId !== peer.uid) {
+      throw new CallError('permission-denied', 'The user ID must be the signed-in account');
+    }
+    checkText(req.userName, LIMITS.name, 'The user name');
+    registrations.set(peer.connectionId, { peer, name: req.userName });
+    // invitations that waited for this account to come online
+    for (const call of calls.values()) {
+      if (call.state === 'ringing' && call.invitee.uid === peer.uid) {
+        safeSend(peer, { type: 'call.incoming', invitation: call.invitation });
+      }
+    }
+    return { kind: 'none' };
+  }
+
+  function invite(peer: CallPeer, req: Extract<CallRequest, { type: 'call.invite' }>): ResponseResult {
+    const reg = requireRegistration(peer);
+    const inv = req.invitation;
+    const prefix = `call_${peer.uid}_`;
+    if (typeof inv.callId !== 'string' || !inv.callId.startsWith(prefix) || !/^\d{1,16}$/.test(inv.callId.slice(prefix.length))) {
+      throw new CallError('invalid-argument', 'The call id must be "call_", your user ID, "_" and the time in milliseconds');
+    }
+    if (inv.inviter && inv.inviter.id !== peer.uid) {
+      throw new CallError('permission-denied', 'The inviter must be the signed-in account');
+    }
+    if (!Array.isArray(inv.invitees) || inv.invitees.length !== 1) {
+      throw new CallError('invalid-argument', 'An invitation has exactly one invitee');
+    }
+    const callee = inv.invitees[0]!;
+    checkText(callee.id, LIMITS.id, 'The invitee’s ID');
+    checkText(callee.name, LIMITS.name, 'The invitee’s name', true);
+    if (callee.id === peer.uid) throw new CallError('invalid-argument', 'You cannot call yourself');
+    if (inv.type !== 'voice' && inv.type !== 'video') throw new CallError('invalid-argument', 'The call type must be voice or video');
+    checkText(inv.customData, LIMITS.customData, 'The custom data', true);
+    checkText(inv.resourceId, LIMITS.resourceId, 'The resource id', true);
+    if (!Number.isInteger(inv.timeout) || inv.timeout < LIMITS.minTimeoutSeconds || inv.timeout > LIMITS.maxTimeoutSeconds) {
+      throw new CallError('invalid-argument', `The ring time-out must be ${LIMITS.minTimeoutSeconds} to ${LIMITS.maxTimeoutSeconds} seconds`);
+    }
+    if (calls.has(inv.callId)) throw new CallError('invalid-argument', 'There is already a call with this id');
+    if (callOf.has(peer.uid)) throw new CallError('busy', 'You are already in a call');
+    if (callOf.has(callee.id)) throw new CallError('busy', `${callee.name || callee.id} is busy`);
+
+    const invitation: CallInvitation = {
+      callId: inv.callId,
+      inviter: { id: peer.uid, name: reg.name },
+      invitees: [{ id: callee.id, name: callee.name }],
+      type: inv.type,
+      customData: inv.customData,
+      resourceId: inv.resourceId,
+      timeout: inv.timeout,
+    };
+    const call: Call = {
+      id: inv.callId,
+      state: 'ringing',
+      invitation,
+      inviter: { uid: peer.uid, name: reg.name, conn: peer, graceTimer: undefined, queue: [] },
+      invitee: { uid: callee.id, name: callee.name, conn: null, graceTimer: undefined, queue: [] },
+      ringTimer: undefined,
+    };
+    call.ringTimer = timers.setTimeout(() => onRingTimeout(call), inv.timeout * 1000);
+    calls.set(call.id, call);
+    callOf.set(peer.uid, call.id);
+    callOf.set(callee.id, call.id);
+    log('call invited', { callId: call.id, from: peer.uid, to: callee.id });
+    toInviteeConns(call, { type: 'call.incoming', invitation });
+    return { kind: 'none' };
+  }
+
+  function findCall(callId: string): Call {
+    const call = typeof callId === 'string' ? calls.get(callId) : undefined;
+    if (!call) throw new CallError('call-not-found', 'There is no such call');
+    return call;
+  }
+
+  function notFound(): never {
+    throw new CallError('call-not-found', 'There is no such call');
+  }
+
+  function cancel(peer: CallPeer, callId: string): ResponseResult {
+    requireRegistration(peer);
+    const call = findCall(callId);
+    if (call.inviter.conn?.connectionId !== peer.connectionId) notFound();
+    // an answer may have crossed the cancel: then the caller hangs up
+    if (call.state === 'active') endActive(call, call.inviter, 'remoteHangUp');
+    else cancelRinging(call, 'cancelled');
+    return { kind: 'none' };
+  }
+
+  function accept(peer: CallPeer, callId: string): ResponseResult {
+    const reg = requireRegistration(peer);
+    const call = findCall(callId);
+    if (call.state !== 'ringing' || call.invitee.uid !== peer.uid) notFound();
+    call.state = 'active';
+    timers.clearTimeout(call.ringTimer);
+    call.invitee.conn = peer;
+    call.invitee.name = reg.name;
+    toParty(call.inviter, { type: 'call.accepted', callId: call.id, by: { id: peer.uid, name: reg.name } });
+    // stop the ringing on the account's other connections
+    toInviteeConns(call, { type: 'call.cancelled', callId: call.id }, peer);
+    log('call accepted', { callId: call.id });
+    return { kind: 'none' };
+  }
+
+  function decline(peer: CallPeer, callId: string): ResponseResult {
+    requireRegistration(peer);
+    const call = findCall(callId);
+    if (call.state !== 'ringing' || call.invitee.uid !== peer.uid) notFound();
+    declineRinging(call, peer, false);
+    return { kind: 'none' };
+  }
+
+  function hangUp(peer: CallPeer, callId: string): ResponseResult {
+    requireRegistration(peer);
+    const call = findCall(callId);
+    if (call.state === 'ringing') {
+      // a hang-up that crossed the answer or the ringing: cancel or decline it
+      if (call.inviter.conn?.connectionId === peer.connectionId) cancelRinging(call, 'cancelled');
+      else if (call.invitee.uid === peer.uid) declineRinging(call, peer, false);
+      else notFound();
+      return { kind: 'none' };
+    }
+    const p = partyOf(call, peer);
+    if (!p) notFound();
+    endActive(call, p, 'remoteHangUp');
+    return { kind: 'none' };
+  }
+
+  function relay(peer: CallPeer, req: Extract<CallRequest, { type: 'call.signal' }>): ResponseResult {
+    requireRegistration(peer);
+    const call = findCall(req.callId);
+    const p = call.state === 'active' ? partyOf(call, peer) : null;
+    if (!p) notFound();
+    toParty(other(call, p), { type: 'call.signal', callId: call.id, from: peer.uid, signal: req.signal });
+    return { kind: 'none' };
+  }
+
+  function resume(peer: CallPeer, callId: string): ResponseResult {
+    requireRegistration(peer);
+    const call = typeof callId === 'string' ? calls.get(callId) : undefined;
+    const p = !call
+      ? null
+      : call.inviter.uid === peer.uid
+        ? call.inviter
+        : call.state === 'active' && call.invitee.uid === peer.uid
+          ? call.invitee
+          : null;
+    if (call && p) {
+      // the old connection may not have been noticed as gone yet: the new one takes over
+      p.conn = peer;
+      timers.clearTimeout(p.graceTimer);
+      p.graceTimer = undefined;
+      const missed = p.queue;
+      p.queue = [];
+      for (const m of missed) safeSend(peer, m);
+      log('call resumed', { callId: call.id, uid: peer.uid });
+      return { kind: 'none' };
+    }
+    pruneOrphans();
+    const o = orphans.get(peer.uid);
+    if (o && o.callId === callId) {
+      orphans.delete(peer.uid);
+      for (const m of o.messages) safeSend(peer, m);
+      return { kind: 'none' };
+    }
+    throw new CallError('call-not-found', 'The call is over');
+  }
+
   return {
-    connected() {},
-    disconnected() {},
-    handle() {
-      throw new CallError('not-registered', 'Calls are not available yet');
+    connected() {
+      // nothing to do until the connection registers
     },
-    close() {},
+
+    disconnected(peer) {
+      registrations.delete(peer.connectionId);
+      for (const call of [...calls.values()]) {
+        for (const p of [call.inviter, call.invitee]) {
+          if (p.conn?.connectionId !== peer.connectionId) continue;
+          p.conn = null;
+          p.graceTimer = timers.setTimeout(() => onGraceOver(call, p), graceMs);
+          log('call party away', { callId: call.id, uid: p.uid });
+        }
+      }
+    },
+
+    handle(peer, req) {
+      switch (req.type) {
+        case 'call.register':
+          return register(peer, req);
+        case 'call.invite':
+          return invite(peer, req);
+        case 'call.cancel':
+          return cancel(peer, req.callId);
+        case 'call.accept':
+          return accept(peer, req.callId);
+        case 'call.decline':
+          return decline(peer, req.callId);
+        case 'call.hangUp':
+          return hangUp(peer, req.callId);
+        case 'call.signal':
+          return relay(peer, req);
+        case 'call.resume':
+          return resume(peer, req.callId);
+        default: {
+          const never: never = req;
+          throw new CallError('bad-request', `Unknown call request ${(never as { type: string }).type}`);
+        }
+      }
+    },
+
+    close() {
+      for (const call of calls.values()) {
+        timers.clearTimeout(call.ringTimer);
+        timers.clearTimeout(call.inviter.graceTimer);
+        timers.clearTimeout(call.invitee.graceTimer);
+      }
+      calls.clear();
+      callOf.clear();
+      registrations.clear();
+      orphans.clear();
+    },
   };
 }

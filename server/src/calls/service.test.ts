@@ -1,0 +1,465 @@
+// The signalling on its own, with fake connections and a fake clock: each
+// case is a sequence of requests, drops and clock advances, and what every
+// connection received.
+import { describe, it, expect } from 'vitest';
+import { createCallSignalling, type Timers } from './service.ts';
+import { CallError, type CallPeer, type CallRequest } from './types.ts';
+import type { ServerMessage, CallInvitation } from '../protocol.ts';
+
+const APP_ID = '987654321';
+const APP_SIGN = 'ab'.repeat(32);
+const GRACE = 5000;
+
+function fakeClock() {
+  let t = 1_000_000;
+  let seq = 0;
+  const pending = new Map<number, { at: number; fn: () => void }>();
+  const timers: Timers = {
+    setTimeout(fn, ms) {
+      const id = ++seq;
+      pending.set(id, { at: t + ms, fn });
+      return id;
+    },
+    clearTimeout(h) {
+      pending.delete(h as number);
+    },
+  };
+  return {
+    timers,
+    now: () => t,
+    advance(ms: number) {
+      const end = t + ms;
+      for (;;) {
+        const due = [...pending.entries()].filter(([, p]) => p.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        pending.delete(due[0]);
+        t = due[1].at;
+        due[1].fn();
+      }
+      t = end;
+    },
+    get timerCount() {
+      return pending.size;
+    },
+  };
+}
+
+type Peer = CallPeer & { inbox: ServerMessage[] };
+
+function world() {
+  const clock = fakeClock();
+  const sig = createCallSignalling({ appId: APP_ID, appSign: APP_SIGN, now: clock.now, timers: clock.timers, graceMs: GRACE });
+  let conn = 0;
+  const w = {
+    clock,
+    sig,
+    /** a signed-in connection (not yet registered) */
+    connect(uid: string): Peer {
+      const inbox: ServerMessage[] = [];
+      const p: Peer = { uid, connectionId: ++conn, send: (m) => inbox.push(m), inbox };
+      sig.connected(p);
+      return p;
+    },
+    /** answers 'ok' or the refusal's code */
+    req(p: Peer, r: DistributiveOmit<CallRequest, 'rid'>): string {
+      try {
+        const res = sig.handle(p, { ...r, rid: 1 } as CallRequest);
+        expect(res).toEqual({ kind: 'none' });
+        return 'ok';
+      } catch (e) {
+        if (e instanceof CallError) return e.code;
+        throw e;
+      }
+    },
+    register(p: Peer, name = `name-${p.uid}`): string {
+      return w.req(p, { type: 'call.register', appId: APP_ID, appSign: APP_SIGN, userId: p.uid, userName: name });
+    },
+    online(uid: string): Peer {
+      const p = w.connect(uid);
+      expect(w.register(p)).toBe('ok');
+      return p;
+    },
+    invite(from: Peer, to: string, extra: Partial<CallInvitation> = {}): string {
+      const callId = extra.callId ?? `call_${from.uid}_${clock.now()}`;
+      return w.req(from, {
+        type: 'call.invite',
+        invitation: {
+          callId,
+          inviter: { id: from.uid, name: 'whatever the client says' },
+          invitees: [{ id: to, name: `name-${to}` }],
+          type: 'voice',
+          customData: '',
+          resourceId: 'zegouikit_call',
+          timeout: 40,
+          ...extra,
+        },
+      });
+    },
+    drop(p: Peer) {
+      w.sig.disconnected(p);
+    },
+  };
+  return w;
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** what a connection received, in short: type plus reason or busy flag */
+function seen(p: Peer): string[] {
+  return p.inbox.map((m) => {
+    if (m.type === 'call.ended') return `ended:${m.reason}`;
+    if (m.type === 'call.declined') return m.busy ? 'declined:busy' : 'declined';
+    if (m.type === 'call.signal') return `signal:${m.signal.kind}:from:${m.from}`;
+    return m.type.replace('call.', '');
+  });
+}
+
+const offer = { kind: 'offer', sdp: 'v=0 offer' } as const;
+const answer = { kind: 'answer', sdp: 'v=0 answer' } as const;
+
+describe('call signalling sequences', () => {
+  const cases: { name: string; run: (w: ReturnType<typeof world>) => Record<string, Peer>; expect: Record<string, string[]> }[] = [
+    {
+      name: 'invite then accept, offer and answer relayed, hang-up ends it for the other side',
+      run(w) {
+        const a = w.online('alice');
+        const b = w.online('bob');
+        expect(w.invite(a, 'bob')).toBe('ok');
+        const id = `call_alice_${w.clock.now()}`;
+        expect(w.req(b, { type: 'call.accept', callId: id })).toBe('ok');
+        expect(w.req(a, { type: 'call.signal', callId: id, signal: offer })).toBe('ok');
+        expect(w.req(b, { type: 'call.signal', callId: id, signal: answer })).toBe('ok');
+        expect(w.req(b, { type: 'call.hangUp', callId: id })).toBe('ok');
+        expect(w.req(a, { type: 'call.hangUp', callId: id })).toBe('call-not-found');
+        return { a, b };
+      },
+      expect: {
+        a: ['accepted', 'signal:answer:from:bob', 'ended:remoteHangUp'],
+        b: ['incoming', 'signal:offer:from:alice'],
+      },
+    },
+    {
+      name: 'invite then decline',
+      run(w) {
+        const a = w.online('alice');
+        const b = w.online('bob');
+        w.invite(a, 'bob');
+        expect(w.req(b, { type: 'call.decline', callId: `call_alice_${w.clock.now()}` })).toBe('ok');
+        // both are free again
+        w.clock.advance(1);
+        expect(w.invite(b, 'alice')).toBe('ok');
+        return { a, b };
+      },
+      expect: { a: ['declined', 'incoming'], b: ['incoming'] },
+    },
+    {
+      name: 'invite then cancel: the callee stops ringing and cannot accept',
+      run(w) {
+        const a = w.online('alice');
+        const b = w.online('bob');
+        w.invite(a, 'bob');
+        const id = `call_alice_${w.clock.now()}`;
+        expect(w.req(a, { type: 'call.cancel', callId: id })).toBe('ok');
+        expect(w.req(b, { type: 'call.accept', callId: id })).toBe('call-not-found');
+        return { a, b };
+      },
+      expect: { a: [], b: ['incoming', 'cancelled'] },
+    },
+    {
+      name: 'nobody answers: the server times the invitation out for both sides',
+      run(w) {
+        const a = w.online('alice');
+        const b = w.online('bob');
+        w.invite(a, 'bob');
+        const id = `call_alice_${w.clock.now()}`;
+        w.clock.advance(39_999);
+        expect(a.inbox).toEqual([]);
+        w.clock.advance(1);
+        expect(w.req(b, { type: 'call.accept', callId: id })).toBe('call-not-found');
+        return { a, b };
+      },
+      expect: { a: ['timeout'], b: ['incoming', 'timeout'] },
+    },
+    {
+      name: 'a caller that vanishes does not leave the callee ringing past the time-out',
+      run(w) {
+        const a = w.online('alice');
+        const b = w.online('bob');
+        w.invite(a, 'bob', { timeout: 3 });
+        w.drop(a);
+        w.clock.advance(3000);
+        return { a, b };
+      },
+      expect: { a: [], b: ['incoming', 'timeout'] },
+    },
+    {
+      name: 'a caller gone for longer than the grace period cancels the ringing',
+      run(w) {
+        const a = w.online('alice');
+        const b = w.online('bob');
+        w.invite(a, 'bob');
+        w.drop(a);
+        w.clock.advance(GRACE);
+        return { a, b };
+      },
+      expect: { a: [], b: ['incoming', 'cancelled'] },
+    },
+    {
+      name: 'an invitee already in a call is refused as busy; so is a caller in a call',
+      run(w) {
+        const a = w.online('alice');
+        const b = w.online('bob');
+        const c = w.online('carol');
+        w.invite(a, 'bob');
+        w.req(b, { type: 'call.accept', callId: `call_alice_${w.clock.now()}` });
+        expect(w.invite(c, 'bob')).toBe('busy');
+        expect(w.invite(c, 'alice')).toBe('busy');
+        w.clock.advance(1);
+        expect(w.invite(a, 'carol')).toBe('busy');
+        return { a, b, c };
+      },
+      expect: { a: ['accepted'], b: ['incoming'], c: [] },
+    },
+    {
+      name: 'an invitee that is ringing for someone else is busy too',
+      run(w) {
+        const a = w.online('alice');
+        const c = w.online('carol');
+        w.invite(a, 'bob');
+        expect(w.invite(c, 'bob')).toBe('busy');
+        return { a, c };
+      },
+      expect: { a: [], c: [] },
+    },
+    {
+      name: 'an invitee not connected gets the invitation when it registers, while pending',
+      run(w) {
+        const a = w.online('alice');
+        w.invite(a, 'bob');
+        w.clock.advance(10_000);
+        const b = w.online('bob');
+        expect(w.req(b, { type: 'call.accept', callId: `call_alice_${w.clock.now() - 10_000}` })).toBe('ok');
+        return { a, b };
+      },
+      expect: { a: ['accepted'], b: ['incoming'] },
+    },
+    {
+      name: 'an invitee that connects after the time-out gets nothing',
+      run(w) {
+        const a = w.online('alice');
+        w.invite(a, 'bob');
+        w.clock.advance(40_000);
+        const b = w.online('bob');
+        return { a, b };
+      },
+      expect: { a: ['timeout'], b: [] },
+    },
+    {
+      name: 'an invitation rings on every connection of the invitee; answering on one stops the others',
+      run(w) {
+        const a = w.online('alice');
+        const phone = w.online('bob');
+        const tablet = w.online('bob');
+        w.invite(a, 'bob');
+        const id = `call_alice_${w.clock.now()}`;
+        expect(w.req(tablet, { type: 'call.accept', callId: id })).toBe('ok');
+        // the other connection is not a party
+        expect(w.req(phone, { type: 'call.signal', callId: id, signal: answer })).toBe('call-not-found');
+        expect(w.req(phone, { type: 'call.hangUp', callId: id })).toBe('call-not-found');
+        return { a, phone, tablet };
+      },
+      expect: { a: ['accepted'], phone: ['incoming', 'cancelled'], tablet: ['incoming'] },
+    },
+    {
+      name: 'signals are relayed only between the two parties, and only once answered',
+      run(w) {
+        const a = w.online('alice');
+        const b = w.online('bob');
+        const eve = w.online('eve');
+        w.invite(a, 'bob');
+        const id = `call_alice_${w.clock.now()}`;
+        expect(w.req(a, { type: 'call.signal', callId: id, signal: offer })).toBe('call-not-found');
+        w.req(b, { type: 'call.accept', callId: id });
+        expect(w.req(eve, { type: 'call.signal', callId: id, signal: offer })).toBe('call-not-found');
+        expect(w.req(eve, { type: 'call.hangUp', callId: id })).toBe('call-not-found');
+        expect(w.req(eve, { type: 'call.cancel', callId: id })).toBe('call-not-found');
+        expect(w.req(eve, { type: 'call.resume', callId: id })).toBe('call-not-found');
+        return { a, b, eve };
+      },
+      expect: { a: ['accepted'], b: ['incoming'], eve: [] },
+    },
+    {
+      name: 'a party dropping ends the call for the other after the grace period',
+      run(w) {
+        const a = w.online('alice');
+        const b = w.online('bob');
+        w.invite(a, 'bob');
+        w.req(b, { type: 'call.accept', callId: `call_alice_${w.clock.now()}` });
+        w.drop(b);
+        w.clock.advance(GRACE - 1);
+        expect(seen(a)).toEqual(['accepted']);
+        w.clock.advance(1);
+        // free again
+        expect(w.invite(a, 'bob')).toBe('ok');
+        return { a, b };
+      },
+      expect: { a: ['accepted', 'ended:connectionLost'], b: ['incoming'] },
+    },
+    {
+      name: 'a party that comes back within the grace period resumes and gets what it missed',
+      run(w) {
+        const a = w.online('alice');
+        const b = w.online('bob');
+        w.invite(a, 'bob');
+        const id = `call_alice_${w.clock.now()}`;
+        w.req(b, { type: 'call.accept', callId: id });
+        w.drop(b);
+        w.req(a, { type: 'call.signal', callId: id, signal: offer });
+        w.clock.advance(GRACE - 1);
+        const b2 = w.online('bob');
+        expect(w.req(b2, { type: 'call.resume', callId: id })).toBe('ok');
+        w.clock.advance(GRACE);
+        expect(w.req(b2, { type: 'call.signal', callId: id, signal: answer })).toBe('ok');
+        expect(w.req(a, { type: 'call.hangUp', callId: id })).toBe('ok');
+        return { a, b2 };
+      },
+      expect: { a: ['accepted', 'signal:answer:from:bob'], b2: ['signal:offer:from:alice', 'ended:remoteHangUp'] },
+    },
+    {
+      name: 'a new connection takes a call over even before the old one is noticed gone',
+      run(w) {
+        const a = w.online('alice');
+        const b = w.online('bob');
+        w.invite(a, 'bob');
+        const id = `call_alice_${w.clock.now()}`;
+        w.req(b, { type: 'call.accept', callId: id });
+        const b2 = w.online('bob');
+        expect(w.req(b2, { type: 'call.resume', callId: id })).toBe('ok');
+        w.drop(b); // the old one: no grace timer for the call now bound elsewhere
+        w.clock.advance(GRACE * 2);
+        w.req(a, { type: 'call.signal', callId: id, signal: offer });
+        return { a, b, b2 };
+      },
+      expect: { a: ['accepted'], b: ['incoming'], b2: ['signal:offer:from:alice'] },
+    },
+    {
+      name: 'a caller away while the callee answers learns of it on resuming',
+      run(w) {
+        const a = w.online('alice');
+        const b = w.online('bob');
+        w.invite(a, 'bob');
+        const id = `call_alice_${w.clock.now()}`;
+        w.drop(a);
+        w.req(b, { type: 'call.accept', callId: id });
+        const a2 = w.online('alice');
+        expect(w.req(a2, { type: 'call.resume', callId: id })).toBe('ok');
+        return { a2, b };
+      },
+      expect: { a2: ['accepted'], b: ['incoming'] },
+    },
+    {
+      name: 'a party away when the other hangs up is told the outcome on resuming',
+      run(w) {
+        const a = w.online('alice');
+        const b = w.online('bob');
+        w.invite(a, 'bob');
+        const id = `call_alice_${w.clock.now()}`;
+        w.req(b, { type: 'call.accept', callId: id });
+        w.drop(a);
+        w.req(b, { type: 'call.hangUp', callId: id });
+        const a2 = w.online('alice');
+        expect(w.req(a2, { type: 'call.resume', callId: id })).toBe('ok');
+        expect(w.req(a2, { type: 'call.resume', callId: id })).toBe('call-not-found');
+        return { a2 };
+      },
+      expect: { a2: ['ended:remoteHangUp'] },
+    },
+    {
+      name: 'a cancel that crosses the answer hangs the call up',
+      run(w) {
+        const a = w.online('alice');
+        const b = w.online('bob');
+        w.invite(a, 'bob');
+        const id = `call_alice_${w.clock.now()}`;
+        w.req(b, { type: 'call.accept', callId: id });
+        expect(w.req(a, { type: 'call.cancel', callId: id })).toBe('ok');
+        return { a, b };
+      },
+      expect: { a: ['accepted'], b: ['incoming', 'ended:remoteHangUp'] },
+    },
+  ];
+
+  for (const c of cases) {
+    it(c.name, () => {
+      const w = world();
+      const peers = c.run(w);
+      for (const [k, p] of Object.entries(peers)) expect(seen(p), k).toEqual(c.expect[k]);
+      w.sig.close();
+    });
+  }
+});
+
+describe('registration and invitations are checked', () => {
+  it('refuses a wrong app ID or sign, another account’s user ID, and unregistered requests', () => {
+    const w = world();
+    const p = w.connect('alice');
+    const reg: Extract<CallRequest, { type: 'call.register' }> = { type: 'call.register', rid: 1, appId: APP_ID, appSign: APP_SIGN, userId: 'alice', userName: 'AL12345678' };
+    const refusals: [Partial<typeof reg>, string][] = [
+      [{ appId: '1' }, 'permission-denied'],
+      [{ appSign: 'cd'.repeat(32) }, 'permission-denied'],
+      [{ appSign: 'short' }, 'permission-denied'],
+      [{ userId: 'bob' }, 'permission-denied'],
+      [{ userName: '' }, 'invalid-argument'],
+    ];
+    expect(w.invite(p, 'bob')).toBe('not-registered');
+    for (const [change, code] of refusals) expect(w.req(p, { ...reg, ...change }), JSON.stringify(change)).toBe(code);
+    expect(w.req(p, reg)).toBe('ok');
+  });
+
+  it('refuses invitations that claim another identity or break the form', () => {
+    const w = world();
+    const a = w.online('alice');
+    const t = w.clock.now();
+    const bad: [Partial<CallInvitation>, string][] = [
+      [{ callId: `call_bob_${t}` }, 'invalid-argument'],
+      [{ callId: `call_alice_` }, 'invalid-argument'],
+      [{ callId: `call_alice_12x` }, 'invalid-argument'],
+      [{ inviter: { id: 'bob', name: 'x' } }, 'permission-denied'],
+      [{ invitees: [] }, 'invalid-argument'],
+      [{ invitees: [{ id: 'alice', name: 'me' }] }, 'invalid-argument'],
+      [{ timeout: 0 }, 'invalid-argument'],
+      [{ timeout: 2.5 }, 'invalid-argument'],
+      [{ customData: 'x'.repeat(5000) }, 'invalid-argument'],
+    ];
+    for (const [change, code] of bad) expect(w.invite(a, 'bob', change), JSON.stringify(change)).toBe(code);
+    expect(w.invite(a, 'bob')).toBe('ok');
+    // the same id again is refused
+    expect(w.invite(a, 'carol', { callId: `call_alice_${t}` })).toBe('invalid-argument');
+  });
+
+  it('tells the callee who calls from the registration, not from the invitation', () => {
+    const w = world();
+    const a = w.connect('alice');
+    w.register(a, 'AL12345678');
+    const b = w.online('bob');
+    w.invite(a, 'bob', { customData: 'hello' });
+    const m = b.inbox[0];
+    expect(m?.type).toBe('call.incoming');
+    if (m?.type !== 'call.incoming') return;
+    expect(m.invitation.inviter).toEqual({ id: 'alice', name: 'AL12345678' });
+    expect(m.invitation).toMatchObject({ invitees: [{ id: 'bob', name: 'name-bob' }], customData: 'hello', type: 'voice', timeout: 40, resourceId: 'zegouikit_call' });
+  });
+
+  it('leaves no timer behind once every call is over', () => {
+    const w = world();
+    const a = w.online('alice');
+    const b = w.online('bob');
+    w.invite(a, 'bob');
+    w.req(b, { type: 'call.accept', callId: `call_alice_${w.clock.now()}` });
+    w.drop(a);
+    w.drop(b);
+    expect(w.clock.timerCount).toBe(2);
+    w.clock.advance(GRACE);
+    expect(w.clock.timerCount).toBe(0);
+  });
+});
