@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import type { VNode } from 'preact';
+import { MemoryCloud } from '../../services/cloud/memory.ts';
+import { setCloud } from '../../services/cloud/index.ts';
+import { Timestamp, type WriteFields } from '../../services/cloud/types.ts';
+import { navigatorKey, StackView } from '../../ui/index.ts';
+import { CallLog } from './call_log.tsx';
+import { CallLogStaff } from './call_log_staff.tsx';
+import { MissedCall } from './missed_call.tsx';
+import { RechareHistory } from './recharge_history.tsx';
+import { StaffPaymentHistory } from './staff_payment_history.tsx';
+import { HistoryState } from './history_common.ts';
+
+const day = (d: number, h = 12) => Timestamp.fromDate(new Date(2026, 11, d, h, 0, 0));
+
+interface ScreenCase {
+  name: string;
+  Screen: () => VNode;
+  title: string;
+  collection: string;
+  /** seeded records, ids in an order that is not the date order */
+  docs: Record<string, WriteFields>;
+  /** the rows as seen, newest first: [title, subtitle, end] */
+  rows: [string, string, string][];
+  /** the detail page of the first row: title bar and lines */
+  detail: { title: string; lines: string[] };
+}
+
+const longId = 'call_customer-uid-with-a-long-name_1766270000000';
+
+const cases: ScreenCase[] = [
+  {
+    name: 'CallLog',
+    Screen: CallLog,
+    title: 'List of Call history',
+    collection: 'mycallinglogcall',
+    docs: {
+      a: { callid: 'call_me_1765000000000', uid: 'me', caleesid: 'staff', date: day(3), callduration: 125 },
+      b: { callid: longId, uid: 'me', caleesid: 'staff', date: day(19) }, // no duration yet
+      c: { callid: 'short_id', uid: 'me', caleesid: 'staff', date: day(10), callduration: 60 },
+      d: { callid: 'call_other_1', uid: 'other', caleesid: 'me', date: day(20), callduration: 9 },
+    },
+    rows: [
+      ['Dec 19, 2026', '1766270000000', ': 0 Sec'],
+      ['Dec 10, 2026', 'short_id', ': 60 Sec'],
+      ['Dec 3, 2026', '1765000000000', ': 125 Sec'],
+    ],
+    detail: { title: 'Call log details', lines: ['Call Details', 'Call duration: 0', 'Date: Dec 19, 2026', `From: ${longId}`] },
+  },
+  {
+    name: 'CallLogStaff',
+    Screen: CallLogStaff,
+    title: 'List of Call history',
+    collection: 'mycallinglogcall',
+    docs: {
+      a: { callid: 'call_c1_1765000000000', uid: 'c1', caleesid: 'me', date: day(3), callduration: 61 },
+      b: { callid: 'call_c2_1766000000000', uid: 'c2', caleesid: 'me', date: day(18), callduration: 300 },
+      c: { callid: 'call_me_1', uid: 'me', caleesid: 'someone', date: day(20), callduration: 9 },
+    },
+    rows: [
+      ['Dec 18, 2026', '1766000000000', ': 300 Sec'],
+      ['Dec 3, 2026', '1765000000000', ': 61 Sec'],
+    ],
+    detail: { title: 'Call log details', lines: ['Call Details', 'Call duration: 300', 'Date: Dec 18, 2026', 'From: call_c2_1766000000000'] },
+  },
+  {
+    name: 'MissedCall',
+    Screen: MissedCall,
+    title: 'List of Call history',
+    collection: 'notattendingcall',
+    docs: {
+      a: { callid: 'call_c1_1765000000000', caleesid: 'me', caleesname: 'PS123456', status: 'Time Out', date: day(5), uid: 'c1' },
+      b: { callid: 'call_c2_1766000000000', caleesid: 'me', caleesname: 'A staff name that is long', status: 'Time Out', date: day(7), uid: 'c2' },
+      c: { callid: 'call_c3_1', caleesid: 'other', caleesname: 'PS000000', status: 'Time Out', date: day(9), uid: 'c3' },
+    },
+    rows: [
+      ['Dec 7, 2026', ' that is long', ': Time Out'],
+      ['Dec 5, 2026', 'PS123456', ': Time Out'],
+    ],
+    detail: { title: 'Call log details', lines: ['Call Details', 'Date: Dec 7, 2026', 'From: call_c2_1766000000000'] },
+  },
+  {
+    name: 'RechareHistory',
+    Screen: RechareHistory,
+    title: 'List of Recharge history',
+    collection: 'rechargehistory',
+    docs: {
+      a: { callerid: 'me', ramount: 499, roffer: 10, rcoin: 1000, rtotalcoin: 1100, date: day(1), isActive: true },
+      b: { callerid: 'me', date: day(2) }, // numbers absent
+      c: { callerid: 'other', ramount: 99, rtotalcoin: 200, date: day(3) },
+    },
+    rows: [
+      ['Dec 2, 2026', 'Total Coin:0', ': 0 INR'],
+      ['Dec 1, 2026', 'Total Coin:1100', ': 499 INR'],
+    ],
+    detail: { title: 'Recharge details', lines: ['Recharge Details', 'Amount: 0', 'Date: Dec 2, 2026', 'Total Coin : 0', 'Total offer : 0 %'] },
+  },
+  {
+    name: 'StaffPaymentHistory',
+    Screen: StaffPaymentHistory,
+    title: 'List of Payment history',
+    collection: 'paymentstaff',
+    docs: {
+      a: { staffid: 'me', amount: 1200, date: day(15), des: 'first half', isActive: true },
+      b: { staffid: 'me', amount: 800, date: day(30), des: 'second half', isActive: true },
+      c: { staffid: 'other', amount: 5, date: day(31), des: 'x', isActive: true },
+    },
+    rows: [
+      ['Dec 30, 2026', 'Total Amount:800', ': 800 INR'],
+      ['Dec 15, 2026', 'Total Amount:1200', ': 1200 INR'],
+    ],
+    detail: { title: 'Payment details', lines: ['Payment Details', 'Amount: 800', 'Date: Dec 30, 2026'] },
+  },
+];
+
+function Home() {
+  return <div>home</div>;
+}
+
+let mc: MemoryCloud;
+beforeEach(() => {
+  mc = new MemoryCloud();
+  setCloud(mc);
+  mc.auth.addAccount('me@x.io', 'secret1', 'me');
+  navigatorKey.currentState.resetTo('Home', () => <Home />);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const topRoute = () => document.querySelector('.ui-route-top') as HTMLElement;
+const rowTexts = (list: HTMLElement) =>
+  within(list)
+    .queryAllByRole('button')
+    .map((b) =>
+      ['.history-row-title', '.history-row-subtitle', '.history-row-end'].map((sel) => b.querySelector(sel)?.textContent),
+    );
+
+describe.each(cases)('$name', (c) => {
+  it('lists its own records newest first, opens a detail page and comes back to the same list', async () => {
+    for (const [id, f] of Object.entries(c.docs)) mc.seed(c.collection, id, f);
+    const query = vi.spyOn(mc, 'query');
+    render(<StackView navigator={navigatorKey.currentState} />);
+    navigatorKey.currentState.push(c.name, () => <c.Screen />);
+
+    await waitFor(() => expect(within(topRoute()).queryAllByRole('listitem')).toHaveLength(c.rows.length));
+    expect(within(topRoute()).getByRole('heading', { level: 1 }).textContent).toBe(c.title);
+    const list = within(topRoute()).getByRole('list');
+    expect(rowTexts(list)).toEqual(c.rows);
+
+    fireEvent.click(within(list).getAllByRole('button')[0]!);
+    const page = topRoute();
+    expect(within(page).getByRole('heading', { level: 1 }).textContent).toBe(c.detail.title);
+    const lines = [...page.querySelectorAll('main h2, main p')].map((e) => e.textContent);
+    expect(lines).toEqual(c.detail.lines);
+
+    fireEvent.click(within(page).getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(topRoute().dataset.route).toBe(c.name));
+    expect(rowTexts(within(topRoute()).getByRole('list'))).toEqual(c.rows);
+    expect(query).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['nothing of its own matches', false],
+    ['one of its records has a date that is not a time stamp', true],
+  ])('shows the title bar over an empty list when %s', async (_label, broken) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    for (const [id, f] of Object.entries(c.docs)) {
+      const mine = Object.values(f).includes('me');
+      if (!mine) mc.seed(c.collection, id, f);
+      else if (broken) mc.seed(c.collection, id, id === 'a' ? { ...f, date: 'yesterday' } : f);
+    }
+    const query = vi.spyOn(mc, 'query');
+    render(<StackView navigator={navigatorKey.currentState} />);
+    navigatorKey.currentState.push(c.name, () => <c.Screen />);
+    await waitFor(() => expect(query).toHaveBeenCalledOnce());
+    await query.mock.results[0]!.value;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(within(topRoute()).getByRole('heading', { level: 1 }).textContent).toBe(c.title);
+    expect(within(topRoute()).queryAllByRole('listitem')).toHaveLength(0);
+    expect(within(topRoute()).queryByRole('progressbar')).toBeNull();
+    expect(errors.mock.calls).toEqual(broken ? [['Error fetching data: ', expect.anything()]] : []);
+  });
+});
+
+describe('a history screen closed before its answer', () => {
+  it('lets its load go and makes a new query when opened again', async () => {
+    const dispose = vi.spyOn(HistoryState.prototype, 'dispose');
+    mc.seed('mycallinglogcall', 'a', { callid: 'call_me_1', uid: 'me', date: day(1), callduration: 5 });
+    const real = mc.query.bind(mc);
+    const answers: (() => void)[] = [];
+    const query = vi
+      .spyOn(mc, 'query')
+      .mockImplementation((...a) => new Promise((res) => answers.push(() => res(real(...a)))));
+    render(<StackView navigator={navigatorKey.currentState} />);
+    navigatorKey.currentState.push('CallLog', () => <CallLog />);
+    await waitFor(() => expect(answers).toHaveLength(1));
+    navigatorKey.currentState.pop();
+    await waitFor(() => expect(dispose).toHaveBeenCalledOnce());
+    answers[0]!();
+    navigatorKey.currentState.push('CallLog', () => <CallLog />);
+    await waitFor(() => expect(answers).toHaveLength(2));
+    answers[1]!();
+    await waitFor(() => expect(within(topRoute()).queryAllByRole('listitem')).toHaveLength(1));
+    expect(query).toHaveBeenCalledTimes(2);
+  });
+});
