@@ -1,4 +1,178 @@
-// Placeholder until this screen is built.
+// The staff member's home screen: who is signed in, the coin earnings, the
+// staff notice, the offline and busy switches with the banner that says
+// whether customers can see them, and the ways to the histories, support and
+// the account screen. Its state also carries the call handling and presence.
+import type { ComponentChild } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { appValues } from '../../app_values.ts';
+import { callkit } from '../../services/callkit/index.ts';
+import { cloud } from '../../services/cloud/index.ts';
+import { readBool, FieldReadError } from '../../services/cloud/fields.ts';
+import type { DocSnapshot } from '../../services/cloud/types.ts';
+import { logError } from '../../services/log.ts';
+import { settings } from '../../settings.ts';
+import { Button, IconButton, Progress, Scaffold, Switch, icons, navigatorKey } from '../../ui/index.ts';
+import { MyAppAbout } from '../account/about.tsx';
+import { CallLogStaff } from '../history/call_log_staff.tsx';
+import { MissedCall } from '../history/missed_call.tsx';
+import { StaffPaymentHistory } from '../history/staff_payment_history.tsx';
+import { SupportPage } from '../support/support_page.tsx';
+import { StaffHomeState } from './staff_calls.ts';
+import './call_live_page_calee.css';
+
+export const fetchErrorText = 'Error fetching data: ';
+
+type Status =
+  | { kind: 'loading' }
+  | { kind: 'ok'; isLive: boolean; isBusy: boolean }
+  | { kind: 'missing' }
+  | { kind: 'error'; message: string };
+
+type Coin = { kind: 'loading' } | { kind: 'ok'; text: string } | { kind: 'error' };
+
+/** the status area's reading of `staffone`/<uid> */
+export function readStatus(snap: DocSnapshot): Status {
+  if (!snap.exists) return { kind: 'missing' };
+  try {
+    return { kind: 'ok', isLive: readBool(snap.data, 'isLive'), isBusy: readBool(snap.data, 'isBusy') };
+  } catch (e) {
+    return { kind: 'error', message: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+/** the coin label's reading of `userstaffone`/<uid>: no `coin` yet counts as 0 */
+export function readCoin(snap: DocSnapshot): Coin {
+  if (!snap.exists) return { kind: 'loading' };
+  const v = snap.data.coin;
+  if (v === undefined || v === null) return { kind: 'ok', text: '0' };
+  if (typeof v === 'number' || typeof v === 'bigint') return { kind: 'ok', text: String(v) };
+  logError(fetchErrorText, new FieldReadError('coin', 'an integer', v));
+  return { kind: 'error' };
+}
+
+function open(name: string, screen: () => ComponentChild) {
+  void navigatorKey.currentState.push(name, screen);
+}
+
 export function CallMainPageCalee() {
-  return <div class="placeholder">CallMainPageCalee</div>;
+  const [state] = useState(
+    () =>
+      new StaffHomeState(appValues, {
+        cloud: cloud(),
+        kit: callkit(),
+        settings,
+        // TODO(update prompt): hand over `checkForUpdate` with the staff home's log lines once it lands
+      }),
+  );
+  const [status, setStatus] = useState<Status>({ kind: 'loading' });
+  const [coin, setCoin] = useState<Coin>({ kind: 'loading' });
+
+  useEffect(() => {
+    state.startUp();
+    const c = cloud();
+    const uid = state.docUid;
+    const stopStatus = c.onDoc(
+      c.doc('staffone', uid),
+      (snap) => {
+        const s = readStatus(snap);
+        if (s.kind === 'error') logError(fetchErrorText, s.message);
+        setStatus(s);
+      },
+      (e) => {
+        logError(fetchErrorText, e);
+        setStatus({ kind: 'error', message: e.message });
+      },
+    );
+    const stopCoin = c.onDoc(
+      c.doc('userstaffone', uid),
+      (snap) => setCoin(readCoin(snap)),
+      (e) => {
+        logError(fetchErrorText, e);
+        setCoin({ kind: 'error' });
+      },
+    );
+    return () => {
+      stopStatus();
+      stopCoin();
+      state.dispose();
+    };
+  }, [state]);
+
+  const coinText = coin.kind === 'ok' ? coin.text : coin.kind === 'loading' ? '…' : '—';
+
+  return (
+    <Scaffold padded={false}>
+      <div class="staff-home">
+        <header class="staff-bar">
+          <div class="staff-bar-row staff-bar-name">
+            <span class="staff-name">{state.accountName}</span>
+            <IconButton aria-label="Account" onClick={() => open('MyAppAbout', () => <MyAppAbout />)}>
+              <icons.Person size={30} />
+            </IconButton>
+          </div>
+          <div class="staff-bar-row staff-bar-scroll">
+            <button type="button" class="staff-box staff-box-button" onClick={() => open('CallLogStaff', () => <CallLogStaff />)}>
+              <icons.History size={20} />
+              <span>{'Call history '}</span>
+            </button>
+            <div class="staff-box staff-coin" aria-live="polite">
+              <icons.Coins size={20} />
+              <span class="staff-coin-text">{`Coin: ${coinText}`}</span>
+            </div>
+          </div>
+          <div class="staff-bar-row staff-bar-ends">
+            <Button color="#00695c" onClick={() => open('SupportPage', () => <SupportPage />)}>
+              Support
+            </Button>
+            <Button color="#00695c" onClick={() => open('StaffPaymentHistory', () => <StaffPaymentHistory />)}>
+              {'Payment History '}
+            </Button>
+          </div>
+        </header>
+
+        <p class="staff-notice">{`${state.staffNotice} `}</p>
+
+        <StatusArea state={state} status={status} />
+      </div>
+    </Scaffold>
+  );
+}
+
+function StatusArea({ state, status }: { state: StaffHomeState; status: Status }) {
+  if (status.kind === 'loading') {
+    return (
+      <div class="staff-center">
+        <Progress />
+      </div>
+    );
+  }
+  if (status.kind !== 'ok') {
+    return (
+      <div class="staff-center staff-status-problem" role="alert">
+        {status.kind === 'missing'
+          ? 'Your staff entry was not found. Please contact support.'
+          : 'Your staff entry could not be read. Please contact support.'}
+      </div>
+    );
+  }
+  const { isLive, isBusy } = status;
+  return (
+    <section class="staff-status">
+      {/* the switches write the opposite of what the document says; they move when the document does */}
+      <div class="staff-switch">
+        <Switch label="Offline mode " checked={isLive} onChange={() => void state.updateLive(isLive)} />
+      </div>
+      <div class="staff-switch">
+        <Switch label="Busy mode  " checked={isBusy} onChange={() => void state.updateBusy(isBusy)} />
+      </div>
+      <div class={isLive ? 'staff-banner staff-banner-off' : 'staff-banner staff-banner-on'} role="status">
+        {isLive ? 'OFFLINE' : 'ONLINE'}
+      </div>
+      <div class="staff-center">
+        <Button icon={<icons.History />} color="#00695c" onClick={() => open('MissedCall', () => <MissedCall />)}>
+          Missed/Lost Calls
+        </Button>
+      </div>
+    </section>
+  );
 }
