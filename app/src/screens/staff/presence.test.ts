@@ -16,6 +16,7 @@ describe('followPresence', () => {
     const b = followPresence(c, 'u1');
     const other = followPresence(c, 'u2');
     expect(presenceCount()).toBe(2);
+    await flush(); // the first report: not connected
 
     c.setConnected(true);
     await flush();
