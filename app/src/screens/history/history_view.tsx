@@ -6,6 +6,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { LazyList, Scaffold } from '../../ui/index.ts';
 import type { Timestamp } from '../../services/cloud/types.ts';
 import type { HistoryState } from './history_common.ts';
+import './history.css';
 
 export const ROW_HEIGHT = 76;
 
