@@ -1,4 +1,193 @@
-// The start screen with the account gate.
+// The start screen and the account gate: it shows nothing of its own, loads
+// the configuration and the signed-in account's values, and puts the account's
+// first screen in its own place.
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { ComponentChild } from 'preact';
+import { appValues, type AppValues } from './app_values.ts';
+import { cloud } from './services/cloud/index.ts';
+import { CloudError, type Cloud } from './services/cloud/types.ts';
+import { FieldReadError, readText } from './services/cloud/fields.ts';
+import { logError } from './services/log.ts';
+import { Button, Progress, navigatorKey, useRoute } from './ui/index.ts';
+import { LoginPage } from './screens/account/login_page.tsx';
+import { ErrorPage } from './screens/support/something_went_wrong_page.tsx';
+import { CallMainPageCalee } from './screens/staff/call_live_page_calee.tsx';
+import { CallMainPageFive } from './screens/caller/call_main_page_five.tsx';
+
+export type GateDestination = 'LoginPage' | 'ErrorPage' | 'CallMainPageCalee' | 'CallMainPageFive';
+
+export const gateScreens: Record<GateDestination, () => ComponentChild> = {
+  LoginPage: () => <LoginPage />,
+  ErrorPage: () => <ErrorPage />,
+  CallMainPageCalee: () => <CallMainPageCalee />,
+  CallMainPageFive: () => <CallMainPageFive />,
+};
+
+/** A gate step that failed, with the one line the start screen shows for it. */
+export class GateError extends Error {
+  constructor(
+    readonly line: string,
+    override readonly cause?: unknown,
+  ) {
+    super(cause instanceof Error ? `${line} (${cause.message})` : line);
+    this.name = 'GateError';
+  }
+}
+
+const CONFIG_FIELDS: ReadonlyArray<readonly [string, keyof AppValues]> = [
+  ['sitelink', 'siteLink'],
+  ['watsapp', 'whatsappNumber'],
+  ['privacy', 'privacyLink'],
+  ['terms', 'termsLink'],
+  ['applink', 'appLink'],
+  ['shopcheck', 'shopCheck'],
+  ['notice', 'noticeText'],
+  ['noticestaff', 'staffNoticeText'],
+  ['coindes', 'coinDescription'],
+  ['shoptitle', 'shopTitle'],
+  ['oursupport', 'ourSupport'],
+  ['oursupporttwo', 'ourSupportTwo'],
+  ['imageone', 'imageOne'],
+  ['upiid', 'upiId'],
+];
+
+export interface GateOptions {
+  db?: Cloud;
+  values?: AppValues;
+  /** how long one step may take before the gate gives up on it */
+  stepTimeoutMs?: number;
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, line: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new GateError(line, new CloudError('unavailable', `no answer in ${ms} ms`))), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
+}
+
+function failure(line: string, e: unknown): GateError {
+  if (e instanceof GateError) return e;
+  if (e instanceof CloudError && (e.code === 'unavailable' || e.code === 'internal')) {
+    return new GateError('Could not reach the service. Check the connection and try again.', e);
+  }
+  return new GateError(line, e);
+}
+
+/**
+ * The gate's steps, each waiting for the one before. Resolves with the
+ * account's first screen; fails with a GateError naming the step.
+ */
+export async function runGate(opts: GateOptions = {}): Promise<{ destination: GateDestination; codeactive: string }> {
+  const db = opts.db ?? cloud();
+  const values = opts.values ?? appValues;
+  const ms = opts.stepTimeoutMs ?? 20_000;
+  const step = async <T,>(line: string, run: () => Promise<T>): Promise<T> => {
+    try {
+      return await withTimeout(run(), ms, line);
+    } catch (e) {
+      throw failure(line, e);
+    }
+  };
+
+  await step('Could not start the connection to the service.', () => db.initializeApp());
+  await step('Could not verify this app with the service.', () => db.activateAppCheck());
+  const user = db.auth.currentUser();
+  if (!user) return { destination: 'LoginPage', codeactive: '' };
+
+  const config = await step('Could not read the service configuration.', () => db.getDoc(db.doc('peltodata', 'data')));
+  if (!config.exists) throw new GateError('The service is not configured yet: its configuration is missing.');
+  const read: Partial<Record<keyof AppValues, string>> = {};
+  try {
+    for (const [field, name] of CONFIG_FIELDS) read[name] = readText(config.data, field);
+  } catch (e) {
+    throw new GateError(`The service configuration is damaged: ${(e as FieldReadError).message}.`, e);
+  }
+  Object.assign(values, read);
+
+  const account = await step('Could not read your account.', () => db.getDoc(db.doc('userstaffone', user.uid)));
+  if (!account.exists) throw new GateError('Your account has no profile. Contact support.');
+  let codeactive: string;
+  let acct: Pick<AppValues, 'accountName' | 'accountPosition' | 'accountCode'>;
+  try {
+    codeactive = readText(account.data, 'codeactive');
+    acct = {
+      accountName: readText(account.data, 'name'),
+      accountPosition: readText(account.data, 'position'),
+      accountCode: readText(account.data, 'code'),
+    };
+  } catch (e) {
+    throw new GateError(`Your account could not be read: ${(e as FieldReadError).message}.`, e);
+  }
+  values.accountName = acct.accountName;
+  values.accountPosition = acct.accountPosition;
+  values.currentUid = user.uid;
+  values.accountCode = acct.accountCode;
+
+  if (codeactive !== '1') return { destination: 'ErrorPage', codeactive };
+  if (values.accountPosition === 'staffone') return { destination: 'CallMainPageCalee', codeactive };
+  return { destination: 'CallMainPageFive', codeactive };
+}
+
+/** The start screen: built wherever the gate is to run again. */
 export function HomePage() {
-  return <div class="placeholder">HomePage</div>;
+  const route = useRoute();
+  const [failed, setFailed] = useState<string | null>(null);
+  const [slow, setSlow] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  // the activation text the gate examined
+  const activation = useRef('');
+
+  useEffect(() => {
+    let live = true;
+    setFailed(null);
+    setSlow(false);
+    const slowTimer = setTimeout(() => live && setSlow(true), 800);
+    runGate().then(
+      ({ destination, codeactive }) => {
+        if (!live) return;
+        activation.current = codeactive;
+        const nav = navigatorKey.currentState;
+        const render = gateScreens[destination];
+        if (route) nav.replaceRoute(route, destination, render);
+        else nav.replace(destination, render);
+      },
+      (e: unknown) => {
+        if (!live) return;
+        logError('Account gate failed: ', e);
+        setFailed(e instanceof GateError ? e.line : 'Something went wrong while starting.');
+      },
+    );
+    return () => {
+      live = false;
+      clearTimeout(slowTimer);
+    };
+  }, [attempt]);
+
+  return (
+    <div class="ui-scaffold home-page" data-testid="start-screen">
+      <main class="ui-body ui-body-padded">
+        <div class="ui-center">
+          {failed ? (
+            <>
+              <p class="home-page-failure" role="alert">
+                {failed}
+              </p>
+              <Button onClick={() => setAttempt((n) => n + 1)}>Retry</Button>
+            </>
+          ) : slow ? (
+            <Progress label="Starting" />
+          ) : null}
+        </div>
+      </main>
+    </div>
+  );
 }

@@ -1,7 +1,29 @@
+// The program's entry: runtime settings, the cloud adapter, the call kit, then
+// the app root with the start screen at the bottom of the screen stack.
 import { render } from 'preact';
-import { StackView, MessageLayer, navigatorKey } from './ui/index.ts';
+import { StackView, MessageLayer, navigatorKey, Button } from './ui/index.ts';
 import { CallKitOverlay } from './services/callkit/overlay.tsx';
+import { setCallKit, type CallKit } from './services/callkit/index.ts';
+import { createCallKit } from './services/callkit/kit.ts';
+import { setCloud } from './services/cloud/index.ts';
+import type { Cloud } from './services/cloud/types.ts';
+import { setTransport, type Transport } from './services/transport.ts';
+import { loadSettings, type AppSettings } from './settings.ts';
+import { logError } from './services/log.ts';
 import { HomePage } from './home_page.tsx';
+
+type LocalCloud = Cloud & { readonly transport: Transport };
+interface LocalModule {
+  createLocalCloud(options: { url: string; storage: Storage }): LocalCloud;
+}
+interface FirebaseModule {
+  createFirebaseCloud(options: Record<string, string> | undefined): Cloud | Promise<Cloud>;
+}
+
+// The local adapter is part of the first load; the Firebase one (and its SDK)
+// is fetched only by deployments that use it.
+const localModules = import.meta.glob<LocalModule>('./services/cloud/local.ts', { eager: true });
+const firebaseModules = import.meta.glob<FirebaseModule>('./services/cloud/firebase.ts');
 
 export function AppRoot() {
   return (
@@ -13,5 +35,82 @@ export function AppRoot() {
   );
 }
 
-navigatorKey.currentState.replace('HomePage', () => <HomePage />);
-render(<AppRoot />, document.getElementById('app')!);
+/** the address of our server's socket, on the host that served the app */
+export function socketUrl(loc: Pick<Location, 'protocol' | 'host'> = window.location): string {
+  return `${loc.protocol === 'https:' ? 'wss:' : 'ws:'}//${loc.host}/ws`;
+}
+
+async function chooseCloud(s: AppSettings): Promise<Cloud> {
+  if (s.backend === 'firebase') {
+    const load = firebaseModules['./services/cloud/firebase.ts'];
+    if (!load) throw new Error('This build has no Firebase adapter');
+    const c = await (await load()).createFirebaseCloud(s.firebase);
+    setCloud(c);
+    return c;
+  }
+  const local = localModules['./services/cloud/local.ts'];
+  if (!local) throw new Error('This build has no adapter for the local server');
+  const c = local.createLocalCloud({ url: socketUrl(), storage: window.localStorage });
+  setCloud(c);
+  setTransport(c.transport);
+  return c;
+}
+
+function withTimeout(p: Promise<unknown>, ms: number): Promise<unknown> {
+  return Promise.race([p, new Promise((_, reject) => setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms))]);
+}
+
+function StartFailure({ text, retry }: { text: string; retry: () => void }) {
+  return (
+    <div class="ui-stack">
+      <div class="ui-center" style={{ padding: '24px' }}>
+        <p role="alert">{text}</p>
+        <Button onClick={retry}>Retry</Button>
+      </div>
+    </div>
+  );
+}
+
+export async function main(root: HTMLElement): Promise<void> {
+  let settings: AppSettings;
+  let db: Cloud;
+  try {
+    settings = await loadSettings();
+    db = await chooseCloud(settings);
+  } catch (e) {
+    logError('The app could not start: ', e);
+    render(<StartFailure text="The app could not load its settings." retry={() => window.location.reload()} />, root);
+    return;
+  }
+
+  const kit: CallKit = createCallKit();
+  setCallKit(kit);
+  kit.setNavigatorKey(navigatorKey);
+
+  // Bring the service up before the first screen. A device with no network
+  // must still see the start screen, which says so and offers to retry.
+  try {
+    await withTimeout(db.initializeApp(), 8000);
+  } catch (e) {
+    logError('Could not start the connection to the service: ', e);
+  }
+
+  const showApp = () => {
+    navigatorKey.currentState.replace('HomePage', () => <HomePage />);
+    render(<AppRoot />, root);
+  };
+  kit.initLog().then(
+    () => {
+      kit.useSystemCallingUI(['signaling']);
+      showApp();
+    },
+    (e: unknown) => {
+      logError('The call kit log could not be set up: ', e);
+      kit.useSystemCallingUI(['signaling']);
+      showApp();
+    },
+  );
+}
+
+const root = typeof document !== 'undefined' ? document.getElementById('app') : null;
+if (root) void main(root);

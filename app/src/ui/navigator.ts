@@ -72,6 +72,21 @@ export class Navigator {
     return entry;
   }
 
+  /**
+   * puts a screen in the place of one particular route, wherever it stands
+   * (the top one: as `replace`); returns null when that route is gone
+   */
+  replaceRoute(route: Route, name: string, render: () => ComponentChild, onDispose?: () => void): Route | null {
+    const old = this.routes.value;
+    const i = old.findIndex((r) => r.key === route.key);
+    if (i < 0) return null;
+    if (i === old.length - 1) return this.replace(name, render, onDispose);
+    const entry = this.make(name, render, onDispose);
+    this.routes.value = [...old.slice(0, i), entry, ...old.slice(i + 1)];
+    this.dispose(old[i] as RouteEntry, undefined);
+    return entry;
+  }
+
   /** replaces the whole stack with one screen (nothing beneath comes back) */
   resetTo(name: string, render: () => ComponentChild, onDispose?: () => void): Route {
     const old = this.routes.value;

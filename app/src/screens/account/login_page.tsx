@@ -1,4 +1,149 @@
-// Placeholder until this screen is built.
+// The sign-in screen. A successful sign-in never picks a home screen itself:
+// an active account hands over to a new start screen, whose gate does.
+import { useEffect, useState } from 'preact/hooks';
+import { cloud } from '../../services/cloud/index.ts';
+import { readText } from '../../services/cloud/fields.ts';
+import { logError } from '../../services/log.ts';
+import { FireAuth } from '../../utils/fire_auth.ts';
+import { Validator } from '../../utils/validator.ts';
+import { Button, Progress, Scaffold, TextField, icons, navigatorKey, useRoute, type Route } from '../../ui/index.ts';
+import { HomePage } from '../../home_page.tsx';
+import { ErrorPage } from '../support/something_went_wrong_page.tsx';
+import { RegisterPage } from './register_page.tsx';
+import './account.css';
+
+export interface SignInOutcome {
+  /** where the screen goes next; null: it stays */
+  next: 'HomePage' | 'ErrorPage' | null;
+  /** a line to show under the form when the attempt failed for want of the service */
+  problem: string | null;
+}
+
+export const CONNECTION_PROBLEM = 'Could not reach the service. Check the connection and try again.';
+
+/** "Sign In" after the checks passed: sign in, then read whether the account is active. */
+export async function signIn(email: string, password: string): Promise<SignInOutcome> {
+  let problem: string | null = null;
+  const user = await FireAuth.signInUsingEmailPassword(email.trim(), password.trim(), {
+    onOtherFailure: () => (problem = CONNECTION_PROBLEM),
+  });
+  if (!user) return { next: null, problem };
+  try {
+    const snap = await cloud().getDoc(cloud().doc('userstaffone', user.uid));
+    const codeactive = readText(snap.data, 'codeactive');
+    return { next: codeactive === '1' ? 'HomePage' : 'ErrorPage', problem: null };
+  } catch (e) {
+    logError('Error fetching data: ', e);
+    return { next: null, problem: 'Signed in, but your account could not be read. Try again.' };
+  }
+}
+
+function goTo(route: Route | null, next: 'HomePage' | 'ErrorPage'): void {
+  const nav = navigatorKey.currentState;
+  const render = next === 'HomePage' ? () => <HomePage /> : () => <ErrorPage />;
+  if (route) nav.replaceRoute(route, next, render);
+  else nav.replace(next, render);
+}
+
+/** Takes the focus from the fields when a tap lands outside them (the keyboard closes). */
+export function blurOutsideFields(e: MouseEvent): void {
+  const t = e.target as HTMLElement | null;
+  if (t && t.closest('input, textarea')) return;
+  const active = document.activeElement as HTMLElement | null;
+  if (active && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA')) active.blur();
+}
+
 export function LoginPage() {
-  return <div class="placeholder">LoginPage</div>;
+  const route = useRoute();
+  const [ready, setReady] = useState(false);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({ email: null, password: null });
+  const [processing, setProcessing] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    // the form shows once the service is up, or once it has said it is not
+    cloud()
+      .initializeApp()
+      .catch((e: unknown) => logError('Could not start the connection to the service: ', e))
+      .finally(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const submit = async (e?: Event) => {
+    e?.preventDefault();
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    const checks = { email: Validator.validateEmail(email), password: Validator.validatePassword(password) };
+    setErrors(checks);
+    if (checks.email || checks.password || processing) return;
+    setProcessing(true);
+    setProblem(null);
+    const outcome = await signIn(email, password);
+    setProcessing(false);
+    setProblem(outcome.problem);
+    if (outcome.next) goTo(route, outcome.next);
+  };
+
+  return (
+    <Scaffold title="PeltoCall Login" back={false}>
+      <div class="account-page" onClick={blurOutsideFields}>
+        {!ready ? (
+          <div class="ui-center">
+            <Progress />
+          </div>
+        ) : (
+          <div class="account-form-wrap">
+            <h2 class="account-heading">Login</h2>
+            <form class="account-form" onSubmit={submit} noValidate>
+              <TextField
+                label="Email"
+                name="email"
+                type="email"
+                autocomplete="email"
+                value={email}
+                onInput={setEmail}
+                error={errors.email}
+              />
+              <TextField
+                label="Password"
+                name="password"
+                type="password"
+                autocomplete="current-password"
+                value={password}
+                onInput={setPassword}
+                error={errors.password}
+              />
+              {processing ? (
+                <div class="account-busy">
+                  <Progress label="Signing in" />
+                </div>
+              ) : (
+                <Button type="submit" fullWidth>
+                  Sign In
+                </Button>
+              )}
+              {problem ? (
+                <p class="account-problem" role="alert">
+                  {problem}
+                </p>
+              ) : null}
+            </form>
+            <p class="account-note">New user click below</p>
+            <Button
+              variant="outlined"
+              fullWidth
+              icon={<icons.Logout />}
+              onClick={() => navigatorKey.currentState.push('RegisterPage', () => <RegisterPage />)}
+            >
+              Register New User
+            </Button>
+          </div>
+        )}
+      </div>
+    </Scaffold>
+  );
 }

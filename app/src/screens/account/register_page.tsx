@@ -1,4 +1,136 @@
-// Placeholder until this screen is built.
+// The registration form, for customers and staff members alike.
+import { useState } from 'preact/hooks';
+import { cloud } from '../../services/cloud/index.ts';
+import { log } from '../../services/log.ts';
+import { FireAuth } from '../../utils/fire_auth.ts';
+import { Validator } from '../../utils/validator.ts';
+import { Button, Progress, Scaffold, TextField, navigatorKey, useRoute } from '../../ui/index.ts';
+import { blurOutsideFields, CONNECTION_PROBLEM } from './login_page.tsx';
+import { MyAppRestart } from './restartapp.tsx';
+import { checkForm, saveProfile, type FormErrors, type RegisterForm } from './registration.ts';
+import './account.css';
+
+export { RandomDigits } from './random_digits.ts';
+
+const EMPTY: RegisterForm = { name: '', whatsapp: '', place: '', email: '', password: '' };
+
 export function RegisterPage() {
-  return <div class="placeholder">RegisterPage</div>;
+  const route = useRoute();
+  const [form, setForm] = useState<RegisterForm>(EMPTY);
+  const [errors, setErrors] = useState<FormErrors>({});
+  const [emailInvalid, setEmailInvalid] = useState(false);
+  const [processing, setProcessing] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+  // the account that was created but whose documents could not be written
+  const [pendingUid, setPendingUid] = useState<string | null>(null);
+
+  const set = (k: keyof RegisterForm) => (v: string) => {
+    setForm((f) => ({ ...f, [k]: v }));
+    if (k === 'email') setEmailInvalid(!Validator.isValidEmail(v));
+  };
+
+  const writeProfile = async (uid: string, f: RegisterForm) => {
+    setProcessing(true);
+    setProblem(null);
+    try {
+      await saveProfile(cloud(), uid, f);
+      setPendingUid(null);
+      const nav = navigatorKey.currentState;
+      if (route) nav.replaceRoute(route, 'MyAppRestart', () => <MyAppRestart />);
+      else nav.replace('MyAppRestart', () => <MyAppRestart />);
+    } catch (e) {
+      log('Failed to add user: ', e);
+      setPendingUid(uid);
+      setProblem('Your account was created, but its profile could not be saved.');
+    } finally {
+      setProcessing(false);
+    }
+  };
+
+  const submit = async (e?: Event) => {
+    e?.preventDefault();
+    if (processing) return;
+    const checks = checkForm(form);
+    setErrors(checks);
+    if (Object.keys(checks).length > 0) return;
+    setProcessing(true);
+    setProblem(null);
+    let offline = false;
+    const user = await FireAuth.registerUsingEmailPassword(form.name.trim(), form.email.trim(), form.password.trim(), {
+      onOtherFailure: () => (offline = true),
+    });
+    setProcessing(false);
+    if (!user) {
+      if (offline) setProblem(CONNECTION_PROBLEM);
+      return;
+    }
+    await writeProfile(user.uid, form);
+  };
+
+  const f = form;
+  return (
+    <Scaffold title="Register">
+      <div class="account-page" onClick={blurOutsideFields}>
+        <div class="account-form-wrap">
+          <form class="account-form" onSubmit={submit} noValidate>
+            <TextField label="Full Name" name="name" autocomplete="name" value={f.name} onInput={set('name')} error={errors.name} />
+            <TextField
+              label="Whatsapp number"
+              name="whatsapp"
+              type="tel"
+              inputMode="numeric"
+              autocomplete="tel-national"
+              value={f.whatsapp}
+              onInput={set('whatsapp')}
+              error={errors.whatsapp}
+            />
+            <TextField label="Place:" name="place" value={f.place} onInput={set('place')} error={errors.place} />
+            <TextField
+              label="Email"
+              name="email"
+              type="email"
+              autocomplete="email"
+              value={f.email}
+              onInput={set('email')}
+              error={emailInvalid ? 'Please enter a valid email' : null}
+            />
+            <TextField
+              label="Password"
+              name="password"
+              type="password"
+              autocomplete="new-password"
+              value={f.password}
+              onInput={set('password')}
+              error={errors.password}
+            />
+            {processing ? (
+              <div class="account-busy">
+                <Progress label="Creating the account" />
+              </div>
+            ) : pendingUid ? (
+              <div class="account-retry">
+                <p class="account-problem" role="alert">
+                  {problem}
+                </p>
+                <Button fullWidth onClick={() => void writeProfile(pendingUid, form)}>
+                  Try again
+                </Button>
+              </div>
+            ) : (
+              <>
+                <Button type="submit" fullWidth>
+                  Sign up
+                </Button>
+                {problem ? (
+                  <p class="account-problem" role="alert">
+                    {problem}
+                  </p>
+                ) : null}
+              </>
+            )}
+          </form>
+        </div>
+      </div>
+    </Scaffold>
+  );
 }

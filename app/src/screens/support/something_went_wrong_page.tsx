@@ -1,4 +1,23 @@
-// Placeholder until this screen is built.
+// The blocked-account page: it takes the place of the screen that showed it
+// and offers no way back into the app, only the way to support.
+import { appValues } from '../../app_values.ts';
+import { Button, icons } from '../../ui/index.ts';
+import { CodeLine, SupportFrame, openSupportChat, useSupportState } from './support_common.tsx';
+
 export function ErrorPage() {
-  return <div class="placeholder">ErrorPage</div>;
+  const state = useSupportState();
+  const whatsappNumber = appValues.whatsappNumber;
+  return (
+    <SupportFrame ready={state.ready}>
+      <CodeLine state={state} />
+      <p class="support-heading">Our Support Center</p>
+      <p class="support-warning">you are blocked contact support to activate</p>
+      <div class="support-gap" />
+      <div class="support-buttons">
+        <Button icon={<icons.Share />} onClick={() => void openSupportChat(whatsappNumber, state.controller.dataText.value)}>
+          CHAT WITH US
+        </Button>
+      </div>
+    </SupportFrame>
+  );
 }

@@ -1,0 +1,148 @@
+// What the registration form checks and writes. The server decides whether
+// the place text is the staff sign-up code; nothing in the app knows it.
+import type { Cloud, DocRef, FieldTransform, WriteFields } from '../../services/cloud/types.ts';
+import { Validator } from '../../utils/validator.ts';
+import { accountCode, type RandomSource } from './random_digits.ts';
+
+export interface RegisterForm {
+  name: string;
+  whatsapp: string;
+  place: string;
+  email: string;
+  password: string;
+}
+
+export type FormErrors = Partial<Record<keyof RegisterForm, string>>;
+
+/** the checks run when "Sign up" is pressed; a text of blanks only is not empty */
+export function checkForm(f: RegisterForm): FormErrors {
+  const errors: FormErrors = {};
+  if (f.name === '') errors.name = "Name can't be empty";
+  if (f.whatsapp === '') errors.whatsapp = "Whatsapp number can't be empty";
+  if (f.place === '') errors.place = "Place can't be empty";
+  const pw = Validator.validatePassword(f.password);
+  if (pw) errors.password = pw;
+  return errors;
+}
+
+export interface ProfileDocs {
+  kind: 'user' | 'staffone';
+  writes: Array<{ ref: DocRef; fields: WriteFields }>;
+}
+
+/** the two documents of a customer registration */
+export function customerDocs(db: Cloud, uid: string, f: RegisterForm, code: string, now: FieldTransform): ProfileDocs {
+  const name = f.name.trim();
+  const common = {
+    name,
+    whatsapp: f.whatsapp.trim(),
+    place: f.place.trim(),
+    code,
+    nickname: name,
+    codeactive: '1',
+    email: f.email.trim(),
+  };
+  return {
+    kind: 'user',
+    writes: [
+      { ref: db.doc('user', uid), fields: { ...common, timestamp: now, ref: '0' } },
+      {
+        ref: db.doc('userstaffone', uid),
+        fields: {
+          name,
+          docid: uid,
+          whatsapp: common.whatsapp,
+          place: common.place,
+          code,
+          nickname: name,
+          codeactive: '1',
+          email: common.email,
+          position: 'user',
+          coin: 600,
+          timestamp: now,
+          ref: '0',
+        },
+      },
+    ],
+  };
+}
+
+/** the two documents of a staff registration (the place, being the code, is not kept) */
+export function staffDocs(db: Cloud, uid: string, f: RegisterForm, code: string, now: FieldTransform): ProfileDocs {
+  const name = f.name.trim();
+  const whatsapp = f.whatsapp.trim();
+  const email = f.email.trim();
+  return {
+    kind: 'staffone',
+    writes: [
+      {
+        ref: db.doc('staffone', uid),
+        fields: {
+          docid: uid,
+          name,
+          whatsapp,
+          code,
+          nickname: name,
+          lang: 'malayalam',
+          codeactive: '1',
+          email,
+          lastseen: now,
+          timestamp: now,
+          isLive: true,
+          isBusy: true,
+          ref: '0',
+        },
+      },
+      {
+        ref: db.doc('userstaffone', uid),
+        fields: {
+          docid: uid,
+          name,
+          whatsapp,
+          code,
+          nickname: name,
+          codeactive: '1',
+          email,
+          position: 'staffone',
+          coin: 0,
+          timestamp: now,
+          ref: '0',
+        },
+      },
+    ],
+  };
+}
+
+async function commit(db: Cloud, docs: ProfileDocs): Promise<void> {
+  const batch = db.batch();
+  for (const w of docs.writes) batch.set(w.ref, w.fields);
+  await batch.commit();
+}
+
+/** a customer's documents, both or neither */
+export function addUser(db: Cloud, uid: string, f: RegisterForm, random?: RandomSource): Promise<void> {
+  return commit(db, customerDocs(db, uid, f, accountCode(f.name, 8, random), db.serverTimestamp()));
+}
+
+/** a staff member's documents, both or neither */
+export function addstaffone(db: Cloud, uid: string, f: RegisterForm, random?: RandomSource): Promise<void> {
+  return commit(db, staffDocs(db, uid, f, accountCode(f.name, 6, random), db.serverTimestamp()));
+}
+
+/**
+ * Writes the new account's documents: a staff member's when the server
+ * accepts the place text as the staff sign-up code, a customer's otherwise.
+ */
+export async function saveProfile(
+  db: Cloud,
+  uid: string,
+  f: RegisterForm,
+  random?: RandomSource,
+): Promise<ProfileDocs['kind']> {
+  if (await db.auth.checkStaffCode(f.place.trim())) {
+    await addstaffone(db, uid, f, random);
+    return 'staffone';
+  }
+  await addUser(db, uid, f, random);
+  return 'user';
+}
