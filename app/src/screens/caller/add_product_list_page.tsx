@@ -1,4 +1,190 @@
-// Placeholder until this screen is built.
+// The coin shop: the operators' coin packages, most extra first, each opening
+// a detail page that sends the customer to the support WhatsApp with a
+// prepared recharge request. Coins are credited outside the app.
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { Button, LazyList, NetworkImage, Scaffold, icons, navigatorKey, showFloatingMessage, showSnackBar } from '../../ui/index.ts';
+import { cloud } from '../../services/cloud/index.ts';
+import type { Cloud, Fields } from '../../services/cloud/types.ts';
+import { optBool, optInt, optText } from '../../services/cloud/fields.ts';
+import { appValues } from '../../app_values.ts';
+import { logError } from '../../services/log.ts';
+import { canLaunch, launch, whatsappLink } from '../../services/links.ts';
+import { copyText } from '../../services/clipboard.ts';
+import { DataController, putShared } from '../../data/get_data.ts';
+import { RechareHistory } from '../history/recharge_history.tsx';
+import './caller.css';
+
+// This screen's copies of app-wide values, each taken the first time it is read.
+let _getwhatsapp: string | undefined;
+let _getnamemain: string | undefined;
+let _getshoptitle: string | undefined;
+let _getoursupport: string | undefined;
+let _getimageone: string | undefined;
+let _getupiid: string | undefined;
+export const getwhatsapp = () => (_getwhatsapp ??= appValues.whatsappNumber);
+export const getnamemain = () => (_getnamemain ??= appValues.accountCode);
+export const getshoptitle = () => (_getshoptitle ??= appValues.shopTitle);
+export const getoursupport = () => (_getoursupport ??= appValues.ourSupport);
+export const getimageone = () => (_getimageone ??= appValues.imageOne);
+export const getupiid = () => (_getupiid ??= appValues.upiId);
+
+/** for tests: forget the copies so the next read takes them again */
+export function resetShopCopies(): void {
+  _getwhatsapp = _getnamemain = _getshoptitle = _getoursupport = _getimageone = _getupiid = undefined;
+}
+
+/** One coin package. */
+export class ItemModel {
+  constructor(
+    readonly ramount: number,
+    readonly roffer: number,
+    readonly rcoin: number,
+    readonly rtotalcoin: number,
+    readonly totmin: string,
+  ) {}
+
+  /** absent numbers are 0, an absent `totmin` one space; a field of another type fails the whole read */
+  static fromFirestore(data: Fields): ItemModel {
+    // read for its type only: every package is listed
+    optBool(data, 'isActive', false);
+    return new ItemModel(
+      optInt(data, 'ramount'),
+      optInt(data, 'roffer'),
+      optInt(data, 'rcoin'),
+      optInt(data, 'rtotalcoin'),
+      optText(data, 'totmin', ' '),
+    );
+  }
+}
+
+/** Loads every package, most extra first; on any failure logs it and answers null. */
+export async function loadPackages(db: Cloud): Promise<ItemModel[] | null> {
+  try {
+    const snap = await db.getCollection('peltoshop');
+    const items = snap.docs.map((d) => ItemModel.fromFirestore(d.data));
+    items.sort((a, b) => b.roffer - a.roffer);
+    return items;
+  } catch (e) {
+    logError('Error fetching data: ', e);
+    return null;
+  }
+}
+
+/** The recharge request for a package, as the support number receives it. */
+export function rechargeMessage(accountCode: string, ramount: number): string {
+  return 'id:' + accountCode + ' \n package RS  ' + String(ramount) + ' \n support me recharge';
+}
+
+/**
+ * Opens the support WhatsApp with a prepared message, or says that WhatsApp is
+ * not there. Spaces and line breaks cannot stand in a link as they are, so
+ * the message is percent-encoded.
+ */
+export async function openWhatsApp(number: string, message: string): Promise<void> {
+  const url = whatsappLink(number, encodeURIComponent(message));
+  if ((await canLaunch(url)) && (await launch(url))) return;
+  showSnackBar('WhatsApp is not installed on the device', 4000);
+}
+
 export function CallAddProduct() {
-  return <div class="placeholder">CallAddProduct</div>;
+  const [items, setItems] = useState<ItemModel[]>([]);
+  useEffect(() => {
+    let open = true;
+    // fetchItems: once, when the screen opens
+    void loadPackages(cloud()).then((loaded) => {
+      if (open && loaded) setItems(loaded);
+    });
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  return (
+    <Scaffold title="our product list" padded={false}>
+      <div class="shop-page">
+        <p class="shop-title">{getshoptitle() + ' '}</p>
+        <button
+          type="button"
+          class="shop-history"
+          onClick={() => void navigatorKey.currentState.push('RechareHistory', () => <RechareHistory />)}
+        >
+          <icons.History size={22} color="#2e7d32" />
+          <span>Recharge history</span>
+        </button>
+        <div class="shop-list">
+          <LazyList
+            aria-label="Coin packages"
+            items={items}
+            rowHeight={96}
+            renderRow={(item, i) => <PackageRow key={i} item={item} />}
+          />
+        </div>
+      </div>
+    </Scaffold>
+  );
+}
+
+function PackageRow({ item }: { item: ItemModel }) {
+  const openDetail = () => void navigatorKey.currentState.push('DetailPage', () => <DetailPage item={item} />);
+  return (
+    <div
+      class="shop-row"
+      role="button"
+      tabIndex={0}
+      onClick={openDetail}
+      onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && openDetail()}
+    >
+      <div class="shop-row-text">
+        <div class="shop-price">{'INR ' + String(item.ramount) + '   = ' + String(item.rcoin) + ' Coin'}</div>
+        <div class="shop-totmin">{item.totmin}</div>
+        <div class="shop-total">{'Total Coin ' + String(item.rtotalcoin) + ' '}</div>
+      </div>
+      <div class="shop-offer">
+        <span class="shop-offer-value">{String(item.roffer)}</span>
+        <span class="shop-offer-label"> % Extra</span>
+      </div>
+    </div>
+  );
+}
+
+/** One package: the customer's code to copy, the price, the picture, the support text and the chat button. */
+export function DetailPage({ item }: { item: ItemModel }) {
+  const [controller] = useState(() => putShared(new DataController()));
+  // the text last copied
+  const copied = useRef('');
+  controller.getData(getnamemain());
+  controller.getDataupi(getupiid());
+  const code = controller.dataText.value;
+
+  return (
+    <Scaffold title="Product Details ">
+      <div class="caller-page detail">
+        <button
+          type="button"
+          class="detail-code"
+          onClick={() => {
+            copied.current = code;
+            copyText(code).then(
+              () => showFloatingMessage('Copied!', 'Text copied to clipboard.', 3000),
+              (e) => logError('Error copying: ', e),
+            );
+          }}
+        >
+          {'ID  ' + code}
+        </button>
+        <div class="detail-line">
+          {'INR: ' + String(item.ramount) + ' Coin:INR: ' + String(item.rtotalcoin) + ' Extra:' + String(item.roffer) + ' %'}
+        </div>
+        <div class="detail-image">
+          <NetworkImage src={getimageone()} alt="Recharge" width="100%" />
+        </div>
+        <div class="detail-text">{getoursupport()}</div>
+        <div class="detail-chat">
+          <Button icon={<icons.Share />} onClick={() => void openWhatsApp(getwhatsapp(), rechargeMessage(getnamemain(), item.ramount))}>
+            CHAT WITH US
+          </Button>
+        </div>
+      </div>
+    </Scaffold>
+  );
 }

@@ -1,0 +1,209 @@
+// What the customer's home screen loads and decides: the live balance, the
+// staff directory with which rows may be called, and the registration with
+// the call kit that the billing rides on. The view only renders this.
+import { signal, type Signal } from '@preact/signals';
+import type { Cloud, CloudUser, DocSnapshot, QuerySnapshot, Unsubscribe } from '../../services/cloud/types.ts';
+import { Timestamp } from '../../services/cloud/types.ts';
+import { optInt, optText, readBool, readText } from '../../services/cloud/fields.ts';
+import type { CallKit } from '../../services/callkit/types.ts';
+import { appValues } from '../../app_values.ts';
+import { settings } from '../../settings.ts';
+import { logError } from '../../services/log.ts';
+import {
+  COINS_PER_MINUTE,
+  CallerBilling,
+  coveredSecondsFor,
+  notificationConfig,
+  routedCallEvents,
+  routedRequireConfig,
+  setActiveBilling,
+  type CallerCallState,
+} from './billing.ts';
+import { UpdatePrompt, callerUpdateLog } from '../update/update_prompt.tsx';
+
+/** One event of a live stream: nothing yet, a value, or an error. */
+export type Live<T> = { state: 'waiting' } | { state: 'value'; value: T } | { state: 'error'; error: string };
+
+/** A directory row of a staff member who is online. */
+export interface StaffRow {
+  key: string;
+  name: string;
+  lang: string;
+  busy: boolean;
+  /** online, not busy, and the customer can pay a minute */
+  mayCall: boolean;
+  /** the staff member's call identity (their uid) and call name (their code) */
+  docid: string;
+  code: string;
+}
+
+/** The balance of an account document: `coin`, or 0 when the document or the field is missing. */
+export function balanceOf(snap: DocSnapshot): number {
+  if (!snap.exists) return 0;
+  return optInt(snap.data, 'coin', 0);
+}
+
+/** The gate: a customer may call with at least the price of one minute. */
+export function mayCallWith(balance: number): boolean {
+  return !(balance < COINS_PER_MINUTE);
+}
+
+/** One `staffone` document as a directory row; null for a staff member who is offline (`isLive` true). */
+export function directoryRow(doc: DocSnapshot, mayCall: boolean): StaffRow | null {
+  const d = doc.data;
+  if (readBool(d, 'isLive')) return null;
+  const busy = readBool(d, 'isBusy');
+  return {
+    key: doc.id,
+    name: optText(d, 'name', 'No Title'),
+    lang: readText(d, 'lang'),
+    busy,
+    mayCall: busy !== true && mayCall,
+    docid: readText(d, 'docid'),
+    code: readText(d, 'code'),
+  };
+}
+
+/** The directory in the order the collection delivers it; an entry that cannot be read is left out and logged. */
+export function directoryRows(snap: QuerySnapshot, mayCall: boolean): StaffRow[] {
+  const rows: StaffRow[] = [];
+  for (const doc of snap.docs) {
+    try {
+      const row = directoryRow(doc, mayCall);
+      if (row) rows.push(row);
+    } catch (e) {
+      logError(`Error reading staff entry ${doc.id}: `, e);
+    }
+  }
+  return rows;
+}
+
+export interface CallerHomeEnv {
+  cloud: Cloud;
+  kit: CallKit;
+  now?: () => Timestamp;
+  updatePrompt?: UpdatePrompt;
+}
+
+export class _CallMainPageFiveState implements CallerCallState {
+  readonly user: CloudUser | null;
+  readonly updates: UpdatePrompt;
+  readonly accountCode = appValues.accountCode;
+  readonly accountName = appValues.accountName;
+  readonly uid = appValues.currentUid;
+  readonly coinDescription = appValues.coinDescription;
+  readonly shopCheck = appValues.shopCheck;
+  readonly notice = appValues.noticeText;
+
+  currentCallId = '';
+  coveredSeconds = 0;
+  callSeconds = 0;
+
+  /** the balance stream as the directory gate sees it */
+  readonly balance: Signal<Live<number>> = signal({ state: 'waiting' });
+  /** the `staffone` collection, as delivered; null until the first snapshot */
+  readonly staff: Signal<QuerySnapshot | null> = signal(null);
+  readonly staffError: Signal<string | null> = signal(null);
+  /** bumped whenever the call members change, so the screen rebuilds */
+  readonly revision = signal(0);
+
+  readonly billing: CallerBilling;
+  private readonly cloud: Cloud;
+  private readonly kit: CallKit;
+  private subscriptions: Unsubscribe[] = [];
+
+  constructor(env: CallerHomeEnv) {
+    this.cloud = env.cloud;
+    this.kit = env.kit;
+    this.user = env.cloud.auth.currentUser();
+    this.updates = env.updatePrompt ?? new UpdatePrompt(callerUpdateLog);
+    this.billing = new CallerBilling(
+      this,
+      { cloud: env.cloud, kit: env.kit, now: env.now ?? (() => Timestamp.now()) },
+      () => (this.revision.value = this.revision.value + 1),
+    );
+  }
+
+  /** The state's creation: follow the documents, register with the call kit, ask for an update. */
+  start(): () => void {
+    this.subscriptions.push(
+      this.getLiveIntegerValue(
+        (value) => {
+          this.handleData(value);
+          this.balance.value = { state: 'value', value };
+        },
+        (error) => (this.balance.value = { state: 'error', error }),
+      ),
+      this.cloud.onCollection(
+        'staffone',
+        (snap) => {
+          this.staffError.value = null;
+          this.staff.value = snap;
+        },
+        (e) => {
+          logError('Error fetching data: ', e);
+          this.staffError.value = e.message;
+        },
+      ),
+    );
+    void this.zegocallfu();
+    void this.updates.checkForUpdate();
+    return () => this.dispose();
+  }
+
+  dispose(): void {
+    for (const u of this.subscriptions) u();
+    this.subscriptions = [];
+  }
+
+  /** The balance, live: `coin` of the account document for every snapshot (0 when missing). */
+  getLiveIntegerValue(next: (balance: number) => void, error: (text: string) => void): Unsubscribe {
+    return this.cloud.onDoc(
+      this.cloud.doc('userstaffone', this.uid),
+      (snap) => {
+        let value: number;
+        try {
+          value = balanceOf(snap);
+        } catch (e) {
+          error(e instanceof Error ? e.message : String(e));
+          return;
+        }
+        next(value);
+      },
+      (e) => error(e.message),
+    );
+  }
+
+  /** Keeps covered seconds equal to what the latest balance pays for. */
+  handleData(balance: number): void {
+    this.coveredSeconds = coveredSecondsFor(balance);
+  }
+
+  /** Registers the customer with the call kit; the kit keeps only the first registration of a run. */
+  async zegocallfu(): Promise<void> {
+    this.callSeconds = 0;
+    setActiveBilling(this.billing);
+    await this.kit.init({
+      appId: settings.callServiceAppId,
+      appSign: settings.callServiceAppSign,
+      userId: this.uid,
+      userName: this.accountCode,
+      plugins: ['signaling'],
+      notificationConfig,
+      events: routedCallEvents(),
+      requireConfig: routedRequireConfig,
+    });
+  }
+
+  incrementCounter(): Promise<void> {
+    return this.billing.incrementCounter();
+  }
+
+  /** the directory rows for the latest snapshots, or null while they are not in */
+  rows(): StaffRow[] | null {
+    const b = this.balance.value;
+    const snap = this.staff.value;
+    if (b.state !== 'value' || !snap) return null;
+    return directoryRows(snap, mayCallWith(b.value));
+  }
+}
