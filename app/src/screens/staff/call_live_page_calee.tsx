@@ -11,7 +11,7 @@ import { readBool, FieldReadError } from '../../services/cloud/fields.ts';
 import type { DocSnapshot } from '../../services/cloud/types.ts';
 import { logError } from '../../services/log.ts';
 import { settings } from '../../settings.ts';
-import { Button, IconButton, Progress, Scaffold, Switch, icons, navigatorKey } from '../../ui/index.ts';
+import { Button, IconButton, Progress, Switch, icons, navigatorKey } from '../../ui/index.ts';
 import { MyAppAbout } from '../account/about.tsx';
 import { CallLogStaff } from '../history/call_log_staff.tsx';
 import { MissedCall } from '../history/missed_call.tsx';
@@ -101,40 +101,39 @@ export function CallMainPageCalee() {
   const coinText = coin.kind === 'ok' ? coin.text : coin.kind === 'loading' ? '…' : '—';
 
   return (
-    <Scaffold padded={false}>
-      <div class="staff-home">
-        <header class="staff-bar">
-          <div class="staff-bar-row staff-bar-name">
-            <span class="staff-name">{state.accountName}</span>
-            <IconButton aria-label="Account" onClick={() => open('MyAppAbout', () => <MyAppAbout />)}>
-              <icons.Person size={30} />
-            </IconButton>
+    <div class="staff-home">
+      <header class="staff-bar">
+        <div class="staff-bar-row staff-bar-name">
+          <span class="staff-name">{state.accountName}</span>
+          <IconButton aria-label="Account" onClick={() => open('MyAppAbout', () => <MyAppAbout />)}>
+            <icons.Person size={30} />
+          </IconButton>
+        </div>
+        <div class="staff-bar-row staff-bar-scroll">
+          <button type="button" class="staff-box staff-box-button" onClick={() => open('CallLogStaff', () => <CallLogStaff />)}>
+            <icons.History size={20} />
+            <span>{'Call history '}</span>
+          </button>
+          <div class="staff-box staff-coin" aria-live="polite">
+            <icons.Coins size={20} />
+            <span class="staff-coin-text">{`Coin: ${coinText}`}</span>
           </div>
-          <div class="staff-bar-row staff-bar-scroll">
-            <button type="button" class="staff-box staff-box-button" onClick={() => open('CallLogStaff', () => <CallLogStaff />)}>
-              <icons.History size={20} />
-              <span>{'Call history '}</span>
-            </button>
-            <div class="staff-box staff-coin" aria-live="polite">
-              <icons.Coins size={20} />
-              <span class="staff-coin-text">{`Coin: ${coinText}`}</span>
-            </div>
-          </div>
-          <div class="staff-bar-row staff-bar-ends">
-            <Button color="#00695c" onClick={() => open('SupportPage', () => <SupportPage />)}>
-              Support
-            </Button>
-            <Button color="#00695c" onClick={() => open('StaffPaymentHistory', () => <StaffPaymentHistory />)}>
-              {'Payment History '}
-            </Button>
-          </div>
-        </header>
+        </div>
+        <div class="staff-bar-row staff-bar-ends">
+          <Button color="#00695c" onClick={() => open('SupportPage', () => <SupportPage />)}>
+            Support
+          </Button>
+          <Button color="#00695c" onClick={() => open('StaffPaymentHistory', () => <StaffPaymentHistory />)}>
+            {'Payment History '}
+          </Button>
+        </div>
+      </header>
 
+      <main class="staff-body">
         <p class="staff-notice">{`${state.staffNotice} `}</p>
-
         <StatusArea state={state} status={status} />
-      </div>
-    </Scaffold>
+      </main>
+    </div>
   );
 }
 
