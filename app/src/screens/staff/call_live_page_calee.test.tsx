@@ -1,11 +1,12 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appValues } from '../../app_values.ts';
 import { setCallKit } from '../../services/callkit/index.ts';
 import { FakeCallKit } from '../../services/callkit/fake.ts';
 import { setCloud } from '../../services/cloud/index.ts';
 import { MemoryCloud } from '../../services/cloud/memory.ts';
 import { Double } from '../../services/cloud/types.ts';
+import { setUpdates } from '../../services/updates.ts';
 import { presenceCount } from './presence.ts';
 import { CallMainPageCalee } from './call_live_page_calee.tsx';
 
@@ -23,6 +24,12 @@ beforeEach(() => {
   setCloud(c);
   kit = new FakeCallKit();
   setCallKit(kit);
+  setUpdates({
+    checkForUpdate: async () => {
+      throw new Error('no store');
+    },
+    performImmediateUpdate: async () => 'inAppUpdateFailed',
+  });
   Object.assign(appValues, { currentUid: UID, accountCode: 'PS123456', accountName: 'Asha', staffNoticeText: 'Be on time' });
 });
 
@@ -37,6 +44,7 @@ const flagWrites = () => c.writesTo('staffone', UID).map((w) => w.fields);
 
 describe('CallMainPageCalee', () => {
   it('shows the progress first, then both switches on and the red OFFLINE banner for a fresh entry', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     render(<CallMainPageCalee />);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await waitFor(() => expect(offline().getAttribute('aria-checked')).toBe('true'));
@@ -46,6 +54,9 @@ describe('CallMainPageCalee', () => {
     expect(screen.getByText('Asha')).toBeTruthy();
     expect(screen.getByText('Be on time', { exact: false }).textContent).toBe('Be on time ');
     expect(kit.options?.userId).toBe(UID);
+    // the update check ran, with the staff home's log line
+    expect(errors.mock.calls.some((a) => a[0] === 'Failed to check for updates: ')).toBe(true);
+    errors.mockRestore();
   });
 
   it('two taps before the changed document arrives write the same value, and the switch moves only with the document', async () => {

@@ -17,6 +17,7 @@ import { CallLogStaff } from '../history/call_log_staff.tsx';
 import { MissedCall } from '../history/missed_call.tsx';
 import { StaffPaymentHistory } from '../history/staff_payment_history.tsx';
 import { SupportPage } from '../support/support_page.tsx';
+import { UpdatePrompt, staffUpdateLog } from '../update/update_prompt.tsx';
 import { StaffHomeState } from './staff_calls.ts';
 import './call_live_page_calee.css';
 
@@ -55,15 +56,16 @@ function open(name: string, screen: () => ComponentChild) {
 }
 
 export function CallMainPageCalee() {
-  const [state] = useState(
-    () =>
-      new StaffHomeState(appValues, {
-        cloud: cloud(),
-        kit: callkit(),
-        settings,
-        // TODO(update prompt): hand over `checkForUpdate` with the staff home's log lines once it lands
-      }),
-  );
+  const [state] = useState(() => {
+    // the staff home has no banner; it only logs what goes wrong
+    const updates = new UpdatePrompt(staffUpdateLog);
+    return new StaffHomeState(appValues, {
+      cloud: cloud(),
+      kit: callkit(),
+      settings,
+      checkForUpdate: () => updates.checkForUpdate(),
+    });
+  });
   const [status, setStatus] = useState<Status>({ kind: 'loading' });
   const [coin, setCoin] = useState<Coin>({ kind: 'loading' });
 
