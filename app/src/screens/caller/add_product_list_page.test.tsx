@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { MemoryCloud } from '../../services/cloud/memory.ts';
+import { setCloud } from '../../services/cloud/index.ts';
+import { setLinkEnv } from '../../services/links.ts';
+import { navigatorKey, StackView } from '../../ui/index.ts';
+import { floatingMessages, snackBars } from '../../ui/messages.tsx';
+import { clearShared } from '../../data/get_data.ts';
+import { appValues } from '../../app_values.ts';
+import { CallAddProduct, ItemModel, resetShopCopies } from './add_product_list_page.tsx';
+import { CallAddProductTwo, resetSupportCopies } from './add_product_list_page_two.tsx';
+
+const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+
+let opened: string[];
+function phoneWithWhatsApp(installed: boolean) {
+  opened = [];
+  setLinkEnv({
+    userAgent: installed ? 'Mozilla/5.0 (Linux; Android 14)' : 'Mozilla/5.0 (X11; Linux x86_64)',
+    openAppLink: (url) => opened.push(url),
+    openWebPage: (url) => opened.push(url),
+    leftForeground: async () => true,
+  });
+}
+
+/** the message a WhatsApp link carries */
+function messageOf(url: string): string {
+  const m = /^whatsapp:\/\/send\?phone=\+91(\d+)&text=(.*)$/.exec(url);
+  expect(m, url).not.toBeNull();
+  return decodeURIComponent(m![2]!);
+}
+
+async function openShop(packages: Record<string, Record<string, unknown>>) {
+  const cloud = new MemoryCloud();
+  for (const [id, p] of Object.entries(packages)) cloud.seed('peltoshop', id, p as never);
+  setCloud(cloud);
+  navigatorKey.currentState.resetTo('CallAddProduct', () => <CallAddProduct />);
+  render(<StackView />);
+  await flush();
+}
+
+const rowTexts = () =>
+  [...document.querySelectorAll('[data-route="CallAddProduct"] .shop-row')].map((r) =>
+    [...r.querySelectorAll('.shop-price, .shop-totmin, .shop-total, .shop-offer')].map((e) => e.textContent),
+  );
+
+beforeEach(() => {
+  Object.assign(appValues, {
+    accountCode: 'CU12345678',
+    whatsappNumber: '9876543210',
+    shopTitle: 'Coins for talk',
+    ourSupport: 'Pay by UPI, then send us the receipt.',
+    ourSupportTwo: 'Ask us for coins.',
+    imageOne: 'https://example.com/pay.png',
+    upiId: 'pelto@upi',
+  });
+  resetShopCopies();
+  resetSupportCopies();
+  clearShared();
+  snackBars.value = [];
+  floatingMessages.value = [];
+  phoneWithWhatsApp(true);
+});
+
+afterEach(() => {
+  cleanup();
+  setLinkEnv(null);
+  vi.restoreAllMocks();
+});
+
+describe('the coin shop', () => {
+  it('lists every package, most extra first, with the texts of each row', async () => {
+    await openShop({
+      a: { ramount: 100, roffer: 10, rcoin: 40, rtotalcoin: 44, totmin: '16 min', isActive: true },
+      b: { ramount: 500, roffer: 25, rcoin: 200, rtotalcoin: 250, totmin: '100 min', isActive: false },
+      c: { ramount: 50, roffer: 0, rtotalcoin: 20 },
+    });
+    expect(screen.getByText('our product list')).toBeTruthy();
+    expect(document.querySelector('.shop-title')!.textContent).toBe('Coins for talk ');
+    expect(rowTexts()).toEqual([
+      ['INR 500   = 200 Coin', '100 min', 'Total Coin 250 ', '25 % Extra'],
+      ['INR 100   = 40 Coin', '16 min', 'Total Coin 44 ', '10 % Extra'],
+      ['INR 50   = 0 Coin', ' ', 'Total Coin 20 ', '0 % Extra'],
+    ]);
+  });
+
+  it.each([
+    ['a price stored as text', { ramount: '100' }],
+    ['isActive that is not a truth value', { ramount: 100, isActive: 'yes' }],
+  ])('%s keeps the whole list empty and logs the failure', async (_, bad) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await openShop({ a: { ramount: 100, roffer: 10 }, b: bad });
+    expect(rowTexts()).toEqual([]);
+    expect(screen.getByText('Recharge history')).toBeTruthy();
+    expect(errors.mock.calls.some((c) => c[0] === 'Error fetching data: ')).toBe(true);
+  });
+
+  it('a package row opens its detail page; the chat button sends the recharge request', async () => {
+    await openShop({ a: { ramount: 100, roffer: 10, rcoin: 40, rtotalcoin: 44 } });
+    fireEvent.click(document.querySelector('.shop-row')!);
+    await flush();
+    expect(navigatorKey.currentState.top!.name).toBe('DetailPage');
+    const page = document.querySelector('[data-route="DetailPage"]')!;
+    expect(page.querySelector('h1')!.textContent).toBe('Product Details ');
+    expect(page.querySelector('.detail-code')!.textContent).toBe('ID  CU12345678');
+    expect(page.querySelector('.detail-line')!.textContent).toBe('INR: 100 Coin:INR: 44 Extra:10 %');
+    fireEvent.click(screen.getByText('CHAT WITH US'));
+    await flush();
+    expect(opened).toHaveLength(1);
+    expect(opened[0]!.startsWith('whatsapp://send?phone=+919876543210&text=')).toBe(true);
+    expect(opened[0]).not.toMatch(/[ \n]/);
+    expect(messageOf(opened[0]!)).toBe('id:CU12345678 \n package RS  100 \n support me recharge');
+  });
+
+  it('without WhatsApp the detail page says so', async () => {
+    phoneWithWhatsApp(false);
+    await openShop({ a: { ramount: 100 } });
+    fireEvent.click(document.querySelector('.shop-row')!);
+    await flush();
+    fireEvent.click(screen.getByText('CHAT WITH US'));
+    await flush();
+    expect(opened).toEqual([]);
+    expect(snackBars.value.map((m) => m.text)).toEqual(['WhatsApp is not installed on the device']);
+  });
+
+  it('a tap on the code copies it and confirms', async () => {
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    Object.defineProperty(window, 'isSecureContext', { value: true, configurable: true });
+    await openShop({ a: { ramount: 100 } });
+    fireEvent.click(document.querySelector('.shop-row')!);
+    await flush();
+    fireEvent.click(document.querySelector('[data-route="DetailPage"] .detail-code')!);
+    await flush();
+    expect(writeText).toHaveBeenCalledWith('CU12345678');
+    expect(floatingMessages.value.map((m) => [m.title, m.text])).toEqual([['Copied!', 'Text copied to clipboard.']]);
+  });
+
+  it('keeps the first copies of the app-wide values for the rest of the run', async () => {
+    await openShop({ a: { ramount: 100 } });
+    cleanup();
+    appValues.shopTitle = 'Changed';
+    await openShop({});
+    expect(document.querySelector('.shop-title')!.textContent).toBe('Coins for talk ');
+  });
+
+  it('reads absent numbers as 0 and an absent line as one space', () => {
+    expect(ItemModel.fromFirestore({})).toEqual(new ItemModel(0, 0, 0, 0, ' '));
+  });
+});
+
+describe('the support-coins screen', () => {
+  it('sends "id:" and the account code', async () => {
+    navigatorKey.currentState.resetTo('CallAddProductTwo', () => <CallAddProductTwo />);
+    render(<StackView />);
+    expect(screen.getByText('For Support related coin')).toBeTruthy();
+    expect(screen.getByText('Ask us for coins.')).toBeTruthy();
+    fireEvent.click(screen.getByText('CHAT WITH US'));
+    await flush();
+    expect(opened).toEqual(['whatsapp://send?phone=+919876543210&text=id%3ACU12345678']);
+    expect(messageOf(opened[0]!)).toBe('id:CU12345678');
+  });
+});
