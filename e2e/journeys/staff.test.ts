@@ -1,0 +1,110 @@
+// A staff member's day in one journey: registers, comes online (and is seen in
+// a customer's directory), goes offline and back with the switch, takes a
+// real call from the customer, shows busy during it and is credited for it.
+import { test, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { startApp, launchBrowser, openPhone, uniqueEmail, type RunningApp } from '../harness.ts';
+import { registerAccount } from '../flows.ts';
+
+let app: RunningApp;
+let browser: Browser;
+
+before(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+const STAFF_NAME = 'Meera Journey';
+
+/** the staff member's row in the customer's directory (it exists while the staff member is online) */
+function staffRow(customer: Page) {
+  return customer.locator('[data-staff]').filter({ hasText: STAFF_NAME });
+}
+
+async function switchState(page: Page, label: RegExp): Promise<string | null> {
+  // the home stays mounted (hidden) under the call screens, so hidden elements count
+  return page.getByRole('switch', { name: label, includeHidden: true }).getAttribute('aria-checked');
+}
+
+async function waitUntil(what: string, check: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+test('a staff member comes online, takes a real call, is busy during it and is credited at its end', async () => {
+  const staff = await openPhone(browser, app.url);
+  const customer = await openPhone(browser, app.url);
+  const sp = staff.page;
+  const cp = customer.page;
+  try {
+    // --- the staff member registers and the gate opens the staff home
+    await sp.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 15_000 });
+    await registerAccount(sp, {
+      name: STAFF_NAME,
+      whatsapp: '9876543210',
+      place: app.staffCode,
+      email: uniqueEmail('staff'),
+      password: 'secret123',
+    });
+    // the connection report takes the fresh entry online and not busy
+    await sp.getByText('ONLINE', { exact: true }).waitFor({ timeout: 15_000 });
+    assert.equal(await switchState(sp, /Offline mode/), 'false');
+    await waitUntil('the busy switch is off', async () => (await switchState(sp, /Busy mode/)) === 'false');
+    await sp.getByText('Coin: 0', { exact: true }).waitFor();
+
+    // --- a customer sees the staff member in the directory
+    await cp.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 15_000 });
+    await registerAccount(cp, {
+      name: 'Ravi Customer',
+      whatsapp: '9123456780',
+      place: 'Kochi',
+      email: uniqueEmail('customer'),
+      password: 'secret123',
+    });
+    await staffRow(cp).waitFor({ timeout: 15_000 });
+
+    // --- the offline switch hides the staff member, a second tap brings them back
+    await sp.getByRole('switch', { name: /Offline mode/ }).click();
+    await sp.getByText('OFFLINE', { exact: true }).waitFor();
+    await staffRow(cp).waitFor({ state: 'detached' });
+    await sp.getByRole('switch', { name: /Offline mode/ }).click();
+    await sp.getByText('ONLINE', { exact: true }).waitFor();
+    await staffRow(cp).waitFor();
+    await staff.waitForLog('Boolean value updated successfully!');
+
+    // --- the customer calls; the staff member answers
+    await staffRow(cp).getByRole('button', { name: 'Voice call' }).click();
+    await sp.getByRole('button', { name: 'Accept' }).click({ timeout: 15_000 });
+    await sp.getByRole('button', { name: 'Hang up' }).waitFor({ timeout: 15_000 });
+
+    // busy from the first whole second: the customer's directory says so, and the staff's switch too
+    await staffRow(cp).getByText('Busy', { exact: true }).waitFor({ state: 'attached', timeout: 15_000 });
+    await waitUntil('the busy switch is on', async () => (await switchState(sp, /Busy mode/)) === 'true');
+
+    // --- the staff member hangs up right after the third second
+    await sp.getByText('0:03', { exact: true }).waitFor({ timeout: 15_000 });
+    await sp.getByRole('button', { name: 'Hang up' }).click();
+
+    // the in-call screen goes, the home is back: credited trunc(2.5 × 3) = 7, not busy, still online
+    await sp.getByText('Coin: 7', { exact: true }).waitFor({ timeout: 15_000 });
+    assert.equal(await sp.getByRole('button', { name: 'Hang up' }).count(), 0);
+    await sp.getByText('ONLINE', { exact: true }).waitFor();
+    await waitUntil('the busy switch is off again', async () => (await switchState(sp, /Busy mode/)) === 'false');
+    await staffRow(cp).getByLabel('Available').waitFor({ state: 'attached' });
+
+    const errors = staff.logs.filter((l) => l.startsWith('pageerror') || l.includes('Could not settle the call'));
+    assert.deepEqual(errors, []);
+  } finally {
+    await staff.context.close();
+    await customer.context.close();
+  }
+});
