@@ -90,6 +90,8 @@ export type RtcSignal =
 
 export type ClientRequest =
   | { type: 'hello'; rid: number; version: number; token?: string }
+  /** keeps the connection checked from the client side (a browser cannot send ping frames); answered with none */
+  | { type: 'ping'; rid: number }
   // accounts
   | { type: 'auth.signIn'; rid: number; email: string; password: string }
   | { type: 'auth.create'; rid: number; email: string; password: string }

@@ -1,0 +1,188 @@
+// The server as one object: the store, the live snapshots, the accounts, the
+// call signalling, the built app and its runtime settings, over HTTP and one
+// WebSocket per client. Tests start it in-process on port 0.
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import fastifyStatic from '@fastify/static';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
+import { MAX_MESSAGE_BYTES, WS_PATH } from './protocol.ts';
+import { defaultSettings, type ServerSettings } from './settings.ts';
+import { loadSecrets, type Secrets } from './secrets.ts';
+import { Store } from './store.ts';
+import { Hub } from './hub.ts';
+import { ensureDefaultConfig } from './defaults.ts';
+import { Connection, type ConnectionContext } from './connection.ts';
+import { DEFAULT_SCRYPT, Throttle, type ScryptParams } from './auth.ts';
+import { createCallSignalling } from './calls/service.ts';
+
+export interface RunningServer {
+  /** http(s)://host:port of the server */
+  url: string;
+  /** ws(s)://host:port/ws */
+  wsUrl: string;
+  port: number;
+  /** the settings in force, with the generated secrets filled in */
+  settings: ServerSettings & Secrets;
+  store: Store;
+  hub: Hub;
+  close(): Promise<void>;
+}
+
+export interface ServerInternals {
+  /** cheaper password hashing for tests that make many accounts */
+  scrypt?: ScryptParams;
+}
+
+const HOST_RE = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+export async function startServer(options: Partial<ServerSettings> & ServerInternals = {}): Promise<RunningServer> {
+  const { scrypt, ...rest } = options;
+  const settings0: ServerSettings = { ...defaultSettings(), ...rest };
+  const secrets = loadSecrets(settings0);
+  const settings = { ...settings0, ...secrets };
+  const store = new Store(settings.dataDir);
+
+  const https =
+    settings.tlsCert && settings.tlsKey
+      ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
+      : null;
+  const app: FastifyInstance = Fastify({
+    // the log goes to stderr: stdout carries only the lines `npm start` prints
+    logger: { level: settings.logLevel, stream: process.stderr },
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 64 * 1024,
+    ...(https ? { https } : {}),
+  }) as unknown as FastifyInstance;
+  const log = app.log;
+
+  const hub = new Hub(store, (e) => log.error({ err: e }, 'Pushing changes failed'));
+  if (ensureDefaultConfig(store, settings.siteUrl)) log.info('Wrote the default configuration peltodata/data');
+  const signalling = createCallSignalling({
+    appId: String(settings.callServiceAppId),
+    appSign: settings.callServiceAppSign,
+  });
+  const ctx: ConnectionContext = {
+    store,
+    hub,
+    signalling,
+    staffSignupCode: settings.staffSignupCode,
+    scrypt: scrypt ?? DEFAULT_SCRYPT,
+    throttles: {
+      signInByAccount: new Throttle(10, 15 * 60_000),
+      signInByAddress: new Throttle(100, 15 * 60_000),
+      staffCode: new Throttle(5, 15 * 60_000),
+    },
+    byUid: new Map(),
+    log,
+  };
+  const sweep = setInterval(() => Object.values(ctx.throttles).forEach((t) => t.sweep()), 60_000);
+  sweep.unref();
+
+  await app.register(fastifyHelmet, {
+    // images may come from anywhere (the shop shows a picture the operators
+    // name by address); media may be blob:/data:; the socket is same-origin
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        mediaSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: [
+          "'self'",
+          (req) => {
+            const host = req.headers.host ?? '';
+            return HOST_RE.test(host) ? `ws://${host} wss://${host}` : '';
+          },
+        ],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        frameAncestors: ["'none'"],
+        formAction: ["'self'"],
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+    hsts: https ? { maxAge: 15552000 } : false,
+  });
+  await app.register(fastifyRateLimit, { global: true, max: 1200, timeWindow: '1 minute' });
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES * 4 } });
+
+  app.get('/config.json', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return {
+      backend: 'local',
+      callServiceAppId: settings.callServiceAppId,
+      callServiceAppSign: settings.callServiceAppSign,
+      siteUrl: settings.siteUrl,
+      iceServers: settings.iceServers,
+    };
+  });
+
+  app.get(WS_PATH, { websocket: true, config: { rateLimit: false } }, (socket, req) => {
+    new Connection(socket, ctx, req.ip);
+  });
+
+  const index = path.join(settings.appDir, 'index.html');
+  const haveApp = fs.existsSync(index);
+  if (haveApp) {
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders(res, file) {
+        const name = path.basename(file);
+        if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest') || name.startsWith('registerSW')) {
+          res.header('cache-control', 'no-cache');
+        } else if (file.includes(`${path.sep}assets${path.sep}`)) {
+          res.header('cache-control', 'public, max-age=31536000, immutable');
+        }
+      },
+    });
+  } else {
+    log.warn({ appDir: settings.appDir }, 'The app is not built; serving a notice instead');
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0];
+    // app paths (no file extension) fall back to the app's page
+    const isAppPath = req.method === 'GET' && !/\.[A-Za-z0-9]+$/.test(url) && !url.startsWith('/api/') && url !== WS_PATH;
+    if (!isAppPath) return reply.code(404).type('text/plain').send('Not found');
+    if (haveApp) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return reply
+      .type('text/html')
+      .send('<!doctype html><meta charset="utf-8"><title>Pelto Call</title><p>The app is not built yet. Run <code>npm run build</code> and restart the server.</p>');
+  });
+
+  await app.listen({ port: settings.port, host: settings.host });
+  hub.start();
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const scheme = https ? 'https' : 'http';
+  let closed: Promise<void> | null = null;
+  return {
+    url: `${scheme}://${shownHost}:${port}`,
+    wsUrl: `${https ? 'wss' : 'ws'}://${shownHost}:${port}${WS_PATH}`,
+    port,
+    settings: { ...settings, port },
+    store,
+    hub,
+    close() {
+      closed ??= (async () => {
+        hub.stop();
+        clearInterval(sweep);
+        signalling.close();
+        for (const c of app.websocketServer?.clients ?? []) c.terminate();
+        await app.close();
+        store.close();
+      })();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,159 @@
+// Live snapshots: who follows which document or collection, and the pushes
+// after every change. Changes are read from the store's change log, so writes
+// made by this process and by the operators' tools (another process on the
+// same file, noticed by `PRAGMA data_version`) reach subscribers the same way.
+import type { ErrorCode, WireDoc } from './protocol.ts';
+import { canList, canRead, type Asker } from './rules.ts';
+import type { Store } from './store.ts';
+
+export interface Subscriber {
+  asker(): Asker;
+  /** sends one text frame (already serialised) */
+  sendText(text: string): void;
+  /** the subscription was ended by the server */
+  dropped(sub: number): void;
+}
+
+export interface Subscription {
+  owner: Subscriber;
+  sub: number;
+  kind: 'doc' | 'col';
+  collection: string;
+  id: string;
+}
+
+const key = (collection: string, id: string) => `${collection}\u0000${id}`;
+
+export class Hub {
+  private docSubs = new Map<string, Set<Subscription>>();
+  private colSubs = new Map<string, Set<Subscription>>();
+  private lastSeq: number;
+  private lastVersion: number;
+  private timer: NodeJS.Timeout | null = null;
+  private pruneTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly store: Store,
+    private readonly onError: (e: unknown) => void = () => {},
+  ) {
+    this.lastSeq = store.lastChangeSeq();
+    this.lastVersion = store.dataVersion();
+  }
+
+  /** starts watching the file for other processes' commits */
+  start(pollMs = 25): void {
+    this.timer = setInterval(() => {
+      try {
+        const v = this.store.dataVersion();
+        if (v !== this.lastVersion) {
+          this.lastVersion = v;
+          this.drain();
+        }
+      } catch (e) {
+        this.onError(e);
+      }
+    }, pollMs);
+    this.timer.unref();
+    this.pruneTimer = setInterval(() => {
+      try {
+        this.store.prune(this.lastSeq, 24 * 3600 * 1000);
+      } catch (e) {
+        this.onError(e);
+      }
+    }, 60_000);
+    this.pruneTimer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    if (this.pruneTimer) clearInterval(this.pruneTimer);
+    this.timer = this.pruneTimer = null;
+  }
+
+  get subscriptionCount(): number {
+    let n = 0;
+    for (const s of this.docSubs.values()) n += s.size;
+    for (const s of this.colSubs.values()) n += s.size;
+    return n;
+  }
+
+  add(s: Subscription): void {
+    const map = s.kind === 'doc' ? this.docSubs : this.colSubs;
+    const k = s.kind === 'doc' ? key(s.collection, s.id) : s.collection;
+    let set = map.get(k);
+    if (!set) map.set(k, (set = new Set()));
+    set.add(s);
+  }
+
+  remove(s: Subscription): void {
+    const map = s.kind === 'doc' ? this.docSubs : this.colSubs;
+    const k = s.kind === 'doc' ? key(s.collection, s.id) : s.collection;
+    const set = map.get(k);
+    if (!set) return;
+    set.delete(s);
+    if (set.size === 0) map.delete(k);
+  }
+
+  /** sends the current snapshot of one subscription (on subscribing, or after its account changed) */
+  pushOne(s: Subscription): void {
+    if (s.kind === 'doc') this.pushDoc([s], this.store.getDoc(s.collection, s.id));
+    else this.pushCol([s], s.collection, this.store.getCollection(s.collection));
+  }
+
+  /** pushes every change logged since the last drain */
+  drain(): void {
+    const changes = this.store.changesSince(this.lastSeq);
+    if (changes.length === 0) return;
+    this.lastSeq = changes[changes.length - 1].seq;
+    const docs = new Map<string, { collection: string; id: string }>();
+    const cols = new Set<string>();
+    for (const c of changes) {
+      docs.set(key(c.collection, c.id), c);
+      cols.add(c.collection);
+    }
+    for (const [k, c] of docs) {
+      const subs = this.docSubs.get(k);
+      if (subs?.size) this.pushDoc([...subs], this.store.getDoc(c.collection, c.id));
+    }
+    for (const col of cols) {
+      const subs = this.colSubs.get(col);
+      if (subs?.size) this.pushCol([...subs], col, this.store.getCollection(col));
+    }
+  }
+
+  private deny(s: Subscription, code: ErrorCode, message: string): void {
+    this.remove(s);
+    s.owner.dropped(s.sub);
+    s.owner.sendText(JSON.stringify({ type: 'snap.error', sub: s.sub, code, message }));
+  }
+
+  private pushDoc(subs: Subscription[], doc: WireDoc): void {
+    // the document is serialised once for every subscriber
+    const body = JSON.stringify(doc);
+    for (const s of subs) {
+      if (!canRead(s.owner.asker(), doc.collection, doc.id, doc.exists ? doc.fields! : null)) {
+        this.deny(s, 'permission-denied', `No access to ${doc.collection}/${doc.id}`);
+        continue;
+      }
+      s.owner.sendText(`{"type":"snap.doc","sub":${s.sub},"doc":${body}}`);
+    }
+  }
+
+  private pushCol(subs: Subscription[], collection: string, docs: WireDoc[]): void {
+    let whole: string | null = null;
+    for (const s of subs) {
+      const a = s.owner.asker();
+      if (!canList(a, collection)) {
+        this.deny(s, 'permission-denied', `No access to the collection ${collection}`);
+        continue;
+      }
+      const visible = docs.filter((d) => canRead(a, collection, d.id, d.fields ?? null));
+      if (visible.length === docs.length) {
+        whole ??= JSON.stringify(docs);
+        s.owner.sendText(`{"type":"snap.col","sub":${s.sub},"docs":${whole}}`);
+      } else {
+        s.owner.sendText(JSON.stringify({ type: 'snap.col', sub: s.sub, docs: visible }));
+      }
+    }
+  }
+}

@@ -1,0 +1,164 @@
+// The server's settings, read from the environment in this one place and
+// checked at start-up. A malformed value stops the program with a message
+// that names the setting.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  /** absolute path of the folder holding the SQLite file and the generated secrets */
+  dataDir: string;
+  /** null: made on first start and kept in dataDir */
+  staffSignupCode: string | null;
+  /** null: made on first start and kept in dataDir */
+  callServiceAppId: number | null;
+  callServiceAppSign: string | null;
+  siteUrl: string;
+  iceServers: IceServer[];
+  tlsCert: string | null;
+  tlsKey: string | null;
+  /** the built app served over HTTP */
+  appDir: string;
+  /** log level of the server's pino logger ('silent' in tests) */
+  logLevel: string;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly setting: string, message: string) {
+    super(`Setting ${setting}: ${message}`);
+    this.name = 'SettingsError';
+  }
+}
+
+const repoRoot = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+
+export function defaultSettings(): ServerSettings {
+  return {
+    port: 8080,
+    host: '127.0.0.1',
+    dataDir: path.resolve('data'),
+    staffSignupCode: null,
+    callServiceAppId: null,
+    callServiceAppSign: null,
+    siteUrl: 'http://localhost:8080',
+    iceServers: [],
+    tlsCert: null,
+    tlsKey: null,
+    appDir: path.join(repoRoot, 'app', 'dist'),
+    logLevel: 'info',
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+function present(env: Env, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? undefined : v.trim();
+}
+
+export function parsePort(name: string, v: string): number {
+  if (!/^\d{1,5}$/.test(v) || Number(v) > 65535) throw new SettingsError(name, `"${v}" is not a port number (0 to 65535)`);
+  return Number(v);
+}
+
+export function checkStaffCode(name: string, v: string): string {
+  if (!/^\d{6}$/.test(v)) throw new SettingsError(name, 'must be six decimal digits');
+  return v;
+}
+
+export function checkAppId(name: string, v: string): number {
+  if (!/^\d{1,10}$/.test(v) || Number(v) > 0xffffffff || Number(v) === 0) {
+    throw new SettingsError(name, 'must be an unsigned integer (1 to 4294967295)');
+  }
+  return Number(v);
+}
+
+export function checkAppSign(name: string, v: string): string {
+  if (!/^[0-9a-f]{64}$/.test(v)) throw new SettingsError(name, 'must be 64 lowercase hexadecimal characters');
+  return v;
+}
+
+function checkUrl(name: string, v: string): string {
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new SettingsError(name, `"${v}" is not a web address`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new SettingsError(name, 'must be an http or https address');
+  return v.replace(/\/+$/, '');
+}
+
+function checkIceServers(name: string, v: string): IceServer[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(v);
+  } catch {
+    throw new SettingsError(name, 'is not valid JSON (expected an array like [{"urls":"stun:stun.example.org:3478"}])');
+  }
+  if (!Array.isArray(parsed)) throw new SettingsError(name, 'must be a JSON array of ICE servers');
+  return parsed.map((s, i) => {
+    const bad = () => new SettingsError(name, `entry ${i} must be {"urls": text or texts, "username"?: text, "credential"?: text}`);
+    if (!s || typeof s !== 'object') throw bad();
+    const o = s as Record<string, unknown>;
+    const urls = o.urls;
+    const okUrl = (x: unknown) => typeof x === 'string' && /^(stun|stuns|turn|turns):/.test(x);
+    if (!(okUrl(urls) || (Array.isArray(urls) && urls.length > 0 && urls.every(okUrl)))) throw bad();
+    if (o.username !== undefined && typeof o.username !== 'string') throw bad();
+    if (o.credential !== undefined && typeof o.credential !== 'string') throw bad();
+    const out: IceServer = { urls: urls as string | string[] };
+    if (o.username !== undefined) out.username = o.username as string;
+    if (o.credential !== undefined) out.credential = o.credential as string;
+    return out;
+  });
+}
+
+/** Reads every setting from the environment; throws SettingsError naming the first bad one. */
+export function readSettings(env: Env = process.env): ServerSettings {
+  const s = defaultSettings();
+  const port = present(env, 'PORT');
+  if (port !== undefined) s.port = parsePort('PORT', port);
+  const host = present(env, 'HOST');
+  if (host !== undefined) {
+    if (!/^[A-Za-z0-9.:\-[\]]+$/.test(host)) throw new SettingsError('HOST', `"${host}" is not a host name or address`);
+    s.host = host;
+  }
+  const dataDir = present(env, 'DATA_DIR');
+  if (dataDir !== undefined) s.dataDir = path.resolve(dataDir);
+  const code = present(env, 'STAFF_SIGNUP_CODE');
+  if (code !== undefined) s.staffSignupCode = checkStaffCode('STAFF_SIGNUP_CODE', code);
+  const appId = present(env, 'CALL_SERVICE_APP_ID');
+  if (appId !== undefined) s.callServiceAppId = checkAppId('CALL_SERVICE_APP_ID', appId);
+  const appSign = present(env, 'CALL_SERVICE_APP_SIGN');
+  if (appSign !== undefined) s.callServiceAppSign = checkAppSign('CALL_SERVICE_APP_SIGN', appSign);
+  const site = present(env, 'SITE_URL');
+  if (site !== undefined) s.siteUrl = checkUrl('SITE_URL', site);
+  const ice = present(env, 'ICE_SERVERS');
+  if (ice !== undefined) s.iceServers = checkIceServers('ICE_SERVERS', ice);
+  const cert = present(env, 'TLS_CERT');
+  const key = present(env, 'TLS_KEY');
+  if ((cert === undefined) !== (key === undefined)) {
+    throw new SettingsError(cert === undefined ? 'TLS_CERT' : 'TLS_KEY', 'TLS_CERT and TLS_KEY must be given together');
+  }
+  if (cert !== undefined && key !== undefined) {
+    s.tlsCert = path.resolve(cert);
+    s.tlsKey = path.resolve(key);
+  }
+  const appDir = present(env, 'APP_DIR');
+  if (appDir !== undefined) s.appDir = path.resolve(appDir);
+  const level = present(env, 'LOG_LEVEL');
+  if (level !== undefined) {
+    if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(level)) {
+      throw new SettingsError('LOG_LEVEL', 'must be one of fatal, error, warn, info, debug, trace, silent');
+    }
+    s.logLevel = level;
+  }
+  return s;
+}

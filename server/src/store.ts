@@ -1,0 +1,353 @@
+// The one store: documents, accounts, sessions and the idempotent-write log in
+// one SQLite file. The server and the operators' tools both open it; every
+// document change is appended to `changes` in the same transaction, so the
+// server can tell, by `PRAGMA data_version`, that another process wrote and
+// push exactly the documents that changed.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { ErrorCode, WireDoc, WireFields, WriteOp } from './protocol.ts';
+import { resolveFields, ValueError } from './values.ts';
+
+export const DB_FILE = 'pelto.sqlite';
+
+export interface StoredDoc {
+  collection: string;
+  id: string;
+  fields: WireFields;
+}
+
+export interface Account {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  passwordHash: string;
+  staffCleared: boolean;
+  createdMs: number;
+}
+
+export type WriteOutcome = { ok: true } | { ok: false; code: ErrorCode; message: string };
+
+/** Thrown inside a write to refuse it; nothing of the write is applied. */
+export class WriteRefused extends Error {
+  constructor(readonly code: ErrorCode, message: string) {
+    super(message);
+  }
+}
+
+/** One operation of a write, with the document before and after it, for the rules to judge. */
+export interface PlannedOp {
+  op: WriteOp;
+  before: WireFields | null;
+  after: WireFields;
+}
+
+export type WriteCheck = (planned: PlannedOp[], read: (collection: string, id: string) => WireFields | null) => void;
+
+/** The clock in microseconds since the epoch. */
+export function nowMicros(): bigint {
+  return BigInt(Math.round((performance.timeOrigin + performance.now()) * 1000));
+}
+
+function parseFields(text: string): WireFields {
+  return JSON.parse(text) as WireFields;
+}
+
+export class Store {
+  readonly db: Database.Database;
+  private stmts;
+
+  constructor(readonly dataDir: string, private clock: () => bigint = nowMicros) {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const file = path.join(dataDir, DB_FILE);
+    this.db = new Database(file);
+    try {
+      fs.chmodSync(file, 0o600);
+    } catch {
+      // not ours to change (for example a read-only mount); the folder mode still guards it
+    }
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('foreign_keys = ON');
+    this.migrate();
+    this.stmts = this.prepare();
+  }
+
+  private migrate(): void {
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        fields TEXT NOT NULL,
+        PRIMARY KEY (collection, id)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS docs_uid ON docs (collection, json_extract(fields, '$.uid.v'));
+      CREATE INDEX IF NOT EXISTS docs_caleesid ON docs (collection, json_extract(fields, '$.caleesid.v'));
+      CREATE INDEX IF NOT EXISTS docs_callerid ON docs (collection, json_extract(fields, '$.callerid.v'));
+      CREATE INDEX IF NOT EXISTS docs_staffid ON docs (collection, json_extract(fields, '$.staffid.v'));
+      CREATE TABLE IF NOT EXISTS changes (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS writes (
+        uid TEXT NOT NULL,
+        write_id TEXT NOT NULL,
+        outcome TEXT NOT NULL,
+        at_ms INTEGER NOT NULL,
+        PRIMARY KEY (uid, write_id)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        display_name TEXT,
+        password_hash TEXT NOT NULL,
+        staff_cleared INTEGER NOT NULL DEFAULT 0,
+        created_ms INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        created_ms INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
+      CREATE TABLE IF NOT EXISTS operator_log (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        at_ms INTEGER NOT NULL,
+        action TEXT NOT NULL,
+        detail TEXT NOT NULL
+      );
+    `);
+  }
+
+  private prepare() {
+    const db = this.db;
+    return {
+      getDoc: db.prepare<[string, string], { fields: string }>('SELECT fields FROM docs WHERE collection = ? AND id = ?'),
+      putDoc: db.prepare<[string, string, string]>(
+        'INSERT INTO docs (collection, id, fields) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields',
+      ),
+      colDocs: db.prepare<[string], { id: string; fields: string }>('SELECT id, fields FROM docs WHERE collection = ? ORDER BY id'),
+      addChange: db.prepare<[string, string]>('INSERT INTO changes (collection, id) VALUES (?, ?)'),
+      changesSince: db.prepare<[number], { seq: number; collection: string; id: string }>(
+        'SELECT seq, collection, id FROM changes WHERE seq > ? ORDER BY seq',
+      ),
+      lastChange: db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM changes'),
+      pruneChanges: db.prepare<[number]>('DELETE FROM changes WHERE seq <= ?'),
+      getWrite: db.prepare<[string, string], { outcome: string }>('SELECT outcome FROM writes WHERE uid = ? AND write_id = ?'),
+      putWrite: db.prepare<[string, string, string, number]>(
+        'INSERT OR IGNORE INTO writes (uid, write_id, outcome, at_ms) VALUES (?, ?, ?, ?)',
+      ),
+      pruneWrites: db.prepare<[number]>('DELETE FROM writes WHERE at_ms < ?'),
+      accountByUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
+      accountByEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
+      allAccounts: db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY created_ms, uid'),
+      addAccount: db.prepare<[string, string, string, number]>(
+        'INSERT INTO accounts (uid, email, password_hash, created_ms) VALUES (?, ?, ?, ?)',
+      ),
+      setName: db.prepare<[string | null, string]>('UPDATE accounts SET display_name = ? WHERE uid = ?'),
+      setCleared: db.prepare<[string]>('UPDATE accounts SET staff_cleared = 1 WHERE uid = ?'),
+      deleteAccount: db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
+      addSession: db.prepare<[string, string, number]>('INSERT INTO sessions (token_hash, uid, created_ms) VALUES (?, ?, ?)'),
+      sessionUid: db.prepare<[string], { uid: string }>('SELECT uid FROM sessions WHERE token_hash = ?'),
+      deleteSessions: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
+      log: db.prepare<[number, string, string]>('INSERT INTO operator_log (at_ms, action, detail) VALUES (?, ?, ?)'),
+    };
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  now(): bigint {
+    return this.clock();
+  }
+
+  // ---- documents -----------------------------------------------------------
+
+  getFields(collection: string, id: string): WireFields | null {
+    const row = this.stmts.getDoc.get(collection, id);
+    return row ? parseFields(row.fields) : null;
+  }
+
+  getDoc(collection: string, id: string): WireDoc {
+    const fields = this.getFields(collection, id);
+    return fields ? { collection, id, exists: true, fields } : { collection, id, exists: false };
+  }
+
+  getCollection(collection: string): WireDoc[] {
+    return this.stmts.colDocs.all(collection).map((r) => ({ collection, id: r.id, exists: true, fields: parseFields(r.fields) }));
+  }
+
+  /**
+   * Documents whose text field `field` equals `equals`, in document-id order.
+   * `field` must already be checked as a plain field name: it becomes part of a
+   * JSON path, quoted.
+   */
+  query(collection: string, field: string, equals: string, limit: number): WireDoc[] {
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) throw new Error('bad field name');
+    const p = `$."${field}"`;
+    const rows = this.db
+      .prepare<[string, string, string, string, number], { id: string; fields: string }>(
+        `SELECT id, fields FROM docs WHERE collection = ? AND json_extract(fields, ? || '.v') = ? AND json_extract(fields, ? || '.t') = 'str' ORDER BY id LIMIT ?`,
+      )
+      .all(collection, p, equals, p, limit);
+    return rows.map((r) => ({ collection, id: r.id, exists: true, fields: parseFields(r.fields) }));
+  }
+
+  /**
+   * Applies the operations of one write atomically. With a write id, a write
+   * already applied answers its first outcome and applies nothing. `check`
+   * sees every planned operation and throws WriteRefused to refuse the write.
+   */
+  applyWrite(uid: string, writeId: string | null, ops: WriteOp[], check?: WriteCheck): WriteOutcome {
+    const run = this.db.transaction((): WriteOutcome => {
+      if (writeId !== null) {
+        const prev = this.stmts.getWrite.get(uid, writeId);
+        if (prev) return JSON.parse(prev.outcome) as WriteOutcome;
+      }
+      const pending = new Map<string, WireFields | null>();
+      const read = (collection: string, id: string): WireFields | null => {
+        const key = `${collection}\u0000${id}`;
+        return pending.has(key) ? pending.get(key)! : this.getFields(collection, id);
+      };
+      const now = this.clock();
+      const planned: PlannedOp[] = [];
+      for (const op of ops) {
+        const before = read(op.collection, op.id);
+        if (op.op === 'update' && !before) throw new WriteRefused('not-found', `No document to update: ${op.collection}/${op.id}`);
+        let after: WireFields;
+        try {
+          const resolved = resolveFields(op.fields, before ?? undefined, now);
+          after = op.op === 'set' ? resolved : Object.assign(Object.create(null), before, resolved);
+        } catch (e) {
+          if (e instanceof ValueError) throw new WriteRefused('invalid-argument', e.message);
+          throw e;
+        }
+        planned.push({ op, before, after });
+        pending.set(`${op.collection}\u0000${op.id}`, after);
+      }
+      check?.(planned, read);
+      for (const p of planned) {
+        this.stmts.putDoc.run(p.op.collection, p.op.id, JSON.stringify(p.after));
+        this.stmts.addChange.run(p.op.collection, p.op.id);
+      }
+      const outcome: WriteOutcome = { ok: true };
+      if (writeId !== null) this.stmts.putWrite.run(uid, writeId, JSON.stringify(outcome), Date.now());
+      return outcome;
+    });
+    try {
+      return run.immediate();
+    } catch (e) {
+      if (!(e instanceof WriteRefused)) throw e;
+      const outcome: WriteOutcome = { ok: false, code: e.code, message: e.message };
+      if (writeId !== null) this.stmts.putWrite.run(uid, writeId, JSON.stringify(outcome), Date.now());
+      return outcome;
+    }
+  }
+
+  // ---- change log ----------------------------------------------------------
+
+  /** Changes on this connection's view after `seq`; other processes' commits count too. */
+  changesSince(seq: number): { seq: number; collection: string; id: string }[] {
+    return this.stmts.changesSince.all(seq);
+  }
+
+  lastChangeSeq(): number {
+    return this.stmts.lastChange.get()?.seq ?? 0;
+  }
+
+  /** Changes whenever another connection (another process) commits to the file. */
+  dataVersion(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
+  }
+
+  /** Drops the change log up to `seq` and write outcomes older than `maxAgeMs`. */
+  prune(seq: number, maxAgeMs: number): void {
+    this.stmts.pruneChanges.run(seq);
+    this.stmts.pruneWrites.run(Date.now() - maxAgeMs);
+  }
+
+  // ---- accounts ------------------------------------------------------------
+
+  accountByUid(uid: string): Account | null {
+    return toAccount(this.stmts.accountByUid.get(uid));
+  }
+
+  accountByEmail(email: string): Account | null {
+    return toAccount(this.stmts.accountByEmail.get(email));
+  }
+
+  accounts(): Account[] {
+    return this.stmts.allAccounts.all().map((r) => toAccount(r)!);
+  }
+
+  /** false when the address is taken */
+  addAccount(uid: string, email: string, passwordHash: string): boolean {
+    try {
+      this.stmts.addAccount.run(uid, email, passwordHash, Date.now());
+      return true;
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' || (e as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return false;
+      throw e;
+    }
+  }
+
+  setDisplayName(uid: string, name: string | null): void {
+    this.stmts.setName.run(name, uid);
+  }
+
+  setStaffCleared(uid: string): void {
+    this.stmts.setCleared.run(uid);
+  }
+
+  /** Deletes the account and every session of it; its documents stay. */
+  deleteAccount(uid: string): void {
+    this.db.transaction(() => {
+      this.stmts.deleteSessions.run(uid);
+      this.stmts.deleteAccount.run(uid);
+    })();
+  }
+
+  addSession(uid: string, tokenHash: string): void {
+    this.stmts.addSession.run(tokenHash, uid, Date.now());
+  }
+
+  sessionUid(tokenHash: string): string | null {
+    return this.stmts.sessionUid.get(tokenHash)?.uid ?? null;
+  }
+
+  logOperator(action: string, detail: unknown): void {
+    this.stmts.log.run(Date.now(), action, JSON.stringify(detail));
+  }
+
+  operatorLog(limit = 50): { seq: number; at_ms: number; action: string; detail: string }[] {
+    return this.db
+      .prepare<[number], { seq: number; at_ms: number; action: string; detail: string }>(
+        'SELECT * FROM operator_log ORDER BY seq DESC LIMIT ?',
+      )
+      .all(limit);
+  }
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  display_name: string | null;
+  password_hash: string;
+  staff_cleared: number;
+  created_ms: number;
+}
+
+function toAccount(r: AccountRow | undefined): Account | null {
+  if (!r) return null;
+  return {
+    uid: r.uid,
+    email: r.email,
+    displayName: r.display_name,
+    passwordHash: r.password_hash,
+    staffCleared: r.staff_cleared === 1,
+    createdMs: r.created_ms,
+  };
+}

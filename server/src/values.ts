@@ -1,0 +1,59 @@
+// Typed field values on the server. Documents are kept exactly in their wire
+// form (see protocol.ts), so a double stays a double and a 64-bit integer keeps
+// every digit; this module resolves the write-only transforms.
+import type { WireFields, WireTransform, WireValue, WireWriteFields } from './protocol.ts';
+
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
+
+export class ValueError extends Error {}
+
+/** A timestamp of the server clock with microseconds. */
+export function serverTimeValue(nowMicros: bigint): WireValue {
+  const s = nowMicros / 1_000_000n;
+  return { t: 'ts', s: Number(s), us: Number(nowMicros - s * 1_000_000n) };
+}
+
+export function isTransform(v: WireValue | WireTransform): v is WireTransform {
+  return v.t === 'serverTime' || v.t === 'inc';
+}
+
+/** Firestore-like increment: integers add exactly, doubles add as doubles, anything else becomes the increment. */
+export function applyIncrement(old: WireValue | undefined, by: string): WireValue {
+  const n = BigInt(by);
+  if (old?.t === 'int') {
+    const sum = BigInt(old.v) + n;
+    if (sum < INT64_MIN || sum > INT64_MAX) throw new ValueError('The increment takes the integer out of the 64-bit range');
+    return { t: 'int', v: sum.toString() };
+  }
+  if (old?.t === 'double' && typeof old.v === 'number') return { t: 'double', v: old.v + Number(n) };
+  return { t: 'int', v: n.toString() };
+}
+
+/** Resolves the transforms of a write against the fields it replaces or updates. */
+export function resolveFields(fields: WireWriteFields, old: WireFields | undefined, nowMicros: bigint): WireFields {
+  const out: WireFields = Object.create(null);
+  for (const [name, v] of Object.entries(fields)) {
+    if (v.t === 'serverTime') out[name] = serverTimeValue(nowMicros);
+    else if (v.t === 'inc') out[name] = applyIncrement(old?.[name], v.v);
+    else out[name] = v;
+  }
+  return out;
+}
+
+/** The integer value of a field, or undefined when it is not an integer. */
+export function intOf(v: WireValue | undefined): bigint | undefined {
+  return v?.t === 'int' ? BigInt(v.v) : undefined;
+}
+
+export function textOf(v: WireValue | undefined): string | undefined {
+  return v?.t === 'str' ? v.v : undefined;
+}
+
+export function boolOf(v: WireValue | undefined): boolean | undefined {
+  return v?.t === 'bool' ? v.v : undefined;
+}
+
+export const str = (v: string): WireValue => ({ t: 'str', v });
+export const int = (v: number | bigint): WireValue => ({ t: 'int', v: BigInt(v).toString() });
+export const bool = (v: boolean): WireValue => ({ t: 'bool', v });
