@@ -1,6 +1,6 @@
 // A call kit for unit tests of the screens' call handlers: it keeps what the
 // app registered so a test can fire the events itself.
-import type { CallKit, CallKitInitOptions, CallPlugin } from './types.ts';
+import type { CallKit, CallKitInitOptions, CallPlugin, InviteButtonProps } from './types.ts';
 import type { Navigator } from '../../ui/navigator.ts';
 
 export class FakeCallKit implements CallKit {
@@ -13,6 +13,8 @@ export class FakeCallKit implements CallKit {
   /** what closeCallScreen answers; tests set it to model a call screen on top or minimised */
   callScreenShowing = true;
   closeCallScreenCalls = 0;
+  /** every invitation the invite button handed over while connected */
+  invitations: InviteButtonProps[] = [];
   readonly connected = { value: true };
 
   setNavigatorKey(key: { readonly currentState: Navigator }): void {
@@ -27,6 +29,11 @@ export class FakeCallKit implements CallKit {
   async init(options: CallKitInitOptions): Promise<void> {
     this.initCalls++;
     if (!this.options) this.options = options;
+  }
+  async sendInvitation(props: InviteButtonProps): Promise<boolean> {
+    if (!this.connected.value) return false;
+    this.invitations.push(props);
+    return true;
   }
   closeCallScreen(): boolean {
     this.closeCallScreenCalls++;

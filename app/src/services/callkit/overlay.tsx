@@ -1,5 +1,23 @@
-// Placeholder until the call kit is built: the ringing prompt and the
-// minimised call are drawn here, above the screen stack.
-export function CallKitOverlay() {
-  return null;
+// Drawn by the app root above the screen stack: the full-screen ringing
+// prompt of an incoming call and the minimised call's floating bar.
+import { callkit } from './index.ts';
+import { CallKitImpl } from './kit.ts';
+import { RingingPrompt, MinimisedBar } from './screens.tsx';
+
+export function CallKitOverlay({ kit }: { kit?: CallKitImpl } = {}) {
+  let k: unknown = kit;
+  if (!k) {
+    try {
+      k = callkit();
+    } catch {
+      return null; // not set up yet
+    }
+  }
+  if (!(k instanceof CallKitImpl)) return null;
+  return (
+    <>
+      <MinimisedBar kit={k} />
+      <RingingPrompt kit={k} />
+    </>
+  );
 }

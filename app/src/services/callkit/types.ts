@@ -118,6 +118,13 @@ export interface CallKit {
   /** registers the signed-in account; only the first registration of a run takes effect */
   init(options: CallKitInitOptions): Promise<void>;
   /**
+   * What the invite button does when pressed: sends the invitation and shows
+   * the calling screen. Resolves false, having done nothing, while the kit is
+   * not connected, a request is pending, or a call is minimised or running.
+   * The call id is "call_", the inviter's user ID, "_" and the time in ms.
+   */
+  sendInvitation(props: InviteButtonProps): Promise<boolean>;
+  /**
    * Closes the kit's call presentation after the call has ended: the in-call
    * screen when it is on the stack, or the minimised call. Returns false when
    * neither is showing. Never closes a screen of the app.

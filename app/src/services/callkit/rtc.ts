@@ -1,0 +1,239 @@
+// The voice of a call: the microphone to the other party and their audio
+// back, over one RTCPeerConnection whose offers, answers and candidates go
+// through the server's call signalling.
+//
+// The caller prepares its side as soon as it invites (microphone, offer,
+// candidates), and holds the signals until the call is answered, so that
+// little is left to do between "accept" and audio flowing.
+import type { RtcSignal } from '../../../../server/src/protocol.ts';
+
+export type MediaState = 'connecting' | 'connected' | 'disconnected' | 'failed';
+
+export interface MediaOptions {
+  /** the caller makes the offer, the callee answers */
+  role: 'offerer' | 'answerer';
+  iceServers: RTCIceServer[];
+  /** whether the microphone starts on */
+  microphone: boolean;
+  send(signal: RtcSignal): void;
+  onState(state: MediaState): void;
+  log(text: string, error?: unknown): void;
+}
+
+/** One call's media, as the kit drives it. */
+export interface CallMedia {
+  /** signals held so far go out, and from now on at once (the call is answered) */
+  release(): void;
+  handleSignal(signal: RtcSignal): void;
+  setMicrophone(on: boolean): void;
+  /** loudspeaker (full volume) or earpiece level */
+  setSpeaker(on: boolean): void;
+  /** ends the media: the microphone is released, the peer connection closed */
+  close(): void;
+}
+
+export type MediaFactory = (options: MediaOptions) => CallMedia;
+
+/** the volume that stands in for the earpiece where the page cannot choose the output */
+const EARPIECE_VOLUME = 0.35;
+
+export const createWebRtcMedia: MediaFactory = (o) => new WebRtcMedia(o);
+
+class WebRtcMedia implements CallMedia {
+  private pc: RTCPeerConnection | null = null;
+  private stream: MediaStream | null = null;
+  private audio: HTMLAudioElement | null = null;
+  private closed = false;
+  private released: boolean;
+  private held: RtcSignal[] = [];
+  /** signals that came before the peer connection was ready */
+  private inbox: RtcSignal[] = [];
+  /** candidates that came before the remote description */
+  private candidates: RTCIceCandidateInit[] = [];
+  private micOn: boolean;
+  private speakerOn = true;
+  private restarted = false;
+  private ready: Promise<void>;
+
+  constructor(private readonly o: MediaOptions) {
+    this.released = o.role === 'answerer';
+    this.micOn = o.microphone;
+    this.ready = this.start();
+  }
+
+  private async start(): Promise<void> {
+    try {
+      this.stream = await navigator.mediaDevices.getUserMedia({
+        audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+        video: false,
+      });
+    } catch (e) {
+      // the call still goes on: the other party is heard, this side is silent
+      this.o.log('Microphone not available: ', e);
+    }
+    if (this.closed) {
+      this.stopTracks();
+      return;
+    }
+    const pc = new RTCPeerConnection({ iceServers: this.o.iceServers });
+    this.pc = pc;
+    const track = this.stream?.getAudioTracks()[0];
+    if (track) {
+      track.enabled = this.micOn;
+      pc.addTrack(track, this.stream!);
+    } else {
+      pc.addTransceiver('audio', { direction: 'recvonly' });
+    }
+    pc.onicecandidate = (e) => {
+      if (!e.candidate) return;
+      this.send({
+        kind: 'candidate',
+        candidate: e.candidate.candidate,
+        sdpMid: e.candidate.sdpMid,
+        sdpMLineIndex: e.candidate.sdpMLineIndex,
+      });
+    };
+    pc.ontrack = (e) => this.play(e.streams[0] ?? new MediaStream([e.track]));
+    pc.onconnectionstatechange = () => this.onConnectionState();
+    if (this.o.role === 'offerer') await this.offer(false);
+    for (const s of this.inbox.splice(0)) await this.apply(s);
+  }
+
+  private async offer(iceRestart: boolean): Promise<void> {
+    const pc = this.pc;
+    if (!pc || this.closed) return;
+    try {
+      const offer = await pc.createOffer({ iceRestart });
+      await pc.setLocalDescription(offer);
+      this.send({ kind: 'offer', sdp: pc.localDescription!.sdp });
+    } catch (e) {
+      this.o.log('Call media offer failed: ', e);
+    }
+  }
+
+  private onConnectionState(): void {
+    const pc = this.pc;
+    if (!pc || this.closed) return;
+    const s = pc.connectionState;
+    if (s === 'connected') {
+      this.restarted = false;
+      this.o.onState('connected');
+    } else if (s === 'failed') {
+      // one ICE restart (the network may have changed under us); then give up
+      if (this.o.role === 'offerer' && !this.restarted) {
+        this.restarted = true;
+        void this.offer(true);
+        this.o.onState('disconnected');
+      } else {
+        this.o.onState('failed');
+      }
+    } else if (s === 'disconnected') {
+      this.o.onState('disconnected');
+    } else if (s === 'connecting' || s === 'new') {
+      this.o.onState('connecting');
+    }
+  }
+
+  private play(stream: MediaStream): void {
+    if (this.closed) return;
+    if (!this.audio) {
+      const a = document.createElement('audio');
+      a.autoplay = true;
+      a.setAttribute('playsinline', '');
+      a.dataset.callkitAudio = '';
+      a.style.display = 'none';
+      document.body.appendChild(a);
+      this.audio = a;
+    }
+    this.audio.volume = this.speakerOn ? 1 : EARPIECE_VOLUME;
+    if (this.audio.srcObject !== stream) {
+      this.audio.srcObject = stream;
+      this.audio.play().catch((e) => this.o.log('Call audio could not play: ', e));
+    }
+  }
+
+  private send(s: RtcSignal): void {
+    if (this.closed) return;
+    if (this.released) this.o.send(s);
+    else this.held.push(s);
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    for (const s of this.held.splice(0)) this.o.send(s);
+  }
+
+  handleSignal(s: RtcSignal): void {
+    if (this.closed) return;
+    if (!this.pc) {
+      this.inbox.push(s);
+      return;
+    }
+    // keep the order of arrival even while an earlier signal is still being applied
+    this.ready = this.ready.then(() => this.apply(s));
+  }
+
+  private async apply(s: RtcSignal): Promise<void> {
+    const pc = this.pc;
+    if (!pc || this.closed) return;
+    try {
+      if (s.kind === 'offer') {
+        await pc.setRemoteDescription({ type: 'offer', sdp: s.sdp });
+        await this.flushCandidates();
+        const answer = await pc.createAnswer();
+        await pc.setLocalDescription(answer);
+        this.send({ kind: 'answer', sdp: pc.localDescription!.sdp });
+      } else if (s.kind === 'answer') {
+        await pc.setRemoteDescription({ type: 'answer', sdp: s.sdp });
+        await this.flushCandidates();
+      } else {
+        const c: RTCIceCandidateInit = { candidate: s.candidate, sdpMid: s.sdpMid, sdpMLineIndex: s.sdpMLineIndex };
+        if (pc.remoteDescription) await pc.addIceCandidate(c);
+        else this.candidates.push(c);
+      }
+    } catch (e) {
+      this.o.log('Call media signal failed: ', e);
+    }
+  }
+
+  private async flushCandidates(): Promise<void> {
+    for (const c of this.candidates.splice(0)) await this.pc!.addIceCandidate(c);
+  }
+
+  setMicrophone(on: boolean): void {
+    this.micOn = on;
+    for (const t of this.stream?.getAudioTracks() ?? []) t.enabled = on;
+  }
+
+  setSpeaker(on: boolean): void {
+    this.speakerOn = on;
+    if (this.audio) this.audio.volume = on ? 1 : EARPIECE_VOLUME;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.held = [];
+    this.inbox = [];
+    this.stopTracks();
+    if (this.pc) {
+      this.pc.onicecandidate = null;
+      this.pc.ontrack = null;
+      this.pc.onconnectionstatechange = null;
+      this.pc.close();
+      this.pc = null;
+    }
+    if (this.audio) {
+      this.audio.pause();
+      this.audio.srcObject = null;
+      this.audio.remove();
+      this.audio = null;
+    }
+  }
+
+  private stopTracks(): void {
+    for (const t of this.stream?.getTracks() ?? []) t.stop();
+    this.stream = null;
+  }
+}
