@@ -5,7 +5,7 @@ import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { startApp, launchBrowser, openPhone, uniqueEmail, type RunningApp } from '../harness.ts';
-import { registerAccount } from '../flows.ts';
+import type { NewAccount } from '../flows.ts';
 
 let app: RunningApp;
 let browser: Browser;
@@ -21,6 +21,22 @@ after(async () => {
 });
 
 const STAFF_NAME = 'Meera Journey';
+
+/** the screen on top of the stack; the screens beneath stay mounted, hidden */
+const top = (page: Page) => page.locator('.ui-route-top');
+
+/** from the sign-in screen through "Registration completed"; the gate then opens the home */
+async function register(page: Page, a: NewAccount): Promise<void> {
+  await top(page).getByRole('button', { name: 'Register New User' }).click();
+  const form = top(page);
+  await form.getByLabel('Full Name').fill(a.name);
+  await form.getByLabel('Whatsapp number').fill(a.whatsapp);
+  await form.getByLabel('Place:').fill(a.place);
+  await form.getByLabel('Email').fill(a.email);
+  await form.getByLabel('Password').fill(a.password);
+  await form.getByRole('button', { name: 'Sign up' }).click();
+  await top(page).getByRole('button', { name: 'Next' }).click();
+}
 
 /** the staff member's row in the customer's directory (it exists while the staff member is online) */
 function staffRow(customer: Page) {
@@ -48,7 +64,7 @@ test('a staff member comes online, takes a real call, is busy during it and is c
   try {
     // --- the staff member registers and the gate opens the staff home
     await sp.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 15_000 });
-    await registerAccount(sp, {
+    await register(sp, {
       name: STAFF_NAME,
       whatsapp: '9876543210',
       place: app.staffCode,
@@ -63,7 +79,7 @@ test('a staff member comes online, takes a real call, is busy during it and is c
 
     // --- a customer sees the staff member in the directory
     await cp.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 15_000 });
-    await registerAccount(cp, {
+    await register(cp, {
       name: 'Ravi Customer',
       whatsapp: '9123456780',
       place: 'Kochi',
