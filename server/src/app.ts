@@ -34,12 +34,14 @@ export interface RunningServer {
 export interface ServerInternals {
   /** cheaper password hashing for tests that make many accounts */
   scrypt?: ScryptParams;
+  /** how long a call waits for a party whose connection dropped (tests shorten it) */
+  callGraceMs?: number;
 }
 
 const HOST_RE = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export async function startServer(options: Partial<ServerSettings> & ServerInternals = {}): Promise<RunningServer> {
-  const { scrypt, ...rest } = options;
+  const { scrypt, callGraceMs, ...rest } = options;
   const settings0: ServerSettings = { ...defaultSettings(), ...rest };
   const secrets = loadSecrets(settings0);
   const settings = { ...settings0, ...secrets };
@@ -63,6 +65,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   const signalling = createCallSignalling({
     appId: String(settings.callServiceAppId),
     appSign: settings.callServiceAppSign,
+    graceMs: callGraceMs,
+    log: (msg, data) => log.info(data ?? {}, msg),
   });
   const ctx: ConnectionContext = {
     store,
