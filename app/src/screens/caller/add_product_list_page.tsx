@@ -157,7 +157,7 @@ export function DetailPage({ item }: { item: ItemModel }) {
   const code = controller.dataText.value;
 
   return (
-    <Scaffold title="Product Details ">
+    <Scaffold title="Product Details " padded={false}>
       <div class="caller-page detail">
         <button
           type="button"

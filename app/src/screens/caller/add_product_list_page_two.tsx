@@ -20,7 +20,7 @@ export function resetSupportCopies(): void {
 
 export function CallAddProductTwo() {
   return (
-    <Scaffold title="our product list">
+    <Scaffold title="our product list" padded={false}>
       <div class="caller-page detail">
         <div class="detail-line">For Support related coin</div>
         <div class="detail-text">{getoursupporttwo()}</div>
