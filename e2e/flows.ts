@@ -1,6 +1,6 @@
 // Steps the journeys share, done as a person does them: by the labels and the
 // accessible names on the screen.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 export interface NewAccount {
   name: string;
@@ -11,21 +11,47 @@ export interface NewAccount {
   password: string;
 }
 
+/** the screen on top of the stack; the screens beneath stay mounted, hidden */
+export function top(page: Page): Locator {
+  return page.locator('.ui-route-top');
+}
+
 /** From the sign-in screen: registers and passes "Registration completed"; the gate then opens the home screen. */
 export async function registerAccount(page: Page, a: NewAccount): Promise<void> {
-  await page.getByRole('button', { name: 'Register New User' }).click();
-  await page.getByLabel('Full Name').fill(a.name);
-  await page.getByLabel('Whatsapp number').fill(a.whatsapp);
-  await page.getByLabel('Place:').fill(a.place);
-  await page.getByLabel('Email').fill(a.email);
-  await page.getByLabel('Password').fill(a.password);
-  await page.getByRole('button', { name: 'Sign up' }).click();
-  await page.getByRole('button', { name: 'Next' }).click();
+  await top(page).getByRole('button', { name: 'Register New User' }).click({ timeout: 15_000 });
+  const form = top(page);
+  await form.getByLabel('Full Name').fill(a.name);
+  await form.getByLabel('Whatsapp number').fill(a.whatsapp);
+  await form.getByLabel('Place:').fill(a.place);
+  await form.getByLabel('Email').fill(a.email);
+  await form.getByLabel('Password').fill(a.password);
+  await form.getByRole('button', { name: 'Sign up' }).click();
+  await top(page).getByRole('button', { name: 'Next' }).click({ timeout: 15_000 });
 }
 
 /** From the sign-in screen. */
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  const form = top(page);
+  await form.getByLabel('Email').fill(email);
+  await form.getByLabel('Password').fill(password);
+  await form.getByRole('button', { name: 'Sign In' }).click();
+}
+
+/** A staff member's row in a customer's directory (present while the staff member is online). */
+export function staffRow(customer: Page, staffName: string): Locator {
+  return customer.locator('[data-staff]').filter({ hasText: staffName });
+}
+
+export async function waitUntil(what: string, check: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The number in the "Coin: N" label of a home screen. */
+export async function coinLabel(page: Page): Promise<number> {
+  const text = await page.getByText(/^Coin: -?\d+$/).first().textContent({ timeout: 15_000 });
+  return Number(/-?\d+/.exec(text ?? '')?.[0]);
 }
