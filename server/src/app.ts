@@ -77,7 +77,10 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     throttles: {
       signInByAccount: new Throttle(10, 15 * 60_000),
       signInByAddress: new Throttle(100, 15 * 60_000),
-      staffCode: new Throttle(5, 15 * 60_000),
+      // a wrong place text is an ordinary customer registration, so a few per
+      // account; more per address, where many phones may share one
+      staffCodeByAccount: new Throttle(5, 15 * 60_000),
+      staffCodeByAddress: new Throttle(50, 15 * 60_000),
     },
     byUid: new Map(),
     log,

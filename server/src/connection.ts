@@ -51,7 +51,8 @@ export interface ConnectionContext {
   throttles: {
     signInByAccount: Throttle;
     signInByAddress: Throttle;
-    staffCode: Throttle;
+    staffCodeByAccount: Throttle;
+    staffCodeByAddress: Throttle;
   };
   /** every open connection, by signed-in uid */
   byUid: Map<string, Set<Connection>>;
@@ -335,12 +336,18 @@ export class Connection implements Subscriber {
 
       case 'auth.checkStaffCode': {
         const a = this.me();
-        const t = this.ctx.throttles.staffCode;
-        const keys = [`u:${a.uid}`, `a:${this.address}`];
-        if (keys.some((k) => t.blocked(k))) throw new RequestError('too-many-requests', 'Too many attempts; try again later');
+        const { staffCodeByAccount: byAccount, staffCodeByAddress: byAddress } = this.ctx.throttles;
+        const accountKey = `u:${a.uid}`;
+        const addressKey = `a:${this.address}`;
+        if (byAccount.blocked(accountKey) || byAddress.blocked(addressKey)) {
+          throw new RequestError('too-many-requests', 'Too many attempts; try again later');
+        }
         const ok = sameText(req.code.trim(), this.ctx.staffSignupCode);
         if (ok) store.setStaffCleared(a.uid);
-        else keys.forEach((k) => t.fail(k));
+        else {
+          byAccount.fail(accountKey);
+          byAddress.fail(addressKey);
+        }
         return { kind: 'staffCode', ok };
       }
 
