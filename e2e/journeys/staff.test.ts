@@ -56,7 +56,7 @@ async function waitUntil(what: string, check: () => Promise<boolean>, timeoutMs 
   }
 }
 
-test('a staff member comes online, takes a real call, is busy during it and is credited at its end', async () => {
+test('a staff member comes online, takes a real call, is busy during it and is credited at its end', async (t) => {
   const staff = await openPhone(browser, app.url);
   const customer = await openPhone(browser, app.url);
   const sp = staff.page;
@@ -92,9 +92,11 @@ test('a staff member comes online, takes a real call, is busy during it and is c
     await sp.getByRole('switch', { name: /Offline mode/ }).click();
     await sp.getByText('OFFLINE', { exact: true }).waitFor();
     await staffRow(cp).waitFor({ state: 'detached' });
+    const tapped = Date.now();
     await sp.getByRole('switch', { name: /Offline mode/ }).click();
-    await sp.getByText('ONLINE', { exact: true }).waitFor();
     await staffRow(cp).waitFor();
+    t.diagnostic(`back in the customer's directory ${Date.now() - tapped} ms after the tap`);
+    await sp.getByText('ONLINE', { exact: true }).waitFor();
     await staff.waitForLog('Boolean value updated successfully!');
 
     // --- the customer calls; the staff member answers
