@@ -58,9 +58,11 @@ export interface GateOptions {
   stepTimeoutMs?: number;
 }
 
-function withTimeout<T>(p: Promise<T>, ms: number, line: string): Promise<T> {
+const NO_CONNECTION = 'Could not reach the service. Check the connection and try again.';
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new GateError(line, new CloudError('unavailable', `no answer in ${ms} ms`))), ms);
+    const t = setTimeout(() => reject(new GateError(NO_CONNECTION, new CloudError('unavailable', `no answer in ${ms} ms`))), ms);
     p.then(
       (v) => {
         clearTimeout(t);
@@ -77,7 +79,7 @@ function withTimeout<T>(p: Promise<T>, ms: number, line: string): Promise<T> {
 function failure(line: string, e: unknown): GateError {
   if (e instanceof GateError) return e;
   if (e instanceof CloudError && (e.code === 'unavailable' || e.code === 'internal')) {
-    return new GateError('Could not reach the service. Check the connection and try again.', e);
+    return new GateError(NO_CONNECTION, e);
   }
   return new GateError(line, e);
 }
@@ -92,7 +94,7 @@ export async function runGate(opts: GateOptions = {}): Promise<{ destination: Ga
   const ms = opts.stepTimeoutMs ?? 20_000;
   const step = async <T,>(line: string, run: () => Promise<T>): Promise<T> => {
     try {
-      return await withTimeout(run(), ms, line);
+      return await withTimeout(run(), ms);
     } catch (e) {
       throw failure(line, e);
     }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { Progress } from './controls.tsx';
 import { BrokenImage } from './icons.tsx';
 
@@ -6,8 +6,10 @@ type LoadState = 'loading' | 'loaded' | 'failed';
 
 /** An image from a web address: a progress indicator while it loads, a failure icon when it cannot. */
 export function NetworkImage(props: { src: string; alt: string; width?: number | string; height?: number | string }) {
-  const [state, setState] = useState<LoadState>(props.src ? 'loading' : 'failed');
-  useEffect(() => setState(props.src ? 'loading' : 'failed'), [props.src]);
+  const [load, setLoad] = useState<{ src: string; state: LoadState }>({ src: props.src, state: props.src ? 'loading' : 'failed' });
+  // a new address starts over; the outcome of the old one no longer counts
+  const state: LoadState = load.src === props.src ? load.state : props.src ? 'loading' : 'failed';
+  const setState = (s: LoadState) => setLoad({ src: props.src, state: s });
   const style = { width: props.width, height: props.height };
   return (
     <span class={`ui-image ui-image-${state}`} style={style}>

@@ -21,19 +21,29 @@ function useCanGoBack(): boolean {
   return routes.findIndex((r) => r.key === route.key) > 0;
 }
 
-export function TitleBar(props: { title: string; back?: boolean | (() => void); actions?: ComponentChildren }) {
+export function TitleBar(props: {
+  title: string;
+  back?: boolean | (() => void);
+  actions?: ComponentChildren;
+  /** the title in the middle of the bar */
+  centerTitle?: boolean;
+}) {
   const close = useClose();
   const canGoBack = useCanGoBack();
   const back = props.back ?? canGoBack;
   const onBack = typeof back === 'function' ? back : back ? close : null;
   return (
-    <header class="ui-titlebar">
+    <header
+      class={
+        'ui-titlebar' + (props.centerTitle ? ' ui-titlebar-centered' : '') + (props.actions ? ' ui-titlebar-has-actions' : '')
+      }
+    >
       {onBack ? (
         <IconButton aria-label="Back" onClick={onBack}>
           <Back />
         </IconButton>
       ) : (
-        <span class="ui-titlebar-gap" />
+        <span class={props.centerTitle ? 'ui-titlebar-gap ui-titlebar-gap-wide' : 'ui-titlebar-gap'} />
       )}
       <h1 class="ui-titlebar-title">{props.title}</h1>
       {props.actions ? <div class="ui-titlebar-actions">{props.actions}</div> : null}
@@ -47,11 +57,13 @@ export function Scaffold(props: {
   actions?: ComponentChildren;
   children?: ComponentChildren;
   padded?: boolean;
+  /** the title in the middle of the bar */
+  centerTitle?: boolean;
 }) {
   const padded = props.padded ?? true;
   return (
     <div class="ui-scaffold">
-      {props.title !== undefined ? <TitleBar title={props.title} back={props.back} actions={props.actions} /> : null}
+      {props.title !== undefined ? <TitleBar title={props.title} back={props.back} actions={props.actions} centerTitle={props.centerTitle} /> : null}
       <main class={padded ? 'ui-body ui-body-padded' : 'ui-body'}>{props.children}</main>
     </div>
   );

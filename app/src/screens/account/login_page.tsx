@@ -89,7 +89,7 @@ export function LoginPage() {
   };
 
   return (
-    <Scaffold title="PeltoCall Login" back={false}>
+    <Scaffold title="PeltoCall Login" back={false} centerTitle>
       <div class="account-page" onClick={blurOutsideFields}>
         {!ready ? (
           <div class="ui-center">
@@ -102,7 +102,8 @@ export function LoginPage() {
               <TextField
                 label="Email"
                 name="email"
-                type="email"
+                // a text field with the e-mail keyboard: an e-mail field would trim the text before the check sees it
+                inputMode="email"
                 autocomplete="email"
                 value={email}
                 onInput={setEmail}

@@ -88,7 +88,8 @@ export function RegisterPage() {
             <TextField
               label="Email"
               name="email"
-              type="email"
+              // the e-mail keyboard on a text field, so the live check sees the text as typed
+              inputMode="email"
               autocomplete="email"
               value={f.email}
               onInput={set('email')}

@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
+import { appValues } from '../../app_values.ts';
+import type { MemoryCloud } from '../../services/cloud/memory.ts';
+import { setLinkEnv } from '../../services/links.ts';
+import { freshWorld, routeNames, showScreens } from '../../test_support.tsx';
+import { MyAppAbout } from './about.tsx';
+import { fakeLinks } from '../../services/links_fake.ts';
+
+let c: MemoryCloud;
+let logs: unknown[][];
+beforeEach(() => {
+  c = freshWorld();
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a));
+  vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void logs.push(a));
+  Object.assign(appValues, {
+    whatsappNumber: '9876543210',
+    privacyLink: 'https://pelto.example/privacy',
+    termsLink: 'https://pelto.example/terms',
+    appLink: 'Get the app',
+  });
+});
+afterEach(() => {
+  cleanup();
+  setLinkEnv(null);
+  vi.restoreAllMocks();
+});
+
+describe('the profile screen', () => {
+  it('opens the chat with "+91", the number and "hello"; the legal pages each their own', async () => {
+    const links = fakeLinks({ mobile: true });
+    showScreens(['Home', () => <div>home</div>], ['MyAppAbout', () => <MyAppAbout />]);
+    fireEvent.click(screen.getByText('CHAT WITH US'));
+    fireEvent.click(screen.getByText('Our privacy policy'));
+    fireEvent.click(screen.getByText('terms and condition'));
+    await waitFor(() => expect(links.opened).toHaveLength(3));
+    expect(links.opened).toEqual([
+      'whatsapp://send?phone=+919876543210&text=hello',
+      'https://pelto.example/privacy',
+      'https://pelto.example/terms',
+    ]);
+  });
+
+  it.each<[string, Partial<typeof appValues>, string]>([
+    ['no WhatsApp', {}, 'WhatsApp is not installed on the device'],
+    ['a link that is no web address', { privacyLink: 'not a link' }, 'Error launching website'],
+  ])('%s: the short message', async (_, values, message) => {
+    const links = fakeLinks({ mobile: false });
+    Object.assign(appValues, values);
+    showScreens(['MyAppAbout', () => <MyAppAbout />]);
+    fireEvent.click(screen.getByText(message.startsWith('WhatsApp') ? 'CHAT WITH US' : 'Our privacy policy'));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(links.opened).toEqual([]);
+  });
+
+  it('deleting removes the sign-in account, keeps its documents and shows the sign-in screen', async () => {
+    c.auth.addAccount('anu@example.com', 'secret1', 'uid-1');
+    c.seed('userstaffone', 'uid-1', { code: 'An12345678', coin: 600 });
+    c.seed('user', 'uid-1', { code: 'An12345678' });
+    showScreens(['Home', () => <div>home</div>], ['MyAppAbout', () => <MyAppAbout />]);
+    fireEvent.click(screen.getByText('Delete Data permanently'));
+    await waitFor(() => expect(routeNames()).toEqual(['Home', 'LoginPage']));
+    expect(logs).toContainEqual(['User deleted successfully']);
+    expect(c.auth.currentUser()).toBeNull();
+    await expect(c.auth.signIn('anu@example.com', 'secret1')).rejects.toMatchObject({ code: 'user-not-found' });
+    expect(c.get('userstaffone', 'uid-1')).toEqual({ code: 'An12345678', coin: 600 });
+    expect(c.get('user', 'uid-1')).toEqual({ code: 'An12345678' });
+  });
+
+  it('a failed deletion still shows the sign-in screen and the account stays signed in', async () => {
+    c.auth.addAccount('anu@example.com', 'secret1', 'uid-1');
+    vi.spyOn(c.auth, 'deleteAccount').mockRejectedValue(new Error('requires recent login'));
+    showScreens(['Home', () => <div>home</div>], ['MyAppAbout', () => <MyAppAbout />]);
+    fireEvent.click(screen.getByText('Delete Data permanently'));
+    await waitFor(() => expect(routeNames()).toEqual(['Home', 'LoginPage']));
+    expect(logs.some((l) => l[0] === 'Error deleting user: ')).toBe(true);
+    expect(c.auth.currentUser()?.uid).toBe('uid-1');
+  });
+});
