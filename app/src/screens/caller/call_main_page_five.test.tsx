@@ -24,13 +24,15 @@ const staff = (name: string | null, isLive: boolean, isBusy: boolean) => ({
 });
 
 let cloud: MemoryCloud;
+let kit: FakeCallKit;
 
 async function showHome(balance: number | null, staffDocs: Record<string, ReturnType<typeof staff>>) {
   cloud = new MemoryCloud();
   cloud.seed('userstaffone', UID, balance === null ? { code: 'CU1' } : { coin: balance });
   for (const [id, d] of Object.entries(staffDocs)) cloud.seed('staffone', id, d);
   setCloud(cloud);
-  setCallKit(new FakeCallKit());
+  kit = new FakeCallKit();
+  setCallKit(kit);
   navigatorKey.currentState.resetTo('CallMainPageFive', () => <CallMainPageFive />);
   render(<StackView />);
   await flush();
@@ -123,6 +125,23 @@ describe('the staff directory', () => {
     };
     expect(directoryRows(snap, true).map((r) => r.name)).toEqual(['Anu']);
   });
+});
+
+it("a row's call button invites that staff member by voice, ringing 40 s", async () => {
+  await showHome(600, { a: staff('Anu', false, false) });
+  fireEvent.click(screen.getByRole('button', { name: 'Voice call' }));
+  await flush();
+  expect(kit.invitations).toEqual([
+    {
+      invitees: [{ id: 'uid-Anu', name: 'STAnu' }],
+      isVideoCall: false,
+      customData: '',
+      resourceID: 'zegouikit_call',
+      timeoutSeconds: 40,
+      buttonSize: { width: 50, height: 50 },
+      iconSize: { width: 40, height: 40 },
+    },
+  ]);
 });
 
 describe('the buttons of the title bar', () => {

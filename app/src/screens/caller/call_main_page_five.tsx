@@ -6,6 +6,7 @@ import { Card, LazyList, Progress, navigatorKey, icons } from '../../ui/index.ts
 import { cloud } from '../../services/cloud/index.ts';
 import { callkit } from '../../services/callkit/index.ts';
 import type { InviteButtonProps } from '../../services/callkit/types.ts';
+import { SendCallInvitationButton } from '../../services/callkit/invite_button.tsx';
 import { CALL_RESOURCE_ID, RING_TIMEOUT_SECONDS } from './billing.ts';
 import { _CallMainPageFiveState, type StaffRow } from './caller_home.ts';
 import { UpdateBanner } from '../update/update_prompt.tsx';
@@ -31,17 +32,7 @@ export function sendCallButtonProps(mayCall: boolean, inviteeId: string, invitee
 
 /** The row's voice-call button; with nothing to tap when the row may not be called. */
 export function sendCallButton(mayCall: boolean, inviteeId: string, inviteeName: string) {
-  if (!mayCall) return <span class="caller-call-none" aria-hidden="true" />;
-  return <PendingInviteButton {...sendCallButtonProps(mayCall, inviteeId, inviteeName)} />;
-}
-
-// Interim: stands in until the call kit's invite button is in the tree.
-function PendingInviteButton(props: InviteButtonProps) {
-  return (
-    <button type="button" class="caller-call-button" aria-label="Voice call" disabled style={props.buttonSize}>
-      <icons.Phone size={props.iconSize?.width ?? 0} />
-    </button>
-  );
+  return <SendCallInvitationButton {...sendCallButtonProps(mayCall, inviteeId, inviteeName)} />;
 }
 
 function open(name: string, render: () => preact.ComponentChild) {
