@@ -353,8 +353,12 @@ describe('the end of a call', () => {
     await runCall(r, 'call_twice', 10, { endReports: 2 });
     r.kit.options!.events.onCallEnd!({ callId: 'call_twice', reason: 'abandoned', isFromMinimizing: false }, () => {});
     await flush();
+    // and a late report of the same call leaves its settled record alone
+    r.kit.options!.events.onIncomingCallReceived!('call_twice', CUSTOMER, 'voice', [ME], '');
+    await flush();
     expect(coinIncrements(r.c)).toEqual([25]);
     expect(r.c.get('userstaffone', STAFF)!.coin).toBe(25);
+    expect(r.c.get('mycallinglog', 'call_twice')!.callduration).toBe(10);
     expect(r.kit.closeCallScreenCalls).toBe(1);
   });
 

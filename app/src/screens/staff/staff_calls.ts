@@ -255,6 +255,8 @@ export class StaffHomeState {
     const callee = callees[0];
     if (!callee) return;
     const run = this.run(callId);
+    // a late report of a call already settled must not put its length back to 0
+    if (run.ended) return;
     const at = this.now();
     run.seenAt = at;
     const write = this.cloud.setDoc(this.cloud.doc('mycallinglog', callId), this.record(callId, caller, callType, callee, at, 0));
