@@ -11,7 +11,7 @@ import {
   type ServerMessage,
   type WireUser,
 } from './protocol.ts';
-import { clientRequest, describeIssues, jsonDepth, MAX_DEPTH } from './wire-schema.ts';
+import { clientRequest, describeIssues, jsonDepth, MAX_DEPTH, REQUEST_TYPES } from './wire-schema.ts';
 import { canList, canQuery, canRead, checkWrite, type Asker } from './rules.ts';
 import type { Hub, Subscriber, Subscription } from './hub.ts';
 import type { Account, Store } from './store.ts';
@@ -148,8 +148,8 @@ export class Connection implements Subscriber {
     const parsed = clientRequest.safeParse(raw);
     if (!parsed.success) {
       const type = (raw as { type?: unknown }).type;
-      const known = parsed.error.issues.some((i) => i.code === 'invalid_union' && i.path.length === 0);
-      this.fail(rid, 'bad-request', known || typeof type !== 'string' ? `Unknown message type ${JSON.stringify(type)}` : describeIssues(parsed.error));
+      const known = typeof type === 'string' && REQUEST_TYPES.has(type);
+      this.fail(rid, 'bad-request', known ? describeIssues(parsed.error) : `Unknown message type ${JSON.stringify(type) ?? '(none)'}`);
       return;
     }
     if (this.queued >= MAX_QUEUE) {

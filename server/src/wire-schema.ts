@@ -56,10 +56,11 @@ const wireTransform: z.ZodType<WireTransform> = z.discriminatedUnion('t', [
 ]);
 
 const transformTags = new Set(['serverTime', 'inc']);
-const writeValue = z.custom<WireValue | WireTransform>((v) => {
-  if (v && typeof v === 'object' && transformTags.has((v as { t?: unknown }).t as string)) return wireTransform.safeParse(v).success;
-  return wireValue.safeParse(v).success;
-}, 'not a field value');
+const writeValue = z.unknown().superRefine((v, ctx) => {
+  const isTransform = !!v && typeof v === 'object' && transformTags.has((v as { t?: unknown }).t as string);
+  const r = (isTransform ? wireTransform : wireValue).safeParse(v);
+  if (!r.success) ctx.addIssue({ code: 'custom', message: `not a field value (${describeIssues(r.error)})` });
+}) as unknown as z.ZodType<WireValue | WireTransform>;
 
 const fields = z.record(fieldName, writeValue).refine((f) => Object.keys(f).length <= 500, 'too many fields');
 
@@ -96,7 +97,7 @@ const rtcSignal = z.discriminatedUnion('kind', [
     .strict(),
 ]);
 
-export const clientRequest: z.ZodType<ClientRequest> = z.discriminatedUnion('type', [
+const requestUnion = z.discriminatedUnion('type', [
   z.object({ type: z.literal('hello'), rid, version: z.number().int(), token: z.string().max(200).optional() }).strict(),
   z.object({ type: z.literal('ping'), rid }).strict(),
   z.object({ type: z.literal('auth.signIn'), rid, email, password }).strict(),
@@ -140,7 +141,11 @@ export const clientRequest: z.ZodType<ClientRequest> = z.discriminatedUnion('typ
   z.looseObject({ type: z.literal('call.hangUp'), rid, callId }),
   z.looseObject({ type: z.literal('call.signal'), rid, callId, signal: rtcSignal }),
   z.looseObject({ type: z.literal('call.resume'), rid, callId }),
-]) as z.ZodType<ClientRequest>;
+]);
+
+export const clientRequest = requestUnion as unknown as z.ZodType<ClientRequest>;
+/** every request type the server knows */
+export const REQUEST_TYPES: ReadonlySet<string> = new Set(requestUnion.options.map((o) => o.shape.type.value as string));
 
 /** Deepest bracket nesting of a JSON text, without parsing it. */
 export function jsonDepth(text: string): number {

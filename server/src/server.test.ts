@@ -1,0 +1,272 @@
+// The server on its own: bad messages, durability across a SIGKILL, HTTP.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { startServer, type RunningServer } from './app.ts';
+import { MAX_MESSAGE_BYTES, PROTOCOL_VERSION, type ServerMessage } from './protocol.ts';
+import { Store } from './store.ts';
+import { readSettings } from './settings.ts';
+
+const FAST_HASH = { N: 1024, r: 8, p: 1 };
+const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-server-'));
+
+/** A bare protocol client: sends requests, collects every message. */
+class Raw {
+  readonly messages: ServerMessage[] = [];
+  closed: { code: number; reason: string } | null = null;
+  private rid = 1;
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (d) => this.messages.push(JSON.parse(d.toString())));
+    ws.on('close', (code, reason) => (this.closed = { code, reason: reason.toString() }));
+  }
+  static open(url: string): Promise<Raw> {
+    const ws = new WebSocket(url);
+    return new Promise((res, rej) => {
+      ws.once('open', () => res(new Raw(ws)));
+      ws.once('error', rej);
+    });
+  }
+  async request(body: Record<string, unknown>): Promise<Extract<ServerMessage, { type: 'res' }>> {
+    const rid = this.rid++;
+    this.ws.send(JSON.stringify({ ...body, rid }));
+    return this.waitRes(rid);
+  }
+  async waitRes(rid: number): Promise<Extract<ServerMessage, { type: 'res' }>> {
+    const end = Date.now() + 5000;
+    for (;;) {
+      const m = this.messages.find((x) => x.type === 'res' && x.rid === rid);
+      if (m) return m as Extract<ServerMessage, { type: 'res' }>;
+      if (this.closed || Date.now() > end) throw new Error(`no answer to ${rid}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+  async waitClose(): Promise<{ code: number; reason: string }> {
+    const end = Date.now() + 5000;
+    while (!this.closed) {
+      if (Date.now() > end) throw new Error('not closed');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return this.closed;
+  }
+}
+
+describe('bad messages', () => {
+  let srv: RunningServer;
+  let dir: string;
+  beforeAll(async () => {
+    dir = tmp();
+    srv = await startServer({ port: 0, dataDir: dir, logLevel: 'silent', scrypt: FAST_HASH, appDir: path.join(dir, 'none') });
+  });
+  afterAll(async () => {
+    await srv.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers a clear error for each bad request, changes nothing and keeps serving', async () => {
+    const c = await Raw.open(srv.wsUrl);
+    expect((await c.request({ type: 'doc.get', collection: 'peltodata', id: 'data' })).ok).toBe(false); // before hello
+    expect(await c.request({ type: 'hello', version: PROTOCOL_VERSION + 1 })).toMatchObject({ ok: false, code: 'unsupported-version' });
+    expect(await c.request({ type: 'hello', version: PROTOCOL_VERSION })).toMatchObject({ ok: true, result: { kind: 'hello', user: null } });
+    const signIn = await c.request({ type: 'auth.create', email: 'bad@example.com', password: 'secret1' });
+    expect(signIn.ok).toBe(true);
+    const uid = signIn.ok && signIn.result.kind === 'auth' ? signIn.result.user.uid : '';
+    const before = JSON.stringify(srv.store.getCollection('userstaffone'));
+
+    const bad: [string, Record<string, unknown>, string, RegExp][] = [
+      ['unknown type', { type: 'drop.tables' }, 'bad-request', /Unknown message type/],
+      ['missing field', { type: 'doc.get', collection: 'peltodata' }, 'bad-request', /id/],
+      ['wrong type of field', { type: 'doc.get', collection: 'peltodata', id: 7 }, 'bad-request', /id/],
+      ['extra field', { type: 'doc.get', collection: 'peltodata', id: 'data', sql: 'x' }, 'bad-request', /sql|key/i],
+      ['SQL in a collection name', { type: 'col.get', collection: "staffone' OR 1=1 --" }, 'bad-request', /collection/],
+      ['a path in a document id', { type: 'doc.get', collection: 'userstaffone', id: '../x' }, 'bad-request', /id/],
+      ['a JSON path in a query field', { type: 'query.get', collection: 'staffone', field: 'a"].b', equals: 'x', limit: 5 }, 'bad-request', /field/],
+      ['a reserved field name', { type: 'write', writeId: 'w-proto-0001', ops: [{ op: 'set', collection: 'mycallinglog', id: 'x', fields: { uid: { t: 'str', v: uid }, constructor: { t: 'null' } } }] }, 'bad-request', /constructor/],
+      ['an integer beyond 64 bits', { type: 'write', writeId: 'w-big-00001', ops: [{ op: 'update', collection: 'userstaffone', id: uid, fields: { coin: { t: 'inc', v: '99999999999999999999' } } }] }, 'bad-request', /integer/],
+      ['a value of no known type', { type: 'write', writeId: 'w-type-0001', ops: [{ op: 'set', collection: 'user', id: uid, fields: { a: { t: 'code', v: 'x' } } }] }, 'bad-request', /value/],
+      ['an empty write', { type: 'write', writeId: 'w-empty-001', ops: [] }, 'bad-request', /ops/],
+      ['a limit out of range', { type: 'query.get', collection: 'staffone', field: 'name', equals: 'x', limit: 0 }, 'bad-request', /limit/],
+    ];
+    for (const [what, body, code, message] of bad) {
+      const r = await c.request(body);
+      expect(r, what).toMatchObject({ ok: false, code });
+      expect(!r.ok && r.message, what).toMatch(message);
+    }
+    const big = await c.request({ type: 'auth.updateProfile', displayName: 'x'.repeat(MAX_MESSAGE_BYTES + 10) });
+    expect(big).toMatchObject({ ok: false, code: 'invalid-argument' });
+    expect(JSON.stringify(srv.store.getCollection('userstaffone'))).toBe(before);
+    expect(srv.store.accountByUid(uid)?.displayName).toBe(null);
+    expect(await c.request({ type: 'doc.get', collection: 'peltodata', id: 'data' })).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['text that is not JSON', 'hello?', 1007],
+    ['JSON without a rid', '{"type":"hello"}', 1008],
+    ['nesting too deep', '['.repeat(5000) + ']'.repeat(5000), 1007],
+  ])('closes the connection on %s', async (_what, text, code) => {
+    const c = await Raw.open(srv.wsUrl);
+    c.ws.send(text);
+    expect((await c.waitClose()).code).toBe(code);
+    const d = await Raw.open(srv.wsUrl);
+    expect(await d.request({ type: 'hello', version: PROTOCOL_VERSION })).toMatchObject({ ok: true });
+    d.ws.close();
+  });
+
+  it('slows down a connection that floods it', async () => {
+    const c = await Raw.open(srv.wsUrl);
+    await c.request({ type: 'hello', version: PROTOCOL_VERSION });
+    for (let i = 0; i < 1000; i++) c.ws.send(JSON.stringify({ type: 'ping', rid: 1000 + i }));
+    await c.waitRes(1999);
+    const refused = c.messages.filter((m) => m.type === 'res' && !m.ok && m.code === 'resource-exhausted');
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.length).toBeLessThan(1000);
+    c.ws.close();
+  });
+});
+
+describe('durability', () => {
+  it('keeps every acknowledged increment when the process is killed mid-burst', async () => {
+    const dir = tmp();
+    const start = () =>
+      new Promise<{ child: ChildProcess; url: string }>((res, rej) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'testing', 'child-server.ts'), dir], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        let out = '';
+        child.stdout!.on('data', (d) => {
+          out += d;
+          const m = /listening (\S+)/.exec(out);
+          if (m) res({ child, url: m[1] });
+        });
+        child.once('exit', (code) => rej(new Error(`child exited with ${code}`)));
+      });
+
+    let { child, url } = await start();
+    const c = await Raw.open(url);
+    await c.request({ type: 'hello', version: PROTOCOL_VERSION });
+    const created = await c.request({ type: 'auth.create', email: 'burst@example.com', password: 'secret1' });
+    const uid = created.ok && created.result.kind === 'auth' ? created.result.user.uid : '';
+    const token = created.ok && created.result.kind === 'auth' ? created.result.token : '';
+    await c.request({
+      type: 'write',
+      writeId: 'create-account-1',
+      ops: [{ op: 'set', collection: 'userstaffone', id: uid, fields: { position: { t: 'str', v: 'staffone' }, codeactive: { t: 'str', v: '1' }, coin: { t: 'int', v: '0' } } }],
+    });
+    // staff documents need the code; use a customer and charge instead
+    const acked = new Set<number>();
+    const reg = await c.request({
+      type: 'write',
+      writeId: 'create-account-2',
+      ops: [{ op: 'set', collection: 'userstaffone', id: uid, fields: { position: { t: 'str', v: 'user' }, codeactive: { t: 'str', v: '1' }, coin: { t: 'int', v: '600' } } }],
+    });
+    expect(reg.ok).toBe(true);
+    c.ws.on('message', (d) => {
+      const m = JSON.parse(d.toString()) as ServerMessage;
+      if (m.type === 'res' && m.ok && m.rid >= 10_000) acked.add(m.rid);
+    });
+    for (let i = 0; i < 2000; i++) {
+      c.ws.send(JSON.stringify({ type: 'write', rid: 10_000 + i, writeId: `burst-${String(i).padStart(6, '0')}`, ops: [{ op: 'update', collection: 'userstaffone', id: uid, fields: { coin: { t: 'inc', v: '-1' } } }] }));
+    }
+    const end = Date.now() + 10_000;
+    while (acked.size < 200 && Date.now() < end) await new Promise((r) => setTimeout(r, 1));
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    const ackedAtKill = acked.size;
+    expect(ackedAtKill).toBeGreaterThanOrEqual(200);
+    expect(ackedAtKill).toBeLessThan(2000); // the kill really came mid-burst
+
+    ({ child, url } = await start());
+    const d = await Raw.open(url);
+    const hello = await d.request({ type: 'hello', version: PROTOCOL_VERSION, token });
+    expect(hello).toMatchObject({ ok: true, result: { user: { uid } } });
+    const doc = await d.request({ type: 'doc.get', collection: 'userstaffone', id: uid });
+    const coin = doc.ok && doc.result.kind === 'doc' ? Number((doc.result.doc.fields!.coin as { v: string }).v) : NaN;
+    const applied = 600 - coin;
+    expect(applied).toBeGreaterThanOrEqual(ackedAtKill);
+    expect(applied).toBeLessThanOrEqual(2000);
+    // a resend of an acknowledged write after the restart is answered and not applied again
+    const again = await d.request({ type: 'write', writeId: 'burst-000000', ops: [{ op: 'update', collection: 'userstaffone', id: uid, fields: { coin: { t: 'inc', v: '-1' } } }] });
+    expect(again.ok).toBe(true);
+    const after = await d.request({ type: 'doc.get', collection: 'userstaffone', id: uid });
+    expect(after.ok && after.result.kind === 'doc' && (after.result.doc.fields!.coin as { v: string }).v).toBe(String(coin));
+    d.ws.close();
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    fs.rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
+});
+
+describe('http', () => {
+  it('serves the runtime settings, the app with a fallback for app paths, and safe headers', async () => {
+    const dir = tmp();
+    const appDir = path.join(dir, 'app');
+    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Pelto</title>');
+    fs.writeFileSync(path.join(appDir, 'assets', 'a.js'), 'export {}');
+    const srv = await startServer({ port: 0, dataDir: dir, logLevel: 'silent', appDir, siteUrl: 'https://pelto.example', staffSignupCode: '424242' });
+    try {
+      const cfg = await fetch(`${srv.url}/config.json`);
+      const body = (await cfg.json()) as Record<string, unknown>;
+      expect(body).toEqual({
+        backend: 'local',
+        callServiceAppId: srv.settings.callServiceAppId,
+        callServiceAppSign: srv.settings.callServiceAppSign,
+        siteUrl: 'https://pelto.example',
+        iceServers: [],
+      });
+      expect(typeof body.callServiceAppId).toBe('number');
+      expect(body.callServiceAppSign).toMatch(/^[0-9a-f]{64}$/);
+      expect(JSON.stringify(body)).not.toContain('424242');
+
+      const page = await fetch(`${srv.url}/some/app/path`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<title>Pelto</title>');
+      const csp = page.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${srv.port} wss://127.0.0.1:${srv.port}`);
+      expect(csp).toMatch(/img-src[^;]*https:[^;]*http:/);
+      expect(csp).toMatch(/media-src[^;]*blob:/);
+      expect(csp).not.toContain('upgrade-insecure-requests');
+      expect((await fetch(`${srv.url}/missing.png`)).status).toBe(404);
+      expect((await fetch(`${srv.url}/assets/a.js`)).headers.get('cache-control')).toContain('immutable');
+
+      // secrets live in the data folder, readable by the owner only
+      for (const f of ['secrets.json', 'pelto.sqlite']) expect(fs.statSync(path.join(dir, f)).mode & 0o077).toBe(0);
+      // a fresh install has the whole default configuration
+      const store = new Store(dir);
+      const data = store.getFields('peltodata', 'data')!;
+      store.close();
+      for (const f of ['sitelink', 'watsapp', 'privacy', 'terms', 'applink', 'offerone', 'offertwo', 'shopcheck', 'notice', 'noticestaff', 'coindes', 'shoptitle', 'oursupport', 'oursupporttwo', 'imageone', 'upiid']) {
+        expect(data[f]?.t, f).toBe('str');
+      }
+      expect(data.isCoin).toEqual({ t: 'bool', v: true });
+      expect(data.shopcheck).toEqual({ t: 'str', v: '0' });
+      expect(data.privacy).toEqual({ t: 'str', v: 'https://pelto.example/privacy' });
+    } finally {
+      await srv.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    ['PORT', 'eighty', /PORT/],
+    ['PORT', '70000', /PORT/],
+    ['STAFF_SIGNUP_CODE', '12345', /STAFF_SIGNUP_CODE/],
+    ['CALL_SERVICE_APP_ID', '-1', /CALL_SERVICE_APP_ID/],
+    ['CALL_SERVICE_APP_SIGN', 'ABC', /CALL_SERVICE_APP_SIGN/],
+    ['SITE_URL', 'ftp://x', /SITE_URL/],
+    ['ICE_SERVERS', '{"urls":1}', /ICE_SERVERS/],
+    ['ICE_SERVERS', '[{"urls":"http://x"}]', /ICE_SERVERS/],
+    ['TLS_CERT', '/tmp/cert.pem', /TLS_KEY/],
+  ])('stops on %s=%s with a message naming it', (name, value, message) => {
+    expect(() => readSettings({ [name]: value })).toThrow(message);
+  });
+
+  it('reads good values', () => {
+    const s = readSettings({ PORT: '0', HOST: '0.0.0.0', STAFF_SIGNUP_CODE: '012345', ICE_SERVERS: '[{"urls":["stun:a:3478"],"username":"u","credential":"c"}]', SITE_URL: 'https://x.example/' });
+    expect(s).toMatchObject({ port: 0, host: '0.0.0.0', staffSignupCode: '012345', siteUrl: 'https://x.example', iceServers: [{ urls: ['stun:a:3478'], username: 'u', credential: 'c' }] });
+  });
+});
