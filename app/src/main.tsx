@@ -7,22 +7,17 @@ import { setCallKit, type CallKit } from './services/callkit/index.ts';
 import { createCallKit } from './services/callkit/kit.ts';
 import { setCloud } from './services/cloud/index.ts';
 import type { Cloud } from './services/cloud/types.ts';
-import { setTransport, type Transport } from './services/transport.ts';
+import { createLocalCloud } from './services/cloud/local.ts';
+import { setTransport } from './services/transport.ts';
 import { loadSettings, type AppSettings } from './settings.ts';
 import { logError } from './services/log.ts';
 import { HomePage } from './home_page.tsx';
 
-type LocalCloud = Cloud & { readonly transport: Transport };
-interface LocalModule {
-  createLocalCloud(options: { url: string; storage: Storage }): LocalCloud;
-}
 interface FirebaseModule {
   createFirebaseCloud(options: Record<string, string> | undefined): Cloud | Promise<Cloud>;
 }
 
-// The local adapter is part of the first load; the Firebase one (and its SDK)
-// is fetched only by deployments that use it.
-const localModules = import.meta.glob<LocalModule>('./services/cloud/local.ts', { eager: true });
+// The Firebase adapter (and its SDK) is fetched only by deployments that use it.
 const firebaseModules = import.meta.glob<FirebaseModule>('./services/cloud/firebase.ts');
 
 export function AppRoot() {
@@ -48,9 +43,7 @@ async function chooseCloud(s: AppSettings): Promise<Cloud> {
     setCloud(c);
     return c;
   }
-  const local = localModules['./services/cloud/local.ts'];
-  if (!local) throw new Error('This build has no adapter for the local server');
-  const c = local.createLocalCloud({ url: socketUrl(), storage: window.localStorage });
+  const c = createLocalCloud({ url: socketUrl(), storage: window.localStorage });
   setCloud(c);
   setTransport(c.transport);
   return c;

@@ -1,0 +1,113 @@
+// @vitest-environment node
+// The gate and the registrations against a real server with a fresh database:
+// its access rules, its staff sign-up code and its stored documents.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { startServer, type RunningServer } from '../../server/src/app.ts';
+import { str } from '../../server/src/values.ts';
+import { createLocalCloud, type LocalCloud } from './services/cloud/local.ts';
+import { setCloud } from './services/cloud/index.ts';
+import { runGate } from './home_page.tsx';
+import { appValues } from './app_values.ts';
+import { saveProfile, type RegisterForm } from './screens/account/registration.ts';
+import { FireAuth } from './utils/fire_auth.ts';
+
+const WS = WebSocket as unknown as typeof globalThis.WebSocket;
+
+let srv: RunningServer;
+let dir: string;
+const clouds: LocalCloud[] = [];
+let n = 0;
+
+function client(): LocalCloud {
+  const m = new Map<string, string>();
+  const storage = { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) };
+  const c = createLocalCloud({ url: srv.wsUrl, storage, WebSocketImpl: WS, connectTimeoutMs: 3000 });
+  clouds.push(c);
+  setCloud(c);
+  return c;
+}
+
+/** registers as the registration screen does, on a fresh device */
+async function register(place: string, name = 'Ravi Kumar'): Promise<{ c: LocalCloud; uid: string }> {
+  const c = client();
+  await c.initializeApp();
+  const form: RegisterForm = { name, whatsapp: '9876543210', place, email: `p${++n}.${Date.now()}@example.com`, password: 'secret1' };
+  const user = await FireAuth.registerUsingEmailPassword(form.name.trim(), form.email.trim(), form.password.trim());
+  expect(user).not.toBeNull();
+  await saveProfile(c, user!.uid, form);
+  return { c, uid: user!.uid };
+}
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-gate-'));
+  srv = await startServer({ port: 0, dataDir: dir, logLevel: 'silent', scrypt: { N: 1024, r: 8, p: 1 }, appDir: path.join(dir, 'no-app') });
+});
+
+afterAll(async () => {
+  for (const c of clouds) c.close();
+  await srv.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+describe('against a real server', () => {
+  it('nobody signed in: the sign-in screen', async () => {
+    const c = client();
+    expect((await runGate({ db: c })).destination).toBe('LoginPage');
+  });
+
+  it('a customer registration writes both documents and the gate opens the caller home', async () => {
+    const { c, uid } = await register('Kochi');
+    const account = srv.store.getFields('userstaffone', uid)!;
+    expect(account).toMatchObject({ position: str('user'), codeactive: str('1'), place: str('Kochi'), coin: { t: 'int', v: '600' } });
+    expect(srv.store.getFields('user', uid)).toMatchObject({ code: account.code, codeactive: str('1') });
+    expect(srv.store.getFields('user', uid)!.coin).toBeUndefined();
+    expect(srv.store.getFields('staffone', uid)).toBeNull();
+    expect((await runGate({ db: c })).destination).toBe('CallMainPageFive');
+    expect(appValues.currentUid).toBe(uid);
+    expect(appValues.accountCode).toMatch(/^Ra[1-9]\d{7}$/);
+    expect(appValues.accountName).toBe('Ravi Kumar');
+  });
+
+  it('the staff code from the server makes a staff account and the gate opens the staff home', async () => {
+    const { c, uid } = await register(`  ${srv.settings.staffSignupCode} `, 'A');
+    const entry = srv.store.getFields('staffone', uid)!;
+    expect(entry).toMatchObject({ lang: str('malayalam'), isLive: { t: 'bool', v: true }, isBusy: { t: 'bool', v: true } });
+    expect(entry.place).toBeUndefined();
+    expect(srv.store.getFields('userstaffone', uid)).toMatchObject({ position: str('staffone'), coin: { t: 'int', v: '0' }, code: entry.code });
+    expect(srv.store.getFields('userstaffone', uid)!.place).toBeUndefined();
+    expect(srv.store.getFields('user', uid)).toBeNull();
+    expect((await runGate({ db: c })).destination).toBe('CallMainPageCalee');
+    expect(appValues.accountCode).toMatch(/^pe[1-9]\d{5}$/);
+  });
+
+  it('a code one digit off makes a customer', async () => {
+    const code = srv.settings.staffSignupCode;
+    const off = code.slice(0, -1) + String((Number(code.at(-1)) + 1) % 10);
+    const { uid } = await register(off);
+    expect(srv.store.getFields('userstaffone', uid)!.position).toEqual(str('user'));
+  });
+
+  it('a blocked account goes to the blocked-account page with its values loaded', async () => {
+    const { c, uid } = await register(srv.settings.staffSignupCode);
+    const out = srv.store.applyWrite('', null, [{ op: 'update', collection: 'userstaffone', id: uid, fields: { codeactive: str('0') } }]);
+    expect(out.ok).toBe(true);
+    expect((await runGate({ db: c })).destination).toBe('ErrorPage');
+    expect(appValues.currentUid).toBe(uid);
+    expect(appValues.whatsappNumber).toBe(srv.store.getFields('peltodata', 'data')!.watsapp && (srv.store.getFields('peltodata', 'data')!.watsapp as { v: string }).v);
+  });
+
+  it('deleting the account keeps its documents', async () => {
+    const { c, uid } = await register('Kochi');
+    const before = srv.store.getFields('userstaffone', uid);
+    await c.auth.deleteAccount();
+    expect(srv.store.accountByUid(uid)).toBeNull();
+    expect(srv.store.getFields('userstaffone', uid)).toEqual(before);
+    expect(srv.store.getFields('user', uid)).not.toBeNull();
+  });
+});
