@@ -1,0 +1,97 @@
+// A customer's call in one journey: a staff member is online, the customer
+// calls from the directory, they talk past the first minute, the customer is
+// charged 150 coins at the minute, hangs up, and in all pays exactly
+// trunc(2.5 × seconds) of the call as its record states them.
+import { test, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { startApp, launchBrowser, openPhone, uniqueEmail, type RunningApp } from '../harness.ts';
+import { coinLabel, registerAccount, staffRow, top, waitUntil } from '../flows.ts';
+
+let app: RunningApp;
+let browser: Browser;
+
+before(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+const STAFF_NAME = 'Latha Caller';
+const START_COINS = 600;
+
+test('a customer calls a staff member, is charged at the minute, hangs up and pays exactly for the seconds', async (t) => {
+  const staff = await openPhone(browser, app.url);
+  const customer = await openPhone(browser, app.url);
+  const sp = staff.page;
+  const cp = customer.page;
+  try {
+    await sp.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 15_000 });
+    await registerAccount(sp, {
+      name: STAFF_NAME,
+      whatsapp: '9876543210',
+      place: app.staffCode,
+      email: uniqueEmail('staff'),
+      password: 'secret123',
+    });
+    await sp.getByText('ONLINE', { exact: true }).waitFor({ timeout: 15_000 });
+
+    await cp.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 15_000 });
+    await registerAccount(cp, {
+      name: 'Anil Customer',
+      whatsapp: '9123456780',
+      place: 'Thrissur',
+      email: uniqueEmail('customer'),
+      password: 'secret123',
+    });
+    assert.equal(await coinLabel(cp), START_COINS);
+    const row = staffRow(cp, STAFF_NAME);
+    await row.getByRole('button', { name: 'Voice call' }).waitFor({ timeout: 15_000 });
+
+    // the call: the customer invites, the staff member answers
+    await row.getByRole('button', { name: 'Voice call' }).click();
+    await sp.getByRole('button', { name: 'Accept' }).click({ timeout: 15_000 });
+    await cp.getByRole('button', { name: 'Hang up' }).waitFor({ timeout: 15_000 });
+    const answered = Date.now();
+
+    // nothing is charged during the first minute
+    await top(cp).getByText('0:30', { exact: true }).waitFor({ timeout: 40_000 });
+    assert.equal(await coinLabel(cp), START_COINS);
+
+    // 150 coins at the minute, while the call goes on
+    await waitUntil('the first minute is charged', async () => (await coinLabel(cp)) === START_COINS - 150, 45_000);
+    t.diagnostic(`charged ${Math.round((Date.now() - answered) / 1000)} s after the answer`);
+    assert.equal(await cp.getByRole('button', { name: 'Hang up' }).count(), 1);
+
+    // the customer hangs up a few seconds into the second minute
+    await top(cp).getByText('1:05', { exact: true }).waitFor({ timeout: 15_000 });
+    await cp.getByRole('button', { name: 'Hang up' }).click();
+    await top(cp).getByRole('button', { name: 'Call log' }).waitFor({ timeout: 15_000 });
+
+    // the record holds the call's seconds; the balance fell by exactly trunc(2.5 × seconds)
+    await top(cp).getByRole('button', { name: 'Call log' }).click();
+    await top(cp).getByText(/ Sec$/).first().click({ timeout: 15_000 });
+    const line = await top(cp).getByText(/^Call duration: \d+$/).textContent({ timeout: 15_000 });
+    const seconds = Number(/\d+/.exec(line ?? '')![0]);
+    assert.ok(seconds >= 65 && seconds <= 70, `the call lasted ${seconds} s`);
+    const expected = START_COINS - Math.trunc(2.5 * seconds);
+    await waitUntil(`the balance is ${expected}`, async () => (await coinLabel(cp)) === expected);
+    t.diagnostic(`${seconds} s cost ${START_COINS - expected} coins`);
+
+    // the staff member is back in the directory, callable again
+    await cp.goBack();
+    await cp.goBack();
+    await staffRow(cp, STAFF_NAME).getByRole('button', { name: 'Voice call' }).waitFor({ timeout: 15_000 });
+    assert.equal(await coinLabel(cp), expected);
+
+    const errors = [...customer.logs, ...staff.logs].filter((l) => l.startsWith('pageerror'));
+    assert.deepEqual(errors, []);
+  } finally {
+    await staff.context.close();
+    await customer.context.close();
+  }
+});
