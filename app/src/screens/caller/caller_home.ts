@@ -16,6 +16,7 @@ import {
   notificationConfig,
   routedCallEvents,
   routedRequireConfig,
+  activeBilling,
   setActiveBilling,
   type CallerCallState,
 } from './billing.ts';
@@ -151,9 +152,11 @@ export class _CallMainPageFiveState implements CallerCallState {
     return () => this.dispose();
   }
 
+  /** The home is gone (the account left): its subscriptions end and calls are no longer billed to it. */
   dispose(): void {
     for (const u of this.subscriptions) u();
     this.subscriptions = [];
+    if (activeBilling() === this.billing) setActiveBilling(null);
   }
 
   /** The balance, live: `coin` of the account document for every snapshot (0 when missing). */
