@@ -4,54 +4,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { startServer, type RunningServer } from './app.ts';
 import { MAX_MESSAGE_BYTES, PROTOCOL_VERSION, type ServerMessage } from './protocol.ts';
+import { Raw } from './testing/raw-client.ts';
 import { Store } from './store.ts';
 import { readSettings } from './settings.ts';
 
 const FAST_HASH = { N: 1024, r: 8, p: 1 };
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-server-'));
-
-/** A bare protocol client: sends requests, collects every message. */
-class Raw {
-  readonly messages: ServerMessage[] = [];
-  closed: { code: number; reason: string } | null = null;
-  private rid = 1;
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (d) => this.messages.push(JSON.parse(d.toString())));
-    ws.on('close', (code, reason) => (this.closed = { code, reason: reason.toString() }));
-  }
-  static open(url: string): Promise<Raw> {
-    const ws = new WebSocket(url);
-    return new Promise((res, rej) => {
-      ws.once('open', () => res(new Raw(ws)));
-      ws.once('error', rej);
-    });
-  }
-  async request(body: Record<string, unknown>): Promise<Extract<ServerMessage, { type: 'res' }>> {
-    const rid = this.rid++;
-    this.ws.send(JSON.stringify({ ...body, rid }));
-    return this.waitRes(rid);
-  }
-  async waitRes(rid: number): Promise<Extract<ServerMessage, { type: 'res' }>> {
-    const end = Date.now() + 5000;
-    for (;;) {
-      const m = this.messages.find((x) => x.type === 'res' && x.rid === rid);
-      if (m) return m as Extract<ServerMessage, { type: 'res' }>;
-      if (this.closed || Date.now() > end) throw new Error(`no answer to ${rid}`);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  }
-  async waitClose(): Promise<{ code: number; reason: string }> {
-    const end = Date.now() + 5000;
-    while (!this.closed) {
-      if (Date.now() > end) throw new Error('not closed');
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    return this.closed;
-  }
-}
 
 describe('bad messages', () => {
   let srv: RunningServer;

@@ -247,6 +247,16 @@ export class Store {
     }
   }
 
+  /** Removes a document (the operators' tools only); false when there was none. */
+  deleteDoc(collection: string, id: string): boolean {
+    return this.db.transaction(() => {
+      const r = this.db.prepare<[string, string]>('DELETE FROM docs WHERE collection = ? AND id = ?').run(collection, id);
+      if (r.changes === 0) return false;
+      this.stmts.addChange.run(collection, id);
+      return true;
+    }).immediate();
+  }
+
   // ---- change log ----------------------------------------------------------
 
   /** Changes on this connection's view after `seq`; other processes' commits count too. */

@@ -1,0 +1,353 @@
+// The operators' tools: configuration, coin packages, recharges, staff
+// payments, blocking, languages and balance corrections. They write to the
+// store directly (the access rules are for the apps), in the same file the
+// running server uses; the server notices the commits and pushes the changed
+// documents to the open apps.
+import { randomBytes } from 'node:crypto';
+import type { WireFields, WireValue, WriteOp } from './protocol.ts';
+import { defaultConfig } from './defaults.ts';
+import type { Store } from './store.ts';
+import { bool, int, str } from './values.ts';
+
+export class UsageError extends Error {}
+export class CommandError extends Error {}
+
+export interface AdminIO {
+  store: Store;
+  out(line: string): void;
+}
+
+export const USAGE = `Pelto Call operators' tools
+
+  npm run admin -- <command>
+
+  config show                         the configuration the apps read
+  config set <field> <value>          change one configuration field
+  package add --amount N --offer N --coins N --total N --note TEXT
+  package list
+  package remove <id>
+  recharge <account> --amount N --offer N --coins N --total N
+                                      record a recharge and credit its coins
+  pay <account> --amount N [--des TEXT]
+                                      record a payment to a staff member
+  block <account> | unblock <account>
+  lang <account> <text>               a staff member's languages
+  coins <account> <+N|-N> --reason TEXT
+                                      correct a balance (logged)
+  accounts                            every account
+  log                                 the latest corrections and operator actions
+
+<account> is an e-mail address, a uid or an account code.`;
+
+const CONFIG_FIELDS = Object.keys(defaultConfig('http://x'));
+const BOOL_CONFIG = new Set(['isCoin']);
+
+function newDocId(): string {
+  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  return [...randomBytes(20)].map((b) => chars[b % 62]).join('');
+}
+
+/** `--name value` options after the positional arguments */
+function parseArgs(args: string[], allowed: string[]): { positional: string[]; opts: Map<string, string> } {
+  const positional: string[] = [];
+  const opts = new Map<string, string>();
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a.startsWith('--') && a.length > 2) {
+      const name = a.slice(2);
+      if (!allowed.includes(name)) throw new UsageError(`Unknown option --${name}${allowed.length ? ` (options: ${allowed.map((x) => '--' + x).join(', ')})` : ''}`);
+      const v = args[i + 1];
+      if (v === undefined) throw new UsageError(`--${name} needs a value`);
+      opts.set(name, v);
+      i++;
+    } else positional.push(a);
+  }
+  return { positional, opts };
+}
+
+function wholeNumber(name: string, text: string | undefined, { min = 0, signed = false } = {}): number {
+  if (text === undefined) throw new UsageError(`--${name} is required`);
+  const re = signed ? /^[+-]\d{1,15}$/ : /^-?\d{1,15}$/;
+  if (!re.test(text)) throw new CommandError(`${name} must be a whole number${signed ? ' with a sign (+50 or -50)' : ''}, not "${text}"`);
+  const n = Number(text);
+  if (n < min && !signed) throw new CommandError(`${name} must be at least ${min}, not ${n}`);
+  return n;
+}
+
+function need(positional: string[], count: number, usage: string): void {
+  if (positional.length !== count) throw new UsageError(`Usage: ${usage}`);
+}
+
+function show(v: WireValue | undefined): string {
+  if (!v) return '';
+  switch (v.t) {
+    case 'null':
+      return 'null';
+    case 'str':
+      return v.v;
+    case 'int':
+    case 'bool':
+      return String(v.v);
+    case 'double':
+      return `${v.v} (double)`;
+    case 'ts':
+      return new Date(v.s * 1000 + Math.floor(v.us / 1000)).toISOString();
+    default:
+      return JSON.stringify(v.v);
+  }
+}
+
+function table(io: AdminIO, head: string[], rows: string[][]): void {
+  const widths = head.map((h, i) => Math.min(48, Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length))));
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => {
+        const t = c.length > widths[i] ? c.slice(0, widths[i] - 1) + '…' : c;
+        return t.padEnd(widths[i]);
+      })
+      .join('  ')
+      .trimEnd();
+  io.out(line(head));
+  io.out(line(widths.map((w) => '-'.repeat(w))));
+  for (const r of rows) io.out(line(r));
+}
+
+interface ResolvedAccount {
+  uid: string;
+  email: string | null;
+  doc: WireFields | null;
+}
+
+/** an e-mail address, a uid or an account code */
+export function resolveAccount(store: Store, who: string): ResolvedAccount {
+  const text = who.trim();
+  if (text.includes('@')) {
+    const a = store.accountByEmail(text.toLowerCase());
+    if (!a) throw new CommandError(`No account with the e-mail address ${text}`);
+    return { uid: a.uid, email: a.email, doc: store.getFields('userstaffone', a.uid) };
+  }
+  if (/^[A-Za-z0-9_\-]{1,160}$/.test(text)) {
+    const a = store.accountByUid(text);
+    const doc = store.getFields('userstaffone', text);
+    if (a || doc) return { uid: text, email: a?.email ?? null, doc };
+    const byCode = store.query('userstaffone', 'code', text, 10);
+    if (byCode.length === 1) {
+      const uid = byCode[0].id;
+      return { uid, email: store.accountByUid(uid)?.email ?? null, doc: byCode[0].fields ?? null };
+    }
+    if (byCode.length > 1) {
+      throw new CommandError(`The account code ${text} is shared by ${byCode.map((d) => d.id).join(', ')}; name the account by uid or e-mail`);
+    }
+  }
+  throw new CommandError(`No account with the e-mail address, uid or account code "${text}"`);
+}
+
+function withAccountDoc(store: Store, who: string): ResolvedAccount & { doc: WireFields } {
+  const a = resolveAccount(store, who);
+  if (!a.doc) throw new CommandError(`The account ${a.uid} has no account document (registration did not finish)`);
+  return a as ResolvedAccount & { doc: WireFields };
+}
+
+function apply(io: AdminIO, ops: WriteOp[]): void {
+  const outcome = io.store.applyWrite('', null, ops);
+  if (!outcome.ok) throw new CommandError(outcome.message);
+}
+
+function describeAccount(a: ResolvedAccount): string {
+  const code = a.doc?.code?.t === 'str' ? a.doc.code.v : '';
+  return [a.email, code && `code ${code}`, `uid ${a.uid}`].filter(Boolean).join(', ');
+}
+
+export function runAdmin(args: string[], io: AdminIO): void {
+  const [cmd, sub, ...rest] = args;
+  const { store } = io;
+  switch (cmd) {
+    case undefined:
+    case 'help':
+    case '--help':
+    case '-h':
+      io.out(USAGE);
+      return;
+
+    case 'config': {
+      if (sub === 'show') {
+        const f = store.getFields('peltodata', 'data');
+        if (!f) throw new CommandError('There is no configuration yet; start the server once to write the default one');
+        table(io, ['field', 'value'], CONFIG_FIELDS.map((k) => [k, show(f[k])]).concat(Object.keys(f).filter((k) => !CONFIG_FIELDS.includes(k)).map((k) => [k, show(f[k])])));
+        return;
+      }
+      if (sub === 'set') {
+        const { positional } = parseArgs(rest, []);
+        need(positional, 2, 'config set <field> <value>');
+        const [field, value] = positional;
+        if (!CONFIG_FIELDS.includes(field)) throw new CommandError(`Unknown configuration field "${field}" (fields: ${CONFIG_FIELDS.join(', ')})`);
+        let v: WireValue;
+        if (BOOL_CONFIG.has(field)) {
+          if (value !== 'true' && value !== 'false') throw new CommandError(`${field} is true or false, not "${value}"`);
+          v = bool(value === 'true');
+        } else v = str(value);
+        const exists = !!store.getFields('peltodata', 'data');
+        apply(io, [
+          exists
+            ? { op: 'update', collection: 'peltodata', id: 'data', fields: { [field]: v } }
+            : { op: 'set', collection: 'peltodata', id: 'data', fields: { ...defaultConfig('http://localhost:8080'), [field]: v } },
+        ]);
+        store.logOperator('config set', { field, value });
+        io.out(`Set ${field} to ${JSON.stringify(value)}`);
+        return;
+      }
+      throw new UsageError('Usage: config show | config set <field> <value>');
+    }
+
+    case 'package': {
+      if (sub === 'add') {
+        const { positional, opts } = parseArgs(rest, ['amount', 'offer', 'coins', 'total', 'note']);
+        need(positional, 0, 'package add --amount N --offer N --coins N --total N --note TEXT');
+        const fields = {
+          ramount: int(wholeNumber('amount', opts.get('amount'))),
+          roffer: int(wholeNumber('offer', opts.get('offer') ?? '0')),
+          rcoin: int(wholeNumber('coins', opts.get('coins'))),
+          rtotalcoin: int(wholeNumber('total', opts.get('total'))),
+          totmin: str(opts.get('note') ?? ' '),
+          isActive: bool(true),
+        };
+        const id = newDocId();
+        apply(io, [{ op: 'set', collection: 'peltoshop', id, fields }]);
+        store.logOperator('package add', { id });
+        io.out(`Added package ${id}`);
+        return;
+      }
+      if (sub === 'list') {
+        const docs = store.getCollection('peltoshop');
+        if (docs.length === 0) {
+          io.out('No coin packages yet (package add …)');
+          return;
+        }
+        table(
+          io,
+          ['id', 'amount INR', 'offer %', 'coins', 'total', 'note'],
+          docs.map((d) => [d.id, show(d.fields!.ramount), show(d.fields!.roffer), show(d.fields!.rcoin), show(d.fields!.rtotalcoin), show(d.fields!.totmin)]),
+        );
+        return;
+      }
+      if (sub === 'remove') {
+        const { positional } = parseArgs(rest, []);
+        need(positional, 1, 'package remove <id>');
+        if (!/^[A-Za-z0-9_\-]{1,160}$/.test(positional[0]) || !store.deleteDoc('peltoshop', positional[0])) {
+          throw new CommandError(`No coin package ${positional[0]} (see package list)`);
+        }
+        store.logOperator('package remove', { id: positional[0] });
+        io.out(`Removed package ${positional[0]}`);
+        return;
+      }
+      throw new UsageError('Usage: package add … | package list | package remove <id>');
+    }
+
+    case 'recharge': {
+      const { positional, opts } = parseArgs([sub, ...rest].filter((x) => x !== undefined), ['amount', 'offer', 'coins', 'total']);
+      need(positional, 1, 'recharge <account> --amount N --offer N --coins N --total N');
+      const a = withAccountDoc(store, positional[0]);
+      const amount = wholeNumber('amount', opts.get('amount'));
+      const offer = wholeNumber('offer', opts.get('offer') ?? '0');
+      const coins = wholeNumber('coins', opts.get('coins'));
+      const total = wholeNumber('total', opts.get('total'));
+      const id = newDocId();
+      // the record and the credit land together or not at all
+      apply(io, [
+        {
+          op: 'set',
+          collection: 'rechargehistory',
+          id,
+          fields: { callerid: str(a.uid), ramount: int(amount), roffer: int(offer), rcoin: int(coins), rtotalcoin: int(total), date: { t: 'serverTime' }, isActive: bool(true) },
+        },
+        { op: 'update', collection: 'userstaffone', id: a.uid, fields: { coin: { t: 'inc', v: String(total) } } },
+      ]);
+      store.logOperator('recharge', { uid: a.uid, id, amount, offer, coins, total });
+      io.out(`Recharged ${describeAccount(a)}: ${total} coins for ${amount} INR (record ${id}); balance now ${show(store.getFields('userstaffone', a.uid)!.coin)}`);
+      return;
+    }
+
+    case 'pay': {
+      const { positional, opts } = parseArgs([sub, ...rest].filter((x) => x !== undefined), ['amount', 'des']);
+      need(positional, 1, 'pay <account> --amount N [--des TEXT]');
+      const a = withAccountDoc(store, positional[0]);
+      if (a.doc.position?.t !== 'str' || a.doc.position.v !== 'staffone') throw new CommandError(`${describeAccount(a)} is not a staff member`);
+      const amount = wholeNumber('amount', opts.get('amount'));
+      const id = newDocId();
+      apply(io, [
+        {
+          op: 'set',
+          collection: 'paymentstaff',
+          id,
+          fields: { staffid: str(a.uid), amount: int(amount), date: { t: 'serverTime' }, des: str(opts.get('des') ?? ''), isActive: bool(true) },
+        },
+      ]);
+      store.logOperator('pay', { uid: a.uid, id, amount });
+      io.out(`Recorded a payment of ${amount} INR to ${describeAccount(a)} (record ${id})`);
+      return;
+    }
+
+    case 'block':
+    case 'unblock': {
+      const { positional } = parseArgs([sub, ...rest].filter((x) => x !== undefined), []);
+      need(positional, 1, `${cmd} <account>`);
+      const a = withAccountDoc(store, positional[0]);
+      const ops: WriteOp[] = [{ op: 'update', collection: 'userstaffone', id: a.uid, fields: { codeactive: str(cmd === 'block' ? '0' : '1') } }];
+      // a blocked staff member also leaves the directory
+      if (cmd === 'block' && store.getFields('staffone', a.uid)) ops.push({ op: 'update', collection: 'staffone', id: a.uid, fields: { isLive: bool(true) } });
+      apply(io, ops);
+      store.logOperator(cmd, { uid: a.uid });
+      io.out(`${cmd === 'block' ? 'Blocked' : 'Unblocked'} ${describeAccount(a)}`);
+      return;
+    }
+
+    case 'lang': {
+      const { positional } = parseArgs([sub, ...rest].filter((x) => x !== undefined), []);
+      need(positional, 2, 'lang <account> <text>');
+      const a = resolveAccount(store, positional[0]);
+      if (!store.getFields('staffone', a.uid)) throw new CommandError(`${describeAccount(a)} has no staff directory entry`);
+      apply(io, [{ op: 'update', collection: 'staffone', id: a.uid, fields: { lang: str(positional[1]) } }]);
+      store.logOperator('lang', { uid: a.uid, lang: positional[1] });
+      io.out(`Languages of ${describeAccount(a)}: ${positional[1]}`);
+      return;
+    }
+
+    case 'coins': {
+      const { positional, opts } = parseArgs([sub, ...rest].filter((x) => x !== undefined), ['reason']);
+      need(positional, 2, 'coins <account> <+N|-N> --reason TEXT');
+      const reason = opts.get('reason');
+      if (!reason?.trim()) throw new UsageError('--reason is required: say why the balance is corrected');
+      const a = withAccountDoc(store, positional[0]);
+      const by = wholeNumber('the change', positional[1], { signed: true });
+      if (a.doc.coin && a.doc.coin.t !== 'int') throw new CommandError(`The balance of ${describeAccount(a)} is not an integer (${show(a.doc.coin)}); fix it by hand`);
+      apply(io, [{ op: 'update', collection: 'userstaffone', id: a.uid, fields: { coin: { t: 'inc', v: String(by) } } }]);
+      const now = show(store.getFields('userstaffone', a.uid)!.coin);
+      store.logOperator('coins', { uid: a.uid, by, reason, balance: now });
+      io.out(`Changed the balance of ${describeAccount(a)} by ${by > 0 ? '+' : ''}${by}; now ${now}`);
+      return;
+    }
+
+    case 'accounts': {
+      const rows = store.accounts().map((a) => {
+        const d = store.getFields('userstaffone', a.uid);
+        return [a.email, show(d?.code), show(d?.name), show(d?.position), show(d?.coin), d ? (show(d.codeactive) === '1' ? 'active' : 'blocked') : 'no documents', a.uid];
+      });
+      if (rows.length === 0) {
+        io.out('No accounts yet');
+        return;
+      }
+      table(io, ['e-mail', 'code', 'name', 'position', 'coins', 'state', 'uid'], rows);
+      return;
+    }
+
+    case 'log': {
+      const rows = store.operatorLog(50).map((r) => [new Date(r.at_ms).toISOString(), r.action, r.detail]);
+      if (rows.length === 0) io.out('Nothing logged yet');
+      else table(io, ['when', 'action', 'detail'], rows);
+      return;
+    }
+
+    default:
+      throw new UsageError(`Unknown command "${cmd}"\n\n${USAGE}`);
+  }
+}

@@ -1,0 +1,48 @@
+// `npm run admin -- <command>`: the operators' tools on the server's data
+// folder (DATA_DIR), safe to use while the server runs.
+import fs from 'node:fs';
+import path from 'node:path';
+import { readSettings, SettingsError } from './settings.ts';
+import { DB_FILE, Store } from './store.ts';
+import { CommandError, runAdmin, UsageError, USAGE } from './admin-commands.ts';
+
+function main(): number {
+  const args = process.argv.slice(2);
+  if (args.length === 0 || ['help', '--help', '-h'].includes(args[0])) {
+    console.log(USAGE);
+    return 0;
+  }
+  let dataDir: string;
+  try {
+    dataDir = readSettings().dataDir;
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(e.message);
+      return 2;
+    }
+    throw e;
+  }
+  if (!fs.existsSync(path.join(dataDir, DB_FILE))) {
+    console.error(`No Pelto Call data in ${dataDir}. Start the server once (npm start), or set DATA_DIR to its data folder.`);
+    return 1;
+  }
+  const store = new Store(dataDir);
+  try {
+    runAdmin(args, { store, out: (l) => console.log(l) });
+    return 0;
+  } catch (e) {
+    if (e instanceof UsageError) {
+      console.error(e.message);
+      return 2;
+    }
+    if (e instanceof CommandError) {
+      console.error(`Error: ${e.message}`);
+      return 1;
+    }
+    throw e;
+  } finally {
+    store.close();
+  }
+}
+
+process.exitCode = main();
