@@ -158,6 +158,7 @@ export class CallKitImpl implements CallKit {
   /** requests of the kit still waiting for their answer */
   private readonly pendingSig = signal(0);
   private unsentHangUps = new Set<string>();
+  private endedWhileAnswering: { callId: string; reason: CallEndReason } | null = null;
   private fired = new Map<string, Set<EventName>>();
   private media: CallMedia | null = null;
   private mediaCallId: string | null = null;
@@ -238,9 +239,14 @@ export class CallKitImpl implements CallKit {
 
   private registration: Promise<void> | null = null;
 
+  private registrationQueued: Promise<void> | null = null;
+
   private register(): Promise<void> {
-    // one registration at a time; a reconnect while one runs starts another after it
+    // one registration at a time; a reconnect while one runs starts another
+    // after it, and requests made while one waits to start share it
+    if (this.registrationQueued) return this.registrationQueued;
     const run = async () => {
+      this.registrationQueued = null;
       const t = this.attached;
       const o = this.options;
       if (!t || !o || !t.connected) return;
@@ -270,6 +276,7 @@ export class CallKitImpl implements CallKit {
     };
     const next = (this.registration ?? Promise.resolve()).then(run, run);
     this.registration = next;
+    this.registrationQueued = next;
     return next;
   }
 
@@ -352,6 +359,8 @@ export class CallKitImpl implements CallKit {
       case 'call.ended': {
         const c = this.call.value;
         if (c.kind === 'active' && c.callId === m.callId) this.endCall(mapEndReason(m.reason));
+        // over before the answer to our accept came back: it ends as soon as it starts
+        else if (c.kind === 'incoming' && c.answering && c.callId === m.callId) this.endedWhileAnswering = { callId: m.callId, reason: mapEndReason(m.reason) };
         return;
       }
       case 'call.signal': {
@@ -441,6 +450,9 @@ export class CallKitImpl implements CallKit {
     const now = this.call.value;
     if (now.kind !== 'incoming' || now.callId !== c.callId) return;
     this.startCall(c.invitation, c.invitation.inviter, false, config);
+    const early = this.endedWhileAnswering;
+    this.endedWhileAnswering = null;
+    if (early?.callId === c.callId) this.endCall(early.reason);
   }
 
   /** the ringing prompt's "Decline" */

@@ -1,0 +1,487 @@
+// The kit against a real server: two (or three) phones, each a local cloud
+// over a real WebSocket, signed in with its own account, its kit drawn with
+// the real screens and driven by their accessible names. The kit's clock is
+// fake so that ticks and notices come when the test says; the media is a
+// small stand-in that speaks offer and answer through the real relay (real
+// audio is the browser journey's job).
+import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { render, fireEvent, cleanup, within, waitFor } from '@testing-library/preact';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { RtcSignal } from '../../../../server/src/protocol.ts';
+import { createLocalCloud, type LocalCloud } from '../cloud/local.ts';
+import { Navigator } from '../../ui/navigator.ts';
+import { StackView } from '../../ui/stack_view.tsx';
+import { createCallKit, CALLING_NOTICE_MS, ROUTE_CALLING, ROUTE_IN_CALL, type CallKitImpl, type KitClock } from './kit.ts';
+import { CallKitOverlay } from './overlay.tsx';
+import { SendCallInvitationButton } from './invite_button.tsx';
+import type { MediaFactory, MediaOptions } from './rtc.ts';
+import { oneOnOneVoiceCallConfig, type CallKitInitOptions, type InviteButtonProps } from './types.ts';
+
+// The server runs as `npm start` runs it, in a process of its own with a fresh data folder.
+const APP_ID = 424242;
+const APP_SIGN = '5e'.repeat(32);
+let server: { wsUrl: string; child: ChildProcess };
+let dataDir: string;
+const clouds: LocalCloud[] = [];
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'pelto-kit-'));
+  const serverDir = join(import.meta.dirname, '../../../../server');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CALL_SERVICE_APP_ID: String(APP_ID), CALL_SERVICE_APP_SIGN: APP_SIGN, STAFF_SIGNUP_CODE: '123456' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${out}`)), 20_000);
+    child.stdout!.on('data', (b: Buffer) => {
+      out += String(b);
+      const m = /running at (http\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    child.stderr!.on('data', (b: Buffer) => (out += String(b)));
+    child.on('exit', (code) => reject(new Error(`the server exited (${code}):\n${out}`)));
+  });
+  child.stdout!.resume();
+  child.stderr!.resume();
+  server = { wsUrl: `${url.replace(/^http/, 'ws')}/ws`, child };
+}, 30_000);
+
+afterEach(() => {
+  cleanup();
+  for (const c of clouds.splice(0)) c.close();
+});
+
+afterAll(async () => {
+  if (server?.child.exitCode === null) {
+    await new Promise((r) => {
+      server.child.once('exit', r);
+      server.child.kill('SIGTERM');
+    });
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function fakeClock(): KitClock & { advance(ms: number): void } {
+  let t = 1_700_000_000_000;
+  let seq = 0;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  return {
+    now: () => t,
+    setTimeout(fn, ms) {
+      timers.set(++seq, { at: t + ms, fn });
+      return seq;
+    },
+    clearTimeout(h) {
+      timers.delete(h as number);
+    },
+    advance(ms) {
+      const end = t + ms;
+      for (;;) {
+        const due = [...timers.entries()].filter(([, x]) => x.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        timers.delete(due[0]);
+        t = due[1].at;
+        due[1].fn();
+      }
+      t = end;
+    },
+  };
+}
+
+/** media that speaks offer and answer like the real one: the caller's offer is held until the call is answered */
+function fakeMedia() {
+  const made: { role: MediaOptions['role']; received: RtcSignal[]; closed: boolean; mic: boolean[] }[] = [];
+  const factory: MediaFactory = (o) => {
+    const m = { role: o.role, received: [] as RtcSignal[], closed: false, mic: [o.microphone] };
+    made.push(m);
+    return {
+      release() {
+        if (o.role === 'offerer') o.send({ kind: 'offer', sdp: 'fake offer' });
+      },
+      handleSignal(s) {
+        m.received.push(s);
+        if (s.kind === 'offer') {
+          o.send({ kind: 'answer', sdp: 'fake answer' });
+          o.onState('connected');
+        } else if (s.kind === 'answer') o.onState('connected');
+      },
+      setMicrophone(on) {
+        m.mic.push(on);
+      },
+      setSpeaker() {},
+      close() {
+        m.closed = true;
+      },
+    };
+  };
+  return { factory, made };
+}
+
+async function until(cond: () => boolean, what: string, ms = 4000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+let n = 0;
+async function phone(code: string, opts: { hidden?: boolean } = {}) {
+  const store = new Map<string, string>();
+  const cloud = createLocalCloud({
+    url: server.wsUrl,
+    storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v), removeItem: (k) => void store.delete(k) },
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+  clouds.push(cloud);
+  await cloud.initializeApp();
+  const user = await cloud.auth.createAccount(`kit${n++}.${Date.now()}@example.com`, 'a long password 123');
+  const clock = fakeClock();
+  const media = fakeMedia();
+  const nav = new Navigator(null);
+  let hidden = opts.hidden ?? false;
+  let onVisible: (() => void) | null = null;
+  const notifications: string[] = [];
+  const ringing: string[] = [];
+  const events: string[] = [];
+  const ticks: number[] = [];
+  const configs: string[] = [];
+  const kit = createCallKit({
+    transport: () => cloud.transport,
+    clock,
+    media: media.factory,
+    ringer: { start: (t) => ringing.push(t), stop: () => ringing.push('stop') },
+    page: {
+      isHidden: () => hidden,
+      onVisibilityChange: (l) => (onVisible = l),
+      notify: (title, body) => {
+        notifications.push(`${title}: ${body}`);
+        return () => notifications.push('closed');
+      },
+    },
+    iceServers: () => [],
+    log: (t, e) => process.env.KIT_LOG && console.log(code, t, e ?? ''),
+  });
+  kit.setNavigatorKey({ currentState: nav });
+  // the app's own screen at the bottom, as the home screen would be
+  nav.replace('Home', () => <div>home of {code}</div>);
+  const options: CallKitInitOptions = {
+    appId: APP_ID,
+    appSign: APP_SIGN,
+    userId: user.uid,
+    userName: code,
+    plugins: ['signaling'],
+    notificationConfig: {
+      android: { isFullScreen: true, showCallID: true, fullScreenBackgroundAssetURL: 'assets/image/call.png', callChannel: { channelName: 'Pelto Call', icon: 'call', sound: 'call', vibrate: true } },
+      ios: { appName: '', certificateIndex: 'firstCertificate', systemCallingIconName: 'CallKitIcon' },
+    },
+    events: {
+      onIncomingCallReceived: (callId, caller, type, callees, data) => events.push(`incoming ${callId} from ${caller.name} ${type} to ${callees[0]?.name} "${data}"`),
+      onIncomingCallAcceptButtonPressed: () => events.push('accept pressed'),
+      onIncomingCallDeclineButtonPressed: () => events.push('decline pressed'),
+      onOutgoingCallAccepted: (callId, callee) => events.push(`accepted ${callId} by ${callee.name}`),
+      onOutgoingCallTimeout: (callId, callees, video) => events.push(`timeout ${callId} ${callees.map((c) => c.name)} ${video}`),
+      onCallEnd: (e) => events.push(`end ${e.reason}${e.isFromMinimizing ? ' minimised' : ''}`),
+    },
+    requireConfig: (data) => {
+      configs.push(data.callId);
+      const cfg = oneOnOneVoiceCallConfig();
+      cfg.turnOnCameraWhenJoining = false;
+      cfg.turnOnMicrophoneWhenJoining = true;
+      cfg.topMenuBar = { isVisible: true, buttons: ['minimizing'] };
+      cfg.duration = { isVisible: true, onDurationUpdate: (us) => ticks.push(us) };
+      return cfg;
+    },
+  };
+  await kit.init(options);
+  await until(() => kit.connected.value, `${code} registered`);
+  const view = render(
+    <div data-phone={code}>
+      <StackView navigator={nav} />
+      <CallKitOverlay kit={kit} />
+    </div>,
+  );
+  const ui = within(view.container);
+  return {
+    code,
+    uid: user.uid,
+    cloud,
+    kit: kit as CallKitImpl,
+    nav,
+    clock,
+    media,
+    events,
+    ticks,
+    configs,
+    ringing,
+    notifications,
+    options,
+    ui,
+    button: (name: string) => ui.getByRole('button', { name }),
+    hasButton: (name: string) => ui.queryAllByRole('button', { name }).length > 0,
+    routes: () => nav.routes.value.map((r) => r.name),
+    setHidden(h: boolean) {
+      hidden = h;
+      onVisible?.();
+    },
+  };
+}
+type Phone = Awaited<ReturnType<typeof phone>>;
+
+function inviteProps(to: Phone, timeoutSeconds = 40): InviteButtonProps {
+  return {
+    invitees: [{ id: to.uid, name: to.code }],
+    isVideoCall: false,
+    customData: '',
+    resourceID: 'zegouikit_call',
+    timeoutSeconds,
+    buttonSize: { width: 50, height: 50 },
+    iconSize: { width: 40, height: 40 },
+  };
+}
+
+/** A presses the invite button for B and B's prompt rings */
+async function ring(a: Phone, b: Phone, timeoutSeconds = 40): Promise<string> {
+  const row = render(<SendCallInvitationButton {...inviteProps(b, timeoutSeconds)} kit={a.kit} />);
+  fireEvent.click(within(row.container).getByRole('button', { name: 'Voice call' }));
+  row.unmount();
+  await until(() => b.hasButton('Accept'), 'the ringing prompt');
+  const c = a.kit.call.value;
+  if (c.kind !== 'outgoing') throw new Error('no outgoing call');
+  return c.callId;
+}
+
+describe('the call kit between two phones', () => {
+  it('rings, answers, ticks, minimises and restores, hangs up; every event once', async () => {
+    const a = await phone('AA12345678');
+    const b = await phone('ST123456');
+    const callId = await ring(a, b);
+    expect(callId).toBe(`call_${a.uid}_${a.clock.now()}`);
+    expect(a.routes()).toEqual(['Home', ROUTE_CALLING]);
+    expect(a.button('Cancel')).toBeTruthy();
+    expect(b.events).toEqual([`incoming ${callId} from AA12345678 voice to ${b.code} ""`]);
+    expect(b.ringing).toEqual(['ringtone']);
+    expect(b.button('Decline')).toBeTruthy();
+
+    fireEvent.click(b.button('Accept'));
+    await until(() => a.routes().includes(ROUTE_IN_CALL) && b.routes().includes(ROUTE_IN_CALL), 'both in the call');
+    expect(a.routes()).toEqual(['Home', ROUTE_IN_CALL]);
+    expect(b.routes()).toEqual(['Home', ROUTE_IN_CALL]);
+    expect(a.events).toEqual([`accepted ${callId} by ${b.code}`]);
+    expect(b.events.slice(1)).toEqual(['accept pressed']);
+    expect([a.configs, b.configs]).toEqual([[callId], [callId]]);
+    // the offer went out once answered, the answer came back, through the server's relay
+    await until(() => a.media.made[0]!.received.length > 0, 'the answer');
+    expect(b.media.made[0]!.received.map((s) => s.kind)).toEqual(['offer']);
+    expect(a.media.made[0]!.received.map((s) => s.kind)).toEqual(['answer']);
+    for (const p of [a, b]) {
+      for (const name of ['Hang up', 'Microphone', 'Speaker', 'Minimise']) expect(p.button(name), name).toBeTruthy();
+    }
+
+    // ticks once a second with the time since the call started
+    a.clock.advance(3000);
+    expect(a.ticks).toEqual([1e6, 2e6, 3e6]);
+    await waitFor(() => expect(a.ui.getByRole('timer').textContent).toBe('0:03'));
+
+    // the microphone switch
+    fireEvent.click(a.button('Microphone'));
+    expect(a.button('Microphone').getAttribute('aria-pressed')).toBe('false');
+    expect(a.media.made[0]!.mic.at(-1)).toBe(false);
+
+    // minimised: the in-call screen goes, no ticks, the bar restores it
+    fireEvent.click(a.button('Minimise'));
+    expect(a.routes()).toEqual(['Home']);
+    a.clock.advance(2500);
+    expect(a.ticks).toHaveLength(3);
+    fireEvent.click(a.button('Restore'));
+    expect(a.routes()).toEqual(['Home', ROUTE_IN_CALL]);
+    a.clock.advance(500);
+    expect(a.ticks).toEqual([1e6, 2e6, 3e6, 6e6]);
+
+    // B hangs up: both ends hear of it once; the default action is not run
+    b.clock.advance(2000);
+    expect(b.ticks).toEqual([1e6, 2e6]);
+    fireEvent.click(b.button('Hang up'));
+    await until(() => a.events.length > 1, 'the end on the caller');
+    expect(a.events.slice(1)).toEqual(['end remoteHangUp']);
+    expect(b.events.slice(2)).toEqual(['end localHangUp']);
+    expect(a.routes()).toEqual(['Home', ROUTE_IN_CALL]);
+    expect(a.media.made[0]!.closed && b.media.made[0]!.closed).toBe(true);
+    a.clock.advance(5000);
+    expect(a.ticks).toHaveLength(4);
+
+    // the app's handler closes the call screen; never an app screen
+    expect(a.kit.closeCallScreen(false)).toBe(true);
+    expect(a.kit.closeCallScreen(false)).toBe(false);
+    expect(a.routes()).toEqual(['Home']);
+    expect(b.kit.closeCallScreen(false)).toBe(true);
+    expect(b.routes()).toEqual(['Home']);
+    // nothing more arrives for that call
+    await new Promise((r) => setTimeout(r, 50));
+    expect(a.events).toHaveLength(2);
+    expect(b.events).toHaveLength(3);
+  });
+
+  const outcomes: { name: string; act: (a: Phone, b: Phone) => Promise<void>; a: string[]; b: string[]; aStatus?: string }[] = [
+    {
+      name: 'the callee declines: the caller sees "Declined", no event',
+      act: async (a, b) => {
+        fireEvent.click(b.button('Decline'));
+        await until(() => a.kit.calling.value?.status === 'declined', 'declined');
+        expect(a.ui.getByRole('status').textContent).toBe('Declined');
+      },
+      a: [],
+      b: ['decline pressed'],
+    },
+    {
+      name: 'the caller cancels: the prompt goes, no event',
+      act: async (a, b) => {
+        fireEvent.click(a.button('Cancel'));
+        expect(a.routes()).toEqual(['Home']);
+        await until(() => !b.hasButton('Accept'), 'the prompt gone');
+      },
+      a: [],
+      b: [],
+    },
+    {
+      name: 'nobody answers: the server times out, the caller gets the time-out event',
+      act: async (a, b) => {
+        await until(() => a.events.length > 0, 'the time-out', 3000);
+        await until(() => !b.hasButton('Accept'), 'the prompt gone');
+      },
+      a: ['timeout CALL AA22222222 false'],
+      b: [],
+    },
+  ];
+  for (const o of outcomes) {
+    it(o.name, async () => {
+      const a = await phone('AA22222222');
+      const b = await phone('ST222222');
+      const callId = await ring(a, b, 1);
+      await o.act(a, b);
+      a.clock.advance(CALLING_NOTICE_MS);
+      expect(a.routes()).toEqual(['Home']);
+      expect(b.routes()).toEqual(['Home']);
+      expect(a.events).toEqual(o.a.map((e) => e.replace('CALL', callId).replace('AA22222222', b.code)));
+      expect(b.events.slice(1)).toEqual(o.b);
+      expect(b.ringing.at(-1)).toBe('stop');
+      expect(a.media.made[0]!.closed).toBe(true);
+      // both can call again
+      expect(a.kit.inviteRefusal()).toBeNull();
+      expect(b.kit.inviteRefusal()).toBeNull();
+    });
+  }
+
+  it('refuses a second invitation while one is pending or running, and a busy callee shows "Busy"', async () => {
+    const a = await phone('AA33333333');
+    const b = await phone('ST333333');
+    const c = await phone('AC33333333');
+    // the button pressed twice at once sends one invitation
+    const first = a.kit.sendInvitation(inviteProps(b));
+    expect(await a.kit.sendInvitation(inviteProps(b))).toBe(false);
+    expect(await first).toBe(true);
+    await until(() => b.hasButton('Accept'), 'ringing');
+    fireEvent.click(b.button('Accept'));
+    await until(() => a.routes().includes(ROUTE_IN_CALL), 'in the call');
+    expect(await a.kit.sendInvitation(inviteProps(c))).toBe(false);
+    fireEvent.click(a.button('Minimise'));
+    expect(a.kit.inviteRefusal()).toBe('a call is minimised');
+    expect(await a.kit.sendInvitation(inviteProps(c))).toBe(false);
+
+    // C calls B, who is in the call
+    expect(await c.kit.sendInvitation(inviteProps(b))).toBe(true);
+    expect(c.kit.calling.value?.status).toBe('busy');
+    expect(c.ui.getByRole('status').textContent).toBe('Busy');
+    c.clock.advance(CALLING_NOTICE_MS);
+    expect(c.routes()).toEqual(['Home']);
+    expect(c.events).toEqual([]);
+    expect(b.events.filter((e) => e.startsWith('incoming'))).toHaveLength(1);
+
+    // the call ends while minimised: the end event says so, closing removes the bar
+    fireEvent.click(b.button('Hang up'));
+    await until(() => a.events.some((e) => e.startsWith('end')), 'the end');
+    expect(a.events.at(-1)).toBe('end remoteHangUp minimised');
+    expect(a.kit.closeCallScreen(false)).toBe(true);
+    await waitFor(() => expect(a.hasButton('Restore')).toBe(false));
+  });
+
+  it('while not connected the button does nothing', async () => {
+    const a = await phone('AA44444444');
+    const b = await phone('ST444444');
+    a.cloud.close();
+    await until(() => !a.kit.connected.value, 'disconnected');
+    expect(await a.kit.sendInvitation(inviteProps(b))).toBe(false);
+    expect(a.routes()).toEqual(['Home']);
+  });
+
+  it('a hidden page rings with a notification and reports the call when it is seen', async () => {
+    const a = await phone('AA55555555');
+    const b = await phone('ST555555', { hidden: true });
+    await ring(a, b);
+    expect(b.events).toEqual([]);
+    expect(b.notifications).toEqual(['Incoming call: AA55555555 is calling']);
+    b.setHidden(false);
+    b.setHidden(false);
+    expect(b.events).toHaveLength(1);
+    fireEvent.click(b.button('Accept'));
+    expect(b.notifications.at(-1)).toBe('closed');
+    await until(() => a.events.length === 1, 'accepted');
+    expect(b.events).toHaveLength(2);
+  });
+
+  it('the app closing its in-call screen leaves the call: the other side gets the end, this side no event', async () => {
+    const a = await phone('AA66666666');
+    const b = await phone('ST666666');
+    await ring(a, b);
+    fireEvent.click(b.button('Accept'));
+    await until(() => a.routes().includes(ROUTE_IN_CALL), 'in the call');
+    // the low-balance end
+    expect(a.kit.closeCallScreen(false)).toBe(true);
+    expect(a.routes()).toEqual(['Home']);
+    expect(a.media.made[0]!.closed).toBe(true);
+    await until(() => b.events.some((e) => e.startsWith('end')), 'the end on the staff side');
+    expect(b.events.at(-1)).toBe('end remoteHangUp');
+    expect(a.events).toEqual([expect.stringMatching(/^accepted/)]);
+    expect(a.kit.inviteRefusal()).toBeNull();
+  });
+
+  it('the back action on the in-call screen minimises the call; on the calling screen it cancels', async () => {
+    const a = await phone('AA77777777');
+    const b = await phone('ST777777');
+    await ring(a, b);
+    fireEvent.click(b.button('Accept'));
+    await until(() => b.routes().includes(ROUTE_IN_CALL), 'in the call');
+    b.nav.pop(); // the browser's back resolves the route with no result
+    await until(() => b.hasButton('Restore'), 'the minimised bar');
+    expect(b.kit.call.value).toMatchObject({ kind: 'active', minimised: true, ended: null });
+    fireEvent.click(b.button('Restore'));
+    fireEvent.click(b.button('Hang up'));
+    await until(() => a.events.length === 2, 'the end');
+
+    b.kit.closeCallScreen();
+    a.kit.closeCallScreen();
+    await ring(b, a);
+    b.nav.pop();
+    await until(() => !a.hasButton('Accept'), 'the prompt gone');
+    expect(b.kit.call.value.kind).toBe('idle');
+  });
+
+  it('only the first registration of a run takes effect', async () => {
+    const a = await phone('AA88888888');
+    const b = await phone('ST888888');
+    const later: string[] = [];
+    await b.kit.init({ ...b.options, userName: 'OTHER', events: { onIncomingCallReceived: () => later.push('second handler') } });
+    await ring(a, b);
+    expect(later).toEqual([]);
+    expect(b.events).toHaveLength(1);
+  });
+});
