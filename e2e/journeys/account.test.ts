@@ -1,0 +1,158 @@
+// Accounts from a newcomer's side: registering as a customer and as a staff
+// member, signing in again, the blocked-account page from sign-in and from
+// start-up, and the support page's WhatsApp link.
+import { test, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { startApp, launchBrowser, openPhone, uniqueEmail, type Phone, type RunningApp } from '../harness.ts';
+import { registerAccount, signIn, top } from '../flows.ts';
+
+let app: RunningApp;
+let browser: Browser;
+const SUPPORT_NUMBER = '9447012345';
+
+before(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+  await app.admin('config', 'set', 'watsapp', SUPPORT_NUMBER);
+});
+
+after(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+/** waits until the gate (or a button) has put this screen on top of the stack */
+async function screenOnTop(page: Page, name: string): Promise<void> {
+  await page.locator(`.ui-route-top[data-route="${name}"]`).waitFor({ timeout: 15_000 });
+}
+
+function noPageErrors(...phones: Phone[]): void {
+  assert.deepEqual(
+    phones.flatMap((p) => p.logs.filter((l) => l.startsWith('pageerror'))),
+    [],
+  );
+}
+
+const escape = (s: string) => s.replace(/[.+]/g, '\\$&');
+
+test('a customer registers, reaches the caller home, and is still signed in after a reload and on another device', async () => {
+  const phone = await openPhone(browser, app.url);
+  const email = uniqueEmail('customer');
+  try {
+    await registerAccount(phone.page, { name: 'Ravi Journey', whatsapp: '9876543210', place: 'Kochi', email, password: 'secret1' });
+    await screenOnTop(phone.page, 'CallMainPageFive');
+    assert.match(await app.admin('accounts'), new RegExp(`${escape(email)}.*Ra\\d{8}.*user.*600.*active`));
+
+    await phone.page.reload();
+    await screenOnTop(phone.page, 'CallMainPageFive');
+
+    const other = await openPhone(browser, app.url);
+    try {
+      await signIn(other.page, email, 'secret1');
+      await screenOnTop(other.page, 'CallMainPageFive');
+      noPageErrors(phone, other);
+    } finally {
+      await other.context.close();
+    }
+  } finally {
+    await phone.context.close();
+  }
+});
+
+test('the staff sign-up code makes a staff account that reaches the staff home', async () => {
+  const phone = await openPhone(browser, app.url);
+  try {
+    const email = uniqueEmail('staff');
+    await registerAccount(phone.page, { name: 'Meera Account', whatsapp: '9876543211', place: ` ${app.staffCode} `, email, password: 'secret1' });
+    await screenOnTop(phone.page, 'CallMainPageCalee');
+    assert.match(await app.admin('accounts'), new RegExp(`${escape(email)}.*Me\\d{6}.*staffone.*0.*active`));
+    noPageErrors(phone);
+  } finally {
+    await phone.context.close();
+  }
+});
+
+test('a blocked account lands on the blocked page from start-up and from sign-in', async () => {
+  const phone = await openPhone(browser, app.url);
+  const email = uniqueEmail('blocked');
+  try {
+    await registerAccount(phone.page, { name: 'Blocked Journey', whatsapp: '9876543212', place: 'Thrissur', email, password: 'secret1' });
+    await screenOnTop(phone.page, 'CallMainPageFive');
+    await app.admin('block', email);
+
+    // start-up: the gate routes the signed-in account
+    await phone.page.reload();
+    await screenOnTop(phone.page, 'ErrorPage');
+    const blocked = top(phone.page);
+    await blocked.getByText('you are blocked contact support to activate').waitFor();
+    assert.match((await blocked.getByRole('button', { name: 'Copy the account code' }).textContent()) ?? '', /^ID {2}Bl\d{8}$/);
+
+    // sign-in: straight to the blocked page, with no gate run in between
+    const other = await openPhone(browser, app.url);
+    try {
+      await signIn(other.page, email, 'secret1');
+      await screenOnTop(other.page, 'ErrorPage');
+      await top(other.page).getByText('you are blocked contact support to activate').waitFor();
+      assert.equal(await other.page.locator('.ui-route').count(), 1); // no way back into the app
+      noPageErrors(phone, other);
+    } finally {
+      await other.context.close();
+    }
+  } finally {
+    await phone.context.close();
+  }
+});
+
+test("the support page's chat link is the support number and the account code, exactly", async () => {
+  const phone = await openPhone(browser, app.url);
+  try {
+    // a phone with a WhatsApp handler: the link is caught where the other app
+    // would take it (a script text, as the page has none of the test's helpers)
+    await phone.context.addInitScript(`
+      Object.defineProperty(Navigator.prototype, 'userAgent', { get: () => 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile' });
+      window.openedLinks = [];
+      document.addEventListener('click', (e) => {
+        const a = e.target && e.target.closest ? e.target.closest('a') : null;
+        const href = a ? a.getAttribute('href') || '' : '';
+        if (href.startsWith('whatsapp:')) {
+          e.preventDefault();
+          window.openedLinks.push(href);
+          window.dispatchEvent(new Event('blur')); // the other app takes the foreground
+        }
+      }, true);
+    `);
+    await phone.page.reload();
+    await registerAccount(phone.page, { name: 'Support Journey', whatsapp: '9876543213', place: 'Kochi', email: uniqueEmail('support'), password: 'secret1' });
+    await screenOnTop(phone.page, 'CallMainPageFive');
+    await top(phone.page).getByRole('button', { name: 'Support' }).click();
+    await screenOnTop(phone.page, 'SupportPage');
+    const page = top(phone.page);
+    const idLine = (await page.getByRole('button', { name: 'Copy the account code' }).textContent()) ?? '';
+    const code = idLine.replace(/^ID {2}/, '');
+    assert.match(code, /^Su\d{8}$/);
+
+    await page.getByRole('button', { name: 'CHAT WITH US' }).click();
+    await phone.page.waitForFunction('window.openedLinks.length > 0');
+    const [href] = (await phone.page.evaluate('window.openedLinks')) as string[];
+    // blanks and the line feed travel percent-encoded; the text is the one built
+    assert.equal(decodeURIComponent(href!), `whatsapp://send?phone=+91${SUPPORT_NUMBER}&text=id: ${code} \n`);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(await phone.page.getByText('WhatsApp is not installed on the device').count(), 0);
+    noPageErrors(phone);
+  } finally {
+    await phone.context.close();
+  }
+
+  // a device with no handler gets the message instead
+  const desktop = await openPhone(browser, app.url);
+  try {
+    await registerAccount(desktop.page, { name: 'Desk Journey', whatsapp: '9876543214', place: 'Kochi', email: uniqueEmail('desk'), password: 'secret1' });
+    await screenOnTop(desktop.page, 'CallMainPageFive');
+    await top(desktop.page).getByRole('button', { name: 'Support' }).click();
+    await top(desktop.page).getByRole('button', { name: 'CHAT WITH US' }).click();
+    await desktop.page.getByText('WhatsApp is not installed on the device').waitFor({ timeout: 5000 });
+  } finally {
+    await desktop.context.close();
+  }
+});
