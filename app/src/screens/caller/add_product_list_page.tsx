@@ -2,6 +2,7 @@
 // a detail page that sends the customer to the support WhatsApp with a
 // prepared recharge request. Coins are credited outside the app.
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { signal, type Signal } from '@preact/signals';
 import { Button, LazyList, NetworkImage, Scaffold, icons, navigatorKey, showFloatingMessage, showSnackBar } from '../../ui/index.ts';
 import { cloud } from '../../services/cloud/index.ts';
 import type { Cloud, Fields } from '../../services/cloud/types.ts';
@@ -86,18 +87,32 @@ export async function openWhatsApp(number: string, message: string): Promise<voi
   showSnackBar('WhatsApp is not installed on the device', 4000);
 }
 
+/** The coin shop's state: the packages, empty until they are loaded. */
+export class _CallAddProductState {
+  readonly items: Signal<ItemModel[]> = signal([]);
+  private open = true;
+
+  constructor(private readonly db: Cloud) {}
+
+  /** loads the packages once; a failed load leaves the list as it was */
+  async fetchItems(): Promise<void> {
+    const loaded = await loadPackages(this.db);
+    if (this.open && loaded) this.items.value = loaded;
+  }
+
+  /** the screen closed: a load still on its way is dropped */
+  dispose(): void {
+    this.open = false;
+  }
+}
+
 export function CallAddProduct() {
-  const [items, setItems] = useState<ItemModel[]>([]);
+  const [state] = useState(() => new _CallAddProductState(cloud()));
   useEffect(() => {
-    let open = true;
-    // fetchItems: once, when the screen opens
-    void loadPackages(cloud()).then((loaded) => {
-      if (open && loaded) setItems(loaded);
-    });
-    return () => {
-      open = false;
-    };
-  }, []);
+    void state.fetchItems();
+    return () => state.dispose();
+  }, [state]);
+  const items = state.items.value;
 
   return (
     <Scaffold title="our product list" padded={false}>

@@ -148,7 +148,7 @@ export class _CallMainPageFiveState implements CallerCallState {
       ),
     );
     void this.zegocallfu();
-    void this.updates.checkForUpdate();
+    void this.checkForUpdate();
     return () => this.dispose();
   }
 
@@ -196,6 +196,14 @@ export class _CallMainPageFiveState implements CallerCallState {
       events: routedCallEvents(),
       requireConfig: routedRequireConfig,
     });
+  }
+
+  checkForUpdate(): Promise<void> {
+    return this.updates.checkForUpdate();
+  }
+
+  _startImmediateUpdate(): Promise<void> {
+    return this.updates._startImmediateUpdate();
   }
 
   incrementCounter(): Promise<void> {
