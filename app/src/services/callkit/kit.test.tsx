@@ -210,7 +210,7 @@ async function phone(code: string, opts: { hidden?: boolean } = {}) {
       <CallKitOverlay kit={kit} />
     </div>,
   );
-  const ui = within(view.container);
+  const ui = within(view.container as HTMLElement);
   return {
     code,
     uid: user.uid,
@@ -252,7 +252,7 @@ function inviteProps(to: Phone, timeoutSeconds = 40): InviteButtonProps {
 /** A presses the invite button for B and B's prompt rings */
 async function ring(a: Phone, b: Phone, timeoutSeconds = 40): Promise<string> {
   const row = render(<SendCallInvitationButton {...inviteProps(b, timeoutSeconds)} kit={a.kit} />);
-  fireEvent.click(within(row.container).getByRole('button', { name: 'Voice call' }));
+  fireEvent.click(within(row.container as HTMLElement).getByRole('button', { name: 'Voice call' }));
   row.unmount();
   await until(() => b.hasButton('Accept'), 'the ringing prompt');
   const c = a.kit.call.value;
