@@ -64,6 +64,16 @@ function StartFailure({ text, retry }: { text: string; retry: () => void }) {
   );
 }
 
+/**
+ * Installs the app's worker from the first screen on, so the app can be
+ * installed and starts without the network; the update prompt later finds
+ * this same registration.
+ */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !navigator.serviceWorker) return;
+  navigator.serviceWorker.register('/sw.js').catch((e: unknown) => logError('The service worker could not be registered: ', e));
+}
+
 export async function main(root: HTMLElement): Promise<void> {
   let settings: AppSettings;
   let db: Cloud;
@@ -91,6 +101,7 @@ export async function main(root: HTMLElement): Promise<void> {
   const showApp = () => {
     navigatorKey.currentState.replace('HomePage', () => <HomePage />);
     render(<AppRoot />, root);
+    registerServiceWorker();
   };
   kit.initLog().then(
     () => {
