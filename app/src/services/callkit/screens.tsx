@@ -3,7 +3,7 @@
 // floating bar (drawn above the stack by the overlay). Dark, like a phone's
 // call screens.
 import { useEffect, useState } from 'preact/hooks';
-import { Phone, PhoneOff, Mic, MicOff, Speaker, Minimise } from '../../ui/icons.tsx';
+import { Phone, PhoneOff, Mic, MicOff, Speaker } from '../../ui/icons.tsx';
 import type { CallKitImpl, CallingStatus } from './kit.ts';
 import './callkit.css';
 
@@ -15,6 +15,15 @@ export function formatDuration(ms: number): string {
   const s = total % 60;
   const ss = String(s).padStart(2, '0');
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
+}
+
+/** a chevron pointing down: the call folds away into the small bar */
+function Collapse({ size = 24 }: { size?: number }) {
+  return (
+    <svg class="ui-icon" width={size} height={size} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true" focusable="false">
+      <path d="M7.4 8.6 12 13.2l4.6-4.6L18 10l-6 6-6-6z" />
+    </svg>
+  );
 }
 
 function initials(name: string): string {
@@ -90,7 +99,7 @@ export function InCallScreen({ kit }: { kit: CallKitImpl }) {
       <div class="ck-topbar">
         {showMinimise && (
           <button type="button" class="ck-icon-button" aria-label="Minimise" onClick={() => kit.minimise()}>
-            <Minimise size={26} />
+            <Collapse size={32} />
           </button>
         )}
       </div>

@@ -1,0 +1,180 @@
+// A real voice call between two phones: the customer's invite rings on the
+// staff phone, the staff member answers, audio flows both ways (the WebRTC
+// statistics show bytes arriving on each side), the calls tick for a few
+// seconds, the controls work, and each side hangs up once, releasing the
+// microphone.
+import { test, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { startApp, launchBrowser, openPhone, uniqueEmail, type RunningApp, type Phone } from '../harness.ts';
+import { registerAccount, staffRow, top, waitUntil } from '../flows.ts';
+
+let app: RunningApp;
+let browser: Browser;
+
+before(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+/**
+ * Keeps every peer connection and microphone stream the page makes, so the
+ * journey can read their statistics and see the microphone released.
+ */
+function watchMedia(): void {
+  const w = window as unknown as { __pcs: RTCPeerConnection[]; __mics: MediaStream[] };
+  w.__pcs = [];
+  w.__mics = [];
+  const Original = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Original {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      w.__pcs.push(this);
+    }
+  } as typeof RTCPeerConnection;
+  const md = navigator.mediaDevices;
+  const gum = md.getUserMedia.bind(md);
+  md.getUserMedia = async (c?: MediaStreamConstraints) => {
+    const s = await gum(c);
+    w.__mics.push(s);
+    return s;
+  };
+}
+
+interface AudioFigures {
+  state: string;
+  sent: number;
+  received: number;
+  micsLive: number;
+}
+
+/** the newest call's audio bytes each way, and how many microphone tracks are still live */
+function audioFigures(page: Page): Promise<AudioFigures> {
+  return page.evaluate(async () => {
+    const w = window as unknown as { __pcs: RTCPeerConnection[]; __mics: MediaStream[] };
+    const pc = w.__pcs[w.__pcs.length - 1];
+    let sent = 0;
+    let received = 0;
+    if (pc && pc.connectionState !== 'closed') {
+      const stats = await pc.getStats();
+      stats.forEach((r: { type: string; kind?: string; bytesSent?: number; bytesReceived?: number }) => {
+        if (r.type === 'outbound-rtp' && r.kind === 'audio') sent += r.bytesSent ?? 0;
+        if (r.type === 'inbound-rtp' && r.kind === 'audio') received += r.bytesReceived ?? 0;
+      });
+    }
+    const micsLive = w.__mics.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length;
+    return { state: pc?.connectionState ?? 'none', sent, received, micsLive };
+  });
+}
+
+/** waits until audio has flowed both ways and is still flowing */
+async function audioFlowing(phone: Phone, who: string): Promise<AudioFigures> {
+  let first: AudioFigures | null = null;
+  await waitUntil(`audio flows both ways for ${who}`, async () => {
+    const f = await audioFigures(phone.page);
+    if (f.state !== 'connected' || f.received === 0 || f.sent === 0) return false;
+    first ??= f;
+    return f.received > first.received && f.sent > first.sent;
+  });
+  return audioFigures(phone.page);
+}
+
+function timer(page: Page) {
+  return top(page).getByRole('timer');
+}
+
+test('two phones hold a real voice call through the kit and each side hangs up', async (t) => {
+  const staff = await openPhone(browser, app.url);
+  const customer = await openPhone(browser, app.url);
+  for (const p of [staff, customer]) {
+    await p.context.addInitScript(watchMedia);
+    await p.page.reload();
+  }
+  const sp = staff.page;
+  const cp = customer.page;
+  const STAFF_NAME = 'Meera Voice';
+  try {
+    await registerAccount(sp, { name: STAFF_NAME, whatsapp: '9876500001', place: app.staffCode, email: uniqueEmail('voice.staff'), password: 'secret123' });
+    await sp.getByText('ONLINE', { exact: true }).waitFor({ timeout: 15_000 });
+    await registerAccount(cp, { name: 'Ravi Voice', whatsapp: '9876500002', place: 'Kochi', email: uniqueEmail('voice.customer'), password: 'secret123' });
+    const callButton = staffRow(cp, STAFF_NAME).getByRole('button', { name: 'Voice call' });
+    await callButton.waitFor({ timeout: 15_000 });
+
+    // ---- first call: the customer hangs up ----
+    await waitUntil('the invite button is ready', async () => (await callButton.getAttribute('aria-disabled')) !== 'true');
+    await callButton.click();
+    await top(cp).getByRole('button', { name: 'Cancel' }).waitFor({ timeout: 10_000 });
+    await top(cp).getByText('Calling…').waitFor();
+    const prompt = sp.getByRole('alertdialog', { name: 'Incoming call' });
+    await prompt.waitFor({ timeout: 10_000 });
+    await prompt.getByRole('button', { name: 'Decline' }).waitFor();
+    await prompt.getByRole('button', { name: 'Accept' }).click();
+
+    for (const page of [sp, cp]) {
+      for (const name of ['Hang up', 'Microphone', 'Speaker', 'Minimise']) {
+        await top(page).getByRole('button', { name }).waitFor({ timeout: 10_000 });
+      }
+    }
+    const [cf, sf] = [await audioFlowing(customer, 'the customer'), await audioFlowing(staff, 'the staff member')];
+    t.diagnostic(`customer sent ${cf.sent} B, received ${cf.received} B; staff sent ${sf.sent} B, received ${sf.received} B`);
+
+    // a few seconds of ticks on both screens
+    await timer(cp).getByText('0:03').waitFor({ timeout: 10_000 });
+    await timer(sp).getByText('0:03').waitFor({ timeout: 10_000 });
+
+    // the switches
+    const mic = top(cp).getByRole('button', { name: 'Microphone' });
+    await mic.click();
+    assert.equal(await mic.getAttribute('aria-pressed'), 'false');
+    await mic.click();
+    assert.equal(await mic.getAttribute('aria-pressed'), 'true');
+    const speaker = top(sp).getByRole('button', { name: 'Speaker' });
+    await speaker.click();
+    assert.equal(await speaker.getAttribute('aria-pressed'), 'false');
+
+    // minimise and restore: the call goes on, the time keeps counting from the start
+    await top(sp).getByRole('button', { name: 'Minimise' }).click();
+    const restore = sp.getByRole('button', { name: 'Restore' });
+    await restore.waitFor({ timeout: 5000 });
+    assert.equal(await top(sp).getByRole('button', { name: 'Hang up' }).count(), 0); // the staff home is back on top
+    await new Promise((r) => setTimeout(r, 1500));
+    await restore.click();
+    await top(sp).getByRole('button', { name: 'Hang up' }).waitFor({ timeout: 5000 });
+    await timer(sp).getByText(/^0:0[5-9]$/).waitFor({ timeout: 5000 });
+    await audioFlowing(staff, 'the staff member after restoring');
+
+    await top(cp).getByRole('button', { name: 'Hang up' }).click();
+    // both in-call screens close (the apps' end handlers close them), both microphones are released
+    for (const page of [cp, sp]) {
+      await waitUntil('the in-call screen closes', async () => (await page.getByRole('button', { name: 'Hang up' }).count()) === 0);
+      await waitUntil('the microphone is released', async () => (await audioFigures(page)).micsLive === 0);
+    }
+    assert.equal((await audioFigures(cp)).state, 'closed');
+    assert.equal((await audioFigures(sp)).state, 'closed');
+
+    // ---- second call: the staff member hangs up ----
+    await callButton.waitFor({ timeout: 15_000 });
+    await waitUntil('the invite button is ready', async () => (await callButton.getAttribute('aria-disabled')) !== 'true');
+    await callButton.click();
+    await sp.getByRole('alertdialog', { name: 'Incoming call' }).getByRole('button', { name: 'Accept' }).click({ timeout: 10_000 });
+    await audioFlowing(customer, 'the customer, second call');
+    await audioFlowing(staff, 'the staff member, second call');
+    await timer(cp).getByText('0:02').waitFor({ timeout: 10_000 });
+    await top(sp).getByRole('button', { name: 'Hang up' }).click();
+    for (const page of [sp, cp]) {
+      await waitUntil('the in-call screen closes', async () => (await page.getByRole('button', { name: 'Hang up' }).count()) === 0);
+      await waitUntil('the microphone is released', async () => (await audioFigures(page)).micsLive === 0);
+    }
+
+    const errors = [...customer.logs, ...staff.logs].filter((l) => l.startsWith('pageerror'));
+    assert.deepEqual(errors, []);
+  } finally {
+    await staff.context.close();
+    await customer.context.close();
+  }
+});
