@@ -107,8 +107,9 @@ describe('the coin shop', () => {
     fireEvent.click(screen.getByText('CHAT WITH US'));
     await flush();
     expect(opened).toHaveLength(1);
-    expect(opened[0]!.startsWith('whatsapp://send?phone=+919876543210&text=')).toBe(true);
-    expect(opened[0]).not.toMatch(/[ \n]/);
+    expect(opened[0]).toBe(
+      'whatsapp://send?phone=+919876543210&text=id:CU12345678%20%0A%20package%20RS%20%20100%20%0A%20support%20me%20recharge',
+    );
     expect(messageOf(opened[0]!)).toBe('id:CU12345678 \n package RS  100 \n support me recharge');
   });
 
@@ -157,7 +158,7 @@ describe('the support-coins screen', () => {
     expect(screen.getByText('Ask us for coins.')).toBeTruthy();
     fireEvent.click(screen.getByText('CHAT WITH US'));
     await flush();
-    expect(opened).toEqual(['whatsapp://send?phone=+919876543210&text=id%3ACU12345678']);
+    expect(opened).toEqual(['whatsapp://send?phone=+919876543210&text=id:CU12345678']);
     expect(messageOf(opened[0]!)).toBe('id:CU12345678');
   });
 });

@@ -77,12 +77,16 @@ export function rechargeMessage(accountCode: string, ramount: number): string {
 }
 
 /**
- * Opens the support WhatsApp with a prepared message, or says that WhatsApp is
- * not there. Spaces and line breaks cannot stand in a link as they are, so
- * the message is percent-encoded.
+ * Percent-encodes what a link cannot carry as it is (spaces, line breaks and
+ * the like); characters a query may hold, such as the colon of "id:", stay.
  */
+export function encodeLinkText(text: string): string {
+  return encodeURIComponent(text).replace(/%(3A|40|2F|3F|2C|3B|24)/gi, (m) => decodeURIComponent(m));
+}
+
+/** Opens the support WhatsApp with a prepared message, or says that WhatsApp is not there. */
 export async function openWhatsApp(number: string, message: string): Promise<void> {
-  const url = whatsappLink(number, encodeURIComponent(message));
+  const url = whatsappLink(number, encodeLinkText(message));
   if ((await canLaunch(url)) && (await launch(url))) return;
   showSnackBar('WhatsApp is not installed on the device', 4000);
 }

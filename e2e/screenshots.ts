@@ -1,0 +1,176 @@
+// Takes a picture of every screen and state at 390×844, as the app's users
+// see them, into .screenshots/ (kept out of the repository):
+//   npm run build && npx tsx e2e/screenshots.ts
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startApp, launchBrowser, openPhone, uniqueEmail, repoRoot } from './harness.ts';
+import { registerAccount, signIn, staffRow, top, waitUntil, coinLabel } from './flows.ts';
+import { Store } from '../server/src/store.ts';
+import { str } from '../server/src/values.ts';
+
+const outDir = join(repoRoot, '.screenshots');
+mkdirSync(outDir, { recursive: true });
+let n = 0;
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(350);
+  n++;
+  const file = join(outDir, `${String(n).padStart(2, '0')}-${name}.png`);
+  await page.screenshot({ path: file });
+  console.log(file);
+}
+
+const app = await startApp();
+const browser = await launchBrowser();
+try {
+  await app.admin('config', 'set', 'notice', 'Our staff are online from 9 am to 11 pm. Be kind and enjoy the talk.');
+  await app.admin('config', 'set', 'noticestaff', 'Please stay online during your shift.');
+  await app.admin('config', 'set', 'shopcheck', '0');
+  await app.admin('package', 'add', '--amount', '99', '--offer', '0', '--coins', '300', '--total', '300', '--note', '2 minutes of talk');
+  await app.admin('package', 'add', '--amount', '199', '--offer', '10', '--coins', '600', '--total', '660', '--note', '4 minutes of talk');
+
+  const staff = await openPhone(browser, app.url);
+  const customer = await openPhone(browser, app.url);
+  const busyStaff = await openPhone(browser, app.url);
+  const sp = staff.page;
+  const cp = customer.page;
+
+  await top(cp).getByRole('button', { name: 'Sign In' }).waitFor();
+  await shot(cp, 'sign-in');
+  await top(cp).getByRole('button', { name: 'Sign In' }).click();
+  await shot(cp, 'sign-in-errors');
+  await top(cp).getByRole('button', { name: 'Register New User' }).click();
+  await shot(cp, 'registration');
+  await cp.goBack();
+
+  const staffEmail = uniqueEmail('staff');
+  await registerAccount(sp, { name: 'Meera Nair', whatsapp: '9876543210', place: app.staffCode, email: staffEmail, password: 'secret123' });
+  await top(sp).getByText('ONLINE', { exact: true }).waitFor();
+  await registerAccount(busyStaff.page, { name: 'Kavya Menon', whatsapp: '9876543211', place: app.staffCode, email: uniqueEmail('staff'), password: 'secret123' });
+  await top(busyStaff.page).getByText('ONLINE', { exact: true }).waitFor();
+  await top(busyStaff.page).getByRole('switch', { name: /Busy mode/ }).click();
+  await app.admin('lang', staffEmail, 'malayalam, english');
+
+  const customerEmail = uniqueEmail('customer');
+  await registerAccount(cp, { name: 'Ravi Kumar', whatsapp: '9123456780', place: 'Kochi', email: customerEmail, password: 'secret123' });
+  await staffRow(cp, 'Meera Nair').getByRole('button', { name: 'Voice call' }).waitFor();
+  await staffRow(cp, 'Kavya Menon').getByText('Busy', { exact: true }).waitFor();
+  await shot(cp, 'caller-home-online-and-busy');
+  await shot(sp, 'staff-home-online');
+  await shot(busyStaff.page, 'staff-home-busy');
+
+  // not enough coins: no call buttons
+  await app.admin('coins', customerEmail, '-500', '--reason', 'screenshots');
+  await waitUntil('100 coins', async () => (await coinLabel(cp)) === 100);
+  await shot(cp, 'caller-home-not-enough-coins');
+  await app.admin('coins', customerEmail, '+500', '--reason', 'screenshots');
+  await waitUntil('600 coins', async () => (await coinLabel(cp)) === 600);
+
+  // a call: calling, ringing, in call, minimised
+  await staffRow(cp, 'Meera Nair').getByRole('button', { name: 'Voice call' }).click();
+  await sp.getByRole('button', { name: 'Accept' }).waitFor();
+  await shot(cp, 'calling');
+  await shot(sp, 'ringing');
+  await sp.getByRole('button', { name: 'Accept' }).click();
+  await cp.getByRole('button', { name: 'Hang up' }).waitFor();
+  await cp.waitForTimeout(2500);
+  await shot(cp, 'in-call-customer');
+  await shot(sp, 'in-call-staff');
+  await cp.getByRole('button', { name: 'Minimise' }).click();
+  await cp.getByRole('button', { name: 'Restore' }).waitFor();
+  await shot(cp, 'minimised-call');
+  await cp.getByRole('button', { name: 'Restore' }).click();
+  await cp.getByRole('button', { name: 'Hang up' }).click();
+  await cp.getByRole('button', { name: 'Hang up' }).waitFor({ state: 'detached' });
+  await top(sp).getByText('ONLINE', { exact: true }).waitFor();
+
+  // an unanswered call for the missed-calls list, written straight into the data
+  const store = new Store(app.dataDir);
+  const staffUid = store.accountByEmail(staffEmail)!.uid;
+  const customerUid = store.accountByEmail(customerEmail)!.uid;
+  const now = BigInt(Date.now()) * 1000n;
+  store.applyWrite('', null, [
+    {
+      op: 'set',
+      collection: 'notattendingcall',
+      id: `call_${customerUid}_${Date.now() - 86_400_000}`,
+      fields: {
+        callid: str(`call_${customerUid}_${Date.now() - 86_400_000}`),
+        datestr: str('20261219'),
+        caleesid: str(staffUid),
+        caleesname: str('ME123456'),
+        date: { t: 'ts', s: Number(now / 1_000_000n) - 86_400, us: 0 },
+        status: str('Time Out'),
+        uid: str(customerUid),
+      },
+    },
+  ]);
+  store.close();
+  await app.admin('recharge', customerEmail, '--amount', '199', '--offer', '10', '--coins', '600', '--total', '660');
+  await app.admin('pay', staffEmail, '--amount', '500', '--des', 'December');
+
+  // the customer's screens
+  await top(cp).getByRole('button', { name: 'Call log' }).click();
+  await top(cp).getByText(/ Sec$/).first().waitFor();
+  await shot(cp, 'call-log');
+  await top(cp).locator('[role="button"], button').filter({ hasText: 'Sec' }).first().click();
+  await shot(cp, 'call-log-detail');
+  await cp.goBack();
+  await cp.goBack();
+  await top(cp).getByRole('button', { name: 'Add Coins' }).click();
+  await top(cp).getByText('4 minutes of talk').waitFor();
+  await shot(cp, 'coin-shop');
+  await top(cp).getByText('4 minutes of talk').click();
+  await shot(cp, 'coin-shop-detail');
+  await cp.goBack();
+  await top(cp).getByRole('button', { name: 'Recharge history' }).click();
+  await top(cp).getByText('Total Coin:660').waitFor();
+  await shot(cp, 'recharge-history');
+  await top(cp).getByText('Total Coin:660').click();
+  await shot(cp, 'recharge-detail');
+  await cp.goBack();
+  await cp.goBack();
+  await cp.goBack();
+  await top(cp).getByRole('button', { name: 'Support' }).click();
+  await shot(cp, 'support');
+  await cp.goBack();
+  await top(cp).getByRole('button', { name: 'Account' }).click();
+  await shot(cp, 'profile');
+  await cp.goBack();
+
+  // the staff member's screens
+  await top(sp).getByRole('button', { name: /Call history/ }).click();
+  await top(sp).getByText(/ Sec$/).first().waitFor();
+  await shot(sp, 'staff-call-log');
+  await sp.goBack();
+  await top(sp).getByRole('button', { name: /Payment History/ }).click();
+  await top(sp).getByText('Total Amount:500').waitFor();
+  await shot(sp, 'payment-history');
+  await top(sp).getByText('Total Amount:500').click();
+  await shot(sp, 'payment-detail');
+  await sp.goBack();
+  await sp.goBack();
+  await top(sp).getByRole('button', { name: 'Missed/Lost Calls' }).click();
+  await top(sp).getByText('Time Out').waitFor();
+  await shot(sp, 'missed-calls');
+  await top(sp).getByText('Time Out').click();
+  await shot(sp, 'missed-call-detail');
+  await sp.goBack();
+  await sp.goBack();
+  await top(sp).getByRole('switch', { name: /Offline mode/ }).click();
+  await top(sp).getByText('OFFLINE', { exact: true }).waitFor();
+  await shot(sp, 'staff-home-offline');
+
+  // blocked
+  await app.admin('block', customerEmail);
+  await cp.reload();
+  await top(cp).getByText('you are blocked contact support to activate').waitFor();
+  await shot(cp, 'blocked');
+  const other = await openPhone(browser, app.url);
+  await signIn(other.page, 'nobody@example.com', 'secret123');
+  await shot(other.page, 'sign-in-unknown-account');
+} finally {
+  await browser.close();
+  await app.stop();
+}
+console.log(`${n} screenshots in ${outDir}`);
