@@ -137,10 +137,18 @@ async function until(cond: () => boolean, what: string, ms = 4000): Promise<void
 let n = 0;
 async function phone(code: string, opts: { hidden?: boolean } = {}) {
   const store = new Map<string, string>();
+  // the sockets the phone opens, so a test can cut the line
+  const sockets: WebSocket[] = [];
+  class TrackedSocket extends WebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      sockets.push(this);
+    }
+  }
   const cloud = createLocalCloud({
     url: server.wsUrl,
     storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v), removeItem: (k) => void store.delete(k) },
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    WebSocketImpl: TrackedSocket as unknown as typeof globalThis.WebSocket,
   });
   clouds.push(cloud);
   await cloud.initializeApp();
@@ -229,6 +237,8 @@ async function phone(code: string, opts: { hidden?: boolean } = {}) {
     button: (name: string) => ui.getByRole('button', { name }),
     hasButton: (name: string) => ui.queryAllByRole('button', { name }).length > 0,
     routes: () => nav.routes.value.map((r) => r.name),
+    /** the connection drops; the local cloud reconnects by itself */
+    cutLine: () => sockets.at(-1)!.terminate(),
     setHidden(h: boolean) {
       hidden = h;
       onVisible?.();
@@ -483,5 +493,34 @@ describe('the call kit between two phones', () => {
     await ring(a, b);
     expect(later).toEqual([]);
     expect(b.events).toHaveLength(1);
+  });
+
+  it('a call survives its phone losing the connection for a moment', async () => {
+    const a = await phone('AA99999999');
+    const b = await phone('ST999999');
+    await ring(a, b);
+    fireEvent.click(b.button('Accept'));
+    await until(() => a.routes().includes(ROUTE_IN_CALL) && b.routes().includes(ROUTE_IN_CALL), 'in the call');
+    a.cutLine();
+    await until(() => !a.kit.connected.value, 'the line cut');
+    await until(() => a.kit.connected.value, 'reconnected', 8000);
+    // resumed on the new connection: B's hang-up reaches A as a hang-up, not as a lost line
+    await new Promise((r) => setTimeout(r, 50));
+    fireEvent.click(b.button('Hang up'));
+    await until(() => a.events.some((e) => e.startsWith('end')), 'the end');
+    expect(a.events.slice(1)).toEqual(['end remoteHangUp']);
+  });
+
+  it('an invitation cancelled while the callee was away stops ringing when it is back', async () => {
+    const a = await phone('AA10101010');
+    const b = await phone('ST101010');
+    await ring(a, b);
+    b.cutLine();
+    await until(() => !b.kit.connected.value, 'the line cut');
+    fireEvent.click(a.button('Cancel'));
+    await until(() => b.kit.connected.value, 'reconnected', 8000);
+    await until(() => !b.hasButton('Accept'), 'the prompt gone');
+    expect(b.events).toHaveLength(1);
+    expect(b.ringing.at(-1)).toBe('stop');
   });
 });
