@@ -114,9 +114,17 @@ describe('the documents of a registration', () => {
     expect(c.auth.staffCleared.has('uid-1')).toBe(true);
   });
 
-  it.each(['482914', '48291', '4829130', 'Kochi'])('place %j makes a customer', async (place) => {
+  it.each<[string, boolean]>([
+    ['482914', true],
+    ['48291', false],
+    ['4829130', false],
+    ['Kochi', false],
+    [' 48291a', false],
+  ])('place %j makes a customer (the server asked: %j)', async (place, asked) => {
     signedIn();
+    const check = vi.spyOn(c.auth, 'checkStaffCode');
     expect(await saveProfile(c, 'uid-1', { ...form, place })).toBe('user');
+    expect(check).toHaveBeenCalledTimes(asked ? 1 : 0);
   });
 
   it('writes both documents or neither', async () => {

@@ -1,6 +1,7 @@
 // The registration form, for customers and staff members alike.
 import { useState } from 'preact/hooks';
 import { cloud } from '../../services/cloud/index.ts';
+import { CloudError } from '../../services/cloud/types.ts';
 import { log } from '../../services/log.ts';
 import { FireAuth } from '../../utils/fire_auth.ts';
 import { Validator } from '../../utils/validator.ts';
@@ -41,7 +42,11 @@ export function RegisterPage() {
     } catch (e) {
       log('Failed to add user: ', e);
       setPendingUid(uid);
-      setProblem('Your account was created, but its profile could not be saved.');
+      setProblem(
+        e instanceof CloudError && e.code === 'too-many-requests'
+          ? 'Your account was created, but too many sign-up codes were tried. Try again later.'
+          : 'Your account was created, but its profile could not be saved.',
+      );
     } finally {
       setProcessing(false);
     }

@@ -130,6 +130,15 @@ export function addstaffone(db: Cloud, uid: string, f: RegisterForm, random?: Ra
 }
 
 /**
+ * The staff sign-up code is six decimal digits. Any other place text cannot
+ * be it, so it is not sent: every refused check counts against the account
+ * and the network address, and a town name is no guess at the code.
+ */
+export function mayBeStaffCode(place: string): boolean {
+  return /^[0-9]{6}$/.test(place.trim());
+}
+
+/**
  * Writes the new account's documents: a staff member's when the server
  * accepts the place text as the staff sign-up code, a customer's otherwise.
  */
@@ -139,7 +148,7 @@ export async function saveProfile(
   f: RegisterForm,
   random?: RandomSource,
 ): Promise<ProfileDocs['kind']> {
-  if (await db.auth.checkStaffCode(f.place.trim())) {
+  if (mayBeStaffCode(f.place) && (await db.auth.checkStaffCode(f.place.trim()))) {
     await addstaffone(db, uid, f, random);
     return 'staffone';
   }
