@@ -317,11 +317,16 @@ export class CallKitImpl implements CallKit {
     }
     if (set.has(name)) return;
     set.add(name);
-    if (!fn) return;
+    if (fn) this.runHandler(fn, 'A call event handler failed: ');
+  }
+
+  /** the app's handlers are often asynchronous: their failures are logged, never left unhandled */
+  private runHandler(fn: () => unknown, text: string): void {
     try {
-      fn();
+      const r = fn();
+      if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, (e) => this.log(text, e));
     } catch (e) {
-      this.log('A call event handler failed: ', e);
+      this.log(text, e);
     }
   }
 
@@ -823,11 +828,8 @@ export class CallKitImpl implements CallKit {
       // a timer never reports less than the second it was set for
       const ms = Math.max(this.clock.now() - now.startedAt, nextSecond * 1000);
       this.elapsedMs.value = ms;
-      try {
-        now.config.duration.onDurationUpdate?.(ms * 1000);
-      } catch (e) {
-        this.log('The call duration handler failed: ', e);
-      }
+      const onTick = now.config.duration.onDurationUpdate;
+      if (onTick) this.runHandler(() => onTick(ms * 1000), 'The call duration handler failed: ');
       this.scheduleTick();
     }, nextSecond * 1000 - elapsed);
   }
