@@ -25,7 +25,13 @@ export function handOver(url: string): string {
 
 function browserEnv(): LinkEnv {
   return {
-    userAgent: typeof navigator !== 'undefined' ? navigator.userAgent : '',
+    // an iPad presents itself as a Mac; its touch screen gives it away
+    userAgent:
+      typeof navigator === 'undefined'
+        ? ''
+        : /Macintosh/.test(navigator.userAgent) && navigator.maxTouchPoints > 1
+          ? `${navigator.userAgent} iPad`
+          : navigator.userAgent,
     openAppLink(url) {
       const a = document.createElement('a');
       a.href = handOver(url);
