@@ -438,7 +438,8 @@ describe('the call kit between two phones', () => {
     const b = await phone('ST555555', { hidden: true });
     await ring(a, b);
     expect(b.events).toEqual([]);
-    expect(b.notifications).toEqual(['Incoming call: AA55555555 is calling']);
+    const callId = a.kit.call.value.kind === 'outgoing' ? a.kit.call.value.callId : '';
+    expect(b.notifications).toEqual([`Pelto Call: AA55555555 is calling (${callId})`]);
     b.setHidden(false);
     b.setHidden(false);
     expect(b.events).toHaveLength(1);

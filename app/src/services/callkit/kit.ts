@@ -41,7 +41,7 @@ export interface KitPage {
   isHidden(): boolean;
   onVisibilityChange(listener: () => void): void;
   /** shows a system notification when allowed; returns a closer, or null when not shown */
-  notify(title: string, body: string, tag: string): (() => void) | null;
+  notify(title: string, body: string, tag: string, vibrate: boolean): (() => void) | null;
 }
 
 export interface CallKitDeps {
@@ -65,10 +65,16 @@ const browserPage: KitPage = {
   onVisibilityChange(listener) {
     if (typeof document !== 'undefined') document.addEventListener('visibilitychange', listener);
   },
-  notify(title, body, tag) {
+  notify(title, body, tag, vibrate) {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null;
     try {
-      const n = new Notification(title, { body, tag, requireInteraction: true, icon: '/icon.svg' });
+      const n = new Notification(title, {
+        body,
+        tag,
+        requireInteraction: true,
+        icon: '/icon.svg',
+        ...(vibrate ? { vibrate: [400, 200, 400] } : {}),
+      } as NotificationOptions);
       n.onclick = () => {
         window.focus();
         n.close();
@@ -396,7 +402,11 @@ export class CallKitImpl implements CallKit {
     this.ringer.start('ringtone');
     if (this.page.isHidden()) {
       this.unseenIncoming = inv.callId;
-      this.notification = this.page.notify('Incoming call', `${inv.inviter.name} is calling`, inv.callId);
+      // the app's notification settings: the channel's name as the title, the call id when asked for
+      const android = this.options.notificationConfig?.android;
+      const title = android?.callChannel.channelName || 'Incoming call';
+      const body = `${inv.inviter.name} is calling${android?.showCallID ? ` (${inv.callId})` : ''}`;
+      this.notification = this.page.notify(title, body, inv.callId, android?.callChannel.vibrate ?? true);
     } else {
       this.reportIncoming(inv);
     }
