@@ -398,6 +398,8 @@ export class CallKitImpl implements CallKit {
       this.log(`Refused call ${inv.callId}: already in a call`);
       return;
     }
+    // an ended call whose screen the app left open makes way for the new one
+    if (c.kind === 'active') this.closeCallScreen(false);
     this.call.value = { kind: 'incoming', callId: inv.callId, invitation: inv, answering: false };
     this.ringer.start('ringtone');
     if (this.page.isHidden()) {
@@ -517,6 +519,7 @@ export class CallKitImpl implements CallKit {
     const t = this.attached!;
     const prev = this.call.value;
     if (prev.kind === 'active') this.closeCallScreen(false); // an ended call still on screen
+    if (this.calling.value || this.callingRoute) this.closeCalling(); // the last call's "Busy" notice
     const callId = `call_${o.userId}_${this.clock.now()}`;
     const invitation: WireInvitation = {
       callId,
