@@ -77,18 +77,24 @@ function registerServiceWorker(): void {
 export async function main(root: HTMLElement): Promise<void> {
   let settings: AppSettings;
   let db: Cloud;
+  let kit: CallKit;
   try {
     settings = await loadSettings();
-    db = await chooseCloud(settings);
   } catch (e) {
     logError('The app could not start: ', e);
     render(<StartFailure text="The app could not load its settings." retry={() => window.location.reload()} />, root);
     return;
   }
-
-  const kit: CallKit = createCallKit();
-  setCallKit(kit);
-  kit.setNavigatorKey(navigatorKey);
+  try {
+    db = await chooseCloud(settings);
+    kit = createCallKit();
+    setCallKit(kit);
+    kit.setNavigatorKey(navigatorKey);
+  } catch (e) {
+    logError('The app could not start: ', e);
+    render(<StartFailure text="The app could not start." retry={() => window.location.reload()} />, root);
+    return;
+  }
 
   // Bring the service up before the first screen. A device with no network
   // must still see the start screen, which says so and offers to retry.
