@@ -230,3 +230,42 @@ describe('settings', () => {
     expect(s).toMatchObject({ port: 0, host: '0.0.0.0', staffSignupCode: '012345', siteUrl: 'https://x.example', iceServers: [{ urls: ['stun:a:3478'], username: 'u', credential: 'c' }] });
   });
 });
+
+describe('the seam to the call signalling', () => {
+  it('hands call requests over with the signed-in account as the peer and answers its errors', async () => {
+    const dir = tmp();
+    const srv = await startServer({ port: 0, dataDir: dir, logLevel: 'silent', scrypt: FAST_HASH, appDir: path.join(dir, 'none') });
+    try {
+      const appId = String(srv.settings.callServiceAppId);
+      const appSign = srv.settings.callServiceAppSign;
+      const signedIn = async (email: string) => {
+        const c = await Raw.open(srv.wsUrl);
+        await c.request({ type: 'hello', version: PROTOCOL_VERSION });
+        const r = await c.request({ type: 'auth.create', email, password: 'secret1' });
+        return { c, uid: r.ok && r.result.kind === 'auth' ? r.result.user.uid : '' };
+      };
+      const anon = await Raw.open(srv.wsUrl);
+      await anon.request({ type: 'hello', version: PROTOCOL_VERSION });
+      expect(await anon.request({ type: 'call.register', appId, appSign, userId: 'x', userName: 'x' })).toMatchObject({ ok: false, code: 'unauthenticated' });
+
+      const a = await signedIn('caller@example.com');
+      const b = await signedIn('callee@example.com');
+      expect(await a.c.request({ type: 'call.register', appId, appSign, userId: b.uid, userName: 'Ra1' })).toMatchObject({ ok: false, code: 'permission-denied' });
+      expect(await a.c.request({ type: 'call.register', appId, appSign, userId: a.uid, userName: 'Ra1' })).toMatchObject({ ok: true });
+      expect(await b.c.request({ type: 'call.register', appId, appSign, userId: b.uid, userName: 'As1' })).toMatchObject({ ok: true });
+      const callId = `call_${a.uid}_${Date.now()}`;
+      const invitation = { callId, inviter: { id: a.uid, name: 'Ra1' }, invitees: [{ id: b.uid, name: 'As1' }], type: 'voice', customData: '', resourceId: 'zegouikit_call', timeout: 40 };
+      expect(await a.c.request({ type: 'call.invite', invitation })).toMatchObject({ ok: true });
+      const end = Date.now() + 3000;
+      while (!b.c.messages.some((m) => m.type === 'call.incoming') && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+      expect(b.c.messages.find((m) => m.type === 'call.incoming')).toMatchObject({ invitation: { callId, inviter: { id: a.uid } } });
+      // after the account is deleted its connection is no longer a call peer
+      expect(await a.c.request({ type: 'auth.delete' })).toMatchObject({ ok: true });
+      expect(await a.c.request({ type: 'call.cancel', callId })).toMatchObject({ ok: false, code: 'unauthenticated' });
+      for (const x of [anon, a.c, b.c]) x.ws.close();
+    } finally {
+      await srv.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
