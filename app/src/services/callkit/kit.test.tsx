@@ -15,7 +15,7 @@ import type { RtcSignal } from '../../../../server/src/protocol.ts';
 import { createLocalCloud, type LocalCloud } from '../cloud/local.ts';
 import { Navigator } from '../../ui/navigator.ts';
 import { StackView } from '../../ui/stack_view.tsx';
-import { createCallKit, CALLING_NOTICE_MS, ROUTE_CALLING, ROUTE_IN_CALL, type CallKitImpl, type KitClock } from './kit.ts';
+import { createCallKit, CALLING_NOTICE_MS, MEDIA_FAILED_END_MS, ROUTE_CALLING, ROUTE_IN_CALL, type CallKitImpl, type KitClock } from './kit.ts';
 import { CallKitOverlay } from './overlay.tsx';
 import { SendCallInvitationButton } from './invite_button.tsx';
 import type { MediaFactory, MediaOptions } from './rtc.ts';
@@ -99,9 +99,9 @@ function fakeClock(): KitClock & { advance(ms: number): void } {
 
 /** media that speaks offer and answer like the real one: the caller's offer is held until the call is answered */
 function fakeMedia() {
-  const made: { role: MediaOptions['role']; received: RtcSignal[]; closed: boolean; mic: boolean[] }[] = [];
+  const made: { role: MediaOptions['role']; received: RtcSignal[]; closed: boolean; mic: boolean[]; state: MediaOptions['onState'] }[] = [];
   const factory: MediaFactory = (o) => {
-    const m = { role: o.role, received: [] as RtcSignal[], closed: false, mic: [o.microphone] };
+    const m = { role: o.role, received: [] as RtcSignal[], closed: false, mic: [o.microphone], state: o.onState };
     made.push(m);
     return {
       release() {
@@ -523,5 +523,26 @@ describe('the call kit between two phones', () => {
     await until(() => !b.hasButton('Accept'), 'the prompt gone');
     expect(b.events).toHaveLength(1);
     expect(b.ringing.at(-1)).toBe('stop');
+  });
+
+  it('a call whose audio path fails and does not come back ends on both sides', async () => {
+    const a = await phone('AA12121212');
+    const b = await phone('ST121212');
+    await ring(a, b);
+    fireEvent.click(b.button('Accept'));
+    await until(() => a.routes().includes(ROUTE_IN_CALL) && b.routes().includes(ROUTE_IN_CALL), 'in the call');
+    const media = b.media.made[0]!;
+    // a failure that mends itself in time changes nothing
+    media.state('failed');
+    b.clock.advance(MEDIA_FAILED_END_MS - 1);
+    media.state('connected');
+    b.clock.advance(MEDIA_FAILED_END_MS);
+    expect(b.events.some((e) => e.startsWith('end'))).toBe(false);
+    // one that does not ends the call
+    media.state('failed');
+    b.clock.advance(MEDIA_FAILED_END_MS);
+    expect(b.events.at(-1)).toBe('end abandoned');
+    await until(() => a.events.some((e) => e.startsWith('end')), 'the end on the other side');
+    expect(a.events.at(-1)).toBe('end remoteHangUp');
   });
 });

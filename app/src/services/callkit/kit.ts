@@ -119,6 +119,8 @@ export interface CallingView {
 
 /** how long the calling screen tells "busy" or "declined" before it closes */
 export const CALLING_NOTICE_MS = 1500;
+/** how long a call without an audio path waits for it to come back before it ends */
+export const MEDIA_FAILED_END_MS = 10_000;
 export const ROUTE_CALLING = 'callkit.calling';
 export const ROUTE_IN_CALL = 'callkit.inCall';
 
@@ -175,6 +177,7 @@ export class CallKitImpl implements CallKit {
   /** routes the kit is taking off the stack itself */
   private ownClosing = new Set<number>();
   private tickTimer: unknown = null;
+  private mediaFailTimer: unknown = null;
   private noticeTimer: unknown = null;
   private notification: (() => void) | null = null;
   /** an incoming invitation waiting for the page to be seen before it is reported */
@@ -872,8 +875,19 @@ export class CallKitImpl implements CallKit {
       onState: (s) => {
         if (this.mediaCallId !== callId) return;
         this.mediaState.value = s;
-        // no path to the other side and no signalling to mend it: the call is lost
-        if (s === 'failed' && !this.connectedSignal.value) this.endCall('abandoned');
+        this.clock.clearTimeout(this.mediaFailTimer);
+        if (s !== 'failed') return;
+        // no path to the other side: nobody hears anything, so the call must not
+        // run on (and be paid for) in silence
+        const giveUp = () => {
+          const c = this.call.value;
+          if (c.kind !== 'active' || c.callId !== callId || c.ended) return;
+          this.log('The call lost its audio path and ends');
+          this.sendHangUp(callId);
+          this.endCall('abandoned');
+        };
+        if (!this.connectedSignal.value) giveUp();
+        else this.mediaFailTimer = this.clock.setTimeout(giveUp, MEDIA_FAILED_END_MS);
       },
       log: (text, e) => this.log(text, e),
     });
@@ -882,6 +896,7 @@ export class CallKitImpl implements CallKit {
 
   private dropMedia(callId: string | null): void {
     if (callId !== null && this.mediaCallId !== callId) return;
+    this.clock.clearTimeout(this.mediaFailTimer);
     this.media?.close();
     this.media = null;
     this.mediaCallId = null;
