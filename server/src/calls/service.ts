@@ -103,8 +103,9 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
   const graceMs = options.graceMs ?? DEFAULT_GRACE_MS;
   const log = options.log ?? (() => {});
 
-  /** registered connections, by connection id */
+  /** registered connections, by connection id and by account */
   const registrations = new Map<number, Registration>();
+  const registrationsOf = new Map<string, Map<number, Registration>>();
   const calls = new Map<string, Call>();
   /** the one invitation or call each account takes part in */
   const callOf = new Map<string, string>();
@@ -112,9 +113,24 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
   const orphans = new Map<string, Orphan>();
 
   function registeredConns(uid: string): Registration[] {
-    const out: Registration[] = [];
-    for (const r of registrations.values()) if (r.peer.uid === uid) out.push(r);
-    return out;
+    return [...(registrationsOf.get(uid)?.values() ?? [])];
+  }
+
+  function addRegistration(r: Registration): void {
+    dropRegistration(r.peer.connectionId);
+    registrations.set(r.peer.connectionId, r);
+    let m = registrationsOf.get(r.peer.uid);
+    if (!m) registrationsOf.set(r.peer.uid, (m = new Map()));
+    m.set(r.peer.connectionId, r);
+  }
+
+  function dropRegistration(connectionId: number): void {
+    const r = registrations.get(connectionId);
+    if (!r) return;
+    registrations.delete(connectionId);
+    const m = registrationsOf.get(r.peer.uid);
+    m?.delete(connectionId);
+    if (m && m.size === 0) registrationsOf.delete(r.peer.uid);
   }
 
   function safeSend(peer: CallPeer, msg: ServerMessage): void {
@@ -218,7 +234,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       throw new CallError('permission-denied', 'The user ID must be the signed-in account');
     }
     checkText(req.userName, LIMITS.name, 'The user name');
-    registrations.set(peer.connectionId, { peer, name: req.userName });
+    addRegistration({ peer, name: req.userName });
     // invitations that waited for this account to come online
     for (const call of calls.values()) {
       if (call.state === 'ringing' && call.invitee.uid === peer.uid) {
@@ -386,7 +402,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     },
 
     disconnected(peer) {
-      registrations.delete(peer.connectionId);
+      dropRegistration(peer.connectionId);
       for (const call of [...calls.values()]) {
         for (const p of [call.inviter, call.invitee]) {
           if (p.conn?.connectionId !== peer.connectionId) continue;
@@ -431,6 +447,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       calls.clear();
       callOf.clear();
       registrations.clear();
+      registrationsOf.clear();
       orphans.clear();
     },
   };
