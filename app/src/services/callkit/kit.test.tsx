@@ -545,4 +545,19 @@ describe('the call kit between two phones', () => {
     await until(() => a.events.some((e) => e.startsWith('end')), 'the end on the other side');
     expect(a.events.at(-1)).toBe('end remoteHangUp');
   });
+
+  it('another account signing in on the same device takes the kit over with its own handlers', async () => {
+    const a = await phone('AA13131313');
+    const b = await phone('ST131313');
+    // b's device: a second account signs in and its home screen registers
+    const other = await b.cloud.auth.createAccount(`kit-other.${Date.now()}@example.com`, 'a long password 123');
+    const seen: string[] = [];
+    await b.kit.init({ ...b.options, userId: other.uid, userName: 'ST999000', events: { onIncomingCallReceived: (id, caller) => seen.push(`${caller.name}`) } });
+    await until(() => b.kit.connected.value, 'registered again');
+    const row = render(<SendCallInvitationButton {...inviteProps(b)} invitees={[{ id: other.uid, name: 'ST999000' }]} kit={a.kit} />);
+    fireEvent.click(within(row.container as HTMLElement).getByRole('button', { name: 'Voice call' }));
+    await until(() => seen.length === 1, 'the new account rings');
+    expect(seen).toEqual(['AA13131313']);
+    expect(b.events).toEqual([]);
+  });
 });
