@@ -2,7 +2,7 @@
 // the app's stack), the full-screen ringing prompt and the minimised call's
 // floating bar (drawn above the stack by the overlay). Dark, like a phone's
 // call screens.
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { Phone, PhoneOff, Mic, MicOff, Speaker } from '../../ui/icons.tsx';
 import type { CallKitImpl, CallingStatus } from './kit.ts';
 import './callkit.css';
@@ -169,9 +169,18 @@ export function InCallScreen({ kit }: { kit: CallKitImpl }) {
 export function RingingPrompt({ kit }: { kit: CallKitImpl }) {
   const c = kit.call.value;
   if (c.kind !== 'incoming') return null;
+  return <RingingPromptView kit={kit} />;
+}
+
+function RingingPromptView({ kit }: { kit: CallKitImpl }) {
+  const c = kit.call.value;
+  const dialog = useRef<HTMLDivElement>(null);
+  // a screen reader lands on the prompt (not on a button a stray key could press)
+  useEffect(() => dialog.current?.focus(), []);
+  if (c.kind !== 'incoming') return null;
   const inv = c.invitation;
   return (
-    <div class="ck-overlay ck-screen" role="alertdialog" aria-modal="true" aria-label="Incoming call">
+    <div ref={dialog} tabIndex={-1} class="ck-overlay ck-screen" role="alertdialog" aria-modal="true" aria-label="Incoming call">
       <div class="ck-topbar" />
       <div class="ck-party">
         <Avatar name={inv.inviter.name} />
