@@ -62,6 +62,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
 
   const hub = new Hub(store, (e) => log.error({ err: e }, 'Pushing changes failed'));
   if (ensureDefaultConfig(store, settings.siteUrl)) log.info('Wrote the default configuration peltodata/data');
+  store.optimize();
   const signalling = createCallSignalling({
     appId: String(settings.callServiceAppId),
     appSign: settings.callServiceAppSign,
@@ -118,7 +119,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     crossOriginEmbedderPolicy: false,
     hsts: https ? { maxAge: 15552000 } : false,
   });
-  await app.register(fastifyRateLimit, { global: true, max: 1200, timeWindow: '1 minute' });
+  // per network address; this machine itself (tests, a reverse proxy's health checks) is not limited
+  await app.register(fastifyRateLimit, { global: true, max: 1200, timeWindow: '1 minute', allowList: ['127.0.0.1', '::1', '::ffff:127.0.0.1'] });
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES * 4 } });
 
   app.get('/config.json', async (_req, reply) => {

@@ -54,9 +54,11 @@ export class Hub {
       }
     }, pollMs);
     this.timer.unref();
+    let ticks = 0;
     this.pruneTimer = setInterval(() => {
       try {
         this.store.prune(this.lastSeq, 24 * 3600 * 1000);
+        if (ticks++ % 10 === 0) this.store.optimize();
       } catch (e) {
         this.onError(e);
       }

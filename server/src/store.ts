@@ -186,13 +186,14 @@ export class Store {
    * JSON path, quoted.
    */
   query(collection: string, field: string, equals: string, limit: number): WireDoc[] {
+    // the path is spelled out (not bound) so the expression indexes above apply;
+    // the pattern leaves nothing in it but a plain name
     if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) throw new Error('bad field name');
-    const p = `$."${field}"`;
     const rows = this.db
-      .prepare<[string, string, string, string, number], { id: string; fields: string }>(
-        `SELECT id, fields FROM docs WHERE collection = ? AND json_extract(fields, ? || '.v') = ? AND json_extract(fields, ? || '.t') = 'str' ORDER BY id LIMIT ?`,
+      .prepare<[string, string, number], { id: string; fields: string }>(
+        `SELECT id, fields FROM docs WHERE collection = ? AND json_extract(fields, '$.${field}.v') = ? AND json_extract(fields, '$.${field}.t') = 'str' ORDER BY id LIMIT ?`,
       )
-      .all(collection, p, equals, p, limit);
+      .all(collection, equals, limit);
     return rows.map((r) => ({ collection, id: r.id, exists: true, fields: parseFields(r.fields) }));
   }
 
@@ -271,6 +272,11 @@ export class Store {
   /** Changes whenever another connection (another process) commits to the file. */
   dataVersion(): number {
     return this.db.pragma('data_version', { simple: true }) as number;
+  }
+
+  /** Refreshes the query planner's statistics where they are stale (so equality queries use their indexes). */
+  optimize(): void {
+    this.db.pragma('optimize=0x10002');
   }
 
   /** Drops the change log up to `seq` and write outcomes older than `maxAgeMs`. */

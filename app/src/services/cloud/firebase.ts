@@ -26,7 +26,7 @@ import {
  * projectId, databaseURL, appId, …), plus optionally `appCheckSiteKey` (a
  * reCAPTCHA v3 site key for App Check) and `functionsRegion`.
  */
-export async function createFirebaseCloud(options: Record<string, string>): Promise<Cloud> {
+export async function createFirebaseCloud(options: Record<string, string> = {}): Promise<Cloud> {
   const [appMod, authMod, fs, dbMod, fnMod] = await Promise.all([
     import('firebase/app'),
     import('firebase/auth'),

@@ -188,6 +188,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   let ws: WebSocket | null = null;
   let open = false; // hello done on the current socket
   let closedForGood = false;
+  let tooOld = false;
   let attempt = 0;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let pingTimer: ReturnType<typeof setInterval> | null = null;
@@ -366,6 +367,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
           if (ws !== socket) return;
           if (err.code === 'unsupported-version') {
             closedForGood = true;
+            tooOld = true;
             for (const w of initWaiters) {
               clearTimeout(w.timer);
               w.reject(err);
@@ -505,7 +507,13 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
 
     initializeApp() {
       if (open) return Promise.resolve();
-      if (closedForGood) return Promise.reject(new CloudError('unsupported-version', 'This app is older than the server; reload it'));
+      if (closedForGood) {
+        return Promise.reject(
+          tooOld
+            ? new CloudError('unsupported-version', 'This app is older than the server; reload it')
+            : new CloudError('unavailable', 'The cloud was closed'),
+        );
+      }
       return new Promise<void>((resolve, reject) => {
         const w = {
           resolve,
