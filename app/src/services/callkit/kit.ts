@@ -67,23 +67,48 @@ const browserPage: KitPage = {
   },
   notify(title, body, tag, vibrate) {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null;
-    try {
-      const n = new Notification(title, {
-        body,
-        tag,
-        requireInteraction: true,
-        icon: '/icon.svg',
-        ...(vibrate ? { vibrate: [400, 200, 400] } : {}),
-      } as NotificationOptions);
-      n.onclick = () => {
-        window.focus();
-        n.close();
-      };
-      return () => n.close();
-    } catch {
-      // some browsers only allow notifications from a service worker
-      return null;
+    const options = {
+      body,
+      tag,
+      requireInteraction: true,
+      icon: '/icon.svg',
+      ...(vibrate ? { vibrate: [400, 200, 400] } : {}),
+    } as NotificationOptions;
+    let closed = false;
+    let close: () => void = () => {};
+    // phones only show notifications through the service worker; elsewhere the page may
+    const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+    const viaPage = () => {
+      try {
+        const n = new Notification(title, options);
+        n.onclick = () => {
+          window.focus();
+          n.close();
+        };
+        close = () => n.close();
+      } catch {
+        // no way to notify here
+      }
+    };
+    if (sw) {
+      void sw.getRegistration().then(
+        (reg) => {
+          if (closed) return;
+          if (!reg) return viaPage();
+          void reg.showNotification(title, options).then(() => {
+            close = () => void reg.getNotifications({ tag }).then((ns) => ns.forEach((n) => n.close()));
+            if (closed) close();
+          }, viaPage);
+        },
+        () => !closed && viaPage(),
+      );
+    } else {
+      viaPage();
     }
+    return () => {
+      closed = true;
+      close();
+    };
   },
 };
 
