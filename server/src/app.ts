@@ -84,10 +84,13 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       staffCodeByAddress: new Throttle(50, 15 * 60_000),
     },
     byUid: new Map(),
+    connections: new Set(),
     log,
   };
   const sweep = setInterval(() => Object.values(ctx.throttles).forEach((t) => t.sweep()), 60_000);
   sweep.unref();
+  const heartbeat = setInterval(() => [...ctx.connections].forEach((c) => c.heartbeat()), 30_000);
+  heartbeat.unref();
 
   await app.register(fastifyHelmet, {
     // images may come from anywhere (the shop shows a picture the operators
@@ -186,6 +189,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       closed ??= (async () => {
         hub.stop();
         clearInterval(sweep);
+        clearInterval(heartbeat);
         signalling.close();
         for (const c of app.websocketServer?.clients ?? []) c.terminate();
         await app.close();

@@ -56,6 +56,8 @@ export interface ConnectionContext {
   };
   /** every open connection, by signed-in uid */
   byUid: Map<string, Set<Connection>>;
+  /** every open connection */
+  connections: Set<Connection>;
   log: Logger;
 }
 
@@ -91,6 +93,24 @@ export class Connection implements Subscriber {
     ws.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
     ws.on('close', () => this.onClose());
     ws.on('error', () => {});
+    ws.on('pong', () => (this.alive = true));
+    ctx.connections.add(this);
+  }
+
+  private alive = true;
+
+  /** called every half minute: a connection that did not answer the last ping is gone (a phone that lost its network) */
+  heartbeat(): void {
+    if (!this.alive) {
+      this.ws.terminate();
+      return;
+    }
+    this.alive = false;
+    try {
+      this.ws.ping();
+    } catch {
+      // closing already
+    }
   }
 
   // ---- Subscriber ----------------------------------------------------------
@@ -161,10 +181,11 @@ export class Connection implements Subscriber {
     this.chain = this.chain.then(async () => {
       this.queued--;
       if (this.closed) return;
+      let after: (() => void) | null = null;
       try {
         const result = await this.handle(req);
         this.send({ type: 'res', rid: req.rid, ok: true, result });
-        this.after?.();
+        after = this.after;
       } catch (e) {
         if (e instanceof RequestError || e instanceof CallError) this.fail(req.rid, e.code, e.message);
         else {
@@ -173,6 +194,11 @@ export class Connection implements Subscriber {
         }
       } finally {
         this.after = null;
+      }
+      try {
+        after?.();
+      } catch (e) {
+        this.ctx.log.error({ err: e, type: req.type }, 'Sending the first snapshot failed');
       }
     });
   }
@@ -187,6 +213,7 @@ export class Connection implements Subscriber {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.ctx.connections.delete(this);
     for (const s of this.subs.values()) this.ctx.hub.remove(s);
     this.subs.clear();
     this.setUser(null);
