@@ -98,11 +98,12 @@ function fakeClock(): KitClock & { advance(ms: number): void } {
 }
 
 /** media that speaks offer and answer like the real one: the caller's offer is held until the call is answered */
-function fakeMedia() {
+function fakeMedia(opts: { noMicrophone?: boolean } = {}) {
   const made: { role: MediaOptions['role']; received: RtcSignal[]; closed: boolean; mic: boolean[]; state: MediaOptions['onState'] }[] = [];
   const factory: MediaFactory = (o) => {
     const m = { role: o.role, received: [] as RtcSignal[], closed: false, mic: [o.microphone], state: o.onState };
     made.push(m);
+    if (opts.noMicrophone) queueMicrotask(() => o.onNoMicrophone());
     return {
       release() {
         if (o.role === 'offerer') o.send({ kind: 'offer', sdp: 'fake offer' });
@@ -135,7 +136,7 @@ async function until(cond: () => boolean, what: string, ms = 4000): Promise<void
 }
 
 let n = 0;
-async function phone(code: string, opts: { hidden?: boolean } = {}) {
+async function phone(code: string, opts: { hidden?: boolean; noMicrophone?: boolean } = {}) {
   const store = new Map<string, string>();
   // the sockets the phone opens, so a test can cut the line
   const sockets: WebSocket[] = [];
@@ -154,7 +155,7 @@ async function phone(code: string, opts: { hidden?: boolean } = {}) {
   await cloud.initializeApp();
   const user = await cloud.auth.createAccount(`kit${n++}.${Date.now()}@example.com`, 'a long password 123');
   const clock = fakeClock();
-  const media = fakeMedia();
+  const media = fakeMedia({ noMicrophone: opts.noMicrophone });
   const nav = new Navigator(null);
   let hidden = opts.hidden ?? false;
   let onVisible: (() => void) | null = null;
@@ -559,5 +560,18 @@ describe('the call kit between two phones', () => {
     await until(() => seen.length === 1, 'the new account rings');
     expect(seen).toEqual(['AA13131313']);
     expect(b.events).toEqual([]);
+  });
+
+  it('a phone without a microphone still takes the call, listening only, its switch off', async () => {
+    const a = await phone('AA14141414');
+    const b = await phone('ST141414', { noMicrophone: true });
+    await ring(a, b);
+    fireEvent.click(b.button('Accept'));
+    await until(() => b.routes().includes(ROUTE_IN_CALL), 'in the call');
+    await waitFor(() => expect(b.button('Microphone').getAttribute('aria-pressed')).toBe('false'));
+    expect((b.button('Microphone') as HTMLButtonElement).disabled).toBe(true);
+    b.kit.setMicrophone(true);
+    expect(b.kit.microphoneOn.value).toBe(false);
+    expect(b.hasButton('Hang up')).toBe(true);
   });
 });

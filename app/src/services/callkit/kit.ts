@@ -165,6 +165,8 @@ export class CallKitImpl implements CallKit {
   readonly call: Signal<KitCall> = signal({ kind: 'idle' });
   readonly calling: Signal<CallingView | null> = signal(null);
   readonly microphoneOn = signal(true);
+  /** false when this call could not have the microphone */
+  readonly microphoneAvailable = signal(true);
   readonly speakerOn = signal(true);
   /** milliseconds since the call started, as of the last tick */
   readonly elapsedMs = signal(0);
@@ -674,7 +676,7 @@ export class CallKitImpl implements CallKit {
         minimised: false,
       };
       this.elapsedMs.value = 0;
-      this.microphoneOn.value = cfg.turnOnMicrophoneWhenJoining;
+      this.microphoneOn.value = cfg.turnOnMicrophoneWhenJoining && this.microphoneAvailable.value;
       this.speakerOn.value = true;
       this.calling.value = null;
     });
@@ -819,6 +821,7 @@ export class CallKitImpl implements CallKit {
   }
 
   setMicrophone(on: boolean): void {
+    if (on && !this.microphoneAvailable.value) return;
     this.microphoneOn.value = on;
     this.media?.setMicrophone(on);
   }
@@ -886,6 +889,7 @@ export class CallKitImpl implements CallKit {
     this.dropMedia(null);
     this.mediaCallId = callId;
     this.mediaState.value = 'connecting';
+    this.microphoneAvailable.value = true;
     const early = this.earlySignals.splice(0);
     this.media = this.makeMedia({
       role,
@@ -913,6 +917,11 @@ export class CallKitImpl implements CallKit {
         };
         if (!this.connectedSignal.value) giveUp();
         else this.mediaFailTimer = this.clock.setTimeout(giveUp, MEDIA_FAILED_END_MS);
+      },
+      onNoMicrophone: () => {
+        if (this.mediaCallId !== callId) return;
+        this.microphoneAvailable.value = false;
+        this.microphoneOn.value = false;
       },
       log: (text, e) => this.log(text, e),
     });

@@ -17,6 +17,8 @@ export interface MediaOptions {
   microphone: boolean;
   send(signal: RtcSignal): void;
   onState(state: MediaState): void;
+  /** the microphone could not be had (refused or missing): this side is silent */
+  onNoMicrophone(): void;
   log(text: string, error?: unknown): void;
 }
 
@@ -70,6 +72,7 @@ class WebRtcMedia implements CallMedia {
     } catch (e) {
       // the call still goes on: the other party is heard, this side is silent
       this.o.log('Microphone not available: ', e);
+      this.o.onNoMicrophone();
     }
     if (this.closed) {
       this.stopTracks();

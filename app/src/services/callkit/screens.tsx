@@ -120,13 +120,13 @@ export function InCallScreen({ kit }: { kit: CallKitImpl }) {
                   class={mic ? 'ck-round ck-on' : 'ck-round ck-off'}
                   aria-label="Microphone"
                   aria-pressed={mic}
-                  disabled={!!c.ended}
+                  disabled={!!c.ended || !kit.microphoneAvailable.value}
                   onClick={() => kit.setMicrophone(!mic)}
                 >
                   {mic ? <Mic size={28} /> : <MicOff size={28} />}
                 </button>
                 <span class="ck-caption" aria-hidden="true">
-                  {mic ? 'Mute' : 'Unmute'}
+                  {!kit.microphoneAvailable.value ? 'No microphone' : mic ? 'Mute' : 'Unmute'}
                 </span>
               </div>
             );
