@@ -62,6 +62,7 @@ export interface ConnectionContext {
 }
 
 const MAX_SUBS = 2000;
+const HELLO_TIMEOUT_MS = 20_000;
 const MAX_QUEUE = 2000;
 /** a connection may send this many requests in a burst, refilled at RATE a second */
 const BURST = 400;
@@ -95,7 +96,14 @@ export class Connection implements Subscriber {
     ws.on('error', () => {});
     ws.on('pong', () => (this.alive = true));
     ctx.connections.add(this);
+    // a socket that never says hello only holds a place
+    this.helloTimer = setTimeout(() => {
+      if (!this.helloDone) ws.close(1008, 'No hello');
+    }, HELLO_TIMEOUT_MS);
+    this.helloTimer.unref?.();
   }
+
+  private helloTimer: ReturnType<typeof setTimeout>;
 
   private alive = true;
 
@@ -213,6 +221,7 @@ export class Connection implements Subscriber {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.helloTimer);
     this.ctx.connections.delete(this);
     for (const s of this.subs.values()) this.ctx.hub.remove(s);
     this.subs.clear();
