@@ -89,7 +89,7 @@ function world() {
           invitees: [{ id: to, name: `name-${to}` }],
           type: 'voice',
           customData: '',
-          resourceId: 'zegouikit_call',
+          resourceId: 'voice_resource',
           timeout: 40,
           ...extra,
         },
@@ -447,7 +447,7 @@ describe('registration and invitations are checked', () => {
     expect(m?.type).toBe('call.incoming');
     if (m?.type !== 'call.incoming') return;
     expect(m.invitation.inviter).toEqual({ id: 'alice', name: 'AL12345678' });
-    expect(m.invitation).toMatchObject({ invitees: [{ id: 'bob', name: 'name-bob' }], customData: 'hello', type: 'voice', timeout: 40, resourceId: 'zegouikit_call' });
+    expect(m.invitation).toMatchObject({ invitees: [{ id: 'bob', name: 'name-bob' }], customData: 'hello', type: 'voice', timeout: 40, resourceId: 'voice_resource' });
   });
 
   it('leaves no timer behind once every call is over', () => {

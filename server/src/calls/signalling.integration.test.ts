@@ -142,7 +142,7 @@ function invitation(from: Client, to: Client, extra: Partial<CallInvitation> = {
     invitees: [{ id: to.uid, name: 'callee' }],
     type: 'voice',
     customData: '',
-    resourceId: 'zegouikit_call',
+    resourceId: 'voice_resource',
     timeout: 40,
     ...extra,
   };

@@ -253,7 +253,7 @@ function inviteProps(to: Phone, timeoutSeconds = 40): InviteButtonProps {
     invitees: [{ id: to.uid, name: to.code }],
     isVideoCall: false,
     customData: '',
-    resourceID: 'zegouikit_call',
+    resourceID: 'voice_resource',
     timeoutSeconds,
     buttonSize: { width: 50, height: 50 },
     iconSize: { width: 40, height: 40 },
