@@ -16,7 +16,7 @@ import { Hub } from './hub.ts';
 import { ensureDefaultConfig } from './defaults.ts';
 import { Connection, type ConnectionContext } from './connection.ts';
 import { DEFAULT_SCRYPT, Throttle, type ScryptParams } from './auth.ts';
-import { createCallSignalling } from './calls/service.ts';
+import { createCallSignalling, type CallSignallingOptions } from './calls/service.ts';
 
 export interface RunningServer {
   /** http(s)://host:port of the server */
