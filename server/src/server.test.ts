@@ -109,33 +109,37 @@ describe('durability', () => {
     const created = await c.request({ type: 'auth.create', email: 'burst@example.com', password: 'secret1' });
     const uid = created.ok && created.result.kind === 'auth' ? created.result.user.uid : '';
     const token = created.ok && created.result.kind === 'auth' ? created.result.token : '';
-    await c.request({
-      type: 'write',
-      writeId: 'create-account-1',
-      ops: [{ op: 'set', collection: 'userstaffone', id: uid, fields: { position: { t: 'str', v: 'staffone' }, codeactive: { t: 'str', v: '1' }, coin: { t: 'int', v: '0' } } }],
-    });
-    // staff documents need the code; use a customer and charge instead
     const acked = new Set<number>();
     const reg = await c.request({
       type: 'write',
-      writeId: 'create-account-2',
+      writeId: 'register-customer',
       ops: [{ op: 'set', collection: 'userstaffone', id: uid, fields: { position: { t: 'str', v: 'user' }, codeactive: { t: 'str', v: '1' }, coin: { t: 'int', v: '600' } } }],
     });
     expect(reg.ok).toBe(true);
+    // keep a window of writes in flight, well inside the connection's request budget
+    let sent = 0;
+    const refused: ServerMessage[] = [];
+    const send = () => {
+      const i = sent++;
+      c.ws.send(JSON.stringify({ type: 'write', rid: 10_000 + i, writeId: `burst-${String(i).padStart(6, '0')}`, ops: [{ op: 'update', collection: 'userstaffone', id: uid, fields: { coin: { t: 'inc', v: '-1' } } }] }));
+    };
     c.ws.on('message', (d) => {
       const m = JSON.parse(d.toString()) as ServerMessage;
-      if (m.type === 'res' && m.ok && m.rid >= 10_000) acked.add(m.rid);
+      if (m.type !== 'res' || m.rid < 10_000) return;
+      if (!m.ok) refused.push(m);
+      else acked.add(m.rid);
+      if (sent < 2000) send();
     });
-    for (let i = 0; i < 2000; i++) {
-      c.ws.send(JSON.stringify({ type: 'write', rid: 10_000 + i, writeId: `burst-${String(i).padStart(6, '0')}`, ops: [{ op: 'update', collection: 'userstaffone', id: uid, fields: { coin: { t: 'inc', v: '-1' } } }] }));
-    }
+    for (let i = 0; i < 40; i++) send();
     const end = Date.now() + 10_000;
-    while (acked.size < 200 && Date.now() < end) await new Promise((r) => setTimeout(r, 1));
+    while (acked.size < 300 && Date.now() < end) await new Promise((r) => setTimeout(r, 1));
     child.kill('SIGKILL');
-    await new Promise((r) => child.once('exit', r));
     const ackedAtKill = acked.size;
-    expect(ackedAtKill).toBeGreaterThanOrEqual(200);
-    expect(ackedAtKill).toBeLessThan(2000); // the kill really came mid-burst
+    const sentAtKill = sent;
+    await new Promise((r) => child.once('exit', r));
+    expect(refused).toEqual([]);
+    expect(ackedAtKill).toBeGreaterThanOrEqual(300);
+    expect(sentAtKill).toBeGreaterThan(ackedAtKill); // writes were still on their way when it died
 
     ({ child, url } = await start());
     const d = await Raw.open(url);
@@ -144,8 +148,8 @@ describe('durability', () => {
     const doc = await d.request({ type: 'doc.get', collection: 'userstaffone', id: uid });
     const coin = doc.ok && doc.result.kind === 'doc' ? Number((doc.result.doc.fields!.coin as { v: string }).v) : NaN;
     const applied = 600 - coin;
-    expect(applied).toBeGreaterThanOrEqual(ackedAtKill);
-    expect(applied).toBeLessThanOrEqual(2000);
+    expect(applied).toBeGreaterThanOrEqual(acked.size); // every acknowledgement that reached us, also those in flight at the kill
+    expect(applied).toBeLessThanOrEqual(sentAtKill);
     // a resend of an acknowledged write after the restart is answered and not applied again
     const again = await d.request({ type: 'write', writeId: 'burst-000000', ops: [{ op: 'update', collection: 'userstaffone', id: uid, fields: { coin: { t: 'inc', v: '-1' } } }] });
     expect(again.ok).toBe(true);
