@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { before, after } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page, type ConsoleMessage } from 'playwright-core';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -200,4 +201,25 @@ export async function openPhone(browser: Browser, url: string): Promise<Phone> {
 /** A unique e-mail address for one journey's account. */
 export function uniqueEmail(prefix: string): string {
   return `${prefix}.${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}@example.com`;
+}
+
+/**
+ * The usual frame of a journey file: one server and one browser for the
+ * file's tests, stopped after them. Read `app` and `browser` inside the tests.
+ */
+export function setUpJourney(options: StartOptions = {}, ready?: (app: RunningApp) => Promise<void>): {
+  readonly app: RunningApp;
+  readonly browser: Browser;
+} {
+  const frame = {} as { app: RunningApp; browser: Browser };
+  before(async () => {
+    frame.app = await startApp(options);
+    frame.browser = await launchBrowser();
+    await ready?.(frame.app);
+  });
+  after(async () => {
+    await frame.browser?.close();
+    await frame.app?.stop();
+  });
+  return frame;
 }

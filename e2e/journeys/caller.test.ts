@@ -2,31 +2,19 @@
 // calls from the directory, they talk past the first minute, the customer is
 // charged 150 coins at the minute, hangs up, and in all pays exactly
 // trunc(2.5 × seconds) of the call as its record states them.
-import { test, after, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { startApp, launchBrowser, openPhone, uniqueEmail, type RunningApp } from '../harness.ts';
+import { openPhone, uniqueEmail, setUpJourney } from '../harness.ts';
 import { coinLabel, registerAccount, staffRow, top, waitUntil } from '../flows.ts';
 
-let app: RunningApp;
-let browser: Browser;
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const journey = setUpJourney();
 
 const STAFF_NAME = 'Latha Caller';
 const START_COINS = 600;
 
 test('a customer calls a staff member, is charged at the minute, hangs up and pays exactly for the seconds', async (t) => {
-  const staff = await openPhone(browser, app.url);
-  const customer = await openPhone(browser, app.url);
+  const staff = await openPhone(journey.browser, journey.app.url);
+  const customer = await openPhone(journey.browser, journey.app.url);
   const sp = staff.page;
   const cp = customer.page;
   try {
@@ -34,7 +22,7 @@ test('a customer calls a staff member, is charged at the minute, hangs up and pa
     await registerAccount(sp, {
       name: STAFF_NAME,
       whatsapp: '9876543210',
-      place: app.staffCode,
+      place: journey.app.staffCode,
       email: uniqueEmail('staff'),
       password: 'secret123',
     });

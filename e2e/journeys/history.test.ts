@@ -6,7 +6,7 @@ import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { startApp, launchBrowser, openPhone, uniqueEmail, type RunningApp } from '../harness.ts';
-import type { NewAccount } from '../flows.ts';
+import { registerAccount, top, waitUntil, type NewAccount } from '../flows.ts';
 import { Store } from '../../server/src/store.ts';
 import { int, str } from '../../server/src/values.ts';
 import type { WireFields, WireValue } from '../../server/src/protocol.ts';
@@ -28,19 +28,10 @@ after(async () => {
   await app?.stop();
 });
 
-const top = (page: Page) => page.locator('.ui-route-top');
 const rows = (page: Page) => top(page).getByRole('listitem');
 
 async function register(page: Page, a: NewAccount): Promise<string> {
-  await top(page).getByRole('button', { name: 'Register New User' }).click();
-  const form = top(page);
-  await form.getByLabel('Full Name').fill(a.name);
-  await form.getByLabel('Whatsapp number').fill(a.whatsapp);
-  await form.getByLabel('Place:').fill(a.place);
-  await form.getByLabel('Email').fill(a.email);
-  await form.getByLabel('Password').fill(a.password);
-  await form.getByRole('button', { name: 'Sign up' }).click();
-  await top(page).getByRole('button', { name: 'Next' }).click();
+  await registerAccount(page, a);
   const uid = store.accountByEmail(a.email)?.uid;
   assert.ok(uid, 'the account exists');
   return uid;
@@ -93,14 +84,6 @@ async function scrollList(page: Page, to: number | 'end'): Promise<number> {
       el.scrollTop = to === 'end' ? el.scrollHeight : to;
       return el.scrollTop;
     }, to);
-}
-
-async function waitUntil(what: string, check: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting until ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 /** opens a list from the screen on top and waits for its rows */

@@ -1,39 +1,27 @@
 // A customer whose balance pays for little: 227 coins become 77 at the first
 // minute, which pays for 30 seconds or less, so the app ends the call itself
 // and settles it; the staff member sees the customer hang up.
-import { test, after, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { startApp, launchBrowser, openPhone, uniqueEmail, type RunningApp } from '../harness.ts';
+import { openPhone, uniqueEmail, setUpJourney } from '../harness.ts';
 import { coinLabel, registerAccount, staffRow, top, waitUntil } from '../flows.ts';
 import { Store } from '../../server/src/store.ts';
 
-let app: RunningApp;
-let browser: Browser;
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const journey = setUpJourney();
 
 const STAFF = 'Asha LowBalance';
 
 test('the app ends a call when the balance left pays for 30 seconds or less', async (t) => {
-  const staff = await openPhone(browser, app.url);
-  const customer = await openPhone(browser, app.url);
+  const staff = await openPhone(journey.browser, journey.app.url);
+  const customer = await openPhone(journey.browser, journey.app.url);
   const sp = staff.page;
   const cp = customer.page;
   const email = uniqueEmail('customer');
   try {
-    await registerAccount(sp, { name: STAFF, whatsapp: '9000000005', place: app.staffCode, email: uniqueEmail('staff'), password: 'secret123' });
+    await registerAccount(sp, { name: STAFF, whatsapp: '9000000005', place: journey.app.staffCode, email: uniqueEmail('staff'), password: 'secret123' });
     await top(sp).getByText('ONLINE', { exact: true }).waitFor({ timeout: 15_000 });
     await registerAccount(cp, { name: 'Binu Customer', whatsapp: '9000000006', place: 'Palakkad', email, password: 'secret123' });
-    await app.admin('coins', email, '-373', '--reason', 'journey: a low balance');
+    await journey.app.admin('coins', email, '-373', '--reason', 'journey: a low balance');
     await waitUntil('the balance is 227', async () => (await coinLabel(cp)) === 227);
 
     await staffRow(cp, STAFF).getByRole('button', { name: 'Voice call' }).click({ timeout: 15_000 });
@@ -46,7 +34,7 @@ test('the app ends a call when the balance left pays for 30 seconds or less', as
     t.diagnostic(`the call was ended ${Date.now() - answered} ms after the answer`);
     await sp.getByRole('button', { name: 'Hang up' }).waitFor({ state: 'detached', timeout: 15_000 });
 
-    const store = new Store(app.dataDir);
+    const store = new Store(journey.app.dataDir);
     let seconds = 0;
     try {
       const calls = store.getCollection('mycallinglogcall');

@@ -2,39 +2,27 @@
 // written with the operators' tools show on the customer's and the staff
 // member's screens, a recharge shows live in the balance and the recharge
 // history, and a blocked account lands on the blocked page.
-import { test, after, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { startApp, launchBrowser, openPhone, uniqueEmail, type RunningApp } from '../harness.ts';
+import { openPhone, uniqueEmail, setUpJourney } from '../harness.ts';
 import { coinLabel, registerAccount, signIn, top, waitUntil } from '../flows.ts';
 
-let app: RunningApp;
-let browser: Browser;
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const journey = setUpJourney();
 
 test('notices, packages, recharges and blocking by the operators reach the apps', async () => {
-  await app.admin('config', 'set', 'notice', 'Calls are open from 9 to 9 today');
-  await app.admin('config', 'set', 'noticestaff', 'Staff meeting at five');
-  await app.admin('config', 'set', 'shopcheck', '0');
-  await app.admin('package', 'add', '--amount', '199', '--offer', '10', '--coins', '600', '--total', '660', '--note', '4 minutes of talk');
+  await journey.app.admin('config', 'set', 'notice', 'Calls are open from 9 to 9 today');
+  await journey.app.admin('config', 'set', 'noticestaff', 'Staff meeting at five');
+  await journey.app.admin('config', 'set', 'shopcheck', '0');
+  await journey.app.admin('package', 'add', '--amount', '199', '--offer', '10', '--coins', '600', '--total', '660', '--note', '4 minutes of talk');
 
-  const customer = await openPhone(browser, app.url);
-  const staff = await openPhone(browser, app.url);
+  const customer = await openPhone(journey.browser, journey.app.url);
+  const staff = await openPhone(journey.browser, journey.app.url);
   const cp = customer.page;
   const sp = staff.page;
   const customerEmail = uniqueEmail('customer');
   try {
     await registerAccount(cp, { name: 'Sara Customer', whatsapp: '9000000001', place: 'Kannur', email: customerEmail, password: 'secret123' });
-    await registerAccount(sp, { name: 'Devi Staff', whatsapp: '9000000002', place: app.staffCode, email: uniqueEmail('staff'), password: 'secret123' });
+    await registerAccount(sp, { name: 'Devi Staff', whatsapp: '9000000002', place: journey.app.staffCode, email: uniqueEmail('staff'), password: 'secret123' });
 
     // the notices: each kind of account sees its own
     await top(cp).getByText('Calls are open from 9 to 9 today', { exact: false }).waitFor({ timeout: 15_000 });
@@ -48,7 +36,7 @@ test('notices, packages, recharges and blocking by the operators reach the apps'
 
     // a recharge: the balance moves live and the history lists it
     assert.equal(await coinLabel(cp), 600);
-    await app.admin('recharge', customerEmail, '--amount', '199', '--offer', '10', '--coins', '600', '--total', '660');
+    await journey.app.admin('recharge', customerEmail, '--amount', '199', '--offer', '10', '--coins', '600', '--total', '660');
     await top(cp).getByRole('button', { name: 'Recharge history' }).click();
     await top(cp).getByText('Total Coin:660').waitFor({ timeout: 15_000 });
     await top(cp).getByText('199', { exact: true }).waitFor();
@@ -57,11 +45,11 @@ test('notices, packages, recharges and blocking by the operators reach the apps'
     await waitUntil('the balance shows the recharge', async () => (await coinLabel(cp)) === 1260);
 
     // blocked: at the next start the gate sends the account to the blocked page…
-    await app.admin('block', customerEmail);
+    await journey.app.admin('block', customerEmail);
     await cp.reload();
     await top(cp).getByText('you are blocked contact support to activate').waitFor({ timeout: 15_000 });
     // …and so does a sign-in on another device
-    const other = await openPhone(browser, app.url);
+    const other = await openPhone(journey.browser, journey.app.url);
     try {
       await signIn(other.page, customerEmail, 'secret123');
       await top(other.page).getByText('you are blocked contact support to activate').waitFor({ timeout: 15_000 });
@@ -69,7 +57,7 @@ test('notices, packages, recharges and blocking by the operators reach the apps'
       await other.context.close();
     }
     // unblocked, the account is back to its home
-    await app.admin('unblock', customerEmail);
+    await journey.app.admin('unblock', customerEmail);
     await cp.reload();
     await top(cp).getByText(/^Coin: 1260$/).waitFor({ timeout: 15_000 });
   } finally {

@@ -1,25 +1,13 @@
 // The harness itself: the server starts as `make start` starts it and the app
 // loads in Chromium at a phone-sized viewport.
-import { test, after, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { startApp, launchBrowser, openPhone, type RunningApp } from '../harness.ts';
+import { openPhone, setUpJourney } from '../harness.ts';
 
-let app: RunningApp;
-let browser: Browser;
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const journey = setUpJourney();
 
 test('the app loads, installs as a phone app and reaches the sign-in screen', async () => {
-  const phone = await openPhone(browser, app.url);
+  const phone = await openPhone(journey.browser, journey.app.url);
   const { page } = phone;
   assert.equal(await page.title(), 'Pelto Call');
   const manifest = await page.evaluate(async () => {

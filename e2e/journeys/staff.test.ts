@@ -1,73 +1,33 @@
 // A staff member's day in one journey: registers, comes online (and is seen in
 // a customer's directory), goes offline and back with the switch, takes a
 // real call from the customer, shows busy during it and is credited for it.
-import { test, after, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { startApp, launchBrowser, openPhone, uniqueEmail, type RunningApp } from '../harness.ts';
-import type { NewAccount } from '../flows.ts';
+import type { Page } from 'playwright-core';
+import { openPhone, uniqueEmail, setUpJourney } from '../harness.ts';
+import { registerAccount, staffRow as rowOf, waitUntil } from '../flows.ts';
 
-let app: RunningApp;
-let browser: Browser;
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const journey = setUpJourney();
 
 const STAFF_NAME = 'Meera Journey';
-
-/** the screen on top of the stack; the screens beneath stay mounted, hidden */
-const top = (page: Page) => page.locator('.ui-route-top');
-
-/** from the sign-in screen through "Registration completed"; the gate then opens the home */
-async function register(page: Page, a: NewAccount): Promise<void> {
-  await top(page).getByRole('button', { name: 'Register New User' }).click();
-  const form = top(page);
-  await form.getByLabel('Full Name').fill(a.name);
-  await form.getByLabel('Whatsapp number').fill(a.whatsapp);
-  await form.getByLabel('Place:').fill(a.place);
-  await form.getByLabel('Email').fill(a.email);
-  await form.getByLabel('Password').fill(a.password);
-  await form.getByRole('button', { name: 'Sign up' }).click();
-  await top(page).getByRole('button', { name: 'Next' }).click();
-}
-
-/** the staff member's row in the customer's directory (it exists while the staff member is online) */
-function staffRow(customer: Page) {
-  return customer.locator('[data-staff]').filter({ hasText: STAFF_NAME });
-}
 
 async function switchState(page: Page, label: RegExp): Promise<string | null> {
   // the home stays mounted (hidden) under the call screens, so hidden elements count
   return page.getByRole('switch', { name: label, includeHidden: true }).getAttribute('aria-checked');
 }
 
-async function waitUntil(what: string, check: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting until ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 test('a staff member comes online, takes a real call, is busy during it and is credited at its end', async (t) => {
-  const staff = await openPhone(browser, app.url);
-  const customer = await openPhone(browser, app.url);
+  const staff = await openPhone(journey.browser, journey.app.url);
+  const customer = await openPhone(journey.browser, journey.app.url);
   const sp = staff.page;
   const cp = customer.page;
   try {
     // --- the staff member registers and the gate opens the staff home
     await sp.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 15_000 });
-    await register(sp, {
+    await registerAccount(sp, {
       name: STAFF_NAME,
       whatsapp: '9876543210',
-      place: app.staffCode,
+      place: journey.app.staffCode,
       email: uniqueEmail('staff'),
       password: 'secret123',
     });
@@ -79,33 +39,33 @@ test('a staff member comes online, takes a real call, is busy during it and is c
 
     // --- a customer sees the staff member in the directory
     await cp.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 15_000 });
-    await register(cp, {
+    await registerAccount(cp, {
       name: 'Ravi Customer',
       whatsapp: '9123456780',
       place: 'Kochi',
       email: uniqueEmail('customer'),
       password: 'secret123',
     });
-    await staffRow(cp).waitFor({ timeout: 15_000 });
+    await rowOf(cp, STAFF_NAME).waitFor({ timeout: 15_000 });
 
     // --- the offline switch hides the staff member, a second tap brings them back
     await sp.getByRole('switch', { name: /Offline mode/ }).click();
     await sp.getByText('OFFLINE', { exact: true }).waitFor();
-    await staffRow(cp).waitFor({ state: 'detached' });
+    await rowOf(cp, STAFF_NAME).waitFor({ state: 'detached' });
     const tapped = Date.now();
     await sp.getByRole('switch', { name: /Offline mode/ }).click();
-    await staffRow(cp).waitFor();
+    await rowOf(cp, STAFF_NAME).waitFor();
     t.diagnostic(`back in the customer's directory ${Date.now() - tapped} ms after the tap`);
     await sp.getByText('ONLINE', { exact: true }).waitFor();
     await staff.waitForLog('Boolean value updated successfully!');
 
     // --- the customer calls; the staff member answers
-    await staffRow(cp).getByRole('button', { name: 'Voice call' }).click();
+    await rowOf(cp, STAFF_NAME).getByRole('button', { name: 'Voice call' }).click();
     await sp.getByRole('button', { name: 'Accept' }).click({ timeout: 15_000 });
     await sp.getByRole('button', { name: 'Hang up' }).waitFor({ timeout: 15_000 });
 
     // busy from the first whole second: the customer's directory says so, and the staff's switch too
-    await staffRow(cp).getByText('Busy', { exact: true }).waitFor({ state: 'attached', timeout: 15_000 });
+    await rowOf(cp, STAFF_NAME).getByText('Busy', { exact: true }).waitFor({ state: 'attached', timeout: 15_000 });
     await waitUntil('the busy switch is on', async () => (await switchState(sp, /Busy mode/)) === 'true');
 
     // --- the staff member hangs up right after the third second
@@ -117,7 +77,7 @@ test('a staff member comes online, takes a real call, is busy during it and is c
     assert.equal(await sp.getByRole('button', { name: 'Hang up' }).count(), 0);
     await sp.getByText('ONLINE', { exact: true }).waitFor();
     await waitUntil('the busy switch is off again', async () => (await switchState(sp, /Busy mode/)) === 'false');
-    await staffRow(cp).getByLabel('Available').waitFor({ state: 'attached' });
+    await rowOf(cp, STAFF_NAME).getByLabel('Available').waitFor({ state: 'attached' });
 
     const errors = staff.logs.filter((l) => l.startsWith('pageerror') || l.includes('Could not settle the call'));
     assert.deepEqual(errors, []);

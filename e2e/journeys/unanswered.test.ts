@@ -1,30 +1,18 @@
 // Calls that are not talked: a declined call writes nothing on the caller's
 // side; an unanswered call rings for 40 seconds, then the missed call is in
 // the staff member's list with "Time Out" and the staff member is offline.
-import { test, after, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { startApp, launchBrowser, openPhone, uniqueEmail, type RunningApp } from '../harness.ts';
+import { openPhone, uniqueEmail, setUpJourney } from '../harness.ts';
 import { coinLabel, registerAccount, staffRow, top, waitUntil } from '../flows.ts';
 import { Store } from '../../server/src/store.ts';
 
-let app: RunningApp;
-let browser: Browser;
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const journey = setUpJourney();
 
 const STAFF = 'Nila Unanswered';
 
 function count(collection: string): number {
-  const store = new Store(app.dataDir);
+  const store = new Store(journey.app.dataDir);
   try {
     return store.getCollection(collection).length;
   } finally {
@@ -33,12 +21,12 @@ function count(collection: string): number {
 }
 
 test('a declined call writes nothing; an unanswered one times out, is a missed call and takes the staff member offline', async (t) => {
-  const staff = await openPhone(browser, app.url);
-  const customer = await openPhone(browser, app.url);
+  const staff = await openPhone(journey.browser, journey.app.url);
+  const customer = await openPhone(journey.browser, journey.app.url);
   const sp = staff.page;
   const cp = customer.page;
   try {
-    await registerAccount(sp, { name: STAFF, whatsapp: '9000000003', place: app.staffCode, email: uniqueEmail('staff'), password: 'secret123' });
+    await registerAccount(sp, { name: STAFF, whatsapp: '9000000003', place: journey.app.staffCode, email: uniqueEmail('staff'), password: 'secret123' });
     await top(sp).getByText('ONLINE', { exact: true }).waitFor({ timeout: 15_000 });
     await registerAccount(cp, { name: 'Joy Customer', whatsapp: '9000000004', place: 'Kollam', email: uniqueEmail('customer'), password: 'secret123' });
     const row = staffRow(cp, STAFF);
