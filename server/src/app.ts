@@ -68,6 +68,12 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     appSign: settings.callServiceAppSign,
     graceMs: callGraceMs,
     log: (msg, data) => log.info(data ?? {}, msg),
+    account: (uid) => {
+      const f = store.getFields('userstaffone', uid);
+      if (!f) return null;
+      const code = f.code?.t === 'str' ? f.code.v : '';
+      return { code, active: f.codeactive?.t === 'str' && f.codeactive.v === '1' };
+    },
   });
   const ctx: ConnectionContext = {
     store,

@@ -242,18 +242,22 @@ describe('the seam to the call signalling', () => {
     try {
       const appId = String(srv.settings.callServiceAppId);
       const appSign = srv.settings.callServiceAppSign;
-      const signedIn = async (email: string) => {
+      const signedIn = async (email: string, code: string) => {
         const c = await Raw.open(srv.wsUrl);
         await c.request({ type: 'hello', version: PROTOCOL_VERSION });
         const r = await c.request({ type: 'auth.create', email, password: 'secret1' });
-        return { c, uid: r.ok && r.result.kind === 'auth' ? r.result.user.uid : '' };
+        const uid = r.ok && r.result.kind === 'auth' ? r.result.user.uid : '';
+        const str = (v: string) => ({ t: 'str' as const, v });
+        const profile = { code: str(code), position: str('user'), codeactive: str('1'), coin: { t: 'int' as const, v: '600' } };
+        await c.request({ type: 'write', writeId: `p-${uid}`, ops: [{ op: 'set', collection: 'userstaffone', id: uid, fields: profile }] });
+        return { c, uid };
       };
       const anon = await Raw.open(srv.wsUrl);
       await anon.request({ type: 'hello', version: PROTOCOL_VERSION });
       expect(await anon.request({ type: 'call.register', appId, appSign, userId: 'x', userName: 'x' })).toMatchObject({ ok: false, code: 'unauthenticated' });
 
-      const a = await signedIn('caller@example.com');
-      const b = await signedIn('callee@example.com');
+      const a = await signedIn('caller@example.com', 'Ra1');
+      const b = await signedIn('callee@example.com', 'As1');
       expect(await a.c.request({ type: 'call.register', appId, appSign, userId: b.uid, userName: 'Ra1' })).toMatchObject({ ok: false, code: 'permission-denied' });
       expect(await a.c.request({ type: 'call.register', appId, appSign, userId: a.uid, userName: 'Ra1' })).toMatchObject({ ok: true });
       expect(await b.c.request({ type: 'call.register', appId, appSign, userId: b.uid, userName: 'As1' })).toMatchObject({ ok: true });

@@ -2,7 +2,7 @@
 // case is a sequence of requests, drops and clock advances, and what every
 // connection received.
 import { describe, it, expect } from 'vitest';
-import { createCallSignalling, type Timers } from './service.ts';
+import { createCallSignalling, type CallSignallingOptions, type Timers } from './service.ts';
 import { CallError, type CallPeer, type CallRequest } from './types.ts';
 import type { ServerMessage, CallInvitation } from '../protocol.ts';
 
@@ -46,9 +46,9 @@ function fakeClock() {
 
 type Peer = CallPeer & { inbox: ServerMessage[] };
 
-function world() {
+function world(extra: Partial<CallSignallingOptions> = {}) {
   const clock = fakeClock();
-  const sig = createCallSignalling({ appId: APP_ID, appSign: APP_SIGN, now: clock.now, timers: clock.timers, graceMs: GRACE });
+  const sig = createCallSignalling({ appId: APP_ID, appSign: APP_SIGN, now: clock.now, timers: clock.timers, graceMs: GRACE, ...extra });
   let conn = 0;
   const w = {
     clock,
@@ -414,6 +414,32 @@ describe('registration and invitations are checked', () => {
     expect(w.invite(p, 'bob')).toBe('not-registered');
     for (const [change, code] of refusals) expect(w.req(p, { ...reg, ...change }), JSON.stringify(change)).toBe(code);
     expect(w.req(p, reg)).toBe('ok');
+  });
+
+  it('lets only active accounts take part, each under its own code', () => {
+    const accounts = new Map<string, { code: string; active: boolean }>([
+      ['alice', { code: 'AL12345678', active: true }],
+      ['bob', { code: 'BO123456', active: true }],
+      ['carol', { code: 'CA12345678', active: false }],
+    ]);
+    const w = world({ account: (uid) => accounts.get(uid) ?? null });
+    const cases: [uid: string, name: string, outcome: string][] = [
+      ['alice', 'BO123456', 'permission-denied'], // another account's code
+      ['carol', 'CA12345678', 'permission-denied'], // blocked
+      ['dave', 'DA12345678', 'permission-denied'], // no profile
+      ['alice', 'AL12345678', 'ok'],
+      ['bob', 'BO123456', 'ok'],
+    ];
+    const peers = new Map<string, Peer>();
+    for (const [uid, name, outcome] of cases) {
+      const p = peers.get(uid) ?? w.connect(uid);
+      peers.set(uid, p);
+      expect(w.register(p, name), `${uid} as ${name}`).toBe(outcome);
+    }
+    // blocked after registering: no more invitations
+    accounts.set('alice', { code: 'AL12345678', active: false });
+    expect(w.invite(peers.get('alice')!, 'bob')).toBe('permission-denied');
+    expect(peers.get('bob')!.inbox.filter((m) => m.type === 'call.incoming')).toEqual([]);
   });
 
   it('refuses invitations that claim another identity or break the form', () => {

@@ -32,6 +32,12 @@ export interface CallSignallingOptions {
   graceMs?: number;
   /** where notable events go (the server's log) */
   log?: (msg: string, data?: Record<string, unknown>) => void;
+  /**
+   * The account behind a uid: its public code (the only user name it may
+   * register under) and whether it is active. Without it, any signed-in
+   * account may register under any name.
+   */
+  account?: (uid: string) => { code: string; active: boolean } | null;
 }
 
 export const DEFAULT_GRACE_MS = 15_000;
@@ -234,6 +240,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       throw new CallError('permission-denied', 'The user ID must be the signed-in account');
     }
     checkText(req.userName, LIMITS.name, 'The user name');
+    checkAccount(peer, req.userName);
     addRegistration({ peer, name: req.userName });
     // invitations that waited for this account to come online
     for (const call of calls.values()) {
@@ -244,8 +251,20 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     return { kind: 'none' };
   }
 
+  /** a blocked account takes no part in calls, and is known only by its own code */
+  function checkAccount(peer: CallPeer, userName?: string): void {
+    if (!options.account) return;
+    const acct = options.account(peer.uid);
+    if (!acct) throw new CallError('permission-denied', 'This account has no profile yet');
+    if (!acct.active) throw new CallError('permission-denied', 'This account is blocked');
+    if (userName !== undefined && userName !== acct.code) {
+      throw new CallError('permission-denied', 'The user name must be the account code');
+    }
+  }
+
   function invite(peer: CallPeer, req: Extract<CallRequest, { type: 'call.invite' }>): ResponseResult {
     const reg = requireRegistration(peer);
+    checkAccount(peer);
     const inv = req.invitation;
     const prefix = `call_${peer.uid}_`;
     if (typeof inv.callId !== 'string' || !inv.callId.startsWith(prefix) || !/^\d{1,16}$/.test(inv.callId.slice(prefix.length))) {

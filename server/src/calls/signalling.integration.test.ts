@@ -62,6 +62,20 @@ class Client {
     if (r.kind !== 'auth') throw new Error('no account');
     c.uid = r.user.uid;
     c.token = r.token;
+    // the customer profile that registration makes: its code is the name it calls under
+    const str = (v: string) => ({ t: 'str' as const, v });
+    await c.ok({
+      type: 'write',
+      writeId: `profile-${c.uid}`,
+      ops: [
+        {
+          op: 'set',
+          collection: 'userstaffone',
+          id: c.uid,
+          fields: { code: str(name), name: str(name), position: str('user'), codeactive: str('1'), coin: { t: 'int', v: '600' } },
+        },
+      ],
+    });
     await c.register(name);
     return c;
   }

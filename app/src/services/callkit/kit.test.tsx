@@ -136,6 +136,11 @@ async function until(cond: () => boolean, what: string, ms = 4000): Promise<void
 }
 
 let n = 0;
+/** the customer profile registration writes; the call service knows an account by its code */
+function makeProfile(cloud: LocalCloud, uid: string, code: string): Promise<void> {
+  return cloud.setDoc(cloud.doc('userstaffone', uid), { code, name: code, position: 'user', codeactive: '1', coin: 600 });
+}
+
 async function phone(code: string, opts: { hidden?: boolean; noMicrophone?: boolean } = {}) {
   const store = new Map<string, string>();
   // the sockets the phone opens, so a test can cut the line
@@ -154,6 +159,7 @@ async function phone(code: string, opts: { hidden?: boolean; noMicrophone?: bool
   clouds.push(cloud);
   await cloud.initializeApp();
   const user = await cloud.auth.createAccount(`kit${n++}.${Date.now()}@example.com`, 'a long password 123');
+  await makeProfile(cloud, user.uid, code);
   const clock = fakeClock();
   const media = fakeMedia({ noMicrophone: opts.noMicrophone });
   const nav = new Navigator(null);
@@ -552,6 +558,7 @@ describe('the call kit between two phones', () => {
     const b = await phone('ST131313');
     // b's device: a second account signs in and its home screen registers
     const other = await b.cloud.auth.createAccount(`kit-other.${Date.now()}@example.com`, 'a long password 123');
+    await makeProfile(b.cloud, other.uid, 'ST999000');
     const seen: string[] = [];
     await b.kit.init({ ...b.options, userId: other.uid, userName: 'ST999000', events: { onIncomingCallReceived: (id, caller) => seen.push(`${caller.name}`) } });
     await until(() => b.kit.connected.value, 'registered again');
