@@ -26,6 +26,7 @@ export default defineConfig({
       workbox: {
         navigateFallbackDenylist: [/^\/ws/, /^\/api\//, /^\/config\.json/],
         globPatterns: ['**/*.{js,css,html,svg,png,mp3,ogg,wav}'],
+        importScripts: ['sw-notifications.js'],
       },
     }),
   ],
