@@ -6,7 +6,8 @@ import type { CallConfig, CallEndReason } from '../../services/callkit/types.ts'
 import { appValues } from '../../app_values.ts';
 import { settings } from '../../settings.ts';
 import { _CallMainPageFiveState } from './caller_home.ts';
-import { callCost, coveredSecondsFor, dateText } from './billing.ts';
+import { callCost, coveredSecondsFor } from './billing.ts';
+import { datestr as dateText } from '../../shared/calls.ts';
 import { UpdatePrompt, callerUpdateLog } from '../update/update_prompt.tsx';
 
 const UID = 'cust1';

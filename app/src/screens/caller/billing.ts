@@ -18,11 +18,11 @@ import {
   type CallKit,
   type CallType,
   type CallUser,
-  type NotificationConfig,
 } from '../../services/callkit/types.ts';
 import { logError } from '../../services/log.ts';
+import { COINS_PER_SECOND, costOfSeconds, datestr } from '../../shared/calls.ts';
 
-export const COINS_PER_SECOND = 2.5;
+export { COINS_PER_SECOND };
 export const SECONDS_PER_MINUTE = 60;
 export const COINS_PER_MINUTE = 150;
 /** the app ends the call when the balance covers this many seconds or fewer */
@@ -31,9 +31,7 @@ export const RING_TIMEOUT_SECONDS = 40;
 export const CALL_RESOURCE_ID = 'zegouikit_call';
 
 /** What a whole call of `seconds` costs: 2.5 coins a second, truncated toward zero. */
-export function callCost(seconds: number): number {
-  return Math.trunc(COINS_PER_SECOND * seconds) + 0;
-}
+export const callCost = costOfSeconds;
 
 /** How many seconds of talk a balance pays for (77 → 30, 78 → 31, 150 → 60). */
 export function coveredSecondsFor(balance: number): number {
@@ -41,20 +39,6 @@ export function coveredSecondsFor(balance: number): number {
   return Math.trunc(balance / COINS_PER_SECOND) + 0;
 }
 
-/** The phone's local date as year, month and day run together without leading zeros (2026-03-05 → "202635"). */
-export function dateText(d: Date): string {
-  return `${d.getFullYear()}${d.getMonth() + 1}${d.getDate()}`;
-}
-
-export const notificationConfig: NotificationConfig = {
-  android: {
-    isFullScreen: true,
-    showCallID: true,
-    fullScreenBackgroundAssetURL: 'assets/image/call.png',
-    callChannel: { channelName: 'Pelto Call', icon: 'call', sound: 'call', vibrate: true },
-  },
-  ios: { appName: '', certificateIndex: 'firstCertificate', systemCallingIconName: 'CallKitIcon' },
-};
 
 /** The members of the caller home's state that calling and billing read and write. */
 export interface CallerCallState {
@@ -248,7 +232,7 @@ export class CallerBilling {
         callerid: this.state.uid,
         callername: '',
         calltype: 0,
-        datestr: dateText(now.toDate()),
+        datestr: datestr(now.toDate()),
         callduration: 0,
         caleesid: callee.id,
         caleesname: callee.name,
@@ -271,7 +255,7 @@ export class CallerBilling {
         callerid: caller.id,
         callername: caller.name,
         calltype: callType === 'video' ? 1 : 0,
-        datestr: dateText(now.toDate()),
+        datestr: datestr(now.toDate()),
         callduration: 0,
         caleesid: first.id,
         caleesname: first.name,
@@ -290,7 +274,7 @@ export class CallerBilling {
     void cloud
       .setDoc(cloud.doc('notattendingcall', callId), {
         callid: callId,
-        datestr: dateText(now.toDate()),
+        datestr: datestr(now.toDate()),
         caleesid: first.id,
         caleesname: first.name,
         date: now,

@@ -13,7 +13,6 @@ import {
   COINS_PER_MINUTE,
   CallerBilling,
   coveredSecondsFor,
-  notificationConfig,
   routedCallEvents,
   routedRequireConfig,
   activeBilling,
@@ -21,6 +20,7 @@ import {
   type CallerCallState,
 } from './billing.ts';
 import { UpdatePrompt, callerUpdateLog } from '../update/update_prompt.tsx';
+import { callNotificationConfig } from '../../shared/calls.ts';
 
 /** One event of a live stream: nothing yet, a value, or an error. */
 export type Live<T> = { state: 'waiting' } | { state: 'value'; value: T } | { state: 'error'; error: string };
@@ -192,7 +192,7 @@ export class _CallMainPageFiveState implements CallerCallState {
       userId: this.uid,
       userName: this.accountCode,
       plugins: ['signaling'],
-      notificationConfig,
+      notificationConfig: callNotificationConfig,
       events: routedCallEvents(),
       requireConfig: routedRequireConfig,
     });

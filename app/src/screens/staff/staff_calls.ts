@@ -19,34 +19,16 @@ import {
   type CallKitInitOptions,
   type CallType,
   type CallUser,
-  type NotificationConfig,
 } from '../../services/callkit/types.ts';
 import { log as defaultLog, logError as defaultLogError } from '../../services/log.ts';
 import { followPresence } from './presence.ts';
+import { callNotificationConfig, costOfSeconds, datestr } from '../../shared/calls.ts';
 
-/** coins earned per second of talk */
-export const coinsPerSecond = 2.5;
+export { datestr };
 
 /** trunc(2.5 × seconds), computed in floating point and truncated toward zero */
-export function creditFor(seconds: number): number {
-  return Math.trunc(seconds * coinsPerSecond);
-}
+export const creditFor = costOfSeconds;
 
-/** local year, month and day in decimal, run together with no separator and no leading zeros */
-export function datestr(d: Date): string {
-  return `${d.getFullYear()}${d.getMonth() + 1}${d.getDate()}`;
-}
-
-/** the same notification settings as on the customer's side */
-export const staffNotificationConfig: NotificationConfig = {
-  android: {
-    isFullScreen: true,
-    showCallID: true,
-    fullScreenBackgroundAssetURL: 'assets/image/call.png',
-    callChannel: { channelName: 'Pelto Call', icon: 'call', sound: 'call', vibrate: true },
-  },
-  ios: { appName: '', certificateIndex: 'firstCertificate', systemCallingIconName: 'CallKitIcon' },
-};
 
 export const switchOkText = 'Boolean value updated successfully!';
 export const switchErrorText = 'Error updating boolean value: ';
@@ -211,7 +193,7 @@ export class StaffHomeState {
       userId: this.uid,
       userName: this.accountCode,
       plugins: ['signaling'],
-      notificationConfig: staffNotificationConfig,
+      notificationConfig: callNotificationConfig,
       events: {
         onIncomingCallReceived: (callId, caller, callType, callees, customData) => {
           this.onIncomingCallReceived(callId, caller, callType, callees, customData).catch(
