@@ -1,6 +1,6 @@
 // The sign-in screen. A successful sign-in never picks a home screen itself:
 // an active account hands over to a new start screen, whose gate does.
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { cloud } from '../../services/cloud/index.ts';
 import { readText } from '../../services/cloud/fields.ts';
 import { logError } from '../../services/log.ts';
@@ -11,6 +11,7 @@ import { HomePage } from '../../home_page.tsx';
 import { ErrorPage } from '../support/something_went_wrong_page.tsx';
 import { RegisterPage } from './register_page.tsx';
 import './account.css';
+import { useServiceReady } from '../use_service_ready.ts';
 
 export interface SignInOutcome {
   /** where the screen goes next; null: it stays */
@@ -55,24 +56,14 @@ export function blurOutsideFields(e: MouseEvent): void {
 
 export function LoginPage() {
   const route = useRoute();
-  const [ready, setReady] = useState(false);
+  // the content shows once the service is up, or once it has said it is not
+  const ready = useServiceReady();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({ email: null, password: null });
   const [processing, setProcessing] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
 
-  useEffect(() => {
-    let live = true;
-    // the form shows once the service is up, or once it has said it is not
-    cloud()
-      .initializeApp()
-      .catch((e: unknown) => logError('Could not start the connection to the service: ', e))
-      .finally(() => live && setReady(true));
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const submit = async (e?: Event) => {
     e?.preventDefault();

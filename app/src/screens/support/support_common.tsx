@@ -1,15 +1,15 @@
 // What the support page and the blocked-account page share: the account code
 // line that copies the code, and the chat with the support number.
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { appValues } from '../../app_values.ts';
 import { DataController, DataProvider, putShared, testcoin } from '../../data/get_data.ts';
-import { cloud } from '../../services/cloud/index.ts';
 import { copyText } from '../../services/clipboard.ts';
 import { canLaunch, launch, whatsappLink } from '../../services/links.ts';
 import { log, logError } from '../../services/log.ts';
 import { Progress, showFloatingMessage, showSnackBar } from '../../ui/index.ts';
 import type { ComponentChildren } from 'preact';
 import './support.css';
+import { useServiceReady } from '../use_service_ready.ts';
 
 /** the chat address: the support number and "id: " with the account code, as they are */
 export function supportChatLink(whatsappNumber: string, accountCode: string): string {
@@ -49,17 +49,8 @@ export function useSupportState(): SupportState {
     provider.launchtestre().catch((e: unknown) => logError('Error fetching data: ', e));
     return { accountCode: appValues.accountCode, controller: putShared(new DataController()) };
   });
-  const [ready, setReady] = useState(false);
-  useEffect(() => {
-    let live = true;
-    cloud()
-      .initializeApp()
-      .catch((e: unknown) => logError('Could not start the connection to the service: ', e))
-      .finally(() => live && setReady(true));
-    return () => {
-      live = false;
-    };
-  }, []);
+  // the content shows once the service is up, or once it has said it is not
+  const ready = useServiceReady();
   // every build, before anything shows
   log('this is support page');
   log(testcoin);
