@@ -404,7 +404,7 @@ export class Connection implements Subscriber {
         if (!canQuery(a, req.collection, req.field, req.equals)) {
           throw this.denied(`${req.collection} where ${req.field} is ${JSON.stringify(req.equals)}`);
         }
-        const docs = store.query(req.collection, req.field, req.equals, req.limit);
+        const docs = store.query(req.collection, req.field, req.equals, req.limit, req.newestFirstBy);
         return { kind: 'docs', docs: docs.filter((d) => canRead(a, d.collection, d.id, d.fields!)) };
       }
 

@@ -103,7 +103,8 @@ export type ClientRequest =
   // documents
   | { type: 'doc.get'; rid: number; collection: string; id: string }
   | { type: 'col.get'; rid: number; collection: string }
-  | { type: 'query.get'; rid: number; collection: string; field: string; equals: string; limit: number }
+  /** with `newestFirstBy` (a timestamp field) the limit keeps the latest documents, which come newest first */
+  | { type: 'query.get'; rid: number; collection: string; field: string; equals: string; limit: number; newestFirstBy?: string }
   | { type: 'listen.doc'; rid: number; sub: number; collection: string; id: string }
   | { type: 'listen.col'; rid: number; sub: number; collection: string }
   | { type: 'unlisten'; rid: number; sub: number }

@@ -43,6 +43,7 @@ describe('bad messages', () => {
       ['SQL in a collection name', { type: 'col.get', collection: "staffone' OR 1=1 --" }, 'bad-request', /collection/],
       ['a path in a document id', { type: 'doc.get', collection: 'userstaffone', id: '../x' }, 'bad-request', /id/],
       ['a JSON path in a query field', { type: 'query.get', collection: 'staffone', field: 'a"].b', equals: 'x', limit: 5 }, 'bad-request', /field/],
+      ['a JSON path in a query order', { type: 'query.get', collection: 'staffone', field: 'name', equals: 'x', limit: 5, newestFirstBy: "date.s') DESC --" }, 'bad-request', /newestFirstBy/],
       ['a reserved field name', { type: 'write', writeId: 'w-proto-0001', ops: [{ op: 'set', collection: 'mycallinglog', id: 'x', fields: { uid: { t: 'str', v: uid }, constructor: { t: 'null' } } }] }, 'bad-request', /constructor/],
       ['an integer beyond 64 bits', { type: 'write', writeId: 'w-big-00001', ops: [{ op: 'update', collection: 'userstaffone', id: uid, fields: { coin: { t: 'inc', v: '99999999999999999999' } } }] }, 'bad-request', /integer/],
       ['a value of no known type', { type: 'write', writeId: 'w-type-0001', ops: [{ op: 'set', collection: 'user', id: uid, fields: { a: { t: 'code', v: 'x' } } }] }, 'bad-request', /value/],

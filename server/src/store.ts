@@ -181,17 +181,23 @@ export class Store {
   }
 
   /**
-   * Documents whose text field `field` equals `equals`, in document-id order.
-   * `field` must already be checked as a plain field name: it becomes part of a
-   * JSON path, quoted.
+   * Documents whose text field `field` equals `equals`, in document-id order,
+   * or, with `newestFirstBy`, by that timestamp field, latest first (documents
+   * without it last), so that the limit keeps the latest. Both names must
+   * already be checked as plain field names: they become part of JSON paths.
    */
-  query(collection: string, field: string, equals: string, limit: number): WireDoc[] {
-    // the path is spelled out (not bound) so the expression indexes above apply;
-    // the pattern leaves nothing in it but a plain name
-    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) throw new Error('bad field name');
+  query(collection: string, field: string, equals: string, limit: number, newestFirstBy?: string): WireDoc[] {
+    // the paths are spelled out (not bound) so the expression indexes above apply;
+    // the pattern leaves nothing in them but a plain name
+    const plain = /^[A-Za-z_][A-Za-z0-9_]*$/;
+    if (!plain.test(field) || (newestFirstBy !== undefined && !plain.test(newestFirstBy))) throw new Error('bad field name');
+    const order =
+      newestFirstBy === undefined
+        ? 'id'
+        : `json_extract(fields, '$.${newestFirstBy}.t') = 'ts' DESC, json_extract(fields, '$.${newestFirstBy}.s') DESC, json_extract(fields, '$.${newestFirstBy}.us') DESC, id`;
     const rows = this.db
       .prepare<[string, string, number], { id: string; fields: string }>(
-        `SELECT id, fields FROM docs WHERE collection = ? AND json_extract(fields, '$.${field}.v') = ? AND json_extract(fields, '$.${field}.t') = 'str' ORDER BY id LIMIT ?`,
+        `SELECT id, fields FROM docs WHERE collection = ? AND json_extract(fields, '$.${field}.v') = ? AND json_extract(fields, '$.${field}.t') = 'str' ORDER BY ${order} LIMIT ?`,
       )
       .all(collection, equals, limit);
     return rows.map((r) => ({ collection, id: r.id, exists: true, fields: parseFields(r.fields) }));

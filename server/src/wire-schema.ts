@@ -116,6 +116,7 @@ const requestUnion = z.discriminatedUnion('type', [
       field: fieldName,
       equals: z.string().max(1024),
       limit: z.number().int().min(1).max(10_000),
+      newestFirstBy: fieldName.optional(),
     })
     .strict(),
   z.object({ type: z.literal('listen.doc'), rid, sub: z.number().int().min(0), collection, id: docId }).strict(),

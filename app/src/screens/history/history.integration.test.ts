@@ -171,7 +171,7 @@ describe('each history reads by its own filter field', () => {
 });
 
 describe('a long history', () => {
-  it('600 matching records give 500 rows, the first 500 by document id, newest of them first', async () => {
+  it('600 matching records give 500 rows: the newest 500, newest first', async () => {
     const heavy = await signUp('heavy');
     const docs: [string, WriteFields][] = [];
     for (let i = 0; i < 600; i++) {
@@ -182,8 +182,8 @@ describe('a long history', () => {
     seed('mycallinglogcall', docs);
     const rows = (await load(heavy, () => new CustomerCalls())) as { callid: string }[];
     expect(rows).toHaveLength(500);
-    expect(rows[0]!.callid).toBe('call_h_0499');
-    expect(rows[499]!.callid).toBe('call_h_0000');
+    expect(rows[0]!.callid).toBe('call_h_0599');
+    expect(rows[499]!.callid).toBe('call_h_0100');
   });
 });
 

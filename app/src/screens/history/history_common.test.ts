@@ -100,11 +100,11 @@ describe('HistoryState', () => {
     const q = vi.spyOn(mc, 'query');
     const st = new HistoryState(source);
     await st.fetchItems();
-    expect(q).toHaveBeenCalledExactlyOnceWith('mycallinglogcall', 'uid', 'me', 500);
+    expect(q).toHaveBeenCalledExactlyOnceWith('mycallinglogcall', 'uid', 'me', 500, { newestFirstBy: 'date' });
     expect(st.items.value).toHaveLength(500);
-    // the database picked the first 500 by id; the app sorts those
-    expect(st.items.value[0]!.callid).toBe('c499');
-    expect(st.items.value[499]!.callid).toBe('c000');
+    // the limit keeps the latest 500
+    expect(st.items.value[0]!.callid).toBe('c599');
+    expect(st.items.value[499]!.callid).toBe('c100');
   });
 
   it('keeps the account it was made with, even if another signs in later', async () => {

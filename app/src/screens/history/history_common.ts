@@ -63,7 +63,8 @@ export class HistoryState<T extends { date: Timestamp }> {
   /** Loads the screen's records once and replaces the list. Never throws. */
   async fetchItems(): Promise<void> {
     try {
-      const snap = await cloud().query(this.source.collection, this.source.field, this.uid, HISTORY_LIMIT);
+      // the limit keeps the latest records, so a long history still shows its newest
+      const snap = await cloud().query(this.source.collection, this.source.field, this.uid, HISTORY_LIMIT, { newestFirstBy: 'date' });
       if (this.disposed) return;
       const models = snap.docs.map((d) => this.source.fromFirestore(d.data));
       models.sort(compareDateDesc);

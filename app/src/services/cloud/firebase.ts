@@ -158,8 +158,10 @@ export async function createFirebaseCloud(options: Record<string, string> = {}):
     getCollection: async (collection) => ({ docs: (await wrap(fs.getDocs(fs.collection(db(), collection)))).docs.map(snapOf) }),
     onCollection: (collection, next, error) =>
       fs.onSnapshot(fs.collection(db(), collection), (s) => next({ docs: s.docs.map(snapOf) }), errorTo(error)),
-    async query(collection, field, equals, max) {
-      const q = fs.query(fs.collection(db(), collection), fs.where(field, '==', equals), fs.limit(max));
+    async query(collection, field, equals, max, options) {
+      // ordering by another field than the filter needs a composite index in the project
+      const order = options?.newestFirstBy !== undefined ? [fs.orderBy(options.newestFirstBy, 'desc')] : [];
+      const q = fs.query(fs.collection(db(), collection), fs.where(field, '==', equals), ...order, fs.limit(max));
       return { docs: (await wrap(fs.getDocs(q))).docs.map(snapOf) };
     },
     setDoc: (r, fields) => wrap(fs.setDoc(ref(r.collection, r.id), toFields(fields))),

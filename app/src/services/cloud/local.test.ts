@@ -229,6 +229,24 @@ describe('documents', () => {
     expect((await c.query('notattendingcall', 'uid', u.uid, 10)).docs).toHaveLength(3);
   });
 
+  it('a query newest first by a timestamp keeps the latest under its limit, to the microsecond', async () => {
+    const { c, u } = await account('user');
+    const at: [string, Timestamp | null][] = [
+      ['a', new Timestamp(2_000, 5)],
+      ['b', new Timestamp(3_000, 0)],
+      ['c', null], // no date: last
+      ['d', new Timestamp(2_000, 7)],
+      ['e', new Timestamp(1_000, 0)],
+    ];
+    for (const [id, date] of at) {
+      await c.setDoc(c.doc('notattendingcall', `call_${u.uid}_${id}`), { uid: u.uid, status: 'Time Out', ...(date ? { date } : {}) });
+    }
+    const ids = async (limit: number) =>
+      (await c.query('notattendingcall', 'uid', u.uid, limit, { newestFirstBy: 'date' })).docs.map((d) => d.id.slice(-1));
+    expect(await ids(3)).toEqual(['b', 'd', 'a']);
+    expect(await ids(10)).toEqual(['b', 'd', 'a', 'e', 'c']);
+  });
+
   it('fails an update of a missing document with not-found', async () => {
     const { c, u } = await account('user');
     await expect(c.updateDoc(c.doc('mycallinglogcall', `call_${u.uid}_none`), { callduration: 5 })).rejects.toMatchObject({ code: 'not-found' });

@@ -571,8 +571,9 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
       });
     },
 
-    async query(collection, field, equals, limit) {
-      const r = await rawRequest({ type: 'query.get', collection, field, equals, limit });
+    async query(collection, field, equals, limit, options) {
+      const order = options?.newestFirstBy !== undefined ? { newestFirstBy: options.newestFirstBy } : {};
+      const r = await rawRequest({ type: 'query.get', collection, field, equals, limit, ...order });
       if (r.kind !== 'docs') throw new CloudError('internal', 'Unexpected answer from the server');
       return { docs: r.docs.map(snapOf) } satisfies QuerySnapshot;
     },

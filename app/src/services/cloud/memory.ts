@@ -13,6 +13,7 @@ import {
   type DocSnapshot,
   type FieldValue,
   type Fields,
+  type QueryOptions,
   type QuerySnapshot,
   type Unsubscribe,
   type WriteBatch,
@@ -141,8 +142,16 @@ export class MemoryCloud implements Cloud {
     return () => set!.delete(l);
   }
 
-  async query(collection: string, field: string, equals: string, limit: number): Promise<QuerySnapshot> {
+  async query(collection: string, field: string, equals: string, limit: number, options?: QueryOptions): Promise<QuerySnapshot> {
     const docs = this.colSnapshot(collection).docs.filter((d) => d.data[field] === equals);
+    const by = options?.newestFirstBy;
+    if (by !== undefined) {
+      const micros = (d: DocSnapshot) => {
+        const v = d.data[by];
+        return v instanceof Timestamp ? v.toMicros() : -Infinity;
+      };
+      docs.sort((a, b) => micros(b) - micros(a) || (a.id < b.id ? -1 : 1));
+    }
     return { docs: docs.slice(0, limit) };
   }
 

@@ -109,6 +109,10 @@ export interface QuerySnapshot {
   readonly docs: DocSnapshot[];
 }
 
+export interface QueryOptions {
+  newestFirstBy?: string;
+}
+
 export interface CloudUser {
   readonly uid: string;
   readonly email: string;
@@ -166,8 +170,12 @@ export interface Cloud {
   onDoc(ref: DocRef, next: (snap: DocSnapshot) => void, error?: (e: CloudError) => void): Unsubscribe;
   getCollection(collection: string): Promise<QuerySnapshot>;
   onCollection(collection: string, next: (snap: QuerySnapshot) => void, error?: (e: CloudError) => void): Unsubscribe;
-  /** one field equal to a text, at most `limit` documents */
-  query(collection: string, field: string, equals: string, limit: number): Promise<QuerySnapshot>;
+  /**
+   * One field equal to a text, at most `limit` documents: in document-id
+   * order, or with `newestFirstBy` (a timestamp field) the latest ones,
+   * newest first.
+   */
+  query(collection: string, field: string, equals: string, limit: number, options?: QueryOptions): Promise<QuerySnapshot>;
 
   /** create or replace the whole document; resolves once the service has it */
   setDoc(ref: DocRef, fields: WriteFields): Promise<void>;
