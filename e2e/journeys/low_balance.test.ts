@@ -47,9 +47,20 @@ test('the app ends a call when the balance left pays for 30 seconds or less', as
     }
     assert.ok(seconds >= 60 && seconds <= 62, `the call lasted ${seconds} s`);
     await waitUntil('the settlement is in', async () => (await coinLabel(cp)) === 227 - Math.trunc(2.5 * seconds));
-    // the staff member is credited their own seconds and is free again
-    const credited = await coinLabel(sp);
-    assert.ok(credited >= 150 && credited <= 155, `staff credited ${credited}`);
+    // the staff member is credited for the seconds their own side counted
+    const again = new Store(journey.app.dataDir);
+    let staffSeconds = 0;
+    try {
+      const records = again.getCollection('mycallinglog');
+      assert.equal(records.length, 1);
+      const d = records[0]!.fields!.callduration;
+      assert.equal(d?.t, 'int');
+      staffSeconds = Number((d as { v: string }).v);
+    } finally {
+      again.close();
+    }
+    assert.ok(Math.abs(staffSeconds - seconds) <= 2, `staff side counted ${staffSeconds} s, customer side ${seconds} s`);
+    await waitUntil('the staff member is credited', async () => (await coinLabel(sp)) === Math.trunc(2.5 * staffSeconds));
   } finally {
     await staff.context.close();
     await customer.context.close();
