@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openPhone, uniqueEmail, setUpJourney } from '../harness.ts';
 import { coinLabel, registerAccount, staffRow, top, waitUntil } from '../flows.ts';
-import { Store } from '../../server/src/store.ts';
+import { settledCallSeconds } from '../records.ts';
 
 const journey = setUpJourney();
 
@@ -78,17 +78,7 @@ test('a customer calls a staff member, is charged at the minute, hangs up and pa
     assert.equal(await coinLabel(cp), expected);
 
     // the staff member earned trunc(2.5 × the seconds their own side counted), and their log lists the call
-    const store = new Store(journey.app.dataDir);
-    let staffSeconds: number;
-    try {
-      const records = store.getCollection('mycallinglog');
-      assert.equal(records.length, 1);
-      const d = records[0]!.fields!.callduration;
-      assert.equal(d?.t, 'int');
-      staffSeconds = Number((d as { v: string }).v);
-    } finally {
-      store.close();
-    }
+    const staffSeconds = await settledCallSeconds(journey.app.dataDir, 'mycallinglog');
     assert.ok(Math.abs(staffSeconds - seconds) <= 2, `staff side counted ${staffSeconds} s, customer side ${seconds} s`);
     await waitUntil(`the staff balance is ${Math.trunc(2.5 * staffSeconds)}`, async () => (await coinLabel(sp)) === Math.trunc(2.5 * staffSeconds));
     await top(sp).getByRole('button', { name: /Call history/ }).click();

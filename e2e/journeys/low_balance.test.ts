@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openPhone, uniqueEmail, setUpJourney } from '../harness.ts';
 import { coinLabel, registerAccount, staffRow, top, waitUntil } from '../flows.ts';
-import { Store } from '../../server/src/store.ts';
+import { settledCallSeconds, storedCallSeconds } from '../records.ts';
 
 const journey = setUpJourney();
 
@@ -34,31 +34,11 @@ test('the app ends a call when the balance left pays for 30 seconds or less', as
     t.diagnostic(`the call was ended ${Date.now() - answered} ms after the answer`);
     await sp.getByRole('button', { name: 'Hang up' }).waitFor({ state: 'detached', timeout: 15_000 });
 
-    const store = new Store(journey.app.dataDir);
-    let seconds = 0;
-    try {
-      const calls = store.getCollection('mycallinglogcall');
-      assert.equal(calls.length, 1);
-      const d = calls[0]!.fields!.callduration;
-      assert.equal(d?.t, 'int');
-      seconds = Number((d as { v: string }).v);
-    } finally {
-      store.close();
-    }
+    const seconds = storedCallSeconds(journey.app.dataDir, 'mycallinglogcall');
     assert.ok(seconds >= 60 && seconds <= 62, `the call lasted ${seconds} s`);
     await waitUntil('the settlement is in', async () => (await coinLabel(cp)) === 227 - Math.trunc(2.5 * seconds));
     // the staff member is credited for the seconds their own side counted
-    const again = new Store(journey.app.dataDir);
-    let staffSeconds = 0;
-    try {
-      const records = again.getCollection('mycallinglog');
-      assert.equal(records.length, 1);
-      const d = records[0]!.fields!.callduration;
-      assert.equal(d?.t, 'int');
-      staffSeconds = Number((d as { v: string }).v);
-    } finally {
-      again.close();
-    }
+    const staffSeconds = await settledCallSeconds(journey.app.dataDir, 'mycallinglog');
     assert.ok(Math.abs(staffSeconds - seconds) <= 2, `staff side counted ${staffSeconds} s, customer side ${seconds} s`);
     await waitUntil('the staff member is credited', async () => (await coinLabel(sp)) === Math.trunc(2.5 * staffSeconds));
   } finally {

@@ -6,23 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openPhone, uniqueEmail, setUpJourney } from '../harness.ts';
 import { registerAccount, staffRow as rowOf, waitUntil } from '../flows.ts';
-import { Store } from '../../server/src/store.ts';
-
-/** the length the staff side stored for its one call, once it is there */
-async function waitForCallSeconds(dataDir: string): Promise<number> {
-  let seconds = 0;
-  await waitUntil('the staff side stores the call length', async () => {
-    const store = new Store(dataDir);
-    try {
-      const d = store.getCollection('mycallinglog')[0]?.fields?.callduration;
-      seconds = d?.t === 'int' ? Number(d.v) : 0;
-    } finally {
-      store.close();
-    }
-    return seconds > 0;
-  });
-  return seconds;
-}
+import { settledCallSeconds } from '../records.ts';
 
 const journey = setUpJourney();
 
@@ -91,7 +75,7 @@ test('a staff member comes online, takes a real call, is busy during it and is c
 
     // the in-call screen goes, the home is back: credited trunc(2.5 × the call's seconds), not busy, still online
     // (3 s gives 7; on a slow machine the fourth tick may land before the tap)
-    const seconds = await waitForCallSeconds(journey.app.dataDir);
+    const seconds = await settledCallSeconds(journey.app.dataDir, 'mycallinglog');
     assert.ok(seconds === 3 || seconds === 4, `the call lasted ${seconds} s`);
     await sp.getByText(`Coin: ${Math.trunc(2.5 * seconds)}`, { exact: true }).waitFor({ timeout: 15_000 });
     assert.equal(await sp.getByRole('button', { name: 'Hang up' }).count(), 0);

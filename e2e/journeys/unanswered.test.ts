@@ -5,20 +5,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openPhone, uniqueEmail, setUpJourney } from '../harness.ts';
 import { coinLabel, registerAccount, staffRow, top, waitUntil } from '../flows.ts';
-import { Store } from '../../server/src/store.ts';
+import { countDocs } from '../records.ts';
 
 const journey = setUpJourney();
 
 const STAFF = 'Nila Unanswered';
 
-function count(collection: string): number {
-  const store = new Store(journey.app.dataDir);
-  try {
-    return store.getCollection(collection).length;
-  } finally {
-    store.close();
-  }
-}
+const count = (collection: string) => countDocs(journey.app.dataDir, collection);
 
 test('a declined call writes nothing; an unanswered one times out, is a missed call and takes the staff member offline', async (t) => {
   const staff = await openPhone(journey.browser, journey.app.url);

@@ -1,0 +1,42 @@
+// What the server stored, read straight from its data folder: the journeys
+// check the records of a call where no screen shows them.
+import assert from 'node:assert/strict';
+import { Store } from '../server/src/store.ts';
+import { waitUntil } from './flows.ts';
+
+function withStore<T>(dataDir: string, read: (s: Store) => T): T {
+  const store = new Store(dataDir);
+  try {
+    return read(store);
+  } finally {
+    store.close();
+  }
+}
+
+export function countDocs(dataDir: string, collection: string): number {
+  return withStore(dataDir, (s) => s.getCollection(collection).length);
+}
+
+/** The `callduration` of the one record in `collection`; fails unless there is exactly one, holding an integer. */
+export function storedCallSeconds(dataDir: string, collection: 'mycallinglogcall' | 'mycallinglog'): number {
+  const seconds = callSecondsIfStored(dataDir, collection);
+  assert.notEqual(seconds, null, `one call record with an integer callduration in ${collection}`);
+  return seconds!;
+}
+
+/** The same, or null while the record is not there yet. */
+export function callSecondsIfStored(dataDir: string, collection: 'mycallinglogcall' | 'mycallinglog'): number | null {
+  return withStore(dataDir, (s) => {
+    const records = s.getCollection(collection);
+    assert.ok(records.length <= 1, `one call, not ${records.length}, in ${collection}`);
+    const d = records[0]?.fields?.callduration;
+    return d?.t === 'int' ? Number(d.v) : null;
+  });
+}
+
+/** Waits until the one call record in `collection` holds a length (more than 0 s) and answers it. */
+export async function settledCallSeconds(dataDir: string, collection: 'mycallinglogcall' | 'mycallinglog', timeoutMs = 15_000): Promise<number> {
+  let seconds = 0;
+  await waitUntil(`a call length in ${collection}`, async () => (seconds = callSecondsIfStored(dataDir, collection) ?? 0) > 0, timeoutMs);
+  return seconds;
+}
