@@ -43,12 +43,13 @@ export function DetailPage({ model }: { model: ItemModel }): VNode {
   );
 }
 
-export function CallLog(): VNode {
+/** The list of call records, shared by the customer's and the staff member's call logs. */
+export function CallHistoryScreen({ makeState, detailRoute }: { makeState: () => HistoryState<ItemModel>; detailRoute: string }): VNode {
   return (
     <HistoryScreen
       title="List of Call history"
       listLabel="Calls"
-      makeState={() => new _CallLogState()}
+      makeState={makeState}
       renderRow={(m: ItemModel) => (
         <HistoryRow
           icon={<icons.Phone />}
@@ -56,9 +57,13 @@ export function CallLog(): VNode {
           subtitle={getLast10Digits(m.callid)}
           value={m.callduration}
           unit=" Sec"
-          onClick={() => navigatorKey.currentState.push('CallLog.DetailPage', () => <DetailPage model={m} />)}
+          onClick={() => navigatorKey.currentState.push(detailRoute, () => <DetailPage model={m} />)}
         />
       )}
     />
   );
+}
+
+export function CallLog(): VNode {
+  return <CallHistoryScreen makeState={() => new _CallLogState()} detailRoute="CallLog.DetailPage" />;
 }

@@ -1,27 +1,10 @@
 // The calls a staff member received: every caller-side call record addressed to them.
+// The records are the customer's call log's, so the row model and the detail page are too.
 import type { VNode } from 'preact';
-import { navigatorKey, icons } from '../../ui/index.ts';
-import type { Fields, Timestamp } from '../../services/cloud/types.ts';
-import { optInt, readText, readTimestamp } from '../../services/cloud/fields.ts';
-import { formatYMMMd, getLast10Digits, HistoryState } from './history_common.ts';
-import { DetailLine, DetailLines, HistoryRow, HistoryScreen } from './history_view.tsx';
+import { getLast10Digits, HistoryState } from './history_common.ts';
+import { CallHistoryScreen, DetailPage, ItemModel } from './call_log.tsx';
 
-/** One call: its id, when it was placed and how many seconds it lasted. */
-export class ItemModel {
-  constructor(
-    readonly callid: string,
-    readonly date: Timestamp,
-    readonly callduration: number,
-  ) {}
-
-  static fromFirestore(fields: Fields): ItemModel {
-    return new ItemModel(readText(fields, 'callid'), readTimestamp(fields, 'date'), optInt(fields, 'callduration'));
-  }
-
-  get formattedDate(): string {
-    return formatYMMMd(this.date);
-  }
-}
+export { DetailPage, ItemModel };
 
 export class _CallLogStaffState extends HistoryState<ItemModel> {
   constructor() {
@@ -33,32 +16,6 @@ export class _CallLogStaffState extends HistoryState<ItemModel> {
   }
 }
 
-export function DetailPage({ model }: { model: ItemModel }): VNode {
-  return (
-    <DetailLines title="Call log details" heading="Call Details">
-      <DetailLine size={20}>{`Call duration: ${model.callduration}`}</DetailLine>
-      <DetailLine size={16} grey>{`Date: ${model.formattedDate}`}</DetailLine>
-      <DetailLine size={16} grey>{`From: ${model.callid}`}</DetailLine>
-    </DetailLines>
-  );
-}
-
 export function CallLogStaff(): VNode {
-  return (
-    <HistoryScreen
-      title="List of Call history"
-      listLabel="Calls"
-      makeState={() => new _CallLogStaffState()}
-      renderRow={(m: ItemModel) => (
-        <HistoryRow
-          icon={<icons.Phone />}
-          title={m.formattedDate}
-          subtitle={getLast10Digits(m.callid)}
-          value={m.callduration}
-          unit=" Sec"
-          onClick={() => navigatorKey.currentState.push('CallLogStaff.DetailPage', () => <DetailPage model={m} />)}
-        />
-      )}
-    />
-  );
+  return <CallHistoryScreen makeState={() => new _CallLogStaffState()} detailRoute="CallLogStaff.DetailPage" />;
 }
