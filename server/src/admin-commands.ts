@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { WireFields, WireValue, WriteOp } from './protocol.ts';
 import { defaultConfig } from './defaults.ts';
 import type { Store } from './store.ts';
-import { bool, int, str } from './values.ts';
+import { bool, int, str, textOf } from './values.ts';
 
 export class UsageError extends Error {}
 export class CommandError extends Error {}
@@ -154,7 +154,7 @@ function apply(io: AdminIO, ops: WriteOp[]): void {
 }
 
 function describeAccount(a: ResolvedAccount): string {
-  const code = a.doc?.code?.t === 'str' ? a.doc.code.v : '';
+  const code = textOf(a.doc?.code) ?? '';
   return [a.email, code && `code ${code}`, `uid ${a.uid}`].filter(Boolean).join(', ');
 }
 
@@ -271,7 +271,7 @@ export function runAdmin(args: string[], io: AdminIO): void {
       const { positional, opts } = parseArgs([sub, ...rest].filter((x) => x !== undefined), ['amount', 'des']);
       need(positional, 1, 'pay <account> --amount N [--des TEXT]');
       const a = withAccountDoc(store, positional[0]);
-      if (a.doc.position?.t !== 'str' || a.doc.position.v !== 'staffone') throw new CommandError(`${describeAccount(a)} is not a staff member`);
+      if (textOf(a.doc.position) !== 'staffone') throw new CommandError(`${describeAccount(a)} is not a staff member`);
       const amount = wholeNumber('amount', opts.get('amount'));
       const id = newDocId();
       apply(io, [

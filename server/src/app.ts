@@ -17,6 +17,7 @@ import { ensureDefaultConfig } from './defaults.ts';
 import { Connection, type ConnectionContext } from './connection.ts';
 import { DEFAULT_SCRYPT, Throttle, type ScryptParams } from './auth.ts';
 import { createCallSignalling, type CallSignallingOptions } from './calls/service.ts';
+import { textOf } from './values.ts';
 
 export interface RunningServer {
   /** http(s)://host:port of the server */
@@ -71,8 +72,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     account: (uid) => {
       const f = store.getFields('userstaffone', uid);
       if (!f) return null;
-      const code = f.code?.t === 'str' ? f.code.v : '';
-      return { code, active: f.codeactive?.t === 'str' && f.codeactive.v === '1' };
+      return { code: textOf(f.code) ?? '', active: textOf(f.codeactive) === '1' };
     },
   });
   const ctx: ConnectionContext = {

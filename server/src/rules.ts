@@ -4,6 +4,7 @@
 // to the store directly and are not subject to it.
 import type { WireFields, WireTransform, WireValue, WriteOp } from './protocol.ts';
 import { WriteRefused, type PlannedOp } from './store.ts';
+import { textOf } from './values.ts';
 
 export interface Asker {
   /** the signed-in account, or null */
@@ -29,7 +30,7 @@ interface SignedIn extends Asker {
   uid: string;
 }
 
-const text = (v: WireValue | undefined): string | undefined => (v?.t === 'str' ? v.v : undefined);
+const text = textOf;
 const isTrue = (v: WireValue | WireTransform | undefined) => v?.t === 'bool' && v.v === true;
 const isFalse = (v: WireValue | WireTransform | undefined) => v?.t === 'bool' && v.v === false;
 const isBool = (v: WireValue | WireTransform | undefined) => v?.t === 'bool';

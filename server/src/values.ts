@@ -41,17 +41,9 @@ export function resolveFields(fields: WireWriteFields, old: WireFields | undefin
   return out;
 }
 
-/** The integer value of a field, or undefined when it is not an integer. */
-export function intOf(v: WireValue | undefined): bigint | undefined {
-  return v?.t === 'int' ? BigInt(v.v) : undefined;
-}
-
+/** The text of a field, or undefined when it is not a text. */
 export function textOf(v: WireValue | undefined): string | undefined {
   return v?.t === 'str' ? v.v : undefined;
-}
-
-export function boolOf(v: WireValue | undefined): boolean | undefined {
-  return v?.t === 'bool' ? v.v : undefined;
 }
 
 export const str = (v: string): WireValue => ({ t: 'str', v });

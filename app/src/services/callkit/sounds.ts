@@ -81,5 +81,3 @@ export function createWebAudioRinger(): Ringer {
     },
   };
 }
-
-export const silentRinger: Ringer = { start() {}, stop() {} };
