@@ -77,7 +77,15 @@ export interface CallInvitation {
   timeout: number;
 }
 
-export type CallEndReason = 'hangUp' | 'remoteHangUp' | 'connectionLost' | 'abandoned' | 'removed';
+/**
+ * Why a call ended, as the server decided it. `balanceUsedUp`: the customer's
+ * coins ran out ("Call ended: balance used up"); `removed`: an operator ended
+ * it, or the account was blocked or signed out.
+ */
+export type CallEndReason = 'hangUp' | 'remoteHangUp' | 'connectionLost' | 'abandoned' | 'removed' | 'balanceUsedUp';
+
+/** Which side of a call a party is on: the customer pays, the staff member earns. */
+export type CallRole = 'customer' | 'staff';
 
 export type RtcSignal =
   | { kind: 'offer'; sdp: string }
@@ -89,7 +97,12 @@ export type RtcSignal =
 // each one with exactly one `res`.
 
 export type ClientRequest =
-  | { type: 'hello'; rid: number; version: number; token?: string }
+  /**
+   * `tzOffsetMinutes`: the phone's offset from UTC in minutes, east positive
+   * (the negation of JavaScript's getTimezoneOffset()); the server makes the
+   * date text of this account's call records with it
+   */
+  | { type: 'hello'; rid: number; version: number; token?: string; tzOffsetMinutes?: number }
   /** keeps the connection checked from the client side (a browser cannot send ping frames); answered with none */
   | { type: 'ping'; rid: number }
   // accounts
@@ -98,6 +111,8 @@ export type ClientRequest =
   | { type: 'auth.updateProfile'; rid: number; displayName: string }
   | { type: 'auth.reload'; rid: number }
   | { type: 'auth.delete'; rid: number }
+  /** revokes this connection's session token; the connection stays, signed out */
+  | { type: 'auth.signOut'; rid: number }
   /** checks a place text against the staff sign-up code; a pass lets this account create staff documents */
   | { type: 'auth.checkStaffCode'; rid: number; code: string }
   // documents
@@ -121,7 +136,13 @@ export type ClientRequest =
    * after a reconnect: binds a call this account takes part in to the new
    * connection and hands over what it missed; call-not-found when it is over
    */
-  | { type: 'call.resume'; rid: number; callId: string };
+  | { type: 'call.resume'; rid: number; callId: string }
+  // presence: a staff member's own choices; the server owns the directory flags
+  /**
+   * `online`: the staff member's online/offline switch (kept across reloads and
+   * sign-ins); `busy`: the busy switch (refused as `busy` while in a call)
+   */
+  | { type: 'presence.set'; rid: number; online?: boolean; busy?: boolean };
 
 export type ClientRequestType = ClientRequest['type'];
 
@@ -146,6 +167,8 @@ export type ErrorCode =
   | 'invalid-email'
   | 'too-many-requests'
   | 'session-expired'
+  /** a value that must be unique is taken (an account code at registration) */
+  | 'already-exists'
   // calls
   | 'not-registered'
   | 'busy'
@@ -178,5 +201,12 @@ export type ServerMessage =
   | { type: 'call.accepted'; callId: string; by: CallUser }
   | { type: 'call.declined'; callId: string; by: CallUser; busy: boolean }
   | { type: 'call.timeout'; callId: string }
-  | { type: 'call.ended'; callId: string; reason: CallEndReason }
+  /** `seconds` and `coins`: what the call came to, when it had been answered */
+  | { type: 'call.ended'; callId: string; reason: CallEndReason; seconds?: number; coins?: number }
+  /**
+   * the meter of an answered call, once a second and whenever the balance
+   * moves: whole seconds since the answer, the coins charged (customer) or
+   * earned (staff) so far, and for the customer the live balance
+   */
+  | { type: 'call.meter'; callId: string; role: CallRole; seconds: number; coins: number; balance?: number }
   | { type: 'call.signal'; callId: string; from: string; signal: RtcSignal };

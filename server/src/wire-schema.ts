@@ -98,13 +98,22 @@ const rtcSignal = z.discriminatedUnion('kind', [
 ]);
 
 const requestUnion = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('hello'), rid, version: z.number().int(), token: z.string().max(200).optional() }).strict(),
+  z
+    .object({
+      type: z.literal('hello'),
+      rid,
+      version: z.number().int(),
+      token: z.string().max(200).optional(),
+      tzOffsetMinutes: z.number().int().min(-14 * 60).max(14 * 60).optional(),
+    })
+    .strict(),
   z.object({ type: z.literal('ping'), rid }).strict(),
   z.object({ type: z.literal('auth.signIn'), rid, email, password }).strict(),
   z.object({ type: z.literal('auth.create'), rid, email, password }).strict(),
   z.object({ type: z.literal('auth.updateProfile'), rid, displayName: z.string().max(256) }).strict(),
   z.object({ type: z.literal('auth.reload'), rid }).strict(),
   z.object({ type: z.literal('auth.delete'), rid }).strict(),
+  z.object({ type: z.literal('auth.signOut'), rid }).strict(),
   z.object({ type: z.literal('auth.checkStaffCode'), rid, code: z.string().max(256) }).strict(),
   z.object({ type: z.literal('doc.get'), rid, collection, id: docId }).strict(),
   z.object({ type: z.literal('col.get'), rid, collection }).strict(),
@@ -142,6 +151,7 @@ const requestUnion = z.discriminatedUnion('type', [
   z.looseObject({ type: z.literal('call.hangUp'), rid, callId }),
   z.looseObject({ type: z.literal('call.signal'), rid, callId, signal: rtcSignal }),
   z.looseObject({ type: z.literal('call.resume'), rid, callId }),
+  z.object({ type: z.literal('presence.set'), rid, online: z.boolean().optional(), busy: z.boolean().optional() }).strict(),
 ]);
 
 export const clientRequest = requestUnion as unknown as z.ZodType<ClientRequest>;

@@ -432,6 +432,27 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       }
     },
 
+    endCallsOf(uid, why) {
+      for (const r of registeredConns(uid)) dropRegistration(r.peer.connectionId);
+      const callId = callOf.get(uid);
+      const call = callId ? calls.get(callId) : undefined;
+      if (!call) return;
+      if (call.state === 'active') {
+        const p = call.inviter.uid === uid ? call.inviter : call.invitee;
+        toParty(other(call, p), { type: 'call.ended', callId: call.id, reason: 'removed' });
+        remove(call, why);
+      } else if (call.inviter.uid === uid) cancelRinging(call, why);
+      else {
+        toParty(call.inviter, {
+          type: 'call.declined',
+          callId: call.id,
+          by: { id: call.invitee.uid, name: call.invitee.name },
+          busy: false,
+        });
+        cancelRinging(call, why);
+      }
+    },
+
     handle(peer, req) {
       switch (req.type) {
         case 'call.register':

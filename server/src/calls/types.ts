@@ -25,6 +25,12 @@ export interface CallSignalling {
   connected(peer: CallPeer): void;
   /** the connection closed or its account signed out / was deleted */
   disconnected(peer: CallPeer): void;
+  /**
+   * takes an account out of calling at once (it signed out, or was blocked):
+   * its registrations are dropped, a call it rings is cancelled, one ringing
+   * it is declined, and one in progress ends as if it had hung up
+   */
+  endCallsOf(uid: string, why: 'signedOut' | 'blocked'): void;
   /** answers one call request; throws CallError with a code to refuse it */
   handle(peer: CallPeer, req: CallRequest): Promise<ResponseResult> | ResponseResult;
   /** stops timers (server shutdown, tests) */
