@@ -30,6 +30,7 @@ export class Hub {
   private lastSeq: number;
   private lastVersion: number;
   private timer: NodeJS.Timeout | null = null;
+  private changeListeners = new Set<(changed: { collection: string; id: string }[]) => void>();
   private pruneTimer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -102,6 +103,16 @@ export class Hub {
     else this.pushCol([s], s.collection, this.store.getCollection(s.collection));
   }
 
+  /**
+   * Tells `listener` of the documents changed at every drain, by this process
+   * or by the operators' tools (each changed document once per drain), before
+   * their snapshots are pushed. Returns the way to stop listening.
+   */
+  onChange(listener: (changed: { collection: string; id: string }[]) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
   /** pushes every change logged since the last drain */
   drain(): void {
     const changes = this.store.changesSince(this.lastSeq);
@@ -110,8 +121,16 @@ export class Hub {
     const docs = new Map<string, { collection: string; id: string }>();
     const cols = new Set<string>();
     for (const c of changes) {
-      docs.set(key(c.collection, c.id), c);
+      docs.set(key(c.collection, c.id), { collection: c.collection, id: c.id });
       cols.add(c.collection);
+    }
+    const changed = [...docs.values()];
+    for (const l of this.changeListeners) {
+      try {
+        l(changed);
+      } catch (e) {
+        this.onError(e);
+      }
     }
     for (const [k, c] of docs) {
       const subs = this.docSubs.get(k);
