@@ -183,9 +183,12 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const scheme = https ? 'https' : 'http';
+  const url = `${scheme}://${shownHost}:${port}`;
+  // the runtime in the log: an operator can see that it is one that still gets security fixes
+  log.info({ url, node: process.versions.node }, 'Serving');
   let closed: Promise<void> | null = null;
   return {
-    url: `${scheme}://${shownHost}:${port}`,
+    url,
     wsUrl: `${https ? 'wss' : 'ws'}://${shownHost}:${port}${WS_PATH}`,
     port,
     settings: { ...settings, port },
