@@ -8,9 +8,11 @@ import type { WireFields, WireValue, WriteOp } from './protocol.ts';
 import { defaultConfig } from './defaults.ts';
 import type { Store } from './store.ts';
 import { bool, int, str, textOf } from './values.ts';
+import { checkConfigValue, checkCorrection, checkPackageNumbers, checkPayment, CommandError, UsageError } from './admin-checks.ts';
+import { moveCoins } from './admin-coins.ts';
+import { demote, promote } from './admin-staff.ts';
 
-export class UsageError extends Error {}
-export class CommandError extends Error {}
+export { CommandError, UsageError };
 
 export interface AdminIO {
   store: Store;
@@ -21,41 +23,51 @@ export const USAGE = `Pelto Call operators' tools
 
   npm run admin -- <command>
 
-  config show                         the configuration the apps read
+  config show [--full]                the configuration the apps read
   config set <field> <value>          change one configuration field
-  package add --amount N --offer N --coins N --total N --note TEXT
+  package add --amount N --coins N [--offer N] [--total N] [--note TEXT]
   package list
   package remove <id>
-  recharge <account> --amount N --offer N --coins N --total N
+  recharge <account> --amount N --coins N [--offer N] [--total N]
                                       record a recharge and credit its coins
   pay <account> --amount N [--des TEXT]
                                       record a payment to a staff member
   block <account> | unblock <account>
   lang <account> <text>               a staff member's languages
-  coins <account> <+N|-N> --reason TEXT
+  coins <account> <+N|-N> --reason TEXT [--allow-negative]
                                       correct a balance (logged)
-  accounts                            every account
-  log                                 the latest corrections and operator actions
+  promote <account>                   make a customer a staff member (balance 0)
+  demote <account>                    make a staff member a customer
+  accounts [--kind staff|customer]    every account, with staff presence
+  log [--full]                        the latest corrections and operator actions
 
-<account> is an e-mail address, a uid or an account code.`;
+<account> is an e-mail address, a uid or an account code. Without --full,
+long values are cut. Links must be http:// or https:// addresses, watsapp
+ten digits, shopcheck "0" or "1"; a package's total is its coins plus
+--offer per cent of them (0 to 100), rounded down, and is worked out when
+--total is left out.`;
 
 const CONFIG_FIELDS = Object.keys(defaultConfig('http://x'));
-const BOOL_CONFIG = new Set(['isCoin']);
 
 function newDocId(): string {
   const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   return [...randomBytes(20)].map((b) => chars[b % 62]).join('');
 }
 
-/** `--name value` options after the positional arguments */
-function parseArgs(args: string[], allowed: string[]): { positional: string[]; opts: Map<string, string> } {
+/** `--name value` options and `--flag`s after the positional arguments; a flag's value is "true" */
+function parseArgs(args: string[], allowed: string[], flags: string[] = []): { positional: string[]; opts: Map<string, string> } {
   const positional: string[] = [];
   const opts = new Map<string, string>();
+  const known = [...allowed, ...flags];
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
     if (a.startsWith('--') && a.length > 2) {
       const name = a.slice(2);
-      if (!allowed.includes(name)) throw new UsageError(`Unknown option --${name}${allowed.length ? ` (options: ${allowed.map((x) => '--' + x).join(', ')})` : ''}`);
+      if (!known.includes(name)) throw new UsageError(`Unknown option --${name}${known.length ? ` (options: ${known.map((x) => '--' + x).join(', ')})` : ''}`);
+      if (flags.includes(name)) {
+        opts.set(name, 'true');
+        continue;
+      }
       const v = args[i + 1];
       if (v === undefined) throw new UsageError(`--${name} needs a value`);
       opts.set(name, v);
@@ -63,15 +75,6 @@ function parseArgs(args: string[], allowed: string[]): { positional: string[]; o
     } else positional.push(a);
   }
   return { positional, opts };
-}
-
-function wholeNumber(name: string, text: string | undefined, { min = 0, signed = false } = {}): number {
-  if (text === undefined) throw new UsageError(`--${name} is required`);
-  const re = signed ? /^[+-]\d{1,15}$/ : /^-?\d{1,15}$/;
-  if (!re.test(text)) throw new CommandError(`${name} must be a whole number${signed ? ' with a sign (+50 or -50)' : ''}, not "${text}"`);
-  const n = Number(text);
-  if (n < min && !signed) throw new CommandError(`${name} must be at least ${min}, not ${n}`);
-  return n;
 }
 
 function need(positional: string[], count: number, usage: string): void {
@@ -97,8 +100,9 @@ function show(v: WireValue | undefined): string {
   }
 }
 
-function table(io: AdminIO, head: string[], rows: string[][]): void {
-  const widths = head.map((h, i) => Math.min(48, Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length))));
+/** cells past 48 characters are cut unless `full` */
+function table(io: AdminIO, head: string[], rows: string[][], full = false): void {
+  const widths = head.map((h, i) => Math.min(full ? Infinity : 48, Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length))));
   const line = (cells: string[]) =>
     cells
       .map((c, i) => {
@@ -171,9 +175,11 @@ export function runAdmin(args: string[], io: AdminIO): void {
 
     case 'config': {
       if (sub === 'show') {
+        const { positional, opts } = parseArgs(rest, [], ['full']);
+        need(positional, 0, 'config show [--full]');
         const f = store.getFields('peltodata', 'data');
         if (!f) throw new CommandError('There is no configuration yet; start the server once to write the default one');
-        table(io, ['field', 'value'], CONFIG_FIELDS.map((k) => [k, show(f[k])]).concat(Object.keys(f).filter((k) => !CONFIG_FIELDS.includes(k)).map((k) => [k, show(f[k])])));
+        table(io, ['field', 'value'], CONFIG_FIELDS.map((k) => [k, show(f[k])]).concat(Object.keys(f).filter((k) => !CONFIG_FIELDS.includes(k)).map((k) => [k, show(f[k])])), opts.has('full'));
         return;
       }
       if (sub === 'set') {
@@ -181,11 +187,7 @@ export function runAdmin(args: string[], io: AdminIO): void {
         need(positional, 2, 'config set <field> <value>');
         const [field, value] = positional;
         if (!CONFIG_FIELDS.includes(field)) throw new CommandError(`Unknown configuration field "${field}" (fields: ${CONFIG_FIELDS.join(', ')})`);
-        let v: WireValue;
-        if (BOOL_CONFIG.has(field)) {
-          if (value !== 'true' && value !== 'false') throw new CommandError(`${field} is true or false, not "${value}"`);
-          v = bool(value === 'true');
-        } else v = str(value);
+        const v = checkConfigValue(field, value);
         const exists = !!store.getFields('peltodata', 'data');
         apply(io, [
           exists
@@ -202,12 +204,13 @@ export function runAdmin(args: string[], io: AdminIO): void {
     case 'package': {
       if (sub === 'add') {
         const { positional, opts } = parseArgs(rest, ['amount', 'offer', 'coins', 'total', 'note']);
-        need(positional, 0, 'package add --amount N --offer N --coins N --total N --note TEXT');
+        need(positional, 0, 'package add --amount N --coins N [--offer N] [--total N] [--note TEXT]');
+        const { amount, offer, coins, total } = checkPackageNumbers(opts);
         const fields = {
-          ramount: int(wholeNumber('amount', opts.get('amount'))),
-          roffer: int(wholeNumber('offer', opts.get('offer') ?? '0')),
-          rcoin: int(wholeNumber('coins', opts.get('coins'))),
-          rtotalcoin: int(wholeNumber('total', opts.get('total'))),
+          ramount: int(amount),
+          roffer: int(offer),
+          rcoin: int(coins),
+          rtotalcoin: int(total),
           totmin: str(opts.get('note') ?? ' '),
           isActive: bool(true),
         };
@@ -245,12 +248,11 @@ export function runAdmin(args: string[], io: AdminIO): void {
 
     case 'recharge': {
       const { positional, opts } = parseArgs([sub, ...rest].filter((x) => x !== undefined), ['amount', 'offer', 'coins', 'total']);
-      need(positional, 1, 'recharge <account> --amount N --offer N --coins N --total N');
+      need(positional, 1, 'recharge <account> --amount N --coins N [--offer N] [--total N]');
+      const { amount, offer, coins, total } = checkPackageNumbers(opts);
       const a = withAccountDoc(store, positional[0]);
-      const amount = wholeNumber('amount', opts.get('amount'));
-      const offer = wholeNumber('offer', opts.get('offer') ?? '0');
-      const coins = wholeNumber('coins', opts.get('coins'));
-      const total = wholeNumber('total', opts.get('total'));
+      // a staff balance is earnings; bought coins are for calling
+      if (textOf(a.doc.position) === 'staffone') throw new CommandError(`${describeAccount(a)} is a staff member; recharges are for customers (coins corrects a balance)`);
       const id = newDocId();
       // the record and the credit land together or not at all
       apply(io, [
@@ -270,9 +272,9 @@ export function runAdmin(args: string[], io: AdminIO): void {
     case 'pay': {
       const { positional, opts } = parseArgs([sub, ...rest].filter((x) => x !== undefined), ['amount', 'des']);
       need(positional, 1, 'pay <account> --amount N [--des TEXT]');
+      const amount = checkPayment(opts);
       const a = withAccountDoc(store, positional[0]);
       if (textOf(a.doc.position) !== 'staffone') throw new CommandError(`${describeAccount(a)} is not a staff member`);
-      const amount = wholeNumber('amount', opts.get('amount'));
       const id = newDocId();
       apply(io, [
         {
@@ -313,37 +315,58 @@ export function runAdmin(args: string[], io: AdminIO): void {
     }
 
     case 'coins': {
-      const { positional, opts } = parseArgs([sub, ...rest].filter((x) => x !== undefined), ['reason']);
-      need(positional, 2, 'coins <account> <+N|-N> --reason TEXT');
+      const { positional, opts } = parseArgs([sub, ...rest].filter((x) => x !== undefined), ['reason'], ['allow-negative']);
+      need(positional, 2, 'coins <account> <+N|-N> --reason TEXT [--allow-negative]');
       const reason = opts.get('reason');
       if (!reason?.trim()) throw new UsageError('--reason is required: say why the balance is corrected');
+      const by = checkCorrection(positional[1]);
       const a = withAccountDoc(store, positional[0]);
-      const by = wholeNumber('the change', positional[1], { signed: true });
-      if (a.doc.coin && a.doc.coin.t !== 'int') throw new CommandError(`The balance of ${describeAccount(a)} is not an integer (${show(a.doc.coin)}); fix it by hand`);
-      apply(io, [{ op: 'update', collection: 'userstaffone', id: a.uid, fields: { coin: { t: 'inc', v: String(by) } } }]);
-      const now = show(store.getFields('userstaffone', a.uid)!.coin);
-      store.logOperator('coins', { uid: a.uid, by, reason, balance: now });
-      io.out(`Changed the balance of ${describeAccount(a)} by ${by > 0 ? '+' : ''}${by}; now ${now}`);
+      const now = moveCoins(store, { uid: a.uid, delta: by, key: `coins-${newDocId()}`, reason, allowNegative: opts.has('allow-negative') });
+      io.out(`Changed the balance of ${describeAccount(a)} by ${by > 0n ? '+' : ''}${by}; now ${now}`);
       return;
     }
 
     case 'accounts': {
-      const rows = store.accounts().map((a) => {
-        const d = store.getFields('userstaffone', a.uid);
-        return [a.email, show(d?.code), show(d?.name), show(d?.position), show(d?.coin), d ? (show(d.codeactive) === '1' ? 'active' : 'blocked') : 'no documents', a.uid];
-      });
+      const { positional, opts } = parseArgs([sub, ...rest].filter((x) => x !== undefined), ['kind']);
+      need(positional, 0, 'accounts [--kind staff|customer]');
+      const kind = opts.get('kind');
+      if (kind !== undefined && kind !== 'staff' && kind !== 'customer') throw new UsageError(`--kind is staff or customer, not "${kind}"`);
+      const flag = (v: WireValue | undefined, yes: string, no: string) => (v?.t === 'bool' ? (v.v ? yes : no) : '');
+      const rows = store
+        .accounts()
+        .map((a) => ({ a, d: store.getFields('userstaffone', a.uid) }))
+        .filter(({ d }) => kind === undefined || (d !== null && (textOf(d.position) === 'staffone') === (kind === 'staff')))
+        .map(({ a, d }) => {
+          // the directory's flags; `isLive` true means offline
+          const entry = store.getFields('staffone', a.uid);
+          const presence = entry ? [flag(entry.isLive, 'offline', 'online'), flag(entry.isBusy, 'busy', 'free')] : ['', ''];
+          return [a.email, show(d?.code), show(d?.name), show(d?.position), show(d?.coin), d ? (show(d.codeactive) === '1' ? 'active' : 'blocked') : 'no documents', ...presence, a.uid];
+        });
       if (rows.length === 0) {
-        io.out('No accounts yet');
+        io.out(kind ? `No ${kind} accounts` : 'No accounts yet');
         return;
       }
-      table(io, ['e-mail', 'code', 'name', 'position', 'coins', 'state', 'uid'], rows);
+      table(io, ['e-mail', 'code', 'name', 'position', 'coins', 'state', 'online', 'busy', 'uid'], rows);
       return;
     }
 
     case 'log': {
+      const { positional, opts } = parseArgs([sub, ...rest].filter((x) => x !== undefined), [], ['full']);
+      need(positional, 0, 'log [--full]');
       const rows = store.operatorLog(50).map((r) => [new Date(r.at_ms).toISOString(), r.action, r.detail]);
       if (rows.length === 0) io.out('Nothing logged yet');
-      else table(io, ['when', 'action', 'detail'], rows);
+      else table(io, ['when', 'action', 'detail'], rows, opts.has('full'));
+      return;
+    }
+
+    case 'promote':
+    case 'demote': {
+      const { positional } = parseArgs([sub, ...rest].filter((x) => x !== undefined), []);
+      need(positional, 1, `${cmd} <account>`);
+      const a = withAccountDoc(store, positional[0]);
+      const done = cmd === 'promote' ? promote(store, a.uid) : demote(store, a.uid);
+      const removed = done.removed !== 0n ? `; its balance of ${done.removed} coins was set to 0` : '';
+      io.out(`${describeAccount(a)} is now a ${cmd === 'promote' ? 'staff member' : 'customer'} with the account code ${done.code}${removed}`);
       return;
     }
 

@@ -138,7 +138,7 @@ describe('operators tools', () => {
   it.each([
     [['recharge', 'nobody@example.com', '--amount', '1', '--coins', '1', '--total', '1'], CommandError, /No account/],
     [['recharge', 'Ra12345678', '--amount', 'ten', '--coins', '1', '--total', '1'], CommandError, /amount must be a whole number/],
-    [['recharge', 'Ra12345678', '--amount', '-5', '--coins', '1', '--total', '1'], CommandError, /at least 0/],
+    [['recharge', 'Ra12345678', '--amount', '-5', '--coins', '1', '--total', '1'], CommandError, /at least 1/],
     [['recharge', 'Ra12345678', '--coins', '1', '--total', '1'], UsageError, /--amount is required/],
     [['coins', 'Ra12345678', '50', '--reason', 'x'], CommandError, /with a sign/],
     [['coins', 'Ra12345678', '+50'], UsageError, /--reason/],

@@ -6,6 +6,15 @@ import { readSettings, SettingsError } from './settings.ts';
 import { DB_FILE, Store } from './store.ts';
 import { CommandError, runAdmin, UsageError, USAGE } from './admin-commands.ts';
 
+// A reader that stops early (`admin log | head -1`) closes the pipe; what is
+// left to print has no one to read it, which is no failure of the command.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code !== 'EPIPE') throw e;
+    process.exit();
+  });
+}
+
 function main(): number {
   const args = process.argv.slice(2);
   if (args.length === 0 || ['help', '--help', '-h'].includes(args[0])) {

@@ -1,0 +1,143 @@
+// Changing an account's kind: a customer made a staff member (someone who
+// mistyped the staff sign-up code registers as a customer) and back. Each
+// change writes what registration would have written for the other kind, in
+// one transaction, and never while the account may be in a call.
+import { randomInt, randomUUID } from 'node:crypto';
+import { accountInCall, balanceOf, CommandError } from './admin-checks.ts';
+import { moveCoins } from './admin-coins.ts';
+import type { WireFields, WriteOp } from './protocol.ts';
+import type { Store } from './store.ts';
+import { bool, str, textOf } from './values.ts';
+
+export interface KindChange {
+  code: string;
+  /** coins taken off the balance to open the staff balance at 0 */
+  removed: bigint;
+}
+
+const CODE_DIGITS = { staffone: 6, user: 8 } as const;
+
+/** a whole number from `min` up to but not including `max`; tests pass their own */
+export type Draw = (min: number, max: number) => number;
+
+function hasCodeForm(code: string, digits: number): boolean {
+  return new RegExp(`^.{2}\\d{${digits}}$`, 'u').test(code);
+}
+
+/** the account code of the other kind: the same two characters, the other number of digits, used by no one */
+function codeFor(store: Store, doc: WireFields, kind: keyof typeof CODE_DIGITS, draw: Draw): string {
+  const code = textOf(doc.code) ?? '';
+  const digits = CODE_DIGITS[kind];
+  if (hasCodeForm(code, digits)) return code;
+  const fromCode = /^(.{2})\d+$/u.exec(code)?.[1];
+  const name = Array.from((textOf(doc.name) ?? '').trim());
+  const prefix = fromCode ?? (name.length < 2 ? 'pe' : name.slice(0, 2).join(''));
+  for (let i = 0; i < 100; i++) {
+    const candidate = prefix + String(draw(10 ** (digits - 1), 10 ** digits));
+    const taken = store.query('userstaffone', 'code', candidate, 1).length > 0 || store.query('staffone', 'code', candidate, 1).length > 0;
+    if (!taken) return candidate;
+  }
+  throw new CommandError(`Found no free account code of the form ${prefix} and ${digits} digits; try again`);
+}
+
+function refuseInCall(store: Store, uid: string): void {
+  if (accountInCall(store, uid)) throw new CommandError(`${uid} may be in a call (online and busy); try again when the call has ended`);
+}
+
+function write(store: Store, ops: WriteOp[]): void {
+  const outcome = store.applyWrite('', null, ops);
+  if (!outcome.ok) throw new CommandError(outcome.message);
+}
+
+/** a text of the account document for the documents of the other kind; registration writes them all */
+function copyText(doc: WireFields, name: string) {
+  return str(textOf(doc[name]) ?? '');
+}
+
+function accountDoc(store: Store, uid: string): WireFields {
+  const doc = store.getFields('userstaffone', uid);
+  if (!doc) throw new CommandError(`The account ${uid} has no account document (registration did not finish)`);
+  return doc;
+}
+
+/** A customer becomes a staff member with a staff code, a directory entry as registration makes it, and a balance of 0. */
+export function promote(store: Store, uid: string, draw: Draw = randomInt): KindChange {
+  return store.db.transaction((): KindChange => {
+    const doc = accountDoc(store, uid);
+    if (textOf(doc.position) === 'staffone') throw new CommandError(`${uid} is a staff member already`);
+    refuseInCall(store, uid);
+    const balance = balanceOf(uid, doc);
+    const code = codeFor(store, doc, 'staffone', draw);
+    const text = (name: string) => copyText(doc, name);
+    write(store, [
+      { op: 'update', collection: 'userstaffone', id: uid, fields: { position: str('staffone'), code: str(code) } },
+      {
+        op: 'set',
+        collection: 'staffone',
+        id: uid,
+        fields: {
+          docid: str(uid),
+          name: text('name'),
+          whatsapp: text('whatsapp'),
+          code: str(code),
+          nickname: text('nickname'),
+          lang: str('malayalam'),
+          codeactive: text('codeactive'),
+          email: str(textOf(doc.email) ?? store.accountByUid(uid)?.email ?? ''),
+          lastseen: { t: 'serverTime' },
+          timestamp: { t: 'serverTime' },
+          // hidden until the staff app first reports a connection
+          isLive: bool(true),
+          isBusy: bool(true),
+          ref: str('0'),
+        },
+      },
+    ]);
+    // the customer's coins were given or bought to spend on calls; a staff balance is earnings
+    if (balance !== 0n) {
+      moveCoins(store, { uid, delta: -balance, key: `promote-${uid}-${randomUUID()}`, reason: 'became a staff member; a staff balance starts at 0' });
+    }
+    store.logOperator('promote', { uid, code, previousCode: textOf(doc.code) ?? '', removed: balance.toString() });
+    return { code, removed: balance };
+  }).immediate();
+}
+
+/** A staff member becomes a customer: the directory entry goes, the customer record is made if missing. */
+export function demote(store: Store, uid: string, draw: Draw = randomInt): KindChange {
+  return store.db.transaction((): KindChange => {
+    const doc = accountDoc(store, uid);
+    if (textOf(doc.position) !== 'staffone') throw new CommandError(`${uid} is not a staff member`);
+    refuseInCall(store, uid);
+    // earnings kept on a customer account would become coins to call with
+    const balance = balanceOf(uid, doc);
+    if (balance !== 0n) {
+      throw new CommandError(`${uid} has a staff balance of ${balance} coins; settle it and bring it to 0 first (coins ${uid} ${balance < 0n ? '+' : ''}${-balance} --reason …)`);
+    }
+    const code = codeFor(store, doc, 'user', draw);
+    const ops: WriteOp[] = [{ op: 'update', collection: 'userstaffone', id: uid, fields: { position: str('user'), code: str(code) } }];
+    if (store.getFields('user', uid)) ops.push({ op: 'update', collection: 'user', id: uid, fields: { code: str(code) } });
+    else {
+      const text = (name: string) => copyText(doc, name);
+      ops.push({
+        op: 'set',
+        collection: 'user',
+        id: uid,
+        fields: {
+          name: text('name'),
+          whatsapp: text('whatsapp'),
+          place: text('place'),
+          code: str(code),
+          nickname: text('nickname'),
+          codeactive: text('codeactive'),
+          email: text('email'),
+          timestamp: { t: 'serverTime' },
+          ref: str('0'),
+        },
+      });
+    }
+    write(store, ops);
+    store.deleteDoc('staffone', uid);
+    store.logOperator('demote', { uid, code, previousCode: textOf(doc.code) ?? '' });
+    return { code, removed: 0n };
+  }).immediate();
+}
