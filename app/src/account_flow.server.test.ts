@@ -45,7 +45,7 @@ async function register(place: string, name = 'Ravi Kumar'): Promise<{ c: LocalC
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-gate-'));
-  srv = await startServer({ port: 0, dataDir: dir, logLevel: 'silent', scrypt: { N: 1024, r: 8, p: 1 }, appDir: path.join(dir, 'no-app') });
+  srv = await startServer({ port: 0, dataDir: dir, logLevel: 'silent', scrypt: { N: 1024, r: 8, p: 1 }, signUpsPerHour: 100, appDir: path.join(dir, 'no-app') });
 });
 
 afterAll(async () => {
