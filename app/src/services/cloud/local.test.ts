@@ -153,6 +153,21 @@ describe('accounts', () => {
     await thief.initializeApp();
     expect(thief.auth.currentUser()).toBe(null);
     expect((await c.auth.signIn(u.email, 'secret1')).uid).toBe(u.uid);
+
+    // without a connection the device forgets its session all the same
+    const r = relay(srv.port);
+    const port = await r.listen();
+    const offlineStorage = memoryStorage();
+    const offline = client({ url: `ws://127.0.0.1:${port}${WS_PATH}`, storage: offlineStorage });
+    await offline.initializeApp();
+    await offline.auth.signIn(u.email, 'secret1');
+    r.cut();
+    await until(() => !offline.transport.connected, 'the drop');
+    await expect(offline.auth.signOut()).rejects.toMatchObject({ code: 'unavailable' });
+    expect(offline.auth.currentUser()).toBe(null);
+    expect(offlineStorage.m.has('pelto.session')).toBe(false);
+    offline.close();
+    await r.close();
   });
 
   it('checks the staff code on the server only and throttles guesses', async () => {
