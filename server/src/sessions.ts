@@ -7,6 +7,8 @@ import type { Store } from './store.ts';
 export const SESSION_IDLE_MS = 60 * 24 * 3600 * 1000;
 /** a session's last use is written at most this often, so reconnects do not each cost a write */
 const RENEW_STEP_MS = 60_000;
+/** a connection that stays open renews its session this often */
+const OPEN_RENEW_STEP_MS = 24 * 3600 * 1000;
 
 export interface Session {
   uid: string;
@@ -45,7 +47,7 @@ export class Sessions {
   renew(tokenHashes: string[]): void {
     if (tokenHashes.length === 0) return;
     const t = this.now();
-    this.store.touchSessions(tokenHashes, t, t - RENEW_STEP_MS);
+    this.store.touchSessions(tokenHashes, t, t - OPEN_RENEW_STEP_MS);
   }
 
   revoke(tokenHash: string): void {
