@@ -12,7 +12,8 @@ import { createLocalCloud, type LocalCloud } from './services/cloud/local.ts';
 import { setCloud } from './services/cloud/index.ts';
 import { runGate } from './home_page.tsx';
 import { appValues } from './app_values.ts';
-import { saveProfile, type RegisterForm } from './screens/account/registration.ts';
+import { CODE_TRIES, saveProfile, type RegisterForm } from './screens/account/registration.ts';
+import { accountCode, seededRandom, type RandomSource } from './screens/account/random_digits.ts';
 import { FireAuth } from './utils/fire_auth.ts';
 
 const WS = WebSocket as unknown as typeof globalThis.WebSocket;
@@ -32,20 +33,20 @@ function client(): LocalCloud {
 }
 
 /** registers as the registration screen does, on a fresh device */
-async function register(place: string, name = 'Ravi Kumar'): Promise<{ c: LocalCloud; uid: string }> {
+async function register(place: string, name = 'Ravi Kumar', random?: RandomSource): Promise<{ c: LocalCloud; uid: string }> {
   const c = client();
   await c.initializeApp();
   const form: RegisterForm = { name, whatsapp: '9876543210', place, email: `p${++n}.${Date.now()}@example.com`, password: 'secret1' };
   const user = await FireAuth.registerUsingEmailPassword(form.name.trim(), form.email.trim(), form.password.trim());
   expect(user).not.toBeNull();
-  await saveProfile(c, user!.uid, form);
+  await saveProfile(c, user!.uid, form, random);
   return { c, uid: user!.uid };
 }
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-gate-'));
-  srv = await startServer({ port: 0, dataDir: dir, logLevel: 'silent', scrypt: { N: 1024, r: 8, p: 1 }, appDir: path.join(dir, 'no-app') });
+  srv = await startServer({ port: 0, dataDir: dir, logLevel: 'silent', scrypt: { N: 1024, r: 8, p: 1 }, signUpsPerHour: 100, appDir: path.join(dir, 'no-app') });
 });
 
 afterAll(async () => {
@@ -100,6 +101,23 @@ describe('against a real server', () => {
     expect((await runGate({ db: c })).destination).toBe('ErrorPage');
     expect(appValues.currentUid).toBe(uid);
     expect(appValues.whatsappNumber).toBe(srv.store.getFields('peltodata', 'data')!.watsapp && (srv.store.getFields('peltodata', 'data')!.watsapp as { v: string }).v);
+  });
+
+  it('a code another account holds is drawn again without the user noticing; an endless run of taken codes gives up', async () => {
+    const draws = seededRandom(7);
+    const taken = accountCode('Ravi Kumar', 8, draws);
+    const next = accountCode('Ravi Kumar', 8, draws);
+    expect(srv.store.applyWrite('', null, [{ op: 'set', collection: 'userstaffone', id: 'someone-else', fields: { code: str(taken) } }]).ok).toBe(true);
+    const { uid } = await register('Kochi', 'Ravi Kumar', seededRandom(7));
+    expect(srv.store.getFields('userstaffone', uid)!.code).toEqual(str(next));
+    expect(srv.store.getFields('user', uid)!.code).toEqual(str(next));
+
+    let digits = 0;
+    const stuck = () => (digits++, 0.5); // the same code every time
+    expect(srv.store.applyWrite('', null, [{ op: 'set', collection: 'user', id: 'someone-else', fields: { code: str(accountCode('Ravi Kumar', 8, stuck)) } }]).ok).toBe(true);
+    digits = 0;
+    await expect(register('Kochi', 'Ravi Kumar', stuck)).rejects.toMatchObject({ code: 'already-exists' });
+    expect(digits).toBe(8 * CODE_TRIES);
   });
 
   it('deleting the account keeps its documents', async () => {

@@ -1,6 +1,6 @@
 // Accounts from a newcomer's side: registering as a customer and as a staff
-// member, signing in again, the blocked-account page from sign-in and from
-// start-up, and the support page's WhatsApp link.
+// member, signing in again, signing out from the profile, the blocked-account
+// page from sign-in and from start-up, and the support page's WhatsApp link.
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
@@ -27,6 +27,18 @@ async function screenOnTop(page: Page, name: string): Promise<void> {
   await page.locator(`.ui-route-top[data-route="${name}"]`).waitFor({ timeout: 15_000 });
 }
 
+/** from a home screen: the profile's "Sign out", which leads to the sign-in screen alone */
+async function signOutFromProfile(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: 'Account' }).click();
+  await screenOnTop(page, 'MyAppAbout');
+  // the page starts afresh on the sign-in screen
+  const reloaded = page.waitForEvent('load', { timeout: 15_000 });
+  await top(page).getByRole('button', { name: 'Sign out' }).click();
+  await reloaded;
+  await screenOnTop(page, 'LoginPage');
+  assert.equal(await page.locator('.ui-route').count(), 1);
+}
+
 function noPageErrors(...phones: Phone[]): void {
   assert.deepEqual(
     phones.flatMap((p) => p.logs.filter((l) => l.startsWith('pageerror'))),
@@ -36,7 +48,7 @@ function noPageErrors(...phones: Phone[]): void {
 
 const escape = (s: string) => s.replace(/[.+]/g, '\\$&');
 
-test('a customer registers, reaches the caller home, and is still signed in after a reload and on another device', async () => {
+test('a customer registers, reaches the caller home, is still signed in after a reload and on another device, and signs out', async () => {
   const phone = await openPhone(browser, app.url);
   const email = uniqueEmail('customer');
   try {
@@ -51,6 +63,15 @@ test('a customer registers, reaches the caller home, and is still signed in afte
     try {
       await signIn(other.page, email, 'secret1');
       await screenOnTop(other.page, 'CallMainPageFive');
+
+      // signing out one device leaves the other signed in; a reload stays signed out; signing in again works
+      await signOutFromProfile(phone.page);
+      await phone.page.reload();
+      await screenOnTop(phone.page, 'LoginPage');
+      await other.page.reload();
+      await screenOnTop(other.page, 'CallMainPageFive');
+      await signIn(phone.page, email, 'secret1');
+      await screenOnTop(phone.page, 'CallMainPageFive');
       noPageErrors(phone, other);
     } finally {
       await other.context.close();
@@ -60,13 +81,14 @@ test('a customer registers, reaches the caller home, and is still signed in afte
   }
 });
 
-test('the staff sign-up code makes a staff account that reaches the staff home', async () => {
+test('the staff sign-up code makes a staff account that reaches the staff home, and signs out from its profile', async () => {
   const phone = await openPhone(browser, app.url);
   try {
     const email = uniqueEmail('staff');
     await registerAccount(phone.page, { name: 'Meera Account', whatsapp: '9876543211', place: ` ${app.staffCode} `, email, password: 'secret1' });
     await screenOnTop(phone.page, 'CallMainPageCalee');
     assert.match(await app.admin('accounts'), new RegExp(`${escape(email)}.*Me\\d{6}.*staffone.*0.*active`));
+    await signOutFromProfile(phone.page);
     noPageErrors(phone);
   } finally {
     await phone.context.close();

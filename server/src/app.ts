@@ -15,9 +15,14 @@ import { Store } from './store.ts';
 import { Hub } from './hub.ts';
 import { ensureDefaultConfig } from './defaults.ts';
 import { Connection, type ConnectionContext } from './connection.ts';
-import { DEFAULT_SCRYPT, Throttle, type ScryptParams } from './auth.ts';
+import { DEFAULT_SCRYPT, type ScryptParams } from './auth.ts';
 import { createCallSignalling, type CallSignallingOptions } from './calls/service.ts';
 import { textOf } from './values.ts';
+import { AccountLimits } from './account-limits.ts';
+import { HashPool } from './password-hasher.ts';
+import { Sessions } from './sessions.ts';
+import { watchBlocks } from './blocking.ts';
+import { originAllowed } from './origin.ts';
 
 export interface RunningServer {
   /** http(s)://host:port of the server */
@@ -37,12 +42,17 @@ export interface ServerInternals {
   scrypt?: ScryptParams;
   /** how long a call waits for a party whose connection dropped (tests shorten it) */
   callGraceMs?: number;
+  /** the clock of sessions and of the account budgets, in milliseconds (tests pass a fake one) */
+  now?: () => number;
+  /** password hashing threads, and the jobs of each kind that may wait for one */
+  hashThreads?: number;
+  hashQueue?: number;
 }
 
 const HOST_RE = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export async function startServer(options: Partial<ServerSettings> & ServerInternals = {}): Promise<RunningServer> {
-  const { scrypt, callGraceMs, ...rest } = options;
+  const { scrypt, callGraceMs, now = Date.now, hashThreads, hashQueue, ...rest } = options;
   const settings0: ServerSettings = { ...defaultSettings(), ...rest };
   const secrets = loadSecrets(settings0);
   const settings = { ...settings0, ...secrets };
@@ -57,6 +67,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     logger: { level: settings.logLevel, stream: process.stderr },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
+    // the client's address comes from X-Forwarded-For only when a proxy we were told to trust sent it
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
   const log = app.log;
@@ -80,20 +92,30 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     hub,
     signalling,
     staffSignupCode: settings.staffSignupCode,
-    scrypt: scrypt ?? DEFAULT_SCRYPT,
-    throttles: {
-      signInByAccount: new Throttle(10, 15 * 60_000),
-      signInByAddress: new Throttle(100, 15 * 60_000),
-      // a wrong place text is an ordinary customer registration, so a few per
-      // account; more per address, where many phones may share one
-      staffCodeByAccount: new Throttle(5, 15 * 60_000),
-      staffCodeByAddress: new Throttle(50, 15 * 60_000),
-    },
+    hasher: new HashPool({ params: scrypt ?? DEFAULT_SCRYPT, threads: hashThreads, queue: hashQueue }),
+    sessions: new Sessions(store, now),
+    limits: new AccountLimits({ now, signUpsPerHour: settings.signUpsPerHour, staffCodeChecksPerHour: settings.staffCodeChecksPerHour }),
     byUid: new Map(),
     connections: new Set(),
     log,
   };
-  const sweep = setInterval(() => Object.values(ctx.throttles).forEach((t) => t.sweep()), 60_000);
+  const stopWatchingBlocks = watchBlocks({
+    hub,
+    store,
+    signalling,
+    connectionsOf: (uid) => ctx.byUid.get(uid) ?? [],
+    log: (msg, data) => log.info(data, msg),
+  });
+  const sweep = setInterval(() => {
+    try {
+      ctx.limits.sweep();
+      // the sessions of open connections are in use; the others age
+      ctx.sessions.renew([...ctx.connections].map((c) => c.session).filter((h): h is string => h !== null));
+      ctx.sessions.prune();
+    } catch (e) {
+      log.error({ err: e }, 'Sweeping the budgets and sessions failed');
+    }
+  }, 60_000);
   sweep.unref();
   const heartbeat = setInterval(() => [...ctx.connections].forEach((c) => c.heartbeat()), 30_000);
   heartbeat.unref();
@@ -143,9 +165,23 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     };
   });
 
-  app.get(WS_PATH, { websocket: true, config: { rateLimit: false } }, (socket, req) => {
-    new Connection(socket, ctx, req.ip);
-  });
+  app.get(
+    WS_PATH,
+    {
+      websocket: true,
+      config: { rateLimit: false },
+      // refused before the upgrade: a page of another site may not speak for the user
+      preValidation: async (req, reply) => {
+        if (!originAllowed(req.headers.origin, req.headers.host, settings.siteUrl)) {
+          log.warn({ origin: req.headers.origin, address: req.ip }, 'Refused a socket from a foreign origin');
+          await reply.code(403).type('text/plain').send('Forbidden origin');
+        }
+      },
+    },
+    (socket, req) => {
+      new Connection(socket, ctx, req.ip);
+    },
+  );
 
   const index = path.join(settings.appDir, 'index.html');
   const haveApp = fs.existsSync(index);
@@ -197,11 +233,13 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     close() {
       closed ??= (async () => {
         hub.stop();
+        stopWatchingBlocks();
         clearInterval(sweep);
         clearInterval(heartbeat);
         signalling.close();
         for (const c of app.websocketServer?.clients ?? []) c.terminate();
         await app.close();
+        await ctx.hasher.close();
         store.close();
       })();
       return closed;

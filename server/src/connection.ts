@@ -15,20 +15,13 @@ import { clientRequest, describeIssues, jsonDepth, MAX_DEPTH, REQUEST_TYPES } fr
 import { canList, canQuery, canRead, checkWrite, type Asker } from './rules.ts';
 import type { Hub, Subscriber, Subscription } from './hub.ts';
 import type { Account, Store } from './store.ts';
-import {
-  dummyPasswordHash,
-  hashPassword,
-  hashToken,
-  isValidEmail,
-  newSessionToken,
-  newUid,
-  normaliseEmail,
-  sameText,
-  verifyPassword,
-  type ScryptParams,
-  type Throttle,
-} from './auth.ts';
+import { isValidEmail, newUid, normaliseEmail, sameText } from './auth.ts';
 import { CallError, type CallPeer, type CallRequest, type CallSignalling } from './calls/types.ts';
+import { isRefused, type AccountLimits } from './account-limits.ts';
+import { HasherBusy, type PasswordHasher } from './password-hasher.ts';
+import type { Sessions } from './sessions.ts';
+import { ALLOWED_WHEN_BLOCKED, isBlocked } from './blocking.ts';
+import { checkCodesFree } from './account-codes.ts';
 
 export class RequestError extends Error {
   constructor(readonly code: ErrorCode, message: string) {
@@ -47,13 +40,10 @@ export interface ConnectionContext {
   hub: Hub;
   signalling: CallSignalling;
   staffSignupCode: string;
-  scrypt: ScryptParams;
-  throttles: {
-    signInByAccount: Throttle;
-    signInByAddress: Throttle;
-    staffCodeByAccount: Throttle;
-    staffCodeByAddress: Throttle;
-  };
+  hasher: PasswordHasher;
+  sessions: Sessions;
+  /** the budgets of sign-ins, sign-ups and staff code checks */
+  limits: AccountLimits;
   /** every open connection, by signed-in uid */
   byUid: Map<string, Set<Connection>>;
   /** every open connection */
@@ -77,6 +67,9 @@ function wireUser(a: Account): WireUser {
 export class Connection implements Subscriber {
   readonly connectionId = nextConnectionId++;
   private uid: string | null = null;
+  /** the hash of the session token this connection signed in with */
+  private sessionHash: string | null = null;
+  private blocked = false;
   private peer: CallPeer | null = null;
   private helloDone = false;
   private subs = new Map<number, Subscription>();
@@ -124,7 +117,7 @@ export class Connection implements Subscriber {
   // ---- Subscriber ----------------------------------------------------------
 
   asker(): Asker {
-    return { uid: this.uid, staffCleared: false };
+    return { uid: this.uid, staffCleared: false, blocked: this.blocked };
   }
 
   sendText(text: string): void {
@@ -241,6 +234,8 @@ export class Connection implements Subscriber {
       this.peer = null;
     }
     this.uid = uid;
+    this.sessionHash = null;
+    this.blocked = uid !== null && isBlocked(this.ctx.store, uid);
     if (uid !== null) {
       let set = this.ctx.byUid.get(uid);
       if (!set) this.ctx.byUid.set(uid, (set = new Set()));
@@ -265,11 +260,34 @@ export class Connection implements Subscriber {
     this.after = null;
   }
 
+  /** the operators blocked or unblocked this connection's account */
+  setBlocked(blocked: boolean): void {
+    if (blocked === this.blocked) return;
+    this.blocked = blocked;
+    // every subscription is judged again at once: a blocked account loses what it may no longer read
+    if (!this.closed) for (const s of [...this.subs.values()]) if (this.subs.get(s.sub) === s) this.ctx.hub.pushOne(s);
+  }
+
+  /** the session this connection is signed in with, kept alive while it stays open */
+  get session(): string | null {
+    return this.sessionHash;
+  }
+
   private startSession(a: Account): { kind: 'auth'; user: WireUser; token: string } {
-    const token = newSessionToken();
-    this.ctx.store.addSession(a.uid, hashToken(token));
+    const s = this.ctx.sessions.start(a.uid);
     this.setUser(a.uid);
-    return { kind: 'auth', user: wireUser(a), token };
+    this.sessionHash = s.tokenHash;
+    return { kind: 'auth', user: wireUser(a), token: s.token };
+  }
+
+  /** a request that may not wait for a password thread is told so */
+  private async hashing<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (e) {
+      if (e instanceof HasherBusy) throw new RequestError('unavailable', e.message);
+      throw e;
+    }
   }
 
   private me(): Account {
@@ -285,7 +303,7 @@ export class Connection implements Subscriber {
   private writeAsker(): Asker {
     if (this.uid === null) return { uid: null, staffCleared: false };
     const a = this.ctx.store.accountByUid(this.uid);
-    return { uid: a ? a.uid : null, staffCleared: a?.staffCleared ?? false };
+    return { uid: a ? a.uid : null, staffCleared: a?.staffCleared ?? false, blocked: this.blocked };
   }
 
   // ---- requests ------------------------------------------------------------
@@ -299,16 +317,18 @@ export class Connection implements Subscriber {
       this.helloDone = true;
       let user: WireUser | null = null;
       if (req.token) {
-        const uid = this.ctx.store.sessionUid(hashToken(req.token));
-        const a = uid ? this.ctx.store.accountByUid(uid) : null;
-        if (a) {
+        const s = this.ctx.sessions.resume(req.token);
+        const a = s ? this.ctx.store.accountByUid(s.uid) : null;
+        if (s && a) {
           this.setUser(a.uid);
+          this.sessionHash = s.tokenHash;
           user = wireUser(a);
         }
       }
       return { kind: 'hello', user, serverTime: Date.now() };
     }
     if (!this.helloDone) throw new RequestError('bad-request', 'Send hello first');
+    if (this.blocked && !ALLOWED_WHEN_BLOCKED.has(req.type)) throw new RequestError('permission-denied', 'This account is blocked');
     const { store } = this.ctx;
     switch (req.type) {
       case 'ping':
@@ -318,37 +338,51 @@ export class Connection implements Subscriber {
         const email = normaliseEmail(req.email);
         if (!isValidEmail(email)) throw new RequestError('invalid-email', 'The e-mail address is badly formatted');
         if (req.password.length < 6) throw new RequestError('weak-password', 'Password should be at least 6 characters');
-        if (store.accountByEmail(email)) throw new RequestError('email-already-in-use', 'The e-mail address is already in use by another account');
-        const hash = await hashPassword(req.password, this.ctx.scrypt);
-        const uid = newUid();
-        if (!store.addAccount(uid, email, hash)) {
-          throw new RequestError('email-already-in-use', 'The e-mail address is already in use by another account');
+        // taken before anything is looked up: an answer that the address is in use costs a sign-up too
+        const place = await this.ctx.limits.signUp(this.address);
+        if (isRefused(place)) throw new RequestError('too-many-requests', place.refused);
+        const inUse = () => new RequestError('email-already-in-use', 'The e-mail address is already in use by another account');
+        if (store.accountByEmail(email)) throw inUse();
+        let hash: string;
+        try {
+          hash = await this.hashing(() => this.ctx.hasher.hash(req.password));
+        } catch (e) {
+          await place.giveBack();
+          throw e;
         }
+        const uid = newUid();
+        if (!store.addAccount(uid, email, hash)) throw inUse();
         this.ctx.log.info({ uid }, 'Account created');
         return this.startSession(store.accountByUid(uid)!);
       }
 
       case 'auth.signIn': {
         const email = normaliseEmail(req.email);
-        const t = this.ctx.throttles;
-        const accountKey = `e:${email}`;
-        const addressKey = `a:${this.address}`;
-        if (t.signInByAccount.blocked(accountKey) || t.signInByAddress.blocked(addressKey)) {
-          throw new RequestError('too-many-requests', 'Too many failed sign-in attempts; try again later');
-        }
         if (!isValidEmail(email)) throw new RequestError('invalid-email', 'The e-mail address is badly formatted');
-        const a = store.accountByEmail(email);
-        const ok = await verifyPassword(req.password, a ? a.passwordHash : await dummyPasswordHash(this.ctx.scrypt));
+        // the attempt takes its places before its hash is computed, so attempts made at once count one by one
+        const attempt = await this.ctx.limits.signIn(email, this.address);
+        if (isRefused(attempt)) throw new RequestError('too-many-requests', attempt.refused);
+        let a: Account | null;
+        let ok: boolean;
+        try {
+          a = store.accountByEmail(email);
+          ok = await this.hashing(() => (a ? this.ctx.hasher.verify(req.password, a.passwordHash) : this.ctx.hasher.verifyNone(req.password)));
+        } catch (e) {
+          await attempt.abandoned();
+          throw e;
+        }
         if (!a || !ok) {
-          t.signInByAccount.fail(accountKey);
-          t.signInByAddress.fail(addressKey);
+          attempt.failed();
           if (!a) throw new RequestError('user-not-found', 'There is no account with this e-mail address');
           throw new RequestError('wrong-password', 'The password is wrong');
         }
         // the account may have been deleted while the hash was being checked
         const still = store.accountByUid(a.uid);
-        if (!still) throw new RequestError('user-not-found', 'There is no account with this e-mail address');
-        t.signInByAccount.clear(accountKey);
+        if (!still) {
+          await attempt.abandoned();
+          throw new RequestError('user-not-found', 'There is no account with this e-mail address');
+        }
+        await attempt.succeeded();
         return this.startSession(still);
       }
 
@@ -361,6 +395,19 @@ export class Connection implements Subscriber {
       case 'auth.reload':
         return { kind: 'user', user: wireUser(this.me()) };
 
+      case 'auth.signOut': {
+        const uid = this.uid;
+        if (uid === null) return { kind: 'none' };
+        const session = this.sessionHash;
+        if (session) this.ctx.sessions.revoke(session);
+        // other connections that came in on the same token (the same device) are signed out with it
+        for (const c of [...(this.ctx.byUid.get(uid) ?? [])]) if (c !== this && session && c.sessionHash === session) c.revoke();
+        this.ctx.signalling.endCallsOf(uid, 'signedOut');
+        this.setUser(null);
+        this.ctx.log.info({ uid }, 'Signed out');
+        return { kind: 'none' };
+      }
+
       case 'auth.delete': {
         const a = this.me();
         store.deleteAccount(a.uid);
@@ -372,17 +419,12 @@ export class Connection implements Subscriber {
 
       case 'auth.checkStaffCode': {
         const a = this.me();
-        const { staffCodeByAccount: byAccount, staffCodeByAddress: byAddress } = this.ctx.throttles;
-        const accountKey = `u:${a.uid}`;
-        const addressKey = `a:${this.address}`;
-        if (byAccount.blocked(accountKey) || byAddress.blocked(addressKey)) {
-          throw new RequestError('too-many-requests', 'Too many attempts; try again later');
-        }
+        const place = await this.ctx.limits.staffCode(a.uid, this.address);
+        if (isRefused(place)) throw new RequestError('too-many-requests', place.refused);
         const ok = sameText(req.code.trim(), this.ctx.staffSignupCode);
-        if (ok) store.setStaffCleared(a.uid);
-        else {
-          byAccount.fail(accountKey);
-          byAddress.fail(addressKey);
+        if (ok) {
+          store.setStaffCleared(a.uid);
+          await place.giveBack();
         }
         return { kind: 'staffCode', ok };
       }
@@ -439,7 +481,10 @@ export class Connection implements Subscriber {
 
       case 'write': {
         const asker = this.writeAsker();
-        const outcome = store.applyWrite(asker.uid ?? '', req.writeId, req.ops, (planned, read) => checkWrite(asker, planned, read));
+        const outcome = store.applyWrite(asker.uid ?? '', req.writeId, req.ops, (planned, read) => {
+          checkWrite(asker, planned, read);
+          checkCodesFree(store, planned);
+        });
         this.ctx.hub.drain();
         if (!outcome.ok) throw new RequestError(outcome.code, outcome.message);
         return { kind: 'none' };

@@ -11,6 +11,8 @@ export interface Asker {
   uid: string | null;
   /** passed the staff sign-up code check */
   staffCleared: boolean;
+  /** the operators blocked the account: it reads its own documents and the configuration, and writes nothing */
+  blocked?: boolean;
 }
 
 type Read = (collection: string, id: string) => WireFields | null;
@@ -161,19 +163,28 @@ function rule(collection: string): CollectionRule | undefined {
   return Object.prototype.hasOwnProperty.call(RULES, collection) ? RULES[collection] : undefined;
 }
 
+/** a blocked account's own documents (named by its uid) and the configuration stay readable */
+const OWN_DOCUMENTS = new Set(['userstaffone', 'user', 'staffone']);
+function blockedMayRead(a: Asker, collection: string, id?: string): boolean {
+  return collection === 'peltodata' || (id !== undefined && OWN_DOCUMENTS.has(collection) && id === a.uid);
+}
+
 export function canRead(a: Asker, collection: string, id: string, fields: WireFields | null): boolean {
   const r = rule(collection);
+  if (a.blocked && !blockedMayRead(a, collection, id)) return false;
   return !!r && a.uid !== null && r.read(a as SignedIn, id, fields);
 }
 
 export function canList(a: Asker, collection: string): boolean {
   const r = rule(collection);
+  if (a.blocked && !blockedMayRead(a, collection)) return false;
   return !!r && a.uid !== null && r.list;
 }
 
 export function canQuery(a: Asker, collection: string, field: string, equals: string): boolean {
   const r = rule(collection);
   if (!r || a.uid === null) return false;
+  if (a.blocked && !blockedMayRead(a, collection)) return false;
   if (r.query === 'any') return r.list;
   return r.query.includes(field) && equals === a.uid;
 }
@@ -184,6 +195,7 @@ export function checkWrite(a: Asker, planned: PlannedOp[], read: Read): void {
     const r = rule(p.op.collection);
     if (!r) throw new WriteRefused('permission-denied', `Unknown collection ${p.op.collection}`);
     if (a.uid === null) throw new WriteRefused('unauthenticated', 'Sign in first');
+    if (a.blocked) throw new WriteRefused('permission-denied', 'This account is blocked');
     r.write(a as SignedIn, p, read);
   }
 }

@@ -226,6 +226,10 @@ describe('settings', () => {
     ['ICE_SERVERS', '{"urls":1}', /ICE_SERVERS/],
     ['ICE_SERVERS', '[{"urls":"http://x"}]', /ICE_SERVERS/],
     ['TLS_CERT', '/tmp/cert.pem', /TLS_KEY/],
+    ['TRUST_PROXY', 'proxy.example', /TRUST_PROXY/],
+    ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY/],
+    ['SIGNUPS_PER_HOUR', '0', /SIGNUPS_PER_HOUR/],
+    ['STAFF_CODE_CHECKS_PER_HOUR', 'ten', /STAFF_CODE_CHECKS_PER_HOUR/],
   ])('stops on %s=%s with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
   });
@@ -233,6 +237,12 @@ describe('settings', () => {
   it('reads good values', () => {
     const s = readSettings({ PORT: '0', HOST: '0.0.0.0', STAFF_SIGNUP_CODE: '012345', ICE_SERVERS: '[{"urls":["stun:a:3478"],"username":"u","credential":"c"}]', SITE_URL: 'https://x.example/' });
     expect(s).toMatchObject({ port: 0, host: '0.0.0.0', staffSignupCode: '012345', siteUrl: 'https://x.example', iceServers: [{ urls: ['stun:a:3478'], username: 'u', credential: 'c' }] });
+    expect(readSettings({})).toMatchObject({ trustProxy: [], signUpsPerHour: 5, staffCodeChecksPerHour: 10 });
+    expect(readSettings({ TRUST_PROXY: 'loopback, 10.0.0.0/8,2001:db8::1', SIGNUPS_PER_HOUR: '50', STAFF_CODE_CHECKS_PER_HOUR: '20' })).toMatchObject({
+      trustProxy: ['loopback', '10.0.0.0/8', '2001:db8::1'],
+      signUpsPerHour: 50,
+      staffCodeChecksPerHour: 20,
+    });
   });
 });
 

@@ -1,6 +1,7 @@
 // The server's settings, read from the environment in this one place and
 // checked at start-up. A malformed value stops the program with a message
 // that names the setting.
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,6 +29,15 @@ export interface ServerSettings {
   appDir: string;
   /** log level of the server's pino logger ('silent' in tests) */
   logLevel: string;
+  /**
+   * the reverse proxies whose X-Forwarded-For is believed (addresses, ranges
+   * or `loopback`); empty: every client is the socket's peer address
+   */
+  trustProxy: string[];
+  /** accounts one network address may make in an hour */
+  signUpsPerHour: number;
+  /** staff sign-up code checks one network address may make in an hour */
+  staffCodeChecksPerHour: number;
 }
 
 export class SettingsError extends Error {
@@ -53,6 +63,9 @@ export function defaultSettings(): ServerSettings {
     tlsKey: null,
     appDir: path.join(repoRoot, 'app', 'dist'),
     logLevel: 'info',
+    trustProxy: [],
+    signUpsPerHour: 5,
+    staffCodeChecksPerHour: 10,
   };
 }
 
@@ -94,6 +107,28 @@ function checkUrl(name: string, v: string): string {
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new SettingsError(name, 'must be an http or https address');
   return v.replace(/\/+$/, '');
+}
+
+/** names the proxy-address matcher knows for whole ranges */
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function checkTrustProxy(name: string, v: string): string[] {
+  const items = v.split(',').map((x) => x.trim()).filter((x) => x !== '');
+  for (const item of items) {
+    if (PROXY_RANGES.includes(item)) continue;
+    const [address, prefix, ...more] = item.split('/');
+    const family = net.isIP(address);
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    if (family === 0 || !prefixOk || more.length > 0) {
+      throw new SettingsError(name, `"${item}" is not an address, an address range (10.0.0.0/8) or one of ${PROXY_RANGES.join(', ')}`);
+    }
+  }
+  return items;
+}
+
+function checkCount(name: string, v: string): number {
+  if (!/^\d{1,6}$/.test(v) || Number(v) === 0) throw new SettingsError(name, 'must be a whole number from 1 to 999999');
+  return Number(v);
 }
 
 function checkIceServers(name: string, v: string): IceServer[] {
@@ -160,5 +195,11 @@ export function readSettings(env: Env = process.env): ServerSettings {
     }
     s.logLevel = level;
   }
+  const proxies = present(env, 'TRUST_PROXY');
+  if (proxies !== undefined) s.trustProxy = checkTrustProxy('TRUST_PROXY', proxies);
+  const signUps = present(env, 'SIGNUPS_PER_HOUR');
+  if (signUps !== undefined) s.signUpsPerHour = checkCount('SIGNUPS_PER_HOUR', signUps);
+  const staffChecks = present(env, 'STAFF_CODE_CHECKS_PER_HOUR');
+  if (staffChecks !== undefined) s.staffCodeChecksPerHour = checkCount('STAFF_CODE_CHECKS_PER_HOUR', staffChecks);
   return s;
 }

@@ -109,7 +109,8 @@ export class Store {
       CREATE TABLE IF NOT EXISTS sessions (
         token_hash TEXT PRIMARY KEY,
         uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
-        created_ms INTEGER NOT NULL
+        created_ms INTEGER NOT NULL,
+        last_used_ms INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
       CREATE TABLE IF NOT EXISTS operator_log (
@@ -118,6 +119,18 @@ export class Store {
         action TEXT NOT NULL,
         detail TEXT NOT NULL
       );
+    `);
+    // sessions made before tokens expired had no last use: they count as used when made
+    const sessionColumns = this.db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
+    if (!sessionColumns.some((c) => c.name === 'last_used_ms')) {
+      this.db.exec(`
+        ALTER TABLE sessions ADD COLUMN last_used_ms INTEGER NOT NULL DEFAULT 0;
+        UPDATE sessions SET last_used_ms = created_ms;
+      `);
+    }
+    this.db.exec(`
+      CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions (last_used_ms);
+      CREATE INDEX IF NOT EXISTS docs_code ON docs (json_extract(fields, '$.code.v'));
     `);
   }
 
@@ -149,9 +162,18 @@ export class Store {
       setName: db.prepare<[string | null, string]>('UPDATE accounts SET display_name = ? WHERE uid = ?'),
       setCleared: db.prepare<[string]>('UPDATE accounts SET staff_cleared = 1 WHERE uid = ?'),
       deleteAccount: db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
-      addSession: db.prepare<[string, string, number]>('INSERT INTO sessions (token_hash, uid, created_ms) VALUES (?, ?, ?)'),
-      sessionUid: db.prepare<[string], { uid: string }>('SELECT uid FROM sessions WHERE token_hash = ?'),
+      addSession: db.prepare<[string, string, number, number]>(
+        'INSERT INTO sessions (token_hash, uid, created_ms, last_used_ms) VALUES (?, ?, ?, ?)',
+      ),
+      session: db.prepare<[string], { uid: string; last_used_ms: number }>('SELECT uid, last_used_ms FROM sessions WHERE token_hash = ?'),
+      touchSession: db.prepare<[number, string, number]>('UPDATE sessions SET last_used_ms = ? WHERE token_hash = ? AND last_used_ms < ?'),
+      deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
       deleteSessions: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
+      pruneSessions: db.prepare<[number]>('DELETE FROM sessions WHERE last_used_ms < ?'),
+      codeHolder: db.prepare<[string, string], { id: string }>(
+        `SELECT id FROM docs WHERE json_extract(fields, '$.code.v') = ? AND json_extract(fields, '$.code.t') = 'str'
+           AND collection IN ('userstaffone', 'staffone', 'user') AND id <> ? LIMIT 1`,
+      ),
       log: db.prepare<[number, string, string]>('INSERT INTO operator_log (at_ms, action, detail) VALUES (?, ?, ?)'),
     };
   }
@@ -332,12 +354,34 @@ export class Store {
     })();
   }
 
-  addSession(uid: string, tokenHash: string): void {
-    this.stmts.addSession.run(tokenHash, uid, Date.now());
+  addSession(uid: string, tokenHash: string, nowMs: number): void {
+    this.stmts.addSession.run(tokenHash, uid, nowMs, nowMs);
   }
 
-  sessionUid(tokenHash: string): string | null {
-    return this.stmts.sessionUid.get(tokenHash)?.uid ?? null;
+  session(tokenHash: string): { uid: string; lastUsedMs: number } | null {
+    const r = this.stmts.session.get(tokenHash);
+    return r ? { uid: r.uid, lastUsedMs: r.last_used_ms } : null;
+  }
+
+  /** marks sessions used at `nowMs`, where their last use is before `ifBefore` */
+  touchSessions(tokenHashes: string[], nowMs: number, ifBefore: number): void {
+    this.db.transaction(() => {
+      for (const h of tokenHashes) this.stmts.touchSession.run(nowMs, h, ifBefore);
+    })();
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.stmts.deleteSession.run(tokenHash);
+  }
+
+  /** drops sessions last used before `beforeMs` */
+  pruneSessions(beforeMs: number): number {
+    return this.stmts.pruneSessions.run(beforeMs).changes;
+  }
+
+  /** the other account (not `uid`) whose documents carry the account code `code`, if any */
+  codeHolder(code: string, uid: string): string | null {
+    return this.stmts.codeHolder.get(code, uid)?.id ?? null;
   }
 
   logOperator(action: string, detail: unknown): void {

@@ -17,7 +17,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'pelto-calls-'));
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, scrypt: { N: 1024, r: 8, p: 1 }, callGraceMs: GRACE_MS, logLevel: 'warn' });
+  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, scrypt: { N: 1024, r: 8, p: 1 }, signUpsPerHour: 1000, callGraceMs: GRACE_MS, logLevel: 'warn' });
 });
 
 afterAll(async () => {
@@ -224,9 +224,10 @@ describe('call signalling through the server', () => {
       b: ['incoming'],
     },
   ];
-  for (const c of short) {
+  for (const [i, c] of short.entries()) {
     it(`invite then ${c.name}`, async () => {
-      const [a, b] = await Promise.all([Client.account('AL00000002'), Client.account('BO000002')]);
+      // account codes are unique: each case its own pair
+      const [a, b] = await Promise.all([Client.account(`AL0000002${i}`), Client.account(`BO00002${i}`)]);
       const inv = invitation(a, b, { timeout: 1 });
       await a.ok({ type: 'call.invite', invitation: inv });
       await b.waitFor('call.incoming');

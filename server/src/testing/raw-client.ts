@@ -10,8 +10,9 @@ export class Raw {
     ws.on('message', (d) => this.messages.push(JSON.parse(d.toString())));
     ws.on('close', (code, reason) => (this.closed = { code, reason: reason.toString() }));
   }
-  static open(url: string): Promise<Raw> {
-    const ws = new WebSocket(url);
+  /** `options` carries the headers of the upgrade request (an origin, a proxy's forwarded address) */
+  static open(url: string, options?: WebSocket.ClientOptions): Promise<Raw> {
+    const ws = new WebSocket(url, options);
     return new Promise((res, rej) => {
       ws.once('open', () => res(new Raw(ws)));
       ws.once('error', rej);
@@ -28,6 +29,16 @@ export class Raw {
       const m = this.messages.find((x) => x.type === 'res' && x.rid === rid);
       if (m) return m as Extract<ServerMessage, { type: 'res' }>;
       if (this.closed || Date.now() > end) throw new Error(`no answer to ${rid}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+  /** waits for a message the server pushed (not an answer) */
+  async waitFor<T extends ServerMessage['type']>(type: T, ms = 5000): Promise<Extract<ServerMessage, { type: T }>> {
+    const end = Date.now() + ms;
+    for (;;) {
+      const m = this.messages.find((x) => x.type === type);
+      if (m) return m as Extract<ServerMessage, { type: T }>;
+      if (Date.now() > end) throw new Error(`no ${type} within ${ms} ms`);
       await new Promise((r) => setTimeout(r, 5));
     }
   }

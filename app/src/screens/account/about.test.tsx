@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { appValues } from '../../app_values.ts';
-import type { MemoryCloud } from '../../services/cloud/memory.ts';
+import { MemoryAuth, type MemoryCloud } from '../../services/cloud/memory.ts';
 import { setLinkEnv } from '../../services/links.ts';
 import { freshWorld, routeNames, showScreens } from '../../test_support.tsx';
-import { MyAppAbout } from './about.tsx';
+import { MyAppAbout, pageRestart } from './about.tsx';
 import { fakeLinks } from '../../services/links_fake.ts';
 
 let c: MemoryCloud;
@@ -52,6 +52,25 @@ describe('the profile screen', () => {
     fireEvent.click(screen.getByText(message.startsWith('WhatsApp') ? 'CHAT WITH US' : 'Our privacy policy'));
     expect(await screen.findByText(message)).toBeTruthy();
     expect(links.opened).toEqual([]);
+  });
+
+  it.each([
+    ['signs this device out', null],
+    ['cannot tell the service', new Error('no connection')],
+  ])('"Sign out" %s: signed out here all the same, the sign-in screen alone on the stack, and the page starts afresh', async (_what, failure) => {
+    c.auth.addAccount('anu@example.com', 'secret1', 'uid-1');
+    const reload = vi.spyOn(pageRestart, 'reload').mockImplementation(() => {});
+    if (failure) vi.spyOn(c.auth, 'signOut').mockImplementation(async () => {
+      await MemoryAuth.prototype.signOut.call(c.auth);
+      throw failure;
+    });
+    showScreens(['Home', () => <div>home</div>], ['MyAppAbout', () => <MyAppAbout />]);
+    fireEvent.click(screen.getByText('Sign out'));
+    await waitFor(() => expect(routeNames()).toEqual(['LoginPage']));
+    expect(c.auth.currentUser()).toBeNull();
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(logs).toContainEqual(failure ? ['Error signing out: ', failure] : ['Signed out']);
+    expect((await c.auth.signIn('anu@example.com', 'secret1')).uid).toBe('uid-1'); // the account stays
   });
 
   it('deleting removes the sign-in account, keeps its documents and shows the sign-in screen', async () => {

@@ -1,5 +1,5 @@
-// The "Profile" screen: contact and legal links, sharing the app, and the one
-// account action there is, deleting the sign-in account.
+// The "Profile" screen: contact and legal links, sharing the app, and the
+// account actions: signing this device out, deleting the sign-in account.
 import { appValues } from '../../app_values.ts';
 import { cloud } from '../../services/cloud/index.ts';
 import { canLaunch, launch, whatsappLink } from '../../services/links.ts';
@@ -38,6 +38,25 @@ export async function deleteAccount(route: Route | null): Promise<void> {
   const nav = navigatorKey.currentState;
   if (route) nav.replaceRoute(route, 'LoginPage', () => <LoginPage />);
   else nav.replace('LoginPage', () => <LoginPage />);
+}
+
+/** how the page starts afresh after a sign-out (tests put their own in) */
+export const pageRestart = { reload: (): void => window.location.reload() };
+
+/**
+ * Signs this device out and starts the app afresh on the sign-in screen. The
+ * page is loaded again so that nothing of the signed-out account's run (its
+ * call registration, the values its screens keep) is left for the next one.
+ */
+export async function signOut(): Promise<void> {
+  try {
+    await cloud().auth.signOut();
+    log('Signed out');
+  } catch (e) {
+    logError('Error signing out: ', e);
+  }
+  navigatorKey.currentState.resetTo('LoginPage', () => <LoginPage />);
+  pageRestart.reload();
 }
 
 async function shareApp(text: string): Promise<void> {
@@ -79,6 +98,9 @@ export function MyAppAbout() {
         </Button>
 
         <h2 class="about-heading">Log out</h2>
+        <Button variant="outlined" icon={<icons.Logout />} onClick={() => void signOut()}>
+          Sign out
+        </Button>
         <p class="about-text">
           {'Once the Account Deleted '}
           <br />

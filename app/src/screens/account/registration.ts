@@ -1,6 +1,6 @@
 // What the registration form checks and writes. The server decides whether
 // the place text is the staff sign-up code; nothing in the app knows it.
-import type { Cloud, DocRef, FieldTransform, WriteFields } from '../../services/cloud/types.ts';
+import { CloudError, type Cloud, type DocRef, type FieldTransform, type WriteFields } from '../../services/cloud/types.ts';
 import { Validator } from '../../utils/validator.ts';
 import { accountCode, type RandomSource } from './random_digits.ts';
 
@@ -113,20 +113,37 @@ export function staffDocs(db: Cloud, uid: string, f: RegisterForm, code: string,
   };
 }
 
-async function commit(db: Cloud, docs: ProfileDocs): Promise<void> {
-  const batch = db.batch();
-  for (const w of docs.writes) batch.set(w.ref, w.fields);
-  await batch.commit();
+/** codes drawn for one registration before it gives up; the service refuses one that another account holds */
+export const CODE_TRIES = 5;
+
+/** commits the documents under a freshly drawn code, drawing again while the service says the code is taken */
+async function commitWithFreeCode(
+  db: Cloud,
+  f: RegisterForm,
+  digits: number,
+  random: RandomSource | undefined,
+  build: (code: string) => ProfileDocs,
+): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const batch = db.batch();
+    for (const w of build(accountCode(f.name, digits, random)).writes) batch.set(w.ref, w.fields);
+    try {
+      await batch.commit();
+      return;
+    } catch (e) {
+      if (!(e instanceof CloudError && e.code === 'already-exists') || attempt >= CODE_TRIES) throw e;
+    }
+  }
 }
 
 /** a customer's documents, both or neither */
 export function addUser(db: Cloud, uid: string, f: RegisterForm, random?: RandomSource): Promise<void> {
-  return commit(db, customerDocs(db, uid, f, accountCode(f.name, 8, random), db.serverTimestamp()));
+  return commitWithFreeCode(db, f, 8, random, (code) => customerDocs(db, uid, f, code, db.serverTimestamp()));
 }
 
 /** a staff member's documents, both or neither */
 export function addstaffone(db: Cloud, uid: string, f: RegisterForm, random?: RandomSource): Promise<void> {
-  return commit(db, staffDocs(db, uid, f, accountCode(f.name, 6, random), db.serverTimestamp()));
+  return commitWithFreeCode(db, f, 6, random, (code) => staffDocs(db, uid, f, code, db.serverTimestamp()));
 }
 
 /**

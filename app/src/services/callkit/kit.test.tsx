@@ -33,7 +33,7 @@ beforeAll(async () => {
   const serverDir = join(import.meta.dirname, '../../../../server');
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CALL_SERVICE_APP_ID: String(APP_ID), CALL_SERVICE_APP_SIGN: APP_SIGN, STAFF_SIGNUP_CODE: '123456' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CALL_SERVICE_APP_ID: String(APP_ID), CALL_SERVICE_APP_SIGN: APP_SIGN, STAFF_SIGNUP_CODE: '123456', SIGNUPS_PER_HOUR: '1000' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -379,10 +379,11 @@ describe('the call kit between two phones', () => {
       b: [],
     },
   ];
-  for (const o of outcomes) {
+  for (const [i, o] of outcomes.entries()) {
     it(o.name, async () => {
-      const a = await phone('AA22222222');
-      const b = await phone('ST222222');
+      // account codes are unique: each case its own pair
+      const a = await phone(`AA2222222${i}`);
+      const b = await phone(`ST22222${i}`);
       const callId = await ring(a, b, 1);
       await o.act(a, b);
       a.clock.advance(CALLING_NOTICE_MS);

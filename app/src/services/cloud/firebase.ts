@@ -145,6 +145,9 @@ export async function createFirebaseCloud(options: Record<string, string> = {}):
         if (!u) throw new CloudError('unauthenticated', 'Sign in first');
         await wrap(authMod.deleteUser(u));
       },
+      async signOut() {
+        await wrap(authMod.signOut(auth()));
+      },
       async checkStaffCode(code) {
         const fns = functionsRegion ? fnMod.getFunctions(ensureApp(), functionsRegion) : fnMod.getFunctions(ensureApp());
         const r = await wrap(fnMod.httpsCallable<{ code: string }, { ok: boolean } | boolean>(fns, 'checkStaffCode')({ code }));

@@ -42,20 +42,24 @@ async function until(check: () => boolean, what: string, ms = 3000): Promise<voi
 let n = 0;
 async function account(kind: 'user' | 'staffone' | 'none' = 'user') {
   const c = client();
+  const k = ++n;
   await c.initializeApp();
-  const u = await c.auth.createAccount(`p${++n}-${Date.now()}@example.com`, 'secret1');
+  const u = await c.auth.createAccount(`p${k}-${Date.now()}@example.com`, 'secret1');
+  // account codes are unique
+  const staffCode = `As${100000 + k}`;
+  const customerCode = `Ra${10000000 + k}`;
   if (kind === 'staffone') {
     expect(await c.auth.checkStaffCode(` ${srv.settings.staffSignupCode} `)).toBe(true);
     await c
       .batch()
-      .set(c.doc('staffone', u.uid), { docid: u.uid, name: 'Asha', code: 'As123456', lang: 'malayalam', codeactive: '1', isLive: true, isBusy: true, lastseen: c.serverTimestamp(), timestamp: c.serverTimestamp(), ref: '0' })
-      .set(c.doc('userstaffone', u.uid), { name: 'Asha', docid: u.uid, code: 'As123456', codeactive: '1', position: 'staffone', coin: 0, timestamp: c.serverTimestamp(), ref: '0' })
+      .set(c.doc('staffone', u.uid), { docid: u.uid, name: 'Asha', code: staffCode, lang: 'malayalam', codeactive: '1', isLive: true, isBusy: true, lastseen: c.serverTimestamp(), timestamp: c.serverTimestamp(), ref: '0' })
+      .set(c.doc('userstaffone', u.uid), { name: 'Asha', docid: u.uid, code: staffCode, codeactive: '1', position: 'staffone', coin: 0, timestamp: c.serverTimestamp(), ref: '0' })
       .commit();
   } else if (kind === 'user') {
     await c
       .batch()
-      .set(c.doc('user', u.uid), { name: 'Ravi', code: 'Ra12345678', codeactive: '1', timestamp: c.serverTimestamp(), ref: '0' })
-      .set(c.doc('userstaffone', u.uid), { name: 'Ravi', docid: u.uid, code: 'Ra12345678', codeactive: '1', position: 'user', coin: 600, timestamp: c.serverTimestamp(), ref: '0' })
+      .set(c.doc('user', u.uid), { name: 'Ravi', code: customerCode, codeactive: '1', timestamp: c.serverTimestamp(), ref: '0' })
+      .set(c.doc('userstaffone', u.uid), { name: 'Ravi', docid: u.uid, code: customerCode, codeactive: '1', position: 'user', coin: 600, timestamp: c.serverTimestamp(), ref: '0' })
       .commit();
   }
   return { c, u };
@@ -63,7 +67,8 @@ async function account(kind: 'user' | 'staffone' | 'none' = 'user') {
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-cloud-'));
-  srv = await startServer({ port: 0, dataDir: dir, logLevel: 'silent', scrypt: FAST_HASH, appDir: path.join(dir, 'no-app') });
+  // many accounts from this one address
+  srv = await startServer({ port: 0, dataDir: dir, logLevel: 'silent', scrypt: FAST_HASH, signUpsPerHour: 1000, staffCodeChecksPerHour: 1000, appDir: path.join(dir, 'no-app') });
 });
 
 afterAll(async () => {
@@ -117,16 +122,52 @@ describe('accounts', () => {
     expect(c.auth.currentUser()).toBe(null);
   });
 
-  it('tells the sign-in errors apart and throttles failed sign-ins', async () => {
+  it('tells the sign-in errors apart and slows down a failing sign-in', async () => {
     const c = client();
     await c.initializeApp();
     await c.auth.createAccount('taken@example.com', 'secret1');
     await expect(c.auth.createAccount('TAKEN@example.com', 'secret2')).rejects.toMatchObject({ code: 'email-already-in-use' });
     await expect(c.auth.signIn('nobody@example.com', 'secret1')).rejects.toMatchObject({ code: 'user-not-found' });
-    for (let i = 0; i < 9; i++) await expect(c.auth.signIn('taken@example.com', 'nope!!')).rejects.toMatchObject({ code: 'wrong-password' });
     await expect(c.auth.signIn('taken@example.com', 'nope!!')).rejects.toMatchObject({ code: 'wrong-password' });
-    // now even the right password waits
+    // straight after a failure from here even the right password waits
     await expect(c.auth.signIn('taken@example.com', 'secret1')).rejects.toMatchObject({ code: 'too-many-requests' });
+  });
+
+  it('signs out: the token no longer brings the session back, and the account can sign in again', async () => {
+    const storage = memoryStorage();
+    const c = client({ storage });
+    await c.initializeApp();
+    const u = await c.auth.createAccount(`out${Date.now()}@example.com`, 'secret1');
+    const token = storage.m.get('pelto.session')!;
+    const seen: (string | null)[] = [];
+    c.auth.onAuthStateChanged((x) => seen.push(x?.uid ?? null));
+    await c.auth.signOut();
+    expect(c.auth.currentUser()).toBe(null);
+    expect(storage.m.has('pelto.session')).toBe(false);
+    await until(() => seen.at(-1) === null, 'the sign-out reported');
+    await expect(c.getDoc(c.doc('userstaffone', u.uid))).rejects.toMatchObject({ code: 'unauthenticated' });
+    // a copy of the token taken before is worth nothing now
+    const copy = memoryStorage();
+    copy.setItem('pelto.session', token);
+    const thief = client({ storage: copy });
+    await thief.initializeApp();
+    expect(thief.auth.currentUser()).toBe(null);
+    expect((await c.auth.signIn(u.email, 'secret1')).uid).toBe(u.uid);
+
+    // without a connection the device forgets its session all the same
+    const r = relay(srv.port);
+    const port = await r.listen();
+    const offlineStorage = memoryStorage();
+    const offline = client({ url: `ws://127.0.0.1:${port}${WS_PATH}`, storage: offlineStorage });
+    await offline.initializeApp();
+    await offline.auth.signIn(u.email, 'secret1');
+    r.cut();
+    await until(() => !offline.transport.connected, 'the drop');
+    await expect(offline.auth.signOut()).rejects.toMatchObject({ code: 'unavailable' });
+    expect(offline.auth.currentUser()).toBe(null);
+    expect(offlineStorage.m.has('pelto.session')).toBe(false);
+    offline.close();
+    await r.close();
   });
 
   it('checks the staff code on the server only and throttles guesses', async () => {

@@ -476,6 +476,15 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
       storage?.removeItem(TOKEN_KEY);
       setUser(null);
     },
+    async signOut() {
+      try {
+        if (user) await rawRequest({ type: 'auth.signOut' });
+      } finally {
+        // the token is forgotten here either way; unused, it expires on the server
+        storage?.removeItem(TOKEN_KEY);
+        setUser(null);
+      }
+    },
     async checkStaffCode(code) {
       const r = await rawRequest({ type: 'auth.checkStaffCode', code });
       return r.kind === 'staffCode' && r.ok;

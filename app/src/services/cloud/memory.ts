@@ -300,6 +300,10 @@ export class MemoryAuth implements CloudAuth {
     this.setUser(null);
   }
 
+  async signOut(): Promise<void> {
+    this.setUser(null);
+  }
+
   async checkStaffCode(code: string): Promise<boolean> {
     if (!this.user) throw new CloudError('unauthenticated');
     const ok = code === this.staffCode;

@@ -149,6 +149,12 @@ export interface CloudAuth {
   /** deletes the signed-in account (its documents stay) */
   deleteAccount(): Promise<void>;
   /**
+   * Signs this device out: the service forgets its session, and the account
+   * takes no part in calls here any more. Signed out here even when the
+   * service cannot be told.
+   */
+  signOut(): Promise<void>;
+  /**
    * Asks the service whether a place text is the staff sign-up code. A pass
    * entitles the signed-in account to create staff documents.
    */

@@ -1,0 +1,195 @@
+// How often a network address and an account may try the expensive or
+// guessable account operations: signing in, making an account, checking the
+// staff sign-up code. Every attempt takes its place in the budgets before the
+// work is done and gives it back when the attempt turns out not to count.
+//
+// Signing in never locks the owner out: the budget of an account (its recent
+// failures, from anywhere) only binds addresses that have themselves failed
+// for that account, or have an attempt on it under way. An address's first
+// attempt on an account takes that pair's one free pass instead, so the right
+// password from an address that has not failed is always checked. Every
+// address is also bound by its own budget over all accounts, and an address
+// that keeps failing for one account waits longer each time (back-off).
+import { MemoryBudget, networkOf, type Budget } from './budgets.ts';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+export interface AccountLimitsOptions {
+  /** the clock in milliseconds; tests pass a fake one */
+  now?: () => number;
+  signUpsPerHour: number;
+  staffCodeChecksPerHour: number;
+  /** makes each budget; the default keeps them in this process */
+  budget?: (name: string, limit: number, windowMs: number) => Budget;
+}
+
+/** the sign-in budgets: failures counted over a quarter of an hour */
+export const SIGN_IN = {
+  windowMs: 15 * MINUTE,
+  perAddress: 100,
+  perAccount: 10,
+  /** the first wait after a failure; it doubles with each further one */
+  backoffMs: 1000,
+  maxBackoffMs: 15 * MINUTE,
+} as const;
+/** staff code checks of one account in an hour */
+export const STAFF_CODE_CHECKS_PER_ACCOUNT = 5;
+
+export type Refused = { refused: string };
+
+export interface SignInAttempt {
+  /** the password was right: the attempt takes nothing from the budgets */
+  succeeded(): Promise<void>;
+  /** the password was wrong or the account unknown: the attempt counts */
+  failed(): void;
+  /** the attempt was never judged (the server was busy): it does not count */
+  abandoned(): Promise<void>;
+}
+
+export interface Reservation {
+  /** the attempt does not count after all */
+  giveBack(): Promise<void>;
+}
+
+/** how long each failing pair must wait before its next attempt */
+class Backoff {
+  private pairs = new Map<string, { failures: number; until: number; last: number }>();
+
+  constructor(private readonly now: () => number) {}
+
+  waitMs(key: string): number {
+    const p = this.pairs.get(key);
+    if (!p) return 0;
+    const t = this.now();
+    if (t - p.last >= SIGN_IN.windowMs) {
+      this.pairs.delete(key);
+      return 0;
+    }
+    return Math.max(0, p.until - t);
+  }
+
+  failed(key: string): void {
+    const t = this.now();
+    const p = this.pairs.get(key);
+    const failures = p && t - p.last < SIGN_IN.windowMs ? p.failures + 1 : 1;
+    const wait = Math.min(SIGN_IN.maxBackoffMs, SIGN_IN.backoffMs * 2 ** Math.min(failures - 1, 30));
+    this.pairs.set(key, { failures, until: t + wait, last: t });
+  }
+
+  succeeded(key: string): void {
+    this.pairs.delete(key);
+  }
+
+  sweep(): void {
+    for (const key of [...this.pairs.keys()]) this.waitMs(key);
+  }
+}
+
+function minutes(ms: number): string {
+  const m = Math.max(1, Math.ceil(ms / MINUTE));
+  return m === 1 ? 'a minute' : `${m} minutes`;
+}
+
+export class AccountLimits {
+  private readonly now: () => number;
+  private readonly signInByAddress: Budget;
+  private readonly signInByAccount: Budget;
+  /** one pass per (account, address) pair that has not failed */
+  private readonly signInFreshPair: Budget;
+  private readonly signUpsByAddress: Budget;
+  private readonly staffCodeByAddress: Budget;
+  private readonly staffCodeByAccount: Budget;
+  private readonly backoff: Backoff;
+  private readonly memory: MemoryBudget[] = [];
+
+  constructor(options: AccountLimitsOptions) {
+    this.now = options.now ?? Date.now;
+    const make =
+      options.budget ??
+      ((_name: string, limit: number, windowMs: number) => {
+        const b = new MemoryBudget(limit, windowMs, this.now);
+        this.memory.push(b);
+        return b;
+      });
+    this.signInByAddress = make('signInByAddress', SIGN_IN.perAddress, SIGN_IN.windowMs);
+    this.signInByAccount = make('signInByAccount', SIGN_IN.perAccount, SIGN_IN.windowMs);
+    this.signInFreshPair = make('signInFreshPair', 1, SIGN_IN.windowMs);
+    this.signUpsByAddress = make('signUpsByAddress', options.signUpsPerHour, HOUR);
+    this.staffCodeByAddress = make('staffCodeByAddress', options.staffCodeChecksPerHour, HOUR);
+    this.staffCodeByAccount = make('staffCodeByAccount', STAFF_CODE_CHECKS_PER_ACCOUNT, HOUR);
+    this.backoff = new Backoff(this.now);
+  }
+
+  /**
+   * Takes a sign-in attempt's places in the budgets, before its password is
+   * checked. `email` is the normalised address; `address` the client's.
+   */
+  async signIn(email: string, address: string): Promise<SignInAttempt | Refused> {
+    const network = networkOf(address);
+    const pair = `${email}\u0000${network}`;
+    const wait = this.backoff.waitMs(pair);
+    if (wait > 0) return { refused: `Too many failed sign-in attempts; try again in ${minutes(wait)}` };
+    if (!(await this.signInByAddress.reserve(network, 1))) {
+      return { refused: 'Too many failed sign-in attempts from this network; try again later' };
+    }
+    const fresh = await this.signInFreshPair.reserve(pair, 1);
+    // a fresh pair's failure still counts against the account; a full
+    // account budget only refuses pairs that have failed
+    const counted = await this.signInByAccount.reserve(email, 1);
+    if (!fresh && !counted) {
+      await this.signInByAddress.reserve(network, -1);
+      return { refused: 'Too many failed sign-in attempts for this account; try again later' };
+    }
+    const giveBack = async () => {
+      await this.signInByAddress.reserve(network, -1);
+      if (fresh) await this.signInFreshPair.reserve(pair, -1);
+      if (counted) await this.signInByAccount.reserve(email, -1);
+    };
+    return {
+      succeeded: async () => {
+        this.backoff.succeeded(pair);
+        await giveBack();
+      },
+      failed: () => this.backoff.failed(pair),
+      abandoned: giveBack,
+    };
+  }
+
+  /** a place in the address's sign-up budget; an answer that the e-mail address is taken costs one too */
+  async signUp(address: string): Promise<Reservation | Refused> {
+    const network = networkOf(address);
+    if (!(await this.signUpsByAddress.reserve(network, 1))) {
+      return { refused: 'Too many accounts were made from this network; try again later' };
+    }
+    return { giveBack: async () => void (await this.signUpsByAddress.reserve(network, -1)) };
+  }
+
+  /** a place for one staff code check; a check that passes gives it back */
+  async staffCode(uid: string, address: string): Promise<Reservation | Refused> {
+    const network = networkOf(address);
+    if (!(await this.staffCodeByAddress.reserve(network, 1))) {
+      return { refused: 'Too many sign-up code attempts from this network; try again later' };
+    }
+    if (!(await this.staffCodeByAccount.reserve(uid, 1))) {
+      await this.staffCodeByAddress.reserve(network, -1);
+      return { refused: 'Too many sign-up code attempts; try again later' };
+    }
+    return {
+      giveBack: async () => {
+        await this.staffCodeByAddress.reserve(network, -1);
+        await this.staffCodeByAccount.reserve(uid, -1);
+      },
+    };
+  }
+
+  /** drops what has aged out of every window (called now and then) */
+  sweep(): void {
+    for (const b of this.memory) b.sweep();
+    this.backoff.sweep();
+  }
+}
+
+export function isRefused<T extends object>(r: T | Refused): r is Refused {
+  return 'refused' in r;
+}

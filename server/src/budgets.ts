@@ -1,0 +1,100 @@
+// Budgets of attempts, taken before the work they pay for. A budget is only
+// ever asked to `reserve`, which takes the whole cost or nothing in one step,
+// so attempts that arrive at the same moment are counted one by one and none
+// slips through between a check and its record. Several server nodes can
+// share budgets by putting the same operation on a shared store.
+import net from 'node:net';
+
+export interface Budget {
+  /**
+   * Takes `cost` from the budget of `key` when that much is left in its
+   * window (true), or takes nothing (false). A negative cost gives back what
+   * an earlier reservation took, and always succeeds.
+   */
+  reserve(key: string, cost: number): Promise<boolean>;
+}
+
+interface Use {
+  at: number;
+  cost: number;
+}
+
+/** A budget kept in this process: at most `limit` in any window of `windowMs`. */
+export class MemoryBudget implements Budget {
+  private uses = new Map<string, Use[]>();
+
+  constructor(
+    readonly limit: number,
+    readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async reserve(key: string, cost: number): Promise<boolean> {
+    const list = this.current(key);
+    if (cost <= 0) {
+      // the newest uses go first: they are the reservations being given back
+      let back = -cost;
+      while (back > 0 && list.length > 0) {
+        const last = list[list.length - 1];
+        const take = Math.min(back, last.cost);
+        last.cost -= take;
+        back -= take;
+        if (last.cost === 0) list.pop();
+      }
+      if (list.length === 0) this.uses.delete(key);
+      return true;
+    }
+    let used = 0;
+    for (const u of list) used += u.cost;
+    if (used + cost > this.limit) return false;
+    list.push({ at: this.now(), cost });
+    this.uses.set(key, list);
+    return true;
+  }
+
+  private current(key: string): Use[] {
+    const list = this.uses.get(key);
+    if (!list) return [];
+    const since = this.now() - this.windowMs;
+    let i = 0;
+    while (i < list.length && list[i].at <= since) i++;
+    if (i > 0) list.splice(0, i);
+    if (list.length === 0) this.uses.delete(key);
+    return list;
+  }
+
+  /** forgets keys whose window has passed (called now and then) */
+  sweep(): void {
+    for (const key of [...this.uses.keys()]) this.current(key);
+  }
+}
+
+function expandIPv6(address: string): string[] {
+  const [head, tail] = address.includes('::') ? address.split('::') : [address, null];
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  // an embedded IPv4 tail (::ffff:1.2.3.4) counts as two groups
+  const groups = (parts: string[]) => parts.flatMap((p) => (p.includes('.') ? ['v4', 'v4'] : [p]));
+  const l = groups(left);
+  const r = tail === null ? [] : groups(right);
+  const fill = tail === null ? [] : Array<string>(8 - l.length - r.length).fill('0');
+  return [...l, ...fill, ...r];
+}
+
+/**
+ * The network a client is counted by: an IPv4 address as it is, an IPv6
+ * address by its /64 (one subscriber's network, within which addresses cost
+ * nothing to change), an IPv4 address mapped into IPv6 as the IPv4 address.
+ */
+export function networkOf(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (net.isIPv6(address)) {
+    const groups = expandIPv6(address.split('%')[0]);
+    return `${groups
+      .slice(0, 4)
+      .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
+      .join(':')}::/64`;
+  }
+  return address;
+}
