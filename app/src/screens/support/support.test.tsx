@@ -56,7 +56,7 @@ describe('support and blocked-account pages', () => {
 
   it('a tap on the ID line copies exactly the code and says so', async () => {
     showScreens(['ErrorPage', () => <ErrorPage />]);
-    fireEvent.click(await screen.findByRole('button', { name: 'Copy the account code' }));
+    fireEvent.click(await screen.findByRole('button', { name: /copy the account code$/ }));
     expect(await screen.findByText('Copied!')).toBeTruthy();
     expect(screen.getByText('Text copied to clipboard.')).toBeTruthy();
     expect(clipboard).toEqual(['An12345678']);
@@ -84,7 +84,7 @@ describe('support and blocked-account pages', () => {
     showScreens(['ErrorPage', () => <ErrorPage />]);
     fireEvent.click(await screen.findByText('CHAT WITH US'));
     expect(await screen.findByText('WhatsApp is not installed on the device')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Copy the account code' }).textContent).toBe('ID  An12345678');
+    expect(screen.getByRole('button', { name: /copy the account code$/ }).textContent).toBe('ID  An12345678');
   });
 
   it('loads the balance once into testcoin', async () => {
@@ -98,6 +98,6 @@ describe('support and blocked-account pages', () => {
     appValues.accountCode = '';
     showScreens(['ErrorPage', () => <ErrorPage />]);
     expect(await screen.findByText('CHAT WITH US')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Copy the account code' }).textContent).toBe('ID  ');
+    expect(screen.getByRole('button', { name: /copy the account code$/ }).textContent).toBe('ID  ');
   });
 });
