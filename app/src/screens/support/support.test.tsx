@@ -76,9 +76,9 @@ describe('support and blocked-account pages', () => {
     ]);
   });
 
-  it.each<[string, { mobile: boolean; appOpens?: boolean }]>([
-    ['a device with no handler', { mobile: false }],
-    ['a phone where nothing took the link', { mobile: true, appOpens: false }],
+  it.each<[string, Parameters<typeof fakeLinks>[0]]>([
+    ['a computer whose browser blocked the web form', { mobile: false, popupsBlocked: true }],
+    ['a phone where nothing took the link and the web form was blocked', { mobile: true, appOpens: false, popupsBlocked: true }],
   ])('%s: only the short message', async (_, env) => {
     fakeLinks(env);
     showScreens(['ErrorPage', () => <ErrorPage />]);
