@@ -28,7 +28,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        navigateFallbackDenylist: [/^\/ws/, /^\/api\//, /^\/config\.json/],
+        // the service's own pages are the server's, not the app's
+        navigateFallbackDenylist: [/^\/ws/, /^\/api\//, /^\/config\.json/, /^\/(privacy|terms|tutorial)(\/|\?|$)/],
         globPatterns: ['**/*.{js,css,html,svg,png,mp3,ogg,wav}'],
         importScripts: ['sw-notifications.js'],
       },

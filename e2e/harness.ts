@@ -150,9 +150,10 @@ export interface Phone {
   waitForLog(text: string, timeoutMs?: number): Promise<string>;
 }
 
-/** A phone-sized browser context with the microphone allowed, opened at the app. */
-export async function openPhone(browser: Browser, url: string): Promise<Phone> {
+/** A phone-sized browser context with the microphone allowed, opened at the app (as the browser says it is, unless `userAgent`). */
+export async function openPhone(browser: Browser, url: string, options: { userAgent?: string } = {}): Promise<Phone> {
   const context = await browser.newContext({
+    ...options,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

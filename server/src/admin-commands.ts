@@ -5,7 +5,7 @@
 // documents to the open apps.
 import { randomBytes } from 'node:crypto';
 import type { WireFields, WireValue, WriteOp } from './protocol.ts';
-import { defaultConfig } from './defaults.ts';
+import { defaultConfig, defaultConfigWrites } from './defaults.ts';
 import type { Store } from './store.ts';
 import { bool, int, str, textOf } from './values.ts';
 
@@ -39,7 +39,7 @@ export const USAGE = `Pelto Call operators' tools
 
 <account> is an e-mail address, a uid or an account code.`;
 
-const CONFIG_FIELDS = Object.keys(defaultConfig('http://x'));
+const CONFIG_FIELDS = Object.keys(defaultConfig({ siteUrl: null, serverUrl: 'http://x' }));
 const BOOL_CONFIG = new Set(['isCoin']);
 
 function newDocId(): string {
@@ -187,11 +187,13 @@ export function runAdmin(args: string[], io: AdminIO): void {
           v = bool(value === 'true');
         } else v = str(value);
         const exists = !!store.getFields('peltodata', 'data');
-        apply(io, [
+        apply(
+          io,
           exists
-            ? { op: 'update', collection: 'peltodata', id: 'data', fields: { [field]: v } }
-            : { op: 'set', collection: 'peltodata', id: 'data', fields: { ...defaultConfig('http://localhost:8080'), [field]: v } },
-        ]);
+            ? [{ op: 'update', collection: 'peltodata', id: 'data', fields: { [field]: v } }]
+            : // before the server's first start; it moves the address defaults to its own address when it starts
+              defaultConfigWrites({ siteUrl: null, serverUrl: 'http://localhost:8080' }, { [field]: v }),
+        );
         store.logOperator('config set', { field, value });
         io.out(`Set ${field} to ${JSON.stringify(value)}`);
         return;

@@ -20,7 +20,8 @@ export interface ServerSettings {
   /** null: made on first start and kept in dataDir */
   callServiceAppId: number | null;
   callServiceAppSign: string | null;
-  siteUrl: string;
+  /** SITE_URL; null: the address the server is reached on */
+  siteUrl: string | null;
   iceServers: IceServer[];
   tlsCert: string | null;
   tlsKey: string | null;
@@ -47,7 +48,7 @@ export function defaultSettings(): ServerSettings {
     staffSignupCode: null,
     callServiceAppId: null,
     callServiceAppSign: null,
-    siteUrl: 'http://localhost:8080',
+    siteUrl: null,
     iceServers: [],
     tlsCert: null,
     tlsKey: null,
