@@ -15,6 +15,7 @@ import { Store } from './store.ts';
 import { Hub } from './hub.ts';
 import { ensureDefaultConfig } from './defaults.ts';
 import { registerPages } from './pages.ts';
+import { logDestination } from './log-format.ts';
 import { Connection, type ConnectionContext } from './connection.ts';
 import { DEFAULT_SCRYPT, Throttle, type ScryptParams } from './auth.ts';
 import { createCallSignalling, type CallSignallingOptions } from './calls/service.ts';
@@ -54,8 +55,9 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
       : null;
   const app: FastifyInstance = Fastify({
-    // the log goes to stderr: stdout carries only the lines `npm start` prints
-    logger: { level: settings.logLevel, stream: process.stderr },
+    // the log goes to stderr (readable lines on a terminal, JSON elsewhere):
+    // stdout carries only the lines `npm start` prints
+    logger: { level: settings.logLevel, stream: logDestination() },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     ...(https ? { https } : {}),

@@ -11,6 +11,8 @@ import { Store } from './store.ts';
 import { defaultConfig, ensureDefaultConfig, type SiteAddress } from './defaults.ts';
 import { runAdmin } from './admin-commands.ts';
 import { str, textOf } from './values.ts';
+import { PROTOCOL_VERSION } from './protocol.ts';
+import { Raw } from './testing/raw-client.ts';
 import type { WireFields } from './protocol.ts';
 
 const dirs: string[] = [];
@@ -48,6 +50,13 @@ describe('the address defaults', () => {
       expect(cfg.siteUrl).toBe(`http://127.0.0.1:${srv.port}`);
       const viaName = (await (await fetch(`http://localhost:${srv.port}/config.json`)).json()) as { siteUrl: string };
       expect(viaName.siteUrl).toBe(`http://localhost:${srv.port}`);
+      // the server's note of what it wrote is no client's to read
+      const c = await Raw.open(srv.wsUrl);
+      await c.request({ type: 'hello', version: PROTOCOL_VERSION });
+      expect((await c.request({ type: 'auth.create', email: 'note@example.com', password: 'secret1' })).ok).toBe(true);
+      expect(await c.request({ type: 'doc.get', collection: 'serverdefaults', id: 'peltodata' })).toMatchObject({ ok: false, code: 'permission-denied' });
+      expect((await c.request({ type: 'doc.get', collection: 'peltodata', id: 'data' })).ok).toBe(true);
+      c.ws.close();
     } finally {
       await srv.close();
     }
