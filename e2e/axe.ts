@@ -89,7 +89,7 @@ async function cutOff(page: Page): Promise<Finding[]> {
   const wide = await page.evaluate(() => {
     const vw = document.documentElement.clientWidth;
     const out: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>('.ui-route-top *, .ck-overlay *, .ui-messages *')) {
+    for (const el of document.querySelectorAll<HTMLElement>('.ui-route-top *, .ck-overlay *, .ui-messages *, body > header *, body > main *')) {
       if (!el.checkVisibility({ visibilityProperty: true })) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
@@ -135,6 +135,13 @@ export class AccessibilityAudit {
     const t = new Map<string, number>();
     for (const r of this.results) for (const f of r.findings) t.set(f.rule, (t.get(f.rule) ?? 0) + f.nodes.length);
     return t;
+  }
+
+  /** fails with the report when anything was found; prints the counts either way */
+  assertClean(): void {
+    const report = this.report();
+    console.log(report);
+    if (this.totals().size > 0) throw new Error(`accessibility findings:\n${report}`);
   }
 
   report(): string {

@@ -4,22 +4,29 @@
 // they open, a real call between two phones on both sides, and the blocked
 // page. The journey walks all of it and fails once at the end with every
 // finding, so one run shows them all.
-import { test } from 'node:test';
-import assert from 'node:assert/strict';
-import { openPhone, setUpJourney, uniqueEmail } from '../harness.ts';
-import { staffRow, submitRegistration, top, waitUntil } from '../flows.ts';
+import { after, test } from 'node:test';
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openPhone, repoRoot, setUpJourney, uniqueEmail } from '../harness.ts';
+import { registerAccount, staffRow, submitRegistration, top } from '../flows.ts';
 import { uidOf, writeMissedCall } from '../records.ts';
 import { AccessibilityAudit } from '../axe.ts';
 import type { Page } from 'playwright-core';
 
-const journey = setUpJourney({}, async (app) => {
+// the server serves a copy of the built app, so the journey can put a new version of it in place
+const appCopy = mkdtempSync(join(tmpdir(), 'pelto-app-'));
+cpSync(join(repoRoot, 'app', 'dist'), appCopy, { recursive: true });
+after(() => rmSync(appCopy, { recursive: true, force: true }));
+
+const journey = setUpJourney({ env: { APP_DIR: appCopy } }, async (app) => {
   await app.admin('config', 'set', 'notice', 'Our staff are online from 9 am to 11 pm. Be kind and enjoy the talk.');
   await app.admin('config', 'set', 'noticestaff', 'Please stay online during your shift.');
   await app.admin('package', 'add', '--amount', '99', '--offer', '0', '--coins', '300', '--total', '300', '--note', '2 minutes of talk');
   await app.admin('package', 'add', '--amount', '1999', '--offer', '25', '--coins', '6000', '--total', '7500', '--note', 'Forty minutes of talk');
 });
 
-const audit = new AccessibilityAudit();
+let audit = new AccessibilityAudit();
 
 /** opens a screen from the one on top by a button's name and waits for its title */
 async function open(page: Page, button: string | RegExp, title: string): Promise<void> {
@@ -41,6 +48,7 @@ async function historyAndDetail(page: Page, button: string | RegExp, row: string
 
 test('every screen of both roles passes axe at 390 and 360 px, with big enough tap targets and nothing cut off', async () => {
   const { app, browser } = journey;
+  audit = new AccessibilityAudit();
   const staff = await openPhone(browser, app.url);
   const customer = await openPhone(browser, app.url);
   const sp = staff.page;
@@ -149,8 +157,38 @@ test('every screen of both roles passes axe at 390 and 360 px, with big enough t
   await staff.context.close();
   await customer.context.close();
 
-  const report = audit.report();
-  console.log(report);
-  const totals = audit.totals();
-  assert.equal(totals.size, 0, `accessibility findings:\n${report}`);
+  audit.assertClean();
+});
+
+test('the update prompt and the banner it leaves, when a new version of the app is ready', async () => {
+  const { app, browser } = journey;
+  audit = new AccessibilityAudit();
+  const phone = await openPhone(browser, app.url, { serviceWorkers: 'allow' });
+  const { page } = phone;
+  await registerAccount(page, { name: 'Ravi Update', whatsapp: '9123456781', place: 'Kochi', email: uniqueEmail('a11y.update'), password: 'secret123' });
+  await top(page).getByRole('button', { name: 'Call log' }).waitFor({ timeout: 15_000 });
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  // a new version: any change to the service worker's script
+  appendFileSync(join(appCopy, 'sw.js'), '\n// the next version\n');
+  await page.reload();
+  await top(page).getByRole('heading', { name: 'A new version of Pelto Call is ready' }).waitFor({ timeout: 30_000 });
+  await audit.check(page, 'update prompt');
+  await top(page).getByRole('button', { name: 'Not now' }).click();
+  await top(page).getByText('Update available!').waitFor({ timeout: 15_000 });
+  await audit.check(page, 'caller home with the update banner');
+  await phone.context.close();
+  audit.assertClean();
+});
+
+test("the service's own pages", async () => {
+  const { app, browser } = journey;
+  audit = new AccessibilityAudit();
+  const phone = await openPhone(browser, app.url);
+  for (const name of ['privacy', 'terms', 'tutorial']) {
+    await phone.page.goto(`${app.url}/${name}`);
+    await phone.page.getByRole('heading', { level: 1 }).waitFor();
+    await audit.check(phone.page, `/${name}`);
+  }
+  await phone.context.close();
+  audit.assertClean();
 });
