@@ -157,6 +157,11 @@ try {
   const other = await openPhone(browser, app.url);
   await signIn(other.page, 'nobody@example.com', 'secret123');
   await shot(other.page, 'sign-in-unknown-account');
+  // the service's own pages
+  for (const name of ['privacy', 'terms', 'tutorial']) {
+    await other.page.goto(`${app.url}/${name}`);
+    await shot(other.page, `page-${name}`);
+  }
 } finally {
   await browser.close();
   await app.stop();
