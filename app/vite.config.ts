@@ -14,17 +14,22 @@ export default defineConfig({
         name: 'Pelto Call',
         short_name: 'Pelto Call',
         description: 'Talk to our staff by voice',
-        theme_color: '#607d8b',
+        theme_color: '#546e7a',
         background_color: '#e0f2f1',
         display: 'standalone',
         orientation: 'portrait',
         start_url: '/',
+        // PNGs for the launchers that take no SVG (made from icon.svg by scripts/make-icons.ts)
         icons: [
-          { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any maskable' },
+          { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+          { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
       workbox: {
-        navigateFallbackDenylist: [/^\/ws/, /^\/api\//, /^\/config\.json/],
+        // the service's own pages are the server's, not the app's
+        navigateFallbackDenylist: [/^\/ws/, /^\/api\//, /^\/config\.json/, /^\/(privacy|terms|tutorial)(\/|\?|$)/],
         globPatterns: ['**/*.{js,css,html,svg,png,mp3,ogg,wav}'],
         importScripts: ['sw-notifications.js'],
       },

@@ -16,9 +16,8 @@ export function top(page: Page): Locator {
   return page.locator('.ui-route-top');
 }
 
-/** From the sign-in screen: registers and passes "Registration completed"; the gate then opens the home screen. */
-export async function registerAccount(page: Page, a: NewAccount): Promise<void> {
-  await top(page).getByRole('button', { name: 'Register New User' }).click({ timeout: 15_000 });
+/** From the registration form: fills it in and signs up, up to the "Registration completed" screen. */
+export async function submitRegistration(page: Page, a: NewAccount): Promise<void> {
   const form = top(page);
   await form.getByLabel('Full Name').fill(a.name);
   await form.getByLabel('Whatsapp number').fill(a.whatsapp);
@@ -26,7 +25,14 @@ export async function registerAccount(page: Page, a: NewAccount): Promise<void> 
   await form.getByLabel('Email').fill(a.email);
   await form.getByLabel('Password').fill(a.password);
   await form.getByRole('button', { name: 'Sign up' }).click();
-  await top(page).getByRole('button', { name: 'Next' }).click({ timeout: 15_000 });
+  await top(page).getByRole('button', { name: 'Next' }).waitFor({ timeout: 15_000 });
+}
+
+/** From the sign-in screen: registers and passes "Registration completed"; the gate then opens the home screen. */
+export async function registerAccount(page: Page, a: NewAccount): Promise<void> {
+  await top(page).getByRole('button', { name: 'Register New User' }).click({ timeout: 15_000 });
+  await submitRegistration(page, a);
+  await top(page).getByRole('button', { name: 'Next' }).click();
 }
 
 /** From the sign-in screen. */

@@ -150,8 +150,12 @@ export interface Phone {
   waitForLog(text: string, timeoutMs?: number): Promise<string>;
 }
 
-/** A phone-sized browser context with the microphone allowed, opened at the app. */
-export async function openPhone(browser: Browser, url: string): Promise<Phone> {
+/** A phone-sized browser context with the microphone allowed, opened at the app; the browser's own user agent and no service worker unless `options` say otherwise. */
+export async function openPhone(
+  browser: Browser,
+  url: string,
+  options: { userAgent?: string; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -160,6 +164,7 @@ export async function openPhone(browser: Browser, url: string): Promise<Phone> {
     locale: 'en-US',
     permissions: ['microphone'],
     serviceWorkers: 'block',
+    ...options,
   });
   const page = await context.newPage();
   const logs: string[] = [];

@@ -2,6 +2,7 @@
 // check the records of a call where no screen shows them.
 import assert from 'node:assert/strict';
 import { Store } from '../server/src/store.ts';
+import { str } from '../server/src/values.ts';
 import { waitUntil } from './flows.ts';
 
 function withStore<T>(dataDir: string, read: (s: Store) => T): T {
@@ -39,4 +40,39 @@ export async function settledCallSeconds(dataDir: string, collection: 'mycalling
   let seconds = 0;
   await waitUntil(`a call length in ${collection}`, async () => (seconds = callSecondsIfStored(dataDir, collection) ?? 0) > 0, timeoutMs);
   return seconds;
+}
+
+/**
+ * Writes an unanswered call of a day ago, as the server writes one at the ring
+ * time-out, so a missed-calls list has a row without waiting 40 seconds.
+ */
+export function writeMissedCall(dataDir: string, customerUid: string, staffUid: string, staffCode: string): void {
+  const at = Date.now() - 86_400_000;
+  const callid = `call_${customerUid}_${at}`;
+  const out = withStore(dataDir, (s) =>
+    s.applyWrite('', null, [
+      {
+        op: 'set',
+        collection: 'notattendingcall',
+        id: callid,
+        fields: {
+          callid: str(callid),
+          datestr: str('20261219'),
+          caleesid: str(staffUid),
+          caleesname: str(staffCode),
+          date: { t: 'ts', s: Math.floor(at / 1000), us: 0 },
+          status: str('Time Out'),
+          uid: str(customerUid),
+        },
+      },
+    ]),
+  );
+  assert.deepEqual(out, { ok: true });
+}
+
+/** an account's uid by its e-mail address */
+export function uidOf(dataDir: string, email: string): string {
+  const uid = withStore(dataDir, (s) => s.accountByEmail(email)?.uid);
+  assert.ok(uid, `an account for ${email}`);
+  return uid;
 }

@@ -1,23 +1,31 @@
-// Takes a picture of every screen and state at 390×844, as the app's users
-// see them, into .screenshots/ (kept out of the repository):
-//   npm run build && npx tsx e2e/screenshots.ts
+// Takes a picture of every screen and state at 390×844 and 360×740, as the
+// app's users see them, into .screenshots/ (kept out of the repository), or
+// into a folder of that name under it:
+//   npm run build && npx tsx e2e/screenshots.ts [folder]
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, launchBrowser, openPhone, uniqueEmail, repoRoot } from './harness.ts';
 import { registerAccount, signIn, staffRow, top, waitUntil, coinLabel } from './flows.ts';
-import { Store } from '../server/src/store.ts';
-import { str } from '../server/src/values.ts';
+import { uidOf, writeMissedCall } from './records.ts';
 
-const outDir = join(repoRoot, '.screenshots');
+const outDir = join(repoRoot, '.screenshots', process.argv[2] ?? '');
 mkdirSync(outDir, { recursive: true });
+const sizes = [
+  { width: 390, height: 844 },
+  { width: 360, height: 740 },
+];
 let n = 0;
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
   n++;
-  const file = join(outDir, `${String(n).padStart(2, '0')}-${name}.png`);
-  await page.screenshot({ path: file });
-  console.log(file);
+  for (const size of sizes) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(350);
+    const file = join(outDir, `${String(n).padStart(2, '0')}-${name}-${size.width}.png`);
+    await page.screenshot({ path: file });
+    console.log(file);
+  }
+  await page.setViewportSize(sizes[0]!);
 }
 
 const app = await startApp();
@@ -85,27 +93,7 @@ try {
   await top(sp).getByText('ONLINE', { exact: true }).waitFor();
 
   // an unanswered call for the missed-calls list, written straight into the data
-  const store = new Store(app.dataDir);
-  const staffUid = store.accountByEmail(staffEmail)!.uid;
-  const customerUid = store.accountByEmail(customerEmail)!.uid;
-  const now = BigInt(Date.now()) * 1000n;
-  store.applyWrite('', null, [
-    {
-      op: 'set',
-      collection: 'notattendingcall',
-      id: `call_${customerUid}_${Date.now() - 86_400_000}`,
-      fields: {
-        callid: str(`call_${customerUid}_${Date.now() - 86_400_000}`),
-        datestr: str('20261219'),
-        caleesid: str(staffUid),
-        caleesname: str('ME123456'),
-        date: { t: 'ts', s: Number(now / 1_000_000n) - 86_400, us: 0 },
-        status: str('Time Out'),
-        uid: str(customerUid),
-      },
-    },
-  ]);
-  store.close();
+  writeMissedCall(app.dataDir, uidOf(app.dataDir, customerEmail), uidOf(app.dataDir, staffEmail), 'ME123456');
   await app.admin('recharge', customerEmail, '--amount', '199', '--offer', '10', '--coins', '600', '--total', '660');
   await app.admin('pay', staffEmail, '--amount', '500', '--des', 'December');
 
@@ -169,6 +157,11 @@ try {
   const other = await openPhone(browser, app.url);
   await signIn(other.page, 'nobody@example.com', 'secret123');
   await shot(other.page, 'sign-in-unknown-account');
+  // the service's own pages
+  for (const name of ['privacy', 'terms', 'tutorial']) {
+    await other.page.goto(`${app.url}/${name}`);
+    await shot(other.page, `page-${name}`);
+  }
 } finally {
   await browser.close();
   await app.stop();

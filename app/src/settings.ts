@@ -9,7 +9,7 @@ export interface AppSettings {
   callServiceAppId: number;
   /** the call service's app sign (64 lowercase hexadecimal characters) */
   callServiceAppSign: string;
-  /** the service's web site (the support page opens it and its /tutorial) */
+  /** the service's web site (the support page opens it and its /tutorial); the server's own address unless it says otherwise */
   siteUrl: string;
   iceServers: RTCIceServer[];
   /** the Firebase web app options, when backend is 'firebase' */
@@ -20,7 +20,7 @@ export const settings: AppSettings = {
   backend: 'local',
   callServiceAppId: 0,
   callServiceAppSign: '',
-  siteUrl: 'http://localhost:8080',
+  siteUrl: typeof location === 'undefined' ? '' : location.origin,
   iceServers: [],
 };
 

@@ -166,14 +166,18 @@ test("the support page's chat link is the support number and the account code, e
     await phone.context.close();
   }
 
-  // a device with no handler gets the message instead
+  // a device with no handler gets WhatsApp's web form with the same message instead
   const desktop = await openPhone(browser, app.url);
   try {
+    await desktop.context.route('https://wa.me/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>web form</title>' }));
     await registerAccount(desktop.page, { name: 'Desk Journey', whatsapp: '9876543214', place: 'Kochi', email: uniqueEmail('desk'), password: 'secret1' });
     await screenOnTop(desktop.page, 'CallMainPageFive');
     await top(desktop.page).getByRole('button', { name: 'Support' }).click();
-    await top(desktop.page).getByRole('button', { name: 'CHAT WITH US' }).click();
-    await desktop.page.getByText('WhatsApp is not installed on the device').waitFor({ timeout: 5000 });
+    const code = ((await top(desktop.page).getByRole('button', { name: /copy the account code$/ }).textContent()) ?? '').replace(/^ID {2}/, '');
+    const [form] = await Promise.all([desktop.context.waitForEvent('page'), top(desktop.page).getByRole('button', { name: 'CHAT WITH US' }).click()]);
+    const web = new URL(form.url());
+    assert.equal(`${web.origin}${web.pathname}?text=${web.searchParams.get('text')}`, `https://wa.me/91${SUPPORT_NUMBER}?text=id: ${code} \n`);
+    assert.equal(await desktop.page.getByText('WhatsApp is not installed on the device').count(), 0);
   } finally {
     await desktop.context.close();
   }

@@ -37,7 +37,7 @@ const field = (collection: string, id: string, name: string) => store.getFields(
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-admin-checks-'));
   store = new Store(dir);
-  ensureDefaultConfig(store, 'http://localhost:8080');
+  ensureDefaultConfig(store, { siteUrl: 'http://localhost:8080', serverUrl: 'http://localhost:8080' });
   seed('cust', 'user', 'Cu12345678', 600);
   seed('staff', 'staffone', 'St123456', 0, { isLive: false, isBusy: false });
   seed('earner', 'staffone', 'Ea123456', 75, { isLive: true, isBusy: false });

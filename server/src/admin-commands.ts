@@ -5,7 +5,7 @@
 // documents to the open apps.
 import { randomBytes } from 'node:crypto';
 import type { WireFields, WireValue, WriteOp } from './protocol.ts';
-import { defaultConfig } from './defaults.ts';
+import { defaultConfig, defaultConfigWrites } from './defaults.ts';
 import type { Store } from './store.ts';
 import { bool, int, str, textOf } from './values.ts';
 import { checkConfigValue, checkCorrection, checkPackageNumbers, checkPayment, CommandError, UsageError } from './admin-checks.ts';
@@ -47,7 +47,7 @@ ten digits, shopcheck "0" or "1"; a package's total is its coins plus
 --offer per cent of them (0 to 100), rounded down, and is worked out when
 --total is left out.`;
 
-const CONFIG_FIELDS = Object.keys(defaultConfig('http://x'));
+const CONFIG_FIELDS = Object.keys(defaultConfig({ siteUrl: null, serverUrl: 'http://x' }));
 
 function newDocId(): string {
   const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -189,11 +189,13 @@ export function runAdmin(args: string[], io: AdminIO): void {
         if (!CONFIG_FIELDS.includes(field)) throw new CommandError(`Unknown configuration field "${field}" (fields: ${CONFIG_FIELDS.join(', ')})`);
         const v = checkConfigValue(field, value);
         const exists = !!store.getFields('peltodata', 'data');
-        apply(io, [
+        apply(
+          io,
           exists
-            ? { op: 'update', collection: 'peltodata', id: 'data', fields: { [field]: v } }
-            : { op: 'set', collection: 'peltodata', id: 'data', fields: { ...defaultConfig('http://localhost:8080'), [field]: v } },
-        ]);
+            ? [{ op: 'update', collection: 'peltodata', id: 'data', fields: { [field]: v } }]
+            : // before the server's first start; it moves the address defaults to its own address when it starts
+              defaultConfigWrites({ siteUrl: null, serverUrl: 'http://localhost:8080' }, { [field]: v }),
+        );
         store.logOperator('config set', { field, value });
         io.out(`Set ${field} to ${JSON.stringify(value)}`);
         return;

@@ -14,6 +14,8 @@ import { loadSecrets, type Secrets } from './secrets.ts';
 import { Store } from './store.ts';
 import { Hub } from './hub.ts';
 import { ensureDefaultConfig } from './defaults.ts';
+import { registerPages } from './pages.ts';
+import { logDestination } from './log-format.ts';
 import { Connection, type ConnectionContext } from './connection.ts';
 import { DEFAULT_SCRYPT, type ScryptParams } from './auth.ts';
 import { createCallSignalling, type CallSignallingOptions } from './calls/service.ts';
@@ -63,8 +65,9 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
       : null;
   const app: FastifyInstance = Fastify({
-    // the log goes to stderr: stdout carries only the lines `npm start` prints
-    logger: { level: settings.logLevel, stream: process.stderr },
+    // the log goes to stderr (readable lines on a terminal, JSON elsewhere):
+    // stdout carries only the lines `npm start` prints
+    logger: { level: settings.logLevel, stream: logDestination() },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     // the client's address comes from X-Forwarded-For only when a proxy we were told to trust sent it
@@ -74,7 +77,6 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   const log = app.log;
 
   const hub = new Hub(store, (e) => log.error({ err: e }, 'Pushing changes failed'));
-  if (ensureDefaultConfig(store, settings.siteUrl)) log.info('Wrote the default configuration peltodata/data');
   store.optimize();
   const signalling = createCallSignalling({
     appId: String(settings.callServiceAppId),
@@ -154,13 +156,16 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   await app.register(fastifyRateLimit, { global: true, max: 1200, timeWindow: '1 minute', allowList: ['127.0.0.1', '::1', '::ffff:127.0.0.1'] });
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES * 4 } });
 
-  app.get('/config.json', async (_req, reply) => {
+  let serverUrl = '';
+  app.get('/config.json', async (req, reply) => {
     reply.header('cache-control', 'no-store');
+    const host = req.headers.host ?? '';
     return {
       backend: 'local',
       callServiceAppId: settings.callServiceAppId,
       callServiceAppSign: settings.callServiceAppSign,
-      siteUrl: settings.siteUrl,
+      // without SITE_URL the site is this server, as the phone reached it
+      siteUrl: settings.siteUrl ?? (HOST_RE.test(host) ? `${https ? 'https' : 'http'}://${host}` : serverUrl),
       iceServers: settings.iceServers,
     };
   });
@@ -182,6 +187,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       new Connection(socket, ctx, req.ip);
     },
   );
+
+  registerPages(app, settings.dataDir);
 
   const index = path.join(settings.appDir, 'index.html');
   const haveApp = fs.existsSync(index);
@@ -214,17 +221,21 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   });
 
   await app.listen({ port: settings.port, host: settings.host });
-  hub.start();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const scheme = https ? 'https' : 'http';
-  const url = `${scheme}://${shownHost}:${port}`;
+  serverUrl = `${scheme}://${shownHost}:${port}`;
   // the runtime in the log: an operator can see that it is one that still gets security fixes
-  log.info({ url, node: process.versions.node }, 'Serving');
+  log.info({ url: serverUrl, node: process.versions.node }, 'Serving');
+  // synchronous, so done before any connection is served
+  const defaults = ensureDefaultConfig(store, { siteUrl: settings.siteUrl, serverUrl });
+  if (defaults.wrote) log.info('Wrote the default configuration peltodata/data');
+  if (defaults.followed.length > 0) log.info({ fields: defaults.followed, siteUrl: settings.siteUrl ?? serverUrl }, 'The default links follow the address');
+  hub.start();
   let closed: Promise<void> | null = null;
   return {
-    url,
+    url: serverUrl,
     wsUrl: `${https ? 'wss' : 'ws'}://${shownHost}:${port}${WS_PATH}`,
     port,
     settings: { ...settings, port },

@@ -36,7 +36,8 @@ it('serves on a Node.js that still gets security fixes and logs which one', asyn
             }
           })
           .find((entry) => entry.msg === 'Serving');
-        if (url && serving) {
+        // the three lines on stdout come after the log line; wait for the last of them
+        if (url && serving && out.includes('Data folder: ')) {
           clearTimeout(timer);
           resolve({ url, serving });
         }

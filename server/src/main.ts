@@ -22,7 +22,10 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     server.close().then(
-      () => process.exit(0),
+      () => {
+        console.log('Pelto Call stopped');
+        process.exit(0);
+      },
       (e) => {
         console.error(`Stopping on ${signal} failed:`, e);
         process.exit(1);

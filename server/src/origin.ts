@@ -4,7 +4,7 @@
 // network position in hand. Clients that are not browsers send no origin.
 
 /** none (not a browser), the site itself as the request's Host names it, or the configured site address */
-export function originAllowed(origin: string | undefined, host: string | undefined, siteUrl: string): boolean {
+export function originAllowed(origin: string | undefined, host: string | undefined, siteUrl: string | null): boolean {
   if (origin === undefined) return true;
   let page: URL;
   try {
@@ -21,6 +21,7 @@ export function originAllowed(origin: string | undefined, host: string | undefin
       // a Host that is no host name
     }
   }
+  if (siteUrl === null) return false; // no site of its own: only the server's address
   try {
     return new URL(siteUrl).origin === page.origin;
   } catch {

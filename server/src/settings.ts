@@ -21,7 +21,8 @@ export interface ServerSettings {
   /** null: made on first start and kept in dataDir */
   callServiceAppId: number | null;
   callServiceAppSign: string | null;
-  siteUrl: string;
+  /** SITE_URL; null: the address the server is reached on */
+  siteUrl: string | null;
   iceServers: IceServer[];
   tlsCert: string | null;
   tlsKey: string | null;
@@ -57,7 +58,7 @@ export function defaultSettings(): ServerSettings {
     staffSignupCode: null,
     callServiceAppId: null,
     callServiceAppSign: null,
-    siteUrl: 'http://localhost:8080',
+    siteUrl: null,
     iceServers: [],
     tlsCert: null,
     tlsKey: null,

@@ -43,10 +43,10 @@ describe('the profile screen', () => {
   });
 
   it.each<[string, Partial<typeof appValues>, string]>([
-    ['no WhatsApp', {}, 'WhatsApp is not installed on the device'],
+    ['neither WhatsApp nor its web form', {}, 'WhatsApp is not installed on the device'],
     ['a link that is no web address', { privacyLink: 'not a link' }, 'Error launching website'],
   ])('%s: the short message', async (_, values, message) => {
-    const links = fakeLinks({ mobile: false });
+    const links = fakeLinks({ mobile: false, popupsBlocked: true });
     Object.assign(appValues, values);
     showScreens(['MyAppAbout', () => <MyAppAbout />]);
     fireEvent.click(screen.getByText(message.startsWith('WhatsApp') ? 'CHAT WITH US' : 'Our privacy policy'));

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { MemoryCloud } from '../../services/cloud/memory.ts';
 import { setCloud } from '../../services/cloud/index.ts';
 import { setLinkEnv } from '../../services/links.ts';
+import { fakeLinks } from '../../services/links_fake.ts';
 import { navigatorKey, StackView } from '../../ui/index.ts';
 import { floatingMessages, snackBars } from '../../ui/messages.tsx';
 import { clearShared } from '../../data/get_data.ts';
@@ -14,13 +15,7 @@ const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 
 let opened: string[];
 function phoneWithWhatsApp(installed: boolean) {
-  opened = [];
-  setLinkEnv({
-    userAgent: installed ? 'Mozilla/5.0 (Linux; Android 14)' : 'Mozilla/5.0 (X11; Linux x86_64)',
-    openAppLink: (url) => opened.push(url),
-    openWebPage: (url) => opened.push(url),
-    leftForeground: async () => true,
-  });
+  opened = fakeLinks({ mobile: true, appOpens: installed }).opened;
 }
 
 /** the message a WhatsApp link carries */
@@ -113,15 +108,18 @@ describe('the coin shop', () => {
     expect(messageOf(opened[0]!)).toBe('id:CU12345678 \n package RS  100 \n support me recharge');
   });
 
-  it('without WhatsApp the detail page says so', async () => {
+  it('without WhatsApp the detail page opens the web form with the same request', async () => {
     phoneWithWhatsApp(false);
     await openShop({ a: { ramount: 100 } });
     fireEvent.click(document.querySelector('.shop-row')!);
     await flush();
     fireEvent.click(screen.getByText('CHAT WITH US'));
     await flush();
-    expect(opened).toEqual([]);
-    expect(snackBars.value.map((m) => m.text)).toEqual(['WhatsApp is not installed on the device']);
+    expect(opened).toHaveLength(2);
+    const web = new URL(opened[1]!);
+    expect(web.origin + web.pathname).toBe('https://wa.me/919876543210');
+    expect(web.searchParams.get('text')).toBe('id:CU12345678 \n package RS  100 \n support me recharge');
+    expect(snackBars.value).toEqual([]);
   });
 
   it('a tap on the code copies it and confirms', async () => {

@@ -148,7 +148,7 @@ function StaffCard({ row }: { row: StaffRow }) {
                   <span>Busy</span>
                 </span>
               ) : (
-                <span class="caller-badge caller-badge-free" aria-label="Available">
+                <span class="caller-badge caller-badge-free" role="img" aria-label="Available">
                   <icons.Check size={16} color="#2e7d32" />
                 </span>
               )}

@@ -63,14 +63,14 @@ export function HistoryRow(p: HistoryRowProps): VNode {
         <span class="history-row-title" style={{ ...ellipsis, fontSize: '16px', color: '#000' }}>
           {p.title}
         </span>
-        <span class="history-row-subtitle" style={{ ...ellipsis, fontSize: '14px', color: '#6b6f72' }}>
+        <span class="history-row-subtitle" style={{ ...ellipsis, fontSize: '14px', color: '#5f6366' }}>
           {p.subtitle}
         </span>
       </span>
       <span class="history-row-end" style={{ flex: '0 0 auto', maxWidth: '45%', ...ellipsis, color: '#000' }}>
         {': '}
         <b style={{ fontSize: '18px', fontWeight: 700, color: '#000' }}>{String(p.value)}</b>
-        {p.unit ? <span style={{ color: '#6b6f72' }}>{p.unit}</span> : null}
+        {p.unit ? <span style={{ color: '#5f6366' }}>{p.unit}</span> : null}
       </span>
     </button>
   );
@@ -120,7 +120,7 @@ export function DetailLine(p: { size: number; grey?: boolean; children: Componen
       style={{
         margin: 0,
         fontSize: `${p.size}px`,
-        color: p.grey ? '#6b6f72' : '#000',
+        color: p.grey ? '#5f6366' : '#000',
         overflowWrap: 'anywhere',
         maxWidth: '100%',
       }}

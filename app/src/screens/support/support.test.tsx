@@ -56,7 +56,7 @@ describe('support and blocked-account pages', () => {
 
   it('a tap on the ID line copies exactly the code and says so', async () => {
     showScreens(['ErrorPage', () => <ErrorPage />]);
-    fireEvent.click(await screen.findByRole('button', { name: 'Copy the account code' }));
+    fireEvent.click(await screen.findByRole('button', { name: /copy the account code$/ }));
     expect(await screen.findByText('Copied!')).toBeTruthy();
     expect(screen.getByText('Text copied to clipboard.')).toBeTruthy();
     expect(clipboard).toEqual(['An12345678']);
@@ -76,15 +76,15 @@ describe('support and blocked-account pages', () => {
     ]);
   });
 
-  it.each<[string, { mobile: boolean; appOpens?: boolean }]>([
-    ['a device with no handler', { mobile: false }],
-    ['a phone where nothing took the link', { mobile: true, appOpens: false }],
+  it.each<[string, Parameters<typeof fakeLinks>[0]]>([
+    ['a computer whose browser blocked the web form', { mobile: false, popupsBlocked: true }],
+    ['a phone where nothing took the link and the web form was blocked', { mobile: true, appOpens: false, popupsBlocked: true }],
   ])('%s: only the short message', async (_, env) => {
     fakeLinks(env);
     showScreens(['ErrorPage', () => <ErrorPage />]);
     fireEvent.click(await screen.findByText('CHAT WITH US'));
     expect(await screen.findByText('WhatsApp is not installed on the device')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Copy the account code' }).textContent).toBe('ID  An12345678');
+    expect(screen.getByRole('button', { name: /copy the account code$/ }).textContent).toBe('ID  An12345678');
   });
 
   it('loads the balance once into testcoin', async () => {
@@ -98,6 +98,6 @@ describe('support and blocked-account pages', () => {
     appValues.accountCode = '';
     showScreens(['ErrorPage', () => <ErrorPage />]);
     expect(await screen.findByText('CHAT WITH US')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Copy the account code' }).textContent).toBe('ID  ');
+    expect(screen.getByRole('button', { name: /copy the account code$/ }).textContent).toBe('ID  ');
   });
 });

@@ -60,7 +60,7 @@ export function useSupportState(): SupportState {
 
 export function CodeLine({ state }: { state: SupportState }) {
   return (
-    <button type="button" class="support-code" onClick={() => void copyCode(state.controller)} aria-label="Copy the account code">
+    <button type="button" class="support-code" onClick={() => void copyCode(state.controller)} aria-label={`ID ${state.controller.dataText.value}, copy the account code`}>
       {'ID  ' + state.controller.dataText.value}
     </button>
   );

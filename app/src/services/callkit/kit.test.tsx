@@ -241,8 +241,8 @@ async function phone(code: string, opts: { hidden?: boolean; noMicrophone?: bool
     notifications,
     options,
     ui,
-    button: (name: string) => ui.getByRole('button', { name }),
-    hasButton: (name: string) => ui.queryAllByRole('button', { name }).length > 0,
+    button: (name: string | RegExp) => ui.getByRole('button', { name }),
+    hasButton: (name: string | RegExp) => ui.queryAllByRole('button', { name }).length > 0,
     routes: () => nav.routes.value.map((r) => r.name),
     /** the connection drops; the local cloud reconnects by itself */
     cutLine: () => sockets.at(-1)!.terminate(),
@@ -319,7 +319,7 @@ describe('the call kit between two phones', () => {
     expect(a.routes()).toEqual(['Home']);
     a.clock.advance(2500);
     expect(a.ticks).toHaveLength(3);
-    fireEvent.click(a.button('Restore'));
+    fireEvent.click(a.button(/^Restore /));
     expect(a.routes()).toEqual(['Home', ROUTE_IN_CALL]);
     a.clock.advance(500);
     expect(a.ticks).toEqual([1e6, 2e6, 3e6, 6e6]);
@@ -429,7 +429,7 @@ describe('the call kit between two phones', () => {
     await until(() => a.events.some((e) => e.startsWith('end')), 'the end');
     expect(a.events.at(-1)).toBe('end remoteHangUp minimised');
     expect(a.kit.closeCallScreen(false)).toBe(true);
-    await waitFor(() => expect(a.hasButton('Restore')).toBe(false));
+    await waitFor(() => expect(a.hasButton(/^Restore /)).toBe(false));
   });
 
   it('while not connected the button does nothing', async () => {
@@ -480,9 +480,9 @@ describe('the call kit between two phones', () => {
     fireEvent.click(b.button('Accept'));
     await until(() => b.routes().includes(ROUTE_IN_CALL), 'in the call');
     b.nav.pop(); // the browser's back resolves the route with no result
-    await until(() => b.hasButton('Restore'), 'the minimised bar');
+    await until(() => b.hasButton(/^Restore /), 'the minimised bar');
     expect(b.kit.call.value).toMatchObject({ kind: 'active', minimised: true, ended: null });
-    fireEvent.click(b.button('Restore'));
+    fireEvent.click(b.button(/^Restore /));
     fireEvent.click(b.button('Hang up'));
     await until(() => a.events.length === 2, 'the end');
 

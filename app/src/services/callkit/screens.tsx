@@ -247,13 +247,13 @@ function MinimisedBarView({ kit, now }: { kit: CallKitImpl; now: () => number })
     <button
       type="button"
       class={c.ended ? 'ck-mini ck-mini-ended' : 'ck-mini'}
-      aria-label="Restore"
+      aria-label={`Restore ${c.peer.name} ${c.ended ? 'Call ended' : formatDuration(ms)}`}
       disabled={!!c.ended}
       onClick={() => kit.restore()}
     >
       <Phone size={18} />
       <span class="ck-mini-text">
-        <span class="ck-mini-name">{c.peer.name}</span>
+        <span class="ck-mini-name">{c.peer.name}</span>{' '}
         <span class="ck-mini-time">{c.ended ? 'Call ended' : formatDuration(ms)}</span>
       </span>
     </button>
