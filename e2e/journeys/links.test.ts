@@ -12,7 +12,7 @@ import { openPhone, setUpJourney, uniqueEmail, type Phone } from '../harness.ts'
 import { registerAccount, top } from '../flows.ts';
 
 const journey = setUpJourney({}, async (app) => {
-  await app.admin('config', 'set', 'watsapp', '98765 43210');
+  await app.admin('config', 'set', 'watsapp', '9876543210');
 });
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Mobile Safari/537.36';
