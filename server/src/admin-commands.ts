@@ -8,6 +8,7 @@ import type { WireFields, WireValue, WriteOp } from './protocol.ts';
 import { defaultConfig } from './defaults.ts';
 import type { Store } from './store.ts';
 import { bool, int, str, textOf } from './values.ts';
+import { applyMovement, ledgerKey, LedgerError } from './ledger.ts';
 
 export class UsageError extends Error {}
 export class CommandError extends Error {}
@@ -153,6 +154,18 @@ function apply(io: AdminIO, ops: WriteOp[]): void {
   if (!outcome.ok) throw new CommandError(outcome.message);
 }
 
+/** a balance moved through the ledger; the tools' errors for what cannot move */
+function moveCoins(store: Store, m: Parameters<typeof applyMovement>[1]): void {
+  let applied: boolean;
+  try {
+    applied = applyMovement(store, m);
+  } catch (e) {
+    if (e instanceof LedgerError) throw new CommandError(e.message);
+    throw e;
+  }
+  if (!applied) throw new CommandError(`The ledger has ${m.key} already`);
+}
+
 function describeAccount(a: ResolvedAccount): string {
   const code = textOf(a.doc?.code) ?? '';
   return [a.email, code && `code ${code}`, `uid ${a.uid}`].filter(Boolean).join(', ');
@@ -252,16 +265,18 @@ export function runAdmin(args: string[], io: AdminIO): void {
       const coins = wholeNumber('coins', opts.get('coins'));
       const total = wholeNumber('total', opts.get('total'));
       const id = newDocId();
-      // the record and the credit land together or not at all
-      apply(io, [
-        {
-          op: 'set',
-          collection: 'rechargehistory',
-          id,
-          fields: { callerid: str(a.uid), ramount: int(amount), roffer: int(offer), rcoin: int(coins), rtotalcoin: int(total), date: { t: 'serverTime' }, isActive: bool(true) },
-        },
-        { op: 'update', collection: 'userstaffone', id: a.uid, fields: { coin: { t: 'inc', v: String(total) } } },
-      ]);
+      // the record, its ledger row and the credit land together or not at all
+      store.db.transaction(() => {
+        apply(io, [
+          {
+            op: 'set',
+            collection: 'rechargehistory',
+            id,
+            fields: { callerid: str(a.uid), ramount: int(amount), roffer: int(offer), rcoin: int(coins), rtotalcoin: int(total), date: { t: 'serverTime' }, isActive: bool(true) },
+          },
+        ]);
+        moveCoins(store, { key: ledgerKey.recharge(id), uid: a.uid, coins: total, kind: 'recharge', atMs: Date.now() });
+      }).immediate();
       store.logOperator('recharge', { uid: a.uid, id, amount, offer, coins, total });
       io.out(`Recharged ${describeAccount(a)}: ${total} coins for ${amount} INR (record ${id}); balance now ${show(store.getFields('userstaffone', a.uid)!.coin)}`);
       return;
@@ -320,9 +335,10 @@ export function runAdmin(args: string[], io: AdminIO): void {
       const a = withAccountDoc(store, positional[0]);
       const by = wholeNumber('the change', positional[1], { signed: true });
       if (a.doc.coin && a.doc.coin.t !== 'int') throw new CommandError(`The balance of ${describeAccount(a)} is not an integer (${show(a.doc.coin)}); fix it by hand`);
-      apply(io, [{ op: 'update', collection: 'userstaffone', id: a.uid, fields: { coin: { t: 'inc', v: String(by) } } }]);
+      const id = newDocId();
+      moveCoins(store, { key: ledgerKey.correction(id), uid: a.uid, coins: by, kind: 'correction', atMs: Date.now() });
       const now = show(store.getFields('userstaffone', a.uid)!.coin);
-      store.logOperator('coins', { uid: a.uid, by, reason, balance: now });
+      store.logOperator('coins', { uid: a.uid, by, reason, balance: now, ledger: ledgerKey.correction(id) });
       io.out(`Changed the balance of ${describeAccount(a)} by ${by > 0 ? '+' : ''}${by}; now ${now}`);
       return;
     }

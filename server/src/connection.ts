@@ -29,6 +29,7 @@ import {
   type Throttle,
 } from './auth.ts';
 import { CallError, type CallPeer, type CallRequest, type CallSignalling } from './calls/types.ts';
+import { recordOpenings } from './ledger.ts';
 
 export class RequestError extends Error {
   constructor(readonly code: ErrorCode, message: string) {
@@ -439,7 +440,13 @@ export class Connection implements Subscriber {
 
       case 'write': {
         const asker = this.writeAsker();
-        const outcome = store.applyWrite(asker.uid ?? '', req.writeId, req.ops, (planned, read) => checkWrite(asker, planned, read));
+        const outcome = store.applyWrite(
+          asker.uid ?? '',
+          req.writeId,
+          req.ops,
+          (planned, read) => checkWrite(asker, planned, read),
+          (planned) => recordOpenings(store, planned),
+        );
         this.ctx.hub.drain();
         if (!outcome.ok) throw new RequestError(outcome.code, outcome.message);
         return { kind: 'none' };
