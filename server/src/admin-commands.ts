@@ -8,7 +8,8 @@ import type { WireFields, WireValue, WriteOp } from './protocol.ts';
 import { defaultConfig } from './defaults.ts';
 import type { Store } from './store.ts';
 import { bool, int, str, textOf } from './values.ts';
-import { applyMovement, ledgerKey, LedgerError } from './ledger.ts';
+import { applyMovement, auditBalances, ledgerKey, LedgerError } from './ledger.ts';
+import { CallStore, type CallRow } from './calls/call-store.ts';
 
 export class UsageError extends Error {}
 export class CommandError extends Error {}
@@ -37,6 +38,10 @@ export const USAGE = `Pelto Call operators' tools
                                       correct a balance (logged)
   accounts                            every account
   log                                 the latest corrections and operator actions
+  calls                               calls in progress and the latest settled
+  calls end <call id>                 end a call in progress (the running server ends it)
+  audit                               every balance against its ledger, every call's
+                                      charge against its earning and its seconds
 
 <account> is an e-mail address, a uid or an account code.`;
 
@@ -98,8 +103,8 @@ function show(v: WireValue | undefined): string {
   }
 }
 
-function table(io: AdminIO, head: string[], rows: string[][]): void {
-  const widths = head.map((h, i) => Math.min(48, Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length))));
+function table(io: AdminIO, head: string[], rows: string[][], maxWidth = 48): void {
+  const widths = head.map((h, i) => Math.min(maxWidth, Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length))));
   const line = (cells: string[]) =>
     cells
       .map((c, i) => {
@@ -360,6 +365,46 @@ export function runAdmin(args: string[], io: AdminIO): void {
       const rows = store.operatorLog(50).map((r) => [new Date(r.at_ms).toISOString(), r.action, r.detail]);
       if (rows.length === 0) io.out('Nothing logged yet');
       else table(io, ['when', 'action', 'detail'], rows);
+      return;
+    }
+
+    case 'calls': {
+      const book = new CallStore(store);
+      if (sub === 'end') {
+        const { positional } = parseArgs(rest, []);
+        need(positional, 1, 'calls end <call id>');
+        const id = positional[0];
+        if (!book.requestEnd(id, Date.now())) throw new CommandError(`No call ${id} in progress (see calls)`);
+        store.logOperator('calls end', { callId: id });
+        const alive = book.aliveAt();
+        io.out(`Asked the server to end call ${id}`);
+        if (alive === null || Date.now() - alive > 10_000) io.out('The server does not seem to be running: it settles the call when it starts again.');
+        return;
+      }
+      if (sub !== undefined) throw new UsageError('Usage: calls | calls end <call id>');
+      const who = (uid: string) => textOf(store.getFields('userstaffone', uid)?.code) || uid;
+      const row = (c: CallRow, seconds: number, how: string) => {
+        const { debit, credit } = book.moneyOf(c);
+        return [c.id, who(c.customer), who(c.staff), String(seconds), String(debit), String(credit), how];
+      };
+      const head = ['call', 'customer', 'staff', 'seconds', 'debit', 'credit', 'ended'];
+      const open = book.inProgress();
+      io.out(`In progress: ${open.length}`);
+      // call ids run long (the caller's uid and the time): shown whole, since they are what `calls end` takes
+      if (open.length) table(io, head, open.map((c) => row(c, Math.max(0, Math.floor((Date.now() - c.answeredMs) / 1000)), 'in progress')), 200);
+      const settled = book.latestSettled(20);
+      io.out(`Latest settled: ${settled.length}`);
+      if (settled.length) table(io, head, settled.map((c) => row(c, c.seconds ?? 0, `${c.endReason} ${new Date(c.endedMs ?? 0).toISOString()}`)), 200);
+      return;
+    }
+
+    case 'audit': {
+      const balances = auditBalances(store);
+      const settled = new CallStore(store).auditSettled();
+      const problems = [...balances.problems, ...settled.problems];
+      for (const p of problems) io.out(p);
+      if (problems.length) throw new CommandError(`The audit found ${problems.length} problem${problems.length === 1 ? '' : 's'}`);
+      io.out(`Audit passed: ${balances.accounts} balances equal their ledger; ${settled.calls} settled calls charged exactly what they earned, trunc(2.5 × seconds)`);
       return;
     }
 

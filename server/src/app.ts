@@ -16,7 +16,10 @@ import { Hub } from './hub.ts';
 import { ensureDefaultConfig } from './defaults.ts';
 import { Connection, type ConnectionContext } from './connection.ts';
 import { DEFAULT_SCRYPT, Throttle, type ScryptParams } from './auth.ts';
-import { createCallSignalling, type CallSignallingOptions } from './calls/service.ts';
+import { createCallSignalling, DEFAULT_GRACE_MS, realTimers, type Timers } from './calls/service.ts';
+import { createBilling } from './calls/billing.ts';
+import type { CallSignalling } from './calls/types.ts';
+import { createPresence } from './calls/presence.ts';
 import { textOf } from './values.ts';
 
 export interface RunningServer {
@@ -37,12 +40,14 @@ export interface ServerInternals {
   scrypt?: ScryptParams;
   /** how long a call waits for a party whose connection dropped (tests shorten it) */
   callGraceMs?: number;
+  /** the clock (ms) and timers of calls, billing and presence; tests pass fake ones */
+  callClock?: { now: () => number; timers: Timers };
 }
 
 const HOST_RE = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export async function startServer(options: Partial<ServerSettings> & ServerInternals = {}): Promise<RunningServer> {
-  const { scrypt, callGraceMs, ...rest } = options;
+  const { scrypt, callGraceMs, callClock, ...rest } = options;
   const settings0: ServerSettings = { ...defaultSettings(), ...rest };
   const secrets = loadSecrets(settings0);
   const settings = { ...settings0, ...secrets };
@@ -64,21 +69,36 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   const hub = new Hub(store, (e) => log.error({ err: e }, 'Pushing changes failed'));
   if (ensureDefaultConfig(store, settings.siteUrl)) log.info('Wrote the default configuration peltodata/data');
   store.optimize();
+  const now = callClock?.now ?? Date.now;
+  const timers = callClock?.timers ?? realTimers;
+  const graceMs = callGraceMs ?? DEFAULT_GRACE_MS;
+  const callLog = (msg: string, data?: Record<string, unknown>) => log.info(data ?? {}, msg);
+  const presence = createPresence({ store, hub, now, timers, graceMs, log: callLog });
+  const billing = createBilling({ store, hub, presence, now, timers, log: callLog });
   const signalling = createCallSignalling({
     appId: String(settings.callServiceAppId),
     appSign: settings.callServiceAppSign,
-    graceMs: callGraceMs,
-    log: (msg, data) => log.info(data ?? {}, msg),
+    now,
+    timers,
+    graceMs,
+    log: callLog,
     account: (uid) => {
       const f = store.getFields('userstaffone', uid);
       if (!f) return null;
       return { code: textOf(f.code) ?? '', active: textOf(f.codeactive) === '1' };
     },
+    book: billing,
+    registrations: presence,
   });
+  // before any phone connects: the calls a stopped server left are settled, the directory is put right
+  billing.start();
+  presence.start();
+  const stopFollowing = endCallsOfBlocked(hub, store, signalling);
   const ctx: ConnectionContext = {
     store,
     hub,
     signalling,
+    presence,
     staffSignupCode: settings.staffSignupCode,
     scrypt: scrypt ?? DEFAULT_SCRYPT,
     throttles: {
@@ -194,9 +214,13 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     close() {
       closed ??= (async () => {
         hub.stop();
+        stopFollowing();
         clearInterval(sweep);
         clearInterval(heartbeat);
+        // the calls in progress stay on the books, unsettled, for the next start
         signalling.close();
+        billing.close();
+        presence.close();
         for (const c of app.websocketServer?.clients ?? []) c.terminate();
         await app.close();
         store.close();
@@ -204,4 +228,18 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       return closed;
     },
   };
+}
+
+/** An account the operators block leaves calling at once: its registrations go, its call ends. */
+function endCallsOfBlocked(hub: Hub, store: Store, signalling: CallSignalling): () => void {
+  return hub.onChange((changed) =>
+    // deferred: what ending a call writes must not land inside the drain that tells of it
+    queueMicrotask(() => {
+      for (const c of changed) {
+        if (c.collection !== 'userstaffone') continue;
+        const account = store.getFields('userstaffone', c.id);
+        if (account && textOf(account.codeactive) !== '1') signalling.endCallsOf(c.id, 'blocked');
+      }
+    }),
+  );
 }

@@ -29,6 +29,7 @@ import {
   type Throttle,
 } from './auth.ts';
 import { CallError, type CallPeer, type CallRequest, type CallSignalling } from './calls/types.ts';
+import type { Presence } from './calls/presence.ts';
 import { recordOpenings } from './ledger.ts';
 
 export class RequestError extends Error {
@@ -47,6 +48,7 @@ export interface ConnectionContext {
   store: Store;
   hub: Hub;
   signalling: CallSignalling;
+  presence: Presence;
   staffSignupCode: string;
   scrypt: ScryptParams;
   throttles: {
@@ -80,6 +82,8 @@ export class Connection implements Subscriber {
   private uid: string | null = null;
   private peer: CallPeer | null = null;
   private helloDone = false;
+  /** the phone's offset from UTC, from its hello */
+  private tzOffsetMinutes: number | undefined;
   private subs = new Map<number, Subscription>();
   private chain: Promise<void> = Promise.resolve();
   private queued = 0;
@@ -248,7 +252,7 @@ export class Connection implements Subscriber {
       set.add(this);
       if (!this.closed) {
         const conn = this;
-        this.peer = { uid, connectionId: this.connectionId, send: (m) => conn.send(m) };
+        this.peer = { uid, connectionId: this.connectionId, send: (m) => conn.send(m), tzOffsetMinutes: this.tzOffsetMinutes };
         this.ctx.signalling.connected(this.peer);
       }
     }
@@ -298,6 +302,7 @@ export class Connection implements Subscriber {
         throw new RequestError('unsupported-version', `This server speaks protocol ${PROTOCOL_VERSION}; reload the app`);
       }
       this.helloDone = true;
+      this.tzOffsetMinutes = req.tzOffsetMinutes;
       let user: WireUser | null = null;
       if (req.token) {
         const uid = this.ctx.store.sessionUid(hashToken(req.token));
@@ -449,6 +454,12 @@ export class Connection implements Subscriber {
         );
         this.ctx.hub.drain();
         if (!outcome.ok) throw new RequestError(outcome.code, outcome.message);
+        return { kind: 'none' };
+      }
+
+      case 'presence.set': {
+        const a = this.me();
+        this.ctx.presence.set(a.uid, { online: req.online, busy: req.busy });
         return { kind: 'none' };
       }
 

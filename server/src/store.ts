@@ -9,6 +9,8 @@ import Database from 'better-sqlite3';
 import type { ErrorCode, WireDoc, WireFields, WriteOp } from './protocol.ts';
 import { resolveFields, ValueError } from './values.ts';
 import { migrateLedger } from './ledger.ts';
+import { migrateCalls } from './calls/call-store.ts';
+import { migratePresence } from './calls/presence.ts';
 
 export const DB_FILE = 'pelto.sqlite';
 
@@ -121,6 +123,8 @@ export class Store {
       );
     `);
     migrateLedger(this.db);
+    migrateCalls(this.db);
+    migratePresence(this.db);
   }
 
   private prepare() {
