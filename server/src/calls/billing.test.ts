@@ -291,6 +291,8 @@ describe('who may call', () => {
     expect(await refused(other, staff)).toBe('busy');
     await customer.ok({ type: 'call.hangUp', callId });
     expect(new CallStore(ops).get(callId)).toMatchObject({ seconds: 0, coins: 0, endReason: 'customerHangUp' });
+    // an id names one call's records for good
+    expect(await customer.outcome({ type: 'call.invite', invitation: customer.invitation(callId, staff) })).toBe('invalid-argument');
     // an unanswered call writes no call row and no record
     const missed = await other.invite(staff);
     await staff.waitFor('call.incoming', (m) => m.invitation.callId === missed);

@@ -184,7 +184,11 @@ export function createBilling(o: BillingOptions): Billing {
   }
 
   return {
-    checkInvite(inviter, invitee) {
+    checkInvite(inviter, invitee, callId) {
+      // an id names the records of one call for good
+      if (book.get(callId) || store.getFields('notattendingcall', callId)) {
+        throw new CallError('invalid-argument', 'There was already a call with this id');
+      }
       const from = store.getFields('userstaffone', inviter);
       const to = store.getFields('userstaffone', invitee);
       if (textOf(from?.position) !== 'user' || textOf(to?.position) !== 'staffone') {

@@ -352,7 +352,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       throw new CallError('invalid-argument', `The ring time-out must be ${LIMITS.minTimeoutSeconds} to ${LIMITS.maxTimeoutSeconds} seconds`);
     }
     if (calls.has(inv.callId)) throw new CallError('invalid-argument', 'There is already a call with this id');
-    options.book?.checkInvite(peer.uid, callee.id);
+    options.book?.checkInvite(peer.uid, callee.id, inv.callId);
     if (callOf.has(peer.uid)) throw new CallError('busy', 'You are already in a call');
     if (callOf.has(callee.id)) throw new CallError('busy', `${callee.name || callee.id} is busy`);
 

@@ -58,8 +58,8 @@ export interface AnsweredCall {
 
 /** What the signalling asks of the bank: who may call whom, and the money of every answered call. */
 export interface CallBook {
-  /** throws CallError when the inviter may not call the invitee now */
-  checkInvite(inviter: string, invitee: string): void;
+  /** throws CallError when the inviter may not call the invitee now, or the call id was used before */
+  checkInvite(inviter: string, invitee: string, callId: string): void;
   /** persists the call and starts its meter; throws when it cannot be persisted */
   answered(call: AnsweredCall): void;
   /** settles the call as ended at `atMs` (once); what it came to, and how it ended in the end */
