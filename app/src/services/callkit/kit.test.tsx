@@ -501,6 +501,8 @@ describe('the call kit between two phones', () => {
 
     b.kit.closeCallScreen();
     a.kit.closeCallScreen();
+    // a call id is the caller and the time: the next invitation is a moment later
+    a.clock.advance(1);
     await ring(a, b);
     a.nav.pop();
     await until(() => !b.hasButton('Accept'), 'the prompt gone');
