@@ -101,7 +101,7 @@ export class Phone {
   }
 
   invitation(callId: string, to: Phone) {
-    return { callId, inviter: { id: this.uid, name: this.code }, invitees: [{ id: to.uid, name: to.code }], type: 'voice', customData: '', resourceId: 'zegouikit_call', timeout: 40 };
+    return { callId, inviter: { id: this.uid, name: this.code }, invitees: [{ id: to.uid, name: to.code }], type: 'voice', customData: '', resourceId: 'voice_resource', timeout: 40 };
   }
 
   /** the first message of `type` (matching `where`) that arrived, waiting for it */
