@@ -19,6 +19,7 @@ export interface RunningApp {
   dataDir: string;
   /** runs the operators' tool (`npm run admin -- …`) against this server's data */
   admin(...args: string[]): Promise<string>;
+  /** runs `admin audit` (a failure is thrown once the server is stopped), then stops the server */
   stop(): Promise<void>;
 }
 
@@ -75,7 +76,16 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     staffCode,
     dataDir,
     admin: (...args) => runAdmin(dataDir, env, args),
-    stop: () => stopChild(child).then(() => rmSync(dataDir, { recursive: true, force: true })),
+    // the books of every journey must hold: each balance its ledger, each call's charge its earning
+    stop: async () => {
+      const audit = await runAdmin(dataDir, env, ['audit']).then(
+        () => null,
+        (e: Error) => e,
+      );
+      await stopChild(child);
+      rmSync(dataDir, { recursive: true, force: true });
+      if (audit) throw audit;
+    },
   };
 }
 
@@ -91,7 +101,7 @@ function runAdmin(dataDir: string, env: NodeJS.ProcessEnv, args: string[]): Prom
     child.stdout.on('data', (b: Buffer) => (out += b.toString()));
     child.stderr.on('data', (b: Buffer) => (err += b.toString()));
     child.on('exit', (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`admin ${args.join(' ')} failed (${code}): ${err || out}`)),
+      code === 0 ? resolve(out) : reject(new Error(`admin ${args.join(' ')} failed (${code}):\n${out}${err}`)),
     );
   });
 }

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { Store } from '../server/src/store.ts';
 import { str } from '../server/src/values.ts';
+import { CallStore } from '../server/src/calls/call-store.ts';
 import { waitUntil } from './flows.ts';
 
 function withStore<T>(dataDir: string, read: (s: Store) => T): T {
@@ -75,4 +76,37 @@ export function uidOf(dataDir: string, email: string): string {
   const uid = withStore(dataDir, (s) => s.accountByEmail(email)?.uid);
   assert.ok(uid, `an account for ${email}`);
   return uid;
+}
+
+export interface BilledCall {
+  id: string;
+  answeredMs: number;
+  /** null while the call is in progress */
+  seconds: number | null;
+  endReason: string | null;
+  /** what the customer paid and the staff member earned, from the ledger */
+  debit: number;
+  credit: number;
+}
+
+/** The calls the server has on its books, in the order they were answered. */
+export function billedCalls(dataDir: string): BilledCall[] {
+  return withStore(dataDir, (s) => {
+    const book = new CallStore(s);
+    return [...book.inProgress(), ...book.latestSettled(1000)]
+      .sort((a, b) => a.answeredMs - b.answeredMs)
+      .map((c) => ({ id: c.id, answeredMs: c.answeredMs, seconds: c.seconds, endReason: c.endReason, ...book.moneyOf(c) }));
+  });
+}
+
+/** The one call on the books, once the server has settled it. */
+export async function settledCall(dataDir: string, timeoutMs = 15_000): Promise<BilledCall> {
+  let call: BilledCall | undefined;
+  await waitUntil('the call is settled', async () => {
+    const all = billedCalls(dataDir);
+    assert.ok(all.length <= 1, `one call, not ${all.length}`);
+    call = all[0];
+    return call?.seconds !== null && call?.seconds !== undefined;
+  }, timeoutMs);
+  return call!;
 }

@@ -1,12 +1,13 @@
 // A customer's call in one journey: a staff member is online, the customer
-// calls from the directory, they talk past the first minute, the customer is
-// charged 150 coins at the minute, hangs up, and in all pays exactly
-// trunc(2.5 × seconds) of the call as its record states them.
+// calls from the directory, they talk past the first minute, the server
+// charges 150 coins at the minute, the customer hangs up, and in all pays
+// exactly trunc(2.5 × seconds) of the call as the server stated them in both
+// records, which is what the staff member earned.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openPhone, uniqueEmail, setUpJourney } from '../harness.ts';
 import { coinLabel, registerAccount, staffRow, top, waitUntil } from '../flows.ts';
-import { settledCallSeconds } from '../records.ts';
+import { settledCall, storedCallSeconds } from '../records.ts';
 
 const journey = setUpJourney();
 
@@ -77,10 +78,11 @@ test('a customer calls a staff member, is charged at the minute, hangs up and pa
     await staffRow(cp, STAFF_NAME).getByRole('button', { name: 'Voice call' }).waitFor({ timeout: 15_000 });
     assert.equal(await coinLabel(cp), expected);
 
-    // the staff member earned trunc(2.5 × the seconds their own side counted), and their log lists the call
-    const staffSeconds = await settledCallSeconds(journey.app.dataDir, 'mycallinglog');
-    assert.ok(Math.abs(staffSeconds - seconds) <= 2, `staff side counted ${staffSeconds} s, customer side ${seconds} s`);
-    await waitUntil(`the staff balance is ${Math.trunc(2.5 * staffSeconds)}`, async () => (await coinLabel(sp)) === Math.trunc(2.5 * staffSeconds));
+    // one length on both records, one figure charged and earned
+    assert.equal(storedCallSeconds(journey.app.dataDir, 'mycallinglog'), seconds);
+    const call = await settledCall(journey.app.dataDir);
+    assert.deepEqual([call.seconds, call.debit, call.credit, call.endReason], [seconds, Math.trunc(2.5 * seconds), Math.trunc(2.5 * seconds), 'customerHangUp']);
+    await waitUntil(`the staff balance is ${Math.trunc(2.5 * seconds)}`, async () => (await coinLabel(sp)) === Math.trunc(2.5 * seconds));
     await top(sp).getByRole('button', { name: /Call history/ }).click();
     const logRows = top(sp).getByRole('listitem').filter({ hasText: / Sec$/ });
     await logRows.first().waitFor({ timeout: 15_000 });

@@ -1,12 +1,13 @@
 // A staff member's day in one journey: registers, comes online (and is seen in
-// a customer's directory), goes offline and back with the switch, takes a
-// real call from the customer, shows busy during it and is credited for it.
+// a customer's directory), goes offline and back by their choice, takes a
+// real call from the customer, shows busy during it and is credited for it by
+// the server.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openPhone, uniqueEmail, setUpJourney } from '../harness.ts';
-import { registerAccount, staffRow as rowOf, waitUntil } from '../flows.ts';
-import { settledCallSeconds } from '../records.ts';
+import { registerAccount, setPresence, staffRow as rowOf, waitUntil } from '../flows.ts';
+import { settledCall } from '../records.ts';
 
 const journey = setUpJourney();
 
@@ -32,7 +33,7 @@ test('a staff member comes online, takes a real call, is busy during it and is c
       email: uniqueEmail('staff'),
       password: 'secret123',
     });
-    // the connection report takes the fresh entry online and not busy
+    // the app's registration for calls lists the fresh entry, not busy
     await sp.getByText('ONLINE', { exact: true }).waitFor({ timeout: 15_000 });
     assert.equal(await switchState(sp, /Offline mode/), 'false');
     await waitUntil('the busy switch is off', async () => (await switchState(sp, /Busy mode/)) === 'false');
@@ -49,23 +50,29 @@ test('a staff member comes online, takes a real call, is busy during it and is c
     });
     await rowOf(cp, STAFF_NAME).waitFor({ timeout: 15_000 });
 
-    // --- the offline switch hides the staff member, a second tap brings them back
-    await sp.getByRole('switch', { name: /Offline mode/ }).click();
+    // --- choosing offline hides the staff member, choosing online brings them back
+    await setPresence(sp, { online: false });
     await sp.getByText('OFFLINE', { exact: true }).waitFor();
     await rowOf(cp, STAFF_NAME).waitFor({ state: 'detached' });
     const tapped = Date.now();
-    await sp.getByRole('switch', { name: /Offline mode/ }).click();
+    await setPresence(sp, { online: true });
     await rowOf(cp, STAFF_NAME).waitFor();
-    t.diagnostic(`back in the customer's directory ${Date.now() - tapped} ms after the tap`);
+    t.diagnostic(`back in the customer's directory ${Date.now() - tapped} ms after the choice`);
     await sp.getByText('ONLINE', { exact: true }).waitFor();
-    await staff.waitForLog('Boolean value updated successfully!');
+    // a reload keeps the choice
+    await setPresence(sp, { online: false });
+    await sp.reload();
+    await sp.getByText('OFFLINE', { exact: true }).waitFor({ timeout: 15_000 });
+    await setPresence(sp, { online: true });
+    await sp.getByText('ONLINE', { exact: true }).waitFor();
+    await rowOf(cp, STAFF_NAME).waitFor();
 
     // --- the customer calls; the staff member answers
     await rowOf(cp, STAFF_NAME).getByRole('button', { name: 'Voice call' }).click();
     await sp.getByRole('button', { name: 'Accept' }).click({ timeout: 15_000 });
     await sp.getByRole('button', { name: 'Hang up' }).waitFor({ timeout: 15_000 });
 
-    // busy from the first whole second: the customer's directory says so, and the staff's switch too
+    // busy from the answer: the customer's directory says so, and the staff's switch too
     await rowOf(cp, STAFF_NAME).getByText('Busy', { exact: true }).waitFor({ state: 'attached', timeout: 15_000 });
     await waitUntil('the busy switch is on', async () => (await switchState(sp, /Busy mode/)) === 'true');
 
@@ -74,16 +81,18 @@ test('a staff member comes online, takes a real call, is busy during it and is c
     await sp.getByRole('button', { name: 'Hang up' }).click();
 
     // the in-call screen goes, the home is back: credited trunc(2.5 × the call's seconds), not busy, still online
-    // (3 s gives 7; on a slow machine the fourth tick may land before the tap)
-    const seconds = await settledCallSeconds(journey.app.dataDir, 'mycallinglog');
+    // (3 s gives 7; the server's count starts at the answer, a moment before the screen's)
+    const call = await settledCall(journey.app.dataDir);
+    const seconds = call.seconds!;
     assert.ok(seconds === 3 || seconds === 4, `the call lasted ${seconds} s`);
+    assert.deepEqual([call.endReason, call.credit], ['staffHangUp', Math.trunc(2.5 * seconds)]);
     await sp.getByText(`Coin: ${Math.trunc(2.5 * seconds)}`, { exact: true }).waitFor({ timeout: 15_000 });
     assert.equal(await sp.getByRole('button', { name: 'Hang up' }).count(), 0);
     await sp.getByText('ONLINE', { exact: true }).waitFor();
     await waitUntil('the busy switch is off again', async () => (await switchState(sp, /Busy mode/)) === 'false');
     await rowOf(cp, STAFF_NAME).getByLabel('Available').waitFor({ state: 'attached' });
 
-    const errors = staff.logs.filter((l) => l.startsWith('pageerror') || l.includes('Could not settle the call'));
+    const errors = staff.logs.filter((l) => l.startsWith('pageerror'));
     assert.deepEqual(errors, []);
   } finally {
     await staff.context.close();

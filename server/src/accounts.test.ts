@@ -90,7 +90,7 @@ async function member(kind: 'user' | 'staffone') {
   const ops: unknown[] = [];
   if (kind === 'staffone') {
     expect(await m.c.request({ type: 'auth.checkStaffCode', code: STAFF_CODE })).toMatchObject({ ok: true, result: { ok: true } });
-    ops.push({ op: 'set', collection: 'staffone', id: m.uid, fields: { ...base, isLive: { t: 'bool', v: false }, isBusy: { t: 'bool', v: false } } });
+    ops.push({ op: 'set', collection: 'staffone', id: m.uid, fields: { ...base, isLive: { t: 'bool', v: true }, isBusy: { t: 'bool', v: true } } });
   }
   ops.push({ op: 'set', collection: 'userstaffone', id: m.uid, fields: { ...base, position: str(kind), coin: { t: 'int', v: kind === 'user' ? '600' : '0' } } });
   expect(await m.c.request({ type: 'write', writeId: `reg-${m.uid}`, ops })).toMatchObject({ ok: true });
@@ -285,7 +285,7 @@ describe('account codes', () => {
     expect(srv.store.getFields('userstaffone', b.uid)).toBeNull(); // the batch as a whole
     const s = await signUp();
     await s.c.request({ type: 'auth.checkStaffCode', code: STAFF_CODE });
-    expect(outcome(await write(s, [{ collection: 'staffone', fields: { docid: str(s.uid), code: str(holder.code) } }, { collection: 'userstaffone', fields: profile('Un100002', 'staffone') }]))).toBe('already-exists');
+    expect(outcome(await write(s, [{ collection: 'staffone', fields: { docid: str(s.uid), code: str(holder.code), isLive: { t: 'bool', v: true }, isBusy: { t: 'bool', v: true } } }, { collection: 'userstaffone', fields: profile('Un100002', 'staffone') }]))).toBe('already-exists');
 
     const racers = await Promise.all(Array.from({ length: 8 }, () => signUp()));
     const results = await Promise.all(racers.map((r) => write(r, [{ collection: 'userstaffone', fields: profile('Ra99999999') }])));

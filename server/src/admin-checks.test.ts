@@ -42,6 +42,8 @@ beforeAll(() => {
   seed('staff', 'staffone', 'St123456', 0, { isLive: false, isBusy: false });
   seed('earner', 'staffone', 'Ea123456', 75, { isLive: true, isBusy: false });
   seed('talking', 'staffone', 'Ta123456', 0, { isLive: false, isBusy: true });
+  // a call the server answered and has not settled: 'talking' is in it
+  store.db.prepare('INSERT INTO calls (id, customer, staff, answered_ms) VALUES (?, ?, ?, ?)').run('call_cust_1', 'cust', 'talking', Date.now());
 });
 
 afterAll(() => {
@@ -85,7 +87,7 @@ describe('refused, with nothing written', () => {
     [['promote', 'staff'], /is a staff member already/],
     [['demote', 'cust'], /is not a staff member/],
     [['demote', 'earner'], /has a staff balance of 75 coins; settle it and bring it to 0 first \(coins earner -75/],
-    [['demote', 'talking'], /may be in a call \(online and busy\)/],
+    [['demote', 'talking'], /is in a call/],
   ])('%j', (args, message) => {
     const before = written();
     expect(() => admin(...args)).toThrow(CommandError);

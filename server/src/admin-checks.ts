@@ -5,6 +5,7 @@
 // rule, and the command changes nothing.
 import type { WireFields, WireValue } from './protocol.ts';
 import type { Store } from './store.ts';
+import { CallStore } from './calls/call-store.ts';
 import { bool, str } from './values.ts';
 
 /** wrong use of a command: exit 2 */
@@ -121,13 +122,7 @@ export function refuseNegativeBalance(uid: string, balance: bigint, delta: bigin
   }
 }
 
-/**
- * Whether the account may be in a call right now. The server keeps its calls
- * in memory, so another process sees only the staff entry's presence: online
- * (`isLive` false) and busy, which is what the staff app shows during a call.
- * An online member who switched busy by hand counts too; that is the safe side.
- */
+/** Whether the account takes part in an answered call that is not settled yet (the server keeps them in the store). */
 export function accountInCall(store: Store, uid: string): boolean {
-  const entry = store.getFields('staffone', uid);
-  return entry?.isLive?.t === 'bool' && entry.isLive.v === false && entry.isBusy?.t === 'bool' && entry.isBusy.v === true;
+  return new CallStore(store).inProgress().some((c) => c.customer === uid || c.staff === uid);
 }

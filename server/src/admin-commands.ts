@@ -11,6 +11,8 @@ import { bool, int, str, textOf } from './values.ts';
 import { checkConfigValue, checkCorrection, checkPackageNumbers, checkPayment, CommandError, UsageError } from './admin-checks.ts';
 import { moveCoins } from './admin-coins.ts';
 import { demote, promote } from './admin-staff.ts';
+import { auditBalances, ledgerKey } from './ledger.ts';
+import { CallStore, type CallRow } from './calls/call-store.ts';
 
 export { CommandError, UsageError };
 
@@ -40,6 +42,10 @@ export const USAGE = `Pelto Call operators' tools
   demote <account>                    make a staff member a customer
   accounts [--kind staff|customer]    every account, with staff presence
   log [--full]                        the latest corrections and operator actions
+  calls                               calls in progress and the latest settled
+  calls end <call id>                 end a call in progress (the running server ends it)
+  audit                               every balance against its ledger, every call's
+                                      charge against its earning and its seconds
 
 <account> is an e-mail address, a uid or an account code. Without --full,
 long values are cut. Links must be http:// or https:// addresses, watsapp
@@ -100,9 +106,9 @@ function show(v: WireValue | undefined): string {
   }
 }
 
-/** cells past 48 characters are cut unless `full` */
-function table(io: AdminIO, head: string[], rows: string[][], full = false): void {
-  const widths = head.map((h, i) => Math.min(full ? Infinity : 48, Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length))));
+/** cells past `maxWidth` characters are cut (none with Infinity, as `--full` asks) */
+function table(io: AdminIO, head: string[], rows: string[][], maxWidth = 48): void {
+  const widths = head.map((h, i) => Math.min(maxWidth, Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length))));
   const line = (cells: string[]) =>
     cells
       .map((c, i) => {
@@ -179,7 +185,7 @@ export function runAdmin(args: string[], io: AdminIO): void {
         need(positional, 0, 'config show [--full]');
         const f = store.getFields('peltodata', 'data');
         if (!f) throw new CommandError('There is no configuration yet; start the server once to write the default one');
-        table(io, ['field', 'value'], CONFIG_FIELDS.map((k) => [k, show(f[k])]).concat(Object.keys(f).filter((k) => !CONFIG_FIELDS.includes(k)).map((k) => [k, show(f[k])])), opts.has('full'));
+        table(io, ['field', 'value'], CONFIG_FIELDS.map((k) => [k, show(f[k])]).concat(Object.keys(f).filter((k) => !CONFIG_FIELDS.includes(k)).map((k) => [k, show(f[k])])), opts.has('full') ? Infinity : 48);
         return;
       }
       if (sub === 'set') {
@@ -256,16 +262,18 @@ export function runAdmin(args: string[], io: AdminIO): void {
       // a staff balance is earnings; bought coins are for calling
       if (textOf(a.doc.position) === 'staffone') throw new CommandError(`${describeAccount(a)} is a staff member; recharges are for customers (coins corrects a balance)`);
       const id = newDocId();
-      // the record and the credit land together or not at all
-      apply(io, [
-        {
-          op: 'set',
-          collection: 'rechargehistory',
-          id,
-          fields: { callerid: str(a.uid), ramount: int(amount), roffer: int(offer), rcoin: int(coins), rtotalcoin: int(total), date: { t: 'serverTime' }, isActive: bool(true) },
-        },
-        { op: 'update', collection: 'userstaffone', id: a.uid, fields: { coin: { t: 'inc', v: String(total) } } },
-      ]);
+      // the record, its ledger row and the credit land together or not at all
+      store.db.transaction(() => {
+        apply(io, [
+          {
+            op: 'set',
+            collection: 'rechargehistory',
+            id,
+            fields: { callerid: str(a.uid), ramount: int(amount), roffer: int(offer), rcoin: int(coins), rtotalcoin: int(total), date: { t: 'serverTime' }, isActive: bool(true) },
+          },
+        ]);
+        moveCoins(store, { uid: a.uid, delta: BigInt(total), key: ledgerKey.recharge(id), kind: 'recharge', reason: `recharge ${id}` });
+      }).immediate();
       store.logOperator('recharge', { uid: a.uid, id, amount, offer, coins, total });
       io.out(`Recharged ${describeAccount(a)}: ${total} coins for ${amount} INR (record ${id}); balance now ${show(store.getFields('userstaffone', a.uid)!.coin)}`);
       return;
@@ -323,7 +331,7 @@ export function runAdmin(args: string[], io: AdminIO): void {
       if (!reason?.trim()) throw new UsageError('--reason is required: say why the balance is corrected');
       const by = checkCorrection(positional[1]);
       const a = withAccountDoc(store, positional[0]);
-      const now = moveCoins(store, { uid: a.uid, delta: by, key: `coins-${newDocId()}`, reason, allowNegative: opts.has('allow-negative') });
+      const now = moveCoins(store, { uid: a.uid, delta: by, key: ledgerKey.correction(newDocId()), reason, allowNegative: opts.has('allow-negative') });
       io.out(`Changed the balance of ${describeAccount(a)} by ${by > 0n ? '+' : ''}${by}; now ${now}`);
       return;
     }
@@ -357,7 +365,7 @@ export function runAdmin(args: string[], io: AdminIO): void {
       need(positional, 0, 'log [--full]');
       const rows = store.operatorLog(50).map((r) => [new Date(r.at_ms).toISOString(), r.action, r.detail]);
       if (rows.length === 0) io.out('Nothing logged yet');
-      else table(io, ['when', 'action', 'detail'], rows, opts.has('full'));
+      else table(io, ['when', 'action', 'detail'], rows, opts.has('full') ? Infinity : 48);
       return;
     }
 
@@ -369,6 +377,46 @@ export function runAdmin(args: string[], io: AdminIO): void {
       const done = cmd === 'promote' ? promote(store, a.uid) : demote(store, a.uid);
       const removed = done.removed !== 0n ? `; its balance of ${done.removed} coins was set to 0` : '';
       io.out(`${describeAccount(a)} is now a ${cmd === 'promote' ? 'staff member' : 'customer'} with the account code ${done.code}${removed}`);
+      return;
+    }
+
+    case 'calls': {
+      const book = new CallStore(store);
+      if (sub === 'end') {
+        const { positional } = parseArgs(rest, []);
+        need(positional, 1, 'calls end <call id>');
+        const id = positional[0];
+        if (!book.requestEnd(id, Date.now())) throw new CommandError(`No call ${id} in progress (see calls)`);
+        store.logOperator('calls end', { callId: id });
+        const alive = book.aliveAt();
+        io.out(`Asked the server to end call ${id}`);
+        if (alive === null || Date.now() - alive > 10_000) io.out('The server does not seem to be running: it settles the call when it starts again.');
+        return;
+      }
+      if (sub !== undefined) throw new UsageError('Usage: calls | calls end <call id>');
+      const who = (uid: string) => textOf(store.getFields('userstaffone', uid)?.code) || uid;
+      const row = (c: CallRow, seconds: number, how: string) => {
+        const { debit, credit } = book.moneyOf(c);
+        return [c.id, who(c.customer), who(c.staff), String(seconds), String(debit), String(credit), how];
+      };
+      const head = ['call', 'customer', 'staff', 'seconds', 'debit', 'credit', 'ended'];
+      const open = book.inProgress();
+      io.out(`In progress: ${open.length}`);
+      // call ids run long (the caller's uid and the time): shown whole, since they are what `calls end` takes
+      if (open.length) table(io, head, open.map((c) => row(c, Math.max(0, Math.floor((Date.now() - c.answeredMs) / 1000)), 'in progress')), 200);
+      const settled = book.latestSettled(20);
+      io.out(`Latest settled: ${settled.length}`);
+      if (settled.length) table(io, head, settled.map((c) => row(c, c.seconds ?? 0, `${c.endReason} ${new Date(c.endedMs ?? 0).toISOString()}`)), 200);
+      return;
+    }
+
+    case 'audit': {
+      const balances = auditBalances(store);
+      const settled = new CallStore(store).auditSettled();
+      const problems = [...balances.problems, ...settled.problems];
+      for (const p of problems) io.out(p);
+      if (problems.length) throw new CommandError(`The audit found ${problems.length} problem${problems.length === 1 ? '' : 's'}`);
+      io.out(`Audit passed: ${balances.accounts} balances equal their ledger; ${settled.calls} settled calls charged exactly what they earned, trunc(2.5 × seconds)`);
       return;
     }
 

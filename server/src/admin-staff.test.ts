@@ -11,6 +11,7 @@ import { promote } from './admin-staff.ts';
 import { runAdmin } from './admin-commands.ts';
 import { PROTOCOL_VERSION, type ServerMessage } from './protocol.ts';
 import { Store } from './store.ts';
+import { applyMovement, ledgerKey } from './ledger.ts';
 import { Raw } from './testing/raw-client.ts';
 
 let srv: RunningServer;
@@ -65,7 +66,8 @@ afterAll(async () => {
 describe('promote and demote', () => {
   it('makes a customer with coins a staff member with a balance of 0, and back', async () => {
     const c = await register('user', 'Ra12345678');
-    expect((await c.write({ op: 'update', collection: 'userstaffone', id: c.uid, fields: { coin: { t: 'inc', v: '-150' } } })).ok).toBe(true);
+    // 150 of the 600 given coins spent on a call, as the server books a minute
+    expect(applyMovement(ops, { key: ledgerKey.minute('call_x_1', 1), uid: c.uid, coins: -150, kind: 'minute', callId: 'call_x_1', atMs: Date.now() })).toBe(true);
     const watcher = await register('user', 'Wa12345678');
     await watcher.raw.request({ type: 'listen.col', sub: 1, collection: 'staffone' });
 
@@ -92,17 +94,17 @@ describe('promote and demote', () => {
     while (!seen() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
     expect(seen()).toBe(true);
 
-    // the server's rules now hold the account to a staff member's
-    expect((await c.write({ op: 'update', collection: 'staffone', id: c.uid, fields: { isLive: { t: 'bool', v: false }, isBusy: { t: 'bool', v: true } } })).ok).toBe(true);
-    expect((await c.write({ op: 'update', collection: 'userstaffone', id: c.uid, fields: { coin: { t: 'inc', v: '150' } } })).ok).toBe(true);
-    expect(await c.write({ op: 'update', collection: 'userstaffone', id: c.uid, fields: { coin: { t: 'inc', v: '-1' } } })).toMatchObject({ ok: false, code: 'permission-denied' });
+    // the server's rules now hold the account to a staff member's: nothing of it is the client's to write
+    expect(await c.write({ op: 'update', collection: 'userstaffone', id: c.uid, fields: { coin: { t: 'inc', v: '150' } } })).toMatchObject({ ok: false, code: 'permission-denied' });
 
-    // online and busy: maybe in a call
+    // in a call: refused, nothing written
+    ops.db.prepare('INSERT INTO calls (id, customer, staff, answered_ms) VALUES (?, ?, ?, ?)').run('call_promoted_1', 'someone', c.uid, Date.now());
     let before = written();
-    expect(() => admin('demote', c.uid)).toThrow(/may be in a call/);
+    expect(() => admin('demote', c.uid)).toThrow(/is in a call/);
     expect(written()).toEqual(before);
-    expect((await c.write({ op: 'update', collection: 'staffone', id: c.uid, fields: { isBusy: { t: 'bool', v: false } } })).ok).toBe(true);
+    ops.db.prepare('DELETE FROM calls WHERE id = ?').run('call_promoted_1');
     // earnings do not become coins to call with
+    expect(applyMovement(ops, { key: ledgerKey.earning('call_y_1'), uid: c.uid, coins: 150, kind: 'earning', callId: 'call_y_1', atMs: Date.now() })).toBe(true);
     before = written();
     expect(() => admin('demote', c.uid)).toThrow(/has a staff balance of 150 coins/);
     expect(written()).toEqual(before);
@@ -113,9 +115,19 @@ describe('promote and demote', () => {
     expect(back).toMatchObject({ position: s('user'), coin: { t: 'int', v: '0' }, code: { t: 'str', v: expect.stringMatching(/^Ra\d{8}$/) } });
     expect(ops.getFields('staffone', c.uid)).toBeNull();
     expect(ops.getFields('user', c.uid)).toMatchObject({ code: back.code, place: s('Kochi') });
-    expect((await c.write({ op: 'update', collection: 'userstaffone', id: c.uid, fields: { coin: { t: 'inc', v: '150' } } })).ok).toBe(false);
     c.raw.ws.close();
     watcher.raw.ws.close();
+  });
+
+  it('leaves bought coins to the operators: a customer holding more than the given coins left is not promoted', async () => {
+    const c = await register('user', 'Bo12345678');
+    admin('recharge', c.uid, '--amount', '100', '--coins', '300');
+    const before = written();
+    expect(() => admin('promote', c.uid)).toThrow(/holds 300 coins beyond the 600 given at registration/);
+    expect(written()).toEqual(before);
+    admin('coins', c.uid, '-300', '--reason', 'refunded the recharge');
+    expect(admin('promote', c.uid)[0]).toMatch(/its balance of 600 coins was set to 0$/);
+    c.raw.ws.close();
   });
 
   it('makes the customer record of a registered staff member, and draws a staff code no one has', async () => {

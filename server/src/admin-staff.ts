@@ -5,6 +5,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { accountInCall, balanceOf, CommandError } from './admin-checks.ts';
 import { moveCoins } from './admin-coins.ts';
+import { ledgerKey, ledgerRowsOf } from './ledger.ts';
 import type { WireFields, WriteOp } from './protocol.ts';
 import type { Store } from './store.ts';
 import { bool, str, textOf } from './values.ts';
@@ -41,7 +42,7 @@ function codeFor(store: Store, doc: WireFields, kind: keyof typeof CODE_DIGITS, 
 }
 
 function refuseInCall(store: Store, uid: string): void {
-  if (accountInCall(store, uid)) throw new CommandError(`${uid} may be in a call (online and busy); try again when the call has ended`);
+  if (accountInCall(store, uid)) throw new CommandError(`${uid} is in a call; try again when the call has ended`);
 }
 
 function write(store: Store, ops: WriteOp[]): void {
@@ -60,6 +61,28 @@ function accountDoc(store: Store, uid: string): WireFields {
   return doc;
 }
 
+/**
+ * The coins a customer was given at registration and has not spent on calls
+ * (spending takes the given coins first). Only those may go when the account
+ * becomes a staff member: coins bought, or added by a correction, are the
+ * customer's money, and an operator settles them with the customer first.
+ */
+function refuseBoughtCoins(store: Store, uid: string, balance: bigint): void {
+  let opening = 0n;
+  let spent = 0n;
+  for (const r of ledgerRowsOf(store, uid)) {
+    if (r.kind === 'opening') opening += BigInt(r.coins);
+    else if (r.kind === 'minute' || r.kind === 'settlement') spent -= BigInt(r.coins);
+  }
+  const givenLeft = opening > spent ? opening - spent : 0n;
+  if (balance > givenLeft) {
+    const other = balance - givenLeft;
+    throw new CommandError(
+      `${uid} holds ${other} coins beyond the ${givenLeft} given at registration and not spent (bought, or added by a correction); settle them with the customer and take them off with coins -${other} --reason TEXT first`,
+    );
+  }
+}
+
 /** A customer becomes a staff member with a staff code, a directory entry as registration makes it, and a balance of 0. */
 export function promote(store: Store, uid: string, draw: Draw = randomInt): KindChange {
   return store.db.transaction((): KindChange => {
@@ -67,6 +90,7 @@ export function promote(store: Store, uid: string, draw: Draw = randomInt): Kind
     if (textOf(doc.position) === 'staffone') throw new CommandError(`${uid} is a staff member already`);
     refuseInCall(store, uid);
     const balance = balanceOf(uid, doc);
+    refuseBoughtCoins(store, uid, balance);
     const code = codeFor(store, doc, 'staffone', draw);
     const text = (name: string) => copyText(doc, name);
     write(store, [
@@ -93,9 +117,9 @@ export function promote(store: Store, uid: string, draw: Draw = randomInt): Kind
         },
       },
     ]);
-    // the customer's coins were given or bought to spend on calls; a staff balance is earnings
+    // the coins given at registration were for calling; a staff balance is earnings
     if (balance !== 0n) {
-      moveCoins(store, { uid, delta: -balance, key: `promote-${uid}-${randomUUID()}`, reason: 'became a staff member; a staff balance starts at 0' });
+      moveCoins(store, { uid, delta: -balance, key: ledgerKey.correction(`promote-${uid}-${randomUUID()}`), reason: 'became a staff member; a staff balance starts at 0' });
     }
     store.logOperator('promote', { uid, code, previousCode: textOf(doc.code) ?? '', removed: balance.toString() });
     return { code, removed: balance };

@@ -35,7 +35,7 @@ async function register(kind: 'user' | 'staffone') {
   const writes: unknown[] = [];
   if (kind === 'staffone') {
     await raw.request({ type: 'auth.checkStaffCode', code: srv.settings.staffSignupCode });
-    writes.push({ op: 'set', collection: 'staffone', id: uid, fields: { ...base, lang: s('malayalam'), isLive: { t: 'bool', v: false }, isBusy: { t: 'bool', v: false } } });
+    writes.push({ op: 'set', collection: 'staffone', id: uid, fields: { ...base, lang: s('malayalam'), isLive: { t: 'bool', v: true }, isBusy: { t: 'bool', v: true } } });
   }
   writes.push({ op: 'set', collection: 'userstaffone', id: uid, fields: { ...base, position: s(kind), coin: { t: 'int', v: kind === 'user' ? '600' : '0' } } });
   const w = await raw.request({ type: 'write', writeId: `reg-${uid}`, ops: writes });

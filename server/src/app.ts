@@ -18,7 +18,9 @@ import { registerPages } from './pages.ts';
 import { logDestination } from './log-format.ts';
 import { Connection, type ConnectionContext } from './connection.ts';
 import { DEFAULT_SCRYPT, type ScryptParams } from './auth.ts';
-import { createCallSignalling, type CallSignallingOptions } from './calls/service.ts';
+import { createCallSignalling, DEFAULT_GRACE_MS, realTimers, type Timers } from './calls/service.ts';
+import { createBilling } from './calls/billing.ts';
+import { createPresence } from './calls/presence.ts';
 import { textOf } from './values.ts';
 import { AccountLimits } from './account-limits.ts';
 import { HashPool } from './password-hasher.ts';
@@ -49,12 +51,14 @@ export interface ServerInternals {
   /** password hashing threads, and the jobs of each kind that may wait for one */
   hashThreads?: number;
   hashQueue?: number;
+  /** the clock (ms) and timers of calls, billing and presence; tests pass fake ones */
+  callClock?: { now: () => number; timers: Timers };
 }
 
 const HOST_RE = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export async function startServer(options: Partial<ServerSettings> & ServerInternals = {}): Promise<RunningServer> {
-  const { scrypt, callGraceMs, now = Date.now, hashThreads, hashQueue, ...rest } = options;
+  const { scrypt, callGraceMs, callClock, now = Date.now, hashThreads, hashQueue, ...rest } = options;
   const settings0: ServerSettings = { ...defaultSettings(), ...rest };
   const secrets = loadSecrets(settings0);
   const settings = { ...settings0, ...secrets };
@@ -78,21 +82,35 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
 
   const hub = new Hub(store, (e) => log.error({ err: e }, 'Pushing changes failed'));
   store.optimize();
+  const callNow = callClock?.now ?? Date.now;
+  const timers = callClock?.timers ?? realTimers;
+  const graceMs = callGraceMs ?? DEFAULT_GRACE_MS;
+  const callLog = (msg: string, data?: Record<string, unknown>) => log.info(data ?? {}, msg);
+  const presence = createPresence({ store, hub, now: callNow, timers, graceMs, log: callLog });
+  const billing = createBilling({ store, hub, presence, now: callNow, timers, log: callLog });
   const signalling = createCallSignalling({
     appId: String(settings.callServiceAppId),
     appSign: settings.callServiceAppSign,
-    graceMs: callGraceMs,
-    log: (msg, data) => log.info(data ?? {}, msg),
+    now: callNow,
+    timers,
+    graceMs,
+    log: callLog,
     account: (uid) => {
       const f = store.getFields('userstaffone', uid);
       if (!f) return null;
       return { code: textOf(f.code) ?? '', active: textOf(f.codeactive) === '1' };
     },
+    book: billing,
+    registrations: presence,
   });
+  // before any phone connects: the calls a stopped server left are settled, the directory is put right
+  billing.start();
+  presence.start();
   const ctx: ConnectionContext = {
     store,
     hub,
     signalling,
+    presence,
     staffSignupCode: settings.staffSignupCode,
     hasher: new HashPool({ params: scrypt ?? DEFAULT_SCRYPT, threads: hashThreads, queue: hashQueue }),
     sessions: new Sessions(store, now),
@@ -247,7 +265,10 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         stopWatchingBlocks();
         clearInterval(sweep);
         clearInterval(heartbeat);
+        // the calls in progress stay on the books, unsettled, for the next start
         signalling.close();
+        billing.close();
+        presence.close();
         for (const c of app.websocketServer?.clients ?? []) c.terminate();
         await app.close();
         await ctx.hasher.close();

@@ -49,7 +49,8 @@ export function watchBlocks(deps: {
       if (c.collection !== 'userstaffone') continue;
       const blocked = isBlocked(deps.store, c.id);
       for (const conn of deps.connectionsOf(c.id)) conn.setBlocked(blocked);
-      if (blocked) deps.signalling.endCallsOf(c.id, 'blocked');
+      // deferred: what ending a call writes must not land inside the drain that tells of it
+      if (blocked) queueMicrotask(() => deps.signalling.endCallsOf(c.id, 'blocked'));
     }
   });
 }

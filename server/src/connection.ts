@@ -22,6 +22,8 @@ import { HasherBusy, type PasswordHasher } from './password-hasher.ts';
 import type { Sessions } from './sessions.ts';
 import { ALLOWED_WHEN_BLOCKED, isBlocked } from './blocking.ts';
 import { checkCodesFree } from './account-codes.ts';
+import type { Presence } from './calls/presence.ts';
+import { recordOpenings } from './ledger.ts';
 
 export class RequestError extends Error {
   constructor(readonly code: ErrorCode, message: string) {
@@ -39,6 +41,7 @@ export interface ConnectionContext {
   store: Store;
   hub: Hub;
   signalling: CallSignalling;
+  presence: Presence;
   staffSignupCode: string;
   hasher: PasswordHasher;
   sessions: Sessions;
@@ -72,6 +75,8 @@ export class Connection implements Subscriber {
   private blocked = false;
   private peer: CallPeer | null = null;
   private helloDone = false;
+  /** the phone's offset from UTC, from its hello */
+  private tzOffsetMinutes: number | undefined;
   private subs = new Map<number, Subscription>();
   private chain: Promise<void> = Promise.resolve();
   private queued = 0;
@@ -242,7 +247,7 @@ export class Connection implements Subscriber {
       set.add(this);
       if (!this.closed) {
         const conn = this;
-        this.peer = { uid, connectionId: this.connectionId, send: (m) => conn.send(m) };
+        this.peer = { uid, connectionId: this.connectionId, send: (m) => conn.send(m), tzOffsetMinutes: this.tzOffsetMinutes };
         this.ctx.signalling.connected(this.peer);
       }
     }
@@ -315,6 +320,7 @@ export class Connection implements Subscriber {
         throw new RequestError('unsupported-version', `This server speaks protocol ${PROTOCOL_VERSION}; reload the app`);
       }
       this.helloDone = true;
+      this.tzOffsetMinutes = req.tzOffsetMinutes;
       let user: WireUser | null = null;
       if (req.token) {
         const s = this.ctx.sessions.resume(req.token);
@@ -401,8 +407,11 @@ export class Connection implements Subscriber {
         const session = this.sessionHash;
         if (session) this.ctx.sessions.revoke(session);
         // other connections that came in on the same token (the same device) are signed out with it
+        // this device leaves calling at once (its call ends now, not after a grace period); the account's other devices stay
+        const device = new Set<number>([this.connectionId]);
+        for (const c of this.ctx.byUid.get(uid) ?? []) if (c !== this && session && c.sessionHash === session) device.add(c.connectionId);
+        this.ctx.signalling.endCallsOf(uid, 'signedOut', device);
         for (const c of [...(this.ctx.byUid.get(uid) ?? [])]) if (c !== this && session && c.sessionHash === session) c.revoke();
-        this.ctx.signalling.endCallsOf(uid, 'signedOut');
         this.setUser(null);
         this.ctx.log.info({ uid }, 'Signed out');
         return { kind: 'none' };
@@ -481,12 +490,24 @@ export class Connection implements Subscriber {
 
       case 'write': {
         const asker = this.writeAsker();
-        const outcome = store.applyWrite(asker.uid ?? '', req.writeId, req.ops, (planned, read) => {
-          checkWrite(asker, planned, read);
-          checkCodesFree(store, planned);
-        });
+        const outcome = store.applyWrite(
+          asker.uid ?? '',
+          req.writeId,
+          req.ops,
+          (planned, read) => {
+            checkWrite(asker, planned, read);
+            checkCodesFree(store, planned);
+          },
+          (planned) => recordOpenings(store, planned),
+        );
         this.ctx.hub.drain();
         if (!outcome.ok) throw new RequestError(outcome.code, outcome.message);
+        return { kind: 'none' };
+      }
+
+      case 'presence.set': {
+        const a = this.me();
+        this.ctx.presence.set(a.uid, { online: req.online, busy: req.busy });
         return { kind: 'none' };
       }
 

@@ -2,7 +2,7 @@
 // each collection. The connection layer asks it on every read, query and
 // write, and again before every snapshot it pushes. The operators' tools write
 // to the store directly and are not subject to it.
-import type { WireFields, WireTransform, WireValue, WriteOp } from './protocol.ts';
+import type { WireFields, WireTransform, WireValue } from './protocol.ts';
 import { WriteRefused, type PlannedOp } from './store.ts';
 import { textOf } from './values.ts';
 
@@ -34,39 +34,25 @@ interface SignedIn extends Asker {
 
 const text = textOf;
 const isTrue = (v: WireValue | WireTransform | undefined) => v?.t === 'bool' && v.v === true;
-const isFalse = (v: WireValue | WireTransform | undefined) => v?.t === 'bool' && v.v === false;
 const isBool = (v: WireValue | WireTransform | undefined) => v?.t === 'bool';
-const isServerTime = (v: WireValue | WireTransform | undefined) => v?.t === 'serverTime';
 
 function refuse(p: PlannedOp, why: string): never {
   throw new WriteRefused('permission-denied', `Not allowed to write ${p.op.collection}/${p.op.id}: ${why}`);
 }
 
-function onlyFields(p: PlannedOp, allowed: readonly string[], why: string): void {
-  for (const name of Object.keys(p.op.fields)) if (!allowed.includes(name)) refuse(p, `${why} (field ${name})`);
-}
-
 const never = (_a: SignedIn, p: PlannedOp): void => refuse(p, 'written by the operators only');
+const serverOnly = (_a: SignedIn, p: PlannedOp): void => refuse(p, 'written by the server only');
 const signedIn = () => true;
 const ownId = (a: SignedIn, id: string) => a.uid === id;
 
-/** A record that names its owner in a text field: the owner creates it and may change the named fields later. */
-function ownedRecord(owner: string, readers: readonly string[], updatable: readonly string[]): CollectionRule {
+/** A record of a call, kept by the server; the accounts it names read it, by their own uid. */
+function callRecord(readers: readonly string[]): CollectionRule {
   return {
     read: (a, _id, f) => f === null || readers.some((r) => text(f[r]) === a.uid),
     list: false,
     query: readers,
-    write(a, p) {
-      if (p.before && text(p.before[owner]) !== a.uid) refuse(p, 'the record is not yours');
-      if (text(p.after[owner]) !== a.uid) refuse(p, `${owner} must be your uid`);
-      if (p.op.op === 'update') onlyFields(p, updatable, 'this record only takes updates of ' + updatable.join(', '));
-    },
+    write: serverOnly,
   };
-}
-
-function incrementOf(op: WriteOp, field: string): bigint | null {
-  const v = op.fields[field];
-  return v?.t === 'inc' ? BigInt(v.v) : null;
 }
 
 export const RULES: Record<string, CollectionRule> = {
@@ -75,8 +61,8 @@ export const RULES: Record<string, CollectionRule> = {
   peltoshop: { read: signedIn, list: true, query: 'any', write: never },
 
   // the account document: its owner alone reads it; it is created once, whole,
-  // and afterwards only the balance moves, by increments, in the direction of
-  // the account's kind (customers pay, staff members earn)
+  // with the opening balance of its kind; afterwards only the server moves the
+  // balance (the calls it bills, through the ledger)
   userstaffone: {
     read: (a, id) => ownId(a, id),
     list: false,
@@ -97,11 +83,7 @@ export const RULES: Record<string, CollectionRule> = {
         } else refuse(p, 'position must be "user" or "staffone"');
         return;
       }
-      onlyFields(p, ['coin'], 'only the balance changes after registration');
-      const by = incrementOf(p.op, 'coin');
-      if (by === null) refuse(p, 'the balance only changes by increments');
-      const staff = text(p.before?.position) === 'staffone';
-      if (staff ? by < 0n : by > 0n) refuse(p, staff ? 'a staff balance is only credited here' : 'a customer balance is only charged here');
+      refuse(p, 'the account changes no more after registration; the server keeps the balance');
     },
   },
 
@@ -118,41 +100,30 @@ export const RULES: Record<string, CollectionRule> = {
   },
 
   // the staff directory: every signed-in account reads it; a staff member
-  // makes their entry once (with the staff code) and moves its presence
-  // flags; a customer may only take a staff member offline and not busy,
-  // which is what an unanswered invitation does
+  // makes their entry once (with the staff code), hidden; from then on the
+  // server keeps its presence flags (the staff member's switches go through
+  // presence.set) and nobody else writes it
   staffone: {
     read: signedIn,
     list: true,
     query: 'any',
     write(a, p, read) {
-      const f = p.op.fields;
-      if (ownId(a, p.op.id)) {
-        if (p.op.op === 'set') {
-          if (p.before) refuse(p, 'the directory entry exists already');
-          if (!a.staffCleared) refuse(p, 'a directory entry needs the staff sign-up code');
-          if (text(p.after.docid) !== a.uid) refuse(p, 'docid must be your uid');
-          if (text(read('userstaffone', a.uid)?.position) !== 'staffone') refuse(p, 'made together with a staff account');
-          return;
-        }
-        onlyFields(p, ['isLive', 'isBusy', 'lastseen'], 'a staff member only moves their presence');
-        if ((f.isLive && !isBool(f.isLive)) || (f.isBusy && !isBool(f.isBusy))) refuse(p, 'flags are truth values');
-        if (f.lastseen && !isServerTime(f.lastseen)) refuse(p, 'lastseen is the server time');
-        return;
-      }
-      if (p.op.op !== 'update') refuse(p, 'not your directory entry');
-      onlyFields(p, ['isLive', 'isBusy'], 'only the presence flags of another entry');
-      if ((f.isLive && !isTrue(f.isLive)) || (f.isBusy && !isFalse(f.isBusy))) refuse(p, 'another entry may only be set offline and not busy');
-      if (text(read('userstaffone', a.uid)?.position) !== 'user') refuse(p, 'only customers take an unanswering staff member offline');
+      if (!ownId(a, p.op.id)) refuse(p, 'not your directory entry');
+      if (p.op.op !== 'set' || p.before) refuse(p, 'the server keeps the directory entry; switches go through presence.set');
+      if (!a.staffCleared) refuse(p, 'a directory entry needs the staff sign-up code');
+      if (text(p.after.docid) !== a.uid) refuse(p, 'docid must be your uid');
+      if (text(read('userstaffone', a.uid)?.position) !== 'staffone') refuse(p, 'made together with a staff account');
+      // listed only once the server says so
+      if (!isTrue(p.op.fields.isLive)) refuse(p, 'a new directory entry starts hidden (isLive true)');
+      if (!isBool(p.op.fields.isBusy)) refuse(p, 'isBusy is a truth value');
     },
   },
 
-  // call records: the customer's app writes the caller-side record and the
-  // unanswered-call record; the staff app writes its own record; each party
-  // reads by its own uid
-  mycallinglogcall: ownedRecord('uid', ['uid', 'caleesid'], ['callduration']),
-  mycallinglog: ownedRecord('uid', ['uid', 'caleesid'], ['callduration']),
-  notattendingcall: ownedRecord('uid', ['uid', 'caleesid'], []),
+  // call records: the server writes them (answered calls, their ends, the
+  // invitations nobody answered); each party reads by its own uid
+  mycallinglogcall: callRecord(['uid', 'caleesid']),
+  mycallinglog: callRecord(['uid', 'caleesid']),
+  notattendingcall: callRecord(['uid', 'caleesid']),
 
   // the operators' records of recharges and payments: read by the account they name
   rechargehistory: { read: (a, _id, f) => f === null || text(f.callerid) === a.uid, list: false, query: ['callerid'], write: never },

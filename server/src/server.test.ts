@@ -1,14 +1,15 @@
 // The server on its own: bad messages, durability across a SIGKILL, HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from './app.ts';
-import { MAX_MESSAGE_BYTES, PROTOCOL_VERSION, type ServerMessage } from './protocol.ts';
+import { MAX_MESSAGE_BYTES, PROTOCOL_VERSION } from './protocol.ts';
 import { Raw } from './testing/raw-client.ts';
 import { Store } from './store.ts';
 import { readSettings } from './settings.ts';
+import { auditBalances } from './ledger.ts';
+import { startChild } from './testing/child.ts';
 
 const FAST_HASH = { N: 1024, r: 8, p: 1 };
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-server-'));
@@ -88,74 +89,61 @@ describe('bad messages', () => {
 });
 
 describe('durability', () => {
-  it('keeps every acknowledged increment when the process is killed mid-burst', async () => {
+  it('keeps every acknowledged registration when the process is killed mid-burst', async () => {
     const dir = tmp();
-    const start = () =>
-      new Promise<{ child: ChildProcess; url: string }>((res, rej) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'testing', 'child-server.ts'), dir], {
-          stdio: ['ignore', 'pipe', 'inherit'],
-        });
-        let out = '';
-        child.stdout!.on('data', (d) => {
-          out += d;
-          const m = /listening (\S+)/.exec(out);
-          if (m) res({ child, url: m[1] });
-        });
-        child.once('exit', (code) => rej(new Error(`child exited with ${code}`)));
-      });
-
-    let { child, url } = await start();
-    const c = await Raw.open(url);
-    await c.request({ type: 'hello', version: PROTOCOL_VERSION });
-    const created = await c.request({ type: 'auth.create', email: 'burst@example.com', password: 'secret1' });
-    const uid = created.ok && created.result.kind === 'auth' ? created.result.user.uid : '';
-    const token = created.ok && created.result.kind === 'auth' ? created.result.token : '';
-    const acked = new Set<number>();
-    const reg = await c.request({
-      type: 'write',
-      writeId: 'register-customer',
-      ops: [{ op: 'set', collection: 'userstaffone', id: uid, fields: { position: { t: 'str', v: 'user' }, codeactive: { t: 'str', v: '1' }, coin: { t: 'int', v: '600' } } }],
-    });
-    expect(reg.ok).toBe(true);
-    // keep a window of writes in flight, well inside the connection's request budget
+    let { child, url } = await startChild(dir);
+    // phones registering side by side: each makes an account, then writes its account document
+    const acked: { uid: string; token: string; writeId: string }[] = [];
     let sent = 0;
-    const refused: ServerMessage[] = [];
-    const send = () => {
-      const i = sent++;
-      c.ws.send(JSON.stringify({ type: 'write', rid: 10_000 + i, writeId: `burst-${String(i).padStart(6, '0')}`, ops: [{ op: 'update', collection: 'userstaffone', id: uid, fields: { coin: { t: 'inc', v: '-1' } } }] }));
+    let stop = false;
+    const refused: string[] = [];
+    const phone = async (n: number) => {
+      const c = await Raw.open(url);
+      await c.request({ type: 'hello', version: PROTOCOL_VERSION });
+      for (let i = 0; !stop; i++) {
+        const created = await c.request({ type: 'auth.create', email: `burst${n}.${i}@example.com`, password: 'secret1' }).catch(() => null);
+        if (!created?.ok || created.result.kind !== 'auth') return;
+        const { uid } = created.result.user;
+        const writeId = `register-${uid}`;
+        sent++;
+        const w = await c
+          .request({ type: 'write', writeId, ops: [{ op: 'set', collection: 'userstaffone', id: uid, fields: { position: { t: 'str', v: 'user' }, codeactive: { t: 'str', v: '1' }, coin: { t: 'int', v: '600' } } }] })
+          .catch(() => null);
+        if (!w) return;
+        if (w.ok) acked.push({ uid, token: created.result.token, writeId });
+        else refused.push(w.code);
+      }
     };
-    c.ws.on('message', (d) => {
-      const m = JSON.parse(d.toString()) as ServerMessage;
-      if (m.type !== 'res' || m.rid < 10_000) return;
-      if (!m.ok) refused.push(m);
-      else acked.add(m.rid);
-      if (sent < 2000) send();
-    });
-    for (let i = 0; i < 40; i++) send();
-    const end = Date.now() + 10_000;
-    while (acked.size < 300 && Date.now() < end) await new Promise((r) => setTimeout(r, 1));
+    const phones = Array.from({ length: 16 }, (_, n) => phone(n));
+    const end = Date.now() + 20_000;
+    while (acked.length < 200 && Date.now() < end) await new Promise((r) => setTimeout(r, 1));
     child.kill('SIGKILL');
-    const ackedAtKill = acked.size;
-    const sentAtKill = sent;
+    const ackedAtKill = acked.length;
+    stop = true;
     await new Promise((r) => child.once('exit', r));
+    await Promise.all(phones);
     expect(refused).toEqual([]);
-    expect(ackedAtKill).toBeGreaterThanOrEqual(300);
-    expect(sentAtKill).toBeGreaterThan(ackedAtKill); // writes were still on their way when it died
+    expect(ackedAtKill).toBeGreaterThanOrEqual(200);
+    expect(sent).toBeGreaterThan(ackedAtKill); // writes were still on their way when it died
 
-    ({ child, url } = await start());
+    ({ child, url } = await startChild(dir));
+    const store = new Store(dir);
+    try {
+      // every acknowledgement that reached us, also those in flight at the kill, with its opening ledger row
+      for (const a of acked) expect(store.getFields('userstaffone', a.uid)?.coin, a.uid).toEqual({ t: 'int', v: '600' });
+      const made = store.getCollection('userstaffone').length;
+      expect(made).toBeGreaterThanOrEqual(acked.length);
+      expect(made).toBeLessThanOrEqual(sent);
+      expect(auditBalances(store).problems).toEqual([]);
+    } finally {
+      store.close();
+    }
+    // a resend of an acknowledged write after the restart is answered as it was, not judged again
+    const first = acked[0]!;
     const d = await Raw.open(url);
-    const hello = await d.request({ type: 'hello', version: PROTOCOL_VERSION, token });
-    expect(hello).toMatchObject({ ok: true, result: { user: { uid } } });
-    const doc = await d.request({ type: 'doc.get', collection: 'userstaffone', id: uid });
-    const coin = doc.ok && doc.result.kind === 'doc' ? Number((doc.result.doc.fields!.coin as { v: string }).v) : NaN;
-    const applied = 600 - coin;
-    expect(applied).toBeGreaterThanOrEqual(acked.size); // every acknowledgement that reached us, also those in flight at the kill
-    expect(applied).toBeLessThanOrEqual(sentAtKill);
-    // a resend of an acknowledged write after the restart is answered and not applied again
-    const again = await d.request({ type: 'write', writeId: 'burst-000000', ops: [{ op: 'update', collection: 'userstaffone', id: uid, fields: { coin: { t: 'inc', v: '-1' } } }] });
+    expect(await d.request({ type: 'hello', version: PROTOCOL_VERSION, token: first.token })).toMatchObject({ ok: true, result: { user: { uid: first.uid } } });
+    const again = await d.request({ type: 'write', writeId: first.writeId, ops: [{ op: 'set', collection: 'userstaffone', id: first.uid, fields: { position: { t: 'str', v: 'user' }, codeactive: { t: 'str', v: '1' }, coin: { t: 'int', v: '600' } } }] });
     expect(again.ok).toBe(true);
-    const after = await d.request({ type: 'doc.get', collection: 'userstaffone', id: uid });
-    expect(after.ok && after.result.kind === 'doc' && (after.result.doc.fields!.coin as { v: string }).v).toBe(String(coin));
     d.ws.close();
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
@@ -253,22 +241,28 @@ describe('the seam to the call signalling', () => {
     try {
       const appId = String(srv.settings.callServiceAppId);
       const appSign = srv.settings.callServiceAppSign;
-      const signedIn = async (email: string, code: string) => {
+      const signedIn = async (email: string, code: string, position: 'user' | 'staffone') => {
         const c = await Raw.open(srv.wsUrl);
         await c.request({ type: 'hello', version: PROTOCOL_VERSION });
         const r = await c.request({ type: 'auth.create', email, password: 'secret1' });
         const uid = r.ok && r.result.kind === 'auth' ? r.result.user.uid : '';
         const str = (v: string) => ({ t: 'str' as const, v });
-        const profile = { code: str(code), position: str('user'), codeactive: str('1'), coin: { t: 'int' as const, v: '600' } };
-        await c.request({ type: 'write', writeId: `p-${uid}`, ops: [{ op: 'set', collection: 'userstaffone', id: uid, fields: profile }] });
+        const ops: unknown[] = [];
+        if (position === 'staffone') {
+          await c.request({ type: 'auth.checkStaffCode', code: srv.settings.staffSignupCode });
+          ops.push({ op: 'set', collection: 'staffone', id: uid, fields: { docid: str(uid), code: str(code), isLive: { t: 'bool', v: true }, isBusy: { t: 'bool', v: true } } });
+        }
+        const profile = { code: str(code), position: str(position), codeactive: str('1'), coin: { t: 'int' as const, v: position === 'user' ? '600' : '0' } };
+        ops.push({ op: 'set', collection: 'userstaffone', id: uid, fields: profile });
+        expect(await c.request({ type: 'write', writeId: `p-${uid}`, ops })).toMatchObject({ ok: true });
         return { c, uid };
       };
       const anon = await Raw.open(srv.wsUrl);
       await anon.request({ type: 'hello', version: PROTOCOL_VERSION });
       expect(await anon.request({ type: 'call.register', appId, appSign, userId: 'x', userName: 'x' })).toMatchObject({ ok: false, code: 'unauthenticated' });
 
-      const a = await signedIn('caller@example.com', 'Ra1');
-      const b = await signedIn('callee@example.com', 'As1');
+      const a = await signedIn('caller@example.com', 'Ra1', 'user');
+      const b = await signedIn('callee@example.com', 'As1', 'staffone');
       expect(await a.c.request({ type: 'call.register', appId, appSign, userId: b.uid, userName: 'Ra1' })).toMatchObject({ ok: false, code: 'permission-denied' });
       expect(await a.c.request({ type: 'call.register', appId, appSign, userId: a.uid, userName: 'Ra1' })).toMatchObject({ ok: true });
       expect(await b.c.request({ type: 'call.register', appId, appSign, userId: b.uid, userName: 'As1' })).toMatchObject({ ok: true });

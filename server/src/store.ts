@@ -8,6 +8,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { ErrorCode, WireDoc, WireFields, WriteOp } from './protocol.ts';
 import { resolveFields, ValueError } from './values.ts';
+import { migrateLedger } from './ledger.ts';
+import { migrateCalls } from './calls/call-store.ts';
+import { migratePresence } from './calls/presence.ts';
 
 export const DB_FILE = 'pelto.sqlite';
 
@@ -132,6 +135,9 @@ export class Store {
       CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions (last_used_ms);
       CREATE INDEX IF NOT EXISTS docs_code ON docs (json_extract(fields, '$.code.v'));
     `);
+    migrateLedger(this.db);
+    migrateCalls(this.db);
+    migratePresence(this.db);
   }
 
   private prepare() {
@@ -228,9 +234,10 @@ export class Store {
   /**
    * Applies the operations of one write atomically. With a write id, a write
    * already applied answers its first outcome and applies nothing. `check`
-   * sees every planned operation and throws WriteRefused to refuse the write.
+   * sees every planned operation and throws WriteRefused to refuse the write;
+   * `applied` runs in the same transaction once the operations are in.
    */
-  applyWrite(uid: string, writeId: string | null, ops: WriteOp[], check?: WriteCheck): WriteOutcome {
+  applyWrite(uid: string, writeId: string | null, ops: WriteOp[], check?: WriteCheck, applied?: (planned: PlannedOp[]) => void): WriteOutcome {
     const run = this.db.transaction((): WriteOutcome => {
       if (writeId !== null) {
         const prev = this.stmts.getWrite.get(uid, writeId);
@@ -262,6 +269,7 @@ export class Store {
         this.stmts.putDoc.run(p.op.collection, p.op.id, JSON.stringify(p.after));
         this.stmts.addChange.run(p.op.collection, p.op.id);
       }
+      applied?.(planned);
       const outcome: WriteOutcome = { ok: true };
       if (writeId !== null) this.stmts.putWrite.run(uid, writeId, JSON.stringify(outcome), Date.now());
       return outcome;
@@ -274,6 +282,12 @@ export class Store {
       if (writeId !== null) this.stmts.putWrite.run(uid, writeId, JSON.stringify(outcome), Date.now());
       return outcome;
     }
+  }
+
+  /** Replaces a document the server itself keeps (balances, call records, presence), logging the change; joins the caller's transaction. */
+  putFields(collection: string, id: string, fields: WireFields): void {
+    this.stmts.putDoc.run(collection, id, JSON.stringify(fields));
+    this.stmts.addChange.run(collection, id);
   }
 
   /** Removes a document (the operators' tools only); false when there was none. */

@@ -2,47 +2,14 @@
 // case is a sequence of requests, drops and clock advances, and what every
 // connection received.
 import { describe, it, expect } from 'vitest';
-import { createCallSignalling, type CallSignallingOptions, type Timers } from './service.ts';
-import { CallError, type CallPeer, type CallRequest } from './types.ts';
+import { createCallSignalling, type CallSignallingOptions } from './service.ts';
+import { fakeClock } from '../testing/fake-clock.ts';
+import { CallError, type CallBook, type CallPeer, type CallRequest } from './types.ts';
 import type { ServerMessage, CallInvitation } from '../protocol.ts';
 
 const APP_ID = '987654321';
 const APP_SIGN = 'ab'.repeat(32);
 const GRACE = 5000;
-
-function fakeClock() {
-  let t = 1_000_000;
-  let seq = 0;
-  const pending = new Map<number, { at: number; fn: () => void }>();
-  const timers: Timers = {
-    setTimeout(fn, ms) {
-      const id = ++seq;
-      pending.set(id, { at: t + ms, fn });
-      return id;
-    },
-    clearTimeout(h) {
-      pending.delete(h as number);
-    },
-  };
-  return {
-    timers,
-    now: () => t,
-    advance(ms: number) {
-      const end = t + ms;
-      for (;;) {
-        const due = [...pending.entries()].filter(([, p]) => p.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        pending.delete(due[0]);
-        t = due[1].at;
-        due[1].fn();
-      }
-      t = end;
-    },
-    get timerCount() {
-      return pending.size;
-    },
-  };
-}
 
 type Peer = CallPeer & { inbox: ServerMessage[] };
 
@@ -135,7 +102,7 @@ describe('call signalling sequences', () => {
       },
       expect: {
         a: ['accepted', 'signal:answer:from:bob', 'ended:remoteHangUp'],
-        b: ['incoming', 'signal:offer:from:alice'],
+        b: ['incoming', 'signal:offer:from:alice', 'ended:hangUp'],
       },
     },
     {
@@ -323,7 +290,7 @@ describe('call signalling sequences', () => {
         expect(w.req(a, { type: 'call.hangUp', callId: id })).toBe('ok');
         return { a, b2 };
       },
-      expect: { a: ['accepted', 'signal:answer:from:bob'], b2: ['signal:offer:from:alice', 'ended:remoteHangUp'] },
+      expect: { a: ['accepted', 'signal:answer:from:bob', 'ended:hangUp'], b2: ['signal:offer:from:alice', 'ended:remoteHangUp'] },
     },
     {
       name: 'a new connection takes a call over even before the old one is noticed gone',
@@ -385,7 +352,7 @@ describe('call signalling sequences', () => {
         expect(w.req(a, { type: 'call.cancel', callId: id })).toBe('ok');
         return { a, b };
       },
-      expect: { a: ['accepted'], b: ['incoming', 'ended:remoteHangUp'] },
+      expect: { a: ['accepted', 'ended:hangUp'], b: ['incoming', 'ended:remoteHangUp'] },
     },
   ];
 
@@ -487,5 +454,62 @@ describe('registration and invitations are checked', () => {
     expect(w.clock.timerCount).toBe(2);
     w.clock.advance(GRACE);
     expect(w.clock.timerCount).toBe(0);
+  });
+});
+
+describe('with a bank', () => {
+  /** a bank that writes down what it is told and settles every call at 10 s */
+  function recordingBook() {
+    const told: string[] = [];
+    const book: CallBook = {
+      checkInvite: (from, to) => void told.push(`may ${from} call ${to}`),
+      answered: (c) => void told.push(`answered ${c.callId} ${c.customer}→${c.staff}`),
+      ended: (callId, reason) => (told.push(`ended ${callId} ${reason}`), { reason, seconds: 10, coins: 25 }),
+      timedOut: (callId) => void told.push(`timed out ${callId}`),
+    };
+    return { told, book };
+  }
+
+  it('is told of every answer and end, and each party hears how it ended and what it came to', () => {
+    const ends: [string, (w: ReturnType<typeof world>, a: Peer, b: Peer, id: string) => void, string, string, string][] = [
+      ['customer hangs up', (w, a, _b, id) => w.req(a, { type: 'call.hangUp', callId: id }), 'customerHangUp', 'hangUp', 'remoteHangUp'],
+      ['staff hangs up', (w, _a, b, id) => w.req(b, { type: 'call.hangUp', callId: id }), 'staffHangUp', 'remoteHangUp', 'hangUp'],
+      ['customer signs out', (w) => w.sig.endCallsOf('alice', 'signedOut'), 'signedOut', 'removed', 'removed'],
+      ['staff member blocked', (w) => w.sig.endCallsOf('bob', 'blocked'), 'blocked', 'removed', 'removed'],
+    ];
+    for (const [name, end, stored, toCustomer, toStaff] of ends) {
+      const { told, book } = recordingBook();
+      const w = world({ book });
+      const a = w.online('alice');
+      const b = w.online('bob');
+      w.invite(a, 'bob');
+      const id = `call_alice_${w.clock.now()}`;
+      w.req(b, { type: 'call.accept', callId: id });
+      end(w, a, b, id);
+      expect(told, name).toEqual(['may alice call bob', `answered ${id} alice→bob`, `ended ${id} ${stored}`]);
+      expect(a.inbox.at(-1), name).toEqual({ type: 'call.ended', callId: id, reason: toCustomer, seconds: 10, coins: 25 });
+      expect(b.inbox.at(-1), name).toEqual({ type: 'call.ended', callId: id, reason: toStaff, seconds: 10, coins: 25 });
+    }
+  });
+
+  it('refuses what the bank refuses, and starts no call it could not record', () => {
+    const { told, book } = recordingBook();
+    book.checkInvite = (_from, to) => {
+      if (to === 'carol') throw new CallError('low-balance', 'no');
+    };
+    book.answered = () => {
+      throw new Error('disk full');
+    };
+    const w = world({ book });
+    const a = w.online('alice');
+    const b = w.online('bob');
+    expect(w.invite(a, 'carol')).toBe('low-balance');
+    w.invite(a, 'bob');
+    expect(w.req(b, { type: 'call.accept', callId: `call_alice_${w.clock.now()}` })).toBe('internal');
+    expect(seen(a)).toEqual(['declined']);
+    expect(told).toEqual([]);
+    // both are free again
+    w.clock.advance(1);
+    expect(w.invite(a, 'bob')).toBe('ok');
   });
 });

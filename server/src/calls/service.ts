@@ -12,9 +12,14 @@
 // period for the same account to come back on a new connection and resume it
 // (`call.resume`); messages meant for it meanwhile are kept and handed over
 // then. After the grace period the call ends for the other party.
+//
+// With a bank (`book`), every answered call is also persisted, metered and
+// settled there: the signalling tells it of each answer and each end, and the
+// bank may end a call itself (the balance used up, an operator's request).
 import { timingSafeEqual } from 'node:crypto';
-import type { CallInvitation, CallUser, ServerMessage, ResponseResult, CallEndReason } from '../protocol.ts';
-import { CallError, type CallPeer, type CallRequest, type CallSignalling } from './types.ts';
+import type { CallInvitation, ServerMessage, ResponseResult, CallEndReason, CallRole } from '../protocol.ts';
+import type { CallEnd } from './call-store.ts';
+import { CallError, type CallBook, type CallPeer, type CallRequest, type CallSignalling, type RegistrationWatcher } from './types.ts';
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -38,6 +43,10 @@ export interface CallSignallingOptions {
    * account may register under any name.
    */
   account?: (uid: string) => { code: string; active: boolean } | null;
+  /** the bank: who may call whom, and the persisted, metered and settled answered calls */
+  book?: CallBook;
+  /** told when an account's call registrations come and go (presence) */
+  registrations?: RegistrationWatcher;
 }
 
 export const DEFAULT_GRACE_MS = 15_000;
@@ -65,6 +74,10 @@ interface Party {
   name: string;
   /** the connection the call is bound to; null while the party is away (grace period) */
   conn: CallPeer | null;
+  /** the phone's time zone, from the connection it last called from */
+  tz: number | null;
+  /** when the party went away (for the end of its grace period) */
+  awaySince: number;
   graceTimer: unknown;
   /** messages for the party while it is away */
   queue: ServerMessage[];
@@ -86,7 +99,7 @@ interface Orphan {
   expires: number;
 }
 
-const realTimers: Timers = {
+export const realTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
@@ -95,6 +108,21 @@ function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a, 'utf8');
   const y = Buffer.from(b, 'utf8');
   return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** what each party is told of an end: its own hang-up, the other's, or the reason both share */
+function wireReason(end: CallEnd, role: CallRole): CallEndReason {
+  switch (end) {
+    case 'customerHangUp':
+      return role === 'customer' ? 'hangUp' : 'remoteHangUp';
+    case 'staffHangUp':
+      return role === 'staff' ? 'hangUp' : 'remoteHangUp';
+    case 'connectionLost':
+    case 'balanceUsedUp':
+      return end;
+    default:
+      return 'removed';
+  }
 }
 
 function checkText(value: string, max: number, what: string, allowEmpty = false): void {
@@ -123,20 +151,26 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
   }
 
   function addRegistration(r: Registration): void {
-    dropRegistration(r.peer.connectionId);
+    const old = registrations.get(r.peer.connectionId);
+    // registering again on the same connection is not going away
+    if (old) dropRegistration(r.peer.connectionId, old.peer.uid === r.peer.uid);
     registrations.set(r.peer.connectionId, r);
     let m = registrationsOf.get(r.peer.uid);
     if (!m) registrationsOf.set(r.peer.uid, (m = new Map()));
     m.set(r.peer.connectionId, r);
+    options.registrations?.registered(r.peer.uid);
   }
 
-  function dropRegistration(connectionId: number): void {
+  function dropRegistration(connectionId: number, quietly = false): void {
     const r = registrations.get(connectionId);
     if (!r) return;
     registrations.delete(connectionId);
     const m = registrationsOf.get(r.peer.uid);
     m?.delete(connectionId);
-    if (m && m.size === 0) registrationsOf.delete(r.peer.uid);
+    if (m && m.size === 0) {
+      registrationsOf.delete(r.peer.uid);
+      if (!quietly) options.registrations?.unregistered(r.peer.uid);
+    }
   }
 
   function safeSend(peer: CallPeer, msg: ServerMessage): void {
@@ -191,9 +225,34 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     log('call over', { callId: call.id, why });
   }
 
-  function endActive(call: Call, by: Party, reason: CallEndReason): void {
-    toParty(other(call, by), { type: 'call.ended', callId: call.id, reason });
-    remove(call, reason);
+  function roleOf(call: Call, p: Party): CallRole {
+    return p === call.inviter ? 'customer' : 'staff';
+  }
+
+  /**
+   * Ends an answered call, decided at `atMs`: the bank settles it, and both
+   * parties are told how it ended and what it came to.
+   */
+  function endActive(call: Call, reason: CallEnd, atMs: number): void {
+    // out first, so nothing the settlement sets off can end it twice
+    calls.delete(call.id);
+    let bill: ReturnType<CallBook['ended']> = null;
+    try {
+      bill = options.book?.ended(call.id, reason, atMs) ?? null;
+    } catch (e) {
+      log('call could not be settled', { callId: call.id, error: String(e) });
+    }
+    const final = bill?.reason ?? reason;
+    for (const p of [call.inviter, call.invitee]) {
+      const msg: ServerMessage = { type: 'call.ended', callId: call.id, reason: wireReason(final, roleOf(call, p)) };
+      if (bill) Object.assign(msg, { seconds: bill.seconds, coins: bill.coins });
+      toParty(p, msg);
+    }
+    remove(call, final);
+  }
+
+  function hungUpBy(call: Call, p: Party): CallEnd {
+    return p === call.inviter ? 'customerHangUp' : 'staffHangUp';
   }
 
   function cancelRinging(call: Call, why: string): void {
@@ -218,11 +277,17 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     toParty(call.inviter, msg);
     toInviteeConns(call, msg);
     remove(call, 'timeout');
+    try {
+      options.book?.timedOut(call.id, call.inviter.uid, call.invitee.uid, call.inviter.tz);
+    } catch (e) {
+      log('the unanswered call could not be recorded', { callId: call.id, error: String(e) });
+    }
   }
 
   function onGraceOver(call: Call, p: Party): void {
     if (calls.get(call.id) !== call || p.conn !== null) return;
-    if (call.state === 'active') endActive(call, p, 'connectionLost');
+    // billed to the end of the grace period: the audio may have flowed until then
+    if (call.state === 'active') endActive(call, 'connectionLost', p.awaySince + graceMs);
     else cancelRinging(call, 'inviter gone');
   }
 
@@ -287,6 +352,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       throw new CallError('invalid-argument', `The ring time-out must be ${LIMITS.minTimeoutSeconds} to ${LIMITS.maxTimeoutSeconds} seconds`);
     }
     if (calls.has(inv.callId)) throw new CallError('invalid-argument', 'There is already a call with this id');
+    options.book?.checkInvite(peer.uid, callee.id, inv.callId);
     if (callOf.has(peer.uid)) throw new CallError('busy', 'You are already in a call');
     if (callOf.has(callee.id)) throw new CallError('busy', `${callee.name || callee.id} is busy`);
 
@@ -303,8 +369,8 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       id: inv.callId,
       state: 'ringing',
       invitation,
-      inviter: { uid: peer.uid, name: reg.name, conn: peer, graceTimer: undefined, queue: [] },
-      invitee: { uid: callee.id, name: callee.name, conn: null, graceTimer: undefined, queue: [] },
+      inviter: { uid: peer.uid, name: reg.name, conn: peer, tz: peer.tzOffsetMinutes ?? null, awaySince: 0, graceTimer: undefined, queue: [] },
+      invitee: { uid: callee.id, name: callee.name, conn: null, tz: null, awaySince: 0, graceTimer: undefined, queue: [] },
       ringTimer: undefined,
     };
     call.ringTimer = timers.setTimeout(() => onRingTimeout(call), inv.timeout * 1000);
@@ -331,7 +397,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     const call = findCall(callId);
     if (call.inviter.conn?.connectionId !== peer.connectionId) notFound();
     // an answer may have crossed the cancel: then the caller hangs up
-    if (call.state === 'active') endActive(call, call.inviter, 'remoteHangUp');
+    if (call.state === 'active') endActive(call, 'customerHangUp', now());
     else cancelRinging(call, 'cancelled');
     return { kind: 'none' };
   }
@@ -344,11 +410,40 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     timers.clearTimeout(call.ringTimer);
     call.invitee.conn = peer;
     call.invitee.name = reg.name;
+    call.invitee.tz = peer.tzOffsetMinutes ?? null;
+    if (options.book) {
+      try {
+        options.book.answered(answeredCall(call));
+      } catch (e) {
+        // a call that is not on the books does not start
+        log('the answered call could not be recorded', { callId: call.id, error: String(e) });
+        declineRinging(call, peer, false);
+        throw new CallError('internal', 'The call could not be recorded; it was not started');
+      }
+    }
     toParty(call.inviter, { type: 'call.accepted', callId: call.id, by: { id: peer.uid, name: reg.name } });
     // stop the ringing on the account's other connections
     toInviteeConns(call, { type: 'call.cancelled', callId: call.id }, peer);
     log('call accepted', { callId: call.id });
     return { kind: 'none' };
+  }
+
+  function answeredCall(call: Call): Parameters<CallBook['answered']>[0] {
+    return {
+      callId: call.id,
+      customer: call.inviter.uid,
+      staff: call.invitee.uid,
+      customerTz: call.inviter.tz,
+      staffTz: call.invitee.tz,
+      video: call.invitation.type === 'video',
+      send(role, msg) {
+        const p = role === 'customer' ? call.inviter : call.invitee;
+        if (calls.get(call.id) === call && p.conn) safeSend(p.conn, msg);
+      },
+      end(reason, atMs) {
+        if (calls.get(call.id) === call && call.state === 'active') endActive(call, reason, atMs);
+      },
+    };
   }
 
   function decline(peer: CallPeer, callId: string): ResponseResult {
@@ -371,7 +466,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     }
     const p = partyOf(call, peer);
     if (!p) notFound();
-    endActive(call, p, 'remoteHangUp');
+    endActive(call, hungUpBy(call, p), now());
     return { kind: 'none' };
   }
 
@@ -397,6 +492,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     if (call && p) {
       // the old connection may not have been noticed as gone yet: the new one takes over
       p.conn = peer;
+      if (peer.tzOffsetMinutes !== undefined) p.tz = peer.tzOffsetMinutes;
       timers.clearTimeout(p.graceTimer);
       p.graceTimer = undefined;
       const missed = p.queue;
@@ -426,23 +522,25 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
         for (const p of [call.inviter, call.invitee]) {
           if (p.conn?.connectionId !== peer.connectionId) continue;
           p.conn = null;
+          p.awaySince = now();
           p.graceTimer = timers.setTimeout(() => onGraceOver(call, p), graceMs);
           log('call party away', { callId: call.id, uid: p.uid });
         }
       }
     },
 
-    endCallsOf(uid, why) {
-      for (const r of registeredConns(uid)) dropRegistration(r.peer.connectionId);
+    endCallsOf(uid, why, only) {
+      const leaving = (connectionId: number | undefined) => connectionId !== undefined && (!only || only.has(connectionId));
+      for (const r of registeredConns(uid)) if (leaving(r.peer.connectionId)) dropRegistration(r.peer.connectionId);
       const callId = callOf.get(uid);
       const call = callId ? calls.get(callId) : undefined;
       if (!call) return;
+      const party = call.inviter.uid === uid ? call.inviter : call.invitee;
       if (call.state === 'active') {
-        const p = call.inviter.uid === uid ? call.inviter : call.invitee;
-        toParty(other(call, p), { type: 'call.ended', callId: call.id, reason: 'removed' });
-        remove(call, why);
-      } else if (call.inviter.uid === uid) cancelRinging(call, why);
-      else {
+        if (!only || leaving(party.conn?.connectionId)) endActive(call, why, now());
+      } else if (party === call.inviter) {
+        if (!only || leaving(call.inviter.conn?.connectionId)) cancelRinging(call, why);
+      } else if (registeredConns(uid).length === 0) {
         toParty(call.inviter, {
           type: 'call.declined',
           callId: call.id,

@@ -54,28 +54,31 @@ class Client {
     return c;
   }
 
-  /** a new account, signed in and registered with the call service under its uid */
-  static async account(name: string): Promise<Client> {
+  /**
+   * A new account, signed in and registered with the call service under its
+   * uid: a customer, or a staff member (calls go from the one to the other).
+   */
+  static async account(name: string, kind: 'user' | 'staffone' = 'user'): Promise<Client> {
     const c = await Client.open();
     const email = `${name}.${Math.random().toString(36).slice(2)}@example.com`;
     const r = await c.ok({ type: 'auth.create', email, password: 'a long password 123' });
     if (r.kind !== 'auth') throw new Error('no account');
     c.uid = r.user.uid;
     c.token = r.token;
-    // the customer profile that registration makes: its code is the name it calls under
+    // the profile that registration makes: its code is the name it calls under
     const str = (v: string) => ({ t: 'str' as const, v });
-    await c.ok({
-      type: 'write',
-      writeId: `profile-${c.uid}`,
-      ops: [
-        {
-          op: 'set',
-          collection: 'userstaffone',
-          id: c.uid,
-          fields: { code: str(name), name: str(name), position: str('user'), codeactive: str('1'), coin: { t: 'int', v: '600' } },
-        },
-      ],
+    const ops: unknown[] = [];
+    if (kind === 'staffone') {
+      await c.ok({ type: 'auth.checkStaffCode', code: server.settings.staffSignupCode });
+      ops.push({ op: 'set', collection: 'staffone', id: c.uid, fields: { docid: str(c.uid), code: str(name), isLive: { t: 'bool', v: true }, isBusy: { t: 'bool', v: true } } });
+    }
+    ops.push({
+      op: 'set',
+      collection: 'userstaffone',
+      id: c.uid,
+      fields: { code: str(name), name: str(name), position: str(kind), codeactive: str('1'), coin: { t: 'int', v: kind === 'user' ? '600' : '0' } },
     });
+    await c.ok({ type: 'write', writeId: `profile-${c.uid}`, ops } as Req);
     await c.register(name);
     return c;
   }
@@ -137,10 +140,10 @@ class Client {
     });
   }
 
-  /** short names of what arrived: a round trip first, so nothing is in flight */
+  /** short names of what arrived (the meters left out): a round trip first, so nothing is in flight */
   async seen(): Promise<string[]> {
     await this.send({ type: 'call.hangUp', callId: 'none' });
-    return this.inbox.map((m) => (m.type === 'call.ended' ? `ended:${m.reason}` : m.type.replace('call.', '')));
+    return this.inbox.filter((m) => m.type !== 'call.meter').map((m) => (m.type === 'call.ended' ? `ended:${m.reason}` : m.type.replace('call.', '')));
   }
 
   close() {
@@ -164,7 +167,7 @@ function invitation(from: Client, to: Client, extra: Partial<CallInvitation> = {
 
 describe('call signalling through the server', () => {
   it('invite then accept: offer, answer and candidates pass between the two, hang-up ends it for the other', async () => {
-    const [a, b] = await Promise.all([Client.account('AL00000001'), Client.account('BO000001')]);
+    const [a, b] = await Promise.all([Client.account('AL00000001'), Client.account('BO000001', 'staffone')]);
     const inv = invitation(a, b, { customData: 'five' });
     await a.ok({ type: 'call.invite', invitation: inv });
     const incoming = await b.waitFor('call.incoming');
@@ -178,7 +181,7 @@ describe('call signalling through the server', () => {
     expect(a.inbox.filter((m) => m.type === 'call.signal').map((m) => m.type === 'call.signal' && m.from)).toEqual([b.uid, b.uid]);
     await a.ok({ type: 'call.hangUp', callId: inv.callId });
     expect(await b.seen()).toEqual(['incoming', 'signal', 'ended:remoteHangUp']);
-    expect(await a.seen()).toEqual(['accepted', 'signal', 'signal']);
+    expect(await a.seen()).toEqual(['accepted', 'signal', 'signal', 'ended:hangUp']);
   });
 
   const short: { name: string; run: (a: Client, b: Client, inv: CallInvitation) => Promise<void>; a: string[]; b: string[] }[] = [
@@ -227,7 +230,7 @@ describe('call signalling through the server', () => {
   for (const [i, c] of short.entries()) {
     it(`invite then ${c.name}`, async () => {
       // account codes are unique: each case its own pair
-      const [a, b] = await Promise.all([Client.account(`AL0000002${i}`), Client.account(`BO00002${i}`)]);
+      const [a, b] = await Promise.all([Client.account(`AL0000002${i}`), Client.account(`BO00002${i}`, 'staffone')]);
       const inv = invitation(a, b, { timeout: 1 });
       await a.ok({ type: 'call.invite', invitation: inv });
       await b.waitFor('call.incoming');
@@ -238,14 +241,14 @@ describe('call signalling through the server', () => {
   }
 
   it('refuses a busy invitee, and delivers to an invitee that connects later', async () => {
-    const [a, b, c] = await Promise.all([Client.account('AL00000003'), Client.account('BO000003'), Client.account('CA00000003')]);
+    const [a, b, c] = await Promise.all([Client.account('AL00000003'), Client.account('BO000003', 'staffone'), Client.account('CA00000003')]);
     const first = invitation(a, b);
     await a.ok({ type: 'call.invite', invitation: first });
     await b.ok({ type: 'call.accept', callId: first.callId });
     expect(await c.outcome({ type: 'call.invite', invitation: invitation(c, b) })).toBe('busy');
 
     // d is not connected when c calls it
-    const d = await Client.account('DA000003');
+    const d = await Client.account('DA000003', 'staffone');
     d.close();
     const later = invitation(c, d);
     await c.ok({ type: 'call.invite', invitation: later });
@@ -256,7 +259,7 @@ describe('call signalling through the server', () => {
   });
 
   it('refuses impersonation, a wrong app sign, and relays nothing to or from a third party', async () => {
-    const [a, b, eve] = await Promise.all([Client.account('AL00000004'), Client.account('BO000004'), Client.account('EV00000004')]);
+    const [a, b, eve] = await Promise.all([Client.account('AL00000004'), Client.account('BO000004', 'staffone'), Client.account('EV00000004')]);
     const fresh = await Client.open(eve.token);
     expect(await fresh.outcome({ type: 'call.register', appId: String(server.settings.callServiceAppId), appSign: server.settings.callServiceAppSign, userId: a.uid, userName: 'AL00000004' })).toBe('permission-denied');
     expect(await fresh.outcome({ type: 'call.register', appId: String(server.settings.callServiceAppId), appSign: '0'.repeat(64), userId: eve.uid, userName: 'x' })).toBe('permission-denied');
@@ -283,7 +286,7 @@ describe('call signalling through the server', () => {
   });
 
   it('a party that reconnects within the grace period resumes the call and gets the signals it missed', async () => {
-    const [a, b] = await Promise.all([Client.account('AL00000005'), Client.account('BO000005')]);
+    const [a, b] = await Promise.all([Client.account('AL00000005'), Client.account('BO000005', 'staffone')]);
     const inv = invitation(a, b);
     await a.ok({ type: 'call.invite', invitation: inv });
     await b.ok({ type: 'call.accept', callId: inv.callId });

@@ -2,7 +2,8 @@
 // The connection layer authenticates the socket and hands every `call.*`
 // request to the signalling together with the peer it came from; the peer's
 // uid is the signed-in account, never a value the client claims.
-import type { ClientRequest, ResponseResult, ServerMessage, ErrorCode } from '../protocol.ts';
+import type { ClientRequest, ResponseResult, ServerMessage, ErrorCode, CallRole } from '../protocol.ts';
+import type { CallEnd } from './call-store.ts';
 
 export interface CallPeer {
   /** uid of the signed-in account on this connection */
@@ -10,6 +11,8 @@ export interface CallPeer {
   /** a number unique to this connection for the life of the process */
   readonly connectionId: number;
   send(msg: ServerMessage): void;
+  /** the phone's offset from UTC in minutes, as it said at hello */
+  readonly tzOffsetMinutes?: number;
 }
 
 export type CallRequest = Extract<ClientRequest, { type: `call.${string}` }>;
@@ -28,11 +31,50 @@ export interface CallSignalling {
   /**
    * takes an account out of calling at once (it signed out, or was blocked):
    * its registrations are dropped, a call it rings is cancelled, one ringing
-   * it is declined, and one in progress ends as if it had hung up
+   * it is declined, and one in progress ends as if it had hung up. With
+   * `only` (the connections of one device that signs out), just those
+   * connections leave: the account's other devices keep their registrations
+   * and their call, and an invitation still rings where it can
    */
-  endCallsOf(uid: string, why: 'signedOut' | 'blocked'): void;
+  endCallsOf(uid: string, why: 'signedOut' | 'blocked', only?: ReadonlySet<number>): void;
   /** answers one call request; throws CallError with a code to refuse it */
   handle(peer: CallPeer, req: CallRequest): Promise<ResponseResult> | ResponseResult;
   /** stops timers (server shutdown, tests) */
   close(): void;
+}
+
+/** An answered call, as the signalling hands it to the bank. */
+export interface AnsweredCall {
+  callId: string;
+  /** the inviter */
+  customer: string;
+  /** the invitee */
+  staff: string;
+  customerTz: number | null;
+  staffTz: number | null;
+  video: boolean;
+  /** to one party while it is connected (nothing is kept for a party that is away) */
+  send(role: CallRole, msg: ServerMessage): void;
+  /** the bank ends the call: the balance is used up, or an operator asked */
+  end(reason: 'balanceUsedUp' | 'operator', atMs: number): void;
+}
+
+/** What the signalling asks of the bank: who may call whom, and the money of every answered call. */
+export interface CallBook {
+  /** throws CallError when the inviter may not call the invitee now, or the call id was used before */
+  checkInvite(inviter: string, invitee: string, callId: string): void;
+  /** persists the call and starts its meter; throws when it cannot be persisted */
+  answered(call: AnsweredCall): void;
+  /** settles the call as ended at `atMs` (once); what it came to, and how it ended in the end */
+  ended(callId: string, reason: CallEnd, atMs: number): { reason: CallEnd; seconds: number; coins: number } | null;
+  /** the invitation rang out unanswered */
+  timedOut(callId: string, customer: string, staff: string, customerTz: number | null): void;
+}
+
+/** told when an account's call registrations come and go */
+export interface RegistrationWatcher {
+  /** each registration */
+  registered(uid: string): void;
+  /** the account's last registration went away */
+  unregistered(uid: string): void;
 }

@@ -24,6 +24,7 @@ import { oneOnOneVoiceCallConfig, type CallKitInitOptions, type InviteButtonProp
 // The server runs as `npm start` runs it, in a process of its own with a fresh data folder.
 const APP_ID = 424242;
 const APP_SIGN = '5e'.repeat(32);
+const STAFF_CODE = '123456';
 let server: { wsUrl: string; child: ChildProcess };
 let dataDir: string;
 const clouds: LocalCloud[] = [];
@@ -33,7 +34,7 @@ beforeAll(async () => {
   const serverDir = join(import.meta.dirname, '../../../../server');
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CALL_SERVICE_APP_ID: String(APP_ID), CALL_SERVICE_APP_SIGN: APP_SIGN, STAFF_SIGNUP_CODE: '123456', SIGNUPS_PER_HOUR: '1000' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CALL_SERVICE_APP_ID: String(APP_ID), CALL_SERVICE_APP_SIGN: APP_SIGN, STAFF_SIGNUP_CODE: STAFF_CODE, SIGNUPS_PER_HOUR: '1000' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -136,9 +137,22 @@ async function until(cond: () => boolean, what: string, ms = 4000): Promise<void
 }
 
 let n = 0;
-/** the customer profile registration writes; the call service knows an account by its code */
-function makeProfile(cloud: LocalCloud, uid: string, code: string): Promise<void> {
-  return cloud.setDoc(cloud.doc('userstaffone', uid), { code, name: code, position: 'user', codeactive: '1', coin: 600 });
+/**
+ * The profile registration writes; the call service knows an account by its
+ * code. Calls go from a customer to a staff member: a code of two letters and
+ * six digits makes a staff member (listed once the kit registers).
+ */
+async function makeProfile(cloud: LocalCloud, uid: string, code: string): Promise<void> {
+  if (!/^[A-Z]{2}\d{6}$/.test(code)) {
+    await cloud.setDoc(cloud.doc('userstaffone', uid), { code, name: code, position: 'user', codeactive: '1', coin: 600 });
+    return;
+  }
+  expect(await cloud.auth.checkStaffCode(STAFF_CODE)).toBe(true);
+  await cloud
+    .batch()
+    .set(cloud.doc('staffone', uid), { docid: uid, code, name: code, lang: 'malayalam', codeactive: '1', isLive: true, isBusy: true })
+    .set(cloud.doc('userstaffone', uid), { code, name: code, position: 'staffone', codeactive: '1', coin: 0 })
+    .commit();
 }
 
 async function phone(code: string, opts: { hidden?: boolean; noMicrophone?: boolean } = {}) {
@@ -488,10 +502,12 @@ describe('the call kit between two phones', () => {
 
     b.kit.closeCallScreen();
     a.kit.closeCallScreen();
-    await ring(b, a);
-    b.nav.pop();
-    await until(() => !a.hasButton('Accept'), 'the prompt gone');
-    expect(b.kit.call.value.kind).toBe('idle');
+    // a call id is the caller and the time: the next invitation is a moment later
+    a.clock.advance(1);
+    await ring(a, b);
+    a.nav.pop();
+    await until(() => !b.hasButton('Accept'), 'the prompt gone');
+    expect(a.kit.call.value.kind).toBe('idle');
   });
 
   it('only the first registration of a run takes effect', async () => {

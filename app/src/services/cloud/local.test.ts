@@ -7,8 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../../../../server/src/app.ts';
-import { WS_PATH } from '../../../../server/src/protocol.ts';
+import { WS_PATH, type WireFields } from '../../../../server/src/protocol.ts';
 import { int, str } from '../../../../server/src/values.ts';
+import { applyMovement } from '../../../../server/src/ledger.ts';
 import { createLocalCloud, type LocalCloud } from './local.ts';
 import { CloudError, Double, Timestamp, type CloudUser, type WriteFields } from './types.ts';
 import { readInt } from './fields.ts';
@@ -63,6 +64,20 @@ async function account(kind: 'user' | 'staffone' | 'none' = 'user') {
       .commit();
   }
   return { c, u };
+}
+
+/** a document the server writes (call records, missed calls): clients no longer write them */
+function serverWrite(collection: string, id: string, fields: WireFields): void {
+  const out = srv.store.applyWrite('', null, [{ op: 'set', collection, id, fields }]);
+  expect(out.ok).toBe(true);
+  srv.hub.drain();
+}
+
+let charges = 0;
+/** the server takes coins from a balance, as it charges a minute of a call */
+function charge(uid: string, coins: number): void {
+  applyMovement(srv.store, { key: `correction:test-${++charges}`, uid, coins: -coins, kind: 'correction', atMs: Date.now() });
+  srv.hub.drain();
 }
 
 beforeAll(async () => {
@@ -183,7 +198,8 @@ describe('accounts', () => {
 
 describe('documents', () => {
   it('keeps every value type end to end; a whole double stays a double', async () => {
-    const { c, u } = await account('staffone');
+    // the customer's second record takes any fields when it is made
+    const { c, u } = await account('none');
     const ts = new Timestamp(1_700_000_000, 123456);
     const fields: WriteFields = {
       uid: u.uid,
@@ -199,8 +215,8 @@ describe('documents', () => {
       list: [1, 'a', new Double(1)],
       map: { a: 1, b: { c: 'd' } },
     };
-    await c.setDoc(c.doc('mycallinglog', 'call_types'), fields);
-    const got = (await c.getDoc(c.doc('mycallinglog', 'call_types'))).data;
+    await c.batch().set(c.doc('userstaffone', u.uid), { position: 'user', codeactive: '1', coin: 600 }).set(c.doc('user', u.uid), fields).commit();
+    const got = (await c.getDoc(c.doc('user', u.uid))).data;
     expect(got.whole).toBe(600);
     expect(got.wholeDouble).toEqual(new Double(600));
     expect(() => readInt(got, 'wholeDouble')).toThrow(/double/);
@@ -214,15 +230,14 @@ describe('documents', () => {
     expect(got.none).toBe(null);
   });
 
-  it('resolves server time with microseconds and increments atomically, negative too', async () => {
-    const { c, u } = await account('user');
-    const ref = c.doc('userstaffone', u.uid);
-    const before = (await c.getDoc(ref)).data;
-    const t = before.timestamp as Timestamp;
+  it('resolves server time with microseconds and an increment on the server, negative too', async () => {
+    const { c, u } = await account('none');
+    // no client moves a balance any more: the increment is tried where a client still writes
+    await c.batch().set(c.doc('userstaffone', u.uid), { position: 'user', codeactive: '1', coin: 600, timestamp: c.serverTimestamp() }).set(c.doc('user', u.uid), { visits: c.increment(-7) }).commit();
+    const t = (await c.getDoc(c.doc('userstaffone', u.uid))).data.timestamp as Timestamp;
     expect(t).toBeInstanceOf(Timestamp);
     expect(Math.abs(t.toMillis() - Date.now())).toBeLessThan(5000);
-    await Promise.all(Array.from({ length: 20 }, () => c.updateDoc(ref, { coin: c.increment(-7) })));
-    expect((await c.getDoc(ref)).data.coin).toBe(600 - 140);
+    expect((await c.getDoc(c.doc('user', u.uid))).data.visits).toBe(-7);
   });
 
   it('follows a document: one snapshot on subscription and one per change, also for a missing one', async () => {
@@ -230,19 +245,21 @@ describe('documents', () => {
     const snaps: (number | 'missing')[] = [];
     const stop = c.onDoc(c.doc('userstaffone', u.uid), (s) => snaps.push(s.exists ? (s.data.coin as number) : 'missing'));
     await until(() => snaps.length === 1, 'first snapshot');
-    await c.updateDoc(c.doc('userstaffone', u.uid), { coin: c.increment(-150) });
-    await c.updateDoc(c.doc('userstaffone', u.uid), { coin: c.increment(-150) });
+    // the server moves the balance (as it charges a minute)
+    charge(u.uid, 150);
+    await until(() => snaps.length === 2, 'snapshots');
+    charge(u.uid, 150);
     await until(() => snaps.length === 3, 'snapshots');
     expect(snaps).toEqual([600, 450, 300]);
     stop();
-    await c.updateDoc(c.doc('userstaffone', u.uid), { coin: c.increment(-1) });
+    charge(u.uid, 1);
     await new Promise((r) => setTimeout(r, 50));
     expect(snaps).toHaveLength(3);
 
     const missing: boolean[] = [];
     c.onDoc(c.doc('mycallinglogcall', `call_${u.uid}_1`), (s) => missing.push(s.exists));
     await until(() => missing.length === 1, 'snapshot of a missing document');
-    await c.setDoc(c.doc('mycallinglogcall', `call_${u.uid}_1`), { uid: u.uid, callid: 'x', caleesid: 'someone' });
+    serverWrite('mycallinglogcall', `call_${u.uid}_1`, { uid: str(u.uid), callid: str('x'), caleesid: str('someone') });
     await until(() => missing.length === 2, 'snapshot of the created document');
     expect(missing).toEqual([false, true]);
   });
@@ -264,7 +281,7 @@ describe('documents', () => {
 
   it('queries one field with a limit, in id order', async () => {
     const { c, u } = await account('user');
-    for (const i of [3, 1, 2]) await c.setDoc(c.doc('notattendingcall', `call_${u.uid}_${i}`), { uid: u.uid, caleesid: 'staffX', status: 'Time Out' });
+    for (const i of [3, 1, 2]) serverWrite('notattendingcall', `call_${u.uid}_${i}`, { uid: str(u.uid), caleesid: str('staffX'), status: str('Time Out') });
     const r = await c.query('notattendingcall', 'uid', u.uid, 2);
     expect(r.docs.map((d) => d.id)).toEqual([`call_${u.uid}_1`, `call_${u.uid}_2`]);
     expect((await c.query('notattendingcall', 'uid', u.uid, 10)).docs).toHaveLength(3);
@@ -280,7 +297,7 @@ describe('documents', () => {
       ['e', new Timestamp(1_000, 0)],
     ];
     for (const [id, date] of at) {
-      await c.setDoc(c.doc('notattendingcall', `call_${u.uid}_${id}`), { uid: u.uid, status: 'Time Out', ...(date ? { date } : {}) });
+      serverWrite('notattendingcall', `call_${u.uid}_${id}`, { uid: str(u.uid), status: str('Time Out'), ...(date ? { date: { t: 'ts', s: date.seconds, us: date.micros } } : {}) });
     }
     const ids = async (limit: number) =>
       (await c.query('notattendingcall', 'uid', u.uid, limit, { newestFirstBy: 'date' })).docs.map((d) => d.id.slice(-1));
@@ -324,9 +341,10 @@ describe('access rules', () => {
     const w = (collection: string, id: string, fields: Record<string, ReturnType<typeof str>>) => srv.store.applyWrite('', null, [{ op: 'set', collection, id, fields }]);
     w('rechargehistory', 'r1', { callerid: str(C.u.uid) });
     w('paymentstaff', 'p1', { staffid: str(S.u.uid) });
-    await C.c.setDoc(C.c.doc('mycallinglogcall', 'call_c1'), { uid: C.u.uid, callerid: C.u.uid, caleesid: S.u.uid, callid: 'call_c1' });
-    await C.c.setDoc(C.c.doc('notattendingcall', 'call_n1'), { uid: C.u.uid, caleesid: S.u.uid, status: 'Time Out' });
-    await S.c.setDoc(S.c.doc('mycallinglog', 'call_s1'), { uid: S.u.uid, caleesid: S.u.uid, callerid: C.u.uid });
+    // the records of a call, as the server writes them
+    serverWrite('mycallinglogcall', 'call_c1', { uid: str(C.u.uid), callerid: str(C.u.uid), caleesid: str(S.u.uid), callid: str('call_c1') });
+    serverWrite('notattendingcall', 'call_n1', { uid: str(C.u.uid), caleesid: str(S.u.uid), status: str('Time Out') });
+    serverWrite('mycallinglog', 'call_s1', { uid: str(S.u.uid), caleesid: str(S.u.uid), callerid: str(C.u.uid) });
   });
 
   type Who = 'C' | 'C2' | 'S' | 'S2' | 'anon';
@@ -342,7 +360,7 @@ describe('access rules', () => {
     ['C', 'reads its own account', (c) => c.getDoc(c.doc('userstaffone', uid('C'))), 'ok'],
     ['C', "reads another's account", (c) => c.getDoc(c.doc('userstaffone', uid('C2'))), 'permission-denied'],
     ['C', 'lists every account', (c) => c.getCollection('userstaffone'), 'permission-denied'],
-    ['C', 'pays for a minute', (c) => c.updateDoc(c.doc('userstaffone', uid('C')), { coin: c.increment(-150) }), 'ok'],
+    ['C', 'pays for a minute', (c) => c.updateDoc(c.doc('userstaffone', uid('C')), { coin: c.increment(-150) }), 'permission-denied'],
     ['C', 'raises its own coins', (c) => c.updateDoc(c.doc('userstaffone', uid('C')), { coin: c.increment(150) }), 'permission-denied'],
     ['C', 'sets its own coins', (c) => c.updateDoc(c.doc('userstaffone', uid('C')), { coin: 100000 }), 'permission-denied'],
     ['C', 'makes itself staff', (c) => c.updateDoc(c.doc('userstaffone', uid('C')), { position: 'staffone' }), 'permission-denied'],
@@ -351,19 +369,19 @@ describe('access rules', () => {
     ['C', "charges another's coins", (c) => c.updateDoc(c.doc('userstaffone', uid('C2')), { coin: c.increment(-1) }), 'permission-denied'],
     ['C', 'reads the directory', (c) => c.getCollection('staffone'), 'ok'],
     ['anon', 'reads the directory', (c) => c.getCollection('staffone'), 'unauthenticated'],
-    ['C', 'sets an unanswering staff member offline', (c) => c.updateDoc(c.doc('staffone', uid('S')), { isLive: true, isBusy: false }), 'ok'],
+    ['C', 'sets an unanswering staff member offline', (c) => c.updateDoc(c.doc('staffone', uid('S')), { isLive: true, isBusy: false }), 'permission-denied'],
     ['C', 'sets a staff member online', (c) => c.updateDoc(c.doc('staffone', uid('S')), { isLive: false }), 'permission-denied'],
     ['C', "renames a staff member's entry", (c) => c.updateDoc(c.doc('staffone', uid('S')), { name: 'x' }), 'permission-denied'],
     ['S2', "sets another staff member's entry offline", (c) => c.updateDoc(c.doc('staffone', uid('S')), { isLive: true }), 'permission-denied'],
     ['C', 'makes a directory entry without the code', (c) => c.setDoc(c.doc('staffone', uid('C')), { docid: uid('C') }), 'permission-denied'],
-    ['S', 'moves its presence', (c) => c.updateDoc(c.doc('staffone', uid('S')), { isLive: false, isBusy: false, lastseen: c.serverTimestamp() }), 'ok'],
+    ['S', 'moves its presence', (c) => c.updateDoc(c.doc('staffone', uid('S')), { isLive: false, isBusy: false, lastseen: c.serverTimestamp() }), 'permission-denied'],
     ['S', 'changes its languages', (c) => c.updateDoc(c.doc('staffone', uid('S')), { lang: 'english' }), 'permission-denied'],
-    ['S', 'credits its earnings', (c) => c.updateDoc(c.doc('userstaffone', uid('S')), { coin: c.increment(147) }), 'ok'],
+    ['S', 'credits its earnings', (c) => c.updateDoc(c.doc('userstaffone', uid('S')), { coin: c.increment(147) }), 'permission-denied'],
     ['S', 'takes coins from itself', (c) => c.updateDoc(c.doc('userstaffone', uid('S')), { coin: c.increment(-1) }), 'permission-denied'],
-    ['C', 'writes its call record', (c) => c.setDoc(c.doc('mycallinglogcall', 'call_c2'), { uid: uid('C'), caleesid: uid('S') }), 'ok'],
+    ['C', 'writes its call record', (c) => c.setDoc(c.doc('mycallinglogcall', 'call_c2'), { uid: uid('C'), caleesid: uid('S') }), 'permission-denied'],
     ['C', 'writes a call record in another name', (c) => c.setDoc(c.doc('mycallinglogcall', 'call_c3'), { uid: uid('C2') }), 'permission-denied'],
     ['C2', "overwrites another's call record", (c) => c.setDoc(c.doc('mycallinglogcall', 'call_c1'), { uid: uid('C2') }), 'permission-denied'],
-    ['C', 'sets the length of its call', (c) => c.updateDoc(c.doc('mycallinglogcall', 'call_c1'), { callduration: c.increment(60) }), 'ok'],
+    ['C', 'sets the length of its call', (c) => c.updateDoc(c.doc('mycallinglogcall', 'call_c1'), { callduration: c.increment(60) }), 'permission-denied'],
     ['C', 'moves its call record to someone else', (c) => c.updateDoc(c.doc('mycallinglogcall', 'call_c1'), { caleesid: 'x' }), 'permission-denied'],
     ['S', 'reads a call record naming it as callee', (c) => c.getDoc(c.doc('mycallinglogcall', 'call_c1')), 'ok'],
     ['S2', 'reads a call record of others', (c) => c.getDoc(c.doc('mycallinglogcall', 'call_c1')), 'permission-denied'],
@@ -371,7 +389,8 @@ describe('access rules', () => {
     ['S2', "queries calls by another's caleesid", (c) => c.query('mycallinglogcall', 'caleesid', uid('S'), 10), 'permission-denied'],
     ['C', 'queries calls by callername', (c) => c.query('mycallinglogcall', 'callername', uid('C'), 10), 'permission-denied'],
     ['S', 'queries its missed calls', (c) => c.query('notattendingcall', 'caleesid', uid('S'), 10), 'ok'],
-    ['S', 'writes its own call record', (c) => c.setDoc(c.doc('mycallinglog', 'call_s2'), { uid: uid('S'), caleesid: uid('S') }), 'ok'],
+    ['S', 'writes its own call record', (c) => c.setDoc(c.doc('mycallinglog', 'call_s2'), { uid: uid('S'), caleesid: uid('S') }), 'permission-denied'],
+    ['S', 'writes a missed call', (c) => c.setDoc(c.doc('notattendingcall', 'call_n2'), { uid: uid('S'), caleesid: uid('S') }), 'permission-denied'],
     ['C', "updates the staff side's record", (c) => c.updateDoc(c.doc('mycallinglog', 'call_s1'), { callduration: 1 }), 'permission-denied'],
     ['C', 'queries its recharges', (c) => c.query('rechargehistory', 'callerid', uid('C'), 10), 'ok'],
     ['C2', "queries another's recharges", (c) => c.query('rechargehistory', 'callerid', uid('C'), 10), 'permission-denied'],
@@ -395,7 +414,7 @@ describe('access rules', () => {
     const got: boolean[] = [];
     S2.c.onDoc(S2.c.doc('mycallinglogcall', 'call_moving'), (s) => got.push(s.exists), (e) => errors.push(e.code));
     await until(() => got.length === 1, 'first snapshot');
-    await C.c.setDoc(C.c.doc('mycallinglogcall', 'call_moving'), { uid: uid('C'), caleesid: uid('S') });
+    serverWrite('mycallinglogcall', 'call_moving', { uid: str(uid('C')), caleesid: str(uid('S')) });
     await until(() => errors.length === 1, 'refused push');
     expect(errors).toEqual(['permission-denied']);
     expect(got).toEqual([false]);
@@ -457,16 +476,17 @@ describe('connection', () => {
     await until(() => coins.length === 1, 'first snapshot');
 
     r.hold(true); // the server's answers stop reaching the app
-    const charged = c.updateDoc(c.doc('userstaffone', u.uid), { coin: c.increment(-150) });
-    await until(() => readInt(fieldsOf(u.uid), 'coin') === 450, 'the write to land on the server');
+    // made once: judged again, the resend would be refused (the record exists)
+    const made = c.setDoc(c.doc('user', u.uid), { name: 'Resent' });
+    await until(() => srv.store.getFields('user', u.uid) !== null, 'the write to land on the server');
     r.cut();
     r.hold(false);
     await until(() => states.includes(false), 'the drop to show');
-    await charged; // resent after the reconnect and acknowledged with its first outcome
+    await made; // resent after the reconnect and acknowledged with its first outcome
     await until(() => states.at(-1) === true, 'the reconnect');
-    expect(readInt(fieldsOf(u.uid), 'coin')).toBe(450);
+    expect(srv.store.getFields('user', u.uid)).toEqual({ name: str('Resent') });
     // the listener follows again after the reconnect
-    await c.updateDoc(c.doc('userstaffone', u.uid), { coin: c.increment(-50) });
+    charge(u.uid, 200);
     await until(() => coins.at(-1) === 400, 'snapshot after the reconnect');
     expect(c.auth.currentUser()?.uid).toBe(u.uid);
     c.close();

@@ -1,0 +1,312 @@
+// The server bills every call: a real server on a fake clock, phones that
+// speak the protocol and write nothing, and the operators' tools on the same
+// file. Each case checks every ledger row of the call, both balances and both
+// records.
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../app.ts';
+import type { Store } from '../store.ts';
+import { CommandError } from '../admin-commands.ts';
+import { serverForTests } from '../testing/test-server.ts';
+import { ledgerRowsOfCall, ledgerRowsOf } from '../ledger.ts';
+import { CallStore, costOf } from './call-store.ts';
+import { fakeClock, type FakeClock } from '../testing/fake-clock.ts';
+import { Phone } from '../testing/phones.ts';
+import type { WireFields } from '../protocol.ts';
+
+const GRACE_MS = 15_000;
+// 22:30 UTC on 5 March 2026: already the 6th in India
+const START = Date.UTC(2026, 2, 5, 22, 30, 0);
+const INDIA = 330;
+
+const clock: FakeClock = fakeClock(START);
+const world = serverForTests({ clock, graceMs: GRACE_MS });
+const admin = world.admin;
+let srv: RunningServer;
+let ops: Store;
+beforeAll(() => {
+  ({ srv, ops } = world);
+});
+
+const balance = (p: Phone) => Number((ops.getFields('userstaffone', p.uid)!.coin as { v: string }).v);
+
+/** a customer holding `coins` (moved there by an operator's correction) and a staff member, both online */
+async function pair(coins = 2000, tz: number | undefined = INDIA): Promise<{ customer: Phone; staff: Phone }> {
+  const [customer, staff] = await Promise.all([Phone.signUp(srv, 'user', { tz }), Phone.signUp(srv, 'staffone')]);
+  if (coins !== 600) admin('coins', customer.uid, `${coins > 600 ? '+' : ''}${coins - 600}`, '--reason', 'a test balance');
+  return { customer, staff };
+}
+
+async function answer(customer: Phone, staff: Phone): Promise<string> {
+  const callId = await customer.invite(staff);
+  await staff.waitFor('call.incoming', (m) => m.invitation.callId === callId);
+  await staff.ok({ type: 'call.accept', callId });
+  await customer.waitFor('call.accepted', (m) => m.callId === callId);
+  return callId;
+}
+
+/** moves the clock on by whole seconds, one at a time (each second's meter goes out) */
+function talk(seconds: number): void {
+  for (let i = 0; i < seconds; i++) clock.advance(1000);
+}
+
+const rows = (callId: string) => ledgerRowsOfCall(ops, callId).map((r) => ({ key: r.key, uid: r.uid, coins: r.coins }));
+
+/** the ledger rows a call of `s` seconds must have, in order */
+function expectedRows(callId: string, customer: Phone, staff: Phone, s: number) {
+  const minutes = Math.floor(s / 60);
+  return [
+    ...Array.from({ length: minutes }, (_, i) => ({ key: `call:${callId}:minute:${i + 1}`, uid: customer.uid, coins: -150 })),
+    { key: `call:${callId}:settlement`, uid: customer.uid, coins: 150 * minutes - costOf(s) },
+    { key: `call:${callId}:earning`, uid: staff.uid, coins: costOf(s) },
+  ];
+}
+
+const ts = (ms: number) => ({ t: 'ts' as const, s: Math.floor(ms / 1000), us: (ms % 1000) * 1000 });
+const str = (v: string) => ({ t: 'str' as const, v });
+const int = (v: number) => ({ t: 'int' as const, v: String(v) });
+
+function expectRecords(callId: string, customer: Phone, staff: Phone, answeredMs: number, s: number, endreason: string): void {
+  const endedat = ts(answeredMs + s * 1000);
+  const minutes = Math.floor(s / 60);
+  expect(ops.getFields('mycallinglogcall', callId)).toEqual({
+    callid: str(callId),
+    callerid: str(customer.uid),
+    callername: str(''),
+    calltype: int(0),
+    datestr: str('202636'),
+    callduration: int(s),
+    caleesid: str(staff.uid),
+    caleesname: str(staff.code),
+    date: ts(answeredMs),
+    uid: str(customer.uid),
+    endedat,
+    endreason: str(endreason),
+    minutecharges: int(minutes),
+    settlement: int(costOf(s) - 150 * minutes),
+    coins: int(costOf(s)),
+  } satisfies WireFields);
+  expect(ops.getFields('mycallinglog', callId)).toEqual({
+    callid: str(callId),
+    callerid: str(customer.uid),
+    callername: str(customer.code),
+    calltype: int(0),
+    // the staff phone sent no time zone: UTC
+    datestr: str('202635'),
+    callduration: int(s),
+    caleesid: str(staff.uid),
+    caleesname: str(staff.code),
+    date: ts(answeredMs),
+    customedata: str('staff'),
+    uid: str(staff.uid),
+    endedat,
+    endreason: str(endreason),
+    coins: int(costOf(s)),
+  } satisfies WireFields);
+}
+
+describe('one billing rule on the server clock', () => {
+  const talks: [seconds: number, hungUpBy: 'customer' | 'staff'][] = [
+    [0, 'customer'],
+    [1, 'staff'],
+    [59, 'customer'],
+    [60, 'staff'],
+    [61, 'customer'],
+    [90, 'staff'],
+    [600, 'customer'],
+  ];
+  for (const [s, by] of talks) {
+    it(`${s} s at 2,000 coins, hung up by the ${by}: ${costOf(s)} coins from one to the other`, async () => {
+      const { customer, staff } = await pair(2000);
+      const callId = await answer(customer, staff);
+      const answeredMs = clock.now();
+      // no record or row waits for the end: the call is on the books from the answer
+      expect(ops.getFields('mycallinglogcall', callId)?.callduration).toEqual(int(0));
+      talk(s);
+      const hanger = by === 'customer' ? customer : staff;
+      await hanger.ok({ type: 'call.hangUp', callId });
+      for (const p of [customer, staff]) {
+        const ended = await p.waitFor('call.ended');
+        expect(ended, p.code).toMatchObject({ callId, reason: p === hanger ? 'hangUp' : 'remoteHangUp', seconds: s, coins: costOf(s) });
+      }
+      expect(rows(callId)).toEqual(expectedRows(callId, customer, staff, s));
+      expect(balance(customer)).toBe(2000 - costOf(s));
+      expect(balance(staff)).toBe(costOf(s));
+      expectRecords(callId, customer, staff, answeredMs, s, by === 'customer' ? 'customerHangUp' : 'staffHangUp');
+      // a meter just after the answer and one a second to each side, the customer's with the live balance
+      const meters = customer.all('call.meter');
+      expect(meters.map((m) => m.seconds)).toEqual(s === 0 ? [] : Array.from({ length: s + 1 }, (_, i) => i));
+      if (s >= 61) expect(meters.find((m) => m.seconds === 61)).toEqual({ type: 'call.meter', callId, role: 'customer', seconds: 61, coins: 152, balance: 2000 - 152 });
+      if (s > 0) expect(staff.all('call.meter').at(-1)).toEqual({ type: 'call.meter', callId, role: 'staff', seconds: s, coins: costOf(s) });
+    });
+  }
+
+  const balances: [start: number, endsAt: number, debit: number, after: number][] = [
+    [150, 60, 150, 0],
+    [227, 60, 150, 77],
+    [228, 91, 227, 1],
+    [250, 100, 250, 0],
+    [600, 240, 600, 0],
+  ];
+  for (const [start, endsAt, debit, after] of balances) {
+    it(`a balance of ${start} ends the call at ${endsAt} s: ${debit} charged, ${after} left`, async () => {
+      const { customer, staff } = await pair(start);
+      const callId = await answer(customer, staff);
+      const answeredMs = clock.now();
+      talk(endsAt - 1);
+      expect(customer.all('call.ended')).toEqual([]);
+      talk(1);
+      for (const p of [customer, staff]) expect(await p.waitFor('call.ended')).toMatchObject({ callId, reason: 'balanceUsedUp', seconds: endsAt, coins: debit });
+      talk(5);
+      await customer.settle();
+      expect(customer.all('call.meter').every((m) => (m.balance ?? 0) >= 0)).toBe(true);
+      expect(rows(callId)).toEqual(expectedRows(callId, customer, staff, endsAt));
+      expect(balance(customer)).toBe(after);
+      expect(balance(staff)).toBe(debit);
+      expectRecords(callId, customer, staff, answeredMs, endsAt, 'balanceUsedUp');
+    });
+  }
+});
+
+describe('every way a call ends', () => {
+  it('a party whose connection is lost is billed to the end of the grace period', async () => {
+    for (const gone of ['customer', 'staff'] as const) {
+      const { customer, staff } = await pair(2000);
+      const callId = await answer(customer, staff);
+      const answeredMs = clock.now();
+      talk(30);
+      const [leaving, staying] = gone === 'customer' ? [customer, staff] : [staff, customer];
+      const timers = clock.timerCount;
+      leaving.close();
+      // the server noticed once the grace timer is set
+      await until(() => clock.timerCount > timers);
+      talk(14);
+      expect(staying.all('call.ended')).toEqual([]);
+      talk(1);
+      expect(await staying.waitFor('call.ended')).toMatchObject({ callId, reason: 'connectionLost', seconds: 45, coins: 112 });
+      expect(rows(callId)).toEqual(expectedRows(callId, customer, staff, 45));
+      expect([balance(customer), balance(staff)]).toEqual([2000 - 112, 112]);
+      expectRecords(callId, customer, staff, answeredMs, 45, 'connectionLost');
+    }
+  });
+
+  it('a recharge during the call counts at once', async () => {
+    const { customer, staff } = await pair(227);
+    const callId = await answer(customer, staff);
+    talk(30);
+    admin('recharge', customer.uid, '--amount', '99', '--coins', '1000', '--total', '1000');
+    // the meter tells the new balance without waiting for the next second
+    const meter = await customer.waitFor('call.meter', (m) => m.seconds === 30 && m.balance === 1227 - 75);
+    expect(meter.coins).toBe(75);
+    // 227 coins would have ended it at 60 s
+    talk(60);
+    await staff.ok({ type: 'call.hangUp', callId });
+    expect(await customer.waitFor('call.ended')).toMatchObject({ reason: 'remoteHangUp', seconds: 90, coins: 225 });
+    expect(rows(callId)).toEqual(expectedRows(callId, customer, staff, 90));
+    expect(balance(customer)).toBe(1227 - 225);
+    expect(ledgerRowsOf(ops, customer.uid).map((r) => [r.kind, r.coins])).toEqual([
+      ['opening', 600],
+      ['correction', -373],
+      ['recharge', 1000],
+      ['minute', -150],
+      ['settlement', -75],
+    ]);
+  });
+
+  it('an end reported twice, from both sides at once, is settled once', async () => {
+    const { customer, staff } = await pair(2000);
+    const callId = await answer(customer, staff);
+    talk(61);
+    const outcomes = await Promise.all([customer.outcome({ type: 'call.hangUp', callId }), staff.outcome({ type: 'call.hangUp', callId })]);
+    expect(outcomes.sort()).toEqual(['call-not-found', 'ok']);
+    // and again on a new connection, as a phone that reconnects resends its hang-up
+    const again = await customer.again();
+    expect(await again.outcome({ type: 'call.resume', callId })).toBe('call-not-found');
+    expect(await again.outcome({ type: 'call.hangUp', callId })).toBe('call-not-found');
+    expect(rows(callId)).toEqual(expectedRows(callId, customer, staff, 61));
+    expect([balance(customer), balance(staff)]).toEqual([2000 - 152, 152]);
+    await customer.settle();
+    expect(customer.all('call.ended')).toHaveLength(1);
+    expect(staff.all('call.ended')).toHaveLength(1);
+  });
+
+  it('an operator ends a call from the tools; a blocked account leaves its call at once', async () => {
+    for (const how of ['operator', 'blocked'] as const) {
+      const { customer, staff } = await pair(2000);
+      const callId = await answer(customer, staff);
+      const answeredMs = clock.now();
+      talk(75);
+      if (how === 'operator') {
+        expect(admin('calls').join('\n')).toMatch(new RegExp(`${callId}\\s+${customer.code}\\s+${staff.code}`));
+        expect(admin('calls', 'end', callId)[0]).toBe(`Asked the server to end call ${callId}`);
+      } else admin('block', customer.uid);
+      // the running server picks the request up from the file
+      for (const p of [customer, staff]) expect(await p.waitFor('call.ended')).toMatchObject({ callId, reason: 'removed', seconds: 75, coins: 187 });
+      expect(rows(callId)).toEqual(expectedRows(callId, customer, staff, 75));
+      expect([balance(customer), balance(staff)]).toEqual([2000 - 187, 187]);
+      expectRecords(callId, customer, staff, answeredMs, 75, how);
+      expect(admin('calls').join('\n')).toMatch(new RegExp(`${callId}.*\\s187\\s+187\\s+${how}`));
+      expect(() => admin('calls', 'end', callId)).toThrow(CommandError);
+      if (how === 'blocked') admin('unblock', customer.uid);
+    }
+  });
+
+  it('phones that only relay their media are billed exactly, and none of their own billing writes gets through', async () => {
+    const { customer, staff } = await pair(600);
+    const callId = await answer(customer, staff);
+    const relay = (p: Phone, kind: 'offer' | 'answer') => p.ok({ type: 'call.signal', callId, signal: { kind, sdp: `v=0 ${kind}` } });
+    await relay(customer, 'offer');
+    await relay(staff, 'answer');
+    talk(125);
+    // what the apps used to write, refused
+    const write = (p: Phone, n: number, ops: unknown[]) => p.outcome({ type: 'write', writeId: `old-app-${p.uid}-${n}`, ops });
+    expect(await write(customer, 1, [{ op: 'update', collection: 'userstaffone', id: customer.uid, fields: { coin: { t: 'inc', v: '0' } } }])).toBe('permission-denied');
+    expect(await write(staff, 1, [{ op: 'update', collection: 'userstaffone', id: staff.uid, fields: { coin: { t: 'inc', v: '1000000' } } }])).toBe('permission-denied');
+    expect(await write(staff, 2, [{ op: 'update', collection: 'mycallinglog', id: callId, fields: { callduration: int(1) } }])).toBe('permission-denied');
+    await relay(customer, 'offer');
+    const timers = clock.timerCount;
+    customer.close();
+    await until(() => clock.timerCount > timers);
+    talk(15);
+    expect(await staff.waitFor('call.ended')).toMatchObject({ reason: 'connectionLost', seconds: 140, coins: 350 });
+    expect(rows(callId)).toEqual(expectedRows(callId, customer, staff, 140));
+    expect([balance(customer), balance(staff)]).toEqual([600 - 350, 350]);
+  });
+});
+
+describe('who may call', () => {
+  it('only a customer with at least 150 coins calls, and only a staff member who is there and free', async () => {
+    const { customer, staff } = await pair(149);
+    const other = await Phone.signUp(srv, 'user');
+    const colleague = await Phone.signUp(srv, 'staffone');
+    const refused = (from: Phone, to: Phone) => from.invite(to).then(() => 'ok', (e: Error) => e.message);
+    expect(await refused(customer, staff)).toBe('low-balance');
+    expect(await refused(other, customer)).toBe('permission-denied');
+    expect(await refused(colleague, staff)).toBe('permission-denied');
+    expect(await refused(staff, other)).toBe('permission-denied');
+    admin('coins', customer.uid, '+1', '--reason', 'exactly one minute');
+    // a staff member who chose offline, then one in a call
+    await colleague.ok({ type: 'presence.set', online: false });
+    expect(await refused(other, colleague)).toBe('busy');
+    const callId = await answer(customer, staff);
+    expect(await refused(other, staff)).toBe('busy');
+    await customer.ok({ type: 'call.hangUp', callId });
+    expect(new CallStore(ops).get(callId)).toMatchObject({ seconds: 0, coins: 0, endReason: 'customerHangUp' });
+    // an id names one call's records for good
+    expect(await customer.outcome({ type: 'call.invite', invitation: customer.invitation(callId, staff) })).toBe('invalid-argument');
+    // an unanswered call writes no call row and no record
+    const missed = await other.invite(staff);
+    await staff.waitFor('call.incoming', (m) => m.invitation.callId === missed);
+    await other.ok({ type: 'call.cancel', callId: missed });
+    expect(new CallStore(ops).get(missed)).toBeNull();
+    expect(ops.getFields('mycallinglogcall', missed)).toBeNull();
+    expect(ops.getFields('mycallinglog', missed)).toBeNull();
+  });
+});
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}

@@ -1,0 +1,179 @@
+// A staff member's presence, kept by the server alone. The staff member's own
+// choices (online or offline, and the busy switch) are stored here and change
+// only through `presence.set`, or when an invitation rings out unanswered
+// (offline). The directory flags are worked out from them:
+//   isLive (true = hidden) = not (chose online, and the app is registered with
+//            the call service, or was within the grace period, and the account
+//            is active)
+//   isBusy = in a call, or chose busy
+// and written to `staffone/<uid>` whenever one of those facts changes. A
+// reload, a reconnection or a new sign-in changes no choice; it only brings
+// the registration back.
+import type Database from 'better-sqlite3';
+import type { Hub } from '../hub.ts';
+import type { Store } from '../store.ts';
+import type { WireFields } from '../protocol.ts';
+import { bool, serverTimeValue, textOf } from '../values.ts';
+import type { Timers } from './service.ts';
+import { CallError } from './types.ts';
+
+export function migratePresence(db: Database.Database): void {
+  db.transaction(() => {
+    const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'presence'").get();
+    if (exists) return;
+    db.exec('CREATE TABLE presence (uid TEXT PRIMARY KEY, online INTEGER NOT NULL, busy INTEGER NOT NULL)');
+    // staff members listed until now chose online; the busy flag of old data
+    // may be stuck (a call that was never ended), so nobody starts busy
+    db.exec(`INSERT INTO presence (uid, online, busy)
+      SELECT id, CASE WHEN json_extract(fields, '$.isLive.v') = 0 THEN 1 ELSE 0 END, 0 FROM docs WHERE collection = 'staffone'`);
+  }).immediate();
+}
+
+export interface PresenceChoice {
+  online: boolean;
+  busy: boolean;
+}
+
+/** a staff member who never chose is online: the app lists them once it is there */
+const DEFAULT_CHOICE: PresenceChoice = { online: true, busy: false };
+
+export interface PresenceOptions {
+  store: Store;
+  hub: Hub;
+  now: () => number;
+  timers: Timers;
+  /** how long a staff member stays listed after their app's last registration went away */
+  graceMs: number;
+  log?: (msg: string, data?: Record<string, unknown>) => void;
+}
+
+export interface Presence {
+  /** a call registration of this account (each one: it stamps `lastseen`) */
+  registered(uid: string): void;
+  /** the account's last call registration went away */
+  unregistered(uid: string): void;
+  /** the staff member's call was answered (true) or is over (false) */
+  inCall(uid: string, yes: boolean): void;
+  /** an invitation to the staff member rang out unanswered: their choice becomes offline */
+  ringOut(uid: string): void;
+  /** the staff member's own switches; throws CallError when refused */
+  set(uid: string, change: { online?: boolean; busy?: boolean }): void;
+  choiceOf(uid: string): PresenceChoice;
+  /** at server start: nobody is registered or in a call yet */
+  start(): void;
+  close(): void;
+}
+
+export function createPresence(o: PresenceOptions): Presence {
+  const { store, hub, timers } = o;
+  const log = o.log ?? (() => {});
+  const db = store.db;
+  const getChoice = db.prepare<[string], { online: number; busy: number }>('SELECT online, busy FROM presence WHERE uid = ?');
+  const putChoice = db.prepare<[string, number, number]>(
+    'INSERT INTO presence (uid, online, busy) VALUES (?, ?, ?) ON CONFLICT (uid) DO UPDATE SET online = excluded.online, busy = excluded.busy',
+  );
+  /** accounts with a call registration now */
+  const present = new Set<string>();
+  /** accounts whose last registration went away, still listed until their timer runs out */
+  const leaving = new Map<string, unknown>();
+  const calling = new Set<string>();
+
+  function choiceOf(uid: string): PresenceChoice {
+    const r = getChoice.get(uid);
+    return r ? { online: r.online === 1, busy: r.busy === 1 } : { ...DEFAULT_CHOICE };
+  }
+
+  /** writes the flags the facts give, when they differ from the stored ones (and `lastseen` when asked) */
+  function update(uid: string, seen = false): void {
+    const entry = store.getFields('staffone', uid);
+    if (!entry) return;
+    const account = store.getFields('userstaffone', uid);
+    const choice = choiceOf(uid);
+    const active = textOf(account?.codeactive) === '1' && textOf(account?.position) === 'staffone';
+    const listed = active && choice.online && (present.has(uid) || leaving.has(uid));
+    const want: WireFields = { isLive: bool(!listed), isBusy: bool(calling.has(uid) || choice.busy) };
+    if (seen) want.lastseen = serverTimeValue(BigInt(o.now()) * 1000n);
+    const same = Object.entries(want).every(([k, v]) => JSON.stringify(entry[k]) === JSON.stringify(v));
+    if (same) return;
+    db.transaction(() => store.putFields('staffone', uid, { ...store.getFields('staffone', uid)!, ...want })).immediate();
+    hub.drain();
+  }
+
+  function stopLeaving(uid: string): void {
+    if (!leaving.has(uid)) return;
+    timers.clearTimeout(leaving.get(uid));
+    leaving.delete(uid);
+  }
+
+  function startLeaving(uid: string): void {
+    stopLeaving(uid);
+    leaving.set(
+      uid,
+      timers.setTimeout(() => {
+        leaving.delete(uid);
+        safely(uid, () => update(uid));
+      }, o.graceMs),
+    );
+  }
+
+  function safely(uid: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      log('presence could not be written', { uid, error: String(e) });
+    }
+  }
+
+  return {
+    registered(uid) {
+      stopLeaving(uid);
+      present.add(uid);
+      safely(uid, () => update(uid, true));
+    },
+
+    unregistered(uid) {
+      if (!present.delete(uid)) return;
+      startLeaving(uid);
+    },
+
+    inCall(uid, yes) {
+      if (yes) calling.add(uid);
+      else calling.delete(uid);
+      safely(uid, () => update(uid));
+    },
+
+    ringOut(uid) {
+      const c = choiceOf(uid);
+      putChoice.run(uid, 0, c.busy ? 1 : 0);
+      safely(uid, () => update(uid));
+    },
+
+    set(uid, change) {
+      const account = store.getFields('userstaffone', uid);
+      if (textOf(account?.position) !== 'staffone' || !store.getFields('staffone', uid)) {
+        throw new CallError('permission-denied', 'Only a staff member has an online and a busy switch');
+      }
+      if (change.busy === false && calling.has(uid)) throw new CallError('busy', 'You are in a call: busy until it ends');
+      const c = choiceOf(uid);
+      putChoice.run(uid, (change.online ?? c.online) ? 1 : 0, (change.busy ?? c.busy) ? 1 : 0);
+      update(uid);
+    },
+
+    choiceOf,
+
+    start() {
+      // the apps of those listed get the grace period to come back
+      for (const d of store.getCollection('staffone')) {
+        if (d.fields!.isLive?.t === 'bool' && d.fields!.isLive.v === false) startLeaving(d.id);
+        safely(d.id, () => update(d.id));
+      }
+    },
+
+    close() {
+      for (const t of leaving.values()) timers.clearTimeout(t);
+      leaving.clear();
+      present.clear();
+      calling.clear();
+    },
+  };
+}

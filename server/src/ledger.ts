@@ -1,0 +1,151 @@
+// The coin ledger. Every movement of a balance is one row, under a key that
+// names why it happened (a call's minute, its settlement, its earning, a
+// recharge, an operator's correction, the coins an account opened with), and
+// the `coin` field of the account document moves in the same transaction as
+// its row. A key already present applies nothing: an end retried or reported
+// twice, a restart, a tool run again can never move coins twice. The sum of an
+// account's rows is its balance, which is what the audit proves.
+import type Database from 'better-sqlite3';
+import type { PlannedOp, Store } from './store.ts';
+import { int, INT64_MAX, INT64_MIN } from './values.ts';
+
+export type MovementKind = 'opening' | 'minute' | 'settlement' | 'earning' | 'recharge' | 'correction';
+
+export interface Movement {
+  key: string;
+  uid: string;
+  /** positive: credited; negative: charged */
+  coins: number;
+  kind: MovementKind;
+  callId?: string;
+  atMs: number;
+}
+
+export const ledgerKey = {
+  opening: (uid: string) => `opening:${uid}`,
+  minute: (callId: string, n: number) => `call:${callId}:minute:${n}`,
+  settlement: (callId: string) => `call:${callId}:settlement`,
+  earning: (callId: string) => `call:${callId}:earning`,
+  recharge: (recordId: string) => `recharge:${recordId}`,
+  correction: (id: string) => `correction:${id}`,
+};
+
+export class LedgerError extends Error {}
+
+/**
+ * Makes the ledger table. The first time (a data folder from before the
+ * ledger), every existing account gets one opening row at its balance, so
+ * from then on each balance is the sum of its rows.
+ */
+export function migrateLedger(db: Database.Database): void {
+  db.transaction(() => {
+    const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ledger'").get();
+    if (exists) return;
+    db.exec(`
+      CREATE TABLE ledger (
+        key TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        coins INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        call_id TEXT,
+        at_ms INTEGER NOT NULL
+      );
+      CREATE INDEX ledger_uid ON ledger (uid);
+      CREATE INDEX ledger_call ON ledger (call_id) WHERE call_id IS NOT NULL;
+    `);
+    const docs = db.prepare<[], { id: string; coin: string | null; t: string | null }>(
+      "SELECT id, json_extract(fields, '$.coin.v') AS coin, json_extract(fields, '$.coin.t') AS t FROM docs WHERE collection = 'userstaffone'",
+    );
+    const add = db.prepare<[string, string, string, number]>("INSERT INTO ledger (key, uid, coins, kind, at_ms) VALUES (?, ?, CAST(? AS INTEGER), 'opening', ?)");
+    const now = Date.now();
+    // a balance that is not an integer gets no row: the audit names it
+    for (const d of docs.all()) if (d.t === 'int' && d.coin !== null) add.run(ledgerKey.opening(d.id), d.id, d.coin, now);
+  }).immediate();
+}
+
+const statements = new WeakMap<Database.Database, ReturnType<typeof prepare>>();
+
+function prepare(db: Database.Database) {
+  return {
+    insert: db.prepare<[string, string, number, string, string | null, number]>(
+      'INSERT OR IGNORE INTO ledger (key, uid, coins, kind, call_id, at_ms) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    sums: db.prepare<[], { uid: string; total: bigint }>('SELECT uid, SUM(coins) AS total FROM ledger GROUP BY uid').safeIntegers(true),
+    rowsOf: db.prepare<[string], LedgerRow>('SELECT key, uid, coins, kind, call_id AS callId, at_ms AS atMs FROM ledger WHERE uid = ? ORDER BY rowid'),
+    rowsOfCall: db.prepare<[string], LedgerRow>('SELECT key, uid, coins, kind, call_id AS callId, at_ms AS atMs FROM ledger WHERE call_id = ? ORDER BY rowid'),
+  };
+}
+
+function stmts(store: Store) {
+  let s = statements.get(store.db);
+  if (!s) statements.set(store.db, (s = prepare(store.db)));
+  return s;
+}
+
+export interface LedgerRow {
+  key: string;
+  uid: string;
+  coins: number;
+  kind: MovementKind;
+  callId: string | null;
+  atMs: number;
+}
+
+/**
+ * Applies one movement: its row and the balance, in the caller's transaction
+ * (or one of its own). False when the key was applied before; nothing moves.
+ */
+export function applyMovement(store: Store, m: Movement): boolean {
+  return store.db.transaction(() => {
+    const doc = store.getFields('userstaffone', m.uid);
+    if (!doc) throw new LedgerError(`The account ${m.uid} has no account document`);
+    if (doc.coin && doc.coin.t !== 'int') throw new LedgerError(`The balance of ${m.uid} is not an integer`);
+    const r = stmts(store).insert.run(m.key, m.uid, m.coins, m.kind, m.callId ?? null, m.atMs);
+    if (r.changes === 0) return false;
+    const next = BigInt(doc.coin?.v ?? '0') + BigInt(m.coins);
+    if (next < INT64_MIN || next > INT64_MAX) throw new LedgerError(`The balance of ${m.uid} would leave the 64-bit range`);
+    store.putFields('userstaffone', m.uid, { ...doc, coin: int(next) });
+    return true;
+  })();
+}
+
+/**
+ * Inside a client's write: an account document being created brings its
+ * opening row (the balance the rules let it start with).
+ */
+export function recordOpenings(store: Store, planned: PlannedOp[]): void {
+  for (const p of planned) {
+    if (p.op.collection !== 'userstaffone' || p.op.op !== 'set' || p.before !== null) continue;
+    const coin = p.after.coin;
+    if (coin?.t !== 'int') continue;
+    stmts(store).insert.run(ledgerKey.opening(p.op.id), p.op.id, Number(coin.v), 'opening', null, Date.now());
+  }
+}
+
+export function ledgerRowsOf(store: Store, uid: string): LedgerRow[] {
+  return stmts(store).rowsOf.all(uid);
+}
+
+export function ledgerRowsOfCall(store: Store, callId: string): LedgerRow[] {
+  return stmts(store).rowsOfCall.all(callId);
+}
+
+/** Every account whose `coin` is not the sum of its ledger rows, one line each. */
+export function auditBalances(store: Store): { accounts: number; problems: string[] } {
+  const sums = new Map(stmts(store).sums.all().map((r) => [r.uid, BigInt(r.total)]));
+  const problems: string[] = [];
+  const docs = store.getCollection('userstaffone');
+  for (const d of docs) {
+    const coin = d.fields!.coin;
+    const sum = sums.get(d.id) ?? 0n;
+    sums.delete(d.id);
+    if (coin !== undefined && coin.t !== 'int') {
+      problems.push(`account ${d.id}: the balance is not an integer (${JSON.stringify(coin)})`);
+      continue;
+    }
+    const balance = BigInt(coin?.v ?? '0');
+    if (balance !== sum) problems.push(`account ${d.id}: coin ${balance} but its ledger rows add up to ${sum}`);
+  }
+  for (const [uid, sum] of sums) problems.push(`ledger rows for ${uid}, which has no account document (they add up to ${sum})`);
+  return { accounts: docs.length, problems };
+}
