@@ -1,7 +1,7 @@
 // The cloud as the screens see it: accounts, documents, live snapshots and the
-// connection state. Two adapters implement it (`local`, over our server's
-// WebSocket, and `firebase`); screens only ever see this interface, obtained
-// from ./index.ts.
+// connection state. The `local` adapter implements it over our server's
+// WebSocket (MemoryCloud stands in for it in unit tests); screens only ever
+// see this interface, obtained from ./index.ts.
 
 /** A double as stored: it stays a double even when it holds a whole number. */
 export class Double {
