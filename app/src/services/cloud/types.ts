@@ -155,6 +155,14 @@ export interface CloudAuth {
   checkStaffCode(code: string): Promise<boolean>;
 }
 
+/** A staff member's own presence choices; the service owns the directory flags they lead to. */
+export interface PresenceChoice {
+  /** the online/offline switch: the choice is kept across reloads and sign-ins */
+  online?: boolean;
+  /** the busy switch; refused with `busy` while the staff member is in a call */
+  busy?: boolean;
+}
+
 export interface Cloud {
   /** brings the service up (connects, restores a returning device's session); completes at once when already done */
   initializeApp(): Promise<void>;
@@ -188,4 +196,11 @@ export interface Cloud {
 
   /** true while connected to the service; reported on subscription and at every change */
   onConnected(listener: (connected: boolean) => void): Unsubscribe;
+
+  /**
+   * The signed-in staff member's switches. The service sets `isLive`/`isBusy`
+   * of their `staffone` entry from them, so a screen follows the entry, not
+   * the tap.
+   */
+  setPresence(choice: PresenceChoice): Promise<void>;
 }
