@@ -345,7 +345,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
       if (ws !== socket) return;
       const t = token();
       // the phone's offset from UTC, east positive, taken at each connection so a change of summer time counts
-      const tzOffsetMinutes = -new Date().getTimezoneOffset() || 0;
+      const tzOffsetMinutes = -new Date().getTimezoneOffset();
       rawRequest({ type: 'hello', version: PROTOCOL_VERSION, tzOffsetMinutes, ...(t ? { token: t } : {}) }, true).then(
         (r) => {
           if (ws !== socket || r.kind !== 'hello') return;
