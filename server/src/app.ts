@@ -11,10 +11,11 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import { MAX_MESSAGE_BYTES, WS_PATH } from './protocol.ts';
 import { defaultSettings, type ServerSettings } from './settings.ts';
 import { loadSecrets, type Secrets } from './secrets.ts';
-import { Store } from './store.ts';
+import { DB_FILE, Store } from './store.ts';
 import { Hub } from './hub.ts';
 import { ensureDefaultConfig } from './defaults.ts';
-import { Connection, type ConnectionContext } from './connection.ts';
+import { Connection, DEFAULT_REQUEST_BUDGET, type ConnectionContext, type Logger, type RequestBudget } from './connection.ts';
+import { serverFailureOf } from './failures.ts';
 import { DEFAULT_SCRYPT, Throttle, type ScryptParams } from './auth.ts';
 import { createCallSignalling, type CallSignallingOptions } from './calls/service.ts';
 import { textOf } from './values.ts';
@@ -29,6 +30,7 @@ export interface RunningServer {
   settings: ServerSettings & Secrets;
   store: Store;
   hub: Hub;
+  log: Logger & { fatal(obj: object, msg?: string): void };
   close(): Promise<void>;
 }
 
@@ -37,12 +39,22 @@ export interface ServerInternals {
   scrypt?: ScryptParams;
   /** how long a call waits for a party whose connection dropped (tests shorten it) */
   callGraceMs?: number;
+  /** the per-connection request budget (the fuzz test raises it to reach the handlers behind it) */
+  requestBudget?: RequestBudget;
+  /** how often the database file is checked to be still in place, in ms */
+  fileCheckMs?: number;
+  /**
+   * told once when the server itself fails (its database gone, corrupt or
+   * unwritable, its listening socket lost), after the reason is logged;
+   * `npm start` stops the process then. Without it the server only logs.
+   */
+  onServerFailure?: (why: string, err: unknown) => void;
 }
 
 const HOST_RE = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export async function startServer(options: Partial<ServerSettings> & ServerInternals = {}): Promise<RunningServer> {
-  const { scrypt, callGraceMs, ...rest } = options;
+  const { scrypt, callGraceMs, requestBudget, fileCheckMs, onServerFailure, ...rest } = options;
   const settings0: ServerSettings = { ...defaultSettings(), ...rest };
   const secrets = loadSecrets(settings0);
   const settings = { ...settings0, ...secrets };
@@ -61,7 +73,22 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   }) as unknown as FastifyInstance;
   const log = app.log;
 
-  const hub = new Hub(store, (e) => log.error({ err: e }, 'Pushing changes failed'));
+  let failed = false;
+  const serverFailed = (why: string, err: unknown) => {
+    if (failed) return;
+    failed = true;
+    log.fatal({ err }, `The server cannot go on: ${why}`);
+    onServerFailure?.(why, err);
+  };
+  const unexpected = (err: unknown) => {
+    const why = serverFailureOf(err);
+    if (why) serverFailed(why, err);
+  };
+
+  const hub = new Hub(store, (e) => {
+    log.error({ err: e }, 'Pushing changes failed');
+    unexpected(e);
+  });
   if (ensureDefaultConfig(store, settings.siteUrl)) log.info('Wrote the default configuration peltodata/data');
   store.optimize();
   const signalling = createCallSignalling({
@@ -91,12 +118,23 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     },
     byUid: new Map(),
     connections: new Set(),
+    requestBudget: requestBudget ?? DEFAULT_REQUEST_BUDGET,
+    unexpected,
     log,
   };
   const sweep = setInterval(() => Object.values(ctx.throttles).forEach((t) => t.sweep()), 60_000);
   sweep.unref();
   const heartbeat = setInterval(() => [...ctx.connections].forEach((c) => c.heartbeat()), 30_000);
   heartbeat.unref();
+  // SQLite goes on writing to a file that was deleted or replaced under it,
+  // and everything written then is lost at the next start: stop instead
+  const dbFile = path.join(settings.dataDir, DB_FILE);
+  const dbIdentity = fileIdentity(dbFile);
+  const fileCheck = setInterval(() => {
+    const now = fileIdentity(dbFile);
+    if (now !== dbIdentity) serverFailed(`the database file ${dbFile} is gone or was replaced`, null);
+  }, fileCheckMs ?? 5_000);
+  fileCheck.unref();
 
   await app.register(fastifyHelmet, {
     // images may come from anywhere (the shop shows a picture the operators
@@ -178,6 +216,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   });
 
   await app.listen({ port: settings.port, host: settings.host });
+  app.server.on('error', (err) => serverFailed('the listening socket failed', err));
   hub.start();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -191,11 +230,13 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     settings: { ...settings, port },
     store,
     hub,
+    log,
     close() {
       closed ??= (async () => {
         hub.stop();
         clearInterval(sweep);
         clearInterval(heartbeat);
+        clearInterval(fileCheck);
         signalling.close();
         for (const c of app.websocketServer?.clients ?? []) c.terminate();
         await app.close();
@@ -204,4 +245,14 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       return closed;
     },
   };
+}
+
+/** device and inode of a file, or null when it is not there */
+function fileIdentity(file: string): string | null {
+  try {
+    const st = fs.statSync(file);
+    return `${st.dev}:${st.ino}`;
+  } catch {
+    return null;
+  }
 }

@@ -58,15 +58,22 @@ export interface ConnectionContext {
   byUid: Map<string, Set<Connection>>;
   /** every open connection */
   connections: Set<Connection>;
+  /** requests a connection may send in a burst, and how many a second refill it */
+  requestBudget: RequestBudget;
+  /** told of every error no handler expected (after it is logged), to tell a failed server from a failed request */
+  unexpected(err: unknown): void;
   log: Logger;
+}
+
+export interface RequestBudget {
+  burst: number;
+  perSecond: number;
 }
 
 const MAX_SUBS = 2000;
 const HELLO_TIMEOUT_MS = 20_000;
 const MAX_QUEUE = 2000;
-/** a connection may send this many requests in a burst, refilled at RATE a second */
-const BURST = 400;
-const RATE = 200;
+export const DEFAULT_REQUEST_BUDGET: RequestBudget = { burst: 400, perSecond: 200 };
 
 let nextConnectionId = 1;
 
@@ -82,7 +89,7 @@ export class Connection implements Subscriber {
   private subs = new Map<number, Subscription>();
   private chain: Promise<void> = Promise.resolve();
   private queued = 0;
-  private tokens = BURST;
+  private tokens: number;
   private lastRefill = Date.now();
   private closed = false;
 
@@ -91,8 +98,15 @@ export class Connection implements Subscriber {
     private readonly ctx: ConnectionContext,
     private readonly address: string,
   ) {
+    this.tokens = ctx.requestBudget.burst;
     ws.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
-    ws.on('close', () => this.onClose());
+    ws.on('close', () => {
+      try {
+        this.onClose();
+      } catch (e) {
+        this.unexpected(e, undefined, undefined, 'Closing the connection failed');
+      }
+    });
     ws.on('error', () => {});
     ws.on('pong', () => (this.alive = true));
     ctx.connections.add(this);
@@ -143,72 +157,95 @@ export class Connection implements Subscriber {
 
   private onMessage(data: Buffer, isBinary: boolean): void {
     if (this.closed) return;
-    if (isBinary) {
-      this.ws.close(1003, 'Text frames only');
-      return;
-    }
-    const now = Date.now();
-    this.tokens = Math.min(BURST, this.tokens + ((now - this.lastRefill) / 1000) * RATE);
-    this.lastRefill = now;
-    const text = data.toString('utf8');
-    let raw: unknown;
+    // whatever goes wrong with one message is that message's failure alone:
+    // it is logged and answered, and the connection and the server go on
+    let rid: number | undefined;
+    let type: unknown;
     try {
-      if (jsonDepth(text) > MAX_DEPTH) throw new Error('too deep');
-      raw = JSON.parse(text);
+      if (isBinary) {
+        this.ws.close(1003, 'Text frames only');
+        return;
+      }
+      const { burst, perSecond } = this.ctx.requestBudget;
+      const now = Date.now();
+      this.tokens = Math.min(burst, this.tokens + ((now - this.lastRefill) / 1000) * perSecond);
+      this.lastRefill = now;
+      const text = data.toString('utf8');
+      let raw: unknown;
+      try {
+        if (jsonDepth(text) > MAX_DEPTH) throw new Error('too deep');
+        raw = JSON.parse(text);
+      } catch {
+        this.ws.close(1007, 'Messages must be JSON objects');
+        return;
+      }
+      const isObject = !!raw && typeof raw === 'object' && !Array.isArray(raw);
+      const claimed = isObject ? (raw as { rid?: unknown }).rid : undefined;
+      if (typeof claimed !== 'number' || !Number.isSafeInteger(claimed) || claimed < 0) {
+        this.ws.close(1008, 'Every request needs a rid');
+        return;
+      }
+      rid = claimed;
+      type = (raw as { type?: unknown }).type;
+      if (this.tokens < 1) {
+        this.fail(rid, 'resource-exhausted', 'Too many requests on this connection; slow down');
+        return;
+      }
+      this.tokens -= 1;
+      if (data.length > MAX_MESSAGE_BYTES) {
+        this.fail(rid, 'invalid-argument', `Message too big (${data.length} bytes; at most ${MAX_MESSAGE_BYTES})`);
+        return;
+      }
+      const parsed = clientRequest.safeParse(raw);
+      if (!parsed.success) {
+        const known = typeof type === 'string' && REQUEST_TYPES.has(type);
+        this.fail(rid, 'bad-request', known ? describeIssues(parsed.error) : `Unknown message type ${JSON.stringify(type) ?? '(none)'}`);
+        return;
+      }
+      if (this.queued >= MAX_QUEUE) {
+        this.fail(rid, 'resource-exhausted', 'Too many requests waiting on this connection');
+        return;
+      }
+      this.queued++;
+      const req = parsed.data;
+      this.chain = this.chain
+        .then(async () => {
+          this.queued--;
+          if (this.closed) return;
+          let after: (() => void) | null = null;
+          try {
+            const result = await this.handle(req);
+            this.send({ type: 'res', rid: req.rid, ok: true, result });
+            after = this.after;
+          } catch (e) {
+            if (e instanceof RequestError || e instanceof CallError) this.fail(req.rid, e.code, e.message);
+            else this.unexpected(e, req.type, req.rid);
+          } finally {
+            this.after = null;
+          }
+          try {
+            after?.();
+          } catch (e) {
+            this.unexpected(e, `${req.type} (first snapshot)`);
+          }
+        })
+        // the chain carries every later request of this connection: it must never stay rejected
+        .catch((e) => this.unexpected(e, req.type));
+    } catch (e) {
+      this.unexpected(e, type, rid);
+    }
+  }
+
+  /** an error no handler expected: logged with the message type, answered `internal` when it has a rid */
+  private unexpected(err: unknown, type: unknown, rid?: number, what = 'Request failed'): void {
+    try {
+      const shownType = typeof type === 'string' ? type.slice(0, 64) : undefined;
+      this.ctx.log.error({ err, type: shownType, connectionId: this.connectionId }, what);
+      if (rid !== undefined) this.fail(rid, 'internal', 'The server could not handle this request');
+      this.ctx.unexpected(err);
     } catch {
-      this.ws.close(1007, 'Messages must be JSON objects');
-      return;
+      // nothing more can be done for this message; the server goes on
     }
-    const rid = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as { rid?: unknown }).rid : undefined;
-    if (typeof rid !== 'number' || !Number.isSafeInteger(rid) || rid < 0) {
-      this.ws.close(1008, 'Every request needs a rid');
-      return;
-    }
-    if (this.tokens < 1) {
-      this.fail(rid, 'resource-exhausted', 'Too many requests on this connection; slow down');
-      return;
-    }
-    this.tokens -= 1;
-    if (data.length > MAX_MESSAGE_BYTES) {
-      this.fail(rid, 'invalid-argument', `Message too big (${data.length} bytes; at most ${MAX_MESSAGE_BYTES})`);
-      return;
-    }
-    const parsed = clientRequest.safeParse(raw);
-    if (!parsed.success) {
-      const type = (raw as { type?: unknown }).type;
-      const known = typeof type === 'string' && REQUEST_TYPES.has(type);
-      this.fail(rid, 'bad-request', known ? describeIssues(parsed.error) : `Unknown message type ${JSON.stringify(type) ?? '(none)'}`);
-      return;
-    }
-    if (this.queued >= MAX_QUEUE) {
-      this.fail(rid, 'resource-exhausted', 'Too many requests waiting on this connection');
-      return;
-    }
-    this.queued++;
-    const req = parsed.data;
-    this.chain = this.chain.then(async () => {
-      this.queued--;
-      if (this.closed) return;
-      let after: (() => void) | null = null;
-      try {
-        const result = await this.handle(req);
-        this.send({ type: 'res', rid: req.rid, ok: true, result });
-        after = this.after;
-      } catch (e) {
-        if (e instanceof RequestError || e instanceof CallError) this.fail(req.rid, e.code, e.message);
-        else {
-          this.ctx.log.error({ err: e, type: req.type }, 'Request failed');
-          this.fail(req.rid, 'internal', 'The server could not handle this request');
-        }
-      } finally {
-        this.after = null;
-      }
-      try {
-        after?.();
-      } catch (e) {
-        this.ctx.log.error({ err: e, type: req.type }, 'Sending the first snapshot failed');
-      }
-    });
   }
 
   /** work to do once the current request's answer is sent (initial snapshots) */

@@ -4,7 +4,7 @@
 // to the store directly and are not subject to it.
 import type { WireFields, WireTransform, WireValue, WriteOp } from './protocol.ts';
 import { WriteRefused, type PlannedOp } from './store.ts';
-import { textOf } from './values.ts';
+import { parseInt64, textOf } from './values.ts';
 
 export interface Asker {
   /** the signed-in account, or null */
@@ -64,7 +64,7 @@ function ownedRecord(owner: string, readers: readonly string[], updatable: reado
 
 function incrementOf(op: WriteOp, field: string): bigint | null {
   const v = op.fields[field];
-  return v?.t === 'inc' ? BigInt(v.v) : null;
+  return v?.t === 'inc' ? parseInt64(v.v) : null;
 }
 
 export const RULES: Record<string, CollectionRule> = {
