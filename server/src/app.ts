@@ -168,7 +168,21 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   });
   // per network address; this machine itself (tests, a reverse proxy's health checks) is not limited
   await app.register(fastifyRateLimit, { global: true, max: 1200, timeWindow: '1 minute', allowList: ['127.0.0.1', '::1', '::ffff:127.0.0.1'] });
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES * 4 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_MESSAGE_BYTES * 4 },
+    // a socket error is nearly always the client's (a frame that breaks the
+    // protocol, a phone that drops off): worth a note, not an error of ours
+    errorHandler(err, socket) {
+      const code = (err as { code?: unknown }).code;
+      const clients = typeof code === 'string' && (code.startsWith('WS_ERR_') || code === 'ECONNRESET' || code === 'EPIPE');
+      if (clients) log.info({ code, message: err.message }, 'A socket broke off');
+      else {
+        log.error({ err }, 'A socket failed');
+        unexpected(err);
+      }
+      socket.terminate();
+    },
+  });
 
   app.get('/config.json', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
