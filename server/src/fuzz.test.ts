@@ -110,6 +110,11 @@ class World {
     if (this.failures.length < 50) this.failures.push(what);
   }
 
+  /** enough is known to fail the run: the lanes stop rather than wait out every broken batch */
+  get stopped(): boolean {
+    return this.failures.length >= 20;
+  }
+
   sawCall(id: unknown): void {
     if (typeof id !== 'string' || this.callIds.includes(id)) return;
     this.callIds.push(id);
@@ -245,7 +250,7 @@ class Lane {
 
   private async batch(): Promise<boolean> {
     const { world, r } = this;
-    if (world.nextType(r, this.types) === null) return false;
+    if (world.stopped || world.nextType(r, this.types) === null) return false;
     const ws = await this.connect();
     const ctx = world.context(this.account, r);
     const pending = new Map<number, { type: string; text: string }>();
@@ -301,8 +306,8 @@ class Lane {
     }
     const waitFor = async (done: () => boolean, what: string) => {
       while (!done()) {
-        if (Date.now() - progress > 15_000) {
-          world.fail(`${this.name}: no answer for 15 s while waiting for ${what} (${pending.size} frames unanswered)`);
+        if (Date.now() - progress > 10_000) {
+          world.fail(`${this.name}: no answer for 10 s while waiting for ${what} (${pending.size} frames unanswered)`);
           return;
         }
         await new Promise<void>((res) => {
