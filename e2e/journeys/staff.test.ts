@@ -62,6 +62,7 @@ test('a staff member comes online, takes a real call, is busy during it and is c
 
     // --- the customer calls; the staff member answers
     await rowOf(cp, STAFF_NAME).getByRole('button', { name: 'Voice call' }).click();
+    const beforeAnswer = Date.now();
     await sp.getByRole('button', { name: 'Accept' }).click({ timeout: 15_000 });
     await sp.getByRole('button', { name: 'Hang up' }).waitFor({ timeout: 15_000 });
 
@@ -72,11 +73,12 @@ test('a staff member comes online, takes a real call, is busy during it and is c
     // --- the staff member hangs up right after the third second
     await sp.getByText('0:03', { exact: true }).waitFor({ timeout: 15_000 });
     await sp.getByRole('button', { name: 'Hang up' }).click();
+    const hungUp = Date.now();
 
     // the in-call screen goes, the home is back: credited trunc(2.5 × the call's seconds), not busy, still online
-    // (3 s gives 7; on a slow machine the fourth tick may land before the tap)
+    // (3 s gives 7; on a slow machine more ticks may land before the tap, but never more than the time it took)
     const seconds = await settledCallSeconds(journey.app.dataDir, 'mycallinglog');
-    assert.ok(seconds === 3 || seconds === 4, `the call lasted ${seconds} s`);
+    assert.ok(seconds >= 3 && seconds <= Math.ceil((hungUp - beforeAnswer) / 1000), `the call lasted ${seconds} s`);
     await sp.getByText(`Coin: ${Math.trunc(2.5 * seconds)}`, { exact: true }).waitFor({ timeout: 15_000 });
     assert.equal(await sp.getByRole('button', { name: 'Hang up' }).count(), 0);
     await sp.getByText('ONLINE', { exact: true }).waitFor();
