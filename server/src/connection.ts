@@ -156,84 +156,86 @@ export class Connection implements Subscriber {
   // ---- incoming ------------------------------------------------------------
 
   private onMessage(data: Buffer, isBinary: boolean): void {
-    if (this.closed) return;
     // whatever goes wrong with one message is that message's failure alone:
     // it is logged and answered, and the connection and the server go on
-    let rid: number | undefined;
-    let type: unknown;
+    const seen: { rid?: number; type?: unknown } = {};
     try {
-      if (isBinary) {
-        this.ws.close(1003, 'Text frames only');
-        return;
-      }
-      const { burst, perSecond } = this.ctx.requestBudget;
-      const now = Date.now();
-      this.tokens = Math.min(burst, this.tokens + ((now - this.lastRefill) / 1000) * perSecond);
-      this.lastRefill = now;
-      const text = data.toString('utf8');
-      let raw: unknown;
-      try {
-        if (jsonDepth(text) > MAX_DEPTH) throw new Error('too deep');
-        raw = JSON.parse(text);
-      } catch {
-        this.ws.close(1007, 'Messages must be JSON objects');
-        return;
-      }
-      const isObject = !!raw && typeof raw === 'object' && !Array.isArray(raw);
-      const claimed = isObject ? (raw as { rid?: unknown }).rid : undefined;
-      if (typeof claimed !== 'number' || !Number.isSafeInteger(claimed) || claimed < 0) {
-        this.ws.close(1008, 'Every request needs a rid');
-        return;
-      }
-      rid = claimed;
-      type = (raw as { type?: unknown }).type;
-      if (this.tokens < 1) {
-        this.fail(rid, 'resource-exhausted', 'Too many requests on this connection; slow down');
-        return;
-      }
-      this.tokens -= 1;
-      if (data.length > MAX_MESSAGE_BYTES) {
-        this.fail(rid, 'invalid-argument', `Message too big (${data.length} bytes; at most ${MAX_MESSAGE_BYTES})`);
-        return;
-      }
-      const parsed = clientRequest.safeParse(raw);
-      if (!parsed.success) {
-        const known = typeof type === 'string' && REQUEST_TYPES.has(type);
-        this.fail(rid, 'bad-request', known ? describeIssues(parsed.error) : `Unknown message type ${JSON.stringify(type) ?? '(none)'}`);
-        return;
-      }
-      if (this.queued >= MAX_QUEUE) {
-        this.fail(rid, 'resource-exhausted', 'Too many requests waiting on this connection');
-        return;
-      }
-      this.queued++;
-      const req = parsed.data;
-      this.chain = this.chain
-        .then(async () => {
-          this.queued--;
-          if (this.closed) return;
-          let after: (() => void) | null = null;
-          try {
-            const result = await this.handle(req);
-            this.send({ type: 'res', rid: req.rid, ok: true, result });
-            after = this.after;
-          } catch (e) {
-            if (e instanceof RequestError || e instanceof CallError) this.fail(req.rid, e.code, e.message);
-            else this.unexpected(e, req.type, req.rid);
-          } finally {
-            this.after = null;
-          }
-          try {
-            after?.();
-          } catch (e) {
-            this.unexpected(e, `${req.type} (first snapshot)`);
-          }
-        })
-        // the chain carries every later request of this connection: it must never stay rejected
-        .catch((e) => this.unexpected(e, req.type));
+      this.receive(data, isBinary, seen);
     } catch (e) {
-      this.unexpected(e, type, rid);
+      this.unexpected(e, seen.type, seen.rid);
     }
+  }
+
+  private receive(data: Buffer, isBinary: boolean, seen: { rid?: number; type?: unknown }): void {
+    if (this.closed) return;
+    if (isBinary) {
+      this.ws.close(1003, 'Text frames only');
+      return;
+    }
+    const { burst, perSecond } = this.ctx.requestBudget;
+    const now = Date.now();
+    this.tokens = Math.min(burst, this.tokens + ((now - this.lastRefill) / 1000) * perSecond);
+    this.lastRefill = now;
+    const text = data.toString('utf8');
+    let raw: unknown;
+    try {
+      if (jsonDepth(text) > MAX_DEPTH) throw new Error('too deep');
+      raw = JSON.parse(text);
+    } catch {
+      this.ws.close(1007, 'Messages must be JSON objects');
+      return;
+    }
+    const rid = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as { rid?: unknown }).rid : undefined;
+    if (typeof rid !== 'number' || !Number.isSafeInteger(rid) || rid < 0) {
+      this.ws.close(1008, 'Every request needs a rid');
+      return;
+    }
+    seen.rid = rid;
+    seen.type = (raw as { type?: unknown }).type;
+    if (this.tokens < 1) {
+      this.fail(rid, 'resource-exhausted', 'Too many requests on this connection; slow down');
+      return;
+    }
+    this.tokens -= 1;
+    if (data.length > MAX_MESSAGE_BYTES) {
+      this.fail(rid, 'invalid-argument', `Message too big (${data.length} bytes; at most ${MAX_MESSAGE_BYTES})`);
+      return;
+    }
+    const parsed = clientRequest.safeParse(raw);
+    if (!parsed.success) {
+      const type = (raw as { type?: unknown }).type;
+      const known = typeof type === 'string' && REQUEST_TYPES.has(type);
+      this.fail(rid, 'bad-request', known ? describeIssues(parsed.error) : `Unknown message type ${JSON.stringify(type) ?? '(none)'}`);
+      return;
+    }
+    if (this.queued >= MAX_QUEUE) {
+      this.fail(rid, 'resource-exhausted', 'Too many requests waiting on this connection');
+      return;
+    }
+    this.queued++;
+    const req = parsed.data;
+    this.chain = this.chain.then(async () => {
+      this.queued--;
+      if (this.closed) return;
+      let after: (() => void) | null = null;
+      try {
+        const result = await this.handle(req);
+        this.send({ type: 'res', rid: req.rid, ok: true, result });
+        after = this.after;
+      } catch (e) {
+        if (e instanceof RequestError || e instanceof CallError) this.fail(req.rid, e.code, e.message);
+        else this.unexpected(e, req.type, req.rid);
+      } finally {
+        this.after = null;
+      }
+      try {
+        after?.();
+      } catch (e) {
+        this.unexpected(e, req.type, undefined, 'Sending the first snapshot failed');
+      }
+    });
+    // the chain carries every later request of this connection: it must never stay rejected
+    this.chain = this.chain.catch((e) => this.unexpected(e, req.type));
   }
 
   /** an error no handler expected: logged with the message type, answered `internal` when it has a rid */
