@@ -78,6 +78,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     if (failed) return;
     failed = true;
     log.fatal({ err }, `The server cannot go on: ${why}`);
+    // no more polling of a database that is gone
+    hub.stop();
     onServerFailure?.(why, err);
   };
   const unexpected = (err: unknown) => {

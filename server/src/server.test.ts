@@ -132,6 +132,8 @@ describe('failures', () => {
       await c.request({ type: 'doc.get', collection: 'peltodata', id: 'data' });
       const end = Date.now() + 5000;
       while (failed.mock.calls.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+      // and again, by a request and by the server's own checks: still told once
+      await c.request({ type: 'doc.get', collection: 'peltodata', id: 'data' });
       await new Promise((r) => setTimeout(r, 100));
       expect(failed).toHaveBeenCalledTimes(1);
       expect(failed.mock.calls[0][0]).toMatch(why);

@@ -198,7 +198,7 @@ export const TEMPLATES: Record<string, (r: Random, c: FrameContext) => JsonObjec
         invitees: [{ id: invitee, name: r.text(8) }],
         type: r.chance(0.9) ? 'voice' : 'video',
         customData: r.chance(0.5) ? '' : JSON.stringify({ coins: r.int(0, 1000) }),
-        resourceId: 'zego_call',
+        resourceId: 'voice_resource',
         timeout: r.int(1, 60),
       },
     };
