@@ -88,6 +88,12 @@ function timer(page: Page) {
   return top(page).getByRole('timer');
 }
 
+/** the in-call timer's "m:ss" in seconds */
+async function timerSeconds(page: Page): Promise<number> {
+  const [m, s] = ((await timer(page).textContent({ timeout: 5000 })) ?? '').split(':').map(Number);
+  return m! * 60 + s!;
+}
+
 test('two phones hold a real voice call through the kit and each side hangs up', async (t) => {
   const staff = await openPhone(browser, app.url);
   const customer = await openPhone(browser, app.url);
@@ -138,6 +144,7 @@ test('two phones hold a real voice call through the kit and each side hangs up',
     assert.equal(await speaker.getAttribute('aria-pressed'), 'false');
 
     // minimise and restore: the call goes on, the time keeps counting from the start
+    const beforeMinimising = await timerSeconds(sp);
     await top(sp).getByRole('button', { name: 'Minimise' }).click();
     const restore = sp.getByRole('button', { name: 'Restore' });
     await restore.waitFor({ timeout: 5000 });
@@ -145,7 +152,8 @@ test('two phones hold a real voice call through the kit and each side hangs up',
     await new Promise((r) => setTimeout(r, 1500));
     await restore.click();
     await top(sp).getByRole('button', { name: 'Hang up' }).waitFor({ timeout: 5000 });
-    await timer(sp).getByText(/^0:0[5-9]$/).waitFor({ timeout: 5000 });
+    // counted on while minimised (however slow this machine is), not started again
+    await waitUntil('the restored timer counts on', async () => (await timerSeconds(sp)) >= beforeMinimising + 2, 5000);
     await audioFlowing(staff, 'the staff member after restoring');
 
     await top(cp).getByRole('button', { name: 'Hang up' }).click();

@@ -44,6 +44,7 @@ test('a customer calls a staff member, is charged at the minute, hangs up and pa
 
     // the call: the customer invites, the staff member answers
     await row.getByRole('button', { name: 'Voice call' }).click();
+    const beforeAnswer = Date.now();
     await sp.getByRole('button', { name: 'Accept' }).click({ timeout: 15_000 });
     await cp.getByRole('button', { name: 'Hang up' }).waitFor({ timeout: 15_000 });
     const answered = Date.now();
@@ -60,6 +61,7 @@ test('a customer calls a staff member, is charged at the minute, hangs up and pa
     // the customer hangs up a few seconds into the second minute
     await top(cp).getByText('1:05', { exact: true }).waitFor({ timeout: 15_000 });
     await cp.getByRole('button', { name: 'Hang up' }).click();
+    const hungUp = Date.now();
     await top(cp).getByRole('button', { name: 'Call log' }).waitFor({ timeout: 15_000 });
 
     // the record holds the call's seconds; the balance fell by exactly trunc(2.5 × seconds)
@@ -67,7 +69,8 @@ test('a customer calls a staff member, is charged at the minute, hangs up and pa
     await top(cp).getByText(/ Sec$/).first().click({ timeout: 15_000 });
     const line = await top(cp).getByText(/^Call duration: \d+$/).textContent({ timeout: 15_000 });
     const seconds = Number(/\d+/.exec(line ?? '')![0]);
-    assert.ok(seconds >= 65 && seconds <= 70, `the call lasted ${seconds} s`);
+    // at least the 1:05 seen, at most the time the call can have taken, however slow the machine
+    assert.ok(seconds >= 65 && seconds <= Math.ceil((hungUp - beforeAnswer) / 1000), `the call lasted ${seconds} s`);
     const expected = START_COINS - Math.trunc(2.5 * seconds);
     await waitUntil(`the balance is ${expected}`, async () => (await coinLabel(cp)) === expected);
     t.diagnostic(`${seconds} s cost ${START_COINS - expected} coins`);

@@ -69,6 +69,7 @@ test('a staff member comes online, takes a real call, is busy during it and is c
 
     // --- the customer calls; the staff member answers
     await rowOf(cp, STAFF_NAME).getByRole('button', { name: 'Voice call' }).click();
+    const beforeAnswer = Date.now();
     await sp.getByRole('button', { name: 'Accept' }).click({ timeout: 15_000 });
     await sp.getByRole('button', { name: 'Hang up' }).waitFor({ timeout: 15_000 });
 
@@ -79,12 +80,14 @@ test('a staff member comes online, takes a real call, is busy during it and is c
     // --- the staff member hangs up right after the third second
     await sp.getByText('0:03', { exact: true }).waitFor({ timeout: 15_000 });
     await sp.getByRole('button', { name: 'Hang up' }).click();
+    const hungUp = Date.now();
 
     // the in-call screen goes, the home is back: credited trunc(2.5 × the call's seconds), not busy, still online
-    // (3 s gives 7; the server's count starts at the answer, a moment before the screen's)
+    // (3 s gives 7; the server's count starts at the answer, a moment before the screen's; on a slow
+    // machine more ticks may land before the tap, but never more than the time it took)
     const call = await settledCall(journey.app.dataDir);
     const seconds = call.seconds!;
-    assert.ok(seconds === 3 || seconds === 4, `the call lasted ${seconds} s`);
+    assert.ok(seconds >= 3 && seconds <= Math.ceil((hungUp - beforeAnswer) / 1000) + 1, `the call lasted ${seconds} s`);
     assert.deepEqual([call.endReason, call.credit], ['staffHangUp', Math.trunc(2.5 * seconds)]);
     await sp.getByText(`Coin: ${Math.trunc(2.5 * seconds)}`, { exact: true }).waitFor({ timeout: 15_000 });
     assert.equal(await sp.getByRole('button', { name: 'Hang up' }).count(), 0);

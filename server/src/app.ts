@@ -11,12 +11,13 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import { MAX_MESSAGE_BYTES, WS_PATH } from './protocol.ts';
 import { defaultSettings, type ServerSettings } from './settings.ts';
 import { loadSecrets, type Secrets } from './secrets.ts';
-import { Store } from './store.ts';
+import { DB_FILE, Store } from './store.ts';
 import { Hub } from './hub.ts';
 import { ensureDefaultConfig } from './defaults.ts';
 import { registerPages } from './pages.ts';
 import { logDestination } from './log-format.ts';
-import { Connection, type ConnectionContext } from './connection.ts';
+import { Connection, DEFAULT_REQUEST_BUDGET, type ConnectionContext, type Logger, type RequestBudget } from './connection.ts';
+import { serverFailureOf } from './failures.ts';
 import { DEFAULT_SCRYPT, type ScryptParams } from './auth.ts';
 import { createCallSignalling, DEFAULT_GRACE_MS, realTimers, type Timers } from './calls/service.ts';
 import { createBilling } from './calls/billing.ts';
@@ -38,6 +39,7 @@ export interface RunningServer {
   settings: ServerSettings & Secrets;
   store: Store;
   hub: Hub;
+  log: Logger & { fatal(obj: object, msg?: string): void };
   close(): Promise<void>;
 }
 
@@ -53,12 +55,22 @@ export interface ServerInternals {
   hashQueue?: number;
   /** the clock (ms) and timers of calls, billing and presence; tests pass fake ones */
   callClock?: { now: () => number; timers: Timers };
+  /** the per-connection request budget (the fuzz test raises it to reach the handlers behind it) */
+  requestBudget?: RequestBudget;
+  /** how often the database file is checked to be still in place, in ms */
+  fileCheckMs?: number;
+  /**
+   * told once when the server itself fails (its database gone, corrupt or
+   * unwritable, its listening socket lost), after the reason is logged;
+   * `npm start` stops the process then. Without it the server only logs.
+   */
+  onServerFailure?: (why: string, err: unknown) => void;
 }
 
 const HOST_RE = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export async function startServer(options: Partial<ServerSettings> & ServerInternals = {}): Promise<RunningServer> {
-  const { scrypt, callGraceMs, callClock, now = Date.now, hashThreads, hashQueue, ...rest } = options;
+  const { scrypt, callGraceMs, callClock, now = Date.now, hashThreads, hashQueue, requestBudget, fileCheckMs, onServerFailure, ...rest } = options;
   const settings0: ServerSettings = { ...defaultSettings(), ...rest };
   const secrets = loadSecrets(settings0);
   const settings = { ...settings0, ...secrets };
@@ -80,7 +92,24 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   }) as unknown as FastifyInstance;
   const log = app.log;
 
-  const hub = new Hub(store, (e) => log.error({ err: e }, 'Pushing changes failed'));
+  let failed = false;
+  const serverFailed = (why: string, err: unknown) => {
+    if (failed) return;
+    failed = true;
+    log.fatal({ err }, `The server cannot go on: ${why}`);
+    // no more polling of a database that is gone
+    hub.stop();
+    onServerFailure?.(why, err);
+  };
+  const unexpected = (err: unknown) => {
+    const why = serverFailureOf(err);
+    if (why) serverFailed(why, err);
+  };
+
+  const hub = new Hub(store, (e) => {
+    log.error({ err: e }, 'Pushing changes failed');
+    unexpected(e);
+  });
   store.optimize();
   const callNow = callClock?.now ?? Date.now;
   const timers = callClock?.timers ?? realTimers;
@@ -117,6 +146,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     limits: new AccountLimits({ now, signUpsPerHour: settings.signUpsPerHour, staffCodeChecksPerHour: settings.staffCodeChecksPerHour }),
     byUid: new Map(),
     connections: new Set(),
+    requestBudget: requestBudget ?? DEFAULT_REQUEST_BUDGET,
+    unexpected,
     log,
   };
   const stopWatchingBlocks = watchBlocks({
@@ -139,6 +170,15 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   sweep.unref();
   const heartbeat = setInterval(() => [...ctx.connections].forEach((c) => c.heartbeat()), 30_000);
   heartbeat.unref();
+  // SQLite goes on writing to a file that was deleted or replaced under it,
+  // and everything written then is lost at the next start: stop instead
+  const dbFile = path.join(settings.dataDir, DB_FILE);
+  const dbIdentity = fileIdentity(dbFile);
+  const fileCheck = setInterval(() => {
+    const now = fileIdentity(dbFile);
+    if (now !== dbIdentity) serverFailed(`the database file ${dbFile} is gone or was replaced`, null);
+  }, fileCheckMs ?? 5_000);
+  fileCheck.unref();
 
   await app.register(fastifyHelmet, {
     // images may come from anywhere (the shop shows a picture the operators
@@ -172,7 +212,21 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   });
   // per network address; this machine itself (tests, a reverse proxy's health checks) is not limited
   await app.register(fastifyRateLimit, { global: true, max: 1200, timeWindow: '1 minute', allowList: ['127.0.0.1', '::1', '::ffff:127.0.0.1'] });
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES * 4 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_MESSAGE_BYTES * 4 },
+    // a socket error is nearly always the client's (a frame that breaks the
+    // protocol, a phone that drops off): worth a note, not an error of ours
+    errorHandler(err, socket) {
+      const code = (err as { code?: unknown }).code;
+      const clients = typeof code === 'string' && (code.startsWith('WS_ERR_') || code === 'ECONNRESET' || code === 'EPIPE');
+      if (clients) log.info({ code, message: err.message }, 'A socket broke off');
+      else {
+        log.error({ err }, 'A socket failed');
+        unexpected(err);
+      }
+      socket.terminate();
+    },
+  });
 
   let serverUrl = '';
   app.get('/config.json', async (req, reply) => {
@@ -239,6 +293,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   });
 
   await app.listen({ port: settings.port, host: settings.host });
+  app.server.on('error', (err) => serverFailed('the listening socket failed', err));
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -259,12 +314,14 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     settings: { ...settings, port },
     store,
     hub,
+    log,
     close() {
       closed ??= (async () => {
         hub.stop();
         stopWatchingBlocks();
         clearInterval(sweep);
         clearInterval(heartbeat);
+        clearInterval(fileCheck);
         // the calls in progress stay on the books, unsettled, for the next start
         signalling.close();
         billing.close();
@@ -277,4 +334,14 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       return closed;
     },
   };
+}
+
+/** device and inode of a file, or null when it is not there */
+function fileIdentity(file: string): string | null {
+  try {
+    const st = fs.statSync(file);
+    return `${st.dev}:${st.ino}`;
+  } catch {
+    return null;
+  }
 }

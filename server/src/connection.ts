@@ -51,15 +51,22 @@ export interface ConnectionContext {
   byUid: Map<string, Set<Connection>>;
   /** every open connection */
   connections: Set<Connection>;
+  /** requests a connection may send in a burst, and how many a second refill it */
+  requestBudget: RequestBudget;
+  /** told of every error no handler expected (after it is logged), to tell a failed server from a failed request */
+  unexpected(err: unknown): void;
   log: Logger;
+}
+
+export interface RequestBudget {
+  burst: number;
+  perSecond: number;
 }
 
 const MAX_SUBS = 2000;
 const HELLO_TIMEOUT_MS = 20_000;
 const MAX_QUEUE = 2000;
-/** a connection may send this many requests in a burst, refilled at RATE a second */
-const BURST = 400;
-const RATE = 200;
+export const DEFAULT_REQUEST_BUDGET: RequestBudget = { burst: 400, perSecond: 200 };
 
 let nextConnectionId = 1;
 
@@ -80,7 +87,7 @@ export class Connection implements Subscriber {
   private subs = new Map<number, Subscription>();
   private chain: Promise<void> = Promise.resolve();
   private queued = 0;
-  private tokens = BURST;
+  private tokens: number;
   private lastRefill = Date.now();
   private closed = false;
 
@@ -89,8 +96,15 @@ export class Connection implements Subscriber {
     private readonly ctx: ConnectionContext,
     private readonly address: string,
   ) {
+    this.tokens = ctx.requestBudget.burst;
     ws.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
-    ws.on('close', () => this.onClose());
+    ws.on('close', () => {
+      try {
+        this.onClose();
+      } catch (e) {
+        this.unexpected(e, undefined, undefined, 'Closing the connection failed');
+      }
+    });
     ws.on('error', () => {});
     ws.on('pong', () => (this.alive = true));
     ctx.connections.add(this);
@@ -140,13 +154,25 @@ export class Connection implements Subscriber {
   // ---- incoming ------------------------------------------------------------
 
   private onMessage(data: Buffer, isBinary: boolean): void {
+    // whatever goes wrong with one message is that message's failure alone:
+    // it is logged and answered, and the connection and the server go on
+    const seen: { rid?: number; type?: unknown } = {};
+    try {
+      this.receive(data, isBinary, seen);
+    } catch (e) {
+      this.unexpected(e, seen.type, seen.rid);
+    }
+  }
+
+  private receive(data: Buffer, isBinary: boolean, seen: { rid?: number; type?: unknown }): void {
     if (this.closed) return;
     if (isBinary) {
       this.ws.close(1003, 'Text frames only');
       return;
     }
+    const { burst, perSecond } = this.ctx.requestBudget;
     const now = Date.now();
-    this.tokens = Math.min(BURST, this.tokens + ((now - this.lastRefill) / 1000) * RATE);
+    this.tokens = Math.min(burst, this.tokens + ((now - this.lastRefill) / 1000) * perSecond);
     this.lastRefill = now;
     const text = data.toString('utf8');
     let raw: unknown;
@@ -162,6 +188,8 @@ export class Connection implements Subscriber {
       this.ws.close(1008, 'Every request needs a rid');
       return;
     }
+    seen.rid = rid;
+    seen.type = (raw as { type?: unknown }).type;
     if (this.tokens < 1) {
       this.fail(rid, 'resource-exhausted', 'Too many requests on this connection; slow down');
       return;
@@ -194,19 +222,30 @@ export class Connection implements Subscriber {
         after = this.after;
       } catch (e) {
         if (e instanceof RequestError || e instanceof CallError) this.fail(req.rid, e.code, e.message);
-        else {
-          this.ctx.log.error({ err: e, type: req.type }, 'Request failed');
-          this.fail(req.rid, 'internal', 'The server could not handle this request');
-        }
+        else this.unexpected(e, req.type, req.rid);
       } finally {
         this.after = null;
       }
       try {
         after?.();
       } catch (e) {
-        this.ctx.log.error({ err: e, type: req.type }, 'Sending the first snapshot failed');
+        this.unexpected(e, req.type, undefined, 'Sending the first snapshot failed');
       }
     });
+    // the chain carries every later request of this connection: it must never stay rejected
+    this.chain = this.chain.catch((e) => this.unexpected(e, req.type));
+  }
+
+  /** an error no handler expected: logged with the message type, answered `internal` when it has a rid */
+  private unexpected(err: unknown, type: unknown, rid?: number, what = 'Request failed'): void {
+    try {
+      const shownType = typeof type === 'string' ? type.slice(0, 64) : undefined;
+      this.ctx.log.error({ err, type: shownType, connectionId: this.connectionId }, what);
+      if (rid !== undefined) this.fail(rid, 'internal', 'The server could not handle this request');
+      this.ctx.unexpected(err);
+    } catch {
+      // nothing more can be done for this message; the server goes on
+    }
   }
 
   /** work to do once the current request's answer is sent (initial snapshots) */

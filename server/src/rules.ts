@@ -4,7 +4,7 @@
 // to the store directly and are not subject to it.
 import type { WireFields, WireTransform, WireValue } from './protocol.ts';
 import { WriteRefused, type PlannedOp } from './store.ts';
-import { textOf } from './values.ts';
+import { parseInt64, textOf } from './values.ts';
 
 export interface Asker {
   /** the signed-in account, or null */

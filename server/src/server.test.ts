@@ -1,5 +1,6 @@
 // The server on its own: bad messages, durability across a SIGKILL, HTTP.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -50,6 +51,11 @@ describe('bad messages', () => {
       ['a value of no known type', { type: 'write', writeId: 'w-type-0001', ops: [{ op: 'set', collection: 'user', id: uid, fields: { a: { t: 'code', v: 'x' } } }] }, 'bad-request', /value/],
       ['an empty write', { type: 'write', writeId: 'w-empty-001', ops: [] }, 'bad-request', /ops/],
       ['a limit out of range', { type: 'query.get', collection: 'staffone', field: 'name', equals: 'x', limit: 0 }, 'bad-request', /limit/],
+      // text that only looks like a number, as a stored integer and as an increment
+      ...['x', '1e3', 'NaN', '1.5', 'Infinity', '-'].flatMap((v, i): [string, Record<string, unknown>, string, RegExp][] => [
+        [`the integer ${v}`, { type: 'write', writeId: `w-int-${i}-0001`, ops: [{ op: 'set', collection: 'userstaffone', id: uid, fields: { coin: { t: 'int', v } } }] }, 'bad-request', /integer/],
+        [`the increment ${v}`, { type: 'write', writeId: `w-inc-${i}-0001`, ops: [{ op: 'update', collection: 'userstaffone', id: uid, fields: { coin: { t: 'inc', v } } }] }, 'bad-request', /integer/],
+      ]),
     ];
     for (const [what, body, code, message] of bad) {
       const r = await c.request(body);
@@ -86,6 +92,79 @@ describe('bad messages', () => {
     expect(refused.length).toBeLessThan(1000);
     c.ws.close();
   });
+});
+
+describe('failures', () => {
+  it('answers an error inside a handler with internal, logs it with the message type, and goes on', async () => {
+    const dir = tmp();
+    const failed = vi.fn();
+    const srv = await startServer({ port: 0, dataDir: dir, logLevel: 'silent', appDir: path.join(dir, 'none'), onServerFailure: failed });
+    try {
+      const logged = vi.spyOn(srv.log, 'error');
+      const c = await Raw.open(srv.wsUrl);
+      await c.request({ type: 'hello', version: PROTOCOL_VERSION });
+      const getDoc = srv.store.getDoc.bind(srv.store);
+      srv.store.getDoc = () => {
+        throw new RangeError('a fault of this one request');
+      };
+      expect(await c.request({ type: 'doc.get', collection: 'peltodata', id: 'data' })).toMatchObject({ ok: false, code: 'internal' });
+      expect(logged).toHaveBeenCalledWith(expect.objectContaining({ type: 'doc.get', err: expect.any(RangeError) }), 'Request failed');
+      srv.store.getDoc = getDoc;
+      expect(await c.request({ type: 'ping' })).toMatchObject({ ok: true });
+      expect(c.closed).toBe(null);
+      expect(failed).not.toHaveBeenCalled();
+    } finally {
+      await srv.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['its database file is deleted', (srv: RunningServer, dir: string) => fs.rmSync(path.join(dir, 'pelto.sqlite')), /database file .* is gone/],
+    ['its database is closed under it', (srv: RunningServer) => srv.store.db.close(), /database is closed/],
+  ])('tells once, with the reason, that the server has failed when %s', async (_what, breakIt, why) => {
+    const dir = tmp();
+    const failed = vi.fn();
+    const srv = await startServer({ port: 0, dataDir: dir, logLevel: 'silent', appDir: path.join(dir, 'none'), onServerFailure: failed, fileCheckMs: 20 });
+    try {
+      const c = await Raw.open(srv.wsUrl);
+      await c.request({ type: 'hello', version: PROTOCOL_VERSION });
+      breakIt(srv, dir);
+      // a request may notice first, or the server's own checks
+      await c.request({ type: 'doc.get', collection: 'peltodata', id: 'data' });
+      const end = Date.now() + 5000;
+      while (failed.mock.calls.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+      // and again, by a request and by the server's own checks: still told once
+      await c.request({ type: 'doc.get', collection: 'peltodata', id: 'data' });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(failed).toHaveBeenCalledTimes(1);
+      expect(failed.mock.calls[0][0]).toMatch(why);
+    } finally {
+      await srv.close().catch(() => {});
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('npm start stops with a non-zero code and says why when its database file is gone', async () => {
+    const dir = tmp();
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')], {
+      env: { ...process.env, DATA_DIR: dir, PORT: '0', APP_DIR: path.join(dir, 'none'), LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (d) => (out += d));
+    child.stderr!.on('data', (d) => (err += d));
+    const exited = new Promise<number | null>((r) => child.once('exit', r));
+    const end = Date.now() + 15_000;
+    while (!out.includes('is running at') && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(out).toContain('is running at');
+    fs.rmSync(path.join(dir, 'pelto.sqlite'));
+    const code = await exited;
+    expect(code).toBe(1);
+    expect(err).toMatch(/The server cannot go on: the database file .* is gone/);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }, 30_000);
 });
 
 describe('durability', () => {

@@ -8,6 +8,16 @@ export const INT64_MAX = 2n ** 63n - 1n;
 
 export class ValueError extends Error {}
 
+/** the text form of a 64-bit integer: decimal, no sign but a minus, no leading zeros */
+export const INT_TEXT_RE = /^-?(0|[1-9]\d{0,18})$/;
+
+/** the integer an int text stands for, or null when it is not one (malformed, or outside 64 bits) */
+export function parseInt64(text: unknown): bigint | null {
+  if (typeof text !== 'string' || !INT_TEXT_RE.test(text)) return null;
+  const n = BigInt(text);
+  return n >= INT64_MIN && n <= INT64_MAX ? n : null;
+}
+
 /** A timestamp of the server clock with microseconds. */
 export function serverTimeValue(nowMicros: bigint): WireValue {
   const s = nowMicros / 1_000_000n;
@@ -20,9 +30,13 @@ export function isTransform(v: WireValue | WireTransform): v is WireTransform {
 
 /** Firestore-like increment: integers add exactly, doubles add as doubles, anything else becomes the increment. */
 export function applyIncrement(old: WireValue | undefined, by: string): WireValue {
-  const n = BigInt(by);
+  const n = parseInt64(by);
+  if (n === null) throw new ValueError(`An increment must be a 64-bit integer, not ${JSON.stringify(by)}`);
   if (old?.t === 'int') {
-    const sum = BigInt(old.v) + n;
+    // a stored integer that is not one (written by hand into the file) is refused, not guessed at
+    const was = parseInt64(old.v);
+    if (was === null) throw new ValueError('The field holds no valid integer to add to');
+    const sum = was + n;
     if (sum < INT64_MIN || sum > INT64_MAX) throw new ValueError('The increment takes the integer out of the 64-bit range');
     return { t: 'int', v: sum.toString() };
   }

@@ -3,6 +3,7 @@
 // protocol file and add the limits (sizes, name patterns) the server keeps.
 import { z } from 'zod';
 import type { ClientRequest, WireTransform, WireValue } from './protocol.ts';
+import { INT_TEXT_RE, parseInt64 } from './values.ts';
 
 /** Collections and document ids: plain names only, so no name can mean anything but itself. */
 export const COLLECTION_RE = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
@@ -20,13 +21,12 @@ const collection = z.string().regex(COLLECTION_RE, 'collection names are letters
 const docId = z.string().regex(DOC_ID_RE, 'document ids are letters, digits, _ and -');
 const fieldName = z.string().regex(FIELD_RE, 'field names are letters, digits and _').refine(notProto, 'reserved field name');
 const mapKey = z.string().min(1).max(256).refine(notProto, 'reserved key');
+// zod runs every check of a string even after one failed, so the range check
+// sees malformed text too and must not throw on it
 const int64 = z
   .string()
-  .regex(/^-?(0|[1-9]\d{0,18})$/, 'an integer is decimal text')
-  .refine((s) => {
-    const n = BigInt(s);
-    return n >= -(2n ** 63n) && n <= 2n ** 63n - 1n;
-  }, 'an integer must fit in 64 bits');
+  .regex(INT_TEXT_RE, 'an integer is decimal text')
+  .refine((s) => !INT_TEXT_RE.test(s) || parseInt64(s) !== null, 'an integer must fit in 64 bits');
 const rid = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 
 export const wireValue: z.ZodType<WireValue> = z.lazy(() =>

@@ -149,6 +149,18 @@ class Client {
   close() {
     this.ws.close();
   }
+
+  /** closes the connection and waits until the server has let go of it (its subscription is dropped with it) */
+  async closeAndWaitForServer(): Promise<void> {
+    await this.ok({ type: 'listen.doc', sub: 1, collection: 'peltodata', id: 'data' });
+    const before = server.hub.subscriptionCount;
+    this.ws.close();
+    const end = Date.now() + 3000;
+    while (server.hub.subscriptionCount >= before) {
+      if (Date.now() > end) throw new Error('the server did not notice the close');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
 }
 
 let seq = 0;
@@ -290,8 +302,8 @@ describe('call signalling through the server', () => {
     const inv = invitation(a, b);
     await a.ok({ type: 'call.invite', invitation: inv });
     await b.ok({ type: 'call.accept', callId: inv.callId });
-    b.close();
-    await new Promise((r) => setTimeout(r, 50));
+    // the signal must find B away, not on its closing connection
+    await b.closeAndWaitForServer();
     await a.ok({ type: 'call.signal', callId: inv.callId, signal: { kind: 'offer', sdp: 'restart' } });
     const b2 = await b.again('BO000005');
     await b2.ok({ type: 'call.resume', callId: inv.callId });

@@ -131,12 +131,27 @@ async function makeProfile(cloud: LocalCloud, uid: string, code: string): Promis
 
 async function phone(code: string, opts: { hidden?: boolean; noMicrophone?: boolean } = {}) {
   const store = new Map<string, string>();
-  // the sockets the phone opens, so a test can cut the line
-  const sockets: WebSocket[] = [];
+  // the sockets the phone opens, so a test can cut the line, and what it
+  // asked on them, so a test can wait for this phone's own answers
+  const sockets: TrackedSocket[] = [];
+  const answered = new Map<string, number>();
   class TrackedSocket extends WebSocket {
+    readonly unanswered = new Map<number, string>();
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
       sockets.push(this);
+      this.on('message', (d) => {
+        const m = JSON.parse(String(d)) as { type: string; rid?: number };
+        const type = m.type === 'res' && m.rid !== undefined ? this.unanswered.get(m.rid) : undefined;
+        if (type === undefined) return;
+        this.unanswered.delete(m.rid!);
+        answered.set(type, (answered.get(type) ?? 0) + 1);
+      });
+    }
+    override send(data: string, ...rest: unknown[]): void {
+      const m = JSON.parse(data) as { type: string; rid: number };
+      this.unanswered.set(m.rid, m.type);
+      (super.send as (...a: unknown[]) => void)(data, ...rest);
     }
   }
   const cloud = createLocalCloud({
@@ -234,6 +249,12 @@ async function phone(code: string, opts: { hidden?: boolean; noMicrophone?: bool
     routes: () => nav.routes.value.map((r) => r.name),
     /** the connection drops; the local cloud reconnects by itself */
     cutLine: () => sockets.at(-1)!.terminate(),
+    /** answers this phone has had to requests of this type */
+    answered: (type: string) => answered.get(type) ?? 0,
+    /** waits until every request this phone sent on its connection is answered */
+    settled: () => until(() => (sockets.at(-1)?.unanswered.size ?? 0) === 0, `${code}'s requests answered`),
+    /** a round trip on this phone's connection: whatever the server sent it before is in */
+    roundTrip: () => cloud.transport.request({ type: 'ping' }),
     setHidden(h: boolean) {
       hidden = h;
       onVisible?.();
@@ -331,8 +352,9 @@ describe('the call kit between two phones', () => {
     expect(a.routes()).toEqual(['Home']);
     expect(b.kit.closeCallScreen(false)).toBe(true);
     expect(b.routes()).toEqual(['Home']);
-    // nothing more arrives for that call
-    await new Promise((r) => setTimeout(r, 50));
+    // nothing more arrives for that call: what the server sent on B's hang-up is in before these answers
+    await b.settled();
+    await Promise.all([a.roundTrip(), b.roundTrip()]);
     expect(a.events).toHaveLength(2);
     expect(b.events).toHaveLength(3);
   });
@@ -382,7 +404,8 @@ describe('the call kit between two phones', () => {
       expect(b.events.slice(1)).toEqual(o.b);
       expect(b.ringing.at(-1)).toBe('stop');
       expect(a.media.made[0]!.closed).toBe(true);
-      // both can call again
+      // both can call again, once their own decline or cancel is answered
+      await Promise.all([a.settled(), b.settled()]);
       expect(a.kit.inviteRefusal()).toBeNull();
       expect(b.kit.inviteRefusal()).toBeNull();
     });
@@ -459,6 +482,8 @@ describe('the call kit between two phones', () => {
     await until(() => b.events.some((e) => e.startsWith('end')), 'the end on the staff side');
     expect(b.events.at(-1)).toBe('end remoteHangUp');
     expect(a.events).toEqual([expect.stringMatching(/^accepted/)]);
+    // B may hear of the end before A's own hang-up is answered
+    await a.settled();
     expect(a.kit.inviteRefusal()).toBeNull();
   });
 
@@ -477,6 +502,8 @@ describe('the call kit between two phones', () => {
 
     b.kit.closeCallScreen();
     a.kit.closeCallScreen();
+    // B's hang-up must be answered before the next invitation
+    await b.settled();
     // a call id is the caller and the time: the next invitation is a moment later
     a.clock.advance(1);
     await ring(a, b);
@@ -501,11 +528,12 @@ describe('the call kit between two phones', () => {
     await ring(a, b);
     fireEvent.click(b.button('Accept'));
     await until(() => a.routes().includes(ROUTE_IN_CALL) && b.routes().includes(ROUTE_IN_CALL), 'in the call');
+    const resumed = a.answered('call.resume');
     a.cutLine();
     await until(() => !a.kit.connected.value, 'the line cut');
     await until(() => a.kit.connected.value, 'reconnected', 8000);
     // resumed on the new connection: B's hang-up reaches A as a hang-up, not as a lost line
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => a.answered('call.resume') > resumed, 'the call resumed');
     fireEvent.click(b.button('Hang up'));
     await until(() => a.events.some((e) => e.startsWith('end')), 'the end');
     expect(a.events.slice(1)).toEqual(['end remoteHangUp']);
