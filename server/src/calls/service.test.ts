@@ -492,6 +492,29 @@ describe('with a bank', () => {
     }
   });
 
+  it('a device that signs out leaves calling; the same account on another device keeps its call and its ringing', () => {
+    const { told, book } = recordingBook();
+    const w = world({ book });
+    const a = w.online('alice');
+    const bPhone = w.online('bob');
+    const bTablet = w.online('bob');
+    // the tablet signs out while an invitation rings on both: the phone still rings and answers
+    w.invite(a, 'bob');
+    const id = `call_alice_${w.clock.now()}`;
+    w.sig.endCallsOf('bob', 'signedOut', new Set([bTablet.connectionId]));
+    expect(w.req(bTablet, { type: 'call.accept', callId: id })).toBe('not-registered');
+    expect(w.req(bPhone, { type: 'call.accept', callId: id })).toBe('ok');
+    // signing out on a device that is not in the call leaves the call alone
+    const bLaptop = w.online('bob');
+    w.sig.endCallsOf('bob', 'signedOut', new Set([bLaptop.connectionId]));
+    expect(told.filter((t) => t.startsWith('ended'))).toEqual([]);
+    expect(w.req(bPhone, { type: 'call.signal', callId: id, signal: offer })).toBe('ok');
+    // the device in the call signs out: the call ends now, settled as a sign-out
+    w.sig.endCallsOf('bob', 'signedOut', new Set([bPhone.connectionId]));
+    expect(told.at(-1)).toBe(`ended ${id} signedOut`);
+    expect(a.inbox.at(-1)).toMatchObject({ type: 'call.ended', callId: id, reason: 'removed' });
+  });
+
   it('refuses what the bank refuses, and starts no call it could not record', () => {
     const { told, book } = recordingBook();
     book.checkInvite = (_from, to) => {
