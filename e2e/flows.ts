@@ -1,7 +1,6 @@
 // Steps the journeys share, done as a person does them: by the labels and the
 // accessible names on the screen.
 import type { Locator, Page } from 'playwright-core';
-import { PROTOCOL_VERSION } from '../server/src/protocol.ts';
 
 export interface NewAccount {
   name: string;
@@ -61,35 +60,4 @@ export async function waitUntil(what: string, check: () => Promise<boolean>, tim
 export async function coinLabel(page: Page): Promise<number> {
   const text = await page.getByText(/^Coin: -?\d+$/).first().textContent({ timeout: 15_000 });
   return Number(/-?\d+/.exec(text ?? '')?.[0]);
-}
-
-/**
- * The staff member's own switches, as `presence.set` from their signed-in
- * phone: what the staff home's switches send once they no longer write the
- * directory entry themselves.
- */
-export async function setPresence(page: Page, change: { online?: boolean; busy?: boolean }): Promise<void> {
-  // no named functions inside: the page gets the function's text as the test's compiler wrote it
-  const refused = await page.evaluate(
-    async ({ change, version }) => {
-      const token = localStorage.getItem('pelto.session');
-      const ws = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/ws`);
-      await new Promise((r) => (ws.onopen = r));
-      let refusal: string | null = null;
-      for (const m of [{ type: 'hello', rid: 1, version, token }, { type: 'presence.set', rid: 2, ...change }]) {
-        refusal = await new Promise<string | null>((resolve) => {
-          ws.onmessage = (e) => {
-            const x = JSON.parse(String(e.data));
-            if (x.type === 'res' && x.rid === m.rid) resolve(x.ok ? null : `${x.code}: ${x.message}`);
-          };
-          ws.send(JSON.stringify(m));
-        });
-        if (refusal) break;
-      }
-      ws.close();
-      return refusal;
-    },
-    { change, version: PROTOCOL_VERSION },
-  );
-  if (refused) throw new Error(`presence.set refused: ${refused}`);
 }

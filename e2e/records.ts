@@ -110,3 +110,10 @@ export async function settledCall(dataDir: string, timeoutMs = 15_000): Promise<
   }, timeoutMs);
   return call!;
 }
+
+/** The call in progress on the books, once the server has written its answer. */
+export async function answeredCall(dataDir: string, timeoutMs = 15_000): Promise<BilledCall> {
+  let call: BilledCall | undefined;
+  await waitUntil('the call is on the books', async () => (call = billedCalls(dataDir).find((c) => c.seconds === null)) !== undefined, timeoutMs);
+  return call!;
+}

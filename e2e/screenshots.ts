@@ -71,10 +71,11 @@ try {
   await app.admin('coins', customerEmail, '-500', '--reason', 'screenshots');
   await waitUntil('100 coins', async () => (await coinLabel(cp)) === 100);
   await shot(cp, 'caller-home-not-enough-coins');
-  await app.admin('coins', customerEmail, '+500', '--reason', 'screenshots');
-  await waitUntil('600 coins', async () => (await coinLabel(cp)) === 600);
+  // 160 coins: the call's meter says "1 minute left" a few seconds in
+  await app.admin('coins', customerEmail, '+60', '--reason', 'screenshots');
+  await waitUntil('160 coins', async () => (await coinLabel(cp)) === 160);
 
-  // a call: calling, ringing, in call, minimised
+  // a call: calling, ringing, in call with the meter, "1 minute left", the staff home busy, minimised
   await staffRow(cp, 'Meera Nair').getByRole('button', { name: 'Voice call' }).click();
   await sp.getByRole('button', { name: 'Accept' }).waitFor();
   await shot(cp, 'calling');
@@ -84,6 +85,12 @@ try {
   await cp.waitForTimeout(2500);
   await shot(cp, 'in-call-customer');
   await shot(sp, 'in-call-staff');
+  await top(cp).getByTestId('minute-left').waitFor();
+  await shot(cp, 'in-call-customer-1-minute-left');
+  await sp.getByRole('button', { name: 'Minimise' }).click();
+  await top(sp).getByTestId('staff-busy').waitFor();
+  await shot(sp, 'staff-home-busy-in-call');
+  await sp.getByRole('button', { name: 'Restore' }).click();
   await cp.getByRole('button', { name: 'Minimise' }).click();
   await cp.getByRole('button', { name: 'Restore' }).waitFor();
   await shot(cp, 'minimised-call');
@@ -102,6 +109,7 @@ try {
   await top(cp).getByText(/ Sec$/).first().waitFor();
   await shot(cp, 'call-log');
   await top(cp).locator('[role="button"], button').filter({ hasText: 'Sec' }).first().click();
+  await top(cp).getByTestId('call-receipt').waitFor();
   await shot(cp, 'call-log-detail');
   await cp.goBack();
   await cp.goBack();
@@ -130,6 +138,10 @@ try {
   await top(sp).getByRole('button', { name: /Call history/ }).click();
   await top(sp).getByText(/ Sec$/).first().waitFor();
   await shot(sp, 'staff-call-log');
+  await top(sp).getByText(/ Sec$/).first().click();
+  await top(sp).getByTestId('call-receipt').waitFor();
+  await shot(sp, 'staff-call-log-detail');
+  await sp.goBack();
   await sp.goBack();
   await top(sp).getByRole('button', { name: /Payment History/ }).click();
   await top(sp).getByText('Total Amount:500').waitFor();

@@ -1,24 +1,46 @@
 // A staff member's day in one journey: registers, comes online (and is seen in
-// a customer's directory), goes offline and back by their choice, takes a
-// real call from the customer, shows busy during it and is credited for it by
-// the server.
+// a customer's directory), goes offline and back with the home's switches (a
+// reload keeps the offline choice), is busy by choice, takes a real call from
+// the customer, shows busy during it and is credited for it by the server.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openPhone, uniqueEmail, setUpJourney } from '../harness.ts';
-import { registerAccount, setPresence, staffRow as rowOf, waitUntil } from '../flows.ts';
+import { registerAccount, staffRow as rowOf, waitUntil } from '../flows.ts';
 import { settledCall } from '../records.ts';
 
 const journey = setUpJourney();
 
 const STAFF_NAME = 'Meera Journey';
 
+/** taps a switch of the staff home, as the staff member does */
+async function tap(page: Page, label: RegExp): Promise<void> {
+  await page.getByRole('switch', { name: label }).click();
+}
+
+/** resolves once the page's next registration for calls has been answered by the server */
+function callRegistration(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (ws) => {
+      let rid: number | null = null;
+      ws.on('framesent', (f) => {
+        const m = JSON.parse(String(f.payload));
+        if (m.type === 'call.register') rid = m.rid;
+      });
+      ws.on('framereceived', (f) => {
+        const m = JSON.parse(String(f.payload));
+        if (rid !== null && m.type === 'res' && m.rid === rid && m.ok) resolve();
+      });
+    });
+  });
+}
+
 async function switchState(page: Page, label: RegExp): Promise<string | null> {
   // the home stays mounted (hidden) under the call screens, so hidden elements count
   return page.getByRole('switch', { name: label, includeHidden: true }).getAttribute('aria-checked');
 }
 
-test('a staff member comes online, takes a real call, is busy during it and is credited at its end', async (t) => {
+test('a staff member switches online and offline on the home, takes a real call, is busy during it and is credited at its end', async (t) => {
   const staff = await openPhone(journey.browser, journey.app.url);
   const customer = await openPhone(journey.browser, journey.app.url);
   const sp = staff.page;
@@ -50,22 +72,38 @@ test('a staff member comes online, takes a real call, is busy during it and is c
     });
     await rowOf(cp, STAFF_NAME).waitFor({ timeout: 15_000 });
 
-    // --- choosing offline hides the staff member, choosing online brings them back
-    await setPresence(sp, { online: false });
+    // --- the switches on the staff home: offline hides the staff member, online brings them back
+    await tap(sp, /Offline mode/);
     await sp.getByText('OFFLINE', { exact: true }).waitFor();
+    await waitUntil('the offline switch is on', async () => (await switchState(sp, /Offline mode/)) === 'true');
     await rowOf(cp, STAFF_NAME).waitFor({ state: 'detached' });
     const tapped = Date.now();
-    await setPresence(sp, { online: true });
+    await tap(sp, /Offline mode/);
     await rowOf(cp, STAFF_NAME).waitFor();
-    t.diagnostic(`back in the customer's directory ${Date.now() - tapped} ms after the choice`);
+    t.diagnostic(`back in the customer's directory ${Date.now() - tapped} ms after the tap`);
     await sp.getByText('ONLINE', { exact: true }).waitFor();
-    // a reload keeps the choice
-    await setPresence(sp, { online: false });
+
+    // a reload keeps an offline choice offline: the app registers for calls again and stays hidden
+    await tap(sp, /Offline mode/);
+    await rowOf(cp, STAFF_NAME).waitFor({ state: 'detached' });
+    const registered = callRegistration(sp);
     await sp.reload();
+    await registered;
     await sp.getByText('OFFLINE', { exact: true }).waitFor({ timeout: 15_000 });
-    await setPresence(sp, { online: true });
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(await rowOf(cp, STAFF_NAME).count(), 0, 'still hidden after the reload');
+    assert.equal(await switchState(sp, /Offline mode/), 'true');
+    await tap(sp, /Offline mode/);
     await sp.getByText('ONLINE', { exact: true }).waitFor();
     await rowOf(cp, STAFF_NAME).waitFor();
+
+    // busy by the staff member's own choice, outside a call: said under the banner and in the directory
+    await tap(sp, /Busy mode/);
+    await sp.getByTestId('staff-busy').getByText('Busy', { exact: true }).waitFor();
+    await rowOf(cp, STAFF_NAME).getByText('Busy', { exact: true }).waitFor({ state: 'attached' });
+    await tap(sp, /Busy mode/);
+    await sp.getByTestId('staff-busy').waitFor({ state: 'detached' });
+    await rowOf(cp, STAFF_NAME).getByLabel('Available').waitFor({ state: 'attached' });
 
     // --- the customer calls; the staff member answers
     await rowOf(cp, STAFF_NAME).getByRole('button', { name: 'Voice call' }).click();
@@ -73,12 +111,22 @@ test('a staff member comes online, takes a real call, is busy during it and is c
     await sp.getByRole('button', { name: 'Accept' }).click({ timeout: 15_000 });
     await sp.getByRole('button', { name: 'Hang up' }).waitFor({ timeout: 15_000 });
 
-    // busy from the answer: the customer's directory says so, and the staff's switch too
+    // busy from the answer: the customer's directory says so, and the staff home beneath the call
     await rowOf(cp, STAFF_NAME).getByText('Busy', { exact: true }).waitFor({ state: 'attached', timeout: 15_000 });
-    await waitUntil('the busy switch is on', async () => (await switchState(sp, /Busy mode/)) === 'true');
+    await sp.getByRole('button', { name: 'Minimise' }).click();
+    await sp.getByRole('button', { name: 'Restore' }).waitFor();
+    await sp.getByTestId('staff-busy').getByText('Busy', { exact: true }).waitFor({ timeout: 15_000 });
+    await sp.getByText('ONLINE', { exact: true }).waitFor();
+    assert.equal(await switchState(sp, /Busy mode/), 'true');
+    // busy cannot be switched off while the call goes on: the switch stays where the server keeps it
+    await tap(sp, /Busy mode/);
+    await staff.waitForLog('Error updating boolean value');
+    assert.equal(await switchState(sp, /Busy mode/), 'true');
+    await sp.getByTestId('staff-busy').waitFor();
+    await sp.getByRole('button', { name: 'Restore' }).click();
 
-    // --- the staff member hangs up right after the third second
-    await sp.getByText('0:03', { exact: true }).waitFor({ timeout: 15_000 });
+    // --- the staff member hangs up from the third second on
+    await waitUntil('the call has run 3 s', async () => /^(0:0[3-9]|0:[1-5]\d|[1-9]\d*:\d\d)$/.test((await sp.getByRole('timer').textContent()) ?? ''));
     await sp.getByRole('button', { name: 'Hang up' }).click();
     const hungUp = Date.now();
 
@@ -93,6 +141,7 @@ test('a staff member comes online, takes a real call, is busy during it and is c
     assert.equal(await sp.getByRole('button', { name: 'Hang up' }).count(), 0);
     await sp.getByText('ONLINE', { exact: true }).waitFor();
     await waitUntil('the busy switch is off again', async () => (await switchState(sp, /Busy mode/)) === 'false');
+    await sp.getByTestId('staff-busy').waitFor({ state: 'detached' });
     await rowOf(cp, STAFF_NAME).getByLabel('Available').waitFor({ state: 'attached' });
 
     const errors = staff.logs.filter((l) => l.startsWith('pageerror'));

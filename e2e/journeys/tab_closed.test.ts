@@ -8,18 +8,12 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openPhone, uniqueEmail, setUpJourney } from '../harness.ts';
 import { coinLabel, registerAccount, signIn, staffRow, top, waitUntil } from '../flows.ts';
-import { billedCalls, type BilledCall } from '../records.ts';
+import { answeredCall, billedCalls, type BilledCall } from '../records.ts';
 
 const journey = setUpJourney();
 
 /** the grace period of a lost connection (the server's default) */
 const GRACE_MS = 15_000;
-
-async function answeredCall(): Promise<BilledCall> {
-  let call: BilledCall | undefined;
-  await waitUntil('the call is on the books', async () => (call = billedCalls(journey.app.dataDir).find((c) => c.seconds === null)) !== undefined);
-  return call!;
-}
 
 async function settled(id: string, timeoutMs: number): Promise<BilledCall> {
   let call: BilledCall | undefined;
@@ -46,7 +40,7 @@ test('the customer closes the tab 30 s into a call: both sides billed to the end
     await twoPhones(sp, cp, STAFF, 'Mani Closed');
     await staffRow(cp, STAFF).getByRole('button', { name: 'Voice call' }).click({ timeout: 15_000 });
     await sp.getByRole('button', { name: 'Accept' }).click({ timeout: 15_000 });
-    const call = await answeredCall();
+    const call = await answeredCall(journey.app.dataDir);
 
     // 30 seconds after the answer on the server's clock, the tab goes
     await new Promise((r) => setTimeout(r, Math.max(0, call.answeredMs + 30_000 - Date.now())));
@@ -81,7 +75,7 @@ test('the staff member closes the tab mid-call: gone from the directory after th
     const row = staffRow(cp, STAFF);
     await row.getByRole('button', { name: 'Voice call' }).click({ timeout: 15_000 });
     await sp.getByRole('button', { name: 'Accept' }).click({ timeout: 15_000 });
-    const call = await answeredCall();
+    const call = await answeredCall(journey.app.dataDir);
     await row.getByText('Busy', { exact: true }).waitFor({ state: 'attached', timeout: 15_000 });
     await new Promise((r) => setTimeout(r, 3000));
 
