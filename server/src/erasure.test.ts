@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RunningServer } from './app.ts';
-import { DB_FILE, type Store } from './store.ts';
+import { DB_FILE } from './store.ts';
 import { serverForTests } from './testing/test-server.ts';
 import { fakeClock } from './testing/fake-clock.ts';
 import { Phone } from './testing/phones.ts';
@@ -14,6 +14,11 @@ import { auditBalances, ledgerRowsOf } from './ledger.ts';
 import { CallStore, costOf } from './calls/call-store.ts';
 import { PROTOCOL_VERSION } from './protocol.ts';
 import { Raw } from './testing/raw-client.ts';
+import os from 'node:os';
+import { Store } from './store.ts';
+import { CommandError, runAdmin } from './admin-commands.ts';
+import { SECRETS_FILE } from './secrets.ts';
+import { startChild, stopChild, type Child } from './testing/child.ts';
 
 const clock = fakeClock(Date.now());
 const world = serverForTests({ clock });
@@ -189,4 +194,53 @@ describe('registering again with a deleted address', () => {
     expect(hashes.length).toBeGreaterThan(0);
     for (const h of hashes) expect(h.hash).toMatch(/^[0-9a-f]{64}$/);
   });
+});
+
+describe('admin delete with the account in a call', () => {
+  it('asks the running server to end and settle the call, then erases; with no server running it refuses and erases nothing', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-erase-'));
+    let child: Child = await startChild(dir);
+    const tools = new Store(dir);
+    const erasureKey = (JSON.parse(fs.readFileSync(path.join(dir, SECRETS_FILE), 'utf8')) as { erasureKey: string }).erasureKey;
+    const admin = (...args: string[]) => {
+      const lines: string[] = [];
+      runAdmin(args, { store: tools, out: (l) => lines.push(l), erasureKey });
+      return lines;
+    };
+    try {
+      const [customer, staff, second] = await Promise.all([
+        Phone.signUp(child.server, 'user'),
+        Phone.signUp(child.server, 'staffone'),
+        Phone.signUp(child.server, 'user'),
+      ]);
+      const callId = await answer(customer, staff);
+      await customer.waitFor('call.meter', (m) => m.seconds === 2, 10_000);
+      const lines = admin('delete', customer.uid);
+      expect(lines[0]).toBe(`Asked the server to end call ${callId}`);
+      expect(lines.at(-1)).toMatch(/^Deleted the account/);
+      const row = new CallStore(tools).get(callId)!;
+      expect(row.endReason).toBe('operator');
+      expect(new CallStore(tools).moneyOf(row)).toEqual({ debit: costOf(row.seconds!), credit: costOf(row.seconds!) });
+      await staff.waitFor('call.ended', (m) => m.callId === callId);
+      await customer.waitFor('auth.revoked');
+
+      // a call the stopped server left: nobody can end it now, so nothing is erased until it is settled
+      const left = await answer(second, staff);
+      await second.waitFor('call.meter', (m) => m.seconds === 1, 10_000);
+      await stopChild(child, 'SIGKILL');
+      tools.db.prepare('UPDATE server_alive SET at_ms = ?').run(Date.now() - 60_000);
+      expect(() => admin('delete', second.uid)).toThrow(CommandError);
+      expect(() => admin('delete', second.uid)).toThrow(/in call .*does not seem to be running/);
+      expect(tools.getFields('userstaffone', second.uid)!.name).toBeDefined();
+      expect(tools.accountByUid(second.uid)).not.toBeNull();
+      child = await startChild(dir);
+      expect(new CallStore(tools).get(left)!.endReason).toBe('serverRestart');
+      expect(admin('delete', second.uid).at(-1)).toMatch(/^Deleted the account/);
+      expect(admin('audit').at(-1)).toMatch(/^Audit passed/);
+    } finally {
+      tools.close();
+      await stopChild(child, 'SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
