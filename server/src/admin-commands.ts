@@ -172,6 +172,12 @@ function withAccountDoc(store: Store, who: string): ResolvedAccount & { doc: Wir
   return a as ResolvedAccount & { doc: WireFields };
 }
 
+/** a deleted account keeps its books (corrections, recharges and payments still settle them) and nothing else changes it */
+function notDeleted<T extends ResolvedAccount>(a: T): T {
+  if (isDeletedDoc(a.doc)) throw new CommandError(`The account ${a.uid} is deleted: only its balance, recharges and payments can still change`);
+  return a;
+}
+
 function apply(io: AdminIO, ops: WriteOp[]): void {
   const outcome = io.store.applyWrite('', null, ops);
   if (!outcome.ok) throw new CommandError(outcome.message);
@@ -345,7 +351,7 @@ export function runAdmin(args: string[], io: AdminIO): void {
     case 'unblock': {
       const { positional } = parseArgs([sub, ...rest].filter((x) => x !== undefined), []);
       need(positional, 1, `${cmd} <account>`);
-      const a = withAccountDoc(store, positional[0]);
+      const a = notDeleted(withAccountDoc(store, positional[0]));
       const ops: WriteOp[] = [{ op: 'update', collection: 'userstaffone', id: a.uid, fields: { codeactive: str(cmd === 'block' ? '0' : '1') } }];
       // a blocked staff member also leaves the directory
       if (cmd === 'block' && store.getFields('staffone', a.uid)) ops.push({ op: 'update', collection: 'staffone', id: a.uid, fields: { isLive: bool(true) } });
@@ -358,7 +364,7 @@ export function runAdmin(args: string[], io: AdminIO): void {
     case 'lang': {
       const { positional } = parseArgs([sub, ...rest].filter((x) => x !== undefined), []);
       need(positional, 2, 'lang <account> <text>');
-      const a = resolveAccount(store, positional[0]);
+      const a = notDeleted(resolveAccount(store, positional[0]));
       if (!store.getFields('staffone', a.uid)) throw new CommandError(`${describeAccount(a)} has no staff directory entry`);
       apply(io, [{ op: 'update', collection: 'staffone', id: a.uid, fields: { lang: str(positional[1]) } }]);
       store.logOperator('lang', { uid: a.uid, lang: positional[1] });
@@ -442,7 +448,7 @@ export function runAdmin(args: string[], io: AdminIO): void {
     case 'demote': {
       const { positional } = parseArgs([sub, ...rest].filter((x) => x !== undefined), []);
       need(positional, 1, `${cmd} <account>`);
-      const a = withAccountDoc(store, positional[0]);
+      const a = notDeleted(withAccountDoc(store, positional[0]));
       const done = cmd === 'promote' ? promote(store, a.uid) : demote(store, a.uid);
       const removed = done.removed !== 0n ? `; its balance of ${done.removed} coins was set to 0` : '';
       io.out(`${describeAccount(a)} is now a ${cmd === 'promote' ? 'staff member' : 'customer'} with the account code ${done.code}${removed}`);

@@ -105,6 +105,9 @@ describe('deleting an account', () => {
     const lines = world.admin('delete', st.email);
     expect(lines.at(-1)).toMatch(/^Deleted the account .*balance 187 coins, 3 call records/);
     await staff.waitFor('auth.revoked');
+    // nothing changes the person any more; the books still can be settled
+    expect(() => world.admin('delete', staff.uid)).toThrow(/deleted already/);
+    expect(() => world.admin('promote', customer.uid)).toThrow(/is deleted/);
 
     for (const [uid, kind] of [[customer.uid, 'user'], [staff.uid, 'staffone']] as const) {
       const doc = ops.getFields('userstaffone', uid)!;

@@ -118,7 +118,8 @@ export class Erasure {
           records++;
         }
       }
-      if (code) {
+      // (a code too short to be one is not searched for: it would match unrelated text)
+      if (code && code.length >= 4) {
         // the operators' log and refused writes may quote the code
         for (const r of this.stmts.operatorRows.all(uid)) this.stmts.setOperatorDetail.run(r.detail.split(code).join(DELETED_NAME), r.seq);
         this.stmts.scrubWrites.run(code, DELETED_NAME, code);
