@@ -72,7 +72,6 @@ export const DEFAULT_REQUEST_BUDGET: RequestBudget = { burst: 400, perSecond: 20
 
 let nextConnectionId = 1;
 
-
 export class Connection implements Subscriber {
   readonly connectionId = nextConnectionId++;
   private uid: string | null = null;
