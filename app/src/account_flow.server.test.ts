@@ -33,10 +33,10 @@ function client(): LocalCloud {
 }
 
 /** registers as the registration screen does, on a fresh device */
-async function register(place: string, name = 'Ravi Kumar', random?: RandomSource): Promise<{ c: LocalCloud; uid: string }> {
+async function register(place: string, name = 'Ravi Kumar', random?: RandomSource, email?: string): Promise<{ c: LocalCloud; uid: string }> {
   const c = client();
   await c.initializeApp();
-  const form: RegisterForm = { name, whatsapp: '9876543210', place, email: `p${++n}.${Date.now()}@example.com`, password: 'secret1' };
+  const form: RegisterForm = { name, whatsapp: '9876543210', place, email: email ?? `p${++n}.${Date.now()}@example.com`, password: 'secret1' };
   const user = await FireAuth.registerUsingEmailPassword(form.name.trim(), form.email.trim(), form.password.trim());
   expect(user).not.toBeNull();
   await saveProfile(c, user!.uid, form, random);
@@ -120,12 +120,21 @@ describe('against a real server', () => {
     expect(digits).toBe(8 * CODE_TRIES);
   });
 
-  it('deleting the account keeps its documents', async () => {
-    const { c, uid } = await register('Kochi');
-    const before = srv.store.getFields('userstaffone', uid);
+  it('deleting the account erases the person and keeps the balance; the same address registers again without the welcome coins', async () => {
+    const email = `again${Date.now()}@example.com`;
+    const { c, uid } = await register('Kochi', 'Ravi Kumar', undefined, email);
+    expect(c.auth.currentUser()!.openingCoins).toBe(600);
     await c.auth.deleteAccount();
     expect(srv.store.accountByUid(uid)).toBeNull();
-    expect(srv.store.getFields('userstaffone', uid)).toEqual(before);
-    expect(srv.store.getFields('user', uid)).not.toBeNull();
+    const kept = srv.store.getFields('userstaffone', uid)!;
+    expect(kept).toMatchObject({ coin: { t: 'int', v: '600' }, deleted: { t: 'bool', v: true } });
+    for (const f of ['name', 'whatsapp', 'place', 'email', 'nickname', 'code']) {
+      expect(kept[f], f).toBeUndefined();
+      expect(srv.store.getFields('user', uid)![f], f).toBeUndefined();
+    }
+    // the app writes the balance the server names for the address, in any letter case
+    const again = await register('Kochi', 'Ravi Kumar', undefined, email.toUpperCase());
+    expect(again.c.auth.currentUser()!.openingCoins).toBe(0);
+    expect(srv.store.getFields('userstaffone', again.uid)!.coin).toEqual({ t: 'int', v: '0' });
   });
 });

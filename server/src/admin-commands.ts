@@ -13,12 +13,24 @@ import { moveCoins } from './admin-coins.ts';
 import { demote, promote } from './admin-staff.ts';
 import { auditBalances, ledgerKey } from './ledger.ts';
 import { CallStore, type CallRow } from './calls/call-store.ts';
+import { Erasure, isDeletedDoc } from './erasure.ts';
 
 export { CommandError, UsageError };
 
 export interface AdminIO {
   store: Store;
   out(line: string): void;
+  /** the key of the deleted accounts' e-mail hashes (from the data folder's secrets) */
+  erasureKey?: string;
+  /** waits this long, blocking (the running server ends a call meanwhile) */
+  sleep?: (ms: number) => void;
+}
+
+/** how long a deletion waits for the running server to end and settle the account's call */
+const DELETE_WAIT_MS = 15_000;
+
+function blockingSleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
 export const USAGE = `Pelto Call operators' tools
@@ -41,6 +53,8 @@ export const USAGE = `Pelto Call operators' tools
   promote <account>                   make a customer a staff member (balance 0)
   demote <account>                    make a staff member a customer
   accounts [--kind staff|customer]    every account, with staff presence
+  accounts --deleted                  deleted accounts, with the balance their books keep
+  delete <account>                    erase the person, keep the books (ends a call first)
   log [--full]                        the latest corrections and operator actions
   calls                               calls in progress and the latest settled
   calls end <call id>                 end a call in progress (the running server ends it)
@@ -158,9 +172,43 @@ function withAccountDoc(store: Store, who: string): ResolvedAccount & { doc: Wir
   return a as ResolvedAccount & { doc: WireFields };
 }
 
+/** a deleted account keeps its books (corrections, recharges and payments still settle them) and nothing else changes it */
+function notDeleted<T extends ResolvedAccount>(a: T): T {
+  if (isDeletedDoc(a.doc)) throw new CommandError(`The account ${a.uid} is deleted: only its balance, recharges and payments can still change`);
+  return a;
+}
+
 function apply(io: AdminIO, ops: WriteOp[]): void {
   const outcome = io.store.applyWrite('', null, ops);
   if (!outcome.ok) throw new CommandError(outcome.message);
+}
+
+/**
+ * An account is erased only once its calls are settled. The call is the
+ * running server's to end (it meters it and tells both phones); when it runs,
+ * it is asked and awaited. When it does not, the call is left for it to settle
+ * at its next start, and the deletion waits for that.
+ */
+function endCallsBeforeDeleting(io: AdminIO, uid: string): void {
+  const book = new CallStore(io.store);
+  const open = () => book.inProgress().filter((c) => c.customer === uid || c.staff === uid);
+  const calls = open();
+  if (calls.length === 0) return;
+  const ids = calls.map((c) => c.id).join(', ');
+  const alive = book.aliveAt();
+  if (alive === null || Date.now() - alive > 10_000) {
+    throw new CommandError(
+      `The account ${uid} is in call ${ids}, and the server does not seem to be running to end it. Start the server (it settles the call), then delete again.`,
+    );
+  }
+  for (const c of calls) book.requestEnd(c.id, Date.now());
+  io.out(`Asked the server to end call ${ids}`);
+  const sleep = io.sleep ?? blockingSleep;
+  const until = Date.now() + DELETE_WAIT_MS;
+  while (open().length > 0) {
+    if (Date.now() > until) throw new CommandError(`The server did not settle call ${ids} in time; nothing was deleted. Try again.`);
+    sleep(100);
+  }
 }
 
 function describeAccount(a: ResolvedAccount): string {
@@ -303,7 +351,7 @@ export function runAdmin(args: string[], io: AdminIO): void {
     case 'unblock': {
       const { positional } = parseArgs([sub, ...rest].filter((x) => x !== undefined), []);
       need(positional, 1, `${cmd} <account>`);
-      const a = withAccountDoc(store, positional[0]);
+      const a = notDeleted(withAccountDoc(store, positional[0]));
       const ops: WriteOp[] = [{ op: 'update', collection: 'userstaffone', id: a.uid, fields: { codeactive: str(cmd === 'block' ? '0' : '1') } }];
       // a blocked staff member also leaves the directory
       if (cmd === 'block' && store.getFields('staffone', a.uid)) ops.push({ op: 'update', collection: 'staffone', id: a.uid, fields: { isLive: bool(true) } });
@@ -316,7 +364,7 @@ export function runAdmin(args: string[], io: AdminIO): void {
     case 'lang': {
       const { positional } = parseArgs([sub, ...rest].filter((x) => x !== undefined), []);
       need(positional, 2, 'lang <account> <text>');
-      const a = resolveAccount(store, positional[0]);
+      const a = notDeleted(resolveAccount(store, positional[0]));
       if (!store.getFields('staffone', a.uid)) throw new CommandError(`${describeAccount(a)} has no staff directory entry`);
       apply(io, [{ op: 'update', collection: 'staffone', id: a.uid, fields: { lang: str(positional[1]) } }]);
       store.logOperator('lang', { uid: a.uid, lang: positional[1] });
@@ -337,8 +385,21 @@ export function runAdmin(args: string[], io: AdminIO): void {
     }
 
     case 'accounts': {
-      const { positional, opts } = parseArgs([sub, ...rest].filter((x) => x !== undefined), ['kind']);
-      need(positional, 0, 'accounts [--kind staff|customer]');
+      const { positional, opts } = parseArgs([sub, ...rest].filter((x) => x !== undefined), ['kind'], ['deleted']);
+      need(positional, 0, 'accounts [--kind staff|customer] | accounts --deleted');
+      if (opts.has('deleted')) {
+        if (opts.has('kind')) throw new UsageError('--deleted lists every deleted account; it takes no --kind');
+        // a staff member's balance is what they earned and were not yet paid
+        const rows = new Erasure(store, io.erasureKey ?? '').deleted().map((d) => [
+          d.deletedMs === null ? '' : new Date(d.deletedMs).toISOString(),
+          d.position,
+          d.coins,
+          d.uid,
+        ]);
+        if (rows.length === 0) io.out('No deleted accounts');
+        else table(io, ['deleted', 'position', 'coins', 'uid'], rows);
+        return;
+      }
       const kind = opts.get('kind');
       if (kind !== undefined && kind !== 'staff' && kind !== 'customer') throw new UsageError(`--kind is staff or customer, not "${kind}"`);
       const flag = (v: WireValue | undefined, yes: string, no: string) => (v?.t === 'bool' ? (v.v ? yes : no) : '');
@@ -360,6 +421,20 @@ export function runAdmin(args: string[], io: AdminIO): void {
       return;
     }
 
+    case 'delete': {
+      const { positional } = parseArgs([sub, ...rest].filter((x) => x !== undefined), []);
+      need(positional, 1, 'delete <account>');
+      if (!io.erasureKey) throw new CommandError('The key of the deleted addresses is missing (secrets.json in the data folder)');
+      const a = resolveAccount(store, positional[0]);
+      if (isDeletedDoc(a.doc)) throw new CommandError(`The account ${a.uid} is deleted already`);
+      endCallsBeforeDeleting(io, a.uid);
+      const done = new Erasure(store, io.erasureKey).erase(a.uid, Date.now());
+      // the log names the account by uid only: nothing personal outlives the erasure
+      store.logOperator('delete', { uid: a.uid });
+      io.out(`Deleted the account ${a.uid}: its personal data is erased; its books stay (balance ${done.coins} coins, ${done.records} call records now show "Deleted account")`);
+      return;
+    }
+
     case 'log': {
       const { positional, opts } = parseArgs([sub, ...rest].filter((x) => x !== undefined), [], ['full']);
       need(positional, 0, 'log [--full]');
@@ -373,7 +448,7 @@ export function runAdmin(args: string[], io: AdminIO): void {
     case 'demote': {
       const { positional } = parseArgs([sub, ...rest].filter((x) => x !== undefined), []);
       need(positional, 1, `${cmd} <account>`);
-      const a = withAccountDoc(store, positional[0]);
+      const a = notDeleted(withAccountDoc(store, positional[0]));
       const done = cmd === 'promote' ? promote(store, a.uid) : demote(store, a.uid);
       const removed = done.removed !== 0n ? `; its balance of ${done.removed} coins was set to 0` : '';
       io.out(`${describeAccount(a)} is now a ${cmd === 'promote' ? 'staff member' : 'customer'} with the account code ${done.code}${removed}`);

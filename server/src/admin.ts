@@ -2,7 +2,8 @@
 // folder (DATA_DIR), safe to use while the server runs.
 import fs from 'node:fs';
 import path from 'node:path';
-import { readSettings, SettingsError } from './settings.ts';
+import { readSettings, SettingsError, type ServerSettings } from './settings.ts';
+import { loadSecrets } from './secrets.ts';
 import { DB_FILE, Store } from './store.ts';
 import { CommandError, runAdmin, UsageError, USAGE } from './admin-commands.ts';
 
@@ -21,9 +22,9 @@ function main(): number {
     console.log(USAGE);
     return 0;
   }
-  let dataDir: string;
+  let settings: ServerSettings;
   try {
-    dataDir = readSettings().dataDir;
+    settings = readSettings();
   } catch (e) {
     if (e instanceof SettingsError) {
       console.error(e.message);
@@ -31,13 +32,14 @@ function main(): number {
     }
     throw e;
   }
+  const dataDir = settings.dataDir;
   if (!fs.existsSync(path.join(dataDir, DB_FILE))) {
     console.error(`No Pelto Call data in ${dataDir}. Start the server once (npm start), or set DATA_DIR to its data folder.`);
     return 1;
   }
   const store = new Store(dataDir);
   try {
-    runAdmin(args, { store, out: (l) => console.log(l) });
+    runAdmin(args, { store, out: (l) => console.log(l), erasureKey: loadSecrets(settings).erasureKey });
     return 0;
   } catch (e) {
     if (e instanceof UsageError) {

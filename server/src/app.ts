@@ -27,6 +27,7 @@ import { AccountLimits } from './account-limits.ts';
 import { HashPool } from './password-hasher.ts';
 import { Sessions } from './sessions.ts';
 import { watchBlocks } from './blocking.ts';
+import { Erasure, watchErasures } from './erasure.ts';
 import { originAllowed } from './origin.ts';
 
 export interface RunningServer {
@@ -143,6 +144,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     staffSignupCode: settings.staffSignupCode,
     hasher: new HashPool({ params: scrypt ?? DEFAULT_SCRYPT, threads: hashThreads, queue: hashQueue }),
     sessions: new Sessions(store, now),
+    erasure: new Erasure(store, settings.erasureKey),
     limits: new AccountLimits({ now, signUpsPerHour: settings.signUpsPerHour, staffCodeChecksPerHour: settings.staffCodeChecksPerHour }),
     byUid: new Map(),
     connections: new Set(),
@@ -157,6 +159,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     connectionsOf: (uid) => ctx.byUid.get(uid) ?? [],
     log: (msg, data) => log.info(data, msg),
   });
+  const stopWatchingErasures = watchErasures({ hub, store, signalling, connectionsOf: (uid) => ctx.byUid.get(uid) ?? [] });
   const sweep = setInterval(() => {
     try {
       ctx.limits.sweep();
@@ -319,6 +322,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       closed ??= (async () => {
         hub.stop();
         stopWatchingBlocks();
+        stopWatchingErasures();
         clearInterval(sweep);
         clearInterval(heartbeat);
         clearInterval(fileCheck);

@@ -24,6 +24,7 @@ import { ALLOWED_WHEN_BLOCKED, isBlocked } from './blocking.ts';
 import { checkCodesFree } from './account-codes.ts';
 import type { Presence } from './calls/presence.ts';
 import { recordOpenings } from './ledger.ts';
+import type { Erasure } from './erasure.ts';
 
 export class RequestError extends Error {
   constructor(readonly code: ErrorCode, message: string) {
@@ -45,6 +46,7 @@ export interface ConnectionContext {
   staffSignupCode: string;
   hasher: PasswordHasher;
   sessions: Sessions;
+  erasure: Erasure;
   /** the budgets of sign-ins, sign-ups and staff code checks */
   limits: AccountLimits;
   /** every open connection, by signed-in uid */
@@ -69,10 +71,6 @@ const MAX_QUEUE = 2000;
 export const DEFAULT_REQUEST_BUDGET: RequestBudget = { burst: 400, perSecond: 200 };
 
 let nextConnectionId = 1;
-
-function wireUser(a: Account): WireUser {
-  return { uid: a.uid, email: a.email, displayName: a.displayName };
-}
 
 export class Connection implements Subscriber {
   readonly connectionId = nextConnectionId++;
@@ -317,11 +315,15 @@ export class Connection implements Subscriber {
     return this.sessionHash;
   }
 
+  private wireUser(a: Account): WireUser {
+    return { uid: a.uid, email: a.email, displayName: a.displayName, openingCoins: this.ctx.erasure.openingCoins(a.email) };
+  }
+
   private startSession(a: Account): { kind: 'auth'; user: WireUser; token: string } {
     const s = this.ctx.sessions.start(a.uid);
     this.setUser(a.uid);
     this.sessionHash = s.tokenHash;
-    return { kind: 'auth', user: wireUser(a), token: s.token };
+    return { kind: 'auth', user: this.wireUser(a), token: s.token };
   }
 
   /** a request that may not wait for a password thread is told so */
@@ -347,7 +349,12 @@ export class Connection implements Subscriber {
   private writeAsker(): Asker {
     if (this.uid === null) return { uid: null, staffCleared: false };
     const a = this.ctx.store.accountByUid(this.uid);
-    return { uid: a ? a.uid : null, staffCleared: a?.staffCleared ?? false, blocked: this.blocked };
+    return {
+      uid: a ? a.uid : null,
+      staffCleared: a?.staffCleared ?? false,
+      blocked: this.blocked,
+      openingCoins: a ? this.ctx.erasure.openingCoins(a.email) : undefined,
+    };
   }
 
   // ---- requests ------------------------------------------------------------
@@ -367,7 +374,7 @@ export class Connection implements Subscriber {
         if (s && a) {
           this.setUser(a.uid);
           this.sessionHash = s.tokenHash;
-          user = wireUser(a);
+          user = this.wireUser(a);
         }
       }
       return { kind: 'hello', user, serverTime: Date.now() };
@@ -434,11 +441,11 @@ export class Connection implements Subscriber {
       case 'auth.updateProfile': {
         const a = this.me();
         store.setDisplayName(a.uid, req.displayName);
-        return { kind: 'user', user: wireUser(store.accountByUid(a.uid)!) };
+        return { kind: 'user', user: this.wireUser(store.accountByUid(a.uid)!) };
       }
 
       case 'auth.reload':
-        return { kind: 'user', user: wireUser(this.me()) };
+        return { kind: 'user', user: this.wireUser(this.me()) };
 
       case 'auth.signOut': {
         const uid = this.uid;
@@ -458,10 +465,13 @@ export class Connection implements Subscriber {
 
       case 'auth.delete': {
         const a = this.me();
-        store.deleteAccount(a.uid);
-        this.ctx.log.info({ uid: a.uid }, 'Account deleted');
+        // a call in progress is ended and settled first, so the erased account's books are closed
+        this.ctx.signalling.endCallsOf(a.uid, 'signedOut');
+        const erased = this.ctx.erasure.erase(a.uid, Date.now());
+        this.ctx.log.info({ uid: a.uid, records: erased.records }, 'Account deleted');
         for (const c of [...(this.ctx.byUid.get(a.uid) ?? [])]) if (c !== this) c.revoke();
         this.setUser(null);
+        this.ctx.hub.drain();
         return { kind: 'none' };
       }
 

@@ -68,7 +68,12 @@ const DEFAULTS: Record<keyof typeof PAGES, string> = {
 <h2>Who sees it</h2>
 <p>You see your own balance and histories. Staff members see the account code of a customer who calls them, never the customer's name, e-mail or number. Our team sees the records to run the service, credit recharges and pay staff members.</p>
 <h2>Deleting your account</h2>
-<p>Profile, then "Delete Data permanently", removes your sign-in at once. The records of your calls, recharges and payments stay, because they are also the other party's records and our accounts. To have anything else removed, write to our support on WhatsApp.</p>
+<p>Profile, then "Delete Data permanently", asks once more and then erases you: your name, WhatsApp number, place, e-mail address, nickname and account code are removed from every record we hold, your sign-in is deleted and every device signed in to it is signed out. A call in progress ends and is billed first.</p>
+<p>What stays, and why:</p>
+<ul>
+<li>The records of your calls, missed calls, recharges and payments, and every change to your coins, with your name shown as "Deleted account". They are also the other party's records and our accounts, which we must keep; your remaining balance stays on them (for a staff member, the earnings not yet paid).</li>
+<li>A keyed fingerprint of your e-mail address, from which the address cannot be read back. It lets us tell that the address was used before: a new account with it starts without the welcome coins, which are given once per address.</li>
+</ul>
 <p class="note">This page describes what the Pelto Call software stores. The operators of this service can publish their own policy in its place.</p>
 `,
   ),

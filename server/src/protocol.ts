@@ -45,6 +45,8 @@ export interface WireUser {
   uid: string;
   email: string;
   displayName: string | null;
+  /** the coins the server lets this account's customer document start with */
+  openingCoins: number;
 }
 
 // ---------------------------------------------------------------------------

@@ -13,6 +13,8 @@ export interface Asker {
   staffCleared: boolean;
   /** the operators blocked the account: it reads its own documents and the configuration, and writes nothing */
   blocked?: boolean;
+  /** the coins a new customer account of the asker starts with (none after an account of the same e-mail address was deleted) */
+  openingCoins?: number;
 }
 
 type Read = (collection: string, id: string) => WireFields | null;
@@ -76,7 +78,8 @@ export const RULES: Record<string, CollectionRule> = {
         if (text(f.codeactive) !== '1') refuse(p, 'a new account is active ("1")');
         if (f.docid !== undefined && text(f.docid) !== a.uid) refuse(p, 'docid must be your uid');
         if (position === 'user') {
-          if (f.coin?.t !== 'int' || f.coin.v !== '600') refuse(p, 'a new customer starts with 600 coins');
+          const opening = String(a.openingCoins ?? 600);
+          if (f.coin?.t !== 'int' || f.coin.v !== opening) refuse(p, `a new customer of this e-mail address starts with ${opening} coins`);
         } else if (position === 'staffone') {
           if (!a.staffCleared) refuse(p, 'a staff account needs the staff sign-up code');
           if (f.coin?.t !== 'int' || f.coin.v !== '0') refuse(p, 'a new staff member starts with 0 coins');

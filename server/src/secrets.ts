@@ -1,6 +1,7 @@
 // Values the server makes on first start and keeps in the data folder (file
-// mode 0600): the staff sign-up code and the call service's app ID and sign.
-// A value given as a setting wins over the stored one.
+// mode 0600): the staff sign-up code, the call service's app ID and sign, and
+// the key of the deleted accounts' e-mail hashes. A value given as a setting
+// wins over the stored one.
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes, randomInt } from 'node:crypto';
@@ -12,6 +13,8 @@ export interface Secrets {
   staffSignupCode: string;
   callServiceAppId: number;
   callServiceAppSign: string;
+  /** keys the hashes of deleted accounts' e-mail addresses (64 hex characters); lost, those addresses earn the welcome coins again */
+  erasureKey: string;
 }
 
 function readStored(file: string): Partial<Secrets> {
@@ -41,11 +44,13 @@ export function loadSecrets(settings: ServerSettings): Secrets {
       typeof stored.callServiceAppSign === 'string' && /^[0-9a-f]{64}$/.test(stored.callServiceAppSign)
         ? stored.callServiceAppSign
         : randomBytes(32).toString('hex'),
+    erasureKey: typeof stored.erasureKey === 'string' && /^[0-9a-f]{64}$/.test(stored.erasureKey) ? stored.erasureKey : randomBytes(32).toString('hex'),
   };
   if (
     made.staffSignupCode !== stored.staffSignupCode ||
     made.callServiceAppId !== stored.callServiceAppId ||
-    made.callServiceAppSign !== stored.callServiceAppSign
+    made.callServiceAppSign !== stored.callServiceAppSign ||
+    made.erasureKey !== stored.erasureKey
   ) {
     const tmp = `${file}.${process.pid}.tmp`;
     fs.writeFileSync(tmp, JSON.stringify(made, null, 2) + '\n', { mode: 0o600 });
@@ -56,5 +61,6 @@ export function loadSecrets(settings: ServerSettings): Secrets {
     staffSignupCode: settings.staffSignupCode ?? made.staffSignupCode,
     callServiceAppId: settings.callServiceAppId ?? made.callServiceAppId,
     callServiceAppSign: settings.callServiceAppSign ?? made.callServiceAppSign,
+    erasureKey: made.erasureKey,
   };
 }

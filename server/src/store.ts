@@ -73,6 +73,8 @@ export class Store {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
+    // what is deleted or overwritten is zeroed in the file, so an erased account leaves no copy in free space
+    this.db.pragma('secure_delete = ON');
     this.migrate();
     this.stmts = this.prepare();
   }

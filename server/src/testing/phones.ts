@@ -37,15 +37,30 @@ export class Phone {
    * staff member (the staff code, 0 coins, a hidden directory entry), then
    * registers with the call service.
    */
-  static async signUp(server: ServerAddress, kind: 'user' | 'staffone', o: { tz?: number; register?: boolean } = {}): Promise<Phone> {
+  static async signUp(
+    server: ServerAddress,
+    kind: 'user' | 'staffone',
+    o: { tz?: number; register?: boolean; person?: { name: string; email: string; whatsapp: string; place: string; code: string } } = {},
+  ): Promise<Phone> {
     const n = String(++seq).padStart(6, '0');
-    const code = kind === 'user' ? `Cu${n}00` : `St${n}`;
+    const code = o.person?.code ?? (kind === 'user' ? `Cu${n}00` : `St${n}`);
     const p = await Phone.open(server, code, { tz: o.tz });
-    const created = await p.raw.request({ type: 'auth.create', email: `${code.toLowerCase()}.${Date.now()}@example.com`, password: 'secret123' });
+    const email = o.person?.email ?? `${code.toLowerCase()}.${Date.now()}@example.com`;
+    const created = await p.raw.request({ type: 'auth.create', email, password: 'secret123' });
     if (!created.ok || created.result.kind !== 'auth') throw new Error('no account');
     p.uid = created.result.user.uid;
     p.token = created.result.token;
-    const base = { docid: str(p.uid), codeactive: str('1'), code: str(code), name: str(code), nickname: str(code), email: str('x'), ref: str('0') };
+    const name = o.person?.name ?? code;
+    const base = {
+      docid: str(p.uid),
+      codeactive: str('1'),
+      code: str(code),
+      name: str(name),
+      nickname: str(name),
+      email: str(o.person?.email ?? 'x'),
+      ...(o.person ? { whatsapp: str(o.person.whatsapp) } : {}),
+      ref: str('0'),
+    };
     const ops: unknown[] = [];
     if (kind === 'staffone') {
       const ok = await p.raw.request({ type: 'auth.checkStaffCode', code: server.settings.staffSignupCode });
@@ -57,7 +72,10 @@ export class Phone {
         fields: { ...base, lang: str('malayalam'), isLive: { t: 'bool', v: true }, isBusy: { t: 'bool', v: true }, lastseen: { t: 'serverTime' } },
       });
     }
-    ops.push({ op: 'set', collection: 'userstaffone', id: p.uid, fields: { ...base, position: str(kind), coin: { t: 'int', v: kind === 'user' ? '600' : '0' } } });
+    const place = o.person && kind === 'user' ? { place: str(o.person.place) } : {};
+    if (kind === 'user' && o.person) ops.push({ op: 'set', collection: 'user', id: p.uid, fields: { ...base, ...place, timestamp: { t: 'serverTime' } } });
+    const coin = kind === 'user' ? String(created.result.user.openingCoins) : '0';
+    ops.push({ op: 'set', collection: 'userstaffone', id: p.uid, fields: { ...base, ...place, position: str(kind), coin: { t: 'int', v: coin } } });
     await p.ok({ type: 'write', writeId: `signup-${p.uid}`, ops });
     if (o.register !== false) await p.register();
     return p;

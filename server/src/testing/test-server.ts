@@ -54,7 +54,7 @@ export function serverForTests(o: { clock?: FakeClock; graceMs?: number } = {}):
     },
     admin(...args) {
       const lines: string[] = [];
-      runAdmin(args, { store: t.ops, out: (l) => lines.push(l) });
+      runAdmin(args, { store: t.ops, out: (l) => lines.push(l), erasureKey: t.srv.settings.erasureKey });
       return lines;
     },
   };

@@ -73,18 +73,39 @@ describe('the profile screen', () => {
     expect((await c.auth.signIn('anu@example.com', 'secret1')).uid).toBe('uid-1'); // the account stays
   });
 
-  it('deleting removes the sign-in account, keeps its documents and shows the sign-in screen', async () => {
+  it('deleting asks once more, naming what goes and what stays; only the confirmation deletes', async () => {
     c.auth.addAccount('anu@example.com', 'secret1', 'uid-1');
-    c.seed('userstaffone', 'uid-1', { code: 'An12345678', coin: 600 });
-    c.seed('user', 'uid-1', { code: 'An12345678' });
+    const del = vi.spyOn(c.auth, 'deleteAccount');
     showScreens(['Home', () => <div>home</div>], ['MyAppAbout', () => <MyAppAbout />]);
-    fireEvent.click(screen.getByText('Delete Data permanently'));
+    const open = () => fireEvent.click(screen.getByText('Delete Data permanently'));
+    open();
+    const dialog = screen.getByRole('alertdialog', { name: 'Delete your account?' });
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(dialog.textContent).toMatch(/Erased: your name, WhatsApp number, place, e-mail address/);
+    expect(dialog.textContent).toMatch(/Kept: the records of your calls.*"Deleted account"/);
+    // the safe choice has the focus, and Tab stays inside the dialog
+    expect(document.activeElement?.textContent).toBe('Cancel');
+    fireEvent.keyDown(dialog, { key: 'Tab' });
+    expect(document.activeElement?.textContent).toBe('Delete permanently');
+    fireEvent.keyDown(dialog, { key: 'Tab' });
+    expect(document.activeElement?.textContent).toBe('Cancel');
+    // Cancel and Escape both leave everything as it was
+    fireEvent.click(screen.getByText('Cancel'));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(document.activeElement?.textContent).toBe('Delete Data permanently');
+    open();
+    fireEvent.keyDown(screen.getByRole('alertdialog'), { key: 'Escape' });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(del).not.toHaveBeenCalled();
+    expect(c.auth.currentUser()?.uid).toBe('uid-1');
+
+    open();
+    fireEvent.click(screen.getByText('Delete permanently'));
     await waitFor(() => expect(routeNames()).toEqual(['Home', 'LoginPage']));
+    expect(del).toHaveBeenCalledTimes(1);
     expect(logs).toContainEqual(['User deleted successfully']);
     expect(c.auth.currentUser()).toBeNull();
     await expect(c.auth.signIn('anu@example.com', 'secret1')).rejects.toMatchObject({ code: 'user-not-found' });
-    expect(c.get('userstaffone', 'uid-1')).toEqual({ code: 'An12345678', coin: 600 });
-    expect(c.get('user', 'uid-1')).toEqual({ code: 'An12345678' });
   });
 
   it('a failed deletion still shows the sign-in screen and the account stays signed in', async () => {
@@ -92,6 +113,7 @@ describe('the profile screen', () => {
     vi.spyOn(c.auth, 'deleteAccount').mockRejectedValue(new Error('requires recent login'));
     showScreens(['Home', () => <div>home</div>], ['MyAppAbout', () => <MyAppAbout />]);
     fireEvent.click(screen.getByText('Delete Data permanently'));
+    fireEvent.click(screen.getByText('Delete permanently'));
     await waitFor(() => expect(routeNames()).toEqual(['Home', 'LoginPage']));
     expect(logs.some((l) => l[0] === 'Error deleting user: ')).toBe(true);
     expect(c.auth.currentUser()?.uid).toBe('uid-1');

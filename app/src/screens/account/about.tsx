@@ -5,6 +5,7 @@ import { cloud } from '../../services/cloud/index.ts';
 import { canLaunch, launch, whatsappLink } from '../../services/links.ts';
 import { log, logError } from '../../services/log.ts';
 import { shareText } from '../../services/share.ts';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { Button, Scaffold, icons, navigatorKey, showFloatingMessage, showSnackBar, useRoute, type Route } from '../../ui/index.ts';
 import { LoginPage } from './login_page.tsx';
 import './account.css';
@@ -26,7 +27,7 @@ export function openWebsite(url: string): Promise<void> {
   return openLink(url, 'Error launching website');
 }
 
-/** deletes the authentication account (its documents stay), then shows the sign-in screen either way */
+/** deletes the account (the server erases the person and keeps the books), then shows the sign-in screen either way */
 export async function deleteAccount(route: Route | null): Promise<void> {
   try {
     if (!cloud().auth.currentUser()) throw new Error('no account is signed in');
@@ -65,8 +66,71 @@ async function shareApp(text: string): Promise<void> {
   else if (outcome === 'failed') showSnackBar('Sharing is not available on this device', 4000);
 }
 
+/**
+ * Asks once more before the account is deleted, saying what goes and what
+ * stays. The focus starts on "Cancel", stays inside while it is open (Tab
+ * goes round its two buttons) and Escape cancels.
+ */
+export function DeleteConfirmation({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: () => void }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    box.current?.querySelector<HTMLButtonElement>('button')?.focus();
+  }, []);
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      onCancel();
+      return;
+    }
+    if (e.key !== 'Tab' || !box.current) return;
+    const buttons = [...box.current.querySelectorAll<HTMLButtonElement>('button')];
+    const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+    const next = (at + (e.shiftKey ? buttons.length - 1 : 1)) % buttons.length;
+    e.preventDefault();
+    buttons[at < 0 ? 0 : next].focus();
+  };
+  return (
+    <div class="about-dialog-backdrop">
+      <div
+        ref={box}
+        class="about-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="delete-title"
+        aria-describedby="delete-erased delete-kept"
+        onKeyDown={onKeyDown}
+      >
+        <h2 id="delete-title" class="about-dialog-title">Delete your account?</h2>
+        <p id="delete-erased">
+          Erased: your name, WhatsApp number, place, e-mail address, nickname and account code. Your sign-in is deleted and every device signed in
+          to it is signed out. A call in progress ends first.
+        </p>
+        <p id="delete-kept">
+          Kept: the records of your calls, missed calls, recharges and payments and your coin balance, shown as "Deleted account". A new account
+          with this e-mail address starts without the welcome coins.
+        </p>
+        <div class="about-dialog-actions">
+          <Button variant="outlined" onClick={onCancel}>
+            Cancel
+          </Button>
+          <Button color="#c62828" onClick={onConfirm}>
+            Delete permanently
+          </Button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
 export function MyAppAbout() {
   const route = useRoute();
+  const [confirming, setConfirming] = useState(false);
+  const deleteButton = useRef<HTMLDivElement>(null);
+  const cancel = () => {
+    setConfirming(false);
+    // back where the user was
+    deleteButton.current?.querySelector('button')?.focus();
+  };
   // taken at every build: the gate may have stored newer values
   const { whatsappNumber, privacyLink, termsLink, appLink } = appValues;
   return (
@@ -106,10 +170,21 @@ export function MyAppAbout() {
           <br />
           {' cannot retain'}
         </p>
-        <Button color="#c62828" icon={<icons.Delete />} onClick={() => void deleteAccount(route)}>
-          Delete Data permanently
-        </Button>
+        <div ref={deleteButton} class="about-delete">
+          <Button color="#c62828" icon={<icons.Delete />} onClick={() => setConfirming(true)}>
+            Delete Data permanently
+          </Button>
+        </div>
       </div>
+      {confirming && (
+        <DeleteConfirmation
+          onCancel={cancel}
+          onConfirm={() => {
+            setConfirming(false);
+            void deleteAccount(route);
+          }}
+        />
+      )}
     </Scaffold>
   );
 }

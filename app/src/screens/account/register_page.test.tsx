@@ -5,6 +5,7 @@ import { CloudError } from '../../services/cloud/types.ts';
 import type { MemoryCloud } from '../../services/cloud/memory.ts';
 import { freshWorld, routeNames, showScreens } from '../../test_support.tsx';
 import { RegisterPage } from './register_page.tsx';
+import { noWelcomeText } from './restartapp.tsx';
 import { saveProfile, type RegisterForm } from './registration.ts';
 import { seededRandom } from './random_digits.ts';
 
@@ -183,6 +184,20 @@ describe('the registration screen', () => {
     expect(c.auth.currentUser()!.displayName).toBe('Anu Mathew');
     expect(c.get('staffone', uid)).toBeDefined();
     expect(c.get('userstaffone', uid)!['position']).toBe('staffone');
+  });
+
+  it.each([
+    ['a first account of the address: the welcome coins', 600, false],
+    ['an address whose account was deleted: none, and the screen says why', 0, true],
+  ])('%s', async (_, opening, said) => {
+    c.auth.openingCoins = opening;
+    showScreens(['LoginPage', () => <div>login</div>], ['RegisterPage', () => <RegisterPage />]);
+    fill(form);
+    fireEvent.click(screen.getByRole('button', { name: 'Sign up' }));
+    await waitFor(() => expect(routeNames()).toEqual(['LoginPage', 'MyAppRestart']));
+    expect(c.get('userstaffone', c.auth.currentUser()!.uid)!['coin']).toBe(opening);
+    expect(screen.getByText('Registration completed')).toBeTruthy();
+    expect(screen.queryByText(noWelcomeText) !== null).toBe(said);
   });
 
   it('an address in use: the console line, the form as typed, nothing written', async () => {

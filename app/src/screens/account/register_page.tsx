@@ -34,11 +34,13 @@ export function RegisterPage() {
     setProcessing(true);
     setProblem(null);
     try {
-      await saveProfile(cloud(), uid, f);
+      const kind = await saveProfile(cloud(), uid, f);
       setPendingUid(null);
+      const withoutWelcome = kind === 'user' && cloud().auth.currentUser()?.openingCoins === 0;
       const nav = navigatorKey.currentState;
-      if (route) nav.replaceRoute(route, 'MyAppRestart', () => <MyAppRestart />);
-      else nav.replace('MyAppRestart', () => <MyAppRestart />);
+      const done = () => <MyAppRestart withoutWelcome={withoutWelcome} />;
+      if (route) nav.replaceRoute(route, 'MyAppRestart', done);
+      else nav.replace('MyAppRestart', done);
     } catch (e) {
       log('Failed to add user: ', e);
       setPendingUid(uid);

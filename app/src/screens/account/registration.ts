@@ -30,8 +30,8 @@ export interface ProfileDocs {
   writes: Array<{ ref: DocRef; fields: WriteFields }>;
 }
 
-/** the two documents of a customer registration */
-export function customerDocs(db: Cloud, uid: string, f: RegisterForm, code: string, now: FieldTransform): ProfileDocs {
+/** the two documents of a customer registration, opening with the coins the server allows this account */
+export function customerDocs(db: Cloud, uid: string, f: RegisterForm, code: string, now: FieldTransform, coins: number): ProfileDocs {
   const name = f.name.trim();
   const common = {
     name,
@@ -58,7 +58,7 @@ export function customerDocs(db: Cloud, uid: string, f: RegisterForm, code: stri
           codeactive: '1',
           email: common.email,
           position: 'user',
-          coin: 600,
+          coin: coins,
           timestamp: now,
           ref: '0',
         },
@@ -138,7 +138,9 @@ async function commitWithFreeCode(
 
 /** a customer's documents, both or neither */
 export function addUser(db: Cloud, uid: string, f: RegisterForm, random?: RandomSource): Promise<void> {
-  return commitWithFreeCode(db, f, 8, random, (code) => customerDocs(db, uid, f, code, db.serverTimestamp()));
+  // the server says what a new customer of this e-mail address starts with (no welcome coins after a deleted account); it refuses any other figure
+  const coins = db.auth.currentUser()?.openingCoins ?? 0;
+  return commitWithFreeCode(db, f, 8, random, (code) => customerDocs(db, uid, f, code, db.serverTimestamp(), coins));
 }
 
 /** a staff member's documents, both or neither */

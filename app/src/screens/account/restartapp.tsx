@@ -4,7 +4,10 @@ import { Button, Scaffold, icons, navigatorKey, useRoute } from '../../ui/index.
 import { HomePage } from '../../home_page.tsx';
 import './account.css';
 
-export function MyAppRestart() {
+/** said when a new customer starts with no coins: an account of the same e-mail address was deleted before */
+export const noWelcomeText = 'No welcome coins: an account with this e-mail address was deleted before, and the welcome coins come once per address.';
+
+export function MyAppRestart({ withoutWelcome = false }: { withoutWelcome?: boolean }) {
   const route = useRoute();
   const next = () => {
     const nav = navigatorKey.currentState;
@@ -21,6 +24,7 @@ export function MyAppRestart() {
       >
         <div class="account-form-wrap">
           <h2 class="account-done">Registration completed</h2>
+          {withoutWelcome && <p class="account-note">{noWelcomeText}</p>}
           <Button fullWidth icon={<icons.Forward />} onClick={next}>
             Next
           </Button>

@@ -136,7 +136,7 @@ function snapOf(d: WireDoc): DocSnapshot {
 }
 
 function userOf(u: WireUser): CloudUser {
-  return { uid: u.uid, email: u.email, displayName: u.displayName };
+  return { uid: u.uid, email: u.email, displayName: u.displayName, openingCoins: u.openingCoins };
 }
 
 // ---- the adapter -------------------------------------------------------------

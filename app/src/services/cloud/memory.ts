@@ -276,10 +276,12 @@ export class MemoryAuth implements CloudAuth {
   staffCode = '123456';
   /** uids that passed the staff code check */
   readonly staffCleared = new Set<string>();
+  /** the coins this fake's new customer accounts start with */
+  openingCoins = 600;
 
   /** makes an account and, unless told otherwise, signs it in */
   addAccount(email: string, password: string, uid = newId(), signIn = true): CloudUser {
-    const user = { uid, email, displayName: null };
+    const user = { uid, email, displayName: null, openingCoins: this.openingCoins };
     this.accounts.set(email, { user, password });
     if (signIn) this.setUser(user);
     return user;

@@ -117,6 +117,8 @@ export interface CloudUser {
   readonly uid: string;
   readonly email: string;
   readonly displayName: string | null;
+  /** the coins a customer account made now starts with, as the server decides it */
+  readonly openingCoins: number;
 }
 
 /** Every failure the cloud reports carries a code (see the wire ErrorCode). */

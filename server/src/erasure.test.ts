@@ -1,0 +1,249 @@
+// Deleting an account against a real server: the person is gone from every
+// document and from the database file's bytes, the books stay whole and pass
+// the audit, a call in progress is settled first, and the e-mail address
+// earns no second welcome.
+import { beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { RunningServer } from './app.ts';
+import { DB_FILE } from './store.ts';
+import { serverForTests } from './testing/test-server.ts';
+import { fakeClock } from './testing/fake-clock.ts';
+import { Phone } from './testing/phones.ts';
+import { auditBalances, ledgerRowsOf } from './ledger.ts';
+import { CallStore, costOf } from './calls/call-store.ts';
+import { PROTOCOL_VERSION } from './protocol.ts';
+import { Raw } from './testing/raw-client.ts';
+import os from 'node:os';
+import { Store } from './store.ts';
+import { CommandError, runAdmin } from './admin-commands.ts';
+import { SECRETS_FILE } from './secrets.ts';
+import { startChild, stopChild, type Child } from './testing/child.ts';
+
+const clock = fakeClock(Date.now());
+const world = serverForTests({ clock });
+let srv: RunningServer;
+let ops: Store;
+beforeAll(() => {
+  ({ srv, ops } = world);
+});
+
+let people = 0;
+/** someone with a name, number, place and address found nowhere else in the file */
+function person(first: string) {
+  const n = ++people;
+  return {
+    name: `${first} Valiyaparambil${n}`,
+    email: `${first}.Kuttan${n}@Example.com`,
+    whatsapp: `94470${String(n).padStart(5, '0')}`,
+    place: `Kottarakkara${n}`,
+    code: `${first.slice(0, 2)}${String(700000 + n)}`,
+  };
+}
+
+async function answer(customer: Phone, staff: Phone): Promise<string> {
+  const callId = await customer.invite(staff);
+  await staff.waitFor('call.incoming', (m) => m.invitation.callId === callId);
+  await staff.ok({ type: 'call.accept', callId });
+  await customer.waitFor('call.accepted', (m) => m.callId === callId);
+  return callId;
+}
+
+const talk = (seconds: number) => {
+  for (let i = 0; i < seconds; i++) clock.advance(1000);
+};
+const text = (v: { t: string; v?: unknown } | undefined) => (v?.t === 'str' ? v.v : undefined);
+const coins = (uid: string) => Number((ops.getFields('userstaffone', uid)!.coin as { v: string }).v);
+
+/** every byte of the database after the log is written back into it */
+function fileBytes(): string {
+  ops.db.pragma('wal_checkpoint(TRUNCATE)');
+  return [DB_FILE, `${DB_FILE}-wal`]
+    .map((f) => path.join(world.dir, f))
+    .filter((f) => fs.existsSync(f))
+    .map((f) => fs.readFileSync(f).toString('latin1').toLowerCase())
+    .join('\n');
+}
+
+const PERSONAL = ['name', 'whatsapp', 'place', 'email', 'nickname', 'code'];
+
+describe('deleting an account', () => {
+  it('erases the person from every document and the file, keeps every record and ledger row, and the audit passes', async () => {
+    const cu = person('Meenakshi');
+    const st = person('Zubair');
+    const customer = await Phone.signUp(srv, 'user', { person: cu });
+    const staff = await Phone.signUp(srv, 'staffone', { person: st });
+    const otherDevice = await customer.again({ register: false });
+    world.admin('recharge', customer.uid, '--amount', '99', '--coins', '500');
+    world.admin('pay', staff.uid, '--amount', '40');
+    // a call of 75 s, and an invitation nobody answered
+    const talked = await answer(customer, staff);
+    talk(75);
+    await customer.ok({ type: 'call.hangUp', callId: talked });
+    await staff.waitFor('call.ended', (m) => m.callId === talked);
+    const missed = await customer.invite(staff);
+    await staff.waitFor('call.incoming', (m) => m.invitation.callId === missed);
+    clock.advance(41_000);
+    await staff.settle();
+    expect(ops.getFields('notattendingcall', missed)).not.toBeNull();
+    // the ring-out took the staff member offline: their own choice brings them back
+    await staff.ok({ type: 'presence.set', online: true, busy: false });
+    // the customer's minutes, a recharge, its balance: written while the person still had a name
+    const rowsBefore = [...ledgerRowsOf(ops, customer.uid), ...ledgerRowsOf(ops, staff.uid)];
+    const balances = [coins(customer.uid), coins(staff.uid)];
+    expect(balances).toEqual([600 + 500 - costOf(75), costOf(75)]);
+    expect(fileBytes()).toContain(cu.whatsapp);
+
+    expect(await customer.ok({ type: 'auth.delete' })).toEqual({ kind: 'none' });
+    // the other device is signed out at once, and the token signs in nowhere
+    await otherDevice.waitFor('auth.revoked');
+    expect(await otherDevice.outcome({ type: 'presence.set', online: true })).toBe('unauthenticated');
+    const back = await Phone.open(srv, 'x', { token: customer.token });
+    expect(back.uid).toBe('');
+    expect(await back.outcome({ type: 'auth.signIn', email: cu.email, password: 'secret123' })).toBe('user-not-found');
+    // the staff member's deletion reaches the operators another way
+    const lines = world.admin('delete', st.email);
+    expect(lines.at(-1)).toMatch(/^Deleted the account .*balance 187 coins, 3 call records/);
+    await staff.waitFor('auth.revoked');
+    // nothing changes the person any more; the books still can be settled
+    expect(() => world.admin('delete', staff.uid)).toThrow(/deleted already/);
+    expect(() => world.admin('promote', customer.uid)).toThrow(/is deleted/);
+
+    for (const [uid, kind] of [[customer.uid, 'user'], [staff.uid, 'staffone']] as const) {
+      const doc = ops.getFields('userstaffone', uid)!;
+      expect(Object.keys(doc).filter((k) => PERSONAL.includes(k))).toEqual([]);
+      expect(doc).toMatchObject({ deleted: { t: 'bool', v: true }, position: { t: 'str', v: kind } });
+    }
+    expect(Object.keys(ops.getFields('user', customer.uid)!).filter((k) => PERSONAL.includes(k))).toEqual([]);
+    // out of the directory, not listed without a name
+    expect(ops.getFields('staffone', staff.uid)).toBeNull();
+    // the books: every row and balance as it was, the records with their figures and the names gone
+    expect([...ledgerRowsOf(ops, customer.uid), ...ledgerRowsOf(ops, staff.uid)]).toEqual(rowsBefore);
+    expect([coins(customer.uid), coins(staff.uid)]).toEqual(balances);
+    expect(ops.getFields('mycallinglogcall', talked)).toMatchObject({ callduration: { v: '75' }, caleesname: { v: 'Deleted account' }, uid: { v: customer.uid } });
+    expect(ops.getFields('mycallinglog', talked)).toMatchObject({ callduration: { v: '75' }, callername: { v: 'Deleted account' }, caleesname: { v: 'Deleted account' } });
+    expect(ops.getFields('notattendingcall', missed)).toMatchObject({ status: { v: 'Time Out' }, caleesname: { v: 'Deleted account' } });
+    expect(ops.query('rechargehistory', 'callerid', customer.uid, 10)).toHaveLength(1);
+    expect(ops.query('paymentstaff', 'staffid', staff.uid, 10)).toHaveLength(1);
+    expect(world.admin('audit').at(-1)).toMatch(/^Audit passed/);
+    // the operators see what the books keep, by uid only; the live accounts list no longer has them
+    const deleted = world.admin('accounts', '--deleted').join('\n');
+    expect(deleted).toMatch(new RegExp(`staffone\\s+187\\s+${staff.uid}`));
+    expect(deleted).toMatch(new RegExp(`user\\s+${balances[0]}\\s+${customer.uid}`));
+    expect(world.admin('accounts').join('\n')).not.toContain(customer.uid);
+
+    // nothing of either person is left in the file's bytes
+    const bytes = fileBytes();
+    for (const p of [cu, st]) for (const v of [p.name, p.email, p.whatsapp, p.place, p.code]) expect(bytes.includes(v.toLowerCase()), v).toBe(false);
+  });
+
+  it.each([
+    ['the customer', 'customer'],
+    ['the staff member', 'staff'],
+  ] as const)('by %s during a call: the call is ended and settled first', async (_, who) => {
+    const customer = await Phone.signUp(srv, 'user');
+    const staff = await Phone.signUp(srv, 'staffone');
+    const callId = await answer(customer, staff);
+    talk(65);
+    const [leaving, other] = who === 'customer' ? [customer, staff] : [staff, customer];
+    await leaving.ok({ type: 'auth.delete' });
+    expect(await other.waitFor('call.ended', (m) => m.callId === callId)).toMatchObject({ seconds: 65, coins: costOf(65) });
+    const row = new CallStore(ops).get(callId)!;
+    expect(row).toMatchObject({ seconds: 65, endReason: 'signedOut' });
+    expect(new CallStore(ops).moneyOf(row)).toEqual({ debit: costOf(65), credit: costOf(65) });
+    expect(coins(customer.uid)).toBe(600 - costOf(65));
+    expect(coins(staff.uid)).toBe(costOf(65));
+    expect(auditBalances(ops).problems).toEqual([]);
+    expect(new CallStore(ops).auditSettled().problems).toEqual([]);
+    if (who === 'staff') expect(ops.getFields('staffone', staff.uid)).toBeNull();
+  });
+});
+
+describe('registering again with a deleted address', () => {
+  async function create(email: string): Promise<{ raw: Raw; uid: string; openingCoins: number }> {
+    const raw = await Raw.open(srv.wsUrl);
+    await raw.request({ type: 'hello', version: PROTOCOL_VERSION });
+    const r = await raw.request({ type: 'auth.create', email, password: 'secret123' });
+    if (!r.ok || r.result.kind !== 'auth') throw new Error(`auth.create refused: ${r.ok ? r.result.kind : r.code}`);
+    return { raw, uid: r.result.user.uid, openingCoins: r.result.user.openingCoins };
+  }
+  const account = (uid: string, coin: string) => ({
+    type: 'write',
+    writeId: `reg-${uid}-${coin}`,
+    ops: [{ op: 'set', collection: 'userstaffone', id: uid, fields: { docid: { t: 'str', v: uid }, codeactive: { t: 'str', v: '1' }, position: { t: 'str', v: 'user' }, coin: { t: 'int', v: coin } } }],
+  });
+
+  it.each([
+    ['the same address', (e: string) => e, 0],
+    ['in other letter case, with blanks around it', (e: string) => `  ${e.toUpperCase()} `, 0],
+    ['another address', (e: string) => `other.${e}`, 600],
+  ])('%s: the server names the opening balance and accepts that one alone', async (_, variant, opening) => {
+    const first = person('Anjali');
+    const old = await Phone.signUp(srv, 'user', { person: first });
+    await old.ok({ type: 'auth.delete' });
+    const again = await create(variant(first.email));
+    expect(again.openingCoins).toBe(opening);
+    const refused = opening === 0 ? '600' : '0';
+    expect(await again.raw.request(account(again.uid, refused))).toMatchObject({ ok: false, code: 'permission-denied' });
+    expect(await again.raw.request(account(again.uid, String(opening)))).toMatchObject({ ok: true });
+    expect(coins(again.uid)).toBe(opening);
+    expect(ledgerRowsOf(ops, again.uid).map((r) => r.coins)).toEqual([opening]);
+    expect(auditBalances(ops).problems).toEqual([]);
+    again.raw.ws.close();
+  });
+
+  it('keeps only a keyed hash of the address, in its own table', () => {
+    const hashes = ops.db.prepare<[], { hash: string }>('SELECT hash FROM erased_emails').all();
+    expect(hashes.length).toBeGreaterThan(0);
+    for (const h of hashes) expect(h.hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe('admin delete with the account in a call', () => {
+  it('asks the running server to end and settle the call, then erases; with no server running it refuses and erases nothing', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-erase-'));
+    let child: Child = await startChild(dir);
+    const tools = new Store(dir);
+    const erasureKey = (JSON.parse(fs.readFileSync(path.join(dir, SECRETS_FILE), 'utf8')) as { erasureKey: string }).erasureKey;
+    const admin = (...args: string[]) => {
+      const lines: string[] = [];
+      runAdmin(args, { store: tools, out: (l) => lines.push(l), erasureKey });
+      return lines;
+    };
+    try {
+      const [customer, staff, second] = await Promise.all([
+        Phone.signUp(child.server, 'user'),
+        Phone.signUp(child.server, 'staffone'),
+        Phone.signUp(child.server, 'user'),
+      ]);
+      const callId = await answer(customer, staff);
+      await customer.waitFor('call.meter', (m) => m.seconds === 2, 10_000);
+      const lines = admin('delete', customer.uid);
+      expect(lines[0]).toBe(`Asked the server to end call ${callId}`);
+      expect(lines.at(-1)).toMatch(/^Deleted the account/);
+      const row = new CallStore(tools).get(callId)!;
+      expect(row.endReason).toBe('operator');
+      expect(new CallStore(tools).moneyOf(row)).toEqual({ debit: costOf(row.seconds!), credit: costOf(row.seconds!) });
+      await staff.waitFor('call.ended', (m) => m.callId === callId);
+      await customer.waitFor('auth.revoked');
+
+      // a call the stopped server left: nobody can end it now, so nothing is erased until it is settled
+      const left = await answer(second, staff);
+      await second.waitFor('call.meter', (m) => m.seconds === 1, 10_000);
+      await stopChild(child, 'SIGKILL');
+      tools.db.prepare('UPDATE server_alive SET at_ms = ?').run(Date.now() - 60_000);
+      expect(() => admin('delete', second.uid)).toThrow(CommandError);
+      expect(() => admin('delete', second.uid)).toThrow(/in call .*does not seem to be running/);
+      expect(tools.getFields('userstaffone', second.uid)!.name).toBeDefined();
+      expect(tools.accountByUid(second.uid)).not.toBeNull();
+      child = await startChild(dir);
+      expect(new CallStore(tools).get(left)!.endReason).toBe('serverRestart');
+      expect(admin('delete', second.uid).at(-1)).toMatch(/^Deleted the account/);
+      expect(admin('audit').at(-1)).toMatch(/^Audit passed/);
+    } finally {
+      tools.close();
+      await stopChild(child, 'SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
