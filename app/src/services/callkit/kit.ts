@@ -199,10 +199,13 @@ export class CallKitImpl implements CallKit {
   readonly mediaState = signal<MediaState | 'none'>('none');
   private readonly connectedSignal = signal(false);
   /**
-   * true from the moment the line to the server drops until the call in
-   * progress is resumed on a new connection; the audio goes on meanwhile
+   * true from the moment the line to the server drops in a call until the
+   * call goes on again (its meter comes, once both phones have resumed it);
+   * the audio goes on meanwhile
    */
   readonly reconnecting = signal(false);
+  /** the call in progress is not resumed on the current connection yet: its media signals wait */
+  private resumePending = false;
   /** true while connected to the signalling and registered */
   readonly connected: { readonly value: boolean } = this.connectedSignal;
 
@@ -305,7 +308,7 @@ export class CallKitImpl implements CallKit {
         else {
           this.connectedSignal.value = false;
           const c = this.call.value;
-          if (c.kind === 'active' && !c.ended) this.reconnecting.value = true;
+          if (c.kind === 'active' && !c.ended) this.reconnecting.value = this.resumePending = true;
         }
       }),
     );
@@ -317,7 +320,7 @@ export class CallKitImpl implements CallKit {
     this.dismissIncoming();
     this.closeCalling();
     this.connectedSignal.value = false;
-    this.reconnecting.value = false;
+    this.reconnecting.value = this.resumePending = false;
   }
 
   private registration: Promise<void> | null = null;
@@ -374,19 +377,19 @@ export class CallKitImpl implements CallKit {
     }
     const resumable = c.kind === 'outgoing' || (c.kind === 'active' && !c.ended);
     if (!resumable) {
-      this.reconnecting.value = false;
+      this.reconnecting.value = this.resumePending = false;
       return;
     }
     try {
       await t.request({ type: 'call.resume', callId: c.callId });
       const now = this.call.value;
       if (now.kind === 'active' && now.callId === c.callId) {
-        this.reconnecting.value = false;
+        this.resumePending = false;
         this.sendUnsentSignals(c.callId);
       }
     } catch (e) {
       if (errorCode(e) === 'unavailable') return; // dropped again; the next connection tries again
-      this.reconnecting.value = false;
+      this.reconnecting.value = this.resumePending = false;
       const now = this.call.value;
       if ('callId' in now && now.callId === c.callId) {
         this.log('The call could not be resumed: ', e);
@@ -487,6 +490,8 @@ export class CallKitImpl implements CallKit {
     // the answer and the first meter may cross: an invitation being answered takes it too
     const ours = (c.kind === 'active' && !c.ended) || (c.kind === 'incoming' && c.answering) || c.kind === 'outgoing';
     if (!ours || c.callId !== m.callId) return;
+    // the server meters the call again: it goes on
+    this.reconnecting.value = false;
     this.meter.value = {
       callId: m.callId,
       role: m.role,
@@ -1045,7 +1050,7 @@ export class CallKitImpl implements CallKit {
   private sendSignal(callId: string, signal: RtcSignal): void {
     const t = this.attached;
     // behind the ones still waiting, so the other side gets them in the order they were made
-    if (!t || this.reconnecting.value || this.unsentSignals.length > 0) {
+    if (!t || this.resumePending || this.unsentSignals.length > 0) {
       this.unsentSignals.push({ callId, signal });
       return;
     }

@@ -620,7 +620,7 @@ describe('reconnection back-off', () => {
         send() {}
       }
       // the longest wait the jitter allows
-      const c = createLocalCloud({ url: 'ws://127.0.0.1:9/ws', WebSocketImpl: Refused as unknown as typeof WebSocket, random: () => 0.999, connectTimeoutMs: 1e9 });
+      const c = createLocalCloud({ url: 'ws://127.0.0.1:9/ws', WebSocketImpl: Refused as unknown as typeof globalThis.WebSocket, random: () => 0.999, connectTimeoutMs: 1e9 });
       c.initializeApp().catch(() => {});
       const gapsOver = async (ms: number) => {
         const from = Date.now();
