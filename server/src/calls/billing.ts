@@ -220,6 +220,7 @@ export function createBilling(o: BillingOptions): Billing {
       const m = meters.get(callId);
       if (!m || !m.held) return;
       m.held = false;
+      book.release(callId);
       m.coin = book.balanceOf(m.customer);
       // the seconds of the outage are judged now, in order, as a meter that runs late
       tick(m);
@@ -296,7 +297,7 @@ export function createBilling(o: BillingOptions): Billing {
           customerName: book.codeOf(row.customer),
           staffName: book.codeOf(row.staff),
           video: record?.calltype?.t === 'int' && record.calltype.v === '1',
-          aliveMs: Math.max(aliveMs, row.answeredMs),
+          aliveMs: book.hold(row.id, Math.max(aliveMs, row.answeredMs)),
           endRequested: endRequests.has(row.id),
         };
       });

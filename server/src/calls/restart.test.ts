@@ -194,7 +194,8 @@ describe('a stop with a call in progress', () => {
 });
 
 describe('across a restart on a fake clock', () => {
-  it('the minute charges and the balance end go on from the answer, no minute charged twice', async () => {
+  /** a server on a fake clock over a fresh data folder, started again by `restart` */
+  async function onFakeClock(run: (w: { clock: ReturnType<typeof fakeClock>; dir: string; srv: () => RunningServer; restart(downMs: number): Promise<RunningServer> }) => Promise<void>) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-restart-'));
     const clock = fakeClock(Date.UTC(2026, 2, 5, 10, 0, 0));
     const start = () =>
@@ -209,22 +210,42 @@ describe('across a restart on a fake clock', () => {
         callClock: clock,
         callGraceMs: 15_000,
       });
-    let srv: RunningServer = await start();
+    let srv = await start();
     try {
-      const [customer, staff] = await Promise.all([Phone.signUp(srv, 'user'), Phone.signUp(srv, 'staffone')]);
+      await run({
+        clock,
+        dir,
+        srv: () => srv,
+        async restart(downMs) {
+          await srv.close();
+          clock.advance(downMs);
+          return (srv = await start());
+        },
+      });
+    } finally {
+      await srv.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  async function answered(srv: RunningServer, coins = 600) {
+    const [customer, staff] = await Promise.all([Phone.signUp(srv, 'user'), Phone.signUp(srv, 'staffone')]);
+    if (coins !== 600) withStore(srv.settings.dataDir, (store) => runAdmin(['coins', customer.uid, String(coins - 600), '--reason', 'a test balance'], { store, out: () => {} }));
+    const callId = await customer.invite(staff);
+    await staff.waitFor('call.incoming');
+    await staff.ok({ type: 'call.accept', callId });
+    return { customer, staff, callId };
+  }
+
+  it('the minute charges and the balance end go on from the answer, no minute charged twice', () =>
+    onFakeClock(async ({ clock, dir, srv, restart }) => {
       // 250 coins: the call ends at 100 s with all of them charged
-      withStore(dir, (store) => runAdmin(['coins', customer.uid, '-350', '--reason', 'a test balance'], { store, out: () => {} }));
-      const callId = await customer.invite(staff);
-      await staff.waitFor('call.incoming');
-      await staff.ok({ type: 'call.accept', callId });
+      const { customer, staff, callId } = await answered(srv(), 250);
       const answeredMs = clock.now();
       for (let i = 0; i < 70; i++) clock.advance(1000);
       await customer.waitFor('call.meter', (m) => m.seconds === 70);
-      await srv.close();
-      // down for 5 s
-      clock.advance(5000);
-      srv = await start();
-      const [c2, s2] = await Promise.all([customer.again({ server: srv }), staff.again({ server: srv })]);
+      const next = await restart(5000);
+      const [c2, s2] = await Promise.all([customer.again({ server: next }), staff.again({ server: next })]);
       await s2.ok({ type: 'call.resume', callId });
       clock.advance(3000);
       await c2.ok({ type: 'call.resume', callId });
@@ -241,9 +262,36 @@ describe('across a restart on a fake clock', () => {
       });
       expectSettled(dir, callId, 100, 'balanceUsedUp');
       for (const p of [customer, staff, c2, s2]) p.close();
-    } finally {
-      await srv.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  }, 30_000);
+    }), 30_000);
+
+  it('a second restart before the phones are back keeps the call billed to the first stop', () =>
+    onFakeClock(async ({ clock, dir, srv, restart }) => {
+      const { customer, staff, callId } = await answered(srv());
+      for (let i = 0; i < 10; i++) clock.advance(1000);
+      await customer.waitFor('call.meter', (m) => m.seconds === 10);
+      customer.close();
+      staff.close();
+      await restart(5000);
+      // the new server is alive for 8 s, its alive time moving on, and stops again
+      for (let i = 0; i < 8; i++) clock.advance(1000);
+      await restart(5000);
+      clock.advance(15_000);
+      expectSettled(dir, callId, 10, 'serverRestart');
+    }), 30_000);
+
+  it('a call that went on after one restart is billed to the alive time of the next stop', () =>
+    onFakeClock(async ({ clock, dir, srv, restart }) => {
+      const { customer, staff, callId } = await answered(srv());
+      for (let i = 0; i < 10; i++) clock.advance(1000);
+      const next = await restart(2000);
+      const back = await Promise.all([customer.again({ server: next }), staff.again({ server: next })]);
+      for (const p of back) await p.ok({ type: 'call.resume', callId });
+      await back[0]!.waitFor('call.meter', (m) => m.seconds === 12);
+      for (let i = 0; i < 8; i++) clock.advance(1000);
+      await back[0]!.waitFor('call.meter', (m) => m.seconds === 20);
+      for (const p of [customer, staff, ...back]) p.close();
+      await restart(2000);
+      clock.advance(15_000);
+      expectSettled(dir, callId, 20, 'serverRestart');
+    }), 30_000);
 });
