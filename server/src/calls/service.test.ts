@@ -569,6 +569,15 @@ describe('with a bank', () => {
       }
     });
 
+    it('an operator’s end asked for while no server ran is settled at start, at the alive time', () => {
+      const { told, book } = recordingBook();
+      const w = world({ book });
+      w.sig.restore([{ callId: ID, customer: 'alice', staff: 'bob', customerName: 'AL', staffName: 'BO', video: false, aliveMs: 123, endRequested: true }]);
+      expect(told).toEqual([`held ${ID}`, `ended ${ID} operator at 123`]);
+      // both are free again
+      expect(w.invite(w.online('alice'), 'bob')).toBe('ok');
+    });
+
     it('a hang-up is billed to its arrival once the customer is back; the staff member’s alone waits for the customer', () => {
       const cases: [string, (r: ReturnType<typeof restarted>) => string][] = [
         ['the customer hangs up before the staff phone is back', ({ w, back }) => {
