@@ -160,7 +160,8 @@ describe('the customer’s in-call screen shows the server’s meter', () => {
     expect(p.routes()).toEqual(['Home']);
     await waitFor(() => expect(p.ui.getByRole('button', { name: /^Restore / }).textContent).toContain('0:06'));
     p.server.push(meter(p.callId, 100, 250, 350));
-    await waitFor(() => expect(p.ui.getByRole('button', { name: /^Restore / }).textContent).toContain('1:40'));
+    // its name says the time it shows
+    await waitFor(() => expect(p.ui.getByRole('button', { name: /^Restore .* 1:40$/ }).textContent).toContain('1:40'));
     fireEvent.click(p.ui.getByRole('button', { name: /^Restore / }));
     expect(p.routes()).toEqual(['Home', ROUTE_IN_CALL]);
     await waitFor(() => expect(p.timer()).toBe('1:40'));

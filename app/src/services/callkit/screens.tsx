@@ -270,18 +270,20 @@ function MinimisedBarView({ kit, now }: { kit: CallKitImpl; now: () => number })
   const startedAt = c.kind === 'active' ? c.startedAt : 0;
   const ms = useRunningTime(startedAt, now);
   if (c.kind !== 'active') return null;
+  // the name holds the text shown: the server's seconds once its meter has come
+  const time = c.ended ? 'Call ended' : formatDuration(kit.shownElapsedMs(ms));
   return (
     <button
       type="button"
       class={c.ended ? 'ck-mini ck-mini-ended' : 'ck-mini'}
-      aria-label={`Restore ${c.peer.name} ${c.ended ? 'Call ended' : formatDuration(ms)}`}
+      aria-label={`Restore ${c.peer.name} ${time}`}
       disabled={!!c.ended}
       onClick={() => kit.restore()}
     >
       <Phone size={18} />
       <span class="ck-mini-text">
         <span class="ck-mini-name">{c.peer.name}</span>{' '}
-        <span class="ck-mini-time">{c.ended ? 'Call ended' : formatDuration(kit.shownElapsedMs(ms))}</span>
+        <span class="ck-mini-time">{time}</span>
       </span>
     </button>
   );
