@@ -19,6 +19,12 @@ export interface RunningApp {
   dataDir: string;
   /** runs the operators' tool (`npm run admin -- …`) against this server's data */
   admin(...args: string[]): Promise<string>;
+  /**
+   * stops the server with `signal` (SIGTERM as a service manager stops it,
+   * SIGKILL as a crash), waits `downMs`, and starts it again on the same data
+   * folder and port; resolves once it serves again
+   */
+  restart(signal: 'SIGTERM' | 'SIGKILL', downMs?: number): Promise<void>;
   /** runs `admin audit` (a failure is thrown once the server is stopped), then stops the server */
   stop(): Promise<void>;
 }
@@ -43,6 +49,32 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     STAFF_SIGNUP_CODE: staffCode,
     ...options.env,
   };
+  let { child, url } = await spawnServer(env);
+  return {
+    url,
+    staffCode,
+    dataDir,
+    admin: (...args) => runAdmin(dataDir, env, args),
+    restart: async (signal, downMs = 0) => {
+      await stopChild(child, signal);
+      await new Promise((r) => setTimeout(r, downMs));
+      ({ child, url } = await spawnServer({ ...env, PORT: new URL(url).port }));
+    },
+    // the books of every journey must hold: each balance its ledger, each call's charge its earning
+    stop: async () => {
+      const audit = await runAdmin(dataDir, env, ['audit']).then(
+        () => null,
+        (e: Error) => e,
+      );
+      await stopChild(child);
+      rmSync(dataDir, { recursive: true, force: true });
+      if (audit) throw audit;
+    },
+  };
+}
+
+/** the server as `make start` runs it, with `env`; resolves once it prints its address */
+async function spawnServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', tsxLoader, 'src/main.ts'], {
     cwd: join(repoRoot, 'server'),
     env,
@@ -70,23 +102,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   child.stdout!.resume();
   child.stderr!.resume();
   if (process.env.E2E_SERVER_LOG) child.stdout!.pipe(process.stderr);
-
-  return {
-    url,
-    staffCode,
-    dataDir,
-    admin: (...args) => runAdmin(dataDir, env, args),
-    // the books of every journey must hold: each balance its ledger, each call's charge its earning
-    stop: async () => {
-      const audit = await runAdmin(dataDir, env, ['audit']).then(
-        () => null,
-        (e: Error) => e,
-      );
-      await stopChild(child);
-      rmSync(dataDir, { recursive: true, force: true });
-      if (audit) throw audit;
-    },
-  };
+  return { child, url };
 }
 
 function runAdmin(dataDir: string, env: NodeJS.ProcessEnv, args: string[]): Promise<string> {
@@ -106,15 +122,15 @@ function runAdmin(dataDir: string, env: NodeJS.ProcessEnv, args: string[]): Prom
   });
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
+function stopChild(child: ChildProcess, signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM'): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
     child.once('exit', () => {
       clearTimeout(kill);
       resolve();
     });
-    child.kill('SIGTERM');
+    child.kill(signal);
   });
 }
 

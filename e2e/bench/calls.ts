@@ -10,11 +10,12 @@
 import type { Page } from 'playwright-core';
 import { startApp, launchBrowser, openPhone, uniqueEmail, type Phone } from '../harness.ts';
 import { registerAccount, staffRow, top, waitUntil } from '../flows.ts';
+import { watchMedia } from '../media.ts';
 
 const CALLS = Number(process.env.CALLS ?? 20);
 const STAFF_NAME = 'Bench Staff';
 
-/** runs in each page before the app: marks the moments measured */
+/** runs in each page before the app, after `watchMedia`: marks the moments measured */
 function instrument(): void {
   const now = () => performance.timeOrigin + performance.now();
   const w = window as unknown as {
@@ -23,14 +24,6 @@ function instrument(): void {
     __firstAudio: () => Promise<number>;
   };
   w.__marks = {};
-  w.__pcs = [];
-  const Original = window.RTCPeerConnection;
-  window.RTCPeerConnection = class extends Original {
-    constructor(config?: RTCConfiguration) {
-      super(config);
-      w.__pcs.push(this);
-    }
-  } as typeof RTCPeerConnection;
   document.addEventListener(
     'click',
     (e) => {
@@ -100,6 +93,7 @@ async function main(): Promise<void> {
     for (const p of [staff, customer]) {
       // tsx keeps function names with a helper the page does not have
       await p.context.addInitScript({ content: 'window.__name = (f) => f;' });
+      await p.context.addInitScript(watchMedia);
       await p.context.addInitScript(instrument);
       await p.page.reload();
     }

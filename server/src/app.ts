@@ -133,8 +133,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     book: billing,
     registrations: presence,
   });
-  // before any phone connects: the calls a stopped server left are settled, the directory is put right
-  billing.start();
+  // before any phone connects: the calls a stopped server left wait for their phones, the directory is put right
+  signalling.restore(billing.start());
   presence.start();
   const ctx: ConnectionContext = {
     store,

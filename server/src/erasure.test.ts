@@ -236,7 +236,10 @@ describe('admin delete with the account in a call', () => {
       expect(() => admin('delete', second.uid)).toThrow(/in call .*does not seem to be running/);
       expect(tools.getFields('userstaffone', second.uid)!.name).toBeDefined();
       expect(tools.accountByUid(second.uid)).not.toBeNull();
-      child = await startChild(dir);
+      // the restarted server waits one grace period for the phones, then settles the call at the alive time
+      child = await startChild(dir, 500);
+      const settledBy = Date.now() + 10_000;
+      while (new CallStore(tools).get(left)!.endReason === null && Date.now() < settledBy) await new Promise((r) => setTimeout(r, 50));
       expect(new CallStore(tools).get(left)!.endReason).toBe('serverRestart');
       expect(admin('delete', second.uid).at(-1)).toMatch(/^Deleted the account/);
       expect(admin('audit').at(-1)).toMatch(/^Audit passed/);

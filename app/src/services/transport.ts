@@ -27,6 +27,12 @@ export interface Transport {
   readonly connected: boolean;
   /** uid of the account signed in on this connection, or null */
   readonly uid: string | null;
+  /**
+   * while on, a dropped connection is tried again every second or two, well
+   * within the server's grace period for a call (the call kit holds it on
+   * during a call); otherwise the back-off grows to ten seconds
+   */
+  reconnectQuickly?(on: boolean): void;
 }
 
 let current: Transport | null = null;

@@ -20,7 +20,7 @@ import { textOf } from '../values.ts';
 import { CallStore, COINS_PER_MINUTE, costOf, END_REQUESTS, MIN_BALANCE_TO_CALL, SECONDS_PER_MINUTE, type CallEnd } from './call-store.ts';
 import type { Presence } from './presence.ts';
 import type { Timers } from './service.ts';
-import { CallError, type AnsweredCall, type CallBook } from './types.ts';
+import { CallError, type AnsweredCall, type CallBook, type LeftCall } from './types.ts';
 
 /** a balance that pays for this many seconds or fewer after a minute charge ends the call */
 const LOW_BALANCE_SECONDS = 30;
@@ -38,8 +38,11 @@ export interface BillingOptions {
 }
 
 export interface Billing extends CallBook {
-  /** settles the calls a stopped server left in progress, then keeps the alive time current */
-  start(): void;
+  /**
+   * keeps the alive time current from now on; answers the calls a stopped
+   * server left in progress (unsettled: they wait for their phones)
+   */
+  start(): LeftCall[];
   /** stops the meters without settling (the calls stay on the books for the next start) */
   close(): void;
 }
@@ -60,6 +63,8 @@ interface Meter extends Judged {
   staff: string;
   answeredMs: number;
   timer: unknown;
+  /** a call left by a stopped server whose phones are not both back: nothing is judged or charged meanwhile */
+  held: boolean;
 }
 
 /** the live balance at second `s` */
@@ -138,6 +143,7 @@ export function createBilling(o: BillingOptions): Billing {
 
   /** the customer's balance moved outside the meter (a recharge, a correction): it counts at once */
   function balanceMoved(m: Meter): void {
+    if (m.held) return;
     const coin = book.balanceOf(m.customer);
     if (coin === m.coin) return;
     m.coin = coin;
@@ -159,18 +165,6 @@ export function createBilling(o: BillingOptions): Billing {
       } else if (c.collection === 'userstaffone') {
         for (const m of meters.values()) if (m.customer === c.id) balanceMoved(m);
       }
-    }
-  }
-
-  /** the settlement of a call left in progress by a server that stopped */
-  function settleLeftOver(aliveMs: number): void {
-    for (const row of book.inProgress()) {
-      const alive = secondsAt(row, Math.max(aliveMs, row.answeredMs));
-      // the balance rules hold for the seconds after the last minute charged as well; the settlement charges what they find due
-      const j: Judged = { minutes: row.minutes, judged: row.minutes * SECONDS_PER_MINUTE - 1, coin: book.balanceOf(row.customer) };
-      const s = judge(j, alive, () => j.coin - COINS_PER_MINUTE) ?? alive;
-      book.settle(row.id, s, 'serverRestart', row.answeredMs + s * 1000);
-      log('a call left in progress was settled', { callId: row.id, seconds: s });
     }
   }
 
@@ -202,6 +196,36 @@ export function createBilling(o: BillingOptions): Billing {
       if (entry.isBusy?.t === 'bool' && entry.isBusy.v) throw new CallError('busy', 'This staff member is busy');
     },
 
+    held(call) {
+      const row = book.get(call.callId);
+      if (!row || row.endedMs !== null) throw new Error(`No call ${call.callId} in progress to hold`);
+      // seconds up to the last minute charged were judged before the stop
+      const m: Meter = {
+        call,
+        customer: row.customer,
+        staff: row.staff,
+        answeredMs: row.answeredMs,
+        minutes: row.minutes,
+        judged: row.minutes * SECONDS_PER_MINUTE - 1,
+        coin: book.balanceOf(row.customer),
+        timer: null,
+        held: true,
+      };
+      meters.set(call.callId, m);
+      presence.inCall(row.staff, true);
+      hub.drain();
+    },
+
+    resumed(callId) {
+      const m = meters.get(callId);
+      if (!m || !m.held) return;
+      m.held = false;
+      book.release(callId);
+      m.coin = book.balanceOf(m.customer);
+      // the seconds of the outage are judged now, in order, as a meter that runs late
+      tick(m);
+    },
+
     answered(call) {
       const answeredMs = now();
       book.answer({
@@ -222,6 +246,7 @@ export function createBilling(o: BillingOptions): Billing {
         judged: -1,
         coin: book.balanceOf(call.customer),
         timer: null,
+        held: false,
       };
       meters.set(call.callId, m);
       presence.inCall(call.staff, true);
@@ -261,14 +286,28 @@ export function createBilling(o: BillingOptions): Billing {
     },
 
     start() {
-      const left = book.inProgress();
-      if (left.length) settleLeftOver(book.aliveAt() ?? 0);
-      // a request for a call that is over now (or was settled just above)
+      const aliveMs = book.aliveAt() ?? 0;
+      const endRequests = new Set(book.endRequests());
+      const left = book.inProgress().map((row): LeftCall => {
+        const record = store.getFields('mycallinglog', row.id);
+        return {
+          callId: row.id,
+          customer: row.customer,
+          staff: row.staff,
+          customerName: book.codeOf(row.customer),
+          staffName: book.codeOf(row.staff),
+          video: record?.calltype?.t === 'int' && record.calltype.v === '1',
+          aliveMs: book.hold(row.id, Math.max(aliveMs, row.answeredMs)),
+          endRequested: endRequests.has(row.id),
+        };
+      });
+      // the requests for calls in progress travel with them; the others are for calls over now
       book.clearEndRequests();
       hub.drain();
       keepAlive();
       // deferred: a listener must not write inside the drain that tells it
       stopChanges = hub.onChange((changed) => queueMicrotask(() => onChanges(changed)));
+      return left;
     },
 
     close() {

@@ -61,6 +61,9 @@ export function migrateCalls(db: Database.Database): void {
       at_ms INTEGER NOT NULL
     );
   `);
+  // a call left by a stop keeps the alive time it is billed to until its phones are back, through further restarts
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(calls)').all();
+  if (!columns.some((c) => c.name === 'held_to_ms')) db.exec('ALTER TABLE calls ADD COLUMN held_to_ms INTEGER');
 }
 
 export interface CallRow {
@@ -107,6 +110,9 @@ export class CallStore {
       insert: db.prepare<[string, string, string, number]>('INSERT INTO calls (id, customer, staff, answered_ms) VALUES (?, ?, ?, ?)'),
       get: db.prepare<[string], CallRow>(`${SELECT} WHERE id = ?`),
       setMinutes: db.prepare<[number, string]>('UPDATE calls SET minutes = ? WHERE id = ?'),
+      hold: db.prepare<[number, string]>('UPDATE calls SET held_to_ms = coalesce(held_to_ms, ?) WHERE id = ? AND ended_ms IS NULL'),
+      heldTo: db.prepare<[string], { held_to_ms: number | null }>('SELECT held_to_ms FROM calls WHERE id = ?'),
+      release: db.prepare<[string]>('UPDATE calls SET held_to_ms = NULL WHERE id = ?'),
       settle: db.prepare<[number, number, string, number, number, string]>(
         'UPDATE calls SET ended_ms = ?, seconds = ?, end_reason = ?, settlement = ?, coins = ? WHERE id = ? AND ended_ms IS NULL',
       ),
@@ -247,6 +253,21 @@ export class CallStore {
         uid: str(customer),
       });
     }).immediate();
+  }
+
+  /**
+   * A call a stopped server left in progress waits for its phones, billed to
+   * `aliveMs` unless they come back; a call that waited through an earlier
+   * restart keeps the time it was held to then. The time it is held to.
+   */
+  hold(callId: string, aliveMs: number): number {
+    this.stmts.hold.run(aliveMs, callId);
+    return this.stmts.heldTo.get(callId)?.held_to_ms ?? aliveMs;
+  }
+
+  /** both phones resumed the call: it goes on, and a later stop is billed by the alive time again */
+  release(callId: string): void {
+    this.stmts.release.run(callId);
   }
 
   // ---- the server's alive time ---------------------------------------------

@@ -1,17 +1,26 @@
 // A server that stops with calls in progress, by SIGTERM or by SIGKILL, in a
-// child process: nothing is settled on the way down, and the next start
-// settles each call once, at the server's last alive time; invitations that
-// were ringing are gone without a "Time Out" record.
+// child process: nothing is settled on the way down; the next start gives
+// each call one grace period for both phones to resume it. When both do, it
+// goes on, metered from its answer; when one does not, it is settled once, at
+// the stopped server's last alive time. Invitations that were ringing are gone
+// without a "Time Out" record. Then the same across a restart on a fake clock,
+// where the minute charges and the balance end can be checked to the coin.
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Store } from '../store.ts';
+import { startServer, type RunningServer } from '../app.ts';
+import { runAdmin } from '../admin-commands.ts';
 import { auditBalances, ledgerRowsOfCall } from '../ledger.ts';
 import { CallStore, costOf } from './call-store.ts';
 import { ALIVE_EVERY_MS } from './billing.ts';
 import { startChild, stopChild, type Child } from '../testing/child.ts';
+import { fakeClock } from '../testing/fake-clock.ts';
 import { Phone } from '../testing/phones.ts';
+
+/** short, so a phone that never comes back is given up on soon; long enough for one to come back */
+const GRACE_MS = 4000;
 
 function withStore<T>(dir: string, read: (s: Store, calls: CallStore) => T): T {
   const s = new Store(dir);
@@ -22,67 +31,267 @@ function withStore<T>(dir: string, read: (s: Store, calls: CallStore) => T): T {
   }
 }
 
-describe('a stop with calls in progress', () => {
-  for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
-    it(`${signal}: the call stays on the books and is settled at the next start, once`, async () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-restart-'));
-      let child: Child = await startChild(dir);
-      try {
-        const [customer, staff, caller, ringing] = await Promise.all([
-          Phone.signUp(child.server, 'user'),
-          Phone.signUp(child.server, 'staffone'),
-          Phone.signUp(child.server, 'user'),
-          Phone.signUp(child.server, 'staffone'),
-        ]);
-        const callId = await customer.invite(staff);
-        await staff.waitFor('call.incoming');
-        await staff.ok({ type: 'call.accept', callId });
-        const unanswered = await caller.invite(ringing);
-        await ringing.waitFor('call.incoming');
-        await customer.waitFor('call.meter', (m) => m.seconds === 6, 10_000);
-        const stoppedAt = Date.now();
-        await stopChild(child, signal);
+const secondsSince = (fromMs: number, toMs: number) => Math.floor((toMs - fromMs) / 1000);
 
-        const answeredMs = withStore(dir, (_s, calls) => {
-          const row = calls.get(callId)!;
-          // nothing was settled on the way down
-          expect(row).toMatchObject({ endedMs: null, seconds: null });
-          expect(ledgerRowsOfCall(_s, callId)).toEqual([]);
-          return row.answeredMs;
-        });
-        const talked = Math.floor((stoppedAt - answeredMs) / 1000);
+/** the call's row, money and both records agree on `seconds`, and the books hold */
+function expectSettled(dir: string, callId: string, seconds: number, endReason: string): void {
+  withStore(dir, (s, calls) => {
+    const row = calls.get(callId)!;
+    expect([row.seconds, row.endReason]).toEqual([seconds, endReason]);
+    expect(calls.moneyOf(row)).toEqual({ debit: costOf(seconds), credit: costOf(seconds) });
+    expect(s.getFields('mycallinglogcall', callId)?.callduration).toEqual({ t: 'int', v: String(seconds) });
+    expect(s.getFields('mycallinglog', callId)?.callduration).toEqual({ t: 'int', v: String(seconds) });
+    expect(auditBalances(s).problems).toEqual([]);
+    expect(calls.auditSettled().problems).toEqual([]);
+  });
+}
 
-        child = await startChild(dir);
-        const settled = withStore(dir, (s, calls) => {
-          const row = calls.get(callId)!;
-          expect(row.endReason).toBe('serverRestart');
-          const seconds = row.seconds!;
-          // SIGTERM notes the moment it stopped; after SIGKILL the alive time is at most a beat old
-          if (signal === 'SIGTERM') expect(seconds).toBe(talked);
-          else {
-            expect(seconds).toBeLessThanOrEqual(talked);
-            expect(seconds).toBeGreaterThanOrEqual(talked - Math.ceil(ALIVE_EVERY_MS / 1000) - 1);
-          }
-          expect(calls.moneyOf(row)).toEqual({ debit: costOf(seconds), credit: costOf(seconds) });
-          expect(s.getFields('mycallinglogcall', callId)).toMatchObject({ callduration: { t: 'int', v: String(seconds) }, endreason: { t: 'str', v: 'serverRestart' } });
-          expect(s.getFields('mycallinglog', callId)?.callduration).toEqual({ t: 'int', v: String(seconds) });
-          // the staff member is free again, and the ringing invitation left no missed call
-          expect(s.getFields('staffone', staff.uid)?.isBusy).toEqual({ t: 'bool', v: false });
-          expect(s.getFields('notattendingcall', unanswered)).toBeNull();
-          expect(calls.get(unanswered)).toBeNull();
-          expect(auditBalances(s).problems).toEqual([]);
-          expect(calls.auditSettled().problems).toEqual([]);
-          return ledgerRowsOfCall(s, callId);
-        });
-
-        // another stop and start settles nothing again
-        await stopChild(child, 'SIGKILL');
-        child = await startChild(dir);
-        withStore(dir, (s) => expect(ledgerRowsOfCall(s, callId)).toEqual(settled));
-      } finally {
-        await stopChild(child, 'SIGKILL');
-        fs.rmSync(dir, { recursive: true, force: true });
-      }
-    }, 30_000);
+/** a child server with an answered call `talk` seconds old; stopped with `signal`, then started again */
+async function callThroughRestart(dir: string, signal: NodeJS.Signals, o: { ringing?: boolean } = {}) {
+  const talk = 3;
+  const first = await startChild(dir, GRACE_MS);
+  const [customer, staff] = await Promise.all([Phone.signUp(first.server, 'user'), Phone.signUp(first.server, 'staffone')]);
+  let unanswered: string | null = null;
+  if (o.ringing) {
+    const [caller, ringing] = await Promise.all([Phone.signUp(first.server, 'user'), Phone.signUp(first.server, 'staffone')]);
+    unanswered = await caller.invite(ringing);
+    await ringing.waitFor('call.incoming');
   }
+  const callId = await customer.invite(staff);
+  await staff.waitFor('call.incoming');
+  await staff.ok({ type: 'call.accept', callId });
+  await customer.waitFor('call.meter', (m) => m.seconds === talk, 10_000);
+  const stoppedAt = Date.now();
+  await stopChild(first, signal);
+  const answeredMs = withStore(dir, (s, calls) => {
+    const row = calls.get(callId)!;
+    // nothing was settled on the way down
+    expect(row).toMatchObject({ endedMs: null, seconds: null });
+    expect(ledgerRowsOfCall(s, callId)).toEqual([]);
+    return row.answeredMs;
+  });
+  const second = await startChild(dir, GRACE_MS);
+  return { customer, staff, callId, unanswered, answeredMs, talked: secondsSince(answeredMs, stoppedAt), second };
+}
+
+/** the seconds a call settled at the alive time may have: exact after SIGTERM, at most a beat short after SIGKILL */
+function expectAliveSeconds(signal: NodeJS.Signals, seconds: number, talked: number): void {
+  if (signal === 'SIGTERM') expect(seconds).toBe(talked);
+  else {
+    expect(seconds).toBeLessThanOrEqual(talked);
+    expect(seconds).toBeGreaterThanOrEqual(talked - Math.ceil(ALIVE_EVERY_MS / 1000) - 1);
+  }
+}
+
+async function inTempDir(run: (dir: string, children: Child[]) => Promise<void>): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-restart-'));
+  const children: Child[] = [];
+  try {
+    await run(dir, children);
+  } finally {
+    for (const c of children) await stopChild(c, 'SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('a stop with a call in progress', () => {
+  for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
+    it(`${signal}, both phones back within the grace period: the call goes on from its answer and is settled once, exactly`, () =>
+      inTempDir(async (dir, children) => {
+        const r = await callThroughRestart(dir, signal);
+        children.push(r.second);
+        const [customer, staff] = await Promise.all([r.customer.again({ server: r.second.server }), r.staff.again({ server: r.second.server })]);
+        await staff.ok({ type: 'call.resume', callId: r.callId });
+        // one phone back is not yet a call: no meter
+        await staff.settle();
+        expect(staff.all('call.meter')).toEqual([]);
+        const resumedAt = Date.now();
+        await customer.ok({ type: 'call.resume', callId: r.callId });
+        // the seconds run from the answer, the outage included
+        const meter = await customer.waitFor('call.meter', () => true, 3000);
+        expect(meter.seconds).toBeGreaterThanOrEqual(secondsSince(r.answeredMs, resumedAt));
+        expect(meter.seconds).toBeLessThanOrEqual(secondsSince(r.answeredMs, Date.now()));
+        expect(meter.balance).toBe(600 - costOf(meter.seconds));
+        await staff.waitFor('call.meter');
+        // the relay works again both ways
+        await customer.ok({ type: 'call.signal', callId: r.callId, signal: { kind: 'offer', sdp: 'v=0 again' } });
+        await staff.waitFor('call.signal', (m) => m.signal.kind === 'offer');
+        // past the grace period of the restart, the call still runs
+        await new Promise((res) => setTimeout(res, GRACE_MS + 500));
+        const before = Date.now();
+        await customer.ok({ type: 'call.hangUp', callId: r.callId });
+        const after = Date.now();
+        const ended = await staff.waitFor('call.ended');
+        expect(ended.reason).toBe('remoteHangUp');
+        const s = ended.seconds!;
+        expect(s).toBeGreaterThanOrEqual(secondsSince(r.answeredMs, before));
+        expect(s).toBeLessThanOrEqual(secondsSince(r.answeredMs, after));
+        expectSettled(dir, r.callId, s, 'customerHangUp');
+        for (const p of [customer, staff]) p.close();
+      }), 40_000);
+  }
+
+  const oneBack: [NodeJS.Signals, 'customer' | 'staff'][] = [
+    ['SIGTERM', 'customer'],
+    ['SIGKILL', 'staff'],
+  ];
+  for (const [signal, returning] of oneBack) {
+    it(`${signal}, only the ${returning}'s phone back: settled at the last alive time once the grace period is over`, () =>
+      inTempDir(async (dir, children) => {
+        const r = await callThroughRestart(dir, signal);
+        children.push(r.second);
+        const back = await (returning === 'customer' ? r.customer : r.staff).again({ server: r.second.server });
+        await back.ok({ type: 'call.resume', callId: r.callId });
+        const ended = await back.waitFor('call.ended', () => true, GRACE_MS + 2000);
+        expect(ended.reason).toBe('connectionLost');
+        expectAliveSeconds(signal, ended.seconds!, r.talked);
+        expectSettled(dir, r.callId, ended.seconds!, 'serverRestart');
+        withStore(dir, (s) => expect(s.getFields('staffone', r.staff.uid)?.isBusy).toEqual({ t: 'bool', v: false }));
+        const settled = withStore(dir, (s) => ledgerRowsOfCall(s, r.callId));
+        // another stop and start settles nothing again
+        await stopChild(r.second, 'SIGKILL');
+        children.push(await startChild(dir, GRACE_MS));
+        withStore(dir, (s) => expect(ledgerRowsOfCall(s, r.callId)).toEqual(settled));
+        back.close();
+      }), 40_000);
+  }
+
+  it('SIGKILL, neither phone back; a ringing invitation: the call is settled at the alive time, the invitation leaves no missed call', () =>
+    inTempDir(async (dir, children) => {
+      const r = await callThroughRestart(dir, 'SIGKILL', { ringing: true });
+      children.push(r.second);
+      await new Promise((res) => setTimeout(res, GRACE_MS + 1000));
+      const seconds = withStore(dir, (_s, calls) => calls.get(r.callId)!.seconds!);
+      expectAliveSeconds('SIGKILL', seconds, r.talked);
+      expectSettled(dir, r.callId, seconds, 'serverRestart');
+      withStore(dir, (s, calls) => {
+        expect(s.getFields('notattendingcall', r.unanswered!)).toBeNull();
+        expect(calls.get(r.unanswered!)).toBeNull();
+      });
+    }), 40_000);
+
+  it('a hang-up pressed during the outage is billed to its arrival on the new server; the other phone hears it after its resume', () =>
+    inTempDir(async (dir, children) => {
+      const r = await callThroughRestart(dir, 'SIGTERM');
+      children.push(r.second);
+      await new Promise((res) => setTimeout(res, 1500));
+      // as the app sends it once it is connected again: resume, then the hang-up it kept
+      const customer = await r.customer.again({ server: r.second.server });
+      await customer.ok({ type: 'call.resume', callId: r.callId });
+      const before = Date.now();
+      await customer.ok({ type: 'call.hangUp', callId: r.callId });
+      const after = Date.now();
+      const s = withStore(dir, (_s, calls) => calls.get(r.callId)!.seconds!);
+      expect(s).toBeGreaterThan(r.talked);
+      expect(s).toBeGreaterThanOrEqual(secondsSince(r.answeredMs, before));
+      expect(s).toBeLessThanOrEqual(secondsSince(r.answeredMs, after));
+      expectSettled(dir, r.callId, s, 'customerHangUp');
+      const staff = await r.staff.again({ server: r.second.server });
+      expect(await staff.outcome({ type: 'call.resume', callId: r.callId })).toBe('ok');
+      expect(await staff.waitFor('call.ended')).toMatchObject({ reason: 'remoteHangUp', seconds: s, coins: costOf(s) });
+      for (const p of [customer, staff]) p.close();
+    }), 40_000);
+});
+
+describe('across a restart on a fake clock', () => {
+  /** a server on a fake clock over a fresh data folder, started again by `restart` */
+  async function onFakeClock(run: (w: { clock: ReturnType<typeof fakeClock>; dir: string; srv: () => RunningServer; restart(downMs: number): Promise<RunningServer> }) => Promise<void>) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-restart-'));
+    const clock = fakeClock(Date.UTC(2026, 2, 5, 10, 0, 0));
+    const start = () =>
+      startServer({
+        port: 0,
+        dataDir: dir,
+        logLevel: 'silent',
+        scrypt: { N: 1024, r: 8, p: 1 },
+        signUpsPerHour: 100_000,
+        staffCodeChecksPerHour: 100_000,
+        appDir: path.join(dir, 'none'),
+        callClock: clock,
+        callGraceMs: 15_000,
+      });
+    let srv = await start();
+    try {
+      await run({
+        clock,
+        dir,
+        srv: () => srv,
+        async restart(downMs) {
+          await srv.close();
+          clock.advance(downMs);
+          return (srv = await start());
+        },
+      });
+    } finally {
+      await srv.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  async function answered(srv: RunningServer, coins = 600) {
+    const [customer, staff] = await Promise.all([Phone.signUp(srv, 'user'), Phone.signUp(srv, 'staffone')]);
+    if (coins !== 600) withStore(srv.settings.dataDir, (store) => runAdmin(['coins', customer.uid, String(coins - 600), '--reason', 'a test balance'], { store, out: () => {} }));
+    const callId = await customer.invite(staff);
+    await staff.waitFor('call.incoming');
+    await staff.ok({ type: 'call.accept', callId });
+    return { customer, staff, callId };
+  }
+
+  it('the minute charges and the balance end go on from the answer, no minute charged twice', () =>
+    onFakeClock(async ({ clock, dir, srv, restart }) => {
+      // 250 coins: the call ends at 100 s with all of them charged
+      const { customer, staff, callId } = await answered(srv(), 250);
+      const answeredMs = clock.now();
+      for (let i = 0; i < 70; i++) clock.advance(1000);
+      await customer.waitFor('call.meter', (m) => m.seconds === 70);
+      const next = await restart(5000);
+      const [c2, s2] = await Promise.all([customer.again({ server: next }), staff.again({ server: next })]);
+      await s2.ok({ type: 'call.resume', callId });
+      clock.advance(3000);
+      await c2.ok({ type: 'call.resume', callId });
+      expect(await c2.waitFor('call.meter')).toMatchObject({ seconds: 78, coins: costOf(78), balance: 250 - costOf(78) });
+      for (let i = 0; i < 30; i++) clock.advance(1000);
+      expect(await s2.waitFor('call.ended')).toMatchObject({ reason: 'balanceUsedUp', seconds: 100, coins: 250 });
+      withStore(dir, (s, calls) => {
+        expect(ledgerRowsOfCall(s, callId).map((r) => [r.key, r.coins])).toEqual([
+          [`call:${callId}:minute:1`, -150],
+          [`call:${callId}:settlement`, -100],
+          [`call:${callId}:earning`, 250],
+        ]);
+        expect(calls.get(callId)).toMatchObject({ seconds: 100, endReason: 'balanceUsedUp', endedMs: answeredMs + 100_000 });
+      });
+      expectSettled(dir, callId, 100, 'balanceUsedUp');
+      for (const p of [customer, staff, c2, s2]) p.close();
+    }), 30_000);
+
+  it('a second restart before the phones are back keeps the call billed to the first stop', () =>
+    onFakeClock(async ({ clock, dir, srv, restart }) => {
+      const { customer, staff, callId } = await answered(srv());
+      for (let i = 0; i < 10; i++) clock.advance(1000);
+      await customer.waitFor('call.meter', (m) => m.seconds === 10);
+      customer.close();
+      staff.close();
+      await restart(5000);
+      // the new server is alive for 8 s, its alive time moving on, and stops again
+      for (let i = 0; i < 8; i++) clock.advance(1000);
+      await restart(5000);
+      clock.advance(15_000);
+      expectSettled(dir, callId, 10, 'serverRestart');
+    }), 30_000);
+
+  it('a call that went on after one restart is billed to the alive time of the next stop', () =>
+    onFakeClock(async ({ clock, dir, srv, restart }) => {
+      const { customer, staff, callId } = await answered(srv());
+      for (let i = 0; i < 10; i++) clock.advance(1000);
+      const next = await restart(2000);
+      const back = await Promise.all([customer.again({ server: next }), staff.again({ server: next })]);
+      for (const p of back) await p.ok({ type: 'call.resume', callId });
+      await back[0]!.waitFor('call.meter', (m) => m.seconds === 12);
+      for (let i = 0; i < 8; i++) clock.advance(1000);
+      await back[0]!.waitFor('call.meter', (m) => m.seconds === 20);
+      for (const p of [customer, staff, ...back]) p.close();
+      await restart(2000);
+      clock.advance(15_000);
+      expectSettled(dir, callId, 20, 'serverRestart');
+    }), 30_000);
 });

@@ -464,8 +464,10 @@ describe('with a bank', () => {
     const book: CallBook = {
       checkInvite: (from, to) => void told.push(`may ${from} call ${to}`),
       answered: (c) => void told.push(`answered ${c.callId} ${c.customer}→${c.staff}`),
-      ended: (callId, reason) => (told.push(`ended ${callId} ${reason}`), { reason, seconds: 10, coins: 25 }),
+      ended: (callId, reason, atMs) => (told.push(`ended ${callId} ${reason} at ${atMs}`), { reason, seconds: 10, coins: 25 }),
       timedOut: (callId) => void told.push(`timed out ${callId}`),
+      held: (c) => void told.push(`held ${c.callId}`),
+      resumed: (callId) => void told.push(`resumed ${callId}`),
     };
     return { told, book };
   }
@@ -486,7 +488,7 @@ describe('with a bank', () => {
       const id = `call_alice_${w.clock.now()}`;
       w.req(b, { type: 'call.accept', callId: id });
       end(w, a, b, id);
-      expect(told, name).toEqual(['may alice call bob', `answered ${id} alice→bob`, `ended ${id} ${stored}`]);
+      expect(told, name).toEqual(['may alice call bob', `answered ${id} alice→bob`, `ended ${id} ${stored} at ${w.clock.now()}`]);
       expect(a.inbox.at(-1), name).toEqual({ type: 'call.ended', callId: id, reason: toCustomer, seconds: 10, coins: 25 });
       expect(b.inbox.at(-1), name).toEqual({ type: 'call.ended', callId: id, reason: toStaff, seconds: 10, coins: 25 });
     }
@@ -511,7 +513,7 @@ describe('with a bank', () => {
     expect(w.req(bPhone, { type: 'call.signal', callId: id, signal: offer })).toBe('ok');
     // the device in the call signs out: the call ends now, settled as a sign-out
     w.sig.endCallsOf('bob', 'signedOut', new Set([bPhone.connectionId]));
-    expect(told.at(-1)).toBe(`ended ${id} signedOut`);
+    expect(told.at(-1)).toMatch(new RegExp(`^ended ${id} signedOut`));
     expect(a.inbox.at(-1)).toMatchObject({ type: 'call.ended', callId: id, reason: 'removed' });
   });
 
@@ -534,5 +536,104 @@ describe('with a bank', () => {
     // both are free again
     w.clock.advance(1);
     expect(w.invite(a, 'bob')).toBe('ok');
+  });
+
+  describe('a call a stopped server left in progress', () => {
+    const ID = 'call_alice_1';
+    /** the server started 2 s after its last alive time, 7 s after the answer */
+    function restarted() {
+      const { told, book } = recordingBook();
+      const w = world({ book });
+      const aliveMs = w.clock.now() - 2000;
+      w.sig.restore([{ callId: ID, customer: 'alice', staff: 'bob', customerName: 'AL', staffName: 'BO', video: false, aliveMs, endRequested: false }]);
+      const back = (uid: string) => {
+        const p = w.online(uid);
+        expect(w.req(p, { type: 'call.resume', callId: ID })).toBe('ok');
+        return p;
+      };
+      return { w, told, aliveMs, back };
+    }
+
+    it('goes on once both phones resume; what each said meanwhile reaches the other after its resume, in order', () => {
+      const { w, told, back } = restarted();
+      // busy for everyone else while it waits
+      const carol = w.online('carol');
+      expect(w.invite(carol, 'bob')).toBe('busy');
+      w.clock.advance(1000);
+      const b = back('bob');
+      w.req(b, { type: 'call.signal', callId: ID, signal: offer });
+      w.req(b, { type: 'call.signal', callId: ID, signal: { kind: 'candidate', candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 } });
+      expect(told).toEqual([`held ${ID}`, 'may carol call bob']);
+      w.clock.advance(GRACE - 1001);
+      const a = back('alice');
+      expect(told).toEqual([`held ${ID}`, 'may carol call bob', `resumed ${ID}`]);
+      expect(seen(a)).toEqual(['signal:offer:from:bob', 'signal:candidate:from:bob']);
+      // the grace timers are gone: the call goes on
+      w.clock.advance(GRACE * 3);
+      w.req(a, { type: 'call.hangUp', callId: ID });
+      expect(told.at(-1)).toBe(`ended ${ID} customerHangUp at ${w.clock.now()}`);
+      expect(seen(b)).toEqual(['ended:remoteHangUp']);
+    });
+
+    it('is settled at the alive time when a phone does not come back in time, and its news waits for the late one', () => {
+      for (const returning of ['alice', 'bob']) {
+        const { w, told, aliveMs, back } = restarted();
+        const p = back(returning);
+        w.clock.advance(GRACE - 1);
+        expect(told).toEqual([`held ${ID}`]);
+        w.clock.advance(1);
+        expect(told, returning).toEqual([`held ${ID}`, `ended ${ID} serverRestart at ${aliveMs}`]);
+        expect(p.inbox.at(-1)).toMatchObject({ type: 'call.ended', reason: 'connectionLost' });
+        // the one that never came is told when it does
+        const late = w.online(returning === 'alice' ? 'bob' : 'alice');
+        expect(w.req(late, { type: 'call.resume', callId: ID })).toBe('ok');
+        expect(seen(late)).toEqual(['ended:connectionLost']);
+        expect(w.clock.timerCount).toBe(0);
+      }
+    });
+
+    it('an operator’s end asked for while no server ran is settled at start, at the alive time', () => {
+      const { told, book } = recordingBook();
+      const w = world({ book });
+      w.sig.restore([{ callId: ID, customer: 'alice', staff: 'bob', customerName: 'AL', staffName: 'BO', video: false, aliveMs: 123, endRequested: true }]);
+      expect(told).toEqual([`held ${ID}`, `ended ${ID} operator at 123`]);
+      // both are free again
+      expect(w.invite(w.online('alice'), 'bob')).toBe('ok');
+    });
+
+    it('a hang-up is billed to its arrival once the customer is back; the staff member’s alone waits for the customer', () => {
+      const cases: [string, (r: ReturnType<typeof restarted>) => string][] = [
+        ['the customer hangs up before the staff phone is back', ({ w, back }) => {
+          w.clock.advance(1500);
+          w.req(back('alice'), { type: 'call.hangUp', callId: ID });
+          return `ended ${ID} customerHangUp at ${w.clock.now()}`;
+        }],
+        ['the staff member hangs up first, the customer comes back later', ({ w, back }) => {
+          w.clock.advance(1500);
+          w.req(back('bob'), { type: 'call.hangUp', callId: ID });
+          const at = w.clock.now();
+          w.clock.advance(2000);
+          const a = back('alice');
+          expect(seen(a)).toEqual(['ended:remoteHangUp']);
+          return `ended ${ID} staffHangUp at ${at}`;
+        }],
+        ['the staff member hangs up, the customer never comes back', ({ w, back, aliveMs }) => {
+          w.req(back('bob'), { type: 'call.hangUp', callId: ID });
+          w.clock.advance(GRACE);
+          return `ended ${ID} serverRestart at ${aliveMs}`;
+        }],
+        ['the staff member is blocked before the customer is back', ({ w, back, aliveMs }) => {
+          back('bob');
+          w.clock.advance(1000);
+          w.sig.endCallsOf('bob', 'blocked');
+          return `ended ${ID} blocked at ${aliveMs}`;
+        }],
+      ];
+      for (const [name, run] of cases) {
+        const r = restarted();
+        const want = run(r);
+        expect(r.told, name).toEqual([`held ${ID}`, want]);
+      }
+    });
   });
 });

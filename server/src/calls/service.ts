@@ -13,13 +13,20 @@
 // (`call.resume`); messages meant for it meanwhile are kept and handed over
 // then. After the grace period the call ends for the other party.
 //
+// A call a stopped server left in progress is restored at start with both
+// parties away: it waits one grace period for both phones to resume it, and
+// only then does its meter go on, from the original answer. Until the
+// customer's phone is back the server has no sign that the call went on past
+// the stopped server's last alive time, so an end meanwhile is billed to that
+// time; a staff member's hang-up that comes first waits for the customer.
+//
 // With a bank (`book`), every answered call is also persisted, metered and
 // settled there: the signalling tells it of each answer and each end, and the
 // bank may end a call itself (the balance used up, an operator's request).
 import { timingSafeEqual } from 'node:crypto';
 import type { CallInvitation, ServerMessage, ResponseResult, CallEndReason, CallRole } from '../protocol.ts';
 import type { CallEnd } from './call-store.ts';
-import { CallError, type CallBook, type CallPeer, type CallRequest, type CallSignalling, type RegistrationWatcher } from './types.ts';
+import { CallError, type CallBook, type CallPeer, type CallRequest, type CallSignalling, type LeftCall, type RegistrationWatcher } from './types.ts';
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -81,6 +88,15 @@ interface Party {
   graceTimer: unknown;
   /** messages for the party while it is away */
   queue: ServerMessage[];
+  /** a restored call: this party's phone has resumed it on this server */
+  back: boolean;
+}
+
+/** what a call restored after a stop waits for */
+interface Waiting {
+  aliveMs: number;
+  /** the staff member hung up before the customer's phone was back: when it arrived */
+  staffHungUpAt: number | null;
 }
 
 interface Call {
@@ -91,6 +107,8 @@ interface Call {
   /** conn is null until one of the invitee's connections accepts */
   invitee: Party;
   ringTimer: unknown;
+  /** set while a call left by a stopped server waits for both phones */
+  waiting: Waiting | null;
 }
 
 interface Orphan {
@@ -120,6 +138,9 @@ function wireReason(end: CallEnd, role: CallRole): CallEndReason {
     case 'connectionLost':
     case 'balanceUsedUp':
       return end;
+    // the other phone never came back after the restart
+    case 'serverRestart':
+      return 'connectionLost';
     default:
       return 'removed';
   }
@@ -236,6 +257,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
   function endActive(call: Call, reason: CallEnd, atMs: number): void {
     // out first, so nothing the settlement sets off can end it twice
     calls.delete(call.id);
+    if (call.waiting && !call.inviter.back) atMs = call.waiting.aliveMs;
     let bill: ReturnType<CallBook['ended']> = null;
     try {
       bill = options.book?.ended(call.id, reason, atMs) ?? null;
@@ -286,8 +308,10 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
 
   function onGraceOver(call: Call, p: Party): void {
     if (calls.get(call.id) !== call || p.conn !== null) return;
+    // a restored call whose phones did not both come back: billed to the stopped server's last alive time
+    if (call.waiting) endActive(call, 'serverRestart', call.waiting.aliveMs);
     // billed to the end of the grace period: the audio may have flowed until then
-    if (call.state === 'active') endActive(call, 'connectionLost', p.awaySince + graceMs);
+    else if (call.state === 'active') endActive(call, 'connectionLost', p.awaySince + graceMs);
     else cancelRinging(call, 'inviter gone');
   }
 
@@ -369,9 +393,10 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       id: inv.callId,
       state: 'ringing',
       invitation,
-      inviter: { uid: peer.uid, name: reg.name, conn: peer, tz: peer.tzOffsetMinutes ?? null, awaySince: 0, graceTimer: undefined, queue: [] },
-      invitee: { uid: callee.id, name: callee.name, conn: null, tz: null, awaySince: 0, graceTimer: undefined, queue: [] },
+      inviter: { uid: peer.uid, name: reg.name, conn: peer, tz: peer.tzOffsetMinutes ?? null, awaySince: 0, graceTimer: undefined, queue: [], back: false },
+      invitee: { uid: callee.id, name: callee.name, conn: null, tz: null, awaySince: 0, graceTimer: undefined, queue: [], back: false },
       ringTimer: undefined,
+      waiting: null,
     };
     call.ringTimer = timers.setTimeout(() => onRingTimeout(call), inv.timeout * 1000);
     calls.set(call.id, call);
@@ -466,6 +491,13 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     }
     const p = partyOf(call, peer);
     if (!p) notFound();
+    if (call.waiting && p === call.invitee && !call.inviter.back) {
+      // billed to its arrival if the customer's phone comes back in time, else to the alive time
+      call.waiting.staffHungUpAt = now();
+      p.conn = null;
+      log('call hung up while waiting for the customer', { callId: call.id });
+      return { kind: 'none' };
+    }
     endActive(call, hungUpBy(call, p), now());
     return { kind: 'none' };
   }
@@ -477,6 +509,58 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     if (!p) notFound();
     toParty(other(call, p), { type: 'call.signal', callId: call.id, from: peer.uid, signal: req.signal });
     return { kind: 'none' };
+  }
+
+  /** a phone resumed a restored call: once both have, it goes on (or ends as the staff member asked) */
+  function bothBack(call: Call, p: Party): void {
+    const w = call.waiting!;
+    p.back = true;
+    if (!call.inviter.back || !(call.invitee.back || w.staffHungUpAt !== null)) return;
+    call.waiting = null;
+    if (w.staffHungUpAt !== null) {
+      endActive(call, 'staffHangUp', w.staffHungUpAt);
+      return;
+    }
+    try {
+      options.book?.resumed(call.id);
+    } catch (e) {
+      log('the resumed call could not be metered', { callId: call.id, error: String(e) });
+    }
+  }
+
+  /** a call a stopped server left in progress, back with both parties away */
+  function restoreOne(l: LeftCall): void {
+    const away = (uid: string, name: string): Party => ({ uid, name, conn: null, tz: null, awaySince: now(), graceTimer: undefined, queue: [], back: false });
+    const call: Call = {
+      id: l.callId,
+      state: 'active',
+      invitation: {
+        callId: l.callId,
+        inviter: { id: l.customer, name: l.customerName },
+        invitees: [{ id: l.staff, name: l.staffName }],
+        type: l.video ? 'video' : 'voice',
+        customData: '',
+        resourceId: '',
+        timeout: LIMITS.minTimeoutSeconds,
+      },
+      inviter: away(l.customer, l.customerName),
+      invitee: away(l.staff, l.staffName),
+      ringTimer: undefined,
+      waiting: { aliveMs: l.aliveMs, staffHungUpAt: null },
+    };
+    if (calls.has(call.id)) return;
+    options.book?.held(answeredCall(call));
+    calls.set(call.id, call);
+    // each account is in one call at a time: books that say otherwise settle the second at once
+    if (callOf.has(l.customer) || callOf.has(l.staff)) {
+      endActive(call, 'serverRestart', l.aliveMs);
+      return;
+    }
+    callOf.set(l.customer, call.id);
+    callOf.set(l.staff, call.id);
+    for (const p of [call.inviter, call.invitee]) p.graceTimer = timers.setTimeout(() => onGraceOver(call, p), graceMs);
+    log('call waits for its phones', { callId: call.id });
+    if (l.endRequested) endActive(call, 'operator', l.aliveMs);
   }
 
   function resume(peer: CallPeer, callId: string): ResponseResult {
@@ -499,6 +583,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       p.queue = [];
       for (const m of missed) safeSend(peer, m);
       log('call resumed', { callId: call.id, uid: peer.uid });
+      if (call.waiting) bothBack(call, p);
       return { kind: 'none' };
     }
     pruneOrphans();
@@ -572,6 +657,16 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
         default: {
           const never: never = req;
           throw new CallError('bad-request', `Unknown call request ${(never as { type: string }).type}`);
+        }
+      }
+    },
+
+    restore(left) {
+      for (const l of left) {
+        try {
+          restoreOne(l);
+        } catch (e) {
+          log('a call left in progress could not be restored', { callId: l.callId, error: String(e) });
         }
       }
     },

@@ -39,8 +39,25 @@ export interface CallSignalling {
   endCallsOf(uid: string, why: 'signedOut' | 'blocked', only?: ReadonlySet<number>): void;
   /** answers one call request; throws CallError with a code to refuse it */
   handle(peer: CallPeer, req: CallRequest): Promise<ResponseResult> | ResponseResult;
+  /** the calls a stopped server left in progress: each waits one grace period for both phones to resume it */
+  restore(left: LeftCall[]): void;
   /** stops timers (server shutdown, tests) */
   close(): void;
+}
+
+/** A call a stopped server left in progress, as the bank hands it back at start. */
+export interface LeftCall {
+  callId: string;
+  customer: string;
+  staff: string;
+  /** the account codes the parties are known by */
+  customerName: string;
+  staffName: string;
+  video: boolean;
+  /** the stopped server's last alive time: what the call is billed to unless the customer's phone comes back */
+  aliveMs: number;
+  /** an operator asked to end it while no server ran */
+  endRequested: boolean;
 }
 
 /** An answered call, as the signalling hands it to the bank. */
@@ -67,6 +84,10 @@ export interface CallBook {
   answered(call: AnsweredCall): void;
   /** settles the call as ended at `atMs` (once); what it came to, and how it ended in the end */
   ended(callId: string, reason: CallEnd, atMs: number): { reason: CallEnd; seconds: number; coins: number } | null;
+  /** a call left in progress by a stopped server: its meter is back, stopped until `resumed` */
+  held(call: AnsweredCall): void;
+  /** both phones resumed a held call: its meter goes on from the original answer */
+  resumed(callId: string): void;
   /** the invitation rang out unanswered */
   timedOut(callId: string, customer: string, staff: string, customerTz: number | null): void;
 }

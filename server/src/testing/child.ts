@@ -29,7 +29,8 @@ export function startChild(dataDir: string, graceMs?: number): Promise<Child> {
 
 /** stops the child with `signal` and waits for it to be gone */
 export async function stopChild(c: Child, signal: NodeJS.Signals): Promise<void> {
-  if (c.child.exitCode !== null) return;
+  // a child that was killed has a signal code and no exit code
+  if (c.child.exitCode !== null || c.child.signalCode !== null) return;
   const gone = new Promise((r) => c.child.once('exit', r));
   c.child.kill(signal);
   await gone;

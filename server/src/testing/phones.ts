@@ -81,9 +81,9 @@ export class Phone {
     return p;
   }
 
-  /** the same account on a new connection (a reload), registered again */
-  async again(o: { register?: boolean; tz?: number } = {}): Promise<Phone> {
-    const p = await Phone.open(this.server, this.code, { token: this.token, tz: o.tz });
+  /** the same account on a new connection (a reload, or to a server started again at `server`), registered again */
+  async again(o: { register?: boolean; tz?: number; server?: ServerAddress } = {}): Promise<Phone> {
+    const p = await Phone.open(o.server ?? this.server, this.code, { token: this.token, tz: o.tz });
     if (o.register !== false) await p.register();
     return p;
   }

@@ -30,12 +30,12 @@ let server: { wsUrl: string; child: ChildProcess };
 let dataDir: string;
 const clouds: LocalCloud[] = [];
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'pelto-kit-'));
+/** the server on `port` (0: any free one) over `dataDir`, as `npm start` runs it */
+async function startServerProcess(port: number): Promise<{ wsUrl: string; child: ChildProcess }> {
   const serverDir = join(import.meta.dirname, '../../../../server');
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CALL_SERVICE_APP_ID: String(APP_ID), CALL_SERVICE_APP_SIGN: APP_SIGN, STAFF_SIGNUP_CODE: STAFF_CODE, SIGNUPS_PER_HOUR: '1000' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CALL_SERVICE_APP_ID: String(APP_ID), CALL_SERVICE_APP_SIGN: APP_SIGN, STAFF_SIGNUP_CODE: STAFF_CODE, SIGNUPS_PER_HOUR: '1000' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -54,7 +54,21 @@ beforeAll(async () => {
   });
   child.stdout!.resume();
   child.stderr!.resume();
-  server = { wsUrl: `${url.replace(/^http/, 'ws')}/ws`, child };
+  return { wsUrl: `${url.replace(/^http/, 'ws')}/ws`, child };
+}
+
+function stopServerProcess(signal: NodeJS.Signals): Promise<void> {
+  const child = server.child;
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((r) => {
+    child.once('exit', () => r());
+    child.kill(signal);
+  });
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'pelto-kit-'));
+  server = await startServerProcess(0);
 }, 30_000);
 
 afterEach(() => {
@@ -63,20 +77,15 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  if (server?.child.exitCode === null) {
-    await new Promise((r) => {
-      server.child.once('exit', r);
-      server.child.kill('SIGTERM');
-    });
-  }
+  if (server) await stopServerProcess('SIGTERM');
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** media that speaks offer and answer like the real one: the caller's offer is held until the call is answered */
 function fakeMedia(opts: { noMicrophone?: boolean } = {}) {
-  const made: { role: MediaOptions['role']; received: RtcSignal[]; closed: boolean; mic: boolean[]; state: MediaOptions['onState'] }[] = [];
+  const made: { role: MediaOptions['role']; received: RtcSignal[]; closed: boolean; mic: boolean[]; state: MediaOptions['onState']; send: MediaOptions['send'] }[] = [];
   const factory: MediaFactory = (o) => {
-    const m = { role: o.role, received: [] as RtcSignal[], closed: false, mic: [o.microphone], state: o.onState };
+    const m = { role: o.role, received: [] as RtcSignal[], closed: false, mic: [o.microphone], state: o.onState, send: o.send };
     made.push(m);
     if (opts.noMicrophone) queueMicrotask(() => o.onNoMicrophone());
     return {
@@ -537,6 +546,54 @@ describe('the call kit between two phones', () => {
     fireEvent.click(b.button('Hang up'));
     await until(() => a.events.some((e) => e.startsWith('end')), 'the end');
     expect(a.events.slice(1)).toEqual(['end remoteHangUp']);
+  });
+
+  describe('through a restart of the server', () => {
+    const candidate = (n: number): RtcSignal => ({ kind: 'candidate', candidate: `candidate ${n}`, sdpMid: '0', sdpMLineIndex: 0 });
+
+    /** a call between two phones, then the server killed: both lines down, the call screens up */
+    async function callThenOutage(a: Phone, b: Phone): Promise<() => Promise<void>> {
+      await ring(a, b);
+      fireEvent.click(b.button('Accept'));
+      await until(() => a.routes().includes(ROUTE_IN_CALL) && b.routes().includes(ROUTE_IN_CALL), 'in the call');
+      await until(() => b.media.made[0]!.received.some((s) => s.kind === 'offer'), 'the offer through');
+      const port = Number(new URL(server.wsUrl).port);
+      await stopServerProcess('SIGKILL');
+      await until(() => !a.kit.connected.value && !b.kit.connected.value, 'both lines down');
+      return async () => {
+        server = await startServerProcess(port);
+      };
+    }
+
+    it('the call goes on: "Reconnecting…" meanwhile, the microphone switch works, what the media said meanwhile arrives after the resume, in order', async () => {
+      const a = await phone('AA98989898');
+      const b = await phone('ST989898');
+      const restart = await callThenOutage(a, b);
+      for (const p of [a, b]) expect(p.ui.getByRole('timer').textContent).toBe('Reconnecting…');
+      fireEvent.click(a.button('Microphone'));
+      expect(a.media.made[0]!.mic.at(-1)).toBe(false);
+      for (const n of [1, 2, 3]) a.media.made[0]!.send(candidate(n));
+      await restart();
+      await until(() => b.media.made[0]!.received.filter((s) => s.kind === 'candidate').length === 3, 'the candidates through', 10_000);
+      expect(b.media.made[0]!.received.filter((s) => s.kind === 'candidate')).toEqual([1, 2, 3].map(candidate));
+      for (const p of [a, b]) await until(() => p.ui.getByRole('timer').textContent !== 'Reconnecting…', `${p.code}'s screen says the time again`);
+      expect([a.events, b.events].flat().filter((e) => e.startsWith('end'))).toEqual([]);
+      expect(a.routes().at(-1)).toBe(ROUTE_IN_CALL);
+      fireEvent.click(b.button('Hang up'));
+      await until(() => a.events.some((e) => e.startsWith('end')), 'the end');
+      expect(a.events.at(-1)).toBe('end remoteHangUp');
+    }, 30_000);
+
+    it('a hang-up pressed during the outage reaches the other side once the server is back', async () => {
+      const a = await phone('AA97979797');
+      const b = await phone('ST979797');
+      const restart = await callThenOutage(a, b);
+      fireEvent.click(a.button('Hang up'));
+      expect(a.events.at(-1)).toBe('end localHangUp');
+      await restart();
+      await until(() => b.events.some((e) => e.startsWith('end')), 'the end on the other side', 10_000);
+      expect(b.events.at(-1)).toBe('end remoteHangUp');
+    }, 30_000);
   });
 
   it('an invitation cancelled while the callee was away stops ringing when it is back', async () => {

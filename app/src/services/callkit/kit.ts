@@ -198,6 +198,14 @@ export class CallKitImpl implements CallKit {
   private readonly minuteLeftCallId = signal<string | null>(null);
   readonly mediaState = signal<MediaState | 'none'>('none');
   private readonly connectedSignal = signal(false);
+  /**
+   * true from the moment the line to the server drops in a call until the
+   * call goes on again (its meter comes, once both phones have resumed it);
+   * the audio goes on meanwhile
+   */
+  readonly reconnecting = signal(false);
+  /** the call in progress is not resumed on the current connection yet: its media signals wait */
+  private resumePending = false;
   /** true while connected to the signalling and registered */
   readonly connected: { readonly value: boolean } = this.connectedSignal;
 
@@ -219,6 +227,8 @@ export class CallKitImpl implements CallKit {
   /** requests of the kit still waiting for their answer */
   private readonly pendingSig = signal(0);
   private unsentHangUps = new Set<string>();
+  /** media signals of the call made while the line was down: sent after the resume, in order */
+  private unsentSignals: { callId: string; signal: RtcSignal }[] = [];
   private endedWhileAnswering: { callId: string; reason: CallEndReason } | null = null;
   private fired = new Map<string, Set<EventName>>();
   private media: CallMedia | null = null;
@@ -246,6 +256,14 @@ export class CallKitImpl implements CallKit {
     this.iceServers = deps.iceServers ?? (() => settings.iceServers);
     this.log = deps.log ?? ((text, e) => (e === undefined ? deviceLog(text) : logError(text, e)));
     this.page.onVisibilityChange(() => this.onVisibility());
+    this.call.subscribe(() => this.holdLine());
+  }
+
+  /** while a call is in progress (or a hang-up waits to be sent) the line comes back quickly */
+  private holdLine(): void {
+    const c = this.call.value;
+    const inCall = c.kind === 'outgoing' || (c.kind === 'active' && !c.ended) || this.unsentHangUps.size > 0;
+    this.attached?.reconnectQuickly?.(inCall);
   }
 
   // ---- start-up and registration -------------------------------------------
@@ -281,12 +299,17 @@ export class CallKitImpl implements CallKit {
     }
     for (const u of this.unsubscribers.splice(0)) u();
     this.attached = t;
+    this.holdLine();
     this.unsubscribers.push(t.onServerMessage((m) => this.onServerMessage(m)));
     // reported at once and at every change: registers now and after each reconnect
     this.unsubscribers.push(
       t.onConnected((up) => {
         if (up) void this.register();
-        else this.connectedSignal.value = false;
+        else {
+          this.connectedSignal.value = false;
+          const c = this.call.value;
+          if (c.kind === 'active' && !c.ended) this.reconnecting.value = this.resumePending = true;
+        }
       }),
     );
     if (t.connected) await (this.registration ?? this.register());
@@ -297,6 +320,7 @@ export class CallKitImpl implements CallKit {
     this.dismissIncoming();
     this.closeCalling();
     this.connectedSignal.value = false;
+    this.reconnecting.value = this.resumePending = false;
   }
 
   private registration: Promise<void> | null = null;
@@ -352,11 +376,20 @@ export class CallKitImpl implements CallKit {
       return;
     }
     const resumable = c.kind === 'outgoing' || (c.kind === 'active' && !c.ended);
-    if (!resumable) return;
+    if (!resumable) {
+      this.reconnecting.value = this.resumePending = false;
+      return;
+    }
     try {
       await t.request({ type: 'call.resume', callId: c.callId });
+      const now = this.call.value;
+      if (now.kind === 'active' && now.callId === c.callId) {
+        this.resumePending = false;
+        this.sendUnsentSignals(c.callId);
+      }
     } catch (e) {
       if (errorCode(e) === 'unavailable') return; // dropped again; the next connection tries again
+      this.reconnecting.value = this.resumePending = false;
       const now = this.call.value;
       if ('callId' in now && now.callId === c.callId) {
         this.log('The call could not be resumed: ', e);
@@ -457,6 +490,8 @@ export class CallKitImpl implements CallKit {
     // the answer and the first meter may cross: an invitation being answered takes it too
     const ours = (c.kind === 'active' && !c.ended) || (c.kind === 'incoming' && c.answering) || c.kind === 'outgoing';
     if (!ours || c.callId !== m.callId) return;
+    // the server meters the call again: it goes on
+    this.reconnecting.value = false;
     this.meter.value = {
       callId: m.callId,
       role: m.role,
@@ -830,8 +865,10 @@ export class CallKitImpl implements CallKit {
       .catch((e) => {
         const code = errorCode(e);
         // sent again on the next connection, so the other side hears a hang-up, not a lost line
-        if (code === 'unavailable') this.unsentHangUps.add(callId);
-        else if (code !== 'call-not-found') this.log('The hang-up did not reach the server: ', e);
+        if (code === 'unavailable') {
+          this.unsentHangUps.add(callId);
+          this.holdLine();
+        } else if (code !== 'call-not-found') this.log('The hang-up did not reach the server: ', e);
       })
       .finally(() => this.pendingSig.value--);
   }
@@ -846,6 +883,7 @@ export class CallKitImpl implements CallKit {
         if (errorCode(e) === 'unavailable') this.unsentHangUps.add(callId);
       }
     }
+    this.holdLine();
   }
 
   /** the in-call screen's "Hang up"; on a call already over, it closes the screen */
@@ -980,9 +1018,7 @@ export class CallKitImpl implements CallKit {
       microphone,
       send: (signal) => {
         if (this.mediaCallId !== callId) return;
-        this.attached
-          ?.request({ type: 'call.signal', callId, signal })
-          .catch((e) => this.log('A call media message was not sent: ', e));
+        this.sendSignal(callId, signal);
       },
       onState: (s) => {
         if (this.mediaCallId !== callId) return;
@@ -1011,8 +1047,27 @@ export class CallKitImpl implements CallKit {
     for (const s of early) this.media.handleSignal(s);
   }
 
+  private sendSignal(callId: string, signal: RtcSignal): void {
+    const t = this.attached;
+    // behind the ones still waiting, so the other side gets them in the order they were made
+    if (!t || this.resumePending || this.unsentSignals.length > 0) {
+      this.unsentSignals.push({ callId, signal });
+      return;
+    }
+    t.request({ type: 'call.signal', callId, signal }).catch((e) => {
+      if (errorCode(e) === 'unavailable' && this.mediaCallId === callId) this.unsentSignals.push({ callId, signal });
+      else this.log('A call media message was not sent: ', e);
+    });
+  }
+
+  private sendUnsentSignals(callId: string): void {
+    const waiting = this.unsentSignals.splice(0).filter((s) => s.callId === callId);
+    for (const s of waiting) this.sendSignal(s.callId, s.signal);
+  }
+
   private dropMedia(callId: string | null): void {
     if (callId !== null && this.mediaCallId !== callId) return;
+    this.unsentSignals = [];
     this.clock.clearTimeout(this.mediaFailTimer);
     this.media?.close();
     this.media = null;

@@ -110,8 +110,8 @@ export function InCallScreen({ kit }: { kit: CallKitImpl }) {
   const media = kit.mediaState.value;
   let status: string;
   if (c.ended) status = c.ended === 'balanceUsedUp' ? 'Call ended: balance used up' : 'Call ended';
+  else if (kit.reconnecting.value || media === 'disconnected') status = 'Reconnecting…';
   else if (media === 'connecting') status = 'Connecting…';
-  else if (media === 'disconnected') status = 'Reconnecting…';
   else status = cfg.duration.isVisible ? formatDuration(kit.shownElapsedMs(kit.elapsedMs.value)) : 'Connected';
   const mic = kit.microphoneOn.value;
   const speaker = kit.speakerOn.value;

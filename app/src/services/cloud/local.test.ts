@@ -1,6 +1,6 @@
 // @vitest-environment node
 // The local adapter against a real server on port 0 with a fresh database.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -597,5 +597,50 @@ describe('what the app tells the server of itself', () => {
     ]);
     c.close();
     await s.close();
+  });
+});
+
+describe('reconnection back-off', () => {
+  it('stays within two seconds while a call holds the line, and grows to ten otherwise', async () => {
+    vi.useFakeTimers();
+    try {
+      const attempts: number[] = [];
+      // a server that is down: every socket closes at once
+      class Refused {
+        readyState = 0;
+        onopen: (() => void) | null = null;
+        onclose: (() => void) | null = null;
+        onmessage: (() => void) | null = null;
+        onerror: (() => void) | null = null;
+        constructor() {
+          attempts.push(Date.now());
+          queueMicrotask(() => this.onclose?.());
+        }
+        close() {}
+        send() {}
+      }
+      // the longest wait the jitter allows
+      const c = createLocalCloud({ url: 'ws://127.0.0.1:9/ws', WebSocketImpl: Refused as unknown as typeof globalThis.WebSocket, random: () => 0.999, connectTimeoutMs: 1e9 });
+      c.initializeApp().catch(() => {});
+      const gapsOver = async (ms: number) => {
+        const from = Date.now();
+        const before = attempts.length;
+        await vi.advanceTimersByTimeAsync(ms);
+        const times = [from, ...attempts.slice(before)];
+        return times.slice(1).map((t, i) => t - times[i]!);
+      };
+      const idle = await gapsOver(60_000);
+      expect(Math.max(...idle)).toBeGreaterThan(9000);
+      // a call starts holding the line in the middle of a long wait: that wait is cut short too
+      c.transport.reconnectQuickly!(true);
+      const inCall = await gapsOver(20_000);
+      expect(inCall.length).toBeGreaterThanOrEqual(10);
+      expect(Math.max(...inCall)).toBeLessThanOrEqual(2000);
+      c.transport.reconnectQuickly!(false);
+      expect(Math.max(...(await gapsOver(60_000)))).toBeGreaterThan(9000);
+      c.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

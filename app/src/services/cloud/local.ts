@@ -61,6 +61,9 @@ const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const PING_MS = 20_000;
+/** the longest wait between two attempts to reconnect; and while a call is in progress */
+const MAX_BACKOFF_MS = 10_000;
+const IN_CALL_MAX_BACKOFF_MS = 2_000;
 
 // ---- field values ------------------------------------------------------------
 
@@ -191,6 +194,8 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   let tooOld = false;
   let attempt = 0;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  let reconnectAt = 0;
+  let quickly = false;
   let pingTimer: ReturnType<typeof setInterval> | null = null;
   let nextRid = 1;
   let nextSub = 1;
@@ -320,9 +325,10 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
 
   function scheduleReconnect(): void {
     if (closedForGood || reconnectTimer) return;
-    const base = Math.min(10_000, 250 * 2 ** Math.min(attempt, 6));
+    const base = Math.min(quickly ? IN_CALL_MAX_BACKOFF_MS : MAX_BACKOFF_MS, 250 * 2 ** Math.min(attempt, 6));
     const delay = base / 2 + random() * (base / 2);
     attempt++;
+    reconnectAt = Date.now() + delay;
     reconnectTimer = setTimeout(() => {
       reconnectTimer = null;
       connect();
@@ -509,6 +515,16 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     },
     get uid() {
       return open ? (user?.uid ?? null) : null;
+    },
+    reconnectQuickly(on) {
+      quickly = on;
+      // a wait that began before the call is cut down to the call's
+      if (on && reconnectTimer && reconnectAt - Date.now() > IN_CALL_MAX_BACKOFF_MS) {
+        clearTimeout(reconnectTimer);
+        reconnectTimer = null;
+        attempt = Math.max(0, attempt - 1);
+        scheduleReconnect();
+      }
     },
   };
 
