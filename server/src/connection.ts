@@ -3,7 +3,7 @@
 // are handled one after the other, in the order they came.
 import type { WebSocket } from 'ws';
 import {
-  MAX_MESSAGE_BYTES,
+  CLOSE_TOO_SLOW,
   PROTOCOL_VERSION,
   type ClientRequest,
   type ErrorCode,
@@ -12,7 +12,7 @@ import {
   type WireUser,
 } from './protocol.ts';
 import { clientRequest, describeIssues, jsonDepth, MAX_DEPTH, REQUEST_TYPES } from './wire-schema.ts';
-import { canList, canQuery, canRead, checkWrite, type Asker } from './rules.ts';
+import { canList, canQuery, canRead, checkWrite, visibleDoc, type Asker } from './rules.ts';
 import type { Hub, Subscriber, Subscription } from './hub.ts';
 import type { Account, Store } from './store.ts';
 import { isValidEmail, newUid, normaliseEmail, sameText } from './auth.ts';
@@ -24,6 +24,9 @@ import { ALLOWED_WHEN_BLOCKED, isBlocked } from './blocking.ts';
 import { checkCodesFree } from './account-codes.ts';
 import type { Presence } from './calls/presence.ts';
 import { recordOpenings } from './ledger.ts';
+import { Outbox, type OutboxLimits } from './outbox.ts';
+import type { SocketCounts } from './socket-limits.ts';
+import type { InviteGuard } from './calls/invite-guard.ts';
 
 export class RequestError extends Error {
   constructor(readonly code: ErrorCode, message: string) {
@@ -53,6 +56,12 @@ export interface ConnectionContext {
   connections: Set<Connection>;
   /** requests a connection may send in a burst, and how many a second refill it */
   requestBudget: RequestBudget;
+  /** what a socket may leave unsent, and how often one subscription gets a snapshot */
+  outbox: OutboxLimits;
+  /** the open sockets, by whether they have an account */
+  sockets: SocketCounts;
+  /** who may be invited, and how often */
+  invites: InviteGuard;
   /** told of every error no handler expected (after it is logged), to tell a failed server from a failed request */
   unexpected(err: unknown): void;
   log: Logger;
@@ -63,7 +72,13 @@ export interface RequestBudget {
   perSecond: number;
 }
 
-const MAX_SUBS = 2000;
+const MAX_SUBS = 500;
+/** over every connection of one account */
+const MAX_SUBS_PER_ACCOUNT = 1000;
+/** a socket given up for reading too slowly gets this long to take its close frame */
+const SLOW_CLOSE_MS = 2000;
+/** the rid of a frame, found without parsing it (the frame may be over the budget) */
+const RID_RE = /"rid"\s*:\s*(\d{1,15})[,}\s]/;
 const HELLO_TIMEOUT_MS = 20_000;
 const MAX_QUEUE = 2000;
 export const DEFAULT_REQUEST_BUDGET: RequestBudget = { burst: 400, perSecond: 200 };
@@ -97,6 +112,7 @@ export class Connection implements Subscriber {
     private readonly address: string,
   ) {
     this.tokens = ctx.requestBudget.burst;
+    this.outbox = new Outbox(ws, ctx.outbox, (unsent) => this.tooSlow(unsent));
     ws.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
     ws.on('close', () => {
       try {
@@ -116,6 +132,7 @@ export class Connection implements Subscriber {
   }
 
   private helloTimer: ReturnType<typeof setTimeout>;
+  private readonly outbox: Outbox;
 
   private alive = true;
 
@@ -140,11 +157,28 @@ export class Connection implements Subscriber {
   }
 
   sendText(text: string): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
+    if (this.ws.readyState === this.ws.OPEN) this.outbox.send(text);
+  }
+
+  snapshot(sub: number, text: string): void {
+    if (this.ws.readyState === this.ws.OPEN) this.outbox.snapshot(sub, text);
   }
 
   dropped(sub: number): void {
     this.subs.delete(sub);
+    this.outbox.forget(sub);
+  }
+
+  get subscriptionCount(): number {
+    return this.subs.size;
+  }
+
+  /** the reader does not keep up: it is cut off, and follows again from fresh snapshots when it reconnects */
+  private tooSlow(unsentBytes: number): void {
+    this.ctx.log.info({ connectionId: this.connectionId, unsentBytes }, 'Closed a socket that reads too slowly');
+    this.ws.close(CLOSE_TOO_SLOW, 'Reading too slowly; reconnect');
+    // a reader that stopped takes no close frame either: its data is let go soon
+    setTimeout(() => this.ws.terminate(), SLOW_CLOSE_MS).unref?.();
   }
 
   send(msg: ServerMessage): void {
@@ -175,6 +209,15 @@ export class Connection implements Subscriber {
     this.tokens = Math.min(burst, this.tokens + ((now - this.lastRefill) / 1000) * perSecond);
     this.lastRefill = now;
     const text = data.toString('utf8');
+    // a frame over the budget costs no parsing: its rid is enough to answer it
+    // (one without a readable rid goes on to be parsed, and closes the socket)
+    if (this.tokens < 1) {
+      const found = RID_RE.exec(text);
+      if (found) {
+        this.fail(Number(found[1]), 'resource-exhausted', 'Too many requests on this connection; slow down');
+        return;
+      }
+    }
     let raw: unknown;
     try {
       if (jsonDepth(text) > MAX_DEPTH) throw new Error('too deep');
@@ -195,10 +238,6 @@ export class Connection implements Subscriber {
       return;
     }
     this.tokens -= 1;
-    if (data.length > MAX_MESSAGE_BYTES) {
-      this.fail(rid, 'invalid-argument', `Message too big (${data.length} bytes; at most ${MAX_MESSAGE_BYTES})`);
-      return;
-    }
     const parsed = clientRequest.safeParse(raw);
     if (!parsed.success) {
       const type = (raw as { type?: unknown }).type;
@@ -259,6 +298,8 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.helloTimer);
+    this.outbox.stop();
+    this.ctx.sockets.closed(this.address, this.uid !== null);
     this.ctx.connections.delete(this);
     for (const s of this.subs.values()) this.ctx.hub.remove(s);
     this.subs.clear();
@@ -270,6 +311,7 @@ export class Connection implements Subscriber {
   /** switches the account of this connection, telling the call signalling and re-judging every subscription */
   private setUser(uid: string | null): void {
     if (uid === this.uid) return;
+    if (!this.closed && (uid === null) !== (this.uid === null)) this.ctx.sockets.signed(this.address, uid !== null);
     if (this.uid !== null) {
       const set = this.ctx.byUid.get(this.uid);
       set?.delete(this);
@@ -479,14 +521,21 @@ export class Connection implements Subscriber {
 
       case 'doc.get': {
         const doc = store.getDoc(req.collection, req.id);
-        if (!canRead(this.asker(), req.collection, req.id, doc.fields ?? null)) throw this.denied(`${req.collection}/${req.id}`);
-        return { kind: 'doc', doc };
+        const a = this.asker();
+        if (!canRead(a, req.collection, req.id, doc.fields ?? null)) throw this.denied(`${req.collection}/${req.id}`);
+        return { kind: 'doc', doc: visibleDoc(a, doc) };
       }
 
       case 'col.get': {
         if (!canList(this.asker(), req.collection)) throw this.denied(`the collection ${req.collection}`);
         const a = this.asker();
-        return { kind: 'docs', docs: store.getCollection(req.collection).filter((d) => canRead(a, d.collection, d.id, d.fields!)) };
+        return {
+          kind: 'docs',
+          docs: store
+            .getCollection(req.collection)
+            .filter((d) => canRead(a, d.collection, d.id, d.fields!))
+            .map((d) => visibleDoc(a, d)),
+        };
       }
 
       case 'query.get': {
@@ -495,13 +544,16 @@ export class Connection implements Subscriber {
           throw this.denied(`${req.collection} where ${req.field} is ${JSON.stringify(req.equals)}`);
         }
         const docs = store.query(req.collection, req.field, req.equals, req.limit, req.newestFirstBy);
-        return { kind: 'docs', docs: docs.filter((d) => canRead(a, d.collection, d.id, d.fields!)) };
+        return { kind: 'docs', docs: docs.filter((d) => canRead(a, d.collection, d.id, d.fields!)).map((d) => visibleDoc(a, d)) };
       }
 
       case 'listen.doc':
       case 'listen.col': {
         if (this.subs.has(req.sub)) throw new RequestError('invalid-argument', `Subscription ${req.sub} is already in use`);
         if (this.subs.size >= MAX_SUBS) throw new RequestError('resource-exhausted', 'Too many subscriptions on this connection');
+        let ofAccount = 0;
+        for (const c of this.uid === null ? [] : (this.ctx.byUid.get(this.uid) ?? [])) ofAccount += c.subscriptionCount;
+        if (ofAccount >= MAX_SUBS_PER_ACCOUNT) throw new RequestError('resource-exhausted', 'Too many subscriptions on this account');
         const a = this.asker();
         let s: Subscription;
         if (req.type === 'listen.doc') {
@@ -523,6 +575,7 @@ export class Connection implements Subscriber {
         if (s) {
           this.subs.delete(req.sub);
           this.ctx.hub.remove(s);
+          this.outbox.forget(req.sub);
         }
         return { kind: 'none' };
       }
@@ -554,7 +607,7 @@ export class Connection implements Subscriber {
         const callReq = req as CallRequest;
         if (!callReq.type.startsWith('call.')) throw new RequestError('bad-request', 'Unknown message type');
         if (this.uid === null || !this.peer) throw new RequestError('unauthenticated', 'Sign in first');
-        return await this.ctx.signalling.handle(this.peer, callReq);
+        return await this.ctx.signalling.handle(this.peer, this.ctx.invites.check(this.uid, callReq));
       }
     }
   }

@@ -62,8 +62,6 @@ describe('bad messages', () => {
       expect(r, what).toMatchObject({ ok: false, code });
       expect(!r.ok && r.message, what).toMatch(message);
     }
-    const big = await c.request({ type: 'auth.updateProfile', displayName: 'x'.repeat(MAX_MESSAGE_BYTES + 10) });
-    expect(big).toMatchObject({ ok: false, code: 'invalid-argument' });
     expect(JSON.stringify(srv.store.getCollection('userstaffone'))).toBe(before);
     expect(srv.store.accountByUid(uid)?.displayName).toBe(null);
     expect(await c.request({ type: 'doc.get', collection: 'peltodata', id: 'data' })).toMatchObject({ ok: true });
@@ -73,6 +71,8 @@ describe('bad messages', () => {
     ['text that is not JSON', 'hello?', 1007],
     ['JSON without a rid', '{"type":"hello"}', 1008],
     ['nesting too deep', '['.repeat(5000) + ']'.repeat(5000), 1007],
+    // refused from the frame's header, before it is read in
+    ['a frame over the size limit', JSON.stringify({ type: 'auth.updateProfile', rid: 1, displayName: 'x'.repeat(MAX_MESSAGE_BYTES) }), 1009],
   ])('closes the connection on %s', async (_what, text, code) => {
     const c = await Raw.open(srv.wsUrl);
     c.ws.send(text);

@@ -39,6 +39,8 @@ export interface ServerSettings {
   signUpsPerHour: number;
   /** staff sign-up code checks one network address may make in an hour */
   staffCodeChecksPerHour: number;
+  /** call invitations one customer may send in a minute */
+  invitesPerMinute: number;
 }
 
 export class SettingsError extends Error {
@@ -67,6 +69,7 @@ export function defaultSettings(): ServerSettings {
     trustProxy: [],
     signUpsPerHour: 5,
     staffCodeChecksPerHour: 10,
+    invitesPerMinute: 6,
   };
 }
 
@@ -202,5 +205,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
   if (signUps !== undefined) s.signUpsPerHour = checkCount('SIGNUPS_PER_HOUR', signUps);
   const staffChecks = present(env, 'STAFF_CODE_CHECKS_PER_HOUR');
   if (staffChecks !== undefined) s.staffCodeChecksPerHour = checkCount('STAFF_CODE_CHECKS_PER_HOUR', staffChecks);
+  const invites = present(env, 'INVITES_PER_MINUTE');
+  if (invites !== undefined) s.invitesPerMinute = checkCount('INVITES_PER_MINUTE', invites);
   return s;
 }
