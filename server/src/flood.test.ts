@@ -229,7 +229,11 @@ describe('sockets and descriptors', () => {
     expect(await (await from('192.0.2.3')).waitClose()).toMatchObject({ code: CLOSE_TRY_LATER });
     // the pages are served all the while
     for (const p of ['/', '/config.json', '/privacy']) expect((await fetch(srv.url + p)).status, p).toBe(200);
-    expect(warned.mock.calls.some(([, msg]) => msg === 'Sockets near the limit of open files')).toBe(true);
+    // each kind of refusal is told to the log
+    expect(warned.mock.calls.map(([, msg]) => msg)).toEqual([
+      'Refused sockets: too many connections without an account from this network',
+      'Refused sockets: too many connections without an account',
+    ]);
     // a socket that signs in gives its place back
     const created = await office[0].request({ type: 'auth.create', email: 'office@example.com', password: 'secret123' });
     expect(created.ok).toBe(true);
@@ -248,6 +252,7 @@ describe('sockets and descriptors', () => {
       signed.push(r);
     }
     expect(signed.length).toBe(4);
+    expect(warned.mock.calls.map(([, msg]) => msg).slice(2)).toEqual(['Sockets near the limit of open files', 'Refused sockets: the server has no room for more connections']);
     expect((await fetch(srv.url + '/config.json')).status).toBe(200);
     for (const r of [...office, ...others, next, ...signed]) r.ws.close();
   });

@@ -65,7 +65,8 @@ export class SocketCounts {
   private open = 0;
   private unsigned = 0;
   private unsignedBy = new Map<string, number>();
-  private warnedAt = 0;
+  /** when each kind of warning was last logged */
+  private warnedAt = new Map<string, number>();
 
   constructor(
     readonly limits: SocketLimits,
@@ -83,7 +84,7 @@ export class SocketCounts {
     if (mine >= unsignedPerNetwork) return this.refused('Too many connections without an account from this network', { network: net, unsignedPerNetwork });
     this.open++;
     this.setUnsigned(net, 1);
-    if (this.open >= warnAt) this.nearLimit();
+    if (this.open >= warnAt) this.nearLimit('Sockets near the limit of open files', {});
     return null;
   }
 
@@ -110,15 +111,15 @@ export class SocketCounts {
   }
 
   private refused(reason: string, detail: object): Refusal {
-    this.nearLimit(detail);
+    this.nearLimit(`Refused sockets: ${reason.charAt(0).toLowerCase()}${reason.slice(1)}`, detail);
     return { reason };
   }
 
-  /** at most once a minute: the log hears that sockets are being refused or the limit is near */
-  private nearLimit(detail: object = {}): void {
+  /** each kind at most once a minute: the log hears that sockets are being refused or the limit is near */
+  private nearLimit(msg: string, detail: object): void {
     const t = this.now();
-    if (t - this.warnedAt < 60_000) return;
-    this.warnedAt = t;
-    this.warn({ ...detail, open: this.open, unsigned: this.unsigned, limits: this.limits }, 'Sockets near the limit of open files');
+    if (t - (this.warnedAt.get(msg) ?? -Infinity) < 60_000) return;
+    this.warnedAt.set(msg, t);
+    this.warn({ ...detail, open: this.open, unsigned: this.unsigned, limits: this.limits }, msg);
   }
 }
