@@ -77,6 +77,8 @@ const MAX_SUBS = 500;
 const MAX_SUBS_PER_ACCOUNT = 1000;
 /** a socket given up for reading too slowly gets this long to take its close frame */
 const SLOW_CLOSE_MS = 2000;
+/** a frame takes one place in the request budget for each of these bytes it holds, and one more */
+const BYTES_PER_REQUEST = 16 * 1024;
 /** the rid of a frame, found without parsing it (the frame may be over the budget) */
 const RID_RE = /"rid"\s*:\s*(\d{1,15})[,}\s]/;
 const HELLO_TIMEOUT_MS = 20_000;
@@ -208,10 +210,12 @@ export class Connection implements Subscriber {
     const now = Date.now();
     this.tokens = Math.min(burst, this.tokens + ((now - this.lastRefill) / 1000) * perSecond);
     this.lastRefill = now;
+    // a big frame costs its size: reading it in is most of the work
+    const cost = Math.min(burst, 1 + Math.floor(data.length / BYTES_PER_REQUEST));
     const text = data.toString('utf8');
     // a frame over the budget costs no parsing: its rid is enough to answer it
     // (one without a readable rid goes on to be parsed, and closes the socket)
-    if (this.tokens < 1) {
+    if (this.tokens < cost) {
       const found = RID_RE.exec(text);
       if (found) {
         this.fail(Number(found[1]), 'resource-exhausted', 'Too many requests on this connection; slow down');
@@ -233,11 +237,11 @@ export class Connection implements Subscriber {
     }
     seen.rid = rid;
     seen.type = (raw as { type?: unknown }).type;
-    if (this.tokens < 1) {
+    if (this.tokens < cost) {
       this.fail(rid, 'resource-exhausted', 'Too many requests on this connection; slow down');
       return;
     }
-    this.tokens -= 1;
+    this.tokens -= cost;
     const parsed = clientRequest.safeParse(raw);
     if (!parsed.success) {
       const type = (raw as { type?: unknown }).type;

@@ -268,6 +268,16 @@ describe('sockets and descriptors', () => {
     expect(r).toMatchObject({ ok: false, code: 'resource-exhausted' });
     expect(c.closed).toBe(null);
     c.ws.close();
+    // big frames cost their size: 40 of 200 KB are well over a burst of 400
+    const d = await Raw.open(srv.wsUrl);
+    await d.request({ type: 'hello', version: PROTOCOL_VERSION });
+    const pad = 'x'.repeat(200 * 1024);
+    for (let i = 0; i < 40; i++) d.ws.send(JSON.stringify({ type: 'ping', rid: 2000 + i, pad }));
+    await d.waitRes(2039);
+    const refused = d.messages.filter((m) => m.type === 'res' && !m.ok && m.code === 'resource-exhausted');
+    expect(refused.length).toBeGreaterThan(5);
+    expect(refused.length).toBeLessThan(40);
+    d.ws.close();
   });
 });
 
