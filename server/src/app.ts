@@ -64,8 +64,6 @@ export interface ServerInternals {
   outboxLimits?: Partial<OutboxLimits>;
   /** in place of the socket limits worked out from the process's limit of open files */
   socketLimits?: Partial<SocketLimits>;
-  /** how long an invitation rings, in seconds (tests shorten it) */
-  ringSeconds?: number;
   /** how often the database file is checked to be still in place, in ms */
   fileCheckMs?: number;
   /**
@@ -79,7 +77,7 @@ export interface ServerInternals {
 const HOST_RE = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export async function startServer(options: Partial<ServerSettings> & ServerInternals = {}): Promise<RunningServer> {
-  const { scrypt, callGraceMs, callClock, now = Date.now, hashThreads, hashQueue, requestBudget, outboxLimits, socketLimits, ringSeconds, fileCheckMs, onServerFailure, ...rest } =
+  const { scrypt, callGraceMs, callClock, now = Date.now, hashThreads, hashQueue, requestBudget, outboxLimits, socketLimits, fileCheckMs, onServerFailure, ...rest } =
     options;
   const settings0: ServerSettings = { ...defaultSettings(), ...rest };
   const secrets = loadSecrets(settings0);
@@ -159,7 +157,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     requestBudget: requestBudget ?? DEFAULT_REQUEST_BUDGET,
     outbox: { ...DEFAULT_OUTBOX_LIMITS, ...outboxLimits },
     sockets: new SocketCounts({ ...socketLimitsFor(descriptorLimit(), openDescriptors() ?? 32), ...socketLimits }, (obj, msg) => log.warn(obj, msg)),
-    invites: createInviteGuard({ store, perMinute: settings.invitesPerMinute, ringSeconds, now: callNow }),
+    invites: createInviteGuard({ store, perMinute: settings.invitesPerMinute, ringSeconds: settings.ringSeconds, now: callNow }),
     unexpected,
     log,
   };

@@ -13,6 +13,7 @@ import { Raw } from './testing/raw-client.ts';
 import { Store } from './store.ts';
 import { runAdmin } from './admin-commands.ts';
 import { descriptorLimit, socketLimitsFor } from './socket-limits.ts';
+import WebSocket from 'ws';
 
 const dirs: string[] = [];
 const servers: RunningServer[] = [];
@@ -185,16 +186,20 @@ describe('a reader that stops reading', () => {
 
   it('an answer the reader does not take counts too, and the close code is told when the reader still reads', async () => {
     const srv = await start({ outboxLimits: { maxUnsentBytes: 64 * 1024 }, requestBudget: { burst: 1e6, perSecond: 1e6 } });
-    const c = await Raw.open(srv.wsUrl);
-    await c.request({ type: 'hello', version: PROTOCOL_VERSION });
-    // pings answered faster than a paused socket takes them, then reading again
-    const socket = (c.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    const said = vi.spyOn(srv.log, 'info');
+    const ws = new WebSocket(srv.wsUrl);
+    await new Promise((r) => ws.once('open', r));
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    // answers come faster than a paused socket takes them
+    const socket = (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
     socket.pause();
-    for (let i = 0; i < 50_000; i++) c.ws.send(JSON.stringify({ type: 'doc.get', rid: 100 + i, collection: 'peltodata', id: 'data' }));
-    await sleep(300);
+    ws.send(JSON.stringify({ type: 'hello', rid: 1, version: PROTOCOL_VERSION }));
+    for (let i = 0; i < 50_000; i++) ws.send(JSON.stringify({ type: 'doc.get', rid: 100 + i, collection: 'peltodata', id: 'data' }));
+    for (let i = 0; i < 500 && !said.mock.calls.some(([, msg]) => msg === 'Closed a socket that reads too slowly'); i++) await sleep(20);
+    // reading again, it gets what was sent and then the close frame
     socket.resume();
-    expect(await c.waitClose()).toMatchObject({ code: CLOSE_TOO_SLOW });
-  });
+    expect(await closed).toBe(CLOSE_TOO_SLOW);
+  }, 20_000);
 });
 
 describe('sockets and descriptors', () => {

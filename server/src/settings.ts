@@ -41,6 +41,8 @@ export interface ServerSettings {
   staffCodeChecksPerHour: number;
   /** call invitations one customer may send in a minute */
   invitesPerMinute: number;
+  /** how long an invitation rings before it counts as unanswered, whatever the phone asks */
+  ringSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -70,6 +72,7 @@ export function defaultSettings(): ServerSettings {
     signUpsPerHour: 5,
     staffCodeChecksPerHour: 10,
     invitesPerMinute: 6,
+    ringSeconds: 40,
   };
 }
 
@@ -207,5 +210,10 @@ export function readSettings(env: Env = process.env): ServerSettings {
   if (staffChecks !== undefined) s.staffCodeChecksPerHour = checkCount('STAFF_CODE_CHECKS_PER_HOUR', staffChecks);
   const invites = present(env, 'INVITES_PER_MINUTE');
   if (invites !== undefined) s.invitesPerMinute = checkCount('INVITES_PER_MINUTE', invites);
+  const ring = present(env, 'RING_SECONDS');
+  if (ring !== undefined) {
+    if (!/^\d{1,3}$/.test(ring) || Number(ring) < 1 || Number(ring) > 600) throw new SettingsError('RING_SECONDS', 'must be a whole number of seconds from 1 to 600');
+    s.ringSeconds = Number(ring);
+  }
   return s;
 }

@@ -8,17 +8,13 @@ import { CallError, type CallRequest } from './types.ts';
 import type { Store } from '../store.ts';
 import { textOf } from '../values.ts';
 
-/** how long an invitation rings before it counts as not answered */
-export const RING_SECONDS = 40;
-
 export interface InviteGuard {
   /** the request as the signalling may see it; throws CallError for an invitation refused */
   check(uid: string, req: CallRequest): CallRequest;
 }
 
-export function createInviteGuard(o: { store: Store; perMinute: number; ringSeconds?: number; now?: () => number }): InviteGuard {
+export function createInviteGuard(o: { store: Store; perMinute: number; ringSeconds: number; now?: () => number }): InviteGuard {
   const now = o.now ?? Date.now;
-  const ringSeconds = o.ringSeconds ?? RING_SECONDS;
   /** each customer's invitations of the last minute, oldest first */
   const recent = new Map<string, number[]>();
   let sweptAt = now();
@@ -55,7 +51,7 @@ export function createInviteGuard(o: { store: Store; perMinute: number; ringSeco
           throw new CallError('busy', 'This staff member is offline');
         }
       }
-      return { ...req, invitation: { ...req.invitation, timeout: ringSeconds } };
+      return { ...req, invitation: { ...req.invitation, timeout: o.ringSeconds } };
     },
   };
 }
