@@ -79,8 +79,18 @@ const MAX_SUBS_PER_ACCOUNT = 1000;
 const SLOW_CLOSE_MS = 2000;
 /** a frame takes one place in the request budget for each of these bytes it holds, and one more */
 const BYTES_PER_REQUEST = 16 * 1024;
-/** the rid of a frame, found without parsing it (the frame may be over the budget) */
-const RID_RE = /"rid"\s*:\s*(\d{1,15})[,}\s]/;
+/** the rid of a frame, found without decoding or parsing it (the frame is over the budget): `"rid":` and digits */
+const RID_KEY = Buffer.from('"rid":');
+function ridOf(data: Buffer): number | null {
+  const at = data.indexOf(RID_KEY);
+  if (at < 0) return null;
+  let i = at + RID_KEY.length;
+  while (data[i] === 0x20) i++;
+  let n = 0;
+  const first = i;
+  while (i < data.length && data[i]! >= 0x30 && data[i]! <= 0x39 && i - first < 15) n = n * 10 + data[i++]! - 0x30;
+  return i > first && (data[i] === 0x2c || data[i] === 0x7d || data[i] === 0x20) ? n : null;
+}
 const HELLO_TIMEOUT_MS = 20_000;
 const MAX_QUEUE = 2000;
 export const DEFAULT_REQUEST_BUDGET: RequestBudget = { burst: 400, perSecond: 200 };
@@ -212,16 +222,16 @@ export class Connection implements Subscriber {
     this.lastRefill = now;
     // a big frame costs its size: reading it in is most of the work
     const cost = Math.min(burst, 1 + Math.floor(data.length / BYTES_PER_REQUEST));
-    const text = data.toString('utf8');
-    // a frame over the budget costs no parsing: its rid is enough to answer it
+    // a frame over the budget costs no decoding or parsing: its rid is enough to answer it
     // (one without a readable rid goes on to be parsed, and closes the socket)
     if (this.tokens < cost) {
-      const found = RID_RE.exec(text);
-      if (found) {
-        this.fail(Number(found[1]), 'resource-exhausted', 'Too many requests on this connection; slow down');
+      const found = ridOf(data);
+      if (found !== null) {
+        this.fail(found, 'resource-exhausted', 'Too many requests on this connection; slow down');
         return;
       }
     }
+    const text = data.toString('utf8');
     let raw: unknown;
     try {
       if (jsonDepth(text) > MAX_DEPTH) throw new Error('too deep');
