@@ -174,20 +174,26 @@ export class Hub {
     // every document as a reader who owns none of them sees it
     let publicDocs: WireDoc[] | null = null;
     let publicText: string | null = null;
+    // one account's many subscriptions see the same: judged once
+    const seenBy = new Map<string, string>();
     for (const s of subs) {
       const a = s.owner.asker();
       if (!canList(a, collection)) {
         this.deny(s, 'permission-denied', `No access to the collection ${collection}`);
         continue;
       }
-      const visible = docs.filter((d) => canRead(a, collection, d.id, d.fields ?? null)).map((d) => visibleDoc(a, d));
-      let text: string;
-      if (visible.length === docs.length && visible.every((d, i) => d === docs[i])) {
-        text = whole ??= JSON.stringify(docs);
-      } else if (visible.length === docs.length && visible.every((d, i) => (d === docs[i]) === ((publicDocs ??= docs.map((x) => visibleDoc(NOBODY, x)))[i] === docs[i]))) {
-        text = publicText ??= JSON.stringify(publicDocs);
-      } else {
-        text = JSON.stringify(visible);
+      const who = `${a.uid}\u0000${a.blocked === true}`;
+      let text = seenBy.get(who);
+      if (text === undefined) {
+        const visible = docs.filter((d) => canRead(a, collection, d.id, d.fields ?? null)).map((d) => visibleDoc(a, d));
+        if (visible.length === docs.length && visible.every((d, i) => d === docs[i])) {
+          text = whole ??= JSON.stringify(docs);
+        } else if (visible.length === docs.length && visible.every((d, i) => (d === docs[i]) === ((publicDocs ??= docs.map((x) => visibleDoc(NOBODY, x)))[i] === docs[i]))) {
+          text = publicText ??= JSON.stringify(publicDocs);
+        } else {
+          text = JSON.stringify(visible);
+        }
+        seenBy.set(who, text);
       }
       s.owner.snapshot(s.sub, `{"type":"snap.col","sub":${s.sub},"docs":${text}}`);
     }
