@@ -8,7 +8,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
-import { MAX_MESSAGE_BYTES, WS_PATH } from './protocol.ts';
+import { CLOSE_TRY_LATER, MAX_MESSAGE_BYTES, WS_PATH } from './protocol.ts';
 import { defaultSettings, type ServerSettings } from './settings.ts';
 import { loadSecrets, type Secrets } from './secrets.ts';
 import { DB_FILE, Store } from './store.ts';
@@ -29,6 +29,9 @@ import { Sessions } from './sessions.ts';
 import { watchBlocks } from './blocking.ts';
 import { Erasure, watchErasures } from './erasure.ts';
 import { originAllowed } from './origin.ts';
+import { DEFAULT_OUTBOX_LIMITS, type OutboxLimits } from './outbox.ts';
+import { descriptorLimit, openDescriptors, SocketCounts, socketLimitsFor, type SocketLimits } from './socket-limits.ts';
+import { createInviteGuard } from './calls/invite-guard.ts';
 
 export interface RunningServer {
   /** http(s)://host:port of the server */
@@ -58,6 +61,10 @@ export interface ServerInternals {
   callClock?: { now: () => number; timers: Timers };
   /** the per-connection request budget (the fuzz test raises it to reach the handlers behind it) */
   requestBudget?: RequestBudget;
+  /** what a socket may leave unsent and the pace of snapshots (tests lower them) */
+  outboxLimits?: Partial<OutboxLimits>;
+  /** in place of the socket limits worked out from the process's limit of open files */
+  socketLimits?: Partial<SocketLimits>;
   /** how often the database file is checked to be still in place, in ms */
   fileCheckMs?: number;
   /**
@@ -71,7 +78,8 @@ export interface ServerInternals {
 const HOST_RE = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export async function startServer(options: Partial<ServerSettings> & ServerInternals = {}): Promise<RunningServer> {
-  const { scrypt, callGraceMs, callClock, now = Date.now, hashThreads, hashQueue, requestBudget, fileCheckMs, onServerFailure, ...rest } = options;
+  const { scrypt, callGraceMs, callClock, now = Date.now, hashThreads, hashQueue, requestBudget, outboxLimits, socketLimits, fileCheckMs, onServerFailure, ...rest } =
+    options;
   const settings0: ServerSettings = { ...defaultSettings(), ...rest };
   const secrets = loadSecrets(settings0);
   const settings = { ...settings0, ...secrets };
@@ -149,6 +157,9 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     byUid: new Map(),
     connections: new Set(),
     requestBudget: requestBudget ?? DEFAULT_REQUEST_BUDGET,
+    outbox: { ...DEFAULT_OUTBOX_LIMITS, ...outboxLimits },
+    sockets: new SocketCounts({ ...socketLimitsFor(descriptorLimit(), openDescriptors() ?? 32), ...socketLimits }, (obj, msg) => log.warn(obj, msg)),
+    invites: createInviteGuard({ store, perMinute: settings.invitesPerMinute, ringSeconds: settings.ringSeconds, now: callNow }),
     unexpected,
     log,
   };
@@ -216,7 +227,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   // per network address; this machine itself (tests, a reverse proxy's health checks) is not limited
   await app.register(fastifyRateLimit, { global: true, max: 1200, timeWindow: '1 minute', allowList: ['127.0.0.1', '::1', '::ffff:127.0.0.1'] });
   await app.register(fastifyWebsocket, {
-    options: { maxPayload: MAX_MESSAGE_BYTES * 4 },
+    // a bigger frame is refused from its header, before it is read in
+    options: { maxPayload: MAX_MESSAGE_BYTES },
     // a socket error is nearly always the client's (a frame that breaks the
     // protocol, a phone that drops off): worth a note, not an error of ours
     errorHandler(err, socket) {
@@ -259,7 +271,9 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       },
     },
     (socket, req) => {
-      new Connection(socket, ctx, req.ip);
+      const refused = ctx.sockets.admit(req.ip);
+      if (refused) socket.close(CLOSE_TRY_LATER, refused.reason);
+      else new Connection(socket, ctx, req.ip);
     },
   );
 
@@ -303,7 +317,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   const scheme = https ? 'https' : 'http';
   serverUrl = `${scheme}://${shownHost}:${port}`;
   // the runtime in the log: an operator can see that it is one that still gets security fixes
-  log.info({ url: serverUrl, node: process.versions.node }, 'Serving');
+  log.info({ url: serverUrl, node: process.versions.node, sockets: ctx.sockets.limits, openFiles: descriptorLimit() }, 'Serving');
   // synchronous, so done before any connection is served
   const defaults = ensureDefaultConfig(store, { siteUrl: settings.siteUrl, serverUrl });
   if (defaults.wrote) log.info('Wrote the default configuration peltodata/data');

@@ -3,7 +3,7 @@
 // are handled one after the other, in the order they came.
 import type { WebSocket } from 'ws';
 import {
-  MAX_MESSAGE_BYTES,
+  CLOSE_TOO_SLOW,
   PROTOCOL_VERSION,
   type ClientRequest,
   type ErrorCode,
@@ -12,7 +12,7 @@ import {
   type WireUser,
 } from './protocol.ts';
 import { clientRequest, describeIssues, jsonDepth, MAX_DEPTH, REQUEST_TYPES } from './wire-schema.ts';
-import { canList, canQuery, canRead, checkWrite, type Asker } from './rules.ts';
+import { canList, canQuery, canRead, checkWrite, visibleDoc, type Asker } from './rules.ts';
 import type { Hub, Subscriber, Subscription } from './hub.ts';
 import type { Account, Store } from './store.ts';
 import { isValidEmail, newUid, normaliseEmail, sameText } from './auth.ts';
@@ -25,6 +25,9 @@ import { checkCodesFree } from './account-codes.ts';
 import type { Presence } from './calls/presence.ts';
 import { recordOpenings } from './ledger.ts';
 import type { Erasure } from './erasure.ts';
+import { Outbox, type OutboxLimits } from './outbox.ts';
+import type { SocketCounts } from './socket-limits.ts';
+import type { InviteGuard } from './calls/invite-guard.ts';
 
 export class RequestError extends Error {
   constructor(readonly code: ErrorCode, message: string) {
@@ -55,6 +58,12 @@ export interface ConnectionContext {
   connections: Set<Connection>;
   /** requests a connection may send in a burst, and how many a second refill it */
   requestBudget: RequestBudget;
+  /** what a socket may leave unsent, and how often one subscription gets a snapshot */
+  outbox: OutboxLimits;
+  /** the open sockets, by whether they have an account */
+  sockets: SocketCounts;
+  /** who may be invited, and how often */
+  invites: InviteGuard;
   /** told of every error no handler expected (after it is logged), to tell a failed server from a failed request */
   unexpected(err: unknown): void;
   log: Logger;
@@ -65,7 +74,25 @@ export interface RequestBudget {
   perSecond: number;
 }
 
-const MAX_SUBS = 2000;
+const MAX_SUBS = 500;
+/** over every connection of one account */
+const MAX_SUBS_PER_ACCOUNT = 1000;
+/** a socket given up for reading too slowly gets this long to take its close frame */
+const SLOW_CLOSE_MS = 2000;
+/** a frame takes one place in the request budget for each of these bytes it holds, and one more */
+const BYTES_PER_REQUEST = 16 * 1024;
+/** the rid of a frame, found without decoding or parsing it (the frame is over the budget): `"rid":` and digits */
+const RID_KEY = Buffer.from('"rid":');
+function ridOf(data: Buffer): number | null {
+  const at = data.indexOf(RID_KEY);
+  if (at < 0) return null;
+  let i = at + RID_KEY.length;
+  while (data[i] === 0x20) i++;
+  let n = 0;
+  const first = i;
+  while (i < data.length && data[i]! >= 0x30 && data[i]! <= 0x39 && i - first < 15) n = n * 10 + data[i++]! - 0x30;
+  return i > first && (data[i] === 0x2c || data[i] === 0x7d || data[i] === 0x20) ? n : null;
+}
 const HELLO_TIMEOUT_MS = 20_000;
 const MAX_QUEUE = 2000;
 export const DEFAULT_REQUEST_BUDGET: RequestBudget = { burst: 400, perSecond: 200 };
@@ -95,6 +122,7 @@ export class Connection implements Subscriber {
     private readonly address: string,
   ) {
     this.tokens = ctx.requestBudget.burst;
+    this.outbox = new Outbox(ws, ctx.outbox, (unsent) => this.tooSlow(unsent));
     ws.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
     ws.on('close', () => {
       try {
@@ -114,6 +142,7 @@ export class Connection implements Subscriber {
   }
 
   private helloTimer: ReturnType<typeof setTimeout>;
+  private readonly outbox: Outbox;
 
   private alive = true;
 
@@ -138,11 +167,28 @@ export class Connection implements Subscriber {
   }
 
   sendText(text: string): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
+    if (this.ws.readyState === this.ws.OPEN) this.outbox.send(text);
+  }
+
+  snapshot(sub: number, text: string): void {
+    if (this.ws.readyState === this.ws.OPEN) this.outbox.snapshot(sub, text);
   }
 
   dropped(sub: number): void {
     this.subs.delete(sub);
+    this.outbox.forget(sub);
+  }
+
+  get subscriptionCount(): number {
+    return this.subs.size;
+  }
+
+  /** the reader does not keep up: it is cut off, and follows again from fresh snapshots when it reconnects */
+  private tooSlow(unsentBytes: number): void {
+    this.ctx.log.info({ connectionId: this.connectionId, unsentBytes }, 'Closed a socket that reads too slowly');
+    this.ws.close(CLOSE_TOO_SLOW, 'Reading too slowly; reconnect');
+    // a reader that stopped takes no close frame either: its data is let go soon
+    setTimeout(() => this.ws.terminate(), SLOW_CLOSE_MS).unref?.();
   }
 
   send(msg: ServerMessage): void {
@@ -172,6 +218,17 @@ export class Connection implements Subscriber {
     const now = Date.now();
     this.tokens = Math.min(burst, this.tokens + ((now - this.lastRefill) / 1000) * perSecond);
     this.lastRefill = now;
+    // a big frame costs its size: reading it in is most of the work
+    const cost = Math.min(burst, 1 + Math.floor(data.length / BYTES_PER_REQUEST));
+    // a frame over the budget costs no decoding or parsing: its rid is enough to answer it
+    // (one without a readable rid goes on to be parsed, and closes the socket)
+    if (this.tokens < cost) {
+      const found = ridOf(data);
+      if (found !== null) {
+        this.fail(found, 'resource-exhausted', 'Too many requests on this connection; slow down');
+        return;
+      }
+    }
     const text = data.toString('utf8');
     let raw: unknown;
     try {
@@ -188,15 +245,11 @@ export class Connection implements Subscriber {
     }
     seen.rid = rid;
     seen.type = (raw as { type?: unknown }).type;
-    if (this.tokens < 1) {
+    if (this.tokens < cost) {
       this.fail(rid, 'resource-exhausted', 'Too many requests on this connection; slow down');
       return;
     }
-    this.tokens -= 1;
-    if (data.length > MAX_MESSAGE_BYTES) {
-      this.fail(rid, 'invalid-argument', `Message too big (${data.length} bytes; at most ${MAX_MESSAGE_BYTES})`);
-      return;
-    }
+    this.tokens -= cost;
     const parsed = clientRequest.safeParse(raw);
     if (!parsed.success) {
       const type = (raw as { type?: unknown }).type;
@@ -257,6 +310,8 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.helloTimer);
+    this.outbox.stop();
+    this.ctx.sockets.closed(this.address, this.uid !== null);
     this.ctx.connections.delete(this);
     for (const s of this.subs.values()) this.ctx.hub.remove(s);
     this.subs.clear();
@@ -268,6 +323,7 @@ export class Connection implements Subscriber {
   /** switches the account of this connection, telling the call signalling and re-judging every subscription */
   private setUser(uid: string | null): void {
     if (uid === this.uid) return;
+    if (!this.closed && (uid === null) !== (this.uid === null)) this.ctx.sockets.signed(this.address, uid !== null);
     if (this.uid !== null) {
       const set = this.ctx.byUid.get(this.uid);
       set?.delete(this);
@@ -489,14 +545,21 @@ export class Connection implements Subscriber {
 
       case 'doc.get': {
         const doc = store.getDoc(req.collection, req.id);
-        if (!canRead(this.asker(), req.collection, req.id, doc.fields ?? null)) throw this.denied(`${req.collection}/${req.id}`);
-        return { kind: 'doc', doc };
+        const a = this.asker();
+        if (!canRead(a, req.collection, req.id, doc.fields ?? null)) throw this.denied(`${req.collection}/${req.id}`);
+        return { kind: 'doc', doc: visibleDoc(a, doc) };
       }
 
       case 'col.get': {
         if (!canList(this.asker(), req.collection)) throw this.denied(`the collection ${req.collection}`);
         const a = this.asker();
-        return { kind: 'docs', docs: store.getCollection(req.collection).filter((d) => canRead(a, d.collection, d.id, d.fields!)) };
+        return {
+          kind: 'docs',
+          docs: store
+            .getCollection(req.collection)
+            .filter((d) => canRead(a, d.collection, d.id, d.fields!))
+            .map((d) => visibleDoc(a, d)),
+        };
       }
 
       case 'query.get': {
@@ -505,13 +568,16 @@ export class Connection implements Subscriber {
           throw this.denied(`${req.collection} where ${req.field} is ${JSON.stringify(req.equals)}`);
         }
         const docs = store.query(req.collection, req.field, req.equals, req.limit, req.newestFirstBy);
-        return { kind: 'docs', docs: docs.filter((d) => canRead(a, d.collection, d.id, d.fields!)) };
+        return { kind: 'docs', docs: docs.filter((d) => canRead(a, d.collection, d.id, d.fields!)).map((d) => visibleDoc(a, d)) };
       }
 
       case 'listen.doc':
       case 'listen.col': {
         if (this.subs.has(req.sub)) throw new RequestError('invalid-argument', `Subscription ${req.sub} is already in use`);
         if (this.subs.size >= MAX_SUBS) throw new RequestError('resource-exhausted', 'Too many subscriptions on this connection');
+        let ofAccount = 0;
+        for (const c of this.uid === null ? [] : (this.ctx.byUid.get(this.uid) ?? [])) ofAccount += c.subscriptionCount;
+        if (ofAccount >= MAX_SUBS_PER_ACCOUNT) throw new RequestError('resource-exhausted', 'Too many subscriptions on this account');
         const a = this.asker();
         let s: Subscription;
         if (req.type === 'listen.doc') {
@@ -533,6 +599,7 @@ export class Connection implements Subscriber {
         if (s) {
           this.subs.delete(req.sub);
           this.ctx.hub.remove(s);
+          this.outbox.forget(req.sub);
         }
         return { kind: 'none' };
       }
@@ -564,7 +631,7 @@ export class Connection implements Subscriber {
         const callReq = req as CallRequest;
         if (!callReq.type.startsWith('call.')) throw new RequestError('bad-request', 'Unknown message type');
         if (this.uid === null || !this.peer) throw new RequestError('unauthenticated', 'Sign in first');
-        return await this.ctx.signalling.handle(this.peer, callReq);
+        return await this.ctx.signalling.handle(this.peer, this.ctx.invites.check(this.uid, callReq));
       }
     }
   }

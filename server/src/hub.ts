@@ -3,13 +3,15 @@
 // made by this process and by the operators' tools (another process on the
 // same file, noticed by `PRAGMA data_version`) reach subscribers the same way.
 import type { ErrorCode, WireDoc } from './protocol.ts';
-import { canList, canRead, type Asker } from './rules.ts';
+import { canList, canRead, visibleDoc, type Asker } from './rules.ts';
 import type { Store } from './store.ts';
 
 export interface Subscriber {
   asker(): Asker;
   /** sends one text frame (already serialised) */
   sendText(text: string): void;
+  /** sends a snapshot of subscription `sub` (already serialised); a newer one may take the place of one not sent yet */
+  snapshot(sub: number, text: string): void;
   /** the subscription was ended by the server */
   dropped(sub: number): void;
 }
@@ -21,6 +23,9 @@ export interface Subscription {
   collection: string;
   id: string;
 }
+
+/** a signed-in reader who owns no document */
+const NOBODY: Asker = { uid: '', staffCleared: false };
 
 const key = (collection: string, id: string) => `${collection}\u0000${id}`;
 
@@ -149,32 +154,48 @@ export class Hub {
   }
 
   private pushDoc(subs: Subscription[], doc: WireDoc): void {
-    // the document is serialised once for every subscriber
-    const body = JSON.stringify(doc);
+    // the document is serialised once for every subscriber who sees it whole, and once for all who see its public part
+    let whole: string | null = null;
+    let cut: string | null = null;
     for (const s of subs) {
-      if (!canRead(s.owner.asker(), doc.collection, doc.id, doc.exists ? doc.fields! : null)) {
+      const a = s.owner.asker();
+      if (!canRead(a, doc.collection, doc.id, doc.exists ? doc.fields! : null)) {
         this.deny(s, 'permission-denied', `No access to ${doc.collection}/${doc.id}`);
         continue;
       }
-      s.owner.sendText(`{"type":"snap.doc","sub":${s.sub},"doc":${body}}`);
+      const seen = visibleDoc(a, doc);
+      const body = seen === doc ? (whole ??= JSON.stringify(doc)) : (cut ??= JSON.stringify(seen));
+      s.owner.snapshot(s.sub, `{"type":"snap.doc","sub":${s.sub},"doc":${body}}`);
     }
   }
 
   private pushCol(subs: Subscription[], collection: string, docs: WireDoc[]): void {
     let whole: string | null = null;
+    // every document as a reader who owns none of them sees it
+    let publicDocs: WireDoc[] | null = null;
+    let publicText: string | null = null;
+    // one account's many subscriptions see the same: judged once
+    const seenBy = new Map<string, string>();
     for (const s of subs) {
       const a = s.owner.asker();
       if (!canList(a, collection)) {
         this.deny(s, 'permission-denied', `No access to the collection ${collection}`);
         continue;
       }
-      const visible = docs.filter((d) => canRead(a, collection, d.id, d.fields ?? null));
-      if (visible.length === docs.length) {
-        whole ??= JSON.stringify(docs);
-        s.owner.sendText(`{"type":"snap.col","sub":${s.sub},"docs":${whole}}`);
-      } else {
-        s.owner.sendText(JSON.stringify({ type: 'snap.col', sub: s.sub, docs: visible }));
+      const who = `${a.uid}\u0000${a.blocked === true}`;
+      let text = seenBy.get(who);
+      if (text === undefined) {
+        const visible = docs.filter((d) => canRead(a, collection, d.id, d.fields ?? null)).map((d) => visibleDoc(a, d));
+        if (visible.length === docs.length && visible.every((d, i) => d === docs[i])) {
+          text = whole ??= JSON.stringify(docs);
+        } else if (visible.length === docs.length && visible.every((d, i) => (d === docs[i]) === ((publicDocs ??= docs.map((x) => visibleDoc(NOBODY, x)))[i] === docs[i]))) {
+          text = publicText ??= JSON.stringify(publicDocs);
+        } else {
+          text = JSON.stringify(visible);
+        }
+        seenBy.set(who, text);
       }
+      s.owner.snapshot(s.sub, `{"type":"snap.col","sub":${s.sub},"docs":${text}}`);
     }
   }
 }

@@ -8,6 +8,10 @@ export const PROTOCOL_VERSION = 1;
 export const MAX_MESSAGE_BYTES = 256 * 1024;
 /** Path of the WebSocket endpoint. */
 export const WS_PATH = '/ws';
+/** The server closes a socket whose unsent data passed its bound: the reader did not keep up. Reconnect and follow again. */
+export const CLOSE_TOO_SLOW = 4001;
+/** The server has no room for another socket (the standard "try again later"); reconnect after a pause. */
+export const CLOSE_TRY_LATER = 1013;
 
 // ---------------------------------------------------------------------------
 // Typed field values. A double stays a double even when whole; 64-bit integers

@@ -2,7 +2,7 @@
 // each collection. The connection layer asks it on every read, query and
 // write, and again before every snapshot it pushes. The operators' tools write
 // to the store directly and are not subject to it.
-import type { WireFields, WireTransform, WireValue } from './protocol.ts';
+import type { WireDoc, WireFields, WireTransform, WireValue } from './protocol.ts';
 import { WriteRefused, type PlannedOp } from './store.ts';
 import { parseInt64, textOf } from './values.ts';
 
@@ -26,6 +26,12 @@ interface CollectionRule {
   list: boolean;
   /** equality queries: any field (the collection is listable anyway), or these fields, each only equal to the asker's uid */
   query: 'any' | readonly string[];
+  /**
+   * the fields every reader sees; the others only the document's owner (its
+   * id is the owner's uid). Without it a reader sees the whole document.
+   * Queries may then only ask about these fields.
+   */
+  public?: ReadonlySet<string>;
   /** throws WriteRefused when the asker may not make this operation */
   write(a: SignedIn, p: PlannedOp, read: Read): void;
 }
@@ -110,6 +116,8 @@ export const RULES: Record<string, CollectionRule> = {
     read: signedIn,
     list: true,
     query: 'any',
+    // what a caller needs to find and call a staff member; contact details stay with the staff member
+    public: new Set(['docid', 'name', 'code', 'lang', 'isLive', 'isBusy', 'lastseen', 'timestamp']),
     write(a, p, read) {
       if (!ownId(a, p.op.id)) refuse(p, 'not your directory entry');
       if (p.op.op !== 'set' || p.before) refuse(p, 'the server keeps the directory entry; switches go through presence.set');
@@ -155,10 +163,36 @@ export function canList(a: Asker, collection: string): boolean {
   return !!r && a.uid !== null && r.list;
 }
 
+/**
+ * The fields of a readable document that `a` may see (`canRead` said yes):
+ * the same object when nothing is held back, so callers can tell a whole
+ * document from a cut one without comparing.
+ */
+export function visibleFields(a: Asker, collection: string, id: string, fields: WireFields): WireFields {
+  const shown = rule(collection)?.public;
+  if (!shown || id === a.uid) return fields;
+  let cut: WireFields | null = null;
+  for (const name of Object.keys(fields)) {
+    if (shown.has(name)) continue;
+    cut ??= { ...fields };
+    delete cut[name];
+  }
+  return cut ?? fields;
+}
+
+/** `doc` as `a` sees it (see `visibleFields`) */
+export function visibleDoc(a: Asker, doc: WireDoc): WireDoc {
+  if (!doc.exists || !doc.fields) return doc;
+  const fields = visibleFields(a, doc.collection, doc.id, doc.fields);
+  return fields === doc.fields ? doc : { ...doc, fields };
+}
+
 export function canQuery(a: Asker, collection: string, field: string, equals: string): boolean {
   const r = rule(collection);
   if (!r || a.uid === null) return false;
   if (a.blocked && !blockedMayRead(a, collection)) return false;
+  // asking whether some entry holds a value is reading that field of every entry
+  if (r.public && !r.public.has(field)) return false;
   if (r.query === 'any') return r.list;
   return r.query.includes(field) && equals === a.uid;
 }

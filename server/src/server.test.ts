@@ -62,8 +62,6 @@ describe('bad messages', () => {
       expect(r, what).toMatchObject({ ok: false, code });
       expect(!r.ok && r.message, what).toMatch(message);
     }
-    const big = await c.request({ type: 'auth.updateProfile', displayName: 'x'.repeat(MAX_MESSAGE_BYTES + 10) });
-    expect(big).toMatchObject({ ok: false, code: 'invalid-argument' });
     expect(JSON.stringify(srv.store.getCollection('userstaffone'))).toBe(before);
     expect(srv.store.accountByUid(uid)?.displayName).toBe(null);
     expect(await c.request({ type: 'doc.get', collection: 'peltodata', id: 'data' })).toMatchObject({ ok: true });
@@ -73,6 +71,8 @@ describe('bad messages', () => {
     ['text that is not JSON', 'hello?', 1007],
     ['JSON without a rid', '{"type":"hello"}', 1008],
     ['nesting too deep', '['.repeat(5000) + ']'.repeat(5000), 1007],
+    // refused from the frame's header, before it is read in
+    ['a frame over the size limit', JSON.stringify({ type: 'auth.updateProfile', rid: 1, displayName: 'x'.repeat(MAX_MESSAGE_BYTES) }), 1009],
   ])('closes the connection on %s', async (_what, text, code) => {
     const c = await Raw.open(srv.wsUrl);
     c.ws.send(text);
@@ -297,6 +297,9 @@ describe('settings', () => {
     ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY/],
     ['SIGNUPS_PER_HOUR', '0', /SIGNUPS_PER_HOUR/],
     ['STAFF_CODE_CHECKS_PER_HOUR', 'ten', /STAFF_CODE_CHECKS_PER_HOUR/],
+    ['INVITES_PER_MINUTE', '0', /INVITES_PER_MINUTE/],
+    ['RING_SECONDS', '601', /RING_SECONDS/],
+    ['RING_SECONDS', '0', /RING_SECONDS/],
   ])('stops on %s=%s with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
   });
@@ -304,7 +307,8 @@ describe('settings', () => {
   it('reads good values', () => {
     const s = readSettings({ PORT: '0', HOST: '0.0.0.0', STAFF_SIGNUP_CODE: '012345', ICE_SERVERS: '[{"urls":["stun:a:3478"],"username":"u","credential":"c"}]', SITE_URL: 'https://x.example/' });
     expect(s).toMatchObject({ port: 0, host: '0.0.0.0', staffSignupCode: '012345', siteUrl: 'https://x.example', iceServers: [{ urls: ['stun:a:3478'], username: 'u', credential: 'c' }] });
-    expect(readSettings({})).toMatchObject({ trustProxy: [], signUpsPerHour: 5, staffCodeChecksPerHour: 10 });
+    expect(readSettings({})).toMatchObject({ trustProxy: [], signUpsPerHour: 5, staffCodeChecksPerHour: 10, invitesPerMinute: 6, ringSeconds: 40 });
+    expect(readSettings({ INVITES_PER_MINUTE: '12', RING_SECONDS: '1' })).toMatchObject({ invitesPerMinute: 12, ringSeconds: 1 });
     expect(readSettings({ TRUST_PROXY: 'loopback, 10.0.0.0/8,2001:db8::1', SIGNUPS_PER_HOUR: '50', STAFF_CODE_CHECKS_PER_HOUR: '20' })).toMatchObject({
       trustProxy: ['loopback', '10.0.0.0/8', '2001:db8::1'],
       signUpsPerHour: 50,

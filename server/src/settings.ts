@@ -39,6 +39,10 @@ export interface ServerSettings {
   signUpsPerHour: number;
   /** staff sign-up code checks one network address may make in an hour */
   staffCodeChecksPerHour: number;
+  /** call invitations one customer may send in a minute */
+  invitesPerMinute: number;
+  /** how long an invitation rings before it counts as unanswered, whatever the phone asks */
+  ringSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -67,6 +71,8 @@ export function defaultSettings(): ServerSettings {
     trustProxy: [],
     signUpsPerHour: 5,
     staffCodeChecksPerHour: 10,
+    invitesPerMinute: 6,
+    ringSeconds: 40,
   };
 }
 
@@ -202,5 +208,12 @@ export function readSettings(env: Env = process.env): ServerSettings {
   if (signUps !== undefined) s.signUpsPerHour = checkCount('SIGNUPS_PER_HOUR', signUps);
   const staffChecks = present(env, 'STAFF_CODE_CHECKS_PER_HOUR');
   if (staffChecks !== undefined) s.staffCodeChecksPerHour = checkCount('STAFF_CODE_CHECKS_PER_HOUR', staffChecks);
+  const invites = present(env, 'INVITES_PER_MINUTE');
+  if (invites !== undefined) s.invitesPerMinute = checkCount('INVITES_PER_MINUTE', invites);
+  const ring = present(env, 'RING_SECONDS');
+  if (ring !== undefined) {
+    if (!/^\d{1,3}$/.test(ring) || Number(ring) < 1 || Number(ring) > 600) throw new SettingsError('RING_SECONDS', 'must be a whole number of seconds from 1 to 600');
+    s.ringSeconds = Number(ring);
+  }
   return s;
 }

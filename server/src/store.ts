@@ -268,7 +268,10 @@ export class Store {
       }
       check?.(planned, read);
       for (const p of planned) {
-        this.stmts.putDoc.run(p.op.collection, p.op.id, JSON.stringify(p.after));
+        const text = JSON.stringify(p.after);
+        // a write that leaves the document as it was is no change: nobody is told of it
+        if (p.before && text === JSON.stringify(p.before)) continue;
+        this.stmts.putDoc.run(p.op.collection, p.op.id, text);
         this.stmts.addChange.run(p.op.collection, p.op.id);
       }
       applied?.(planned);
@@ -288,7 +291,9 @@ export class Store {
 
   /** Replaces a document the server itself keeps (balances, call records, presence), logging the change; joins the caller's transaction. */
   putFields(collection: string, id: string, fields: WireFields): void {
-    this.stmts.putDoc.run(collection, id, JSON.stringify(fields));
+    const text = JSON.stringify(fields);
+    if (this.stmts.getDoc.get(collection, id)?.fields === text) return;
+    this.stmts.putDoc.run(collection, id, text);
     this.stmts.addChange.run(collection, id);
   }
 

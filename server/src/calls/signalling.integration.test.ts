@@ -17,7 +17,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'pelto-calls-'));
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, scrypt: { N: 1024, r: 8, p: 1 }, signUpsPerHour: 1000, callGraceMs: GRACE_MS, logLevel: 'warn' });
+  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, scrypt: { N: 1024, r: 8, p: 1 }, signUpsPerHour: 1000, callGraceMs: GRACE_MS, ringSeconds: 1, logLevel: 'warn' });
 });
 
 afterAll(async () => {
@@ -183,7 +183,9 @@ describe('call signalling through the server', () => {
     const inv = invitation(a, b, { customData: 'five' });
     await a.ok({ type: 'call.invite', invitation: inv });
     const incoming = await b.waitFor('call.incoming');
-    expect(incoming.invitation).toMatchObject({ callId: inv.callId, inviter: { id: a.uid, name: 'AL00000001' }, customData: 'five', timeout: 40 });
+    expect(incoming.invitation).toMatchObject({ callId: inv.callId, inviter: { id: a.uid, name: 'AL00000001' }, customData: 'five' });
+    // the ring time is the server's (shortened to 1 s here), not the 40 s the phone asked for
+    expect(incoming.invitation.timeout).toBe(1);
     await b.ok({ type: 'call.accept', callId: inv.callId });
     expect((await a.waitFor('call.accepted')).by).toEqual({ id: b.uid, name: 'BO000001' });
     await a.ok({ type: 'call.signal', callId: inv.callId, signal: { kind: 'offer', sdp: 'o' } });
@@ -243,7 +245,8 @@ describe('call signalling through the server', () => {
     it(`invite then ${c.name}`, async () => {
       // account codes are unique: each case its own pair
       const [a, b] = await Promise.all([Client.account(`AL0000002${i}`), Client.account(`BO00002${i}`, 'staffone')]);
-      const inv = invitation(a, b, { timeout: 1 });
+      // a phone asking for a ten-minute ring still rings for the server's time
+      const inv = invitation(a, b, { timeout: 600 });
       await a.ok({ type: 'call.invite', invitation: inv });
       await b.waitFor('call.incoming');
       await c.run(a, b, inv);

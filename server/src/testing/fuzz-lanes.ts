@@ -301,7 +301,7 @@ class Lane {
         }
         pending.delete(m.rid);
         const sent = frame.text;
-        if (m.ok || (m.code !== 'bad-request' && m.code !== 'resource-exhausted' && !m.message.startsWith('Message too big'))) world.handled.set(frame.type, world.handled.get(frame.type)! + 1);
+        if (m.ok || (m.code !== 'bad-request' && m.code !== 'resource-exhausted')) world.handled.set(frame.type, world.handled.get(frame.type)! + 1);
         if (!m.ok) {
           world.codes.set(m.code, (world.codes.get(m.code) ?? 0) + 1);
           if (CODES[m.code] !== true || typeof m.message !== 'string') world.fail(`${this.name}: ${m.code} (${m.message}) for ${sent.slice(0, 300)}`);
@@ -325,8 +325,9 @@ class Lane {
       let text: string;
       let msg: JsonObject;
       do text = JSON.stringify((msg = buildMessage(r, ctx, type, rid)));
-      while (text.length > 900_000 || jsonDepth(text) > MAX_DEPTH);
-      if (text.length <= MAX_MESSAGE_BYTES && clientRequest.safeParse(JSON.parse(text)).success) world.wellFormed.set(type, world.wellFormed.get(type)! + 1);
+      // a frame over the size limit closes the socket before it is read (a test of its own)
+      while (Buffer.byteLength(text) > MAX_MESSAGE_BYTES || jsonDepth(text) > MAX_DEPTH);
+      if (clientRequest.safeParse(JSON.parse(text)).success) world.wellFormed.set(type, world.wellFormed.get(type)! + 1);
       pending.set(rid++, { type, text });
       world.counted(type);
       ws.send(text);

@@ -35,7 +35,7 @@ async function startServerProcess(port: number): Promise<{ wsUrl: string; child:
   const serverDir = join(import.meta.dirname, '../../../../server');
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CALL_SERVICE_APP_ID: String(APP_ID), CALL_SERVICE_APP_SIGN: APP_SIGN, STAFF_SIGNUP_CODE: STAFF_CODE, SIGNUPS_PER_HOUR: '1000' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CALL_SERVICE_APP_ID: String(APP_ID), CALL_SERVICE_APP_SIGN: APP_SIGN, STAFF_SIGNUP_CODE: STAFF_CODE, SIGNUPS_PER_HOUR: '1000', RING_SECONDS: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -1,0 +1,398 @@
+// The server under flood: writes that change nothing, a document changed
+// hundreds of times a second, readers that stop reading, sockets that never
+// sign in, frames over the budget, and what a customer may learn of the staff
+// directory and send as invitations. Each against a real server.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer } from './app.ts';
+import { CLOSE_TOO_SLOW, CLOSE_TRY_LATER, PROTOCOL_VERSION, type ServerMessage, type WireDoc } from './protocol.ts';
+import { Phone } from './testing/phones.ts';
+import { Raw } from './testing/raw-client.ts';
+import { Store } from './store.ts';
+import { runAdmin } from './admin-commands.ts';
+import { descriptorLimit, socketLimitsFor } from './socket-limits.ts';
+import WebSocket from 'ws';
+
+const dirs: string[] = [];
+const servers: RunningServer[] = [];
+async function start(options: Parameters<typeof startServer>[0] = {}): Promise<RunningServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-flood-'));
+  dirs.push(dir);
+  const srv = await startServer({
+    port: 0,
+    dataDir: dir,
+    logLevel: 'silent',
+    scrypt: { N: 1024, r: 8, p: 1 },
+    signUpsPerHour: 100_000,
+    staffCodeChecksPerHour: 100_000,
+    appDir: path.join(dir, 'none'),
+    ...options,
+  });
+  servers.push(srv);
+  return srv;
+}
+afterAll(async () => {
+  for (const s of servers) await s.close();
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const snaps = (p: Phone, sub: number) => p.raw.messages.filter((m) => (m.type === 'snap.doc' || m.type === 'snap.col') && m.sub === sub);
+const flags = (d: WireDoc | undefined) => (d?.fields ? `${JSON.stringify(d.fields.isLive)} ${JSON.stringify(d.fields.isBusy)}` : 'none');
+
+describe('pushes that cannot pile up', () => {
+  let srv: RunningServer;
+  let staff: Phone;
+  let follower: Phone;
+  beforeAll(async () => {
+    srv = await start();
+    staff = await Phone.signUp(srv, 'staffone');
+    follower = await Phone.signUp(srv, 'user');
+    await follower.ok({ type: 'listen.doc', sub: 1, collection: 'staffone', id: staff.uid });
+    await follower.ok({ type: 'listen.col', sub: 2, collection: 'staffone' });
+    await follower.waitFor('snap.col');
+  });
+
+  it('a write or a switch that changes nothing pushes nothing', async () => {
+    await staff.ok({ type: 'presence.set', online: true, busy: false });
+    await sleep(100);
+    await follower.settle();
+    const before = follower.raw.messages.length;
+    const seq = srv.store.lastChangeSeq();
+    // the same switches again, an empty update of the entry, an empty update of the account
+    for (let i = 0; i < 5; i++) await staff.ok({ type: 'presence.set', online: true, busy: false });
+    await staff.outcome({ type: 'write', writeId: 'empty-entry-0001', ops: [{ op: 'update', collection: 'staffone', id: staff.uid, fields: {} }] });
+    await staff.outcome({ type: 'write', writeId: 'empty-account-01', ops: [{ op: 'update', collection: 'userstaffone', id: staff.uid, fields: {} }] });
+    await sleep(100);
+    await follower.settle();
+    expect(follower.raw.messages.slice(before).filter((m) => m.type !== 'res')).toEqual([]);
+    expect(srv.store.lastChangeSeq()).toBe(seq);
+  });
+
+  it('a write the server lets through that leaves a document as it was is no change either', () => {
+    // below the rules: the store itself, as the server's own writes and the operators' tools use it
+    const seq = srv.store.lastChangeSeq();
+    const fields = srv.store.getFields('staffone', staff.uid)!;
+    expect(srv.store.applyWrite('', null, [{ op: 'update', collection: 'staffone', id: staff.uid, fields: {} }])).toEqual({ ok: true });
+    expect(srv.store.applyWrite('', null, [{ op: 'update', collection: 'staffone', id: staff.uid, fields: { isBusy: fields.isBusy } }])).toEqual({ ok: true });
+    srv.store.putFields('staffone', staff.uid, { ...fields });
+    expect(srv.store.lastChangeSeq()).toBe(seq);
+    srv.store.putFields('staffone', staff.uid, { ...fields, isBusy: { t: 'bool', v: true } });
+    expect(srv.store.lastChangeSeq()).toBe(seq + 1);
+    srv.store.putFields('staffone', staff.uid, fields);
+  });
+
+  it('200 switches a second reach a follower as a few snapshots a second, the last state among them', async () => {
+    await follower.settle();
+    const docBefore = snaps(follower, 1).length;
+    const colBefore = snaps(follower, 2).length;
+    const started = Date.now();
+    for (let i = 0; i < 200; i++) {
+      staff.raw.ws.send(JSON.stringify({ type: 'presence.set', rid: 10_000 + i, online: true, busy: i % 2 === 1 }));
+      await sleep(5);
+    }
+    await staff.raw.waitRes(10_199);
+    const seconds = (Date.now() - started) / 1000;
+    // the last snapshot follows within a pace's step
+    await sleep(400);
+    await follower.settle();
+    const docs = snaps(follower, 1).slice(docBefore);
+    const cols = snaps(follower, 2).slice(colBefore);
+    // ten at once and ten a second per subscription, with room for timing
+    const bound = 10 + 10 * seconds + 5;
+    console.info(`200 switches in ${seconds.toFixed(2)} s: ${docs.length} snapshots of the entry, ${cols.length} of the directory`);
+    expect(docs.length).toBeGreaterThan(2);
+    expect(docs.length).toBeLessThan(bound);
+    expect(cols.length).toBeLessThan(bound);
+    const entry = srv.store.getDoc('staffone', staff.uid);
+    // the last switch made them busy
+    expect(entry.fields?.isBusy).toEqual({ t: 'bool', v: true });
+    const lastDoc = docs.at(-1) as Extract<ServerMessage, { type: 'snap.doc' }>;
+    const lastCol = cols.at(-1) as Extract<ServerMessage, { type: 'snap.col' }>;
+    expect(flags(lastDoc.doc)).toBe(flags(entry));
+    expect(flags(lastCol.docs.find((d) => d.id === staff.uid))).toBe(flags(entry));
+  });
+
+  it('subscriptions are limited per socket and per account', async () => {
+    const listen = async (p: Phone, from: number, n: number) => {
+      const codes: string[] = [];
+      for (let i = 0; i < n; i++) codes.push(await p.outcome({ type: 'listen.doc', sub: 1000 + from + i, collection: 'staffone', id: staff.uid }));
+      return codes;
+    };
+    const one = await follower.again({ register: false });
+    const two = await follower.again({ register: false });
+    const three = await follower.again({ register: false });
+    const first = await listen(one, 0, 501);
+    expect(first.filter((c) => c === 'ok').length).toBe(500);
+    expect(first.at(-1)).toBe('resource-exhausted');
+    // the follower's own socket holds 2; together with 500 + 498 the account is at 1,000
+    expect((await listen(two, 0, 498)).every((c) => c === 'ok')).toBe(true);
+    expect(await listen(three, 0, 1)).toEqual(['resource-exhausted']);
+    one.close();
+    await sleep(100);
+    expect(await listen(three, 0, 1)).toEqual(['ok']);
+    two.close();
+    three.close();
+  });
+});
+
+describe('a reader that stops reading', () => {
+  it('is cut off with its own close code, and the server lets its data go', async () => {
+    const srv = await start();
+    const staff = await Phone.signUp(srv, 'staffone');
+    // a directory of some size: 30 staff members
+    await Promise.all(Array.from({ length: 29 }, () => Phone.signUp(srv, 'staffone', { register: false })));
+    const readers = await Promise.all(Array.from({ length: 3 }, () => Phone.signUp(srv, 'user', { register: false })));
+    const said = vi.spyOn(srv.log, 'info');
+    for (const r of readers) {
+      await Promise.all(Array.from({ length: 300 }, (_, i) => r.ok({ type: 'listen.col', sub: 100 + i, collection: 'staffone' })));
+    }
+    await sleep(200);
+    const size = JSON.stringify(srv.store.getCollection('staffone')).length;
+    global.gc?.();
+    const before = process.memoryUsage();
+    // the readers stop reading; each switch is 300 directory snapshots for each of them
+    for (const r of readers) (r.raw.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    let peak = before.rss;
+    for (let i = 0; i < 12; i++) {
+      await staff.ok({ type: 'presence.set', online: true, busy: i % 2 === 0 });
+      peak = Math.max(peak, process.memoryUsage().rss);
+      await sleep(120);
+    }
+    const cut = said.mock.calls.filter(([, msg]) => msg === 'Closed a socket that reads too slowly');
+    expect(cut.length).toBe(3);
+    await sleep(2500);
+    const after = process.memoryUsage();
+    // what was pushed at them: 12 switches × 300 subscriptions × 3 readers of the directory
+    const offered = 12 * 300 * 3 * size;
+    console.info(
+      `slow readers: directory ${size} bytes, offered ${(offered / 2 ** 20).toFixed(0)} MB; rss ${(before.rss / 2 ** 20).toFixed(0)} → peak ${(peak / 2 ** 20).toFixed(0)} → ${(after.rss / 2 ** 20).toFixed(0)} MB; heap ${(before.heapUsed / 2 ** 20).toFixed(0)} → ${(after.heapUsed / 2 ** 20).toFixed(0)} MB`,
+    );
+    expect(offered).toBeGreaterThan(50 * 2 ** 20);
+    expect(peak - before.rss).toBeLessThan(200 * 2 ** 20);
+    expect(after.heapUsed - before.heapUsed).toBeLessThan(50 * 2 ** 20);
+    // the readers read again: what reached them ends in the close (its frame, or the cut connection)
+    for (const r of readers) (r.raw.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    for (const r of readers) expect([CLOSE_TOO_SLOW, 1006]).toContain((await r.raw.waitClose()).code);
+    // the server goes on for everyone, and a reader back again follows from a fresh snapshot
+    const back = await readers[0].again({ register: false });
+    await back.ok({ type: 'listen.col', sub: 1, collection: 'staffone' });
+    const fresh = await back.waitFor('snap.col');
+    expect(flags(fresh.docs.find((d) => d.id === staff.uid))).toBe(flags(srv.store.getDoc('staffone', staff.uid)));
+    back.close();
+  }, 60_000);
+
+  it('an answer the reader does not take counts too, and the close code is told when the reader still reads', async () => {
+    const srv = await start({ outboxLimits: { maxUnsentBytes: 64 * 1024 }, requestBudget: { burst: 1e6, perSecond: 1e6 } });
+    const said = vi.spyOn(srv.log, 'info');
+    const ws = new WebSocket(srv.wsUrl);
+    await new Promise((r) => ws.once('open', r));
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    // answers come faster than a paused socket takes them
+    const socket = (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    socket.pause();
+    ws.send(JSON.stringify({ type: 'hello', rid: 1, version: PROTOCOL_VERSION }));
+    for (let i = 0; i < 50_000; i++) ws.send(JSON.stringify({ type: 'doc.get', rid: 100 + i, collection: 'peltodata', id: 'data' }));
+    for (let i = 0; i < 500 && !said.mock.calls.some(([, msg]) => msg === 'Closed a socket that reads too slowly'); i++) await sleep(20);
+    // reading again, it gets what was sent and then the close frame
+    socket.resume();
+    expect(await closed).toBe(CLOSE_TOO_SLOW);
+  }, 20_000);
+});
+
+describe('sockets and descriptors', () => {
+  it('reads the limit of open files, and keeps a margin under it', () => {
+    const file = path.join(os.tmpdir(), `limits-${process.pid}`);
+    fs.writeFileSync(file, 'Limit                     Soft Limit           Hard Limit           Units\nMax open files            20000                524288               files\n');
+    expect(descriptorLimit(file)).toBe(20000);
+    fs.writeFileSync(file, 'Max open files            unlimited            unlimited            files\n');
+    expect(descriptorLimit(file)).toBe(Number.MAX_SAFE_INTEGER);
+    expect(descriptorLimit(path.join(file, 'none'))).toBe(null);
+    fs.rmSync(file);
+    for (const limit of [256, 1024, 20000, 65536]) {
+      const l = socketLimitsFor(limit, 40);
+      expect(l.total + 40 + 64, `limit ${limit}`).toBeLessThanOrEqual(limit);
+      expect(l.unsignedTotal).toBeLessThan(l.total);
+      expect(l.unsignedPerNetwork).toBeLessThanOrEqual(l.unsignedTotal);
+    }
+  });
+
+  it('refuses sockets without an account past the cap of a network and in total, while pages and signed-in phones still get through', async () => {
+    const srv = await start({ trustProxy: ['loopback'], socketLimits: { total: 12, unsignedTotal: 8, unsignedPerNetwork: 5, warnAt: 10 } });
+    const warned = vi.spyOn(srv.log, 'warn');
+    const from = (address: string) => Raw.open(srv.wsUrl, { headers: { 'x-forwarded-for': address } });
+    const hello = async (r: Raw) => (await r.request({ type: 'hello', version: PROTOCOL_VERSION })).ok;
+    const office = await Promise.all(Array.from({ length: 5 }, () => from('192.0.2.1')));
+    for (const r of office) expect(await hello(r)).toBe(true);
+    const sixth = await from('192.0.2.1');
+    expect(await sixth.waitClose()).toMatchObject({ code: CLOSE_TRY_LATER });
+    const others = await Promise.all(Array.from({ length: 3 }, () => from('192.0.2.2')));
+    for (const r of others) expect(await hello(r)).toBe(true);
+    // eight without an account in all: no more from anywhere
+    expect(await (await from('192.0.2.3')).waitClose()).toMatchObject({ code: CLOSE_TRY_LATER });
+    // the pages are served all the while
+    for (const p of ['/', '/config.json', '/privacy']) expect((await fetch(srv.url + p)).status, p).toBe(200);
+    // each kind of refusal is told to the log
+    expect(warned.mock.calls.map(([, msg]) => msg)).toEqual([
+      'Refused sockets: too many connections without an account from this network',
+      'Refused sockets: too many connections without an account',
+    ]);
+    // a socket that signs in gives its place back
+    const created = await office[0].request({ type: 'auth.create', email: 'office@example.com', password: 'secret123' });
+    expect(created.ok).toBe(true);
+    const next = await from('192.0.2.1');
+    expect(await hello(next)).toBe(true);
+    // eight open of twelve: four more that sign in fill it, and the next is refused whatever it is
+    const token = created.ok && created.result.kind === 'auth' ? created.result.token : '';
+    office[1].ws.close();
+    await sleep(100);
+    const signed: Raw[] = [];
+    for (;;) {
+      const r = await from('192.0.2.9');
+      const said = await r.request({ type: 'hello', version: PROTOCOL_VERSION, token }).catch(() => null);
+      if (!said) break;
+      expect(said).toMatchObject({ ok: true, result: { user: { email: 'office@example.com' } } });
+      signed.push(r);
+    }
+    expect(signed.length).toBe(4);
+    expect(warned.mock.calls.map(([, msg]) => msg).slice(2)).toEqual(['Sockets near the limit of open files', 'Refused sockets: the server has no room for more connections']);
+    expect((await fetch(srv.url + '/config.json')).status).toBe(200);
+    for (const r of [...office, ...others, next, ...signed]) r.ws.close();
+  });
+
+  it('answers frames over the budget without parsing them', async () => {
+    const srv = await start({ requestBudget: { burst: 400, perSecond: 0.01 } });
+    const c = await Raw.open(srv.wsUrl);
+    await c.request({ type: 'hello', version: PROTOCOL_VERSION });
+    for (let i = 0; i < 600; i++) c.ws.send(JSON.stringify({ type: 'ping', rid: 1000 + i }));
+    // not JSON at all: parsed, it would close the socket
+    c.ws.send('{"type":"ping","rid":99, not json');
+    const r = await c.waitRes(99);
+    expect(r).toMatchObject({ ok: false, code: 'resource-exhausted' });
+    expect(c.closed).toBe(null);
+    c.ws.close();
+    // big frames cost their size: 40 of 200 KB are well over a burst of 400
+    const d = await Raw.open(srv.wsUrl);
+    await d.request({ type: 'hello', version: PROTOCOL_VERSION });
+    const pad = 'x'.repeat(200 * 1024);
+    for (let i = 0; i < 40; i++) d.ws.send(JSON.stringify({ type: 'ping', rid: 2000 + i, pad }));
+    await d.waitRes(2039);
+    const refused = d.messages.filter((m) => m.type === 'res' && !m.ok && m.code === 'resource-exhausted');
+    expect(refused.length).toBeGreaterThan(5);
+    expect(refused.length).toBeLessThan(40);
+    d.ws.close();
+  });
+});
+
+describe('the staff directory', () => {
+  let srv: RunningServer;
+  let staff: Phone;
+  let colleague: Phone;
+  let customer: Phone;
+  const PUBLIC = ['code', 'docid', 'isBusy', 'isLive', 'lang', 'lastseen', 'name'];
+  beforeAll(async () => {
+    srv = await start();
+    [staff, colleague, customer] = await Promise.all([Phone.signUp(srv, 'staffone'), Phone.signUp(srv, 'staffone'), Phone.signUp(srv, 'user')]);
+    // the stored entry carries contact details (the sign-up adds a WhatsApp number here)
+    const fields = srv.store.getFields('staffone', staff.uid)!;
+    srv.store.putFields('staffone', staff.uid, { ...fields, whatsapp: { t: 'str', v: '9876543210' }, email: { t: 'str', v: 'staff@example.com' } });
+  });
+
+  /** the field names `reader` is shown of the staff member's entry, by each way of reading it */
+  async function seen(reader: Phone): Promise<Record<string, string[]>> {
+    const names = (d: WireDoc | undefined) => Object.keys(d?.fields ?? {}).sort();
+    const get = (await reader.ok({ type: 'doc.get', collection: 'staffone', id: staff.uid })) as { doc: WireDoc };
+    const all = (await reader.ok({ type: 'col.get', collection: 'staffone' })) as { docs: WireDoc[] };
+    const byName = (await reader.ok({ type: 'query.get', collection: 'staffone', field: 'code', equals: staff.code, limit: 5 })) as { docs: WireDoc[] };
+    const sub = 500 + reader.raw.messages.length;
+    await reader.ok({ type: 'listen.doc', sub, collection: 'staffone', id: staff.uid });
+    await reader.ok({ type: 'listen.col', sub: sub + 1, collection: 'staffone' });
+    await reader.waitFor('snap.col', (m) => m.sub === sub + 1);
+    // and a push after a change
+    await staff.ok({ type: 'presence.set', online: true, busy: true });
+    await staff.ok({ type: 'presence.set', online: true, busy: false });
+    await sleep(100);
+    await reader.settle();
+    const docPushes = snaps(reader, sub) as Extract<ServerMessage, { type: 'snap.doc' }>[];
+    const colPushes = snaps(reader, sub + 1) as Extract<ServerMessage, { type: 'snap.col' }>[];
+    expect(docPushes.length).toBeGreaterThan(1);
+    const mine = (docs: WireDoc[]) => docs.find((d) => d.id === staff.uid);
+    return {
+      get: names(get.doc),
+      list: names(mine(all.docs)),
+      query: names(mine(byName.docs)),
+      follow: names(docPushes.at(-1)!.doc),
+      'follow the directory': names(mine(colPushes.at(-1)!.docs)),
+    };
+  }
+
+  it.each([
+    ['a customer', () => customer, false],
+    ['another staff member', () => colleague, false],
+    ['the staff member', () => staff, true],
+  ])('%s reads the entry by get, list, query and follow: contact details only their own', async (_who, reader, whole) => {
+    const shown = await seen(reader());
+    const stored = Object.keys(srv.store.getFields('staffone', staff.uid)!).sort();
+    for (const [how, names] of Object.entries(shown)) expect(names, how).toEqual(whole ? stored : PUBLIC);
+    expect(stored).toEqual(expect.arrayContaining(['email', 'whatsapp', 'nickname', 'ref', ...PUBLIC]));
+  });
+
+  it('refuses queries on the contact details, whoever asks', async () => {
+    for (const field of ['email', 'whatsapp', 'nickname', 'ref', 'codeactive']) {
+      expect(await customer.outcome({ type: 'query.get', collection: 'staffone', field, equals: 'staff@example.com', limit: 1 }), field).toBe('permission-denied');
+      expect(await colleague.outcome({ type: 'query.get', collection: 'staffone', field, equals: 'staff@example.com', limit: 1 }), field).toBe('permission-denied');
+    }
+    expect(await customer.outcome({ type: 'query.get', collection: 'staffone', field: 'lang', equals: 'malayalam', limit: 1 })).toBe('ok');
+  });
+});
+
+describe('invitations', () => {
+  let srv: RunningServer;
+  let ops: Store;
+  beforeAll(async () => {
+    srv = await start();
+    ops = new Store(srv.settings.dataDir);
+  });
+  afterAll(() => ops.close());
+
+  it('each invitation to someone who cannot take a call is refused with its code', async () => {
+    const customer = await Phone.signUp(srv, 'user');
+    const [hidden, busy, blocked, inactive] = await Promise.all(Array.from({ length: 4 }, () => Phone.signUp(srv, 'staffone')));
+    const other = await Phone.signUp(srv, 'user');
+    await hidden.ok({ type: 'presence.set', online: false, busy: false });
+    await busy.ok({ type: 'presence.set', online: true, busy: true });
+    runAdmin(['block', blocked.uid], { store: ops, out: () => {} });
+    // listed, but the account no longer active (as a block leaves it before the presence catches up)
+    const acct = srv.store.getFields('userstaffone', inactive.uid)!;
+    srv.store.putFields('userstaffone', inactive.uid, { ...acct, codeactive: { t: 'str', v: '0' } });
+    await sleep(200);
+    const nobody = { uid: 'NoSuchAccount000000000000000', code: 'XX000000' } as Phone;
+    const cases: [string, Phone, string][] = [
+      ['offline', hidden, 'busy'],
+      ['busy', busy, 'busy'],
+      ['blocked', blocked, 'busy'],
+      ['not active', inactive, 'busy'],
+      ['a customer', other, 'permission-denied'],
+      ['no account', nobody, 'permission-denied'],
+    ];
+    for (const [what, to, code] of cases) expect((await customer.invite(to).catch((e: Error) => e.message)), what).toBe(code);
+  });
+
+  it('a customer sends six invitations a minute at most; the ring time is the service’s', async () => {
+    const customer = await Phone.signUp(srv, 'user');
+    const staff = await Phone.signUp(srv, 'staffone');
+    const outcomes: string[] = [];
+    for (let i = 0; i < 7; i++) {
+      const callId = `call_${customer.uid}_${Date.now()}${i}`;
+      outcomes.push(await customer.outcome({ type: 'call.invite', invitation: { ...customer.invitation(callId, staff), timeout: 600 } }));
+      if (outcomes[i] === 'ok') {
+        const incoming = await staff.waitFor('call.incoming', (m) => m.invitation.callId === callId);
+        expect(incoming.invitation.timeout).toBe(40);
+        await customer.ok({ type: 'call.cancel', callId });
+      }
+    }
+    expect(outcomes).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'too-many-requests']);
+  });
+});

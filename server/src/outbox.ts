@@ -1,0 +1,155 @@
+// What one socket has still to send. Snapshots are the one kind of message
+// that can be dropped for a newer one: a follower needs the latest state, not
+// every state in between. So a snapshot waits while the socket has data it has
+// not handed to the network yet, and a newer snapshot of the same
+// subscription takes its place; each subscription is also paced, so a
+// document changed hundreds of times a second reaches its followers a few
+// times a second, the last state always among them. A socket whose unsent
+// data still grows past the bound is given up: its reader cannot keep up, and
+// it follows again from a fresh snapshot when it reconnects.
+
+/** the part of a ws socket the outbox needs */
+export interface OutboxSocket {
+  send(text: string, cb: (err?: Error) => void): void;
+  /** bytes handed to send() but not yet to the network (counting data still waiting for compression) */
+  readonly bufferedAmount: number;
+}
+
+export interface OutboxLimits {
+  /** unsent bytes (the socket's and the waiting snapshots') past which the reader is given up */
+  maxUnsentBytes: number;
+  /** snapshots one subscription may get at once, and how many a second refill that */
+  snapshotBurst: number;
+  snapshotsPerSecond: number;
+}
+
+export const DEFAULT_OUTBOX_LIMITS: OutboxLimits = { maxUnsentBytes: 1024 * 1024, snapshotBurst: 10, snapshotsPerSecond: 10 };
+
+interface Pace {
+  tokens: number;
+  at: number;
+}
+
+export class Outbox {
+  /** each subscription's latest snapshot not sent yet, in the order they first waited */
+  private waiting = new Map<number, string>();
+  private waitingBytes = 0;
+  private inFlight = 0;
+  private pace = new Map<number, Pace>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly ws: OutboxSocket,
+    private readonly limits: OutboxLimits,
+    /** the unsent data passed the bound; the outbox has stopped */
+    private readonly overflowed: (unsentBytes: number) => void,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** a message that must arrive (answers, call events): sent now, in order */
+  send(text: string): void {
+    if (this.stopped) return;
+    this.inFlight++;
+    this.ws.send(text, () => this.sent());
+    this.check();
+  }
+
+  /** the current state of one subscription: replaces any of its snapshots still waiting */
+  snapshot(sub: number, text: string): void {
+    if (this.stopped) return;
+    const before = this.waiting.get(sub);
+    if (before === undefined && this.clear() && this.take(sub)) {
+      this.send(text);
+      return;
+    }
+    this.waitingBytes += text.length - (before?.length ?? 0);
+    this.waiting.set(sub, text);
+    this.check();
+    this.schedule();
+  }
+
+  /** the subscription ended: nothing more of it is sent */
+  forget(sub: number): void {
+    const text = this.waiting.get(sub);
+    if (text !== undefined) {
+      this.waiting.delete(sub);
+      this.waitingBytes -= text.length;
+    }
+    this.pace.delete(sub);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.waiting.clear();
+    this.waitingBytes = 0;
+    this.pace.clear();
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  get unsentBytes(): number {
+    return this.ws.bufferedAmount + this.waitingBytes;
+  }
+
+  /** nothing sent earlier is still held in this process */
+  private clear(): boolean {
+    return this.inFlight === 0 || this.ws.bufferedAmount === 0;
+  }
+
+  private sent(): void {
+    this.inFlight--;
+    if (this.waiting.size > 0 && this.clear()) this.flush();
+  }
+
+  private flush(): void {
+    if (this.stopped || !this.clear()) return;
+    for (const [sub, text] of [...this.waiting]) {
+      if (!this.take(sub)) continue;
+      this.waiting.delete(sub);
+      this.waitingBytes -= text.length;
+      this.send(text);
+      if (this.stopped) return;
+    }
+    this.schedule();
+  }
+
+  /** takes one snapshot's place from the subscription's pace */
+  private take(sub: number): boolean {
+    const { snapshotBurst, snapshotsPerSecond } = this.limits;
+    const t = this.now();
+    let p = this.pace.get(sub);
+    if (!p) this.pace.set(sub, (p = { tokens: snapshotBurst, at: t }));
+    p.tokens = Math.min(snapshotBurst, p.tokens + ((t - p.at) / 1000) * snapshotsPerSecond);
+    p.at = t;
+    if (p.tokens < 1) return false;
+    p.tokens -= 1;
+    return true;
+  }
+
+  /** wakes up when the first paced snapshot may go (a socket that is not clear wakes it on its own) */
+  private schedule(): void {
+    if (this.stopped || this.timer || this.waiting.size === 0) return;
+    let wait = Infinity;
+    for (const sub of this.waiting.keys()) {
+      const p = this.pace.get(sub);
+      const tokens = p ? p.tokens + ((this.now() - p.at) / 1000) * this.limits.snapshotsPerSecond : 1;
+      wait = Math.min(wait, tokens >= 1 ? 0 : ((1 - tokens) / this.limits.snapshotsPerSecond) * 1000);
+    }
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.flush();
+      // still held up by the socket: its send callbacks flush; by the pace: wait again
+      if (!this.clear()) return;
+      this.schedule();
+    }, Math.ceil(wait));
+    this.timer.unref?.();
+  }
+
+  private check(): void {
+    const unsent = this.unsentBytes;
+    if (unsent <= this.limits.maxUnsentBytes) return;
+    this.stop();
+    this.overflowed(unsent);
+  }
+}
