@@ -45,7 +45,7 @@ export class Phone {
     if (!created.ok || created.result.kind !== 'auth') throw new Error('no account');
     p.uid = created.result.user.uid;
     p.token = created.result.token;
-    const base = { docid: str(p.uid), codeactive: str('1'), code: str(code), name: str(code), nickname: str(code), email: str('x'), ref: str('0') };
+    const base = { docid: str(p.uid), codeactive: str('1'), code: str(code), name: str(`Name of ${code}`), nickname: str(code), email: str('x'), ref: str('0') };
     const ops: unknown[] = [];
     if (kind === 'staffone') {
       const ok = await p.raw.request({ type: 'auth.checkStaffCode', code: server.settings.staffSignupCode });
