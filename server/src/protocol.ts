@@ -172,6 +172,8 @@ export type ErrorCode =
   // calls
   | 'not-registered'
   | 'busy'
+  /** the staff member invited is not online (chose offline, or their app is gone) */
+  | 'offline'
   /** a customer's balance does not pay for the first minute of a call */
   | 'low-balance'
   | 'call-not-found'

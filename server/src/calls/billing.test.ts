@@ -289,7 +289,7 @@ describe('who may call', () => {
     admin('coins', customer.uid, '+1', '--reason', 'exactly one minute');
     // a staff member who chose offline, then one in a call
     await colleague.ok({ type: 'presence.set', online: false });
-    expect(await refused(other, colleague)).toBe('busy');
+    expect(await refused(other, colleague)).toBe('offline');
     const callId = await answer(customer, staff);
     expect(await refused(other, staff)).toBe('busy');
     await customer.ok({ type: 'call.hangUp', callId });

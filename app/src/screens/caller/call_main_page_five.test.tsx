@@ -133,7 +133,7 @@ it("a row's call button invites that staff member by voice, ringing 40 s", async
   await flush();
   expect(kit.invitations).toEqual([
     {
-      invitees: [{ id: 'uid-Anu', name: 'STAnu' }],
+      invitees: [{ id: 'uid-Anu', name: 'STAnu', displayName: 'Anu' }],
       isVideoCall: false,
       customData: '',
       resourceID: 'zegouikit_call',

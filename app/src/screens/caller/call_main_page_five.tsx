@@ -18,9 +18,9 @@ import { CallAddProductTwo } from './add_product_list_page_two.tsx';
 import './caller.css';
 
 /** The invite button's settings for one directory row. */
-export function sendCallButtonProps(mayCall: boolean, inviteeId: string, inviteeName: string): InviteButtonProps {
+export function sendCallButtonProps(mayCall: boolean, inviteeId: string, inviteeName: string, shownName?: string): InviteButtonProps {
   return {
-    invitees: [{ id: inviteeId, name: inviteeName }],
+    invitees: [shownName ? { id: inviteeId, name: inviteeName, displayName: shownName } : { id: inviteeId, name: inviteeName }],
     isVideoCall: false,
     customData: '',
     resourceID: CALL_RESOURCE_ID,
@@ -31,8 +31,8 @@ export function sendCallButtonProps(mayCall: boolean, inviteeId: string, invitee
 }
 
 /** The row's voice-call button; with nothing to tap when the row may not be called. */
-export function sendCallButton(mayCall: boolean, inviteeId: string, inviteeName: string) {
-  return <SendCallInvitationButton {...sendCallButtonProps(mayCall, inviteeId, inviteeName)} />;
+export function sendCallButton(mayCall: boolean, inviteeId: string, inviteeName: string, shownName?: string) {
+  return <SendCallInvitationButton {...sendCallButtonProps(mayCall, inviteeId, inviteeName, shownName)} />;
 }
 
 function open(name: string, render: () => preact.ComponentChild) {
@@ -154,7 +154,7 @@ function StaffCard({ row }: { row: StaffRow }) {
               )}
             </div>
           </div>
-          <div class="caller-row-trailing">{sendCallButton(row.mayCall, row.docid, row.code)}</div>
+          <div class="caller-row-trailing">{sendCallButton(row.mayCall, row.docid, row.code, row.name)}</div>
         </div>
       </Card>
     </div>

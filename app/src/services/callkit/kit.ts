@@ -124,7 +124,7 @@ const browserPage: KitPage = {
 // ---------------------------------------------------------------------------
 // The kit's state, as its screens draw it.
 
-export type CallingStatus = 'calling' | 'busy' | 'declined' | 'unanswered' | 'failed' | 'lowBalance';
+export type CallingStatus = 'calling' | 'busy' | 'offline' | 'blocked' | 'declined' | 'unanswered' | 'failed' | 'lowBalance' | 'noConnection';
 
 /** A running call as the server measures it. */
 export interface CallMeter {
@@ -146,7 +146,7 @@ export type KitCall =
       kind: 'active';
       callId: string;
       invitation: WireInvitation;
-      /** the other party */
+      /** the other party (with the name this phone shows them by, when it has one) */
       peer: CallUser;
       outgoing: boolean;
       /** clock time at which the call started on this side */
@@ -177,6 +177,24 @@ function mapEndReason(r: WireEndReason): CallEndReason {
   if (r === 'connectionLost' || r === 'abandoned') return 'abandoned';
   if (r === 'balanceUsedUp') return 'balanceUsedUp';
   return 'remoteHangUp';
+}
+
+/** what the calling screen says when the service turns the invitation down */
+export function invitationRefusal(code: string): CallingStatus {
+  switch (code) {
+    case 'busy':
+      return 'busy';
+    case 'offline':
+      return 'offline';
+    case 'low-balance':
+      return 'lowBalance';
+    case 'permission-denied':
+      return 'blocked';
+    case 'unavailable':
+      return 'noConnection';
+    default:
+      return 'failed';
+  }
 }
 
 function errorCode(e: unknown): string {
@@ -415,7 +433,10 @@ export class CallKitImpl implements CallKit {
       }
       case 'call.accepted': {
         const c = this.call.value;
-        if (c.kind === 'outgoing' && c.callId === m.callId) this.startCall(c.invitation, m.by, true);
+        if (c.kind === 'outgoing' && c.callId === m.callId) {
+          const shown = this.calling.value?.callId === m.callId ? this.calling.value.callee.displayName : undefined;
+          this.startCall(c.invitation, shown ? { ...m.by, displayName: shown } : m.by, true);
+        }
         return;
       }
       case 'call.declined': {
@@ -640,7 +661,8 @@ export class CallKitImpl implements CallKit {
       resourceId: props.resourceID,
       timeout: props.timeoutSeconds,
     };
-    const callee = invitation.invitees[0]!;
+    const shown = props.invitees[0]!.displayName;
+    const callee: CallUser = shown ? { ...invitation.invitees[0]!, displayName: shown } : invitation.invitees[0]!;
     batch(() => {
       this.call.value = { kind: 'outgoing', callId, invitation };
       this.calling.value = { callId, callee, status: 'calling' };
@@ -657,7 +679,7 @@ export class CallKitImpl implements CallKit {
       this.log('The call could not be placed: ', e);
       const c = this.call.value;
       if (c.kind === 'outgoing' && c.callId === callId) {
-        this.finishCalling(code === 'busy' ? 'busy' : code === 'low-balance' ? 'lowBalance' : 'failed');
+        this.finishCalling(invitationRefusal(code));
       }
     } finally {
       this.pendingSig.value--;
@@ -688,7 +710,7 @@ export class CallKitImpl implements CallKit {
     this.ringer.stop();
     const view = this.calling.value;
     if (!view) return;
-    if (status === null || status === 'unanswered') {
+    if (status === null) {
       this.closeCalling();
       return;
     }
@@ -744,7 +766,7 @@ export class CallKitImpl implements CallKit {
   private startCall(inv: WireInvitation, peer: CallUser, outgoing: boolean, config?: CallConfig): void {
     this.ringer.stop();
     if (this.meter.value?.callId !== inv.callId) this.meter.value = null;
-    if (outgoing) this.once(inv.callId, 'accepted', () => this.events.onOutgoingCallAccepted?.(inv.callId, peer));
+    if (outgoing) this.once(inv.callId, 'accepted', () => this.events.onOutgoingCallAccepted?.(inv.callId, { id: peer.id, name: peer.name }));
     const cfg = config ?? this.configFor(inv);
     batch(() => {
       this.call.value = {
