@@ -13,6 +13,7 @@ import { RegisterPage } from './register_page.tsx';
 import './account.css';
 import { useServiceReady } from '../use_service_ready.ts';
 import { signInProblem } from './auth_messages.ts';
+import { serviceUsable } from '../../services/connection_state.ts';
 
 export interface SignInOutcome {
   /** where the screen goes next; null: it stays */
@@ -114,7 +115,7 @@ export function LoginPage() {
                   <Progress label="Signing in" />
                 </div>
               ) : (
-                <Button type="submit" fullWidth>
+                <Button type="submit" fullWidth disabled={!serviceUsable()}>
                   Sign In
                 </Button>
               )}

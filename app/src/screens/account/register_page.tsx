@@ -8,6 +8,7 @@ import { Validator } from '../../utils/validator.ts';
 import { Button, Progress, Scaffold, TextField, navigatorKey, useRoute } from '../../ui/index.ts';
 import { blurOutsideFields } from './login_page.tsx';
 import { registerProblem } from './auth_messages.ts';
+import { serviceUsable } from '../../services/connection_state.ts';
 import { MyAppRestart } from './restartapp.tsx';
 import { checkForm, saveProfile, type FormErrors, type RegisterForm } from './registration.ts';
 import './account.css';
@@ -119,13 +120,13 @@ export function RegisterPage() {
                 <p class="account-problem" role="alert">
                   {problem}
                 </p>
-                <Button fullWidth onClick={() => void writeProfile(pendingUid, form)}>
+                <Button fullWidth disabled={!serviceUsable()} onClick={() => void writeProfile(pendingUid, form)}>
                   Try again
                 </Button>
               </div>
             ) : (
               <>
-                <Button type="submit" fullWidth>
+                <Button type="submit" fullWidth disabled={!serviceUsable()}>
                   Sign up
                 </Button>
                 {problem ? (

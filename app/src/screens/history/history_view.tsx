@@ -6,6 +6,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { Button, LazyList, Scaffold } from '../../ui/index.ts';
 import type { Timestamp } from '../../services/cloud/types.ts';
 import type { HistoryState } from './history_common.ts';
+import { serviceUsable } from '../../services/connection_state.ts';
 import './history.css';
 
 export const ROW_HEIGHT = 76;
@@ -101,7 +102,9 @@ export function HistoryScreen<T extends { date: Timestamp }>(p: {
       {state.failed.value ? (
         <div class="history-failed">
           <p role="alert">The list could not be loaded.</p>
-          <Button onClick={() => state.retry()}>Retry</Button>
+          <Button disabled={!serviceUsable()} onClick={() => state.retry()}>
+            Retry
+          </Button>
         </div>
       ) : null}
       <LazyList items={state.items.value} rowHeight={p.rowHeight ?? ROW_HEIGHT} renderRow={p.renderRow} aria-label={p.listLabel} />

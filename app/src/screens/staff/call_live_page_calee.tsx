@@ -13,6 +13,7 @@ import type { DocSnapshot } from '../../services/cloud/types.ts';
 import { logError } from '../../services/log.ts';
 import { settings } from '../../settings.ts';
 import { Button, IconButton, Progress, Switch, icons, navigatorKey } from '../../ui/index.ts';
+import { serviceUsable } from '../../services/connection_state.ts';
 import { MyAppAbout } from '../account/about.tsx';
 import { CallLogStaff } from '../history/call_log_staff.tsx';
 import { MissedCall } from '../history/missed_call.tsx';
@@ -161,10 +162,10 @@ function StatusArea({ state, status }: { state: StaffHomeState; status: Status }
     <section class="staff-status">
       {/* the switches ask for the opposite of what the entry says; they move when the entry does */}
       <div class="staff-switch">
-        <Switch label="Offline mode " checked={isLive} onChange={() => void state.updateLive(isLive)} />
+        <Switch label="Offline mode " checked={isLive} disabled={!serviceUsable()} onChange={() => void state.updateLive(isLive)} />
       </div>
       <div class="staff-switch">
-        <Switch label="Busy mode  " checked={isBusy} onChange={() => void state.updateBusy(isBusy)} />
+        <Switch label="Busy mode  " checked={isBusy} disabled={!serviceUsable()} onChange={() => void state.updateBusy(isBusy)} />
       </div>
       <div class={isLive ? 'staff-banner staff-banner-off' : 'staff-banner staff-banner-on'} role="status">
         {isLive ? 'OFFLINE' : 'ONLINE'}
