@@ -15,6 +15,8 @@ import { CallLog } from '../history/call_log.tsx';
 import { SupportPage } from '../support/support_page.tsx';
 import { CallAddProduct } from './add_product_list_page.tsx';
 import { CallAddProductTwo } from './add_product_list_page_two.tsx';
+import { useActivationRoute } from '../live_account.ts';
+import { ErrorPage } from '../support/something_went_wrong_page.tsx';
 import './caller.css';
 
 /** The invite button's settings for one directory row. */
@@ -42,6 +44,7 @@ function open(name: string, render: () => preact.ComponentChild) {
 export function CallMainPageFive() {
   const [state] = useState(() => new _CallMainPageFiveState({ cloud: cloud(), kit: callkit() }));
   useEffect(() => state.start(), [state]);
+  useActivationRoute(cloud(), state.uid, true, { name: 'ErrorPage', render: () => <ErrorPage /> });
   // rebuilt as the call members change (the call seconds once a second during a call)
   void state.revision.value;
   const balance = state.balance.value;

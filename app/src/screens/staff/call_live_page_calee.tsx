@@ -14,6 +14,8 @@ import { logError } from '../../services/log.ts';
 import { settings } from '../../settings.ts';
 import { Button, IconButton, Progress, Switch, icons, navigatorKey } from '../../ui/index.ts';
 import { serviceUsable } from '../../services/connection_state.ts';
+import { useActivationRoute, useConfigTexts } from '../live_account.ts';
+import { ErrorPage } from '../support/something_went_wrong_page.tsx';
 import { MyAppAbout } from '../account/about.tsx';
 import { CallLogStaff } from '../history/call_log_staff.tsx';
 import { MissedCall } from '../history/missed_call.tsx';
@@ -68,6 +70,8 @@ export function CallMainPageCalee() {
       checkForUpdate: () => updates.checkForUpdate(),
     });
   });
+  const live = useConfigTexts(cloud(), { staffNotice: 'noticestaff' }, { staffNotice: state.staffNotice });
+  useActivationRoute(cloud(), state.docUid, true, { name: 'ErrorPage', render: () => <ErrorPage /> });
   const [status, setStatus] = useState<Status>({ kind: 'loading' });
   const [coin, setCoin] = useState<Coin>({ kind: 'loading' });
 
@@ -133,7 +137,7 @@ export function CallMainPageCalee() {
       </header>
 
       <main class="staff-body">
-        <p class="staff-notice">{`${state.staffNotice} `}</p>
+        <p class="staff-notice">{`${live.staffNotice} `}</p>
         <StatusArea state={state} status={status} />
       </main>
     </div>
