@@ -15,7 +15,7 @@ import type { RtcSignal } from '../../../../server/src/protocol.ts';
 import { createLocalCloud, type LocalCloud } from '../cloud/local.ts';
 import { Navigator } from '../../ui/navigator.ts';
 import { StackView } from '../../ui/stack_view.tsx';
-import { createCallKit, CALLING_NOTICE_MS, MEDIA_FAILED_END_MS, ROUTE_CALLING, ROUTE_IN_CALL, type CallKitImpl } from './kit.ts';
+import { createCallKit, CALLING_NOTICE_MS, MEDIA_FAILED_END_MS, ROUTE_CALLING, ROUTE_IN_CALL, ROUTE_RINGING, type CallKitImpl } from './kit.ts';
 import { CallKitOverlay } from './overlay.tsx';
 import { fakeKitClock } from './fake_clock.ts';
 import { SendCallInvitationButton } from './invite_button.tsx';
@@ -383,6 +383,12 @@ describe('the call kit between two phones', () => {
     {
       name: 'the callee declines: the caller sees "Declined", no event',
       act: async (a, b) => {
+        // the back action on the ringing prompt does nothing: it rings on over the same screen
+        expect(b.routes()).toEqual(['Home', ROUTE_RINGING]);
+        b.nav.pop();
+        b.nav.pop();
+        expect(b.routes()).toEqual(['Home', ROUTE_RINGING]);
+        expect(b.hasButton('Decline')).toBe(true);
         fireEvent.click(b.button('Decline'));
         await until(() => a.kit.calling.value?.status === 'declined', 'declined');
         expect(a.ui.getByRole('status').textContent).toBe('Declined');

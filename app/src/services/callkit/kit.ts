@@ -169,6 +169,8 @@ export const CALLING_NOTICE_MS = 1500;
 export const MEDIA_FAILED_END_MS = 10_000;
 export const ROUTE_CALLING = 'callkit.calling';
 export const ROUTE_IN_CALL = 'callkit.inCall';
+/** a place on the stack under the ringing prompt, so that the back action lands there and not on the app */
+export const ROUTE_RINGING = 'callkit.ringing';
 
 type EventName = 'incoming' | 'accept' | 'decline' | 'accepted' | 'timeout' | 'end';
 
@@ -245,6 +247,7 @@ export class CallKitImpl implements CallKit {
   private earlySignals: RtcSignal[] = [];
   private callingRoute: Route | null = null;
   private inCallRoute: Route | null = null;
+  private ringingRoute: Route | null = null;
   /** routes the kit is taking off the stack itself */
   private ownClosing = new Set<number>();
   private tickTimer: unknown = null;
@@ -532,6 +535,7 @@ export class CallKitImpl implements CallKit {
     // an ended call whose screen the app left open makes way for the new one
     if (c.kind === 'active') this.closeCallScreen(false);
     this.call.value = { kind: 'incoming', callId: inv.callId, invitation: inv, answering: false };
+    this.showRingingRoute(inv.callId);
     this.ringer.start('ringtone');
     if (this.page.isHidden()) {
       this.unseenIncoming = inv.callId;
@@ -558,9 +562,41 @@ export class CallKitImpl implements CallKit {
     if (c.kind === 'incoming' && this.unseenIncoming === c.callId) this.reportIncoming(c.invitation);
   }
 
+  /**
+   * The ringing prompt is drawn above the stack; beneath it the kit keeps a
+   * route of its own. The back action takes that route off, and the kit puts
+   * it straight back: while it rings, only Accept or Decline end the prompt.
+   */
+  private showRingingRoute(callId: string): void {
+    const nav = this.nav();
+    if (!nav) return;
+    let route: Route | null = null;
+    const onDispose = () => {
+      if (!route) return;
+      if (this.ringingRoute?.key === route.key) this.ringingRoute = null;
+      if (this.ownClosing.delete(route.key)) return;
+      const c = this.call.value;
+      if (c.kind === 'incoming' && c.callId === callId) this.showRingingRoute(callId);
+    };
+    void nav.push(ROUTE_RINGING, () => h('div', { class: 'ck-screen', 'aria-hidden': 'true' }), onDispose);
+    route = nav.top ?? null;
+    this.ringingRoute = route;
+  }
+
+  private closeRingingRoute(): void {
+    const r = this.ringingRoute;
+    const nav = this.nav();
+    this.ringingRoute = null;
+    if (r && nav?.contains(r)) {
+      this.ownClosing.add(r.key);
+      nav.remove(r);
+    }
+  }
+
   private dismissIncoming(): void {
     const c = this.call.value;
     if (c.kind !== 'incoming') return;
+    this.closeRingingRoute();
     this.ringer.stop();
     this.notification?.();
     this.notification = null;
@@ -788,7 +824,10 @@ export class CallKitImpl implements CallKit {
     this.clock.clearTimeout(this.noticeTimer);
     this.media?.setMicrophone(cfg.turnOnMicrophoneWhenJoining);
     this.media?.release();
-    this.showInCallScreen(this.callingRoute);
+    // the in-call screen takes the place of the calling screen, or of the ringing prompt's route
+    const under = outgoing ? this.callingRoute : this.ringingRoute;
+    this.ringingRoute = null;
+    this.showInCallScreen(under);
     this.scheduleTick();
   }
 
