@@ -585,8 +585,13 @@ export class CallKitImpl implements CallKit {
 
   private closeRingingRoute(): void {
     const r = this.ringingRoute;
-    const nav = this.nav();
     this.ringingRoute = null;
+    this.removeOwnRoute(r);
+  }
+
+  /** takes one of the kit's own routes off the stack, as the kit and not as a back action */
+  private removeOwnRoute(r: Route | null): void {
+    const nav = this.nav();
     if (r && nav?.contains(r)) {
       this.ownClosing.add(r.key);
       nav.remove(r);
@@ -778,12 +783,8 @@ export class CallKitImpl implements CallKit {
     this.clock.clearTimeout(this.noticeTimer);
     this.calling.value = null;
     const r = this.callingRoute;
-    const nav = this.nav();
     this.callingRoute = null;
-    if (r && nav?.contains(r)) {
-      this.ownClosing.add(r.key);
-      nav.remove(r);
-    }
+    this.removeOwnRoute(r);
   }
 
   // ---- the call -------------------------------------------------------------------
