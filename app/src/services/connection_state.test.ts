@@ -69,4 +69,14 @@ describe('whether the service can be reached', () => {
     w.connected(true);
     expect(serviceReach.value).toBe('connected');
   });
+
+  it('a phone that loses its network is offline even while its socket has not noticed yet', () => {
+    w = world();
+    w.connected(true);
+    w.network(false);
+    w.advance(1500);
+    expect(serviceReach.value).toBe('offline');
+    w.network(true);
+    expect(serviceReach.value).toBe('connected');
+  });
 });

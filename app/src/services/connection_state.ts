@@ -40,13 +40,15 @@ export function watchConnection(db: Cloud, o: WatchOptions = {}): Unsubscribe {
   let connected = true;
   let timer: unknown = null;
   const judge = () => {
-    if (connected) {
+    // a phone that says it has no network is offline, whatever an old socket still claims
+    if (connected && network.online()) {
       clear(timer);
       timer = null;
       serviceReach.value = 'connected';
       return;
     }
     const missing = (): Reach => (network.online() ? 'unreachable' : 'offline');
+    const stillMissing = () => !connected || !network.online();
     // already said: only say which of the two it is now
     if (serviceReach.value !== 'connected') {
       serviceReach.value = missing();
@@ -55,7 +57,7 @@ export function watchConnection(db: Cloud, o: WatchOptions = {}): Unsubscribe {
     if (timer === null) {
       timer = set(() => {
         timer = null;
-        if (!connected) serviceReach.value = missing();
+        if (stillMissing()) serviceReach.value = missing();
       }, graceMs);
     }
   };
