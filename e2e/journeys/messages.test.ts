@@ -74,7 +74,7 @@ test('failures are said, people are named, Back behaves, and the operators reach
     assert.equal((await inCall.locator('.ck-code').textContent())?.trim(), staffCode);
     // Back on the in-call screen minimises the call
     await cp.goBack();
-    const bar = cp.getByRole('button', { name: new RegExp(`^Restore ${STAFF} `) });
+    const bar = cp.getByRole('button', { name: new RegExp(`^Restore ${STAFF}`) });
     await bar.waitFor({ timeout: 15_000 });
     assert.equal(await bar.locator('.ck-mini-code').textContent(), staffCode);
     await cp.waitForTimeout(2500);

@@ -373,7 +373,7 @@ describe('the call kit between two phones', () => {
     expect(on(b).querySelector('.ck-code')).toBeNull();
     fireEvent.click(a.button('Minimise'));
     expect(a.button(/^Restore /).textContent).toContain('Kavya Menon');
-    expect(a.button(/^Restore /).getAttribute('aria-label')).toMatch(/^Restore Kavya Menon /);
+    expect(a.button(/^Restore Kavya Menon/)).toBeTruthy();
     fireEvent.click(a.button(/^Restore /));
     fireEvent.click(a.button('Hang up'));
     await Promise.all([a.settled(), b.settled()]);

@@ -292,11 +292,12 @@ function MinimisedBarView({ kit, now }: { kit: CallKitImpl; now: () => number })
     <button
       type="button"
       class={c.ended ? 'ck-mini ck-mini-ended' : 'ck-mini'}
-      aria-label={`Restore ${c.peer.displayName ?? c.peer.name} ${c.ended ? 'Call ended' : formatDuration(ms)}`}
       disabled={!!c.ended}
       onClick={() => kit.restore()}
     >
       <Phone size={18} />
+      {/* the button's name is what it shows, after a word for what it does */}
+      <span class="ck-sr">Restore </span>
       <span class="ck-mini-text">
         <span class="ck-mini-name">{c.peer.displayName ?? c.peer.name}</span>{' '}
         {c.peer.displayName && c.peer.displayName !== c.peer.name ? <span class="ck-mini-code">{c.peer.name}</span> : null}{' '}
