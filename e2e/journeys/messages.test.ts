@@ -110,6 +110,8 @@ test('failures are said, people are named, Back behaves, and the operators reach
     await journey.app.admin('config', 'set', 'coindes', 'Three coins a second from May');
     await top(cp).getByText('Closed on Sunday', { exact: false }).waitFor({ timeout: 15_000 });
     await top(cp).getByText('Three coins a second from May').waitFor({ timeout: 15_000 });
+    await journey.app.admin('config', 'set', 'noticestaff', 'Shift change at six');
+    await top(sp).getByText('Shift change at six', { exact: false }).waitFor({ timeout: 15_000 });
     await journey.app.admin('config', 'set', 'shopcheck', '0');
     await journey.app.admin('package', 'add', '--amount', '199', '--coins', '600');
     await journey.app.admin('package', 'add', '--amount', '499', '--coins', '1600');
