@@ -160,6 +160,10 @@ try {
   await top(sp).getByRole('switch', { name: /Offline mode/ }).click();
   await top(sp).getByText('OFFLINE', { exact: true }).waitFor();
   await shot(sp, 'staff-home-offline');
+  await staff.context.setOffline(true);
+  await sp.getByTestId('connection-banner').waitFor({ timeout: 15_000 });
+  await shot(sp, 'staff-home-no-network');
+  await staff.context.setOffline(false);
 
   // blocked
   await app.admin('block', customerEmail);

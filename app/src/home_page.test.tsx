@@ -101,11 +101,17 @@ describe('the account gate', () => {
 });
 
 describe('the start screen', () => {
-  it('puts the destination in its own place', async () => {
+  it('puts a signed-in account\'s first screen in the place of the whole stack: back never shows the sign-in screen', async () => {
     c.seed('peltodata', 'data', fullConfig);
     account({ position: 'staffone' });
     showScreens(['LoginPage', () => <div>login</div>], ['HomePage', () => <HomePage />]);
-    await waitFor(() => expect(routeNames()).toEqual(['LoginPage', 'CallMainPageCalee']));
+    await waitFor(() => expect(routeNames()).toEqual(['CallMainPageCalee']));
+  });
+
+  it('nobody signed in: the sign-in screen in the start screen\'s own place', async () => {
+    c.seed('peltodata', 'data', fullConfig);
+    showScreens(['Below', () => <div>below</div>], ['HomePage', () => <HomePage />]);
+    await waitFor(() => expect(routeNames()).toEqual(['Below', 'LoginPage']));
   });
 
   it('says what went wrong, logs it, and runs the whole gate again on "Retry"', async () => {

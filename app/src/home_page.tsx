@@ -159,7 +159,10 @@ export function HomePage() {
         activation.current = codeactive;
         const nav = navigatorKey.currentState;
         const render = gateScreens[destination];
-        if (route) nav.replaceRoute(route, destination, render);
+        // a signed-in account's first screen stands alone: the back action
+        // never uncovers the sign-in screen that registration started from
+        if (destination !== 'LoginPage') nav.resetTo(destination, render);
+        else if (route) nav.replaceRoute(route, destination, render);
         else nav.replace(destination, render);
       },
       (e: unknown) => {

@@ -12,10 +12,13 @@ import { setTransport } from './services/transport.ts';
 import { loadSettings } from './settings.ts';
 import { logError } from './services/log.ts';
 import { HomePage } from './home_page.tsx';
+import { ConnectionBanner } from './screens/connection_banner.tsx';
+import { watchConnection } from './services/connection_state.ts';
 
 export function AppRoot() {
   return (
     <>
+      <ConnectionBanner />
       <StackView navigator={navigatorKey.currentState} />
       <CallKitOverlay />
       <MessageLayer />
@@ -32,6 +35,7 @@ function connectCloud(): Cloud {
   const c = createLocalCloud({ url: socketUrl(), storage: window.localStorage });
   setCloud(c);
   setTransport(c.transport);
+  watchConnection(c);
   return c;
 }
 

@@ -147,6 +147,12 @@ test('every screen of both roles passes axe at 390 and 360 px, with big enough t
   await top(sp).getByRole('switch', { name: /Offline mode/ }).click();
   await top(sp).getByText('OFFLINE', { exact: true }).waitFor();
   await audit.check(sp, 'staff home, offline');
+  // the network gone: the banner over the screen, the switches held
+  await staff.context.setOffline(true);
+  await sp.getByTestId('connection-banner').waitFor({ timeout: 15_000 });
+  await audit.check(sp, 'staff home, no network');
+  await staff.context.setOffline(false);
+  await sp.getByTestId('connection-banner').waitFor({ state: 'detached', timeout: 30_000 });
 
   // blocked
   await app.admin('block', customerEmail);

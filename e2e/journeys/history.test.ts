@@ -176,10 +176,16 @@ test('a customer: 500 calls newest first, a call and a recharge opened, back to 
     const scrolled = await top(page).locator('main').evaluate((el) => el.scrollTop);
     assert.ok(scrolled > 0);
     await pick.getByRole('button').click();
-    assert.deepEqual(await detail(page), {
-      title: 'Call log details',
-      lines: ['Call Details', `Call duration: ${123 * 3}`, `Date: ${ymmmd(when[123]!)}`, `From: call_${uid}_${when[123]!.getTime()}`],
-    });
+    const page123 = await detail(page);
+    // the page's own lines first, unchanged; then the time of day and who the call was with
+    assert.deepEqual(
+      { ...page123, lines: page123.lines.slice(0, 4) },
+      {
+        title: 'Call log details',
+        lines: ['Call Details', `Call duration: ${123 * 3}`, `Date: ${ymmmd(when[123]!)}`, `From: call_${uid}_${when[123]!.getTime()}`],
+      },
+    );
+    assert.equal(page123.lines[4], `Time: ${when[123]!.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' })}`);
     await backTo(page, 'CallLog', 'platform');
     assert.equal(await top(page).locator('main').evaluate((el) => el.scrollTop), scrolled);
     assert.deepEqual(await rowTexts(page), all);
@@ -295,7 +301,11 @@ test('a staff member: calls received, missed calls and payments, each opened and
       await waitUntil(`${j.route} lists its rows`, async () => (await rows(page).count()) === j.rows.length);
       assert.deepEqual(await rowTexts(page), j.rows, j.route);
       await rows(page).last().getByRole('button').click();
-      assert.deepEqual(await detail(page), j.detail, j.route);
+      // the page's own lines first, unchanged; a call's page then adds the time of day
+      const shown = await detail(page);
+      assert.deepEqual({ ...shown, lines: shown.lines.slice(0, j.detail.lines.length) }, j.detail, j.route);
+      if (j.detail.title === 'Call log details') assert.match(shown.lines[j.detail.lines.length] ?? '', /^Time: \d{1,2}:\d{2}\s?[AP]M$/, j.route);
+      else assert.equal(shown.lines.length, j.detail.lines.length, j.route);
       await backTo(page, j.route, j.route === 'MissedCall' ? 'platform' : 'arrow');
       assert.deepEqual(await rowTexts(page), j.rows, `${j.route} after coming back`);
       await backTo(page, home!, 'arrow');

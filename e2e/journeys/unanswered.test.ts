@@ -38,7 +38,9 @@ test('a declined call writes nothing; an unanswered one times out, is a missed c
     const sent = Date.now();
     await row.getByRole('button', { name: 'Voice call' }).click();
     await sp.getByRole('button', { name: 'Accept' }).waitFor({ timeout: 15_000 });
-    await cp.getByRole('button', { name: 'Cancel' }).waitFor({ state: 'detached', timeout: 60_000 });
+    // the calling screen says so a moment before it closes
+    await cp.getByRole('status').filter({ hasText: 'No answer' }).waitFor({ timeout: 60_000 });
+    await cp.getByRole('button', { name: 'Cancel' }).waitFor({ state: 'detached', timeout: 15_000 });
     const rang = Date.now() - sent;
     t.diagnostic(`the invitation rang for ${rang} ms`);
     assert.ok(rang >= 39_000 && rang < 50_000, `rang ${rang} ms`);
@@ -54,6 +56,8 @@ test('a declined call writes nothing; an unanswered one times out, is a missed c
     // and the missed call is in the staff member's list
     await top(sp).getByRole('button', { name: 'Missed/Lost Calls' }).click();
     await top(sp).getByText('Time Out', { exact: true }).waitFor({ timeout: 15_000 });
+    // who called: the customer's code, not the staff member's own
+    assert.match((await top(sp).locator('.history-row-subtitle').first().textContent()) ?? '', /^Jo\d{8}$/);
   } finally {
     await staff.context.close();
     await customer.context.close();

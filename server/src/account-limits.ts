@@ -36,7 +36,8 @@ export const SIGN_IN = {
 /** staff code checks of one account in an hour */
 export const STAFF_CODE_CHECKS_PER_ACCOUNT = 5;
 
-export type Refused = { refused: string };
+/** a refusal, with how long until the attempt may be made again */
+export type Refused = { refused: string; retryAfterMs: number };
 
 export interface SignInAttempt {
   /** the password was right: the attempt takes nothing from the budgets */
@@ -91,6 +92,13 @@ function minutes(ms: number): string {
   return m === 1 ? 'a minute' : `${m} minutes`;
 }
 
+/** the refusal of a full budget, saying when it has room again */
+async function refusal(text: string, budget: Budget, key: string, windowMs: number): Promise<Refused> {
+  const wait = (await budget.waitMs?.(key, 1)) ?? windowMs;
+  const retryAfterMs = Math.max(1000, wait);
+  return { refused: `${text}; try again in ${minutes(retryAfterMs)}`, retryAfterMs };
+}
+
 export class AccountLimits {
   private readonly now: () => number;
   private readonly signInByAddress: Budget;
@@ -129,9 +137,9 @@ export class AccountLimits {
     const network = networkOf(address);
     const pair = `${email}\u0000${network}`;
     const wait = this.backoff.waitMs(pair);
-    if (wait > 0) return { refused: `Too many failed sign-in attempts; try again in ${minutes(wait)}` };
+    if (wait > 0) return { refused: `Too many failed sign-in attempts; try again in ${minutes(wait)}`, retryAfterMs: wait };
     if (!(await this.signInByAddress.reserve(network, 1))) {
-      return { refused: 'Too many failed sign-in attempts from this network; try again later' };
+      return refusal('Too many failed sign-in attempts from this network', this.signInByAddress, network, SIGN_IN.windowMs);
     }
     const fresh = await this.signInFreshPair.reserve(pair, 1);
     // a fresh pair's failure still counts against the account; a full
@@ -139,7 +147,7 @@ export class AccountLimits {
     const counted = await this.signInByAccount.reserve(email, 1);
     if (!fresh && !counted) {
       await this.signInByAddress.reserve(network, -1);
-      return { refused: 'Too many failed sign-in attempts for this account; try again later' };
+      return refusal('Too many failed sign-in attempts for this account', this.signInByAccount, email, SIGN_IN.windowMs);
     }
     const giveBack = async () => {
       await this.signInByAddress.reserve(network, -1);
@@ -160,7 +168,7 @@ export class AccountLimits {
   async signUp(address: string): Promise<Reservation | Refused> {
     const network = networkOf(address);
     if (!(await this.signUpsByAddress.reserve(network, 1))) {
-      return { refused: 'Too many accounts were made from this network; try again later' };
+      return refusal('Too many accounts were made from this network', this.signUpsByAddress, network, HOUR);
     }
     return { giveBack: async () => void (await this.signUpsByAddress.reserve(network, -1)) };
   }
@@ -169,11 +177,11 @@ export class AccountLimits {
   async staffCode(uid: string, address: string): Promise<Reservation | Refused> {
     const network = networkOf(address);
     if (!(await this.staffCodeByAddress.reserve(network, 1))) {
-      return { refused: 'Too many sign-up code attempts from this network; try again later' };
+      return refusal('Too many sign-up code attempts from this network', this.staffCodeByAddress, network, HOUR);
     }
     if (!(await this.staffCodeByAccount.reserve(uid, 1))) {
       await this.staffCodeByAddress.reserve(network, -1);
-      return { refused: 'Too many sign-up code attempts; try again later' };
+      return refusal('Too many sign-up code attempts', this.staffCodeByAccount, uid, HOUR);
     }
     return {
       giveBack: async () => {

@@ -154,7 +154,8 @@ describe('sign-in budgets', () => {
     clock += SIGN_IN.backoffMs;
     expect(await attempt('wrong2')).toBe('wrong-password');
     clock += SIGN_IN.backoffMs;
-    expect(await attempt('secret1')).toBe('too-many-requests'); // the second wait is twice as long
+    // the second wait is twice as long, and the refusal says how much is left
+    expect(await c.request({ type: 'auth.signIn', email: owner.email, password: 'secret1' })).toMatchObject({ code: 'too-many-requests', retryAfterMs: SIGN_IN.backoffMs });
     clock += SIGN_IN.backoffMs;
     expect(await attempt('secret1')).toBe('ok');
   });
@@ -172,7 +173,14 @@ describe('sign-ups and the staff code, per network', () => {
     for (let i = 0; i < limit - 1; i++) expect(outcome(await b.request({ type: 'auth.create', email: freshEmail(), password: 'secret1' }))).toBe('ok');
     expect(outcome(await b.request({ type: 'auth.create', email: taken, password: 'secret1' }))).toBe('email-already-in-use');
     expect(outcome(await b.request({ type: 'auth.create', email: taken, password: 'secret1' }))).toBe('too-many-requests');
-    expect(outcome(await b.request({ type: 'auth.create', email: freshEmail(), password: 'secret1' }))).toBe('too-many-requests');
+    clock += 10 * 60_000;
+    // the refusal says when the oldest sign-up leaves the hour
+    expect(await b.request({ type: 'auth.create', email: freshEmail(), password: 'secret1' })).toMatchObject({
+      ok: false,
+      code: 'too-many-requests',
+      retryAfterMs: HOUR - 10 * 60_000,
+      message: 'Too many accounts were made from this network; try again in 50 minutes',
+    });
 
     clock += HOUR;
     expect(outcome(await cs[0].request({ type: 'auth.create', email: freshEmail(), password: 'secret1' }))).toBe('ok');

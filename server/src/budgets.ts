@@ -12,6 +12,8 @@ export interface Budget {
    * an earlier reservation took, and always succeeds.
    */
   reserve(key: string, cost: number): Promise<boolean>;
+  /** how long until `cost` fits in the budget of `key` again (0: it fits now); a budget that cannot tell leaves it out */
+  waitMs?(key: string, cost: number): Promise<number>;
 }
 
 interface Use {
@@ -50,6 +52,18 @@ export class MemoryBudget implements Budget {
     list.push({ at: this.now(), cost });
     this.uses.set(key, list);
     return true;
+  }
+
+  async waitMs(key: string, cost: number): Promise<number> {
+    const list = this.current(key);
+    let over = list.reduce((n, u) => n + u.cost, 0) + cost - this.limit;
+    if (over <= 0) return 0;
+    // the oldest uses leave the window first
+    for (const u of list) {
+      over -= u.cost;
+      if (over <= 0) return Math.max(0, u.at + this.windowMs - this.now());
+    }
+    return this.windowMs;
   }
 
   private current(key: string): Use[] {

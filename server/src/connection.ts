@@ -30,7 +30,12 @@ import type { SocketCounts } from './socket-limits.ts';
 import type { InviteGuard } from './calls/invite-guard.ts';
 
 export class RequestError extends Error {
-  constructor(readonly code: ErrorCode, message: string) {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+    /** for a refusal that lifts by itself: how long until the request may be made again */
+    readonly retryAfterMs?: number,
+  ) {
     super(message);
   }
 }
@@ -272,7 +277,7 @@ export class Connection implements Subscriber {
         this.send({ type: 'res', rid: req.rid, ok: true, result });
         after = this.after;
       } catch (e) {
-        if (e instanceof RequestError || e instanceof CallError) this.fail(req.rid, e.code, e.message);
+        if (e instanceof RequestError || e instanceof CallError) this.fail(req.rid, e.code, e.message, e instanceof RequestError ? e.retryAfterMs : undefined);
         else this.unexpected(e, req.type, req.rid);
       } finally {
         this.after = null;
@@ -302,8 +307,8 @@ export class Connection implements Subscriber {
   /** work to do once the current request's answer is sent (initial snapshots) */
   private after: (() => void) | null = null;
 
-  private fail(rid: number, code: ErrorCode, message: string): void {
-    this.send({ type: 'res', rid, ok: false, code, message });
+  private fail(rid: number, code: ErrorCode, message: string, retryAfterMs?: number): void {
+    this.send(retryAfterMs === undefined ? { type: 'res', rid, ok: false, code, message } : { type: 'res', rid, ok: false, code, message, retryAfterMs });
   }
 
   private onClose(): void {
@@ -448,7 +453,7 @@ export class Connection implements Subscriber {
         if (req.password.length < 6) throw new RequestError('weak-password', 'Password should be at least 6 characters');
         // taken before anything is looked up: an answer that the address is in use costs a sign-up too
         const place = await this.ctx.limits.signUp(this.address);
-        if (isRefused(place)) throw new RequestError('too-many-requests', place.refused);
+        if (isRefused(place)) throw new RequestError('too-many-requests', place.refused, place.retryAfterMs);
         const inUse = () => new RequestError('email-already-in-use', 'The e-mail address is already in use by another account');
         if (store.accountByEmail(email)) throw inUse();
         let hash: string;
@@ -469,7 +474,7 @@ export class Connection implements Subscriber {
         if (!isValidEmail(email)) throw new RequestError('invalid-email', 'The e-mail address is badly formatted');
         // the attempt takes its places before its hash is computed, so attempts made at once count one by one
         const attempt = await this.ctx.limits.signIn(email, this.address);
-        if (isRefused(attempt)) throw new RequestError('too-many-requests', attempt.refused);
+        if (isRefused(attempt)) throw new RequestError('too-many-requests', attempt.refused, attempt.retryAfterMs);
         let a: Account | null;
         let ok: boolean;
         try {
@@ -534,7 +539,7 @@ export class Connection implements Subscriber {
       case 'auth.checkStaffCode': {
         const a = this.me();
         const place = await this.ctx.limits.staffCode(a.uid, this.address);
-        if (isRefused(place)) throw new RequestError('too-many-requests', place.refused);
+        if (isRefused(place)) throw new RequestError('too-many-requests', place.refused, place.retryAfterMs);
         const ok = sameText(req.code.trim(), this.ctx.staffSignupCode);
         if (ok) {
           store.setStaffCleared(a.uid);

@@ -37,6 +37,12 @@ const SHOWN_NAMES: ReadonlyArray<{ collection: string; id: string; shown: string
   { collection: 'mycallinglog', id: 'caleesid', shown: 'caleesname' },
   { collection: 'mycallinglog', id: 'callerid', shown: 'callername' },
   { collection: 'notattendingcall', id: 'caleesid', shown: 'caleesname' },
+  // the staff member's name and the customer's code, as the records show them to the other party
+  { collection: 'mycallinglogcall', id: 'caleesid', shown: 'caleesdisplayname' },
+  { collection: 'mycallinglog', id: 'caleesid', shown: 'caleesdisplayname' },
+  { collection: 'notattendingcall', id: 'caleesid', shown: 'caleesdisplayname' },
+  { collection: 'mycallinglogcall', id: 'callerid', shown: 'callercode' },
+  { collection: 'notattendingcall', id: 'uid', shown: 'callercode' },
 ];
 
 export function migrateErasure(db: Database.Database): void {
@@ -110,12 +116,14 @@ export class Erasure {
       // out of the directory for good: an entry without a name would show as "No Title"
       if (store.getFields('staffone', uid)) store.deleteDoc('staffone', uid);
       this.stmts.dropPresence.run(uid);
-      let records = 0;
+      const touched = new Set<string>();
       for (const { collection, id, shown } of SHOWN_NAMES) {
         for (const r of store.query(collection, id, uid, -1)) {
-          if (textOf(r.fields![shown]) === DELETED_NAME || textOf(r.fields![shown]) === '') continue;
+          const was = textOf(r.fields![shown]);
+          // older records lack the newer fields: nothing to put there
+          if (was == null || was === DELETED_NAME || was === '') continue;
           store.putFields(collection, r.id, { ...r.fields!, [shown]: str(DELETED_NAME) });
-          records++;
+          touched.add(`${collection}/${r.id}`);
         }
       }
       // (a code too short to be one is not searched for: it would match unrelated text)
@@ -125,7 +133,7 @@ export class Erasure {
         this.stmts.scrubWrites.run(code, DELETED_NAME, code);
       }
       store.deleteAccount(uid);
-      return { uid, coins: doc?.coin?.t === 'int' ? doc.coin.v : '0', position: textOf(doc?.position) ?? '', records };
+      return { uid, coins: doc?.coin?.t === 'int' ? doc.coin.v : '0', position: textOf(doc?.position) ?? '', records: touched.size };
     }).immediate();
     // the old pages stay in the write-ahead log until it is written back; written back now, it is cut to nothing
     try {

@@ -370,7 +370,7 @@ describe('invitations', () => {
     await sleep(200);
     const nobody = { uid: 'NoSuchAccount000000000000000', code: 'XX000000' } as Phone;
     const cases: [string, Phone, string][] = [
-      ['offline', hidden, 'busy'],
+      ['offline', hidden, 'offline'],
       ['busy', busy, 'busy'],
       ['blocked', blocked, 'busy'],
       ['not active', inactive, 'busy'],

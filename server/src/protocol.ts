@@ -178,6 +178,8 @@ export type ErrorCode =
   // calls
   | 'not-registered'
   | 'busy'
+  /** the staff member invited is not online (chose offline, or their app is gone) */
+  | 'offline'
   /** a customer's balance does not pay for the first minute of a call */
   | 'low-balance'
   | 'call-not-found'
@@ -194,7 +196,8 @@ export type ResponseResult =
 
 export type ServerMessage =
   | { type: 'res'; rid: number; ok: true; result: ResponseResult }
-  | { type: 'res'; rid: number; ok: false; code: ErrorCode; message: string }
+  /** `retryAfterMs`: for `too-many-requests`, how long until the request may be made again */
+  | { type: 'res'; rid: number; ok: false; code: ErrorCode; message: string; retryAfterMs?: number }
   /** a snapshot of a followed document (one on subscription, one per change) */
   | { type: 'snap.doc'; sub: number; doc: WireDoc }
   /** a snapshot of a followed collection, all documents in document-id order */

@@ -28,8 +28,8 @@ describe('the call handling both homes share', () => {
     ['balanceUsedUp', [balanceUsedUpText]],
     ['remoteHangUp', []],
     ['localHangUp', []],
-    ['kickOut', []],
-    ['abandoned', []],
+    ['kickOut', ['Call ended by the service']],
+    ['abandoned', ['Call ended: connection lost']],
   ] as [CallEndReason, string[]][])('an end by %s closes the call (minimised too) and says %j', (reason, messages) => {
     const kit = new FakeCallKit();
     closeEndedCall(kit, { callId: 'call_1', reason, isFromMinimizing: true });

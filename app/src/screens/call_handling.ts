@@ -11,6 +11,13 @@ import { showSnackBar } from '../ui/messages.tsx';
 
 export const balanceUsedUpText = 'Call ended: balance used up';
 
+/** what a phone says when a call ends other than by a hang-up */
+export const CALL_END_TEXT: Partial<Record<CallEndEvent['reason'], string>> = {
+  balanceUsedUp: balanceUsedUpText,
+  abandoned: 'Call ended: connection lost',
+  kickOut: 'Call ended by the service',
+};
+
 /**
  * The one-to-one voice layout with the camera off and the microphone on, only
  * the minimise button on top, and the running time shown; `onTick` gets the
@@ -27,10 +34,11 @@ export function inCallConfig(onTick: (elapsedMicros: number) => void): CallConfi
 
 /**
  * The end of a call on either phone: the in-call screen (or the minimised
- * call, never a screen of the app) closes, and a call the customer's balance
- * ran out on says so where it was.
+ * call, never a screen of the app) closes, and a call that ended other than
+ * by a hang-up (the balance ran out, the line was lost) says so where it was.
  */
 export function closeEndedCall(kit: CallKit, event: CallEndEvent): void {
   kit.closeCallScreen(false);
-  if (event.reason === 'balanceUsedUp') showSnackBar(balanceUsedUpText);
+  const text = CALL_END_TEXT[event.reason];
+  if (text) showSnackBar(text);
 }

@@ -1,5 +1,6 @@
 // Sign-in and account creation. Neither shows anything on screen; failures
-// yield no account and leave their trace in the log.
+// yield no account, leave their trace in the log and are handed to the
+// screen's `onFailure`, which says what went wrong.
 import { cloud } from '../services/cloud/index.ts';
 import { CloudError, type CloudUser } from '../services/cloud/types.ts';
 import { log } from '../services/log.ts';
@@ -24,8 +25,8 @@ export function isAuthError(e: unknown): e is CloudError {
 }
 
 export interface AuthOptions {
-  /** told about a failure that is not the service refusing the account (no connection, …) */
-  onOtherFailure?: (e: unknown) => void;
+  /** told about every failure that yields no account: a refusal by the service, or none reached (no connection, …) */
+  onFailure?: (e: unknown) => void;
 }
 
 export class FireAuth {
@@ -38,8 +39,8 @@ export class FireAuth {
         else if (e.code === 'wrong-password') log('Wrong password provided.');
       } else {
         log('Sign-in failed: ', e);
-        opts.onOtherFailure?.(e);
       }
+      opts.onFailure?.(e);
       return null;
     }
   }
@@ -63,8 +64,8 @@ export class FireAuth {
         else if (e.code === 'email-already-in-use') log('The account already exists for that email.');
       } else {
         log(e);
-        if (!user) opts.onOtherFailure?.(e);
       }
+      if (!user) opts.onFailure?.(e);
     }
     return user;
   }

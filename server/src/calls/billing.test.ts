@@ -79,6 +79,8 @@ function expectRecords(callId: string, customer: Phone, staff: Phone, answeredMs
     caleesname: str(staff.code),
     date: ts(answeredMs),
     uid: str(customer.uid),
+    caleesdisplayname: str(`Name of ${staff.code}`),
+    callercode: str(customer.code),
     endedat,
     endreason: str(endreason),
     minutecharges: int(minutes),
@@ -98,6 +100,7 @@ function expectRecords(callId: string, customer: Phone, staff: Phone, answeredMs
     date: ts(answeredMs),
     customedata: str('staff'),
     uid: str(staff.uid),
+    caleesdisplayname: str(`Name of ${staff.code}`),
     endedat,
     endreason: str(endreason),
     coins: int(costOf(s)),
@@ -286,7 +289,7 @@ describe('who may call', () => {
     admin('coins', customer.uid, '+1', '--reason', 'exactly one minute');
     // a staff member who chose offline, then one in a call
     await colleague.ok({ type: 'presence.set', online: false });
-    expect(await refused(other, colleague)).toBe('busy');
+    expect(await refused(other, colleague)).toBe('offline');
     const callId = await answer(customer, staff);
     expect(await refused(other, staff)).toBe('busy');
     await customer.ok({ type: 'call.hangUp', callId });

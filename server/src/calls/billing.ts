@@ -192,7 +192,7 @@ export function createBilling(o: BillingOptions): Billing {
         throw new CallError('low-balance', `A call needs at least ${MIN_BALANCE_TO_CALL} coins`);
       }
       const entry = store.getFields('staffone', invitee);
-      if (entry?.isLive?.t !== 'bool' || entry.isLive.v) throw new CallError('busy', 'This staff member is offline');
+      if (entry?.isLive?.t !== 'bool' || entry.isLive.v) throw new CallError('offline', 'This staff member is offline');
       if (entry.isBusy?.t === 'bool' && entry.isBusy.v) throw new CallError('busy', 'This staff member is busy');
     },
 

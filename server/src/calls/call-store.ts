@@ -151,11 +151,17 @@ export class CallStore {
     return textOf(this.store.getFields('userstaffone', uid)?.code) ?? '';
   }
 
+  /** a staff member's name as the customers' directory shows it */
+  staffNameOf(uid: string): string {
+    return textOf(this.store.getFields('staffone', uid)?.name) ?? textOf(this.store.getFields('userstaffone', uid)?.name) ?? 'No Title';
+  }
+
   /** The call row and both records, together: a call that is answered is on the books. */
   answer(f: AnswerFacts): void {
     const date = timestamp(f.answeredMs);
     const customerCode = this.codeOf(f.customer);
     const staffCode = this.codeOf(f.staff);
+    const staffName = this.staffNameOf(f.staff);
     this.store.db.transaction(() => {
       this.stmts.insert.run(f.callId, f.customer, f.staff, f.answeredMs);
       this.store.putFields('mycallinglogcall', f.callId, {
@@ -169,6 +175,9 @@ export class CallStore {
         caleesname: str(staffCode),
         date,
         uid: str(f.customer),
+        // added to the stored layout: the names the call log shows on each side
+        caleesdisplayname: str(staffName),
+        callercode: str(customerCode),
       });
       this.store.putFields('mycallinglog', f.callId, {
         callid: str(f.callId),
@@ -182,6 +191,7 @@ export class CallStore {
         date,
         customedata: str('staff'),
         uid: str(f.staff),
+        caleesdisplayname: str(staffName),
       });
     }).immediate();
   }
@@ -251,6 +261,9 @@ export class CallStore {
         date: timestamp(atMs),
         status: str('Time Out'),
         uid: str(customer),
+        // who called: the missed-calls list shows the customer's code
+        callercode: str(this.codeOf(customer)),
+        caleesdisplayname: str(this.staffNameOf(staff)),
       });
     }).immediate();
   }

@@ -114,6 +114,8 @@ describe('presence, kept by the server', () => {
       date: nowStamp(),
       status: { t: 'str', v: 'Time Out' },
       uid: { t: 'str', v: customer.uid },
+      callercode: { t: 'str', v: customer.code },
+      caleesdisplayname: { t: 'str', v: `Name of ${staff.code}` },
     });
     // coming back does not put them online: they switch on again
     await gone(staff);

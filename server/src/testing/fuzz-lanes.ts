@@ -46,6 +46,7 @@ const CODES: Record<ErrorCode, boolean> = {
   'already-exists': true,
   'not-registered': true,
   busy: true,
+  offline: true,
   'low-balance': true,
   'call-not-found': true,
   'already-registered': true,

@@ -50,13 +50,13 @@ export class Phone {
     if (!created.ok || created.result.kind !== 'auth') throw new Error('no account');
     p.uid = created.result.user.uid;
     p.token = created.result.token;
-    const name = o.person?.name ?? code;
+    const name = o.person?.name ?? `Name of ${code}`;
     const base = {
       docid: str(p.uid),
       codeactive: str('1'),
       code: str(code),
       name: str(name),
-      nickname: str(name),
+      nickname: str(o.person?.name ?? code),
       email: str(o.person?.email ?? 'x'),
       ...(o.person ? { whatsapp: str(o.person.whatsapp) } : {}),
       ref: str('0'),

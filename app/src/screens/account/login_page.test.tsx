@@ -56,22 +56,21 @@ describe('sign-in', () => {
   it.each<[string, string, string | null]>([
     ['unknown address', 'nobody@example.com', 'No user found for that email.'],
     ['wrong password', 'anu@example.com', 'Wrong password provided.'],
-  ])('%s: no message on screen, the form comes back, one console line', async (_, email, line) => {
+  ])('%s: one message that does not say which, the form comes back, one console line', async (_, email, line) => {
     account('1');
     await typeAndSignIn(email, 'wrong-one');
-    await screen.findByText('Sign In');
+    expect((await screen.findByRole('alert')).textContent).toBe('Wrong e-mail or password.');
+    expect(screen.getByText('Sign In')).toBeTruthy();
     await waitFor(() => expect(logs).toContainEqual([line]));
     expect(routeNames()).toEqual(['LoginPage']);
-    expect(screen.queryByRole('alert')).toBeNull();
     expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe(email);
   });
 
-  it('another refusal leaves no console line', async () => {
-    vi.spyOn(c.auth, 'signIn').mockRejectedValue(new CloudError('too-many-requests'));
+  it('too many attempts says when to try again, and leaves no console line', async () => {
+    vi.spyOn(c.auth, 'signIn').mockRejectedValue(new CloudError('too-many-requests', 'x', 11.5 * 60_000));
     await typeAndSignIn('anu@example.com', 'secret1');
-    await screen.findByText('Sign In');
+    expect((await screen.findByRole('alert')).textContent).toBe('Too many sign-in attempts. Try again in 12 minutes.');
     expect(logs).toEqual([]);
-    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('a lost connection makes the form usable again and says so', async () => {

@@ -12,21 +12,22 @@ import { ErrorPage } from '../support/something_went_wrong_page.tsx';
 import { RegisterPage } from './register_page.tsx';
 import './account.css';
 import { useServiceReady } from '../use_service_ready.ts';
+import { signInProblem } from './auth_messages.ts';
+import { serviceUsable } from '../../services/connection_state.ts';
 
 export interface SignInOutcome {
   /** where the screen goes next; null: it stays */
   next: 'HomePage' | 'ErrorPage' | null;
-  /** a line to show under the form when the attempt failed for want of the service */
+  /** a line to show under the form when the attempt failed */
   problem: string | null;
 }
 
-export const CONNECTION_PROBLEM = 'Could not reach the service. Check the connection and try again.';
 
 /** "Sign In" after the checks passed: sign in, then read whether the account is active. */
 export async function signIn(email: string, password: string): Promise<SignInOutcome> {
   let problem: string | null = null;
   const user = await FireAuth.signInUsingEmailPassword(email.trim(), password.trim(), {
-    onOtherFailure: () => (problem = CONNECTION_PROBLEM),
+    onFailure: (e) => (problem = signInProblem(e)),
   });
   if (!user) return { next: null, problem };
   try {
@@ -114,7 +115,7 @@ export function LoginPage() {
                   <Progress label="Signing in" />
                 </div>
               ) : (
-                <Button type="submit" fullWidth>
+                <Button type="submit" fullWidth disabled={!serviceUsable()}>
                   Sign In
                 </Button>
               )}

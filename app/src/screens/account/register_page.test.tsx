@@ -200,11 +200,12 @@ describe('the registration screen', () => {
     expect(screen.queryByText(noWelcomeText) !== null).toBe(said);
   });
 
-  it('an address in use: the console line, the form as typed, nothing written', async () => {
+  it('an address in use: said on screen, the console line, the form as typed, nothing written', async () => {
     c.auth.addAccount('anu@example.com', 'other1', 'old', false);
     showScreens(['RegisterPage', () => <RegisterPage />]);
     fill(form);
     fireEvent.click(screen.getByRole('button', { name: 'Sign up' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('This e-mail address already has an account. Sign in instead.');
     await waitFor(() => expect(logs).toContainEqual(['The account already exists for that email.']));
     expect(screen.getByText('Sign up')).toBeTruthy();
     expect((screen.getByLabelText('Full Name') as HTMLInputElement).value).toBe(form.name);

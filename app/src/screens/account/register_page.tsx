@@ -6,7 +6,9 @@ import { log } from '../../services/log.ts';
 import { FireAuth } from '../../utils/fire_auth.ts';
 import { Validator } from '../../utils/validator.ts';
 import { Button, Progress, Scaffold, TextField, navigatorKey, useRoute } from '../../ui/index.ts';
-import { blurOutsideFields, CONNECTION_PROBLEM } from './login_page.tsx';
+import { blurOutsideFields } from './login_page.tsx';
+import { registerProblem } from './auth_messages.ts';
+import { serviceUsable } from '../../services/connection_state.ts';
 import { MyAppRestart } from './restartapp.tsx';
 import { checkForm, saveProfile, type FormErrors, type RegisterForm } from './registration.ts';
 import './account.css';
@@ -62,13 +64,13 @@ export function RegisterPage() {
     if (Object.keys(checks).length > 0) return;
     setProcessing(true);
     setProblem(null);
-    let offline = false;
+    let failure: string | null = null;
     const user = await FireAuth.registerUsingEmailPassword(form.name.trim(), form.email.trim(), form.password.trim(), {
-      onOtherFailure: () => (offline = true),
+      onFailure: (e) => (failure = registerProblem(e)),
     });
     setProcessing(false);
     if (!user) {
-      if (offline) setProblem(CONNECTION_PROBLEM);
+      setProblem(failure);
       return;
     }
     await writeProfile(user.uid, form);
@@ -120,13 +122,13 @@ export function RegisterPage() {
                 <p class="account-problem" role="alert">
                   {problem}
                 </p>
-                <Button fullWidth onClick={() => void writeProfile(pendingUid, form)}>
+                <Button fullWidth disabled={!serviceUsable()} onClick={() => void writeProfile(pendingUid, form)}>
                   Try again
                 </Button>
               </div>
             ) : (
               <>
-                <Button type="submit" fullWidth>
+                <Button type="submit" fullWidth disabled={!serviceUsable()}>
                   Sign up
                 </Button>
                 {problem ? (

@@ -8,8 +8,8 @@ import { navigatorKey, StackView } from '../../ui/index.ts';
 import { floatingMessages, snackBars } from '../../ui/messages.tsx';
 import { clearShared } from '../../data/get_data.ts';
 import { appValues } from '../../app_values.ts';
-import { CallAddProduct, ItemModel, resetShopCopies } from './add_product_list_page.tsx';
-import { CallAddProductTwo, resetSupportCopies } from './add_product_list_page_two.tsx';
+import { CallAddProduct, ItemModel } from './add_product_list_page.tsx';
+import { CallAddProductTwo } from './add_product_list_page_two.tsx';
 
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 
@@ -25,13 +25,14 @@ function messageOf(url: string): string {
   return decodeURIComponent(m![2]!);
 }
 
-async function openShop(packages: Record<string, Record<string, unknown>>) {
+async function openShop(packages: Record<string, Record<string, unknown>>): Promise<MemoryCloud> {
   const cloud = new MemoryCloud();
   for (const [id, p] of Object.entries(packages)) cloud.seed('peltoshop', id, p as never);
   setCloud(cloud);
   navigatorKey.currentState.resetTo('CallAddProduct', () => <CallAddProduct />);
   render(<StackView />);
   await flush();
+  return cloud;
 }
 
 const rowTexts = () =>
@@ -49,8 +50,6 @@ beforeEach(() => {
     imageOne: 'https://example.com/pay.png',
     upiId: 'pelto@upi',
   });
-  resetShopCopies();
-  resetSupportCopies();
   clearShared();
   snackBars.value = [];
   floatingMessages.value = [];
@@ -135,12 +134,29 @@ describe('the coin shop', () => {
     expect(floatingMessages.value.map((m) => [m.title, m.text])).toEqual([['Copied!', 'Text copied to clipboard.']]);
   });
 
-  it('keeps the first copies of the app-wide values for the rest of the run', async () => {
+  it('uses the signed-in account\'s code, also after another account signed in on the same phone', async () => {
     await openShop({ a: { ramount: 100 } });
     cleanup();
-    appValues.shopTitle = 'Changed';
-    await openShop({});
-    expect(document.querySelector('.shop-title')!.textContent).toBe('Coins for talk ');
+    // the next sign-in's gate stores the new account's values
+    appValues.accountCode = 'CU87654321';
+    await openShop({ a: { ramount: 100 } });
+    fireEvent.click(document.querySelector('.shop-row')!);
+    await flush();
+    expect(document.querySelector('[data-route="DetailPage"] .detail-code')!.textContent).toBe('ID  CU87654321');
+    fireEvent.click(screen.getByText('CHAT WITH US'));
+    await flush();
+    expect(messageOf(opened[0]!)).toBe('id:CU87654321 \n package RS  100 \n support me recharge');
+  });
+
+  it('follows the packages while open: one removed leaves, one added comes in', async () => {
+    const cloud = await openShop({ a: { ramount: 100, roffer: 10 }, b: { ramount: 500, roffer: 25 } });
+    expect(rowTexts().map((r) => r[0])).toEqual(['INR 500   = 0 Coin', 'INR 100   = 0 Coin']);
+    cloud.remove('peltoshop', 'b');
+    await flush();
+    expect(rowTexts().map((r) => r[0])).toEqual(['INR 100   = 0 Coin']);
+    cloud.seed('peltoshop', 'c', { ramount: 50, roffer: 50 } as never);
+    await flush();
+    expect(rowTexts().map((r) => r[0])).toEqual(['INR 50   = 0 Coin', 'INR 100   = 0 Coin']);
   });
 
   it('reads absent numbers as 0 and an absent line as one space', () => {

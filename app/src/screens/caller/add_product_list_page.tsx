@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { signal, type Signal } from '@preact/signals';
 import { Button, LazyList, NetworkImage, Scaffold, icons, navigatorKey, showFloatingMessage, showSnackBar } from '../../ui/index.ts';
 import { cloud } from '../../services/cloud/index.ts';
-import type { Cloud, Fields } from '../../services/cloud/types.ts';
+import type { Cloud, Fields, QuerySnapshot, Unsubscribe } from '../../services/cloud/types.ts';
 import { optBool, optInt, optText } from '../../services/cloud/fields.ts';
 import { appValues } from '../../app_values.ts';
 import { logError } from '../../services/log.ts';
@@ -15,24 +15,15 @@ import { DataController, putShared } from '../../data/get_data.ts';
 import { RechareHistory } from '../history/recharge_history.tsx';
 import './caller.css';
 
-// This screen's copies of app-wide values, each taken the first time it is read.
-let _getwhatsapp: string | undefined;
-let _getnamemain: string | undefined;
-let _getshoptitle: string | undefined;
-let _getoursupport: string | undefined;
-let _getimageone: string | undefined;
-let _getupiid: string | undefined;
-export const getwhatsapp = () => (_getwhatsapp ??= appValues.whatsappNumber);
-export const getnamemain = () => (_getnamemain ??= appValues.accountCode);
-export const getshoptitle = () => (_getshoptitle ??= appValues.shopTitle);
-export const getoursupport = () => (_getoursupport ??= appValues.ourSupport);
-export const getimageone = () => (_getimageone ??= appValues.imageOne);
-export const getupiid = () => (_getupiid ??= appValues.upiId);
-
-/** for tests: forget the copies so the next read takes them again */
-export function resetShopCopies(): void {
-  _getwhatsapp = _getnamemain = _getshoptitle = _getoursupport = _getimageone = _getupiid = undefined;
-}
+// The app-wide values this screen shows, read each time: a copy kept from
+// the first read would send an earlier account's code after another account
+// signs in on the same phone.
+export const getwhatsapp = () => appValues.whatsappNumber;
+export const getnamemain = () => appValues.accountCode;
+export const getshoptitle = () => appValues.shopTitle;
+export const getoursupport = () => appValues.ourSupport;
+export const getimageone = () => appValues.imageOne;
+export const getupiid = () => appValues.upiId;
 
 /** One coin package. */
 export class ItemModel {
@@ -58,10 +49,9 @@ export class ItemModel {
   }
 }
 
-/** Loads every package, most extra first; on any failure logs it and answers null. */
-export async function loadPackages(db: Cloud): Promise<ItemModel[] | null> {
+/** Every package of a snapshot, most extra first; when one cannot be read, logs it and answers null. */
+export function packagesOf(snap: QuerySnapshot): ItemModel[] | null {
   try {
-    const snap = await db.getCollection('peltoshop');
     const items = snap.docs.map((d) => ItemModel.fromFirestore(d.data));
     items.sort((a, b) => b.roffer - a.roffer);
     return items;
@@ -91,29 +81,40 @@ export async function openWhatsApp(number: string, message: string): Promise<voi
   showSnackBar('WhatsApp is not installed on the device', 4000);
 }
 
-/** The coin shop's state: the packages, empty until they are loaded. */
+/**
+ * The coin shop's state: the packages, empty until they are in. It follows
+ * the operators' list while the shop is open, so a package added, changed or
+ * removed shows at once; a list that cannot be read keeps what was shown.
+ */
 export class _CallAddProductState {
   readonly items: Signal<ItemModel[]> = signal([]);
-  private open = true;
+  private stop: Unsubscribe | null = null;
 
   constructor(private readonly db: Cloud) {}
 
-  /** loads the packages once; a failed load leaves the list as it was */
-  async fetchItems(): Promise<void> {
-    const loaded = await loadPackages(this.db);
-    if (this.open && loaded) this.items.value = loaded;
+  start(): void {
+    if (this.stop) return;
+    this.stop = this.db.onCollection(
+      'peltoshop',
+      (snap) => {
+        const list = packagesOf(snap);
+        if (list) this.items.value = list;
+      },
+      (e) => logError('Error fetching data: ', e),
+    );
   }
 
-  /** the screen closed: a load still on its way is dropped */
+  /** the screen closed: nothing more is followed */
   dispose(): void {
-    this.open = false;
+    this.stop?.();
+    this.stop = null;
   }
 }
 
 export function CallAddProduct() {
   const [state] = useState(() => new _CallAddProductState(cloud()));
   useEffect(() => {
-    void state.fetchItems();
+    state.start();
     return () => state.dispose();
   }, [state]);
   const items = state.items.value;

@@ -5,18 +5,10 @@ import { appValues } from '../../app_values.ts';
 import { openWhatsApp } from './add_product_list_page.tsx';
 import './caller.css';
 
-// This screen's own copies of app-wide values, each taken the first time it is read.
-let _getwhatsapp: string | undefined;
-let _getnamemain: string | undefined;
-let _getoursupporttwo: string | undefined;
-export const getwhatsapp = () => (_getwhatsapp ??= appValues.whatsappNumber);
-export const getnamemain = () => (_getnamemain ??= appValues.accountCode);
-export const getoursupporttwo = () => (_getoursupporttwo ??= appValues.ourSupportTwo);
-
-/** for tests: forget the copies so the next read takes them again */
-export function resetSupportCopies(): void {
-  _getwhatsapp = _getnamemain = _getoursupporttwo = undefined;
-}
+// The app-wide values this screen shows, read each time (the signed-in account's code, not an earlier one's).
+export const getwhatsapp = () => appValues.whatsappNumber;
+export const getnamemain = () => appValues.accountCode;
+export const getoursupporttwo = () => appValues.ourSupportTwo;
 
 export function CallAddProductTwo() {
   return (

@@ -133,7 +133,7 @@ it("a row's call button invites that staff member by voice, ringing 40 s", async
   await flush();
   expect(kit.invitations).toEqual([
     {
-      invitees: [{ id: 'uid-Anu', name: 'STAnu' }],
+      invitees: [{ id: 'uid-Anu', name: 'STAnu', displayName: 'Anu' }],
       isVideoCall: false,
       customData: '',
       resourceID: 'zegouikit_call',
@@ -165,5 +165,35 @@ describe('the buttons of the title bar', () => {
     fireEvent.click(screen.getByText(label));
     await flush();
     expect(navigatorKey.currentState.routes.value.map((r) => r.name)).toEqual(['CallMainPageFive', route]);
+  });
+});
+
+describe('what the operators change while the home is open', () => {
+  const config = { coindes: '2.5 coins a second', notice: 'Be kind', shopcheck: '0' };
+
+  it('the notice, the coin description and the shop switch follow the configuration', async () => {
+    await showHome(600, {});
+    cloud.seed('peltodata', 'data', { ...config, notice: 'Closed on Sunday', coindes: '3 coins a second', shopcheck: '1' });
+    await flush();
+    const home = document.querySelector('[data-route="CallMainPageFive"]')!;
+    expect(home.querySelector('.caller-notice')!.textContent).toBe('Closed on Sunday ');
+    expect(home.querySelector('.caller-description')!.textContent).toBe('3 coins a second');
+    fireEvent.click(screen.getByText('Add Coins'));
+    await flush();
+    expect(navigatorKey.currentState.top!.name).toBe('CallAddProductTwo');
+  });
+
+  it('a block sends the customer to the blocked page at once, nothing beneath; an unblock brings the app back', async () => {
+    await showHome(600, {});
+    cloud.auth.addAccount('asha@example.com', 'secret1', UID);
+    cloud.seed('userstaffone', UID, { coin: 600, codeactive: '1' });
+    await flush();
+    expect(navigatorKey.currentState.routes.value.map((r) => r.name)).toEqual(['CallMainPageFive']);
+    cloud.seed('userstaffone', UID, { coin: 600, codeactive: '0' });
+    await flush();
+    expect(navigatorKey.currentState.routes.value.map((r) => r.name)).toEqual(['ErrorPage']);
+    cloud.seed('userstaffone', UID, { coin: 600, codeactive: '1' });
+    await flush();
+    expect(navigatorKey.currentState.routes.value.map((r) => r.name)[0]).toBe('HomePage');
   });
 });

@@ -15,12 +15,14 @@ import { CallLog } from '../history/call_log.tsx';
 import { SupportPage } from '../support/support_page.tsx';
 import { CallAddProduct } from './add_product_list_page.tsx';
 import { CallAddProductTwo } from './add_product_list_page_two.tsx';
+import { useActivationRoute } from '../live_account.ts';
+import { ErrorPage } from '../support/something_went_wrong_page.tsx';
 import './caller.css';
 
 /** The invite button's settings for one directory row. */
-export function sendCallButtonProps(mayCall: boolean, inviteeId: string, inviteeName: string): InviteButtonProps {
+export function sendCallButtonProps(mayCall: boolean, inviteeId: string, inviteeName: string, shownName?: string): InviteButtonProps {
   return {
-    invitees: [{ id: inviteeId, name: inviteeName }],
+    invitees: [shownName ? { id: inviteeId, name: inviteeName, displayName: shownName } : { id: inviteeId, name: inviteeName }],
     isVideoCall: false,
     customData: '',
     resourceID: CALL_RESOURCE_ID,
@@ -31,8 +33,8 @@ export function sendCallButtonProps(mayCall: boolean, inviteeId: string, invitee
 }
 
 /** The row's voice-call button; with nothing to tap when the row may not be called. */
-export function sendCallButton(mayCall: boolean, inviteeId: string, inviteeName: string) {
-  return <SendCallInvitationButton {...sendCallButtonProps(mayCall, inviteeId, inviteeName)} />;
+export function sendCallButton(mayCall: boolean, inviteeId: string, inviteeName: string, shownName?: string) {
+  return <SendCallInvitationButton {...sendCallButtonProps(mayCall, inviteeId, inviteeName, shownName)} />;
 }
 
 function open(name: string, render: () => preact.ComponentChild) {
@@ -42,6 +44,7 @@ function open(name: string, render: () => preact.ComponentChild) {
 export function CallMainPageFive() {
   const [state] = useState(() => new _CallMainPageFiveState({ cloud: cloud(), kit: callkit() }));
   useEffect(() => state.start(), [state]);
+  useActivationRoute(cloud(), state.uid, true, { name: 'ErrorPage', render: () => <ErrorPage /> });
   // rebuilt as the call members change (the call seconds once a second during a call)
   void state.revision.value;
   const balance = state.balance.value;
@@ -154,7 +157,7 @@ function StaffCard({ row }: { row: StaffRow }) {
               )}
             </div>
           </div>
-          <div class="caller-row-trailing">{sendCallButton(row.mayCall, row.docid, row.code)}</div>
+          <div class="caller-row-trailing">{sendCallButton(row.mayCall, row.docid, row.code, row.name)}</div>
         </div>
       </Card>
     </div>

@@ -11,6 +11,7 @@ import { logError } from '../../services/log.ts';
 import { CallerCalls, routedCallEvents, routedRequireConfig, activeCalls, setActiveCalls, type CallerCallState } from './caller_calls.ts';
 import { UpdatePrompt, callerUpdateLog } from '../update/update_prompt.tsx';
 import { COINS_PER_MINUTE, callNotificationConfig } from '../../shared/calls.ts';
+import { followConfigTexts } from '../live_account.ts';
 
 /** One event of a live stream: nothing yet, a value, or an error. */
 export type Live<T> = { state: 'waiting' } | { state: 'value'; value: T } | { state: 'error'; error: string };
@@ -81,9 +82,17 @@ export class _CallMainPageFiveState implements CallerCallState {
   readonly accountCode = appValues.accountCode;
   readonly accountName = appValues.accountName;
   readonly uid = appValues.currentUid;
-  readonly coinDescription = appValues.coinDescription;
-  readonly shopCheck = appValues.shopCheck;
-  readonly notice = appValues.noticeText;
+  /** the operators' texts the home shows; they follow the configuration while the home is open */
+  readonly config = signal({ coinDescription: appValues.coinDescription, shopCheck: appValues.shopCheck, notice: appValues.noticeText });
+  get coinDescription(): string {
+    return this.config.value.coinDescription;
+  }
+  get shopCheck(): string {
+    return this.config.value.shopCheck;
+  }
+  get notice(): string {
+    return this.config.value.notice;
+  }
 
   currentCallId = '';
   callSeconds = 0;
@@ -116,6 +125,9 @@ export class _CallMainPageFiveState implements CallerCallState {
         (value) => (this.balance.value = { state: 'value', value }),
         (error) => (this.balance.value = { state: 'error', error }),
       ),
+      followConfigTexts(this.cloud, { coinDescription: 'coindes', shopCheck: 'shopcheck', notice: 'notice' }, (v) => {
+        this.config.value = { ...this.config.value, ...v };
+      }),
       this.cloud.onCollection(
         'staffone',
         (snap) => {

@@ -4,8 +4,8 @@ import { navigatorKey, icons } from '../../ui/index.ts';
 import type { Fields, Timestamp } from '../../services/cloud/types.ts';
 import { optInt, optText, readText, readTimestamp } from '../../services/cloud/fields.ts';
 import { COINS_PER_MINUTE } from '../../shared/calls.ts';
-import { formatDateTime, formatYMMMd, getLast10Digits, HistoryState } from './history_common.ts';
-import { DetailLine, DetailLines, HistoryRow, HistoryScreen } from './history_view.tsx';
+import { formatDateTime, formatTimeOfDay, formatYMMMd, getLast10Digits, HistoryState } from './history_common.ts';
+import { DetailLine, DetailLines, HistoryRow, HistoryScreen, PersonLines, RowLine } from './history_view.tsx';
 
 /**
  * What a settled call came to, as the server wrote it when the call ended.
@@ -23,6 +23,17 @@ export interface CallReceipt {
   coins: number;
 }
 
+/** Who was on the call, as the server wrote it (older records carry only the staff member's code). */
+export interface CallParties {
+  /** the staff member's name as the directory showed it; '' on older records */
+  staffName: string;
+  staffCode: string;
+  /** the customer's account code; '' on older records */
+  customerCode: string;
+}
+
+const NO_PARTIES: CallParties = { staffName: '', staffCode: '', customerCode: '' };
+
 /** One call: its id, when it was answered, how many seconds it lasted, and its receipt once settled. */
 export class ItemModel {
   constructor(
@@ -30,6 +41,7 @@ export class ItemModel {
     readonly date: Timestamp,
     readonly callduration: number,
     readonly receipt: CallReceipt | null = null,
+    readonly parties: CallParties = NO_PARTIES,
   ) {}
 
   static fromFirestore(fields: Fields): ItemModel {
@@ -47,7 +59,16 @@ export class ItemModel {
             coins: optInt(fields, 'coins'),
           }
         : null,
+      {
+        staffName: optText(fields, 'caleesdisplayname', ''),
+        staffCode: optText(fields, 'caleesname', ''),
+        customerCode: optText(fields, 'callercode', ''),
+      },
     );
+  }
+
+  get timeOfDay(): string {
+    return formatTimeOfDay(this.date);
   }
 
   get formattedDate(): string {
@@ -117,6 +138,9 @@ export function CallDetails({ model, side }: { model: ItemModel; side: CallSide 
       <DetailLine size={20}>{`Call duration: ${model.callduration}`}</DetailLine>
       <DetailLine size={16} grey>{`Date: ${model.formattedDate}`}</DetailLine>
       <DetailLine size={16} grey>{`From: ${model.callid}`}</DetailLine>
+      <DetailLine size={16} testId="detail-time">{`Time: ${model.timeOfDay}`}</DetailLine>
+      <CallPartyLines model={model} side={side} detail />
+      {side === 'customer' && model.receipt ? <DetailLine size={16} testId="detail-cost">{`Cost: ${model.receipt.coins} coins`}</DetailLine> : null}
       {model.receipt && <Receipt model={model} receipt={model.receipt} side={side} />}
     </DetailLines>
   );
@@ -126,21 +150,45 @@ export function DetailPage({ model }: { model: ItemModel }): VNode {
   return <CallDetails model={model} side="customer" />;
 }
 
+/**
+ * The other party of a call: for the customer, the staff member by name with
+ * the code small beneath; for the staff member, the customer's code (their
+ * names stay private).
+ */
+function CallPartyLines({ model, side, detail }: { model: ItemModel; side: CallSide; detail?: boolean }): VNode | null {
+  const p = model.parties;
+  if (side === 'staff') {
+    if (!p.customerCode) return null;
+    return detail ? <DetailLine size={16} testId="detail-customer">{`Customer: ${p.customerCode}`}</DetailLine> : <RowLine testId="row-code">{p.customerCode}</RowLine>;
+  }
+  if (!p.staffCode) return null;
+  if (!detail) return <PersonLines name={p.staffName} code={p.staffCode} />;
+  return (
+    <>
+      <DetailLine size={18} testId="detail-name">{`With: ${p.staffName || p.staffCode}`}</DetailLine>
+      {p.staffName ? <DetailLine size={14} grey testId="detail-code">{p.staffCode}</DetailLine> : null}
+    </>
+  );
+}
+
 /** The list of call records, shared by the customer's and the staff member's call logs, each with its own detail page. */
 export function CallHistoryScreen({
   makeState,
   detailRoute,
   Detail,
+  side,
 }: {
   makeState: () => HistoryState<ItemModel>;
   detailRoute: string;
   Detail: (p: { model: ItemModel }) => VNode;
+  side: CallSide;
 }): VNode {
   return (
     <HistoryScreen
       title="List of Call history"
       listLabel="Calls"
       makeState={makeState}
+      rowHeight={side === 'customer' ? 136 : 100}
       renderRow={(m: ItemModel) => (
         <HistoryRow
           icon={<icons.Phone />}
@@ -148,6 +196,13 @@ export function CallHistoryScreen({
           subtitle={getLast10Digits(m.callid)}
           value={m.callduration}
           unit=" Sec"
+          lines={
+            <>
+              <CallPartyLines model={m} side={side} />
+              <RowLine testId="row-time">{m.timeOfDay}</RowLine>
+              {side === 'customer' && m.receipt ? <RowLine testId="row-cost">{`${m.receipt.coins} coins`}</RowLine> : null}
+            </>
+          }
           onClick={() => navigatorKey.currentState.push(detailRoute, () => <Detail model={m} />)}
         />
       )}
@@ -156,5 +211,5 @@ export function CallHistoryScreen({
 }
 
 export function CallLog(): VNode {
-  return <CallHistoryScreen makeState={() => new _CallLogState()} detailRoute="CallLog.DetailPage" Detail={DetailPage} />;
+  return <CallHistoryScreen makeState={() => new _CallLogState()} detailRoute="CallLog.DetailPage" Detail={DetailPage} side="customer" />;
 }

@@ -22,5 +22,5 @@ export function DetailPage({ model }: { model: ItemModel }): VNode {
 }
 
 export function CallLogStaff(): VNode {
-  return <CallHistoryScreen makeState={() => new _CallLogStaffState()} detailRoute="CallLogStaff.DetailPage" Detail={DetailPage} />;
+  return <CallHistoryScreen makeState={() => new _CallLogStaffState()} detailRoute="CallLogStaff.DetailPage" Detail={DetailPage} side="staff" />;
 }

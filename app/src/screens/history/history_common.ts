@@ -26,6 +26,12 @@ export function formatDateTime(date: Timestamp | Date): string {
   return `${formatYMMMd(d)}, ${h % 12 || 12}:${two(d.getMinutes())}:${two(d.getSeconds())} ${h < 12 ? 'AM' : 'PM'}`;
 }
 
+/** The time of day in the phone's own locale and time zone ("6:45 PM", "18:45"). */
+export function formatTimeOfDay(date: Timestamp | Date, locale?: string): string {
+  const d = date instanceof Date ? date : date.toDate();
+  return d.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
+}
+
 /**
  * Keeps the last 13 characters of a longer text (13, whatever the name says:
  * the millisecond time at the end of a call id), counted in UTF-16 code units;
@@ -54,11 +60,13 @@ export const HISTORY_LIMIT = 500;
  * The state of one open history screen: the account signed in when the screen
  * was made, and the rows on show, empty until the one load of the screen's
  * life has come back. A load that fails (query refused, no connection, one
- * record that does not convert) is logged and leaves the list empty; rows that
- * come after the screen closed are dropped.
+ * record that does not convert) is logged, leaves the list empty and is said
+ * on screen with "Retry"; rows that come after the screen closed are dropped.
  */
 export class HistoryState<T extends { date: Timestamp }> {
   readonly items: Signal<readonly T[]> = signal([]);
+  /** the last load failed; the screen says so and offers to try again */
+  readonly failed: Signal<boolean> = signal(false);
   /** the filter value: the uid of the account signed in when the screen was made ('' when none) */
   readonly uid: string;
   private disposed = false;
@@ -76,11 +84,20 @@ export class HistoryState<T extends { date: Timestamp }> {
       if (this.disposed) return;
       const models = snap.docs.map((d) => this.source.fromFirestore(d.data));
       models.sort(compareDateDesc);
+      this.failed.value = false;
       this.items.value = models;
     } catch (e) {
       // logged even when the screen has gone: the log is for us, not the user
       logError('Error fetching data: ', e);
+      if (!this.disposed) this.failed.value = true;
     }
+  }
+
+  /** "Retry" after a failed load: one more load, for this visit only */
+  retry(): void {
+    if (this.disposed) return;
+    this.failed.value = false;
+    void this.fetchItems();
   }
 
   /** Starts the load the first time the screen is shown; later calls do nothing. */

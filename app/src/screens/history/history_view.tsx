@@ -3,9 +3,10 @@
 // lines for one record.
 import type { ComponentChild, ComponentChildren, VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { LazyList, Scaffold } from '../../ui/index.ts';
+import { Button, LazyList, Scaffold } from '../../ui/index.ts';
 import type { Timestamp } from '../../services/cloud/types.ts';
 import type { HistoryState } from './history_common.ts';
+import { serviceUsable } from '../../services/connection_state.ts';
 import './history.css';
 
 export const ROW_HEIGHT = 76;
@@ -15,9 +16,9 @@ const row = {
   alignItems: 'center',
   gap: '14px',
   width: '100%',
-  height: `${ROW_HEIGHT}px`,
+  minHeight: `${ROW_HEIGHT}px`,
   boxSizing: 'border-box',
-  padding: '0 16px',
+  padding: '8px 16px',
   border: 'none',
   borderBottom: '1px solid #e3e6e8',
   background: 'transparent',
@@ -49,6 +50,8 @@ export interface HistoryRowProps {
   value: string | number;
   /** grey text after the value; none on the missed-calls list */
   unit?: string;
+  /** lines of their own under the subtitle: who, the time of day, the cost */
+  lines?: ComponentChild;
   onClick: () => void;
 }
 
@@ -66,6 +69,7 @@ export function HistoryRow(p: HistoryRowProps): VNode {
         <span class="history-row-subtitle" style={{ ...ellipsis, fontSize: '14px', color: '#5f6366' }}>
           {p.subtitle}
         </span>
+        {p.lines}
       </span>
       <span class="history-row-end" style={{ flex: '0 0 auto', maxWidth: '45%', ...ellipsis, color: '#000' }}>
         {': '}
@@ -86,6 +90,7 @@ export function HistoryScreen<T extends { date: Timestamp }>(p: {
   makeState: () => HistoryState<T>;
   renderRow: (item: T, index: number) => ComponentChild;
   listLabel: string;
+  rowHeight?: number;
 }): VNode {
   const [state] = useState(p.makeState);
   useEffect(() => {
@@ -94,8 +99,40 @@ export function HistoryScreen<T extends { date: Timestamp }>(p: {
   }, [state]);
   return (
     <Scaffold title={p.title} padded={false}>
-      <LazyList items={state.items.value} rowHeight={ROW_HEIGHT} renderRow={p.renderRow} aria-label={p.listLabel} />
+      {state.failed.value ? (
+        <div class="history-failed">
+          <p role="alert">The list could not be loaded.</p>
+          <Button disabled={!serviceUsable()} onClick={() => state.retry()}>
+            Retry
+          </Button>
+        </div>
+      ) : null}
+      <LazyList items={state.items.value} rowHeight={p.rowHeight ?? ROW_HEIGHT} renderRow={p.renderRow} aria-label={p.listLabel} />
     </Scaffold>
+  );
+}
+
+const smallLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: '14px', color: '#37474f' } as const;
+
+/** a short extra line of a row (a name, a time of day, a cost) */
+export function RowLine(p: { testId?: string; children: ComponentChildren }): VNode {
+  return (
+    <span class="history-row-line" data-testid={p.testId} style={smallLine}>
+      {p.children}
+    </span>
+  );
+}
+
+/** a person by name with their code small beneath; only the code when there is no name */
+export function PersonLines(p: { name?: string; code: string }): VNode {
+  if (!p.name) return <RowLine testId="row-code">{p.code}</RowLine>;
+  return (
+    <>
+      <RowLine testId="row-name">{p.name}</RowLine>
+      <span data-testid="row-code" style={{ ...smallLine, fontSize: '12px', color: '#5f6366' }}>
+        {p.code}
+      </span>
+    </>
   );
 }
 

@@ -2,17 +2,22 @@
 import type { VNode } from 'preact';
 import { navigatorKey, icons } from '../../ui/index.ts';
 import type { Fields, Timestamp } from '../../services/cloud/types.ts';
-import { readText, readTimestamp } from '../../services/cloud/fields.ts';
-import { formatYMMMd, getLast10Digits, HistoryState } from './history_common.ts';
-import { DetailLine, DetailLines, HistoryRow, HistoryScreen } from './history_view.tsx';
+import { optText, readText, readTimestamp } from '../../services/cloud/fields.ts';
+import { formatTimeOfDay, formatYMMMd, getLast10Digits, HistoryState } from './history_common.ts';
+import { DetailLine, DetailLines, HistoryRow, HistoryScreen, RowLine } from './history_view.tsx';
 
-/** One unanswered invitation: its call id, the callee's name as the caller recorded it, its status and time. */
+/**
+ * One unanswered invitation: its call id, the callee's name as the caller
+ * recorded it, its status and time, and the calling customer's code (older
+ * records have none).
+ */
 export class ItemModel {
   constructor(
     readonly callid: string,
     readonly caleesname: string,
     readonly status: string,
     readonly date: Timestamp,
+    readonly callercode: string = '',
   ) {}
 
   static fromFirestore(fields: Fields): ItemModel {
@@ -21,11 +26,21 @@ export class ItemModel {
       readText(fields, 'caleesname'),
       readText(fields, 'status'),
       readTimestamp(fields, 'date'),
+      optText(fields, 'callercode', ''),
     );
   }
 
   get formattedDate(): string {
     return formatYMMMd(this.date);
+  }
+
+  get timeOfDay(): string {
+    return formatTimeOfDay(this.date);
+  }
+
+  /** who called, for the list: the customer's code; an older record only knows the staff member's own */
+  get caller(): string {
+    return this.callercode || getLast10Digits(this.caleesname);
   }
 }
 
@@ -44,6 +59,8 @@ export function DetailPage({ model }: { model: ItemModel }): VNode {
     <DetailLines title="Call log details" heading="Call Details">
       <DetailLine size={16} grey>{`Date: ${model.formattedDate}`}</DetailLine>
       <DetailLine size={16} grey>{`From: ${model.callid}`}</DetailLine>
+      <DetailLine size={16} testId="detail-time">{`Time: ${model.timeOfDay}`}</DetailLine>
+      {model.callercode ? <DetailLine size={16} testId="detail-customer">{`Customer: ${model.callercode}`}</DetailLine> : null}
     </DetailLines>
   );
 }
@@ -53,13 +70,15 @@ export function MissedCall(): VNode {
     <HistoryScreen
       title="List of Call history"
       listLabel="Missed calls"
+      rowHeight={96}
       makeState={() => new _CallLogStaffState()}
       renderRow={(m: ItemModel) => (
         <HistoryRow
           icon={<icons.Missed />}
           title={m.formattedDate}
-          subtitle={getLast10Digits(m.caleesname)}
+          subtitle={m.caller}
           value={m.status}
+          lines={<RowLine testId="row-time">{m.timeOfDay}</RowLine>}
           onClick={() => navigatorKey.currentState.push('MissedCall.DetailPage', () => <DetailPage model={m} />)}
         />
       )}

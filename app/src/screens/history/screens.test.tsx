@@ -23,6 +23,8 @@ interface ScreenCase {
   docs: Record<string, WriteFields>;
   /** the rows as seen, newest first: [title, subtitle, end] */
   rows: [string, string, string][];
+  /** the lines of their own under each row's subtitle (who, the time of day, the cost) */
+  lines?: string[][];
   /** the detail page of the first row: title bar and lines */
   detail: { title: string; lines: string[] };
 }
@@ -36,9 +38,13 @@ const cases: ScreenCase[] = [
     title: 'List of Call history',
     collection: 'mycallinglogcall',
     docs: {
-      a: { callid: 'call_me_1765000000000', uid: 'me', caleesid: 'staff', date: day(3), callduration: 125 },
-      b: { callid: longId, uid: 'me', caleesid: 'staff', date: day(19) }, // no duration yet
-      c: { callid: 'short_id', uid: 'me', caleesid: 'staff', date: day(10), callduration: 60 },
+      a: {
+        callid: 'call_me_1765000000000', uid: 'me', caleesid: 'staff', date: day(3), callduration: 125,
+        caleesname: 'Ka123456', caleesdisplayname: 'Kavya Menon', callercode: 'Me12345678',
+        endedat: day(3, 13), endreason: 'customerHangUp', minutecharges: 2, settlement: 12, coins: 312,
+      },
+      b: { callid: longId, uid: 'me', caleesid: 'staff', date: day(19, 18), caleesname: 'Ka123456', caleesdisplayname: 'Kavya Menon' }, // no duration yet
+      c: { callid: 'short_id', uid: 'me', caleesid: 'staff', date: day(10, 9), callduration: 60, caleesname: 'Ol123456' }, // an older record: the code only
       d: { callid: 'call_other_1', uid: 'other', caleesid: 'me', date: day(20), callduration: 9 },
     },
     rows: [
@@ -46,7 +52,15 @@ const cases: ScreenCase[] = [
       ['Dec 10, 2026', 'short_id', ': 60 Sec'],
       ['Dec 3, 2026', '1765000000000', ': 125 Sec'],
     ],
-    detail: { title: 'Call log details', lines: ['Call Details', 'Call duration: 0', 'Date: Dec 19, 2026', `From: ${longId}`] },
+    lines: [
+      ['Kavya Menon', 'Ka123456', '6:00 PM'],
+      ['Ol123456', '9:00 AM'],
+      ['Kavya Menon', 'Ka123456', '12:00 PM', '312 coins'],
+    ],
+    detail: {
+      title: 'Call log details',
+      lines: ['Call Details', 'Call duration: 0', 'Date: Dec 19, 2026', `From: ${longId}`, 'Time: 6:00 PM', 'With: Kavya Menon', 'Ka123456'],
+    },
   },
   {
     name: 'CallLogStaff',
@@ -55,14 +69,25 @@ const cases: ScreenCase[] = [
     collection: 'mycallinglogcall',
     docs: {
       a: { callid: 'call_c1_1765000000000', uid: 'c1', caleesid: 'me', date: day(3), callduration: 61 },
-      b: { callid: 'call_c2_1766000000000', uid: 'c2', caleesid: 'me', date: day(18), callduration: 300 },
+      b: {
+        callid: 'call_c2_1766000000000', uid: 'c2', caleesid: 'me', date: day(18), callduration: 300,
+        caleesname: 'Me123456', caleesdisplayname: 'My Name', callercode: 'Cu12345678', endedat: day(18, 13), endreason: 'staffHangUp', coins: 750,
+      },
       c: { callid: 'call_me_1', uid: 'me', caleesid: 'someone', date: day(20), callduration: 9 },
     },
     rows: [
       ['Dec 18, 2026', '1766000000000', ': 300 Sec'],
       ['Dec 3, 2026', '1765000000000', ': 61 Sec'],
     ],
-    detail: { title: 'Call log details', lines: ['Call Details', 'Call duration: 300', 'Date: Dec 18, 2026', 'From: call_c2_1766000000000'] },
+    // the customer's code, never the staff member's own name, and no cost
+    lines: [['Cu12345678', '12:00 PM'], ['12:00 PM']],
+    detail: {
+      title: 'Call log details',
+      lines: [
+        'Call Details', 'Call duration: 300', 'Date: Dec 18, 2026', 'From: call_c2_1766000000000', 'Time: 12:00 PM', 'Customer: Cu12345678',
+        'Answered at: Dec 18, 2026, 12:00:00 PM', 'Ended at: Dec 18, 2026, 1:00:00 PM', 'How it ended: You hung up', 'Seconds: 300', 'Coins earned: 750',
+      ],
+    },
   },
   {
     name: 'MissedCall',
@@ -70,15 +95,17 @@ const cases: ScreenCase[] = [
     title: 'List of Call history',
     collection: 'notattendingcall',
     docs: {
-      a: { callid: 'call_c1_1765000000000', caleesid: 'me', caleesname: 'PS123456', status: 'Time Out', date: day(5), uid: 'c1' },
-      b: { callid: 'call_c2_1766000000000', caleesid: 'me', caleesname: 'A staff name that is long', status: 'Time Out', date: day(7), uid: 'c2' },
+      a: { callid: 'call_c1_1765000000000', caleesid: 'me', caleesname: 'PS123456', status: 'Time Out', date: day(5), uid: 'c1' }, // older: no caller
+      b: { callid: 'call_c2_1766000000000', caleesid: 'me', caleesname: 'A staff name that is long', status: 'Time Out', date: day(7, 20), uid: 'c2', callercode: 'Cu87654321' },
       c: { callid: 'call_c3_1', caleesid: 'other', caleesname: 'PS000000', status: 'Time Out', date: day(9), uid: 'c3' },
     },
+    // who called: the customer's code, where the record has it
     rows: [
-      ['Dec 7, 2026', ' that is long', ': Time Out'],
+      ['Dec 7, 2026', 'Cu87654321', ': Time Out'],
       ['Dec 5, 2026', 'PS123456', ': Time Out'],
     ],
-    detail: { title: 'Call log details', lines: ['Call Details', 'Date: Dec 7, 2026', 'From: call_c2_1766000000000'] },
+    lines: [['8:00 PM'], ['12:00 PM']],
+    detail: { title: 'Call log details', lines: ['Call Details', 'Date: Dec 7, 2026', 'From: call_c2_1766000000000', 'Time: 8:00 PM', 'Customer: Cu87654321'] },
   },
   {
     name: 'RechareHistory',
@@ -149,6 +176,10 @@ describe.each(cases)('$name', (c) => {
     expect(within(topRoute()).getByRole('heading', { level: 1 }).textContent).toBe(c.title);
     const list = within(topRoute()).getByRole('list');
     expect(rowTexts(list)).toEqual(c.rows);
+    const extra = within(list)
+      .queryAllByRole('button')
+      .map((b) => [...b.querySelectorAll('[data-testid^="row-"]')].map((e) => e.textContent));
+    expect(extra).toEqual(c.lines ?? c.rows.map(() => []));
 
     fireEvent.click(within(list).getAllByRole('button')[0]!);
     const page = topRoute();
@@ -182,6 +213,17 @@ describe.each(cases)('$name', (c) => {
     expect(within(topRoute()).queryAllByRole('listitem')).toHaveLength(0);
     expect(within(topRoute()).queryByRole('progressbar')).toBeNull();
     expect(errors.mock.calls).toEqual(broken ? [['Error fetching data: ', expect.anything()]] : []);
+    // a list that failed says so and offers one more try; an empty one is just empty
+    expect(within(topRoute()).queryByRole('alert')?.textContent).toBe(broken ? 'The list could not be loaded.' : undefined);
+    if (!broken) {
+      expect(within(topRoute()).queryByRole('button', { name: 'Retry' })).toBeNull();
+      return;
+    }
+    mc.seed(c.collection, 'a', c.docs.a!);
+    fireEvent.click(within(topRoute()).getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(within(topRoute()).queryAllByRole('listitem').length).toBeGreaterThan(0));
+    expect(within(topRoute()).queryByRole('alert')).toBeNull();
+    expect(query).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -242,10 +284,12 @@ describe('the receipt beneath the call details', () => {
     const lines = [...page.querySelectorAll('main h2, main p')].map((e) => e.textContent);
     // the texts the page always had come first, unchanged
     expect(lines.slice(0, 4)).toEqual(['Call Details', 'Call duration: 125', 'Date: Dec 18, 2026', 'From: call_c2_1766000000000']);
+    // then the time of day and, for the customer, what it cost
+    expect(lines.slice(4, -receipt.length)).toEqual(name === 'CallLog' ? ['Time: 9:04 PM', 'Cost: 312 coins'] : ['Time: 9:04 PM']);
     const box = within(page).getByTestId('call-receipt');
     expect(within(box).getByRole('heading', { level: 3 }).textContent).toBe('Receipt');
     expect([...box.querySelectorAll('p')].map((e) => e.textContent)).toEqual(receipt);
-    expect(lines.slice(4)).toEqual(receipt);
+    expect(lines.slice(-receipt.length)).toEqual(receipt);
   });
 });
 

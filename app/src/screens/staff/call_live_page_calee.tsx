@@ -13,6 +13,9 @@ import type { DocSnapshot } from '../../services/cloud/types.ts';
 import { logError } from '../../services/log.ts';
 import { settings } from '../../settings.ts';
 import { Button, IconButton, Progress, Switch, icons, navigatorKey } from '../../ui/index.ts';
+import { serviceUsable } from '../../services/connection_state.ts';
+import { useActivationRoute, useConfigTexts } from '../live_account.ts';
+import { ErrorPage } from '../support/something_went_wrong_page.tsx';
 import { MyAppAbout } from '../account/about.tsx';
 import { CallLogStaff } from '../history/call_log_staff.tsx';
 import { MissedCall } from '../history/missed_call.tsx';
@@ -67,6 +70,8 @@ export function CallMainPageCalee() {
       checkForUpdate: () => updates.checkForUpdate(),
     });
   });
+  const live = useConfigTexts(cloud(), { staffNotice: 'noticestaff' }, { staffNotice: state.staffNotice });
+  useActivationRoute(cloud(), state.docUid, true, { name: 'ErrorPage', render: () => <ErrorPage /> });
   const [status, setStatus] = useState<Status>({ kind: 'loading' });
   const [coin, setCoin] = useState<Coin>({ kind: 'loading' });
 
@@ -132,7 +137,7 @@ export function CallMainPageCalee() {
       </header>
 
       <main class="staff-body">
-        <p class="staff-notice">{`${state.staffNotice} `}</p>
+        <p class="staff-notice">{`${live.staffNotice} `}</p>
         <StatusArea state={state} status={status} />
       </main>
     </div>
@@ -161,10 +166,10 @@ function StatusArea({ state, status }: { state: StaffHomeState; status: Status }
     <section class="staff-status">
       {/* the switches ask for the opposite of what the entry says; they move when the entry does */}
       <div class="staff-switch">
-        <Switch label="Offline mode " checked={isLive} onChange={() => void state.updateLive(isLive)} />
+        <Switch label="Offline mode " checked={isLive} disabled={!serviceUsable()} onChange={() => void state.updateLive(isLive)} />
       </div>
       <div class="staff-switch">
-        <Switch label="Busy mode  " checked={isBusy} onChange={() => void state.updateBusy(isBusy)} />
+        <Switch label="Busy mode  " checked={isBusy} disabled={!serviceUsable()} onChange={() => void state.updateBusy(isBusy)} />
       </div>
       <div class={isLive ? 'staff-banner staff-banner-off' : 'staff-banner staff-banner-on'} role="status">
         {isLive ? 'OFFLINE' : 'ONLINE'}

@@ -1,11 +1,17 @@
 // The blocked-account page: it takes the place of the screen that showed it
-// and offers no way back into the app, only the way to support.
+// and offers no way back into the app, only the way to support; when the
+// operators unblock the account, the app comes back by itself.
 import { appValues } from '../../app_values.ts';
 import { Button, icons } from '../../ui/index.ts';
 import { CodeLine, SupportFrame, openSupportChat, useSupportState } from './support_common.tsx';
+import { cloud } from '../../services/cloud/index.ts';
+import { useActivationRoute } from '../live_account.ts';
+import { HomePage } from '../../home_page.tsx';
 
 export function ErrorPage() {
   const state = useSupportState();
+  // unblocked while the page is open: back into the app through the gate
+  useActivationRoute(cloud(), cloud().auth.currentUser()?.uid ?? '', false, { name: 'HomePage', render: () => <HomePage /> });
   const whatsappNumber = appValues.whatsappNumber;
   return (
     <SupportFrame ready={state.ready}>

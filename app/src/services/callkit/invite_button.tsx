@@ -6,6 +6,8 @@ import { Phone } from '../../ui/icons.tsx';
 import { callkit } from './index.ts';
 import { CallKitImpl } from './kit.ts';
 import type { CallKit, InviteButtonProps } from './types.ts';
+import { showSnackBar } from '../../ui/messages.tsx';
+import { CALLING_TEXT } from './screens.tsx';
 import './callkit.css';
 
 export function SendCallInvitationButton(props: InviteButtonProps & { kit?: CallKit }) {
@@ -28,7 +30,9 @@ export function SendCallInvitationButton(props: InviteButtonProps & { kit?: Call
       onClick={(e) => {
         e.stopPropagation();
         const { kit: _k, ...invite } = props;
-        void kit.sendInvitation(invite);
+        // nothing would happen: say why rather than leave the tap unanswered
+        if (refusal === 'not connected') showSnackBar(CALLING_TEXT.noConnection);
+        else void kit.sendInvitation(invite);
       }}
     >
       {iconSize && <Phone size={Math.min(iconSize.width, iconSize.height)} />}

@@ -15,7 +15,7 @@ import type { RtcSignal } from '../../../../server/src/protocol.ts';
 import { createLocalCloud, type LocalCloud } from '../cloud/local.ts';
 import { Navigator } from '../../ui/navigator.ts';
 import { StackView } from '../../ui/stack_view.tsx';
-import { createCallKit, CALLING_NOTICE_MS, MEDIA_FAILED_END_MS, ROUTE_CALLING, ROUTE_IN_CALL, type CallKitImpl } from './kit.ts';
+import { createCallKit, CALLING_NOTICE_MS, MEDIA_FAILED_END_MS, ROUTE_CALLING, ROUTE_IN_CALL, ROUTE_RINGING, type CallKitImpl } from './kit.ts';
 import { CallKitOverlay } from './overlay.tsx';
 import { fakeKitClock } from './fake_clock.ts';
 import { SendCallInvitationButton } from './invite_button.tsx';
@@ -272,9 +272,9 @@ async function phone(code: string, opts: { hidden?: boolean; noMicrophone?: bool
 }
 type Phone = Awaited<ReturnType<typeof phone>>;
 
-function inviteProps(to: Phone, timeoutSeconds = 40): InviteButtonProps {
+function inviteProps(to: Phone, timeoutSeconds = 40, displayName?: string): InviteButtonProps {
   return {
-    invitees: [{ id: to.uid, name: to.code }],
+    invitees: [displayName ? { id: to.uid, name: to.code, displayName } : { id: to.uid, name: to.code }],
     isVideoCall: false,
     customData: '',
     resourceID: 'voice_resource',
@@ -285,8 +285,8 @@ function inviteProps(to: Phone, timeoutSeconds = 40): InviteButtonProps {
 }
 
 /** A presses the invite button for B and B's prompt rings */
-async function ring(a: Phone, b: Phone, timeoutSeconds = 40): Promise<string> {
-  const row = render(<SendCallInvitationButton {...inviteProps(b, timeoutSeconds)} kit={a.kit} />);
+async function ring(a: Phone, b: Phone, timeoutSeconds = 40, displayName?: string): Promise<string> {
+  const row = render(<SendCallInvitationButton {...inviteProps(b, timeoutSeconds, displayName)} kit={a.kit} />);
   fireEvent.click(within(row.container as HTMLElement).getByRole('button', { name: 'Voice call' }));
   row.unmount();
   await until(() => b.hasButton('Accept'), 'the ringing prompt');
@@ -368,10 +368,36 @@ describe('the call kit between two phones', () => {
     expect(b.events).toHaveLength(3);
   });
 
+  it('the caller sees the callee by the name the app gave, the code small beneath, on every call screen; the callee sees the code', async () => {
+    const a = await phone('AA45454545');
+    const b = await phone('ST454545');
+    await ring(a, b, 40, 'Kavya Menon');
+    const on = (p: Phone) => document.querySelector(`[data-phone="${p.code}"]`)!;
+    const party = () => [...on(a).querySelectorAll('.ck-name, .ck-code')].map((e) => e.textContent);
+    expect(party()).toEqual(['Kavya Menon', b.code]);
+    expect(on(b).querySelector('.ck-name')!.textContent).toBe(a.code);
+    fireEvent.click(b.button('Accept'));
+    await until(() => a.routes().includes(ROUTE_IN_CALL), 'in the call');
+    expect(party()).toEqual(['Kavya Menon', b.code]);
+    expect(on(b).querySelector('.ck-code')).toBeNull();
+    fireEvent.click(a.button('Minimise'));
+    expect(a.button(/^Restore /).textContent).toContain('Kavya Menon');
+    expect(a.button(/^Restore Kavya Menon/)).toBeTruthy();
+    fireEvent.click(a.button(/^Restore /));
+    fireEvent.click(a.button('Hang up'));
+    await Promise.all([a.settled(), b.settled()]);
+  });
+
   const outcomes: { name: string; act: (a: Phone, b: Phone) => Promise<void>; a: string[]; b: string[]; aStatus?: string }[] = [
     {
       name: 'the callee declines: the caller sees "Declined", no event',
       act: async (a, b) => {
+        // the back action on the ringing prompt does nothing: it rings on over the same screen
+        expect(b.routes()).toEqual(['Home', ROUTE_RINGING]);
+        b.nav.pop();
+        b.nav.pop();
+        expect(b.routes()).toEqual(['Home', ROUTE_RINGING]);
+        expect(b.hasButton('Decline')).toBe(true);
         fireEvent.click(b.button('Decline'));
         await until(() => a.kit.calling.value?.status === 'declined', 'declined');
         expect(a.ui.getByRole('status').textContent).toBe('Declined');
@@ -394,6 +420,8 @@ describe('the call kit between two phones', () => {
       act: async (a, b) => {
         await until(() => a.events.length > 0, 'the time-out', 3000);
         await until(() => !b.hasButton('Accept'), 'the prompt gone');
+        // said a moment on the calling screen, like a refusal
+        expect(a.ui.getByRole('status').textContent).toBe('No answer');
       },
       a: ['timeout CALL AA22222222 false'],
       b: [],

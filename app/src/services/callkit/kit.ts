@@ -124,7 +124,7 @@ const browserPage: KitPage = {
 // ---------------------------------------------------------------------------
 // The kit's state, as its screens draw it.
 
-export type CallingStatus = 'calling' | 'busy' | 'declined' | 'unanswered' | 'failed' | 'lowBalance';
+export type CallingStatus = 'calling' | 'busy' | 'offline' | 'blocked' | 'declined' | 'unanswered' | 'failed' | 'lowBalance' | 'noConnection';
 
 /** A running call as the server measures it. */
 export interface CallMeter {
@@ -146,7 +146,7 @@ export type KitCall =
       kind: 'active';
       callId: string;
       invitation: WireInvitation;
-      /** the other party */
+      /** the other party (with the name this phone shows them by, when it has one) */
       peer: CallUser;
       outgoing: boolean;
       /** clock time at which the call started on this side */
@@ -169,6 +169,8 @@ export const CALLING_NOTICE_MS = 1500;
 export const MEDIA_FAILED_END_MS = 10_000;
 export const ROUTE_CALLING = 'callkit.calling';
 export const ROUTE_IN_CALL = 'callkit.inCall';
+/** a place on the stack under the ringing prompt, so that the back action lands there and not on the app */
+export const ROUTE_RINGING = 'callkit.ringing';
 
 type EventName = 'incoming' | 'accept' | 'decline' | 'accepted' | 'timeout' | 'end';
 
@@ -177,6 +179,24 @@ function mapEndReason(r: WireEndReason): CallEndReason {
   if (r === 'connectionLost' || r === 'abandoned') return 'abandoned';
   if (r === 'balanceUsedUp') return 'balanceUsedUp';
   return 'remoteHangUp';
+}
+
+/** what the calling screen says when the service turns the invitation down */
+export function invitationRefusal(code: string): CallingStatus {
+  switch (code) {
+    case 'busy':
+      return 'busy';
+    case 'offline':
+      return 'offline';
+    case 'low-balance':
+      return 'lowBalance';
+    case 'permission-denied':
+      return 'blocked';
+    case 'unavailable':
+      return 'noConnection';
+    default:
+      return 'failed';
+  }
 }
 
 function errorCode(e: unknown): string {
@@ -237,6 +257,7 @@ export class CallKitImpl implements CallKit {
   private earlySignals: RtcSignal[] = [];
   private callingRoute: Route | null = null;
   private inCallRoute: Route | null = null;
+  private ringingRoute: Route | null = null;
   /** routes the kit is taking off the stack itself */
   private ownClosing = new Set<number>();
   private tickTimer: unknown = null;
@@ -448,7 +469,10 @@ export class CallKitImpl implements CallKit {
       }
       case 'call.accepted': {
         const c = this.call.value;
-        if (c.kind === 'outgoing' && c.callId === m.callId) this.startCall(c.invitation, m.by, true);
+        if (c.kind === 'outgoing' && c.callId === m.callId) {
+          const shown = this.calling.value?.callId === m.callId ? this.calling.value.callee.displayName : undefined;
+          this.startCall(c.invitation, shown ? { ...m.by, displayName: shown } : m.by, true);
+        }
         return;
       }
       case 'call.declined': {
@@ -546,6 +570,7 @@ export class CallKitImpl implements CallKit {
     // an ended call whose screen the app left open makes way for the new one
     if (c.kind === 'active') this.closeCallScreen(false);
     this.call.value = { kind: 'incoming', callId: inv.callId, invitation: inv, answering: false };
+    this.showRingingRoute(inv.callId);
     this.ringer.start('ringtone');
     if (this.page.isHidden()) {
       this.unseenIncoming = inv.callId;
@@ -572,9 +597,46 @@ export class CallKitImpl implements CallKit {
     if (c.kind === 'incoming' && this.unseenIncoming === c.callId) this.reportIncoming(c.invitation);
   }
 
+  /**
+   * The ringing prompt is drawn above the stack; beneath it the kit keeps a
+   * route of its own. The back action takes that route off, and the kit puts
+   * it straight back: while it rings, only Accept or Decline end the prompt.
+   */
+  private showRingingRoute(callId: string): void {
+    const nav = this.nav();
+    if (!nav) return;
+    let route: Route | null = null;
+    const onDispose = () => {
+      if (!route) return;
+      if (this.ringingRoute?.key === route.key) this.ringingRoute = null;
+      if (this.ownClosing.delete(route.key)) return;
+      const c = this.call.value;
+      if (c.kind === 'incoming' && c.callId === callId) this.showRingingRoute(callId);
+    };
+    void nav.push(ROUTE_RINGING, () => h('div', { class: 'ck-screen', 'aria-hidden': 'true' }), onDispose);
+    route = nav.top ?? null;
+    this.ringingRoute = route;
+  }
+
+  private closeRingingRoute(): void {
+    const r = this.ringingRoute;
+    this.ringingRoute = null;
+    this.removeOwnRoute(r);
+  }
+
+  /** takes one of the kit's own routes off the stack, as the kit and not as a back action */
+  private removeOwnRoute(r: Route | null): void {
+    const nav = this.nav();
+    if (r && nav?.contains(r)) {
+      this.ownClosing.add(r.key);
+      nav.remove(r);
+    }
+  }
+
   private dismissIncoming(): void {
     const c = this.call.value;
     if (c.kind !== 'incoming') return;
+    this.closeRingingRoute();
     this.ringer.stop();
     this.notification?.();
     this.notification = null;
@@ -675,7 +737,8 @@ export class CallKitImpl implements CallKit {
       resourceId: props.resourceID,
       timeout: props.timeoutSeconds,
     };
-    const callee = invitation.invitees[0]!;
+    const shown = props.invitees[0]!.displayName;
+    const callee: CallUser = shown ? { ...invitation.invitees[0]!, displayName: shown } : invitation.invitees[0]!;
     batch(() => {
       this.call.value = { kind: 'outgoing', callId, invitation };
       this.calling.value = { callId, callee, status: 'calling' };
@@ -692,7 +755,7 @@ export class CallKitImpl implements CallKit {
       this.log('The call could not be placed: ', e);
       const c = this.call.value;
       if (c.kind === 'outgoing' && c.callId === callId) {
-        this.finishCalling(code === 'busy' ? 'busy' : code === 'low-balance' ? 'lowBalance' : 'failed');
+        this.finishCalling(invitationRefusal(code));
       }
     } finally {
       this.pendingSig.value--;
@@ -723,7 +786,7 @@ export class CallKitImpl implements CallKit {
     this.ringer.stop();
     const view = this.calling.value;
     if (!view) return;
-    if (status === null || status === 'unanswered') {
+    if (status === null) {
       this.closeCalling();
       return;
     }
@@ -755,12 +818,8 @@ export class CallKitImpl implements CallKit {
     this.clock.clearTimeout(this.noticeTimer);
     this.calling.value = null;
     const r = this.callingRoute;
-    const nav = this.nav();
     this.callingRoute = null;
-    if (r && nav?.contains(r)) {
-      this.ownClosing.add(r.key);
-      nav.remove(r);
-    }
+    this.removeOwnRoute(r);
   }
 
   // ---- the call -------------------------------------------------------------------
@@ -779,7 +838,7 @@ export class CallKitImpl implements CallKit {
   private startCall(inv: WireInvitation, peer: CallUser, outgoing: boolean, config?: CallConfig): void {
     this.ringer.stop();
     if (this.meter.value?.callId !== inv.callId) this.meter.value = null;
-    if (outgoing) this.once(inv.callId, 'accepted', () => this.events.onOutgoingCallAccepted?.(inv.callId, peer));
+    if (outgoing) this.once(inv.callId, 'accepted', () => this.events.onOutgoingCallAccepted?.(inv.callId, { id: peer.id, name: peer.name }));
     const cfg = config ?? this.configFor(inv);
     batch(() => {
       this.call.value = {
@@ -801,7 +860,10 @@ export class CallKitImpl implements CallKit {
     this.clock.clearTimeout(this.noticeTimer);
     this.media?.setMicrophone(cfg.turnOnMicrophoneWhenJoining);
     this.media?.release();
-    this.showInCallScreen(this.callingRoute);
+    // the in-call screen takes the place of the calling screen, or of the ringing prompt's route
+    const under = outgoing ? this.callingRoute : this.ringingRoute;
+    this.ringingRoute = null;
+    this.showInCallScreen(under);
     this.scheduleTick();
   }
 

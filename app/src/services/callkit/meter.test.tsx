@@ -162,7 +162,8 @@ describe('the customer’s in-call screen shows the server’s meter', () => {
     p.server.push(meter(p.callId, 100, 250, 350));
     await waitFor(() => expect(p.ui.getByRole('button', { name: /^Restore / }).textContent).toContain('1:40'));
     // what a screen reader says is what the bar shows: the server's time, not the phone's
-    expect(p.ui.getByRole('button', { name: /^Restore / }).getAttribute('aria-label')).toBe(`Restore ${STAFF.name} 1:40`);
+    expect(p.ui.getByRole('button', { name: /^Restore / })).toHaveProperty('textContent', expect.stringContaining('1:40'));
+    expect(p.ui.getByRole('button', { name: new RegExp(`^Restore .*${STAFF.name}.* 1:40$`) })).toBeTruthy();
     fireEvent.click(p.ui.getByRole('button', { name: /^Restore / }));
     expect(p.routes()).toEqual(['Home', ROUTE_IN_CALL]);
     await waitFor(() => expect(p.timer()).toBe('1:40'));

@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Phone, PhoneOff, Mic, MicOff, Speaker } from '../../ui/icons.tsx';
 import type { CallKitImpl, CallingStatus } from './kit.ts';
+import type { CallUser } from './types.ts';
 import './callkit.css';
 
 /** 0:07, 12:34, 1:02:03 */
@@ -39,14 +40,33 @@ function Avatar({ name }: { name: string }) {
   );
 }
 
-const CALLING_TEXT: Record<CallingStatus, string> = {
+export const CALLING_TEXT: Record<CallingStatus, string> = {
   calling: 'Calling…',
   busy: 'Busy',
+  offline: 'Not online any more',
+  blocked: 'Calls are blocked for this account',
   declined: 'Declined',
   unanswered: 'No answer',
   failed: 'Call failed',
   lowBalance: 'Not enough coins',
+  noConnection: 'No connection: the call was not placed',
 };
+
+/** the name this phone shows the other party by, with their code small beneath when that is different */
+function Party({ user }: { user: CallUser }) {
+  const shown = user.displayName;
+  return (
+    <>
+      <Avatar name={shown ?? user.name} />
+      <div class="ck-name">{shown ?? user.name}</div>
+      {shown && shown !== user.name ? (
+        <div class="ck-code" data-testid="party-code">
+          {user.name}
+        </div>
+      ) : null}
+    </>
+  );
+}
 
 /** the meter lines of the in-call screen: the customer's cost and balance, the staff member's earnings */
 function MeterLines({ kit }: { kit: CallKitImpl }) {
@@ -76,8 +96,7 @@ export function CallingScreen({ kit }: { kit: CallKitImpl }) {
     <div class="ck-screen" role="main" aria-label="Calling">
       <div class="ck-topbar" />
       <div class="ck-party">
-        <Avatar name={view.callee.name} />
-        <div class="ck-name">{view.callee.name}</div>
+        <Party user={view.callee} />
         <div class={over ? 'ck-status ck-status-alert' : 'ck-status ck-pulse'} role="status">
           {CALLING_TEXT[view.status]}
         </div>
@@ -125,8 +144,7 @@ export function InCallScreen({ kit }: { kit: CallKitImpl }) {
         )}
       </div>
       <div class="ck-party">
-        <Avatar name={c.peer.name} />
-        <div class="ck-name">{c.peer.name}</div>
+        <Party user={c.peer} />
         <div class={c.ended ? 'ck-status ck-status-alert' : 'ck-status'} role="timer" aria-live="off">
           {status}
         </div>
@@ -276,13 +294,15 @@ function MinimisedBarView({ kit, now }: { kit: CallKitImpl; now: () => number })
     <button
       type="button"
       class={c.ended ? 'ck-mini ck-mini-ended' : 'ck-mini'}
-      aria-label={`Restore ${c.peer.name} ${time}`}
       disabled={!!c.ended}
       onClick={() => kit.restore()}
     >
       <Phone size={18} />
+      {/* the button's name is what it shows, after a word for what it does */}
+      <span class="ck-sr">Restore </span>
       <span class="ck-mini-text">
-        <span class="ck-mini-name">{c.peer.name}</span>{' '}
+        <span class="ck-mini-name">{c.peer.displayName ?? c.peer.name}</span>{' '}
+        {c.peer.displayName && c.peer.displayName !== c.peer.name ? <span class="ck-mini-code">{c.peer.name}</span> : null}{' '}
         <span class="ck-mini-time">{time}</span>
       </span>
     </button>

@@ -7,6 +7,8 @@ import type { Navigator } from '../../ui/navigator.ts';
 export interface CallUser {
   id: string;
   name: string;
+  /** how this phone shows the person (the directory's name); stays on the phone, the call service knows the name only */
+  displayName?: string;
 }
 
 export type CallType = 'voice' | 'video';

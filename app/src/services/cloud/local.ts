@@ -411,7 +411,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
       pending.delete(msg.rid);
       if (p.timer) clearTimeout(p.timer);
       if (msg.ok) p.resolve(msg.result);
-      else p.reject(new CloudError(msg.code, msg.message));
+      else p.reject(new CloudError(msg.code, msg.message, msg.retryAfterMs));
       return;
     }
     if (msg.type === 'snap.doc' || msg.type === 'snap.col') {

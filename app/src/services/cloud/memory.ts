@@ -90,6 +90,12 @@ export class MemoryCloud implements Cloud {
     return this.docs.get(collection)?.get(id);
   }
 
+  /** takes a document away as the operators' tools do (fixtures); its followers hear of it */
+  remove(collection: string, id: string): void {
+    this.docs.get(collection)?.delete(id);
+    this.tell(collection, id);
+  }
+
   /** holds every write until the returned function is called */
   holdWrites(): () => void {
     let release!: () => void;
@@ -250,6 +256,10 @@ export class MemoryCloud implements Cloud {
     let col = this.docs.get(collection);
     if (!col) this.docs.set(collection, (col = new Map()));
     col.set(id, fields);
+    this.tell(collection, id);
+  }
+
+  private tell(collection: string, id: string): void {
     const snap = this.snapshot(collection, id);
     for (const l of this.docListeners.get(`${collection}/${id}`) ?? []) l(snap);
     const cs = this.colSnapshot(collection);

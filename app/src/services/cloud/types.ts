@@ -123,7 +123,12 @@ export interface CloudUser {
 
 /** Every failure the cloud reports carries a code (see the wire ErrorCode). */
 export class CloudError extends Error {
-  constructor(readonly code: string, message?: string) {
+  constructor(
+    readonly code: string,
+    message?: string,
+    /** for `too-many-requests`: how long until the service takes the request again */
+    readonly retryAfterMs?: number,
+  ) {
     super(message ?? code);
     this.name = 'CloudError';
   }
