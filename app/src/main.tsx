@@ -1,5 +1,5 @@
-// The program's entry: runtime settings, the cloud adapter, the call kit, then
-// the app root with the start screen at the bottom of the screen stack.
+// The program's entry: runtime settings, the cloud on our server, the call kit,
+// then the app root with the start screen at the bottom of the screen stack.
 import { render } from 'preact';
 import { StackView, MessageLayer, navigatorKey, Button } from './ui/index.ts';
 import { CallKitOverlay } from './services/callkit/overlay.tsx';
@@ -9,16 +9,9 @@ import { setCloud } from './services/cloud/index.ts';
 import type { Cloud } from './services/cloud/types.ts';
 import { createLocalCloud } from './services/cloud/local.ts';
 import { setTransport } from './services/transport.ts';
-import { loadSettings, type AppSettings } from './settings.ts';
+import { loadSettings } from './settings.ts';
 import { logError } from './services/log.ts';
 import { HomePage } from './home_page.tsx';
-
-interface FirebaseModule {
-  createFirebaseCloud(options: Record<string, string> | undefined): Cloud | Promise<Cloud>;
-}
-
-// The Firebase adapter (and its SDK) is fetched only by deployments that use it.
-const firebaseModules = import.meta.glob<FirebaseModule>('./services/cloud/firebase.ts');
 
 export function AppRoot() {
   return (
@@ -35,14 +28,7 @@ export function socketUrl(loc: Pick<Location, 'protocol' | 'host'> = window.loca
   return `${loc.protocol === 'https:' ? 'wss:' : 'ws:'}//${loc.host}/ws`;
 }
 
-async function chooseCloud(s: AppSettings): Promise<Cloud> {
-  if (s.backend === 'firebase') {
-    const load = firebaseModules['./services/cloud/firebase.ts'];
-    if (!load) throw new Error('This build has no Firebase adapter');
-    const c = await (await load()).createFirebaseCloud(s.firebase);
-    setCloud(c);
-    return c;
-  }
+function connectCloud(): Cloud {
   const c = createLocalCloud({ url: socketUrl(), storage: window.localStorage });
   setCloud(c);
   setTransport(c.transport);
@@ -75,18 +61,17 @@ function registerServiceWorker(): void {
 }
 
 export async function main(root: HTMLElement): Promise<void> {
-  let settings: AppSettings;
   let db: Cloud;
   let kit: CallKit;
   try {
-    settings = await loadSettings();
+    await loadSettings();
   } catch (e) {
     logError('The app could not start: ', e);
     render(<StartFailure text="The app could not load its settings." retry={() => window.location.reload()} />, root);
     return;
   }
   try {
-    db = await chooseCloud(settings);
+    db = connectCloud();
     kit = createCallKit();
     setCallKit(kit);
     kit.setNavigatorKey(navigatorKey);

@@ -1,10 +1,9 @@
 // The app's runtime settings, served by the server at /config.json and read
 // once at start-up, before anything else runs. They stand in for build
-// settings: the call service's app ID and app sign, the web site address, the
-// ICE servers for calls, and which cloud adapter to use.
+// settings: the call service's app ID and app sign, the web site address and
+// the ICE servers for calls.
 
 export interface AppSettings {
-  backend: 'local' | 'firebase';
   /** the call service's app ID (an unsigned integer) */
   callServiceAppId: number;
   /** the call service's app sign (64 lowercase hexadecimal characters) */
@@ -12,12 +11,9 @@ export interface AppSettings {
   /** the service's web site (the support page opens it and its /tutorial) */
   siteUrl: string;
   iceServers: RTCIceServer[];
-  /** the Firebase web app options, when backend is 'firebase' */
-  firebase?: Record<string, string>;
 }
 
 export const settings: AppSettings = {
-  backend: 'local',
   callServiceAppId: 0,
   callServiceAppSign: '',
   siteUrl: 'http://localhost:8080',

@@ -1,19 +1,16 @@
-// Facts both sides of a call share: the rate, the date text of the call
-// records, and the call notifications both kinds of account register with.
+// Facts both sides of a call share: the rate, and the call notifications both
+// kinds of account register with. The server does the billing with the same
+// rate; the phones only use it to decide what to offer and what to warn of.
 import type { NotificationConfig } from '../services/callkit/types.ts';
 
 /** what a second of talk costs the customer and earns the staff member */
 export const COINS_PER_SECOND = 2.5;
 
-/** trunc(2.5 × seconds), computed in floating point and truncated toward zero (never -0) */
-export function costOfSeconds(seconds: number): number {
-  return Math.trunc(COINS_PER_SECOND * seconds) + 0;
-}
-
-/** The phone's local date as year, month and day run together without leading zeros (2026-03-05 → "202635"). */
-export function datestr(d: Date): string {
-  return `${d.getFullYear()}${d.getMonth() + 1}${d.getDate()}`;
-}
+/**
+ * The price of one minute (150 coins): the least a customer needs to place a
+ * call, and the balance at which one minute of talk is left.
+ */
+export const COINS_PER_MINUTE = 60 * COINS_PER_SECOND;
 
 export const callNotificationConfig: NotificationConfig = {
   android: {

@@ -7,7 +7,7 @@ import { cloud } from '../../services/cloud/index.ts';
 import { callkit } from '../../services/callkit/index.ts';
 import type { InviteButtonProps } from '../../services/callkit/types.ts';
 import { SendCallInvitationButton } from '../../services/callkit/invite_button.tsx';
-import { CALL_RESOURCE_ID, RING_TIMEOUT_SECONDS } from './billing.ts';
+import { CALL_RESOURCE_ID, RING_TIMEOUT_SECONDS } from './caller_calls.ts';
 import { _CallMainPageFiveState, type StaffRow } from './caller_home.ts';
 import { UpdateBanner } from '../update/update_prompt.tsx';
 import { MyAppAbout } from '../account/about.tsx';

@@ -1,26 +1,16 @@
 // What the customer's home screen loads and decides: the live balance, the
 // staff directory with which rows may be called, and the registration with
-// the call kit that the billing rides on. The view only renders this.
+// the call kit. The view only renders this.
 import { signal, type Signal } from '@preact/signals';
 import type { Cloud, CloudUser, DocSnapshot, QuerySnapshot, Unsubscribe } from '../../services/cloud/types.ts';
-import { Timestamp } from '../../services/cloud/types.ts';
 import { optInt, optText, readBool, readText } from '../../services/cloud/fields.ts';
 import type { CallKit } from '../../services/callkit/types.ts';
 import { appValues } from '../../app_values.ts';
 import { settings } from '../../settings.ts';
 import { logError } from '../../services/log.ts';
-import {
-  COINS_PER_MINUTE,
-  CallerBilling,
-  coveredSecondsFor,
-  routedCallEvents,
-  routedRequireConfig,
-  activeBilling,
-  setActiveBilling,
-  type CallerCallState,
-} from './billing.ts';
+import { CallerCalls, routedCallEvents, routedRequireConfig, activeCalls, setActiveCalls, type CallerCallState } from './caller_calls.ts';
 import { UpdatePrompt, callerUpdateLog } from '../update/update_prompt.tsx';
-import { callNotificationConfig } from '../../shared/calls.ts';
+import { COINS_PER_MINUTE, callNotificationConfig } from '../../shared/calls.ts';
 
 /** One event of a live stream: nothing yet, a value, or an error. */
 export type Live<T> = { state: 'waiting' } | { state: 'value'; value: T } | { state: 'error'; error: string };
@@ -82,7 +72,6 @@ export function directoryRows(snap: QuerySnapshot, mayCall: boolean): StaffRow[]
 export interface CallerHomeEnv {
   cloud: Cloud;
   kit: CallKit;
-  now?: () => Timestamp;
   updatePrompt?: UpdatePrompt;
 }
 
@@ -97,7 +86,6 @@ export class _CallMainPageFiveState implements CallerCallState {
   readonly notice = appValues.noticeText;
 
   currentCallId = '';
-  coveredSeconds = 0;
   callSeconds = 0;
 
   /** the balance stream as the directory gate sees it */
@@ -108,7 +96,7 @@ export class _CallMainPageFiveState implements CallerCallState {
   /** bumped whenever the call members change, so the screen rebuilds */
   readonly revision = signal(0);
 
-  readonly billing: CallerBilling;
+  readonly calls: CallerCalls;
   private readonly cloud: Cloud;
   private readonly kit: CallKit;
   private subscriptions: Unsubscribe[] = [];
@@ -118,21 +106,14 @@ export class _CallMainPageFiveState implements CallerCallState {
     this.kit = env.kit;
     this.user = env.cloud.auth.currentUser();
     this.updates = env.updatePrompt ?? new UpdatePrompt(callerUpdateLog);
-    this.billing = new CallerBilling(
-      this,
-      { cloud: env.cloud, kit: env.kit, now: env.now ?? (() => Timestamp.now()) },
-      () => (this.revision.value = this.revision.value + 1),
-    );
+    this.calls = new CallerCalls(this, env.kit, () => (this.revision.value = this.revision.value + 1));
   }
 
   /** The state's creation: follow the documents, register with the call kit, ask for an update. */
   start(): () => void {
     this.subscriptions.push(
       this.getLiveIntegerValue(
-        (value) => {
-          this.handleData(value);
-          this.balance.value = { state: 'value', value };
-        },
+        (value) => (this.balance.value = { state: 'value', value }),
         (error) => (this.balance.value = { state: 'error', error }),
       ),
       this.cloud.onCollection(
@@ -152,11 +133,11 @@ export class _CallMainPageFiveState implements CallerCallState {
     return () => this.dispose();
   }
 
-  /** The home is gone (the account left): its subscriptions end and calls are no longer billed to it. */
+  /** The home is gone (the account left): its subscriptions end and the kit's events no longer reach it. */
   dispose(): void {
     for (const u of this.subscriptions) u();
     this.subscriptions = [];
-    if (activeBilling() === this.billing) setActiveBilling(null);
+    if (activeCalls() === this.calls) setActiveCalls(null);
   }
 
   /** The balance, live: `coin` of the account document for every snapshot (0 when missing). */
@@ -177,15 +158,10 @@ export class _CallMainPageFiveState implements CallerCallState {
     );
   }
 
-  /** Keeps covered seconds equal to what the latest balance pays for. */
-  handleData(balance: number): void {
-    this.coveredSeconds = coveredSecondsFor(balance);
-  }
-
   /** Registers the customer with the call kit; the kit keeps only the first registration of a run. */
   async zegocallfu(): Promise<void> {
     this.callSeconds = 0;
-    setActiveBilling(this.billing);
+    setActiveCalls(this.calls);
     await this.kit.init({
       appId: settings.callServiceAppId,
       appSign: settings.callServiceAppSign,
@@ -204,10 +180,6 @@ export class _CallMainPageFiveState implements CallerCallState {
 
   _startImmediateUpdate(): Promise<void> {
     return this.updates._startImmediateUpdate();
-  }
-
-  incrementCounter(): Promise<void> {
-    return this.billing.incrementCounter();
   }
 
   /** the directory rows for the latest snapshots, or null while they are not in */

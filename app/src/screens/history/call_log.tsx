@@ -2,20 +2,52 @@
 import type { VNode } from 'preact';
 import { navigatorKey, icons } from '../../ui/index.ts';
 import type { Fields, Timestamp } from '../../services/cloud/types.ts';
-import { optInt, readText, readTimestamp } from '../../services/cloud/fields.ts';
-import { formatYMMMd, getLast10Digits, HistoryState } from './history_common.ts';
+import { optInt, optText, readText, readTimestamp } from '../../services/cloud/fields.ts';
+import { COINS_PER_MINUTE } from '../../shared/calls.ts';
+import { formatDateTime, formatYMMMd, getLast10Digits, HistoryState } from './history_common.ts';
 import { DetailLine, DetailLines, HistoryRow, HistoryScreen } from './history_view.tsx';
 
-/** One call: its id, when it was placed and how many seconds it lasted. */
+/**
+ * What a settled call came to, as the server wrote it when the call ended.
+ * Calls from before the server billed them, and calls still running, have none.
+ */
+export interface CallReceipt {
+  endedat: Timestamp;
+  /** `customerHangUp`, `staffHangUp`, `connectionLost`, `balanceUsedUp`, `operator`, `blocked`, `signedOut`, `serverRestart` */
+  endreason: string;
+  /** minutes charged at 150 coins while the call ran */
+  minutecharges: number;
+  /** coins charged at the end */
+  settlement: number;
+  /** the call's whole charge, which is also what the staff member earned */
+  coins: number;
+}
+
+/** One call: its id, when it was answered, how many seconds it lasted, and its receipt once settled. */
 export class ItemModel {
   constructor(
     readonly callid: string,
     readonly date: Timestamp,
     readonly callduration: number,
+    readonly receipt: CallReceipt | null = null,
   ) {}
 
   static fromFirestore(fields: Fields): ItemModel {
-    return new ItemModel(readText(fields, 'callid'), readTimestamp(fields, 'date'), optInt(fields, 'callduration'));
+    const settled = fields.endedat !== undefined && fields.endedat !== null;
+    return new ItemModel(
+      readText(fields, 'callid'),
+      readTimestamp(fields, 'date'),
+      optInt(fields, 'callduration'),
+      settled
+        ? {
+            endedat: readTimestamp(fields, 'endedat'),
+            endreason: optText(fields, 'endreason', ''),
+            minutecharges: optInt(fields, 'minutecharges'),
+            settlement: optInt(fields, 'settlement'),
+            coins: optInt(fields, 'coins'),
+          }
+        : null,
+    );
   }
 
   get formattedDate(): string {
@@ -33,18 +65,77 @@ export class _CallLogState extends HistoryState<ItemModel> {
   }
 }
 
-export function DetailPage({ model }: { model: ItemModel }): VNode {
+/** whose call log the page was opened from: the customer pays, the staff member earns */
+export type CallSide = 'customer' | 'staff';
+
+const HANG_UPS: Record<CallSide, Record<string, string>> = {
+  customer: { customerHangUp: 'You hung up', staffHangUp: 'The staff member hung up' },
+  staff: { customerHangUp: 'The customer hung up', staffHangUp: 'You hung up' },
+};
+
+const OTHER_ENDS: Record<string, string> = {
+  connectionLost: 'Connection lost',
+  balanceUsedUp: 'Balance used up',
+  operator: 'Ended by the service',
+  blocked: 'Ended by the service',
+  signedOut: 'Ended by a sign-out',
+  serverRestart: 'The service restarted',
+};
+
+/** how a call ended, in words for the one reading it; a reason this app does not know is shown as stored */
+export function endReasonText(reason: string, side: CallSide): string {
+  return HANG_UPS[side][reason] ?? OTHER_ENDS[reason] ?? reason;
+}
+
+function Receipt({ model, receipt, side }: { model: ItemModel; receipt: CallReceipt; side: CallSide }): VNode {
+  return (
+    <section data-testid="call-receipt" aria-label="Receipt" style={{ display: 'contents' }}>
+      <h3 style={{ margin: '8px 0 0', fontSize: '18px', fontWeight: 700, color: '#000' }}>Receipt</h3>
+      <DetailLine size={16} testId="receipt-answered">{`Answered at: ${formatDateTime(model.date)}`}</DetailLine>
+      <DetailLine size={16} testId="receipt-ended">{`Ended at: ${formatDateTime(receipt.endedat)}`}</DetailLine>
+      <DetailLine size={16} testId="receipt-reason">{`How it ended: ${endReasonText(receipt.endreason, side)}`}</DetailLine>
+      <DetailLine size={16} testId="receipt-seconds">{`Seconds: ${model.callduration}`}</DetailLine>
+      {side === 'customer' ? (
+        <>
+          <DetailLine size={16} testId="receipt-minutes">
+            {`Minute charges: ${receipt.minutecharges} × ${COINS_PER_MINUTE} = ${receipt.minutecharges * COINS_PER_MINUTE}`}
+          </DetailLine>
+          <DetailLine size={16} testId="receipt-settlement">{`Settlement: ${receipt.settlement}`}</DetailLine>
+          <DetailLine size={18} testId="receipt-charged">{`Coins charged: ${receipt.coins}`}</DetailLine>
+        </>
+      ) : (
+        <DetailLine size={18} testId="receipt-earned">{`Coins earned: ${receipt.coins}`}</DetailLine>
+      )}
+    </section>
+  );
+}
+
+/** The call details, with the call's receipt beneath once the server has settled it. */
+export function CallDetails({ model, side }: { model: ItemModel; side: CallSide }): VNode {
   return (
     <DetailLines title="Call log details" heading="Call Details">
       <DetailLine size={20}>{`Call duration: ${model.callduration}`}</DetailLine>
       <DetailLine size={16} grey>{`Date: ${model.formattedDate}`}</DetailLine>
       <DetailLine size={16} grey>{`From: ${model.callid}`}</DetailLine>
+      {model.receipt && <Receipt model={model} receipt={model.receipt} side={side} />}
     </DetailLines>
   );
 }
 
-/** The list of call records, shared by the customer's and the staff member's call logs. */
-export function CallHistoryScreen({ makeState, detailRoute }: { makeState: () => HistoryState<ItemModel>; detailRoute: string }): VNode {
+export function DetailPage({ model }: { model: ItemModel }): VNode {
+  return <CallDetails model={model} side="customer" />;
+}
+
+/** The list of call records, shared by the customer's and the staff member's call logs, each with its own detail page. */
+export function CallHistoryScreen({
+  makeState,
+  detailRoute,
+  Detail,
+}: {
+  makeState: () => HistoryState<ItemModel>;
+  detailRoute: string;
+  Detail: (p: { model: ItemModel }) => VNode;
+}): VNode {
   return (
     <HistoryScreen
       title="List of Call history"
@@ -57,7 +148,7 @@ export function CallHistoryScreen({ makeState, detailRoute }: { makeState: () =>
           subtitle={getLast10Digits(m.callid)}
           value={m.callduration}
           unit=" Sec"
-          onClick={() => navigatorKey.currentState.push(detailRoute, () => <DetailPage model={m} />)}
+          onClick={() => navigatorKey.currentState.push(detailRoute, () => <Detail model={m} />)}
         />
       )}
     />
@@ -65,5 +156,5 @@ export function CallHistoryScreen({ makeState, detailRoute }: { makeState: () =>
 }
 
 export function CallLog(): VNode {
-  return <CallHistoryScreen makeState={() => new _CallLogState()} detailRoute="CallLog.DetailPage" />;
+  return <CallHistoryScreen makeState={() => new _CallLogState()} detailRoute="CallLog.DetailPage" Detail={DetailPage} />;
 }

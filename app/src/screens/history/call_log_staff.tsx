@@ -1,10 +1,11 @@
 // The calls a staff member received: every caller-side call record addressed to them.
-// The records are the customer's call log's, so the row model and the detail page are too.
+// The records are the customer's call log's, so the row model is too; the
+// detail page tells the receipt from the staff member's side (what they earned).
 import type { VNode } from 'preact';
 import { getLast10Digits, HistoryState } from './history_common.ts';
-import { CallHistoryScreen, DetailPage, ItemModel } from './call_log.tsx';
+import { CallDetails, CallHistoryScreen, ItemModel } from './call_log.tsx';
 
-export { DetailPage, ItemModel };
+export { ItemModel };
 
 export class _CallLogStaffState extends HistoryState<ItemModel> {
   constructor() {
@@ -16,6 +17,10 @@ export class _CallLogStaffState extends HistoryState<ItemModel> {
   }
 }
 
+export function DetailPage({ model }: { model: ItemModel }): VNode {
+  return <CallDetails model={model} side="staff" />;
+}
+
 export function CallLogStaff(): VNode {
-  return <CallHistoryScreen makeState={() => new _CallLogStaffState()} detailRoute="CallLogStaff.DetailPage" />;
+  return <CallHistoryScreen makeState={() => new _CallLogStaffState()} detailRoute="CallLogStaff.DetailPage" Detail={DetailPage} />;
 }

@@ -3,7 +3,7 @@ import { MemoryCloud } from '../../services/cloud/memory.ts';
 import { setCloud } from '../../services/cloud/index.ts';
 import { CloudError, Timestamp, type Fields } from '../../services/cloud/types.ts';
 import { readTimestamp, readText } from '../../services/cloud/fields.ts';
-import { compareDateDesc, formatYMMMd, getLast10Digits, HistoryState } from './history_common.ts';
+import { compareDateDesc, formatDateTime, formatYMMMd, getLast10Digits, HistoryState } from './history_common.ts';
 
 describe('formatYMMMd', () => {
   it.each([
@@ -22,6 +22,17 @@ describe('formatYMMMd', () => {
     const before = Timestamp.fromDate(new Date(2026, 6, 14, 23, 59));
     const after = Timestamp.fromDate(new Date(2026, 6, 15, 0, 1));
     expect([formatYMMMd(before), formatYMMMd(after)]).toEqual(['Jul 14, 2026', 'Jul 15, 2026']);
+  });
+});
+
+describe('formatDateTime', () => {
+  it.each([
+    [new Date(2026, 11, 20, 18, 45, 12), 'Dec 20, 2026, 6:45:12 PM'],
+    [new Date(2026, 0, 1, 0, 0, 5), 'Jan 1, 2026, 12:00:05 AM'],
+    [new Date(2026, 0, 1, 12, 9, 0), 'Jan 1, 2026, 12:09:00 PM'],
+    [new Date(2025, 4, 9, 9, 5, 59, 999), 'May 9, 2025, 9:05:59 AM'],
+  ])('%s is %s', (d, text) => {
+    expect(formatDateTime(Timestamp.fromDate(d))).toBe(text);
   });
 });
 

@@ -18,6 +18,14 @@ export function formatYMMMd(date: Timestamp | Date): string {
   return `${MONTHS[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}`;
 }
 
+/** A point in time as the en-US date and time of day of the phone's local time zone ("Dec 20, 2026, 6:45:12 PM"). */
+export function formatDateTime(date: Timestamp | Date): string {
+  const d = date instanceof Date ? date : date.toDate();
+  const h = d.getHours();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${formatYMMMd(d)}, ${h % 12 || 12}:${two(d.getMinutes())}:${two(d.getSeconds())} ${h < 12 ? 'AM' : 'PM'}`;
+}
+
 /**
  * Keeps the last 13 characters of a longer text (13, whatever the name says:
  * the millisecond time at the end of a call id), counted in UTF-16 code units;

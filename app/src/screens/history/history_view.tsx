@@ -114,9 +114,10 @@ export function DetailLines(p: { title: string; heading: string; children?: Comp
 }
 
 /** One label-and-value line; long values (a whole call id) wrap anywhere. */
-export function DetailLine(p: { size: number; grey?: boolean; children: ComponentChildren }): VNode {
+export function DetailLine(p: { size: number; grey?: boolean; testId?: string; children: ComponentChildren }): VNode {
   return (
     <p
+      data-testid={p.testId}
       style={{
         margin: 0,
         fontSize: `${p.size}px`,

@@ -19,6 +19,9 @@ const callDoc: Fields = {
   date: when,
   uid: 'u1',
 };
+const ended = Timestamp.fromDate(new Date(2026, 11, 20, 18, 47, 17));
+/** a call the server settled: its receipt fields beside the ones the call log always had */
+const settledDoc: Fields = { ...callDoc, endedat: ended, endreason: 'staffHangUp', minutecharges: 2, settlement: 12, coins: 312 };
 const missedDoc: Fields = {
   callid: 'call_u1_1766270000000',
   datestr: '20261220',
@@ -56,6 +59,12 @@ const cases: Case[] = [
     [`${kind}: date absent`, convert, without(callDoc, 'date'), 'fails'],
     [`${kind}: date null`, convert, withField(callDoc, 'date', null), 'fails'],
     [`${kind}: date as milliseconds`, convert, withField(callDoc, 'date', 1766270000000), 'fails'],
+    // the receipt of a settled call; older calls and calls still running have none
+    [`${kind}: no endedat, no receipt`, convert, callDoc, { receipt: null }],
+    [`${kind}: a settled call's receipt`, convert, settledDoc,
+      { receipt: { endedat: ended, endreason: 'staffHangUp', minutecharges: 2, settlement: 12, coins: 312 } }],
+    [`${kind}: endedat as milliseconds`, convert, withField(settledDoc, 'endedat', 1766270000000), 'fails'],
+    [`${kind}: coins stored as a double`, convert, withField(settledDoc, 'coins', new Double(312)), 'fails'],
   ]),
   // missed calls: four required fields
   ['missed: whole record', missedCall.ItemModel.fromFirestore, missedDoc,

@@ -207,3 +207,45 @@ describe('a history screen closed before its answer', () => {
     expect(query).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('the receipt beneath the call details', () => {
+  const answered = new Date(2026, 11, 18, 21, 4, 30);
+  const settled = {
+    callid: 'call_c2_1766000000000',
+    uid: 'me',
+    caleesid: 'me',
+    date: Timestamp.fromDate(answered),
+    callduration: 125,
+    endedat: Timestamp.fromDate(new Date(answered.getTime() + 125_000)),
+    minutecharges: 2,
+    settlement: 12,
+    coins: 312,
+  };
+  const common = ['Answered at: Dec 18, 2026, 9:04:30 PM', 'Ended at: Dec 18, 2026, 9:06:35 PM'];
+
+  it.each([
+    ['CallLog', 'customerHangUp', [...common, 'How it ended: You hung up', 'Seconds: 125', 'Minute charges: 2 × 150 = 300', 'Settlement: 12', 'Coins charged: 312']],
+    ['CallLog', 'staffHangUp', [...common, 'How it ended: The staff member hung up', 'Seconds: 125', 'Minute charges: 2 × 150 = 300', 'Settlement: 12', 'Coins charged: 312']],
+    ['CallLog', 'balanceUsedUp', [...common, 'How it ended: Balance used up', 'Seconds: 125', 'Minute charges: 2 × 150 = 300', 'Settlement: 12', 'Coins charged: 312']],
+    ['CallLogStaff', 'customerHangUp', [...common, 'How it ended: The customer hung up', 'Seconds: 125', 'Coins earned: 312']],
+    ['CallLogStaff', 'staffHangUp', [...common, 'How it ended: You hung up', 'Seconds: 125', 'Coins earned: 312']],
+    ['CallLogStaff', 'connectionLost', [...common, 'How it ended: Connection lost', 'Seconds: 125', 'Coins earned: 312']],
+    ['CallLogStaff', 'operator', [...common, 'How it ended: Ended by the service', 'Seconds: 125', 'Coins earned: 312']],
+  ] as ['CallLog' | 'CallLogStaff', string, string[]][])('%s, a call ended by %s', async (name, endreason, receipt) => {
+    const Screen = { CallLog, CallLogStaff }[name];
+    mc.seed('mycallinglogcall', 'a', { ...settled, endreason });
+    render(<StackView navigator={navigatorKey.currentState} />);
+    navigatorKey.currentState.push(name, () => <Screen />);
+    await waitFor(() => expect(within(topRoute()).queryAllByRole('listitem')).toHaveLength(1));
+    fireEvent.click(within(within(topRoute()).getByRole('list')).getByRole('button'));
+    const page = topRoute();
+    const lines = [...page.querySelectorAll('main h2, main p')].map((e) => e.textContent);
+    // the texts the page always had come first, unchanged
+    expect(lines.slice(0, 4)).toEqual(['Call Details', 'Call duration: 125', 'Date: Dec 18, 2026', 'From: call_c2_1766000000000']);
+    const box = within(page).getByTestId('call-receipt');
+    expect(within(box).getByRole('heading', { level: 3 }).textContent).toBe('Receipt');
+    expect([...box.querySelectorAll('p')].map((e) => e.textContent)).toEqual(receipt);
+    expect(lines.slice(4)).toEqual(receipt);
+  });
+});
+

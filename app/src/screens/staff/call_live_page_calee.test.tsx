@@ -5,9 +5,8 @@ import { setCallKit } from '../../services/callkit/index.ts';
 import { FakeCallKit } from '../../services/callkit/fake.ts';
 import { setCloud } from '../../services/cloud/index.ts';
 import { MemoryCloud } from '../../services/cloud/memory.ts';
-import { Double } from '../../services/cloud/types.ts';
+import { CloudError, Double } from '../../services/cloud/types.ts';
 import { setUpdates } from '../../services/updates.ts';
-import { presenceCount } from './presence.ts';
 import { CallMainPageCalee } from './call_live_page_calee.tsx';
 
 const UID = 'staff-1';
@@ -17,8 +16,6 @@ let kit: FakeCallKit;
 beforeEach(() => {
   c = new MemoryCloud();
   c.auth.addAccount('asha@example.com', 'secret1', UID);
-  // not connected, so that presence does not move the switches under the test
-  c.setConnected(false);
   c.seed('staffone', UID, { isLive: true, isBusy: true });
   c.seed('userstaffone', UID, { coin: 40 });
   setCloud(c);
@@ -35,12 +32,11 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  expect(presenceCount()).toBe(0);
 });
 
 const offline = () => screen.getByRole('switch', { name: /Offline mode/ });
 const busy = () => screen.getByRole('switch', { name: /Busy mode/ });
-const flagWrites = () => c.writesTo('staffone', UID).map((w) => w.fields);
+const busyLine = () => screen.queryByTestId('staff-busy');
 
 describe('CallMainPageCalee', () => {
   it('shows the progress first, then both switches on and the red OFFLINE banner for a fresh entry', async () => {
@@ -50,6 +46,7 @@ describe('CallMainPageCalee', () => {
     await waitFor(() => expect(offline().getAttribute('aria-checked')).toBe('true'));
     expect(busy().getAttribute('aria-checked')).toBe('true');
     expect(screen.getByRole('status').textContent).toBe('OFFLINE');
+    expect(busyLine()?.textContent).toBe('Busy');
     expect(screen.getByText('Coin: 40')).toBeTruthy();
     expect(screen.getByText('Asha')).toBeTruthy();
     expect(screen.getByText('Be on time', { exact: false }).textContent).toBe('Be on time ');
@@ -59,39 +56,62 @@ describe('CallMainPageCalee', () => {
     errors.mockRestore();
   });
 
-  it('two taps before the changed document arrives write the same value, and the switch moves only with the document', async () => {
+  it('two taps before the entry changes send the same choice, and the switch moves only with the entry', async () => {
     c.seed('staffone', UID, { isLive: false, isBusy: false });
     render(<CallMainPageCalee />);
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('ONLINE'));
     const release = c.holdWrites();
     fireEvent.click(offline());
     fireEvent.click(offline());
-    expect(flagWrites()).toEqual([{ isLive: true }, { isLive: true }]);
+    expect(c.presenceCalls).toEqual([{ online: false }, { online: false }]);
     expect(offline().getAttribute('aria-checked')).toBe('false');
     expect(screen.getByRole('status').textContent).toBe('ONLINE');
     release();
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('OFFLINE'));
     expect(offline().getAttribute('aria-checked')).toBe('true');
 
-    // the busy switch writes from the document too, and leaves the banner alone
+    // the busy switch asks from the entry too, and leaves the banner alone
     fireEvent.click(busy());
     await waitFor(() => expect(busy().getAttribute('aria-checked')).toBe('true'));
-    expect(flagWrites().at(-1)).toEqual({ isBusy: true });
+    expect(c.presenceCalls.at(-1)).toEqual({ busy: true });
+    expect(screen.getByRole('status').textContent).toBe('OFFLINE');
+    expect(c.writes).toEqual([]);
   });
 
-  it('follows writes made elsewhere at once: flags, banner and coin label', async () => {
+  it('a refused busy switch during a call keeps showing the server’s busy flag', async () => {
+    c.seed('staffone', UID, { isLive: false, isBusy: true });
+    c.failPresence = (choice) => (choice.busy === false ? new CloudError('busy', 'in a call') : null);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     render(<CallMainPageCalee />);
-    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('OFFLINE'));
-    // a busy staff member who is online still shows ONLINE
+    await waitFor(() => expect(busy().getAttribute('aria-checked')).toBe('true'));
+    fireEvent.click(busy());
+    await waitFor(() => expect(errors.mock.calls.some((a) => a[0] === 'Error updating boolean value: ')).toBe(true));
+    expect(c.presenceCalls).toEqual([{ busy: false }]);
+    expect(busy().getAttribute('aria-checked')).toBe('true');
+    expect(busyLine()?.textContent).toBe('Busy');
+    errors.mockRestore();
+  });
+
+  it('follows the server’s flags at once: switches, banner, the Busy line and the coin label', async () => {
+    c.seed('staffone', UID, { isLive: false, isBusy: false });
+    render(<CallMainPageCalee />);
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('ONLINE'));
+    expect(busyLine()).toBeNull();
+    // a call was answered: the server marks the entry busy; the banner stays ONLINE with "Busy" beneath
     c.seed('staffone', UID, { isLive: false, isBusy: true });
     c.seed('userstaffone', UID, { coin: 187 });
-    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('ONLINE'));
+    await waitFor(() => expect(busyLine()?.textContent).toBe('Busy'));
+    expect(screen.getByRole('status').textContent).toBe('ONLINE');
     expect(offline().getAttribute('aria-checked')).toBe('false');
     expect(busy().getAttribute('aria-checked')).toBe('true');
     expect(screen.getByText('Coin: 187')).toBeTruthy();
+    // the call ended
+    c.seed('staffone', UID, { isLive: false, isBusy: false });
+    await waitFor(() => expect(busyLine()).toBeNull());
+    expect(busy().getAttribute('aria-checked')).toBe('false');
     // the taps use what is shown now
     fireEvent.click(busy());
-    expect(flagWrites().at(-1)).toEqual({ isBusy: false });
+    expect(c.presenceCalls.at(-1)).toEqual({ busy: true });
   });
 
   it('keeps the name and notice it was made with', async () => {
@@ -115,14 +135,17 @@ describe('CallMainPageCalee', () => {
     await waitFor(() => expect(screen.getByRole('alert').textContent).toMatch(/could not be read/));
   });
 
-  it('goes online when connected and offline when taken off the stack', async () => {
+  it('writes nothing when the connection comes and goes, nor when taken off the stack', async () => {
+    c.setConnected(false);
     const view = render(<CallMainPageCalee />);
-    await waitFor(() => screen.getByRole('status'));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('OFFLINE'));
     c.setConnected(true);
-    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('ONLINE'));
-    expect(busy().getAttribute('aria-checked')).toBe('false');
+    c.setConnected(false);
+    c.setConnected(true);
     view.unmount();
-    await waitFor(() => expect(c.get('staffone', UID)!.isLive).toBe(true));
-    expect(flagWrites().at(-1)).toEqual({ isLive: true });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(c.writes).toEqual([]);
+    expect(c.presenceCalls).toEqual([]);
+    expect(c.get('staffone', UID)).toMatchObject({ isLive: true, isBusy: true });
   });
 });

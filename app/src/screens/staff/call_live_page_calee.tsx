@@ -1,7 +1,8 @@
 // The staff member's home screen: who is signed in, the coin earnings, the
 // staff notice, the offline and busy switches with the banner that says
 // whether customers can see them, and the ways to the histories, support and
-// the account screen. Its state also carries the call handling and presence.
+// the account screen. Its state also carries the call handling. The switches
+// and the banner show the staff entry as the server keeps it.
 import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { appValues } from '../../app_values.ts';
@@ -96,7 +97,6 @@ export function CallMainPageCalee() {
     return () => {
       stopStatus();
       stopCoin();
-      state.dispose();
     };
   }, [state]);
 
@@ -159,7 +159,7 @@ function StatusArea({ state, status }: { state: StaffHomeState; status: Status }
   const { isLive, isBusy } = status;
   return (
     <section class="staff-status">
-      {/* the switches write the opposite of what the document says; they move when the document does */}
+      {/* the switches ask for the opposite of what the entry says; they move when the entry does */}
       <div class="staff-switch">
         <Switch label="Offline mode " checked={isLive} onChange={() => void state.updateLive(isLive)} />
       </div>
@@ -169,6 +169,11 @@ function StatusArea({ state, status }: { state: StaffHomeState; status: Status }
       <div class={isLive ? 'staff-banner staff-banner-off' : 'staff-banner staff-banner-on'} role="status">
         {isLive ? 'OFFLINE' : 'ONLINE'}
       </div>
+      {isBusy && (
+        <div class="staff-busy-line" data-testid="staff-busy">
+          Busy
+        </div>
+      )}
       <div class="staff-center">
         <Button icon={<icons.History />} color="#00695c" onClick={() => open('MissedCall', () => <MissedCall />)}>
           Missed/Lost Calls

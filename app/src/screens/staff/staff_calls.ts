@@ -1,34 +1,16 @@
 // The staff home's state without its view: the copies of the app-wide values,
-// the two switches, presence, the registration with the call kit and the call
-// handlers that record each call, mark the staff member busy and credit the
-// talk time at its end.
+// the two switches, and the registration with the call kit with its handlers.
 //
-// Every call keeps its own seconds and its own record: a call is looked up by
-// the id the kit reports with each event, so a call that ends before its first
-// tick, or that was accepted without being reported as incoming, is never
-// settled with the seconds or written into the record of an earlier call. A
-// call is credited once, however often its end is reported.
-import type { Cloud, CloudUser, Unsubscribe } from '../../services/cloud/types.ts';
-import { Timestamp } from '../../services/cloud/types.ts';
-import {
-  oneOnOneVoiceCallConfig,
-  type CallConfig,
-  type CallEndEvent,
-  type CallInvitationData,
-  type CallKit,
-  type CallKitInitOptions,
-  type CallType,
-  type CallUser,
-} from '../../services/callkit/types.ts';
+// The server owns presence and money: it lists the staff member from their
+// online choice and whether their app is there, marks them busy for the length
+// of a call, writes the call records and credits the talk time. The switches
+// only send the staff member's choices; the phone writes no flag, no record
+// and no coin.
+import type { Cloud, CloudUser, PresenceChoice } from '../../services/cloud/types.ts';
+import type { CallConfig, CallInvitationData, CallKit, CallKitInitOptions } from '../../services/callkit/types.ts';
 import { log as defaultLog, logError as defaultLogError } from '../../services/log.ts';
-import { followPresence } from './presence.ts';
-import { callNotificationConfig, costOfSeconds, datestr } from '../../shared/calls.ts';
-
-export { datestr };
-
-/** trunc(2.5 × seconds), computed in floating point and truncated toward zero */
-export const creditFor = costOfSeconds;
-
+import { callNotificationConfig } from '../../shared/calls.ts';
+import { closeEndedCall, inCallConfig } from '../call_handling.ts';
 
 export const switchOkText = 'Boolean value updated successfully!';
 export const switchErrorText = 'Error updating boolean value: ';
@@ -45,28 +27,10 @@ export interface StaffDeps {
   kit: CallKit;
   /** the call service's app ID and app sign */
   settings: { callServiceAppId: number; callServiceAppSign: string };
-  /** the device clock */
-  now?: () => Timestamp;
   log?: (...parts: unknown[]) => void;
   logError?: (text: string, e: unknown) => void;
   /** the update check the home screen runs at start-up */
   checkForUpdate?: () => Promise<void>;
-}
-
-/** One call as the staff side follows it, from its report or its configuration to its end. */
-interface CallRun {
-  readonly callId: string;
-  /** the invitation as the kit gave it when it asked for the call's configuration */
-  invitation: CallInvitationData | null;
-  /** the device time the call was first seen */
-  seenAt: Timestamp;
-  /** whole seconds of talk; only ever grows */
-  seconds: number;
-  /** the pending or finished write of this call's record: true once it is stored */
-  record: Promise<boolean> | null;
-  busyTried: boolean;
-  busyWrite: Promise<void> | null;
-  ended: boolean;
 }
 
 export class StaffHomeState {
@@ -74,7 +38,7 @@ export class StaffHomeState {
   readonly staffNotice: string;
   readonly accountName: string;
   readonly uid: string;
-  /** the id of the latest call reported as incoming and recorded */
+  /** the id of the latest call reported as incoming */
   currentCallId = '';
   /** the seconds of the running call, as last ticked */
   callSeconds = 0;
@@ -85,15 +49,11 @@ export class StaffHomeState {
   private readonly cloud: Cloud;
   private readonly kit: CallKit;
   private readonly deps: StaffDeps;
-  private readonly now: () => Timestamp;
   private readonly log: (...parts: unknown[]) => void;
   private readonly logError: (text: string, e: unknown) => void;
-  private readonly calls = new Map<string, CallRun>();
-  private authUnsubscribe: Unsubscribe | null = null;
-  private presenceUid: string | null = null;
-  private presenceRelease: (() => void) | null = null;
+  /** the call whose configuration was asked for last */
+  private configuredCallId: string | null = null;
   private started = false;
-  private disposed = false;
 
   constructor(values: StaffValues, deps: StaffDeps) {
     this.accountCode = values.accountCode;
@@ -103,7 +63,6 @@ export class StaffHomeState {
     this.deps = deps;
     this.cloud = deps.cloud;
     this.kit = deps.kit;
-    this.now = deps.now ?? (() => Timestamp.now());
     this.log = deps.log ?? defaultLog;
     this.logError = deps.logError ?? defaultLogError;
     this.user = this.cloud.auth.currentUser();
@@ -114,69 +73,32 @@ export class StaffHomeState {
     return this.user?.uid ?? this.uid;
   }
 
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
-  // ---- start-up and teardown ----------------------------------------------
-
   startUp(): void {
-    if (this.started || this.disposed) return;
+    if (this.started) return;
     this.started = true;
     this.callSeconds = 0;
-
-    this.authUnsubscribe = this.cloud.auth.onAuthStateChanged((user) => {
-      if (user) this.updateUserPresence(user.uid);
-    });
-
     this.kit.init(this.registration()).catch((e) => this.logError('Call service registration failed: ', e));
-
     const check = this.deps.checkForUpdate;
     if (check) void check().catch(() => {});
   }
 
-  /** keeps `staffone`/<uid> online at every connection report; one subscription per account */
-  updateUserPresence(uid: string): void {
-    if (this.disposed || uid === this.presenceUid) return;
-    // a different account took over: the previous one is no longer ours to keep online
-    this.presenceRelease?.();
-    this.presenceUid = uid;
-    this.presenceRelease = followPresence(this.cloud, uid, this.logError);
-  }
-
-  /** sets the staff member offline; not waited for */
-  closemyapp(): void {
-    this.cloud.updateDoc(this.cloud.doc('staffone', this.docUid), { isLive: true }).catch(() => {});
-  }
-
-  /** the home screen left the stack for good */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    // stop following first, so a connection report cannot put the entry back online
-    this.authUnsubscribe?.();
-    this.authUnsubscribe = null;
-    this.presenceRelease?.();
-    this.presenceRelease = null;
-    this.presenceUid = null;
-    this.closemyapp();
-  }
-
   // ---- the switches ------------------------------------------------------
 
-  /** writes the opposite of the `isLive` shown; the switch follows the document, not the tap */
+  /** the offline switch, given the `isLive` shown (true: offline): asks for the opposite */
   updateLive(shown: boolean): Promise<void> {
-    return this.flip('isLive', shown);
+    return this.choose({ online: shown });
   }
 
-  /** writes the opposite of the `isBusy` shown */
+  /** the busy switch, given the `isBusy` shown: asks for the opposite */
   updateBusy(shown: boolean): Promise<void> {
-    return this.flip('isBusy', shown);
+    return this.choose({ busy: !shown });
   }
 
-  private async flip(field: 'isLive' | 'isBusy', shown: boolean): Promise<void> {
+  // The switch and the banner follow the entry, never the tap, so a refusal
+  // (busy off during a call) leaves them showing what the server keeps.
+  private async choose(choice: PresenceChoice): Promise<void> {
     try {
-      await this.cloud.updateDoc(this.cloud.doc('staffone', this.docUid), { [field]: !shown });
+      await this.cloud.setPresence(choice);
       this.log(switchOkText);
     } catch (e) {
       this.logError(switchErrorText, e instanceof Error ? e.message : e);
@@ -186,7 +108,6 @@ export class StaffHomeState {
   // ---- the call kit ------------------------------------------------------
 
   registration(): CallKitInitOptions {
-    const report = (what: string) => (e: unknown) => this.logError(`${what}: `, e);
     return {
       appId: this.deps.settings.callServiceAppId,
       appSign: this.deps.settings.callServiceAppSign,
@@ -195,14 +116,10 @@ export class StaffHomeState {
       plugins: ['signaling'],
       notificationConfig: callNotificationConfig,
       events: {
-        onIncomingCallReceived: (callId, caller, callType, callees, customData) => {
-          this.onIncomingCallReceived(callId, caller, callType, callees, customData).catch(
-            report('Could not record the incoming call'),
-          );
+        onIncomingCallReceived: (callId, _caller, _type, callees) => {
+          if (callees[0]) this.currentCallId = callId;
         },
-        onCallEnd: (event, defaultAction) => {
-          this.onCallEnd(event, defaultAction).catch(report('Could not settle the call'));
-        },
+        onCallEnd: (event) => closeEndedCall(this.kit, event),
       },
       requireConfig: (data) => this.requireConfig(data),
     };
@@ -210,121 +127,15 @@ export class StaffHomeState {
 
   /** the kit asks for it for every call; voice and video get the same layout */
   requireConfig(data: CallInvitationData): CallConfig {
-    const run = this.run(data.callId);
-    run.invitation = data;
-    const config = oneOnOneVoiceCallConfig();
-    config.turnOnCameraWhenJoining = false;
-    config.turnOnMicrophoneWhenJoining = true;
-    config.topMenuBar = { isVisible: true, buttons: ['minimizing'] };
-    config.duration = {
-      isVisible: true,
-      onDurationUpdate: (micros) => {
-        this.onDurationUpdate(run, micros).catch((e) => this.logError('Could not mark the call busy: ', e));
-      },
-    };
-    return config;
-  }
-
-  /** writes the call's record whole, then makes it the current call */
-  async onIncomingCallReceived(
-    callId: string,
-    caller: CallUser,
-    callType: CallType,
-    callees: CallUser[],
-    _customData: string,
-  ): Promise<void> {
-    if (this.disposed) return;
-    const callee = callees[0];
-    if (!callee) return;
-    const run = this.run(callId);
-    // a late report of a call already settled must not put its length back to 0
-    if (run.ended) return;
-    const at = this.now();
-    run.seenAt = at;
-    const write = this.cloud.setDoc(this.cloud.doc('mycallinglog', callId), this.record(callId, caller, callType, callee, at, 0));
-    run.record = write.then(
-      () => true,
-      () => false,
-    );
-    await write;
-    this.currentCallId = callId;
-  }
-
-  /** once a second while the in-call screen shows: busy from the first whole second */
-  async onDurationUpdate(run: CallRun, elapsedMicros: number): Promise<void> {
-    if (run.ended || this.disposed) return;
-    const s = Math.trunc(elapsedMicros / 1_000_000);
-    // the talk time counts even when the busy write below is slow or fails
-    if (s > run.seconds) run.seconds = s;
-    this.callSeconds = run.seconds;
-    this.onChange?.();
-    if (s >= 1 && !run.busyTried) {
-      run.busyTried = true;
-      run.busyWrite = this.cloud.updateDoc(this.cloud.doc('staffone', this.docUid), { isBusy: true });
-      await run.busyWrite;
+    const callId = data.callId;
+    if (callId !== this.configuredCallId) {
+      this.configuredCallId = callId;
+      this.callSeconds = 0;
     }
-  }
-
-  /** closes the call's screen, stores its length, credits it and clears busy; once per call */
-  async onCallEnd(event: CallEndEvent, _defaultAction?: () => void): Promise<void> {
-    const run = this.run(event.callId);
-    if (run.ended) return;
-    run.ended = true;
-    const seconds = run.seconds;
-
-    // the in-call screen or the minimised call; never a screen of the app
-    this.kit.closeCallScreen(false);
-    if (this.disposed) return;
-
-    const c = this.cloud;
-    const recorded = run.record ? await run.record : false;
-    if (recorded) {
-      await c.updateDoc(c.doc('mycallinglog', run.callId), { callduration: seconds });
-    } else if (run.invitation && run.invitation.invitees[0]) {
-      // accepted without an incoming report (or its record failed): record it now, whole
-      const inv = run.invitation;
-      await c.setDoc(
-        c.doc('mycallinglog', run.callId),
-        this.record(run.callId, inv.inviter, inv.type, inv.invitees[0], run.seenAt, seconds),
-      );
-    }
-    await c.updateDoc(c.doc('userstaffone', this.docUid), { coin: c.increment(creditFor(seconds)) });
-    // keep the order: a busy mark still on its way must not land after the reset
-    if (run.busyWrite) await run.busyWrite.catch(() => {});
-    await c.updateDoc(c.doc('staffone', this.docUid), { isBusy: false });
-  }
-
-  private run(callId: string): CallRun {
-    let run = this.calls.get(callId);
-    if (!run) {
-      run = {
-        callId,
-        invitation: null,
-        seenAt: this.now(),
-        seconds: 0,
-        record: null,
-        busyTried: false,
-        busyWrite: null,
-        ended: false,
-      };
-      this.calls.set(callId, run);
-    }
-    return run;
-  }
-
-  private record(callId: string, caller: CallUser, callType: CallType, callee: CallUser, at: Timestamp, seconds: number) {
-    return {
-      callid: callId,
-      callerid: caller.id,
-      callername: caller.name,
-      calltype: callType === 'video' ? 1 : 0,
-      datestr: datestr(at.toDate()),
-      callduration: seconds,
-      caleesid: callee.id,
-      caleesname: callee.name,
-      date: at,
-      customedata: 'staff',
-      uid: this.uid,
-    };
+    return inCallConfig((micros) => {
+      if (callId !== this.configuredCallId) return;
+      this.callSeconds = Math.trunc(micros / 1e6);
+      this.onChange?.();
+    });
   }
 }

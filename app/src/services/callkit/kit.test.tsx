@@ -15,8 +15,9 @@ import type { RtcSignal } from '../../../../server/src/protocol.ts';
 import { createLocalCloud, type LocalCloud } from '../cloud/local.ts';
 import { Navigator } from '../../ui/navigator.ts';
 import { StackView } from '../../ui/stack_view.tsx';
-import { createCallKit, CALLING_NOTICE_MS, MEDIA_FAILED_END_MS, ROUTE_CALLING, ROUTE_IN_CALL, type CallKitImpl, type KitClock } from './kit.ts';
+import { createCallKit, CALLING_NOTICE_MS, MEDIA_FAILED_END_MS, ROUTE_CALLING, ROUTE_IN_CALL, type CallKitImpl } from './kit.ts';
 import { CallKitOverlay } from './overlay.tsx';
+import { fakeKitClock } from './fake_clock.ts';
 import { SendCallInvitationButton } from './invite_button.tsx';
 import type { MediaFactory, MediaOptions } from './rtc.ts';
 import { oneOnOneVoiceCallConfig, type CallKitInitOptions, type InviteButtonProps } from './types.ts';
@@ -69,33 +70,6 @@ afterAll(async () => {
   }
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-function fakeClock(): KitClock & { advance(ms: number): void } {
-  let t = 1_700_000_000_000;
-  let seq = 0;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  return {
-    now: () => t,
-    setTimeout(fn, ms) {
-      timers.set(++seq, { at: t + ms, fn });
-      return seq;
-    },
-    clearTimeout(h) {
-      timers.delete(h as number);
-    },
-    advance(ms) {
-      const end = t + ms;
-      for (;;) {
-        const due = [...timers.entries()].filter(([, x]) => x.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        timers.delete(due[0]);
-        t = due[1].at;
-        due[1].fn();
-      }
-      t = end;
-    },
-  };
-}
 
 /** media that speaks offer and answer like the real one: the caller's offer is held until the call is answered */
 function fakeMedia(opts: { noMicrophone?: boolean } = {}) {
@@ -160,7 +134,7 @@ async function phone(code: string, opts: { hidden?: boolean; noMicrophone?: bool
   await cloud.initializeApp();
   const user = await cloud.auth.createAccount(`kit${n++}.${Date.now()}@example.com`, 'a long password 123');
   await makeProfile(cloud, user.uid, code);
-  const clock = fakeClock();
+  const clock = fakeKitClock();
   const media = fakeMedia({ noMicrophone: opts.noMicrophone });
   const nav = new Navigator(null);
   let hidden = opts.hidden ?? false;
@@ -174,7 +148,7 @@ async function phone(code: string, opts: { hidden?: boolean; noMicrophone?: bool
     transport: () => cloud.transport,
     clock,
     media: media.factory,
-    ringer: { start: (t) => ringing.push(t), stop: () => ringing.push('stop') },
+    ringer: { start: (t) => ringing.push(t), stop: () => ringing.push('stop'), notice: () => ringing.push('notice') },
     page: {
       isHidden: () => hidden,
       onVisibilityChange: (l) => (onVisible = l),

@@ -5,9 +5,17 @@
 //
 // The kit holds at most one call at a time: an invitation it sends, one it
 // rings for, or a running call. Each event fires at most once for a call.
+// The meter of a running call (seconds, coins, the customer's balance) is the
+// server's: the kit only shows what it is sent.
 import { signal, batch, type Signal } from '@preact/signals';
 import { h } from 'preact';
-import type { CallInvitation as WireInvitation, CallEndReason as WireEndReason, RtcSignal, ServerMessage } from '../../../../server/src/protocol.ts';
+import type {
+  CallInvitation as WireInvitation,
+  CallEndReason as WireEndReason,
+  CallRole,
+  RtcSignal,
+  ServerMessage,
+} from '../../../../server/src/protocol.ts';
 import { transport as sharedTransport, type Transport, type Unsubscribe } from '../transport.ts';
 import { settings } from '../../settings.ts';
 import { log as deviceLog, logError } from '../log.ts';
@@ -25,6 +33,7 @@ import type {
 } from './types.ts';
 import { createWebRtcMedia, type CallMedia, type MediaFactory, type MediaState } from './rtc.ts';
 import { createWebAudioRinger, type Ringer } from './sounds.ts';
+import { COINS_PER_MINUTE } from '../../shared/calls.ts';
 import { CallingScreen, InCallScreen } from './screens.tsx';
 
 // ---------------------------------------------------------------------------
@@ -115,7 +124,19 @@ const browserPage: KitPage = {
 // ---------------------------------------------------------------------------
 // The kit's state, as its screens draw it.
 
-export type CallingStatus = 'calling' | 'busy' | 'declined' | 'unanswered' | 'failed';
+export type CallingStatus = 'calling' | 'busy' | 'declined' | 'unanswered' | 'failed' | 'lowBalance';
+
+/** A running call as the server measures it. */
+export interface CallMeter {
+  callId: string;
+  /** customer: coins charged so far; staff: coins earned so far */
+  role: CallRole;
+  /** whole seconds since the answer, on the server's clock */
+  seconds: number;
+  coins: number;
+  /** the customer's live balance */
+  balance?: number;
+}
 
 export type KitCall =
   | { kind: 'idle' }
@@ -154,6 +175,7 @@ type EventName = 'incoming' | 'accept' | 'decline' | 'accepted' | 'timeout' | 'e
 function mapEndReason(r: WireEndReason): CallEndReason {
   if (r === 'removed') return 'kickOut';
   if (r === 'connectionLost' || r === 'abandoned') return 'abandoned';
+  if (r === 'balanceUsedUp') return 'balanceUsedUp';
   return 'remoteHangUp';
 }
 
@@ -170,6 +192,10 @@ export class CallKitImpl implements CallKit {
   readonly speakerOn = signal(true);
   /** milliseconds since the call started, as of the last tick */
   readonly elapsedMs = signal(0);
+  /** the server's meter of the current call; null until the first one */
+  readonly meter = signal<CallMeter | null>(null);
+  /** the call whose customer was told "1 minute left" (once per call) */
+  private readonly minuteLeftCallId = signal<string | null>(null);
   readonly mediaState = signal<MediaState | 'none'>('none');
   private readonly connectedSignal = signal(false);
   /** true while connected to the signalling and registered */
@@ -397,8 +423,16 @@ export class CallKitImpl implements CallKit {
         if (c.kind === 'outgoing' && c.callId === m.callId) this.finishCalling(m.busy ? 'busy' : 'declined');
         return;
       }
+      case 'call.meter':
+        this.onMeter(m);
+        return;
       case 'call.ended': {
         const c = this.call.value;
+        const meter = this.meter.value;
+        // what the call came to, as the server settled it
+        if (meter?.callId === m.callId && m.seconds !== undefined && m.coins !== undefined) {
+          this.meter.value = { ...meter, seconds: m.seconds, coins: m.coins };
+        }
         if (c.kind === 'active' && c.callId === m.callId) this.endCall(mapEndReason(m.reason));
         // over before the answer to our accept came back: it ends as soon as it starts
         else if (c.kind === 'incoming' && c.answering && c.callId === m.callId) this.endedWhileAnswering = { callId: m.callId, reason: mapEndReason(m.reason) };
@@ -414,6 +448,52 @@ export class CallKitImpl implements CallKit {
       default:
         return;
     }
+  }
+
+  // ---- the meter ----------------------------------------------------------------
+
+  private onMeter(m: Extract<ServerMessage, { type: 'call.meter' }>): void {
+    const c = this.call.value;
+    // the answer and the first meter may cross: an invitation being answered takes it too
+    const ours = (c.kind === 'active' && !c.ended) || (c.kind === 'incoming' && c.answering) || c.kind === 'outgoing';
+    if (!ours || c.callId !== m.callId) return;
+    this.meter.value = {
+      callId: m.callId,
+      role: m.role,
+      seconds: m.seconds,
+      coins: m.coins,
+      ...(m.balance !== undefined ? { balance: m.balance } : {}),
+    };
+    if (m.role === 'customer' && m.balance !== undefined && m.balance <= COINS_PER_MINUTE && this.minuteLeftCallId.value !== m.callId) {
+      this.minuteLeftCallId.value = m.callId;
+      this.ringer.notice();
+    }
+  }
+
+  /**
+   * "1 minute left": from the first meter whose balance pays for a minute or
+   * less until the call ends, unless a recharge lifts the balance again.
+   */
+  get minuteLeft(): boolean {
+    const m = this.meter.value;
+    const c = this.call.value;
+    return (
+      m !== null &&
+      c.kind === 'active' &&
+      !c.ended &&
+      c.callId === m.callId &&
+      this.minuteLeftCallId.value === m.callId &&
+      m.balance !== undefined &&
+      m.balance <= COINS_PER_MINUTE
+    );
+  }
+
+  /** the running time to show: the server's seconds once its meter has come, the kit's own until then */
+  shownElapsedMs(localMs: number): number {
+    const m = this.meter.value;
+    const c = this.call.value;
+    if (m && 'callId' in c && c.callId === m.callId) return m.seconds * 1000;
+    return localMs;
   }
 
   // ---- incoming calls ---------------------------------------------------------
@@ -576,7 +656,9 @@ export class CallKitImpl implements CallKit {
       const code = errorCode(e);
       this.log('The call could not be placed: ', e);
       const c = this.call.value;
-      if (c.kind === 'outgoing' && c.callId === callId) this.finishCalling(code === 'busy' ? 'busy' : 'failed');
+      if (c.kind === 'outgoing' && c.callId === callId) {
+        this.finishCalling(code === 'busy' ? 'busy' : code === 'low-balance' ? 'lowBalance' : 'failed');
+      }
     } finally {
       this.pendingSig.value--;
     }
@@ -661,6 +743,7 @@ export class CallKitImpl implements CallKit {
 
   private startCall(inv: WireInvitation, peer: CallUser, outgoing: boolean, config?: CallConfig): void {
     this.ringer.stop();
+    if (this.meter.value?.callId !== inv.callId) this.meter.value = null;
     if (outgoing) this.once(inv.callId, 'accepted', () => this.events.onOutgoingCallAccepted?.(inv.callId, peer));
     const cfg = config ?? this.configFor(inv);
     batch(() => {

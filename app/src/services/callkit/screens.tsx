@@ -45,7 +45,28 @@ const CALLING_TEXT: Record<CallingStatus, string> = {
   declined: 'Declined',
   unanswered: 'No answer',
   failed: 'Call failed',
+  lowBalance: 'Not enough coins',
 };
+
+/** the meter lines of the in-call screen: the customer's cost and balance, the staff member's earnings */
+function MeterLines({ kit }: { kit: CallKitImpl }) {
+  const m = kit.meter.value;
+  const c = kit.call.value;
+  if (!m || c.kind !== 'active' || c.callId !== m.callId) return null;
+  if (m.role === 'staff') {
+    return (
+      <div class="ck-meter" data-testid="call-meter">
+        <div data-testid="meter-earned">{`Earned so far: ${m.coins} coins`}</div>
+      </div>
+    );
+  }
+  return (
+    <div class="ck-meter" data-testid="call-meter">
+      <div data-testid="meter-cost">{`Cost so far: ${m.coins} coins`}</div>
+      {m.balance !== undefined && <div data-testid="meter-balance">{`Balance left: ${m.balance} coins`}</div>}
+    </div>
+  );
+}
 
 export function CallingScreen({ kit }: { kit: CallKitImpl }) {
   const view = kit.calling.value;
@@ -88,10 +109,10 @@ export function InCallScreen({ kit }: { kit: CallKitImpl }) {
   const showMinimise = cfg.topMenuBar.isVisible && cfg.topMenuBar.buttons.includes('minimizing') && !c.ended;
   const media = kit.mediaState.value;
   let status: string;
-  if (c.ended) status = 'Call ended';
+  if (c.ended) status = c.ended === 'balanceUsedUp' ? 'Call ended: balance used up' : 'Call ended';
   else if (media === 'connecting') status = 'Connecting…';
   else if (media === 'disconnected') status = 'Reconnecting…';
-  else status = cfg.duration.isVisible ? formatDuration(kit.elapsedMs.value) : 'Connected';
+  else status = cfg.duration.isVisible ? formatDuration(kit.shownElapsedMs(kit.elapsedMs.value)) : 'Connected';
   const mic = kit.microphoneOn.value;
   const speaker = kit.speakerOn.value;
   return (
@@ -109,6 +130,12 @@ export function InCallScreen({ kit }: { kit: CallKitImpl }) {
         <div class={c.ended ? 'ck-status ck-status-alert' : 'ck-status'} role="timer" aria-live="off">
           {status}
         </div>
+        <MeterLines kit={kit} />
+        {kit.minuteLeft && (
+          <div class="ck-notice" role="alert" data-testid="minute-left">
+            1 minute left
+          </div>
+        )}
       </div>
       <div class="ck-bottombar">
         {cfg.bottomMenuBarButtons.map((b) => {
@@ -254,7 +281,7 @@ function MinimisedBarView({ kit, now }: { kit: CallKitImpl; now: () => number })
       <Phone size={18} />
       <span class="ck-mini-text">
         <span class="ck-mini-name">{c.peer.name}</span>
-        <span class="ck-mini-time">{c.ended ? 'Call ended' : formatDuration(ms)}</span>
+        <span class="ck-mini-time">{c.ended ? 'Call ended' : formatDuration(kit.shownElapsedMs(ms))}</span>
       </span>
     </button>
   );

@@ -48,7 +48,8 @@ export function oneOnOneVoiceCallConfig(): CallConfig {
   };
 }
 
-export type CallEndReason = 'localHangUp' | 'remoteHangUp' | 'kickOut' | 'abandoned';
+/** `balanceUsedUp`: the service ended the call because the customer's coins ran out */
+export type CallEndReason = 'localHangUp' | 'remoteHangUp' | 'kickOut' | 'abandoned' | 'balanceUsedUp';
 
 export interface CallEndEvent {
   callId: string;

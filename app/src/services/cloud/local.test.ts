@@ -513,3 +513,69 @@ function fieldsOf(uid: string) {
   const f = srv.store.getFields('userstaffone', uid)!;
   return { coin: f.coin.t === 'int' ? Number(f.coin.v) : new Double(Number((f.coin as { v: number }).v)) };
 }
+
+describe('what the app tells the server of itself', () => {
+  /** a stand-in server that answers the hello and presence.set and keeps every message it got */
+  async function listeningServer(answerPresence: (m: { online?: boolean; busy?: boolean }) => string | null) {
+    const { WebSocketServer } = await import('ws');
+    const got: Record<string, unknown>[] = [];
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise<void>((r) => wss.once('listening', () => r()));
+    wss.on('connection', (sock) =>
+      sock.on('message', (data) => {
+        const m = JSON.parse(String(data)) as { type: string; rid: number; online?: boolean; busy?: boolean };
+        got.push(m);
+        if (m.type === 'hello') {
+          sock.send(JSON.stringify({ type: 'res', rid: m.rid, ok: true, result: { kind: 'hello', user: null, serverTime: Date.now() } }));
+        } else if (m.type === 'presence.set') {
+          const refusal = answerPresence(m);
+          sock.send(JSON.stringify(refusal ? { type: 'res', rid: m.rid, ok: false, code: refusal, message: refusal } : { type: 'res', rid: m.rid, ok: true, result: { kind: 'none' } }));
+        }
+      }),
+    );
+    const { port } = wss.address() as net.AddressInfo;
+    return { got, url: `ws://127.0.0.1:${port}${WS_PATH}`, close: () => new Promise<void>((r) => wss.close(() => r())) };
+  }
+
+  it.each([
+    ['Asia/Kolkata', 330],
+    ['America/Sao_Paulo', -180],
+    ['UTC', 0],
+  ])('the hello of a phone in %s carries tzOffsetMinutes %i', async (zone, minutes) => {
+    const s = await listeningServer(() => null);
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    const c = client({ url: s.url });
+    try {
+      await c.initializeApp();
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
+    const hello = s.got.find((m) => m.type === 'hello')!;
+    expect(hello).toMatchObject({ type: 'hello', tzOffsetMinutes: minutes });
+    c.close();
+    await s.close();
+  });
+
+  it('sends the switches as presence.set and passes a refusal on with its code', async () => {
+    const s = await listeningServer((m) => (m.busy === false ? 'busy' : null));
+    const c = client({ url: s.url });
+    await c.initializeApp();
+    await c.setPresence({ online: false });
+    await c.setPresence({ busy: true });
+    const refused = await c.setPresence({ busy: false }).then(
+      () => null,
+      (e: CloudError) => e,
+    );
+    expect(refused).toBeInstanceOf(CloudError);
+    expect(refused?.code).toBe('busy');
+    expect(s.got.filter((m) => m.type === 'presence.set').map(({ rid: _, ...m }) => m)).toEqual([
+      { type: 'presence.set', online: false },
+      { type: 'presence.set', busy: true },
+      { type: 'presence.set', busy: false },
+    ]);
+    c.close();
+    await s.close();
+  });
+});

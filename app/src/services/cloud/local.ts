@@ -344,7 +344,9 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     socket.onopen = () => {
       if (ws !== socket) return;
       const t = token();
-      rawRequest({ type: 'hello', version: PROTOCOL_VERSION, ...(t ? { token: t } : {}) }, true).then(
+      // the phone's offset from UTC, east positive, taken at each connection so a change of summer time counts
+      const tzOffsetMinutes = -new Date().getTimezoneOffset();
+      rawRequest({ type: 'hello', version: PROTOCOL_VERSION, tzOffsetMinutes, ...(t ? { token: t } : {}) }, true).then(
         (r) => {
           if (ws !== socket || r.kind !== 'hello') return;
           attempt = 0;
@@ -621,6 +623,10 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     serverTimestamp: () => FieldTransform.serverTime(),
     increment: (by) => FieldTransform.increment(by),
     onConnected: (l) => transport.onConnected(l),
+
+    async setPresence(choice) {
+      await rawRequest({ type: 'presence.set', ...choice });
+    },
 
     close() {
       closedForGood = true;

@@ -13,6 +13,7 @@ import {
   type DocSnapshot,
   type FieldValue,
   type Fields,
+  type PresenceChoice,
   type QueryOptions,
   type QuerySnapshot,
   type Unsubscribe,
@@ -35,6 +36,7 @@ interface Account {
 }
 
 type WriteHook = (w: RecordedWrite) => CloudError | null | undefined;
+type PresenceHook = (c: PresenceChoice) => CloudError | null | undefined;
 
 let idCounter = 0;
 function newId(): string {
@@ -64,6 +66,10 @@ export class MemoryCloud implements Cloud {
   /** return an error to make a write fail (it is still recorded in `writes`, marked in `failed`) */
   failWrite: WriteHook | null = null;
   readonly failed: RecordedWrite[] = [];
+  /** every presence choice sent, refused ones too; they are not document writes */
+  readonly presenceCalls: PresenceChoice[] = [];
+  /** return an error to refuse a presence choice (as the service refuses `busy` false in a call) */
+  failPresence: PresenceHook | null = null;
   /** the service's clock, for server-time placeholders */
   now: () => Timestamp = () => Timestamp.now();
 
@@ -187,6 +193,27 @@ export class MemoryCloud implements Cloud {
     this.connListeners.add(listener);
     queueMicrotask(() => this.connListeners.has(listener) && listener(this.connectedState));
     return () => this.connListeners.delete(listener);
+  }
+
+  /**
+   * Applies the choice to the signed-in account's `staffone` entry as the
+   * service does while the app is there and not in a call: online is
+   * `isLive` false, busy is `isBusy`. Held by `holdWrites` like a write.
+   */
+  async setPresence(choice: PresenceChoice): Promise<void> {
+    this.presenceCalls.push({ ...choice });
+    if (this.gate) await this.gate;
+    else await Promise.resolve();
+    const err = this.failPresence?.(choice);
+    if (err) throw err;
+    const uid = this.auth.currentUser()?.uid;
+    if (!uid) throw new CloudError('unauthenticated');
+    const entry = this.get('staffone', uid);
+    if (!entry) throw new CloudError('not-found', `No staff entry for ${uid}`);
+    const next = { ...entry };
+    if (choice.online !== undefined) next.isLive = !choice.online;
+    if (choice.busy !== undefined) next.isBusy = choice.busy;
+    this.store('staffone', uid, next);
   }
 
   // ---- inside --------------------------------------------------------------

@@ -1,7 +1,7 @@
 // The cloud as the screens see it: accounts, documents, live snapshots and the
-// connection state. Two adapters implement it (`local`, over our server's
-// WebSocket, and `firebase`); screens only ever see this interface, obtained
-// from ./index.ts.
+// connection state. The `local` adapter implements it over our server's
+// WebSocket (MemoryCloud stands in for it in unit tests); screens only ever
+// see this interface, obtained from ./index.ts.
 
 /** A double as stored: it stays a double even when it holds a whole number. */
 export class Double {
@@ -161,6 +161,14 @@ export interface CloudAuth {
   checkStaffCode(code: string): Promise<boolean>;
 }
 
+/** A staff member's own presence choices; the service owns the directory flags they lead to. */
+export interface PresenceChoice {
+  /** the online/offline switch: the choice is kept across reloads and sign-ins */
+  online?: boolean;
+  /** the busy switch; refused with `busy` while the staff member is in a call */
+  busy?: boolean;
+}
+
 export interface Cloud {
   /** brings the service up (connects, restores a returning device's session); completes at once when already done */
   initializeApp(): Promise<void>;
@@ -194,4 +202,11 @@ export interface Cloud {
 
   /** true while connected to the service; reported on subscription and at every change */
   onConnected(listener: (connected: boolean) => void): Unsubscribe;
+
+  /**
+   * The signed-in staff member's switches. The service sets `isLive`/`isBusy`
+   * of their `staffone` entry from them, so a screen follows the entry, not
+   * the tap.
+   */
+  setPresence(choice: PresenceChoice): Promise<void>;
 }
