@@ -1,0 +1,186 @@
+// Acknowledged durable writes: how many a second the server acknowledges at
+// 1, 10 and 100 writers (each one socket with one write in flight, a charge on
+// its own account document), next to raw SQLite on the same disk with one and
+// with 100 updates per transaction; the latency at 100 writers and the ping
+// round trip of an idle socket meanwhile; the pages each increment writes.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { PROTOCOL_VERSION } from '../src/protocol.ts';
+import { Store } from '../src/store.ts';
+import { Client, inBatches, makeCustomer, pct, sleep, startBenchServer, type Figure } from './common.ts';
+
+const WRITERS = [1, 10, 100];
+const RUN_MS = Number(process.env.BENCH_WRITE_MS ?? 3000);
+const THREADS = Math.max(1, Math.min(4, os.cpus().length - 2));
+
+class Writers {
+  private workers = Array.from({ length: THREADS }, () => new Worker(path.join(import.meta.dirname, 'writers.mjs')));
+  private active: Worker[] = [];
+
+  private ask(w: Worker, msg: unknown, key: string): Promise<any> {
+    return new Promise((resolve, reject) => {
+      const on = (m: any) => {
+        if (key in m) {
+          w.off('message', on);
+          w.off('error', reject);
+          resolve(m);
+        }
+      };
+      w.on('message', on);
+      w.once('error', reject);
+      w.postMessage(msg);
+    });
+  }
+
+  async open(url: string, accounts: { uid: string; token: string }[]): Promise<void> {
+    const shares = this.workers.map((_, i) => accounts.filter((_, j) => j % THREADS === i));
+    this.active = this.workers.filter((_, i) => shares[i]!.length > 0);
+    await Promise.all(this.active.map((w) => this.ask(w, { cmd: 'open', url, version: PROTOCOL_VERSION, accounts: shares[this.workers.indexOf(w)] }, 'ready')));
+  }
+
+  async run(ms: number, tag: string): Promise<{ latencies: number[]; failed: number; throttled: number }> {
+    const all = await Promise.all(this.active.map((w) => this.ask(w, { cmd: 'run', ms, tag }, 'done')));
+    const sum = (k: string) => all.reduce((n, a) => n + (a[k] as number), 0);
+    return { latencies: all.flatMap((a) => a.latencies as number[]), failed: sum('failed'), throttled: sum('throttled') };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.active.map((w) => this.ask(w, { cmd: 'close' }, 'closed')));
+  }
+
+  stop(): Promise<number[]> {
+    return Promise.all(this.workers.map((w) => w.terminate()));
+  }
+}
+
+/** round trips of `ping` on one more socket, one after another, until `stop` is set */
+async function pinger(c: Client, stop: { done: boolean }): Promise<number[]> {
+  const rtts: number[] = [];
+  while (!stop.done) {
+    const t0 = performance.now();
+    await c.request({ type: 'ping' });
+    rtts.push(performance.now() - t0);
+    await sleep(10);
+  }
+  return rtts;
+}
+
+/** raw SQLite on the same disk: 100 rows, each transaction one UPDATE or `perTx` of them, for `ms` */
+function rawSqlite(dir: string, perTx: number, ms: number): number {
+  const file = path.join(dir, `raw-${perTx}.sqlite`);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, coin INTEGER NOT NULL)');
+  const ins = db.prepare('INSERT INTO t (id, coin) VALUES (?, 600)');
+  db.transaction(() => {
+    for (let i = 0; i < 100; i++) ins.run(i);
+  })();
+  const upd = db.prepare('UPDATE t SET coin = coin - 1 WHERE id = ?');
+  const tx = db.transaction((from: number) => {
+    for (let i = 0; i < perTx; i++) upd.run((from + i) % 100);
+  });
+  let rows = 0;
+  const t0 = performance.now();
+  while (performance.now() - t0 < ms) {
+    tx(rows);
+    rows += perTx;
+  }
+  const rate = rows / ((performance.now() - t0) / 1000);
+  db.close();
+  return rate;
+}
+
+/**
+ * Pages written to the WAL for each increment of a balance, through the
+ * store's own write path: `group` increments per commit (1: each its own).
+ */
+export function pagesPerIncrement(dir: string, group: number, commit: (store: Store, writes: (() => void)[]) => void): number {
+  const sub = fs.mkdtempSync(path.join(dir, 'pages-'));
+  const store = new Store(sub);
+  try {
+    store.db.pragma('wal_autocheckpoint = 0');
+    const uids = Array.from({ length: 100 }, (_, i) => `u${String(i).padStart(27, '0')}`);
+    for (const uid of uids) {
+      store.applyWrite(uid, `reg-${uid}`, [
+        { op: 'set', collection: 'userstaffone', id: uid, fields: { docid: { t: 'str', v: uid }, codeactive: { t: 'str', v: '1' }, position: { t: 'str', v: 'user' }, coin: { t: 'int', v: '600' } } },
+      ]);
+    }
+    store.db.pragma('wal_checkpoint(TRUNCATE)');
+    const pageSize = store.db.pragma('page_size', { simple: true }) as number;
+    const wal = path.join(sub, 'pelto.sqlite-wal');
+    const before = fs.statSync(wal).size;
+    const N = 1000;
+    for (let g = 0; g < N / group; g++) {
+      const writes = Array.from({ length: group }, (_, i) => {
+        const k = g * group + i;
+        const uid = uids[k % uids.length]!;
+        return () => void store.applyWrite(uid, `inc-${k}-${uid.slice(-6)}`, [{ op: 'update', collection: 'userstaffone', id: uid, fields: { coin: { t: 'inc', v: '-1' } } }]);
+      });
+      commit(store, writes);
+    }
+    const frames = (fs.statSync(wal).size - before) / (pageSize + 24);
+    return frames / N;
+  } finally {
+    store.close();
+    fs.rmSync(sub, { recursive: true, force: true });
+  }
+}
+
+export async function benchWrites(): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const section = 'writes';
+  const server = await startBenchServer({ SIGNUPS_PER_HOUR: '100000' });
+  const writers = new Writers();
+  try {
+    const accounts = await inBatches(
+      Array.from({ length: Math.max(...WRITERS) }, (_, i) => i),
+      8,
+      (i) => makeCustomer(server.wsUrl, `writer${i}@example.com`),
+    );
+    const raw1 = rawSqlite(server.dataDir, 1, 2000);
+    const raw100 = rawSqlite(server.dataDir, 100, 2000);
+    let at1 = 0;
+    for (const n of WRITERS) {
+      await writers.open(server.wsUrl, accounts.slice(0, n));
+      await writers.run(300, `warm${n}`);
+      const ping = await Client.open(server.wsUrl);
+      const stop = { done: false };
+      const rtts = pinger(ping, stop);
+      const { latencies, failed, throttled } = await writers.run(RUN_MS, `run${n}`);
+      stop.done = true;
+      const pings = await rtts;
+      ping.close();
+      await writers.close();
+      if (failed) throw new Error(`${failed} writes were refused at ${n} writers`);
+      const rate = latencies.length / (RUN_MS / 1000);
+      if (n === 1) at1 = rate;
+      figures.push({
+        section,
+        name: `acknowledged writes/s, ${n} writer${n > 1 ? 's' : ''}`,
+        value: rate,
+        unit: '/s',
+        baseline: { name: n === 1 ? 'raw SQLite, 1 UPDATE a transaction' : 'raw SQLite, 100 UPDATEs a transaction', value: n === 1 ? raw1 : raw100 },
+        ...(throttled ? { note: `held back ${throttled} times by the connection's budget of 200 requests a second` } : {}),
+      });
+      figures.push({ section, name: `write latency p50 / p99, ${n} writers`, value: pct(latencies, 50), unit: 'ms', note: `p99 ${pct(latencies, 99).toFixed(1)} ms`, ...(n === 100 ? { limit: { max: 15 } } : {}) });
+      figures.push({ section, name: `ping round trip p99 meanwhile, ${n} writers`, value: pct(pings, 99), unit: 'ms', note: `p50 ${pct(pings, 50).toFixed(2)} ms, ${pings.length} pings` });
+    }
+    figures.push({ section, name: 'raw SQLite rows/s, 1 UPDATE a transaction', value: raw1, unit: '/s' });
+    figures.push({ section, name: 'raw SQLite rows/s, 100 UPDATEs a transaction', value: raw100, unit: '/s' });
+    void at1;
+    const single = pagesPerIncrement(server.dataDir, 1, (_store, ws) => ws.forEach((w) => w()));
+    figures.push({ section, name: 'WAL pages per increment, one commit each', value: single, unit: 'pages', baseline: { name: 'raw UPDATE', value: 1 } });
+  } finally {
+    await writers.stop();
+    await server.stop();
+  }
+  return figures;
+}
+
+if (import.meta.main) {
+  for (const f of await benchWrites()) console.log(f.name.padEnd(48), f.value.toFixed(2), f.unit, f.baseline ? `| ${f.baseline.name}: ${f.baseline.value.toFixed(2)}` : '', f.note ?? '');
+}
