@@ -26,6 +26,8 @@ export default defineConfig({
       workbox: {
         navigateFallbackDenylist: [/^\/ws/, /^\/api\//, /^\/config\.json/],
         globPatterns: ['**/*.{js,css,html,svg,png,mp3,ogg,wav}'],
+        // the worker imports this itself; kept with the worker's own script, not in the precache
+        globIgnores: ['**/node_modules/**/*', 'sw-notifications.js'],
         importScripts: ['sw-notifications.js'],
       },
     }),

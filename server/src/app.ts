@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
-import fastifyStatic from '@fastify/static';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { MAX_MESSAGE_BYTES, WS_PATH } from './protocol.ts';
@@ -23,6 +22,7 @@ import { HashPool } from './password-hasher.ts';
 import { Sessions } from './sessions.ts';
 import { watchBlocks } from './blocking.ts';
 import { originAllowed } from './origin.ts';
+import { answerFor, loadStaticFiles, type StaticFile } from './static-files.ts';
 
 export interface RunningServer {
   /** http(s)://host:port of the server */
@@ -184,34 +184,32 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   );
 
   const index = path.join(settings.appDir, 'index.html');
-  const haveApp = fs.existsSync(index);
-  if (haveApp) {
-    await app.register(fastifyStatic, {
-      root: settings.appDir,
-      prefix: '/',
-      index: ['index.html'],
-      setHeaders(res, file) {
-        const name = path.basename(file);
-        if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest') || name.startsWith('registerSW')) {
-          res.header('cache-control', 'no-cache');
-        } else if (file.includes(`${path.sep}assets${path.sep}`)) {
-          res.header('cache-control', 'public, max-age=31536000, immutable');
-        }
-      },
-    });
-  } else {
-    log.warn({ appDir: settings.appDir }, 'The app is not built; serving a notice instead');
-  }
-  app.setNotFoundHandler((req, reply) => {
-    const url = req.url.split('?')[0];
+  const files: Map<string, StaticFile> | null = fs.existsSync(index) ? loadStaticFiles(settings.appDir) : null;
+  if (!files) log.warn({ appDir: settings.appDir }, 'The app is not built; serving a notice instead');
+  const page = files?.get('/index.html');
+  app.get('/*', (req, reply) => {
+    let url: string;
+    try {
+      url = decodeURIComponent(req.url.split('?')[0]!);
+    } catch {
+      return reply.code(400).type('text/plain').send('Bad path');
+    }
     // app paths (no file extension) fall back to the app's page
-    const isAppPath = req.method === 'GET' && !/\.[A-Za-z0-9]+$/.test(url) && !url.startsWith('/api/') && url !== WS_PATH;
-    if (!isAppPath) return reply.code(404).type('text/plain').send('Not found');
-    if (haveApp) return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    return reply
-      .type('text/html')
-      .send('<!doctype html><meta charset="utf-8"><title>Pelto Call</title><p>The app is not built yet. Run <code>npm run build</code> and restart the server.</p>');
+    const isAppPath = !/\.[A-Za-z0-9]+$/.test(url) && !url.startsWith('/api/') && url !== WS_PATH;
+    const file = files?.get(url === '/' ? '/index.html' : url) ?? (isAppPath ? page : undefined);
+    if (!file) {
+      if (isAppPath) {
+        return reply
+          .type('text/html')
+          .send('<!doctype html><meta charset="utf-8"><title>Pelto Call</title><p>The app is not built yet. Run <code>npm run build</code> and restart the server.</p>');
+      }
+      return reply.code(404).type('text/plain').send('Not found');
+    }
+    const answer = answerFor(file, { acceptEncoding: req.headers['accept-encoding'], ifNoneMatch: req.headers['if-none-match'] });
+    reply.code(answer.status).headers(answer.headers);
+    return reply.send(answer.body ?? undefined);
   });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain').send('Not found'));
 
   await app.listen({ port: settings.port, host: settings.host });
   hub.start();

@@ -150,9 +150,14 @@ describe('accounts', () => {
     const copy = memoryStorage();
     copy.setItem('pelto.session', token);
     const thief = client({ storage: copy });
+    // a stored token may be a session until the server says whose it is
+    expect(thief.auth.hasSession()).toBe(true);
     await thief.initializeApp();
     expect(thief.auth.currentUser()).toBe(null);
+    expect(thief.auth.hasSession()).toBe(false);
+    expect(client().auth.hasSession()).toBe(false);
     expect((await c.auth.signIn(u.email, 'secret1')).uid).toBe(u.uid);
+    expect(c.auth.hasSession()).toBe(true);
 
     // without a connection the device forgets its session all the same
     const r = relay(srv.port);

@@ -456,6 +456,8 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
 
   const auth: CloudAuth = {
     currentUser: () => user,
+    // a stored token until the hello says whose it is (or that it is gone)
+    hasSession: () => (userKnown ? user !== null : token() !== null),
     onAuthStateChanged(listener) {
       authListeners.add(listener);
       queueMicrotask(() => {
