@@ -4,12 +4,14 @@
 import { benchWrites } from './writes.ts';
 import { benchSignIns } from './signins.ts';
 import { benchFanout } from './fanout.ts';
+import { benchSocketCompression } from './socket-compression.ts';
 import { runSections } from './report.ts';
 
 export const serverSections: [string, () => Promise<import('./common.ts').Figure[]>][] = [
   ['durable writes', benchWrites],
   ['page loads during sign-ins', benchSignIns],
   ['directory fan-out', benchFanout],
+  ['socket compression at 10,000 sockets', benchSocketCompression],
 ];
 
 if (import.meta.main) await runSections(serverSections);

@@ -22,6 +22,7 @@ import { HasherBusy, type PasswordHasher } from './password-hasher.ts';
 import type { Sessions } from './sessions.ts';
 import { ALLOWED_WHEN_BLOCKED, isBlocked } from './blocking.ts';
 import { checkCodesFree } from './account-codes.ts';
+import { answerFrame } from './answer-frames.ts';
 
 export class RequestError extends Error {
   constructor(readonly code: ErrorCode, message: string) {
@@ -78,6 +79,8 @@ export class Connection implements Subscriber {
   private tokens = BURST;
   private lastRefill = Date.now();
   private closed = false;
+  /** the client takes long answers gzipped */
+  private takesGzip = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -185,7 +188,8 @@ export class Connection implements Subscriber {
       let after: (() => void) | null = null;
       try {
         const result = await this.handle(req);
-        this.send({ type: 'res', rid: req.rid, ok: true, result });
+        const frame = await answerFrame(JSON.stringify({ type: 'res', rid: req.rid, ok: true, result } satisfies ServerMessage), this.takesGzip);
+        if (this.ws.readyState === this.ws.OPEN) this.ws.send(frame);
         after = this.after;
       } catch (e) {
         if (e instanceof RequestError || e instanceof CallError) this.fail(req.rid, e.code, e.message);
@@ -325,6 +329,7 @@ export class Connection implements Subscriber {
           user = wireUser(a);
         }
       }
+      this.takesGzip = req.compress === 'gzip';
       return { kind: 'hello', user, serverTime: Date.now() };
     }
     if (!this.helloDone) throw new RequestError('bad-request', 'Send hello first');
