@@ -12,7 +12,7 @@ import { PROTOCOL_VERSION } from '../src/protocol.ts';
 import { Store } from '../src/store.ts';
 import { Client, inBatches, makeCustomer, pct, sleep, startBenchServer, type Figure } from './common.ts';
 
-const WRITERS = [1, 10, 100];
+const WRITERS = (process.env.BENCH_WRITERS ?? '1,10,100').split(',').map(Number);
 const RUN_MS = Number(process.env.BENCH_WRITE_MS ?? 3000);
 const THREADS = Math.max(1, Math.min(4, os.cpus().length - 2));
 
@@ -130,54 +130,107 @@ export function pagesPerIncrement(dir: string, group: number, commit: (store: St
   }
 }
 
-export async function benchWrites(): Promise<Figure[]> {
-  const figures: Figure[] = [];
-  const section = 'writes';
-  const server = await startBenchServer({ SIGNUPS_PER_HOUR: '100000' });
+interface Run {
+  rate: number;
+  p50: number;
+  p99: number;
+  pingP99: number;
+  pingP50: number;
+  throttled: number;
+  /** the server's event loop, busy share during the run */
+  busy: number;
+  /** writes in a commit, on average */
+  perCommit: number;
+}
+
+/** the writers of each count, one after another, on one server; an idle socket pings meanwhile */
+async function runWriters(ungrouped: boolean, counts: number[]): Promise<Map<number, Run>> {
+  const server = await startBenchServer({ SIGNUPS_PER_HOUR: '100000' }, { ungrouped, stats: true });
   const writers = new Writers();
+  const runs = new Map<number, Run>();
   try {
     const accounts = await inBatches(
-      Array.from({ length: Math.max(...WRITERS) }, (_, i) => i),
+      Array.from({ length: Math.max(...counts) }, (_, i) => i),
       8,
       (i) => makeCustomer(server.wsUrl, `writer${i}@example.com`),
     );
-    const raw1 = rawSqlite(server.dataDir, 1, 2000);
-    const raw100 = rawSqlite(server.dataDir, 100, 2000);
-    let at1 = 0;
-    for (const n of WRITERS) {
+    for (const n of counts) {
       await writers.open(server.wsUrl, accounts.slice(0, n));
       await writers.run(300, `warm${n}`);
       const ping = await Client.open(server.wsUrl);
       const stop = { done: false };
       const rtts = pinger(ping, stop);
+      const before = await server.stats();
       const { latencies, failed, throttled } = await writers.run(RUN_MS, `run${n}`);
+      const after = await server.stats();
       stop.done = true;
       const pings = await rtts;
       ping.close();
       await writers.close();
       if (failed) throw new Error(`${failed} writes were refused at ${n} writers`);
-      const rate = latencies.length / (RUN_MS / 1000);
-      if (n === 1) at1 = rate;
-      figures.push({
-        section,
-        name: `acknowledged writes/s, ${n} writer${n > 1 ? 's' : ''}`,
-        value: rate,
-        unit: '/s',
-        baseline: { name: n === 1 ? 'raw SQLite, 1 UPDATE a transaction' : 'raw SQLite, 100 UPDATEs a transaction', value: n === 1 ? raw1 : raw100 },
-        ...(throttled ? { note: `held back ${throttled} times by the connection's budget of 200 requests a second` } : {}),
+      runs.set(n, {
+        rate: latencies.length / (RUN_MS / 1000),
+        p50: pct(latencies, 50),
+        p99: pct(latencies, 99),
+        pingP50: pct(pings, 50),
+        pingP99: pct(pings, 99),
+        throttled,
+        busy: after.busy,
+        perCommit: (after.writes - before.writes) / Math.max(1, after.commits - before.commits),
       });
-      figures.push({ section, name: `write latency p50 / p99, ${n} writers`, value: pct(latencies, 50), unit: 'ms', note: `p99 ${pct(latencies, 99).toFixed(1)} ms`, ...(n === 100 ? { limit: { max: 15 } } : {}) });
-      figures.push({ section, name: `ping round trip p99 meanwhile, ${n} writers`, value: pct(pings, 99), unit: 'ms', note: `p50 ${pct(pings, 50).toFixed(2)} ms, ${pings.length} pings` });
     }
-    figures.push({ section, name: 'raw SQLite rows/s, 1 UPDATE a transaction', value: raw1, unit: '/s' });
-    figures.push({ section, name: 'raw SQLite rows/s, 100 UPDATEs a transaction', value: raw100, unit: '/s' });
-    void at1;
-    const single = pagesPerIncrement(server.dataDir, 1, (_store, ws) => ws.forEach((w) => w()));
-    figures.push({ section, name: 'WAL pages per increment, one commit each', value: single, unit: 'pages', baseline: { name: 'raw UPDATE', value: 1 } });
   } finally {
     await writers.stop();
     await server.stop();
   }
+  return runs;
+}
+
+export async function benchWrites(): Promise<Figure[]> {
+  const section = 'writes';
+  const grouped = await runWriters(false, WRITERS);
+  const before = await runWriters(true, WRITERS);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-bench-raw-'));
+  let raw1: number;
+  let raw100: number;
+  let pagesAlone: number;
+  let pagesGrouped: number;
+  try {
+    raw1 = rawSqlite(dir, 1, 2000);
+    raw100 = rawSqlite(dir, 100, 2000);
+    pagesAlone = pagesPerIncrement(dir, 1, (_store, ws) => ws.forEach((w) => w()));
+    pagesGrouped = pagesPerIncrement(dir, 100, (store, ws) => store.db.transaction(() => ws.forEach((w) => w())).immediate());
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const figures: Figure[] = [];
+  for (const n of WRITERS) {
+    const g = grouped.get(n)!;
+    const b = before.get(n)!;
+    figures.push({
+      section,
+      name: `acknowledged writes/s, ${n} writer${n > 1 ? 's' : ''}`,
+      value: g.rate,
+      unit: '/s',
+      baseline: { name: 'each write its own commit', value: b.rate },
+      ...(n === 100 ? { limit: { minRatio: 10, hard: true } } : {}),
+      note: `latency p50 ${g.p50.toFixed(2)} / p99 ${g.p99.toFixed(2)} ms (before ${b.p50.toFixed(2)} / ${b.p99.toFixed(2)}); ${g.perCommit.toFixed(1)} writes a commit, event loop ${(g.busy * 100).toFixed(0)} % busy (before ${(b.busy * 100).toFixed(0)} %)${g.throttled ? `; held back ${g.throttled} times by the connection's budget of 200 requests a second` : ''}`,
+    });
+  }
+  const g100 = grouped.get(100)!;
+  const b100 = before.get(100)!;
+  figures.push({ section, name: 'write latency p50, 100 writers', value: g100.p50, unit: 'ms', baseline: { name: 'each write its own commit', value: b100.p50 }, limit: { max: 15 } });
+  figures.push({
+    section,
+    name: 'ping round trip p99 during the 100 writers',
+    value: g100.pingP99,
+    unit: 'ms',
+    baseline: { name: 'each write its own commit', value: b100.pingP99 },
+    note: `p50 ${g100.pingP50.toFixed(2)} ms; the commits run on the event loop (one fsync a group)`,
+  });
+  figures.push({ section, name: 'raw SQLite rows/s, 1 UPDATE a transaction', value: raw1, unit: '/s' });
+  figures.push({ section, name: 'raw SQLite rows/s, 100 UPDATEs a transaction', value: raw100, unit: '/s', note: `the 100 grouped writers reach ${((g100.rate / raw100) * 100).toFixed(0)} % of it` });
+  figures.push({ section, name: 'WAL pages per increment, 100 in a commit', value: pagesGrouped, unit: 'pages', baseline: { name: 'one commit each', value: pagesAlone }, note: 'a raw UPDATE of one row writes 1 page a commit' });
   return figures;
 }
 

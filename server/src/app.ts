@@ -23,6 +23,7 @@ import { Sessions } from './sessions.ts';
 import { watchBlocks } from './blocking.ts';
 import { originAllowed } from './origin.ts';
 import { answerFor, loadStaticFiles, type StaticFile } from './static-files.ts';
+import { WriteGroups } from './write-groups.ts';
 
 export interface RunningServer {
   /** http(s)://host:port of the server */
@@ -34,6 +35,8 @@ export interface RunningServer {
   settings: ServerSettings & Secrets;
   store: Store;
   hub: Hub;
+  /** the grouped commits of the clients' writes */
+  writes: WriteGroups;
   close(): Promise<void>;
 }
 
@@ -47,12 +50,14 @@ export interface ServerInternals {
   /** password hashing threads, and the jobs of each kind that may wait for one */
   hashThreads?: number;
   hashQueue?: number;
+  /** false: every write commits alone (the benchmark's yardstick of a server without grouped commits) */
+  groupWrites?: boolean;
 }
 
 const HOST_RE = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export async function startServer(options: Partial<ServerSettings> & ServerInternals = {}): Promise<RunningServer> {
-  const { scrypt, callGraceMs, now = Date.now, hashThreads, hashQueue, ...rest } = options;
+  const { scrypt, callGraceMs, now = Date.now, hashThreads, hashQueue, groupWrites, ...rest } = options;
   const settings0: ServerSettings = { ...defaultSettings(), ...rest };
   const secrets = loadSecrets(settings0);
   const settings = { ...settings0, ...secrets };
@@ -74,6 +79,12 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   const log = app.log;
 
   const hub = new Hub(store, (e) => log.error({ err: e }, 'Pushing changes failed'));
+  // the changes of a group reach their followers after its commit, before its writes are answered
+  const writes = new WriteGroups(store.db, {
+    grouped: groupWrites,
+    afterCommit: () => hub.drain(),
+    onError: (e, what) => log.error({ err: e }, what === 'group' ? 'A group of writes could not be stored; trying them one by one' : 'Pushing changes failed'),
+  });
   if (ensureDefaultConfig(store, settings.siteUrl)) log.info('Wrote the default configuration peltodata/data');
   store.optimize();
   const signalling = createCallSignalling({
@@ -90,6 +101,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   const ctx: ConnectionContext = {
     store,
     hub,
+    writes,
     signalling,
     staffSignupCode: settings.staffSignupCode,
     hasher: new HashPool({ params: scrypt ?? DEFAULT_SCRYPT, threads: hashThreads, queue: hashQueue }),
@@ -228,6 +240,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     settings: { ...settings, port },
     store,
     hub,
+    writes,
     close() {
       closed ??= (async () => {
         hub.stop();

@@ -23,6 +23,7 @@ import type { Sessions } from './sessions.ts';
 import { ALLOWED_WHEN_BLOCKED, isBlocked } from './blocking.ts';
 import { checkCodesFree } from './account-codes.ts';
 import { answerFrame } from './answer-frames.ts';
+import type { WriteGroups } from './write-groups.ts';
 
 export class RequestError extends Error {
   constructor(readonly code: ErrorCode, message: string) {
@@ -39,6 +40,8 @@ export interface Logger {
 export interface ConnectionContext {
   store: Store;
   hub: Hub;
+  /** every write of a client commits in a group and is answered after that commit */
+  writes: WriteGroups;
   signalling: CallSignalling;
   staffSignupCode: string;
   hasher: PasswordHasher;
@@ -486,11 +489,12 @@ export class Connection implements Subscriber {
 
       case 'write': {
         const asker = this.writeAsker();
-        const outcome = store.applyWrite(asker.uid ?? '', req.writeId, req.ops, (planned, read) => {
-          checkWrite(asker, planned, read);
-          checkCodesFree(store, planned);
-        });
-        this.ctx.hub.drain();
+        const outcome = await this.ctx.writes.submit(() =>
+          store.applyWrite(asker.uid ?? '', req.writeId, req.ops, (planned, read) => {
+            checkWrite(asker, planned, read);
+            checkCodesFree(store, planned);
+          }),
+        );
         if (!outcome.ok) throw new RequestError(outcome.code, outcome.message);
         return { kind: 'none' };
       }
