@@ -23,8 +23,26 @@ install: $(INSTALLED)
 chromium:
 	@bash scripts/ensure-chromium.sh
 
-build: install
+# The app is built again only when something it is built from changed: its
+# sources, the lock file, the build configuration, the server's protocol file
+# it imports, or the settings of the build (VITE_* variables and NODE_ENV,
+# kept in a file that changes only when they do). A second `make start` then
+# goes straight to the server.
+APP_SOURCES := $(shell find app/src app/public app/scripts -type f -not -name '*.test.*') \
+	app/index.html app/vite.config.ts app/package.json app/tsconfig.json \
+	package.json package-lock.json tsconfig.base.json server/src/protocol.ts
+BUILD_SETTINGS := node_modules/.app-build-settings
+# every build writes the page anew, so its age is the build's
+BUILT := app/dist/index.html
+
+$(BUILD_SETTINGS): FORCE | $(INSTALLED)
+	@env | grep -E '^(VITE_[A-Za-z0-9_]*|NODE_ENV)=' | sort > $@.new || true
+	@if cmp -s $@.new $@; then rm -f $@.new; else mv $@.new $@; fi
+
+$(BUILT): $(INSTALLED) $(APP_SOURCES) $(BUILD_SETTINGS)
 	npm run build
+
+build: $(BUILT)
 
 start: build
 	npm start
@@ -37,7 +55,7 @@ test: install chromium build
 	npx vitest run
 	npm run test:e2e
 
-bench: install build
+bench: install chromium build
 	npm run bench
 
-.PHONY: install chromium build start typecheck test bench
+.PHONY: install chromium build start typecheck test bench FORCE

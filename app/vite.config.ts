@@ -31,6 +31,8 @@ export default defineConfig({
         // the service's own pages are the server's, not the app's
         navigateFallbackDenylist: [/^\/ws/, /^\/api\//, /^\/config\.json/, /^\/(privacy|terms|tutorial)(\/|\?|$)/],
         globPatterns: ['**/*.{js,css,html,svg,png,mp3,ogg,wav}'],
+        // the worker imports this itself; kept with the worker's own script, not in the precache
+        globIgnores: ['**/node_modules/**/*', 'sw-notifications.js'],
         importScripts: ['sw-notifications.js'],
       },
     }),

@@ -94,9 +94,46 @@ describe('the account gate', () => {
   });
 
   it('gives up on a step that does not answer', async () => {
+    account({});
     vi.spyOn(c, 'initializeApp').mockReturnValue(new Promise(() => {}));
     const err = await runGate({ stepTimeoutMs: 20 }).catch((e: unknown) => e);
     expect((err as GateError).line).toMatch(/Could not reach the service/);
+  });
+
+  it('sends a device with no session to the sign-in screen without waiting for the service', async () => {
+    const init = vi.spyOn(c, 'initializeApp').mockReturnValue(new Promise(() => {}));
+    expect(await runGate({ stepTimeoutMs: 20 })).toEqual({ destination: 'LoginPage', codeactive: '' });
+    expect(init).not.toHaveBeenCalled();
+  });
+
+  it("reaches a home only once the home's code, the call kit and the settings are in, and says so when they cannot be", async () => {
+    c.seed('peltodata', 'data', fullConfig);
+    account({ position: 'staffone' });
+    let ready!: () => void;
+    const asked: string[] = [];
+    const gate = runGate({
+      prepareHome: (d) => {
+        asked.push(d);
+        return new Promise<void>((r) => (ready = r));
+      },
+    });
+    let done = false;
+    void gate.then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(asked).toEqual(['CallMainPageCalee']);
+    expect(done).toBe(false);
+    ready();
+    expect((await gate).destination).toBe('CallMainPageCalee');
+
+    // the blocked-account page comes with the start screen: nothing to wait for
+    c.seed('userstaffone', 'uid-1', { name: 'Anu', position: 'staffone', code: 'An123456', codeactive: '0', coin: 0 } as never);
+    const prepareHome = vi.fn(async () => {});
+    expect((await runGate({ prepareHome })).destination).toBe('ErrorPage');
+    expect(prepareHome).not.toHaveBeenCalled();
+
+    c.seed('userstaffone', 'uid-1', { name: 'Anu', position: 'staffone', code: 'An123456', codeactive: '1', coin: 0 } as never);
+    const err = await runGate({ prepareHome: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) }).catch((e: unknown) => e);
+    expect((err as GateError).line).toBe('Could not load the app. Check the connection and try again.');
   });
 });
 

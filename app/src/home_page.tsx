@@ -1,27 +1,45 @@
 // The start screen and the account gate: it shows nothing of its own, loads
 // the configuration and the signed-in account's values, and puts the account's
-// first screen in its own place.
+// first screen in its own place. A device with no session goes to the sign-in
+// screen at once, without waiting for the service; a signed-in one sees this
+// empty screen until its account is known, never a home from an earlier visit.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { ComponentChild } from 'preact';
 import { appValues, type AppValues } from './app_values.ts';
 import { cloud } from './services/cloud/index.ts';
 import { CloudError, type Cloud } from './services/cloud/types.ts';
 import { FieldReadError, readText } from './services/cloud/fields.ts';
+import { ensureCallKit } from './services/callkit/loader.tsx';
 import { logError } from './services/log.ts';
+import { settingsReady } from './settings.ts';
 import { Button, Progress, navigatorKey, useRoute } from './ui/index.ts';
 import { LoginPage } from './screens/account/login_page.tsx';
-import { ErrorPage } from './screens/support/something_went_wrong_page.tsx';
-import { CallMainPageCalee } from './screens/staff/call_live_page_calee.tsx';
-import { CallMainPageFive } from './screens/caller/call_main_page_five.tsx';
 
 export type GateDestination = 'LoginPage' | 'ErrorPage' | 'CallMainPageCalee' | 'CallMainPageFive';
 
-export const gateScreens: Record<GateDestination, () => ComponentChild> = {
-  LoginPage: () => <LoginPage />,
-  ErrorPage: () => <ErrorPage />,
-  CallMainPageCalee: () => <CallMainPageCalee />,
-  CallMainPageFive: () => <CallMainPageFive />,
+type Screen = () => ComponentChild;
+
+// the homes are loaded when an account of their kind reaches them: neither
+// kind waits for the other's screens, and the sign-in screen for neither (nor
+// for the blocked-account page, which few ever see)
+const loaders: Record<GateDestination, () => Promise<Screen>> = {
+  LoginPage: async () => () => <LoginPage />,
+  ErrorPage: () => import('./screens/support/something_went_wrong_page.tsx').then((m) => () => <m.ErrorPage />),
+  CallMainPageCalee: () => import('./screens/staff/call_live_page_calee.tsx').then((m) => () => <m.CallMainPageCalee />),
+  CallMainPageFive: () => import('./screens/caller/call_main_page_five.tsx').then((m) => () => <m.CallMainPageFive />),
 };
+const loaded = new Map<GateDestination, Promise<Screen>>();
+
+/** The screen of a destination; its code is fetched the first time (a failed fetch is tried again next time). */
+export function gateScreen(destination: GateDestination): Promise<Screen> {
+  let p = loaded.get(destination);
+  if (!p) {
+    p = loaders[destination]();
+    loaded.set(destination, p);
+    p.catch(() => loaded.delete(destination));
+  }
+  return p;
+}
 
 /** A gate step that failed, with the one line the start screen shows for it. */
 export class GateError extends Error {
@@ -56,7 +74,16 @@ export interface GateOptions {
   values?: AppValues;
   /** how long one step may take before the gate gives up on it */
   stepTimeoutMs?: number;
+  /** what a home needs before it shows: its code, the call kit and the runtime settings */
+  prepareHome?: (destination: GateDestination) => Promise<unknown>;
 }
+
+function prepareHomeScreen(destination: GateDestination): Promise<unknown> {
+  const settings = settingsReady().catch((e: unknown) => Promise.reject(new GateError('The app could not load its settings.', e)));
+  return Promise.all([settings, gateScreen(destination), ensureCallKit()]);
+}
+
+const NOT_LOADED = 'Could not load the app. Check the connection and try again.';
 
 const NO_CONNECTION = 'Could not reach the service. Check the connection and try again.';
 
@@ -100,6 +127,8 @@ export async function runGate(opts: GateOptions = {}): Promise<{ destination: Ga
     }
   };
 
+  // nobody can be signed in: no need to wait for the service
+  if (!db.auth.hasSession()) return { destination: 'LoginPage', codeactive: '' };
   await step('Could not start the connection to the service.', () => db.initializeApp());
   await step('Could not verify this app with the service.', () => db.activateAppCheck());
   const user = db.auth.currentUser();
@@ -135,8 +164,17 @@ export async function runGate(opts: GateOptions = {}): Promise<{ destination: Ga
   values.accountCode = acct.accountCode;
 
   if (codeactive !== '1') return { destination: 'ErrorPage', codeactive };
-  if (values.accountPosition === 'staffone') return { destination: 'CallMainPageCalee', codeactive };
-  return { destination: 'CallMainPageFive', codeactive };
+  const destination: GateDestination = values.accountPosition === 'staffone' ? 'CallMainPageCalee' : 'CallMainPageFive';
+  await step(NOT_LOADED, () => (opts.prepareHome ?? prepareHomeScreen)(destination));
+  return { destination, codeactive };
+}
+
+/**
+ * The first screen of a run: the start screen, or, on a device with no
+ * session, the sign-in screen its gate would open, drawn at once.
+ */
+export function firstScreen(db: Cloud = cloud()): { name: GateDestination | 'HomePage'; render: Screen } {
+  return db.auth.hasSession() ? { name: 'HomePage', render: () => <HomePage /> } : { name: 'LoginPage', render: () => <LoginPage /> };
 }
 
 /** The start screen: built wherever the gate is to run again. */
@@ -153,24 +191,26 @@ export function HomePage() {
     setFailed(null);
     setSlow(false);
     const slowTimer = setTimeout(() => live && setSlow(true), 800);
-    runGate().then(
-      ({ destination, codeactive }) => {
-        if (!live) return;
-        activation.current = codeactive;
-        const nav = navigatorKey.currentState;
-        const render = gateScreens[destination];
-        // a signed-in account's first screen stands alone: the back action
-        // never uncovers the sign-in screen that registration started from
-        if (destination !== 'LoginPage') nav.resetTo(destination, render);
-        else if (route) nav.replaceRoute(route, destination, render);
-        else nav.replace(destination, render);
-      },
-      (e: unknown) => {
-        if (!live) return;
-        logError('Account gate failed: ', e);
-        setFailed(e instanceof GateError ? e.line : 'Something went wrong while starting.');
-      },
-    );
+    runGate()
+      // a home's code is in by now (the gate waited for it); the other screens come with this one
+      .then(async (r) => ({ ...r, render: await gateScreen(r.destination).catch((e: unknown) => Promise.reject(failure(NOT_LOADED, e))) }))
+      .then(
+        ({ destination, codeactive, render }) => {
+          if (!live) return;
+          activation.current = codeactive;
+          const nav = navigatorKey.currentState;
+          // a signed-in account's first screen stands alone: the back action
+          // never uncovers the sign-in screen that registration started from
+          if (destination !== 'LoginPage') nav.resetTo(destination, render);
+          else if (route) nav.replaceRoute(route, destination, render);
+          else nav.replace(destination, render);
+        },
+        (e: unknown) => {
+          if (!live) return;
+          logError('Account gate failed: ', e);
+          setFailed(e instanceof GateError ? e.line : 'Something went wrong while starting.');
+        },
+      );
     return () => {
       live = false;
       clearTimeout(slowTimer);

@@ -1,31 +1,34 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, screen, waitFor } from '@testing-library/preact';
+import { render } from 'preact';
 import { MemoryCloud } from './services/cloud/memory.ts';
 import { FakeCallKit } from './services/callkit/fake.ts';
+import { fullConfig } from './test_support.tsx';
 
 const order: string[] = [];
 const memory = new MemoryCloud();
+const memoryInit = memory.initializeApp.bind(memory);
 const kit = new FakeCallKit();
+/** the socket's start-up: held until a test lets it finish */
+let connect: () => void = () => {};
 let settingsFail = false;
 
-vi.mock('./settings.ts', async (orig) => {
-  const real = await orig<typeof import('./settings.ts')>();
-  return {
-    ...real,
-    loadSettings: async () => {
-      order.push('settings');
-      if (settingsFail) throw new Error('HTTP 500');
-      return real.settings;
-    },
-  };
-});
+vi.stubGlobal(
+  'fetch',
+  vi.fn(async (url: string) => {
+    order.push(`fetch ${url}`);
+    if (settingsFail) return new Response('down', { status: 500 });
+    return Response.json({ callServiceAppId: 77, callServiceAppSign: 'a'.repeat(64), siteUrl: 'https://pelto.example', iceServers: [] });
+  }),
+);
 vi.mock('./services/cloud/local.ts', () => ({
   createLocalCloud: (opts: { url: string }) => {
     order.push(`cloud ${opts.url}`);
-    const init = memory.initializeApp.bind(memory);
-    memory.initializeApp = async () => {
+    // every caller waits for the same connection, as with the real socket
+    const up = new Promise<void>((resolve) => (connect = resolve)).then(memoryInit);
+    memory.initializeApp = () => {
       order.push('initializeApp');
-      return init();
+      return up;
     };
     return Object.assign(memory, { transport: { connected: true } });
   },
@@ -49,46 +52,88 @@ vi.mock('./services/callkit/kit.ts', async (orig) => ({
   },
 }));
 
+const roots: HTMLElement[] = [];
 afterEach(() => {
   cleanup();
+  for (const r of roots.splice(0)) {
+    render(null, r);
+    r.remove();
+  }
+  order.length = 0;
   vi.restoreAllMocks();
 });
 
+async function start(): Promise<typeof import('./ui/index.ts')['navigatorKey']> {
+  const { main } = await import('./main.tsx');
+  const { navigatorKey } = await import('./ui/index.ts');
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  roots.push(root);
+  await main(root);
+  return navigatorKey;
+}
+
+function signedIn(): void {
+  memory.seed('peltodata', 'data', fullConfig);
+  memory.auth.addAccount('anu@example.com', 'secret1', 'uid-1');
+  memory.seed('userstaffone', 'uid-1', { name: 'Anu', position: 'user', code: 'An12345678', codeactive: '1', coin: 600 });
+}
+
+const routes = (nav: Awaited<ReturnType<typeof start>>) => nav.currentState.routes.value.map((r) => r.name);
+
+// the cases run in this order: the call kit, once loaded, stays for the run
 describe('start-up', () => {
-  it('runs in order and shows the start screen, whose gate opens the sign-in screen', async () => {
+  it('draws the sign-in screen at once while the socket and the settings come up beside it, without the call kit', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const { main } = await import('./main.tsx');
-    const { navigatorKey } = await import('./ui/index.ts');
-    const root = document.createElement('div');
-    document.body.appendChild(root);
-    await main(root);
-    await waitFor(() =>
-      expect(order).toEqual([
-        'settings',
-        `cloud ws://${window.location.host}/ws`,
-        'createCallKit',
-        'setNavigatorKey',
-        'initializeApp',
-        'initLog',
-        'useSystemCallingUI',
-        'initializeApp', // the gate's own first step
-      ]),
-    );
-    expect(kit.systemUI).toEqual(['signaling']);
-    expect(kit.navigatorKey).toBe(navigatorKey);
-    await waitFor(() => expect(navigatorKey.currentState.routes.value.map((r) => r.name)).toEqual(['LoginPage']));
-    expect(await screen.findByText('PeltoCall Login')).toBeTruthy();
+    memory.setConnected(false);
+    const nav = await start();
+    // nothing has answered yet: not the socket, not the settings
+    expect(order).toEqual(['fetch /config.json', `cloud ws://${window.location.host}/ws`, 'initializeApp']);
+    await waitFor(() => expect(routes(nav)).toEqual(['LoginPage']));
+    expect(await screen.findByLabelText('Email')).toBeTruthy();
+    const signIn = screen.getByRole('button', { name: 'Sign In' }) as HTMLButtonElement;
+    expect(signIn.disabled).toBe(true);
+    expect(screen.getByText('Connecting to the service…')).toBeTruthy();
+    memory.setConnected(true);
+    connect();
+    await waitFor(() => expect(signIn.disabled).toBe(false));
+    expect(screen.queryByText('Connecting to the service…')).toBeNull();
+    expect(order).not.toContain('createCallKit');
   });
 
-  it('settings that cannot load: one line and a retry', async () => {
-    settingsFail = true;
+  it('a signed-in device: an empty screen until the account is known, then its home with the call kit set up', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    signedIn();
+    const nav = await start();
+    expect(routes(nav)).toEqual(['HomePage']);
+    expect(screen.getByTestId('start-screen').textContent).toBe('');
+    await new Promise((r) => setTimeout(r, 50));
+    // no home from an earlier visit while the service is not there
+    expect(routes(nav)).toEqual(['HomePage']);
+    connect();
+    await waitFor(() => expect(routes(nav)).toEqual(['CallMainPageFive']));
+    const kitSteps = order.filter((s) => ['createCallKit', 'setNavigatorKey', 'initLog', 'useSystemCallingUI'].includes(s));
+    expect(kitSteps).toEqual(['createCallKit', 'setNavigatorKey', 'initLog', 'useSystemCallingUI']);
+    expect(kit.systemUI).toEqual(['signaling']);
+    expect(kit.navigatorKey).toBe(nav);
+    const { settings } = await import('./settings.ts');
+    expect(settings).toMatchObject({ callServiceAppId: 77, siteUrl: 'https://pelto.example' });
+  });
+
+  it('settings that cannot load keep a signed-in device at one line and a retry, which fetches them again', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { main } = await import('./main.tsx');
-    const root = document.createElement('div');
-    document.body.appendChild(root);
-    await main(root);
-    expect(screen.getByRole('alert').textContent).toBe('The app could not load its settings.');
-    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+    settingsFail = true;
+    signedIn();
+    const nav = await start();
+    connect();
+    expect((await screen.findByRole('alert')).textContent).toBe('The app could not load its settings.');
+    expect(routes(nav)).toEqual(['HomePage']);
+    settingsFail = false;
+    screen.getByRole('button', { name: 'Retry' }).click();
+    await waitFor(() => expect(routes(nav)).toEqual(['CallMainPageFive']));
+    // start-up's fetch, the gate's second try before it gives up, the retry's
+    expect(order.filter((s) => s === 'fetch /config.json')).toHaveLength(3);
   });
 
   it('the socket follows the page: wss on https', async () => {

@@ -1,17 +1,18 @@
-// The program's entry: runtime settings, the cloud on our server, the call kit,
-// then the app root with the start screen at the bottom of the screen stack.
+// The program's entry: the cloud on our server and the app root with the
+// start screen at the bottom of the screen stack, drawn at once. The socket,
+// the runtime settings and (for a signed-in account) the call kit come up
+// beside the first screen, not before it: a device with no session sees the
+// sign-in screen while the socket is still connecting.
 import { render } from 'preact';
 import { StackView, MessageLayer, navigatorKey, Button } from './ui/index.ts';
-import { CallKitOverlay } from './services/callkit/overlay.tsx';
-import { setCallKit, type CallKit } from './services/callkit/index.ts';
-import { createCallKit } from './services/callkit/kit.ts';
+import { CallKitLayer } from './services/callkit/loader.tsx';
 import { setCloud } from './services/cloud/index.ts';
 import type { Cloud } from './services/cloud/types.ts';
 import { createLocalCloud } from './services/cloud/local.ts';
 import { setTransport } from './services/transport.ts';
-import { loadSettings } from './settings.ts';
+import { fetchSettings } from './settings.ts';
 import { logError } from './services/log.ts';
-import { HomePage } from './home_page.tsx';
+import { firstScreen } from './home_page.tsx';
 import { ConnectionBanner } from './screens/connection_banner.tsx';
 import { watchConnection } from './services/connection_state.ts';
 
@@ -20,7 +21,7 @@ export function AppRoot() {
     <>
       <ConnectionBanner />
       <StackView navigator={navigatorKey.currentState} />
-      <CallKitOverlay />
+      <CallKitLayer />
       <MessageLayer />
     </>
   );
@@ -39,10 +40,6 @@ function connectCloud(): Cloud {
   return c;
 }
 
-function withTimeout(p: Promise<unknown>, ms: number): Promise<unknown> {
-  return Promise.race([p, new Promise((_, reject) => setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms))]);
-}
-
 function StartFailure({ text, retry }: { text: string; retry: () => void }) {
   return (
     <div class="ui-stack">
@@ -57,58 +54,34 @@ function StartFailure({ text, retry }: { text: string; retry: () => void }) {
 /**
  * Installs the app's worker from the first screen on, so the app can be
  * installed and starts without the network; the update prompt later finds
- * this same registration.
+ * this same registration. It waits for the page to have loaded, so the
+ * files it keeps do not share the link with the first screen's.
  */
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !navigator.serviceWorker) return;
-  navigator.serviceWorker.register('/sw.js').catch((e: unknown) => logError('The service worker could not be registered: ', e));
+  const register = () => navigator.serviceWorker.register('/sw.js').catch((e: unknown) => logError('The service worker could not be registered: ', e));
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 export async function main(root: HTMLElement): Promise<void> {
+  // both go out at once; the gate waits for the settings only where a screen needs them
+  void fetchSettings().catch((e: unknown) => logError('The app settings could not be loaded: ', e));
   let db: Cloud;
-  let kit: CallKit;
-  try {
-    await loadSettings();
-  } catch (e) {
-    logError('The app could not start: ', e);
-    render(<StartFailure text="The app could not load its settings." retry={() => window.location.reload()} />, root);
-    return;
-  }
   try {
     db = connectCloud();
-    kit = createCallKit();
-    setCallKit(kit);
-    kit.setNavigatorKey(navigatorKey);
   } catch (e) {
     logError('The app could not start: ', e);
     render(<StartFailure text="The app could not start." retry={() => window.location.reload()} />, root);
     return;
   }
-
-  // Bring the service up before the first screen. A device with no network
-  // must still see the start screen, which says so and offers to retry.
-  try {
-    await withTimeout(db.initializeApp(), 8000);
-  } catch (e) {
-    logError('Could not start the connection to the service: ', e);
-  }
-
-  const showApp = () => {
-    navigatorKey.currentState.replace('HomePage', () => <HomePage />);
-    render(<AppRoot />, root);
-    registerServiceWorker();
-  };
-  kit.initLog().then(
-    () => {
-      kit.useSystemCallingUI(['signaling']);
-      showApp();
-    },
-    (e: unknown) => {
-      logError('The call kit log could not be set up: ', e);
-      kit.useSystemCallingUI(['signaling']);
-      showApp();
-    },
-  );
+  // A device with no network still sees its first screen: the sign-in screen
+  // waits with its button, the gate of a signed-in device says so and retries.
+  db.initializeApp().catch((e: unknown) => logError('Could not start the connection to the service: ', e));
+  const first = firstScreen(db);
+  navigatorKey.currentState.replace(first.name, first.render);
+  render(<AppRoot />, root);
+  registerServiceWorker();
 }
 
 const root = typeof document !== 'undefined' ? document.getElementById('app') : null;

@@ -1,7 +1,9 @@
-// The app's runtime settings, served by the server at /config.json and read
-// once at start-up, before anything else runs. They stand in for build
-// settings: the call service's app ID and app sign, the web site address and
-// the ICE servers for calls.
+// The app's runtime settings, served by the server at /config.json. Start-up
+// fetches them beside the socket, never before it: the sign-in screen needs
+// none of them, and the screens that do (the homes, for calls; the support
+// page, for the web site) come after the account gate, which waits for them.
+// They stand in for build settings: the call service's app ID and app sign,
+// the web site address and the ICE servers for calls.
 
 export interface AppSettings {
   /** the call service's app ID (an unsigned integer) */
@@ -26,4 +28,25 @@ export async function loadSettings(fetchImpl: typeof fetch = fetch): Promise<App
   const body = (await res.json()) as Partial<AppSettings>;
   Object.assign(settings, body);
   return settings;
+}
+
+let loading: { fetchImpl: typeof fetch; done: Promise<AppSettings> } | null = null;
+
+/** Starts fetching the settings (start-up does, beside the socket); a failure waits for `settingsReady`. */
+export function fetchSettings(fetchImpl: typeof fetch = fetch): Promise<AppSettings> {
+  const done = loadSettings(fetchImpl);
+  loading = { fetchImpl, done };
+  done.catch(() => {});
+  return done;
+}
+
+/**
+ * The settings once they are in: the fetch start-up began, or a new one when
+ * that failed (a retry of the gate tries again). Where nothing fetches them
+ * (screens tested on their own) the built-in values stand.
+ */
+export function settingsReady(): Promise<AppSettings> {
+  const l = loading;
+  if (!l) return Promise.resolve(settings);
+  return l.done.catch(() => (loading === l ? fetchSettings(l.fetchImpl) : settingsReady()));
 }

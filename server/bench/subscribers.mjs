@@ -45,7 +45,7 @@ parentPort.on('message', async (c) => {
         const ws = await open(c.url);
         if (c.kind === 'pelto') {
           await answer(ws, { type: 'hello', rid: 1, version: c.version, token: c.token });
-          await answer(ws, { type: 'listen.doc', rid: 2, sub: i + j, collection: 'staffone', id: c.staffUid });
+          await answer(ws, { ...c.listen, rid: 2, sub: i + j });
         }
         return ws;
       }),
@@ -57,7 +57,7 @@ parentPort.on('message', async (c) => {
   expected = sockets.length;
   for (const s of sockets) {
     s.on('message', (d) => {
-      if (c.kind === 'pelto' && !d.toString().startsWith('{"type":"snap.doc"')) return;
+      if (c.kind === 'pelto' && !d.toString().startsWith(c.expect)) return;
       times.push(now());
       if (times.length === expected) {
         parentPort.postMessage({ times });

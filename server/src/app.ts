@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
-import fastifyStatic from '@fastify/static';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { CLOSE_TRY_LATER, MAX_MESSAGE_BYTES, WS_PATH } from './protocol.ts';
@@ -32,6 +31,8 @@ import { originAllowed } from './origin.ts';
 import { DEFAULT_OUTBOX_LIMITS, type OutboxLimits } from './outbox.ts';
 import { descriptorLimit, openDescriptors, SocketCounts, socketLimitsFor, type SocketLimits } from './socket-limits.ts';
 import { createInviteGuard } from './calls/invite-guard.ts';
+import { answerFor, loadStaticFiles, type StaticFile } from './static-files.ts';
+import { WriteGroups } from './write-groups.ts';
 
 export interface RunningServer {
   /** http(s)://host:port of the server */
@@ -44,6 +45,8 @@ export interface RunningServer {
   store: Store;
   hub: Hub;
   log: Logger & { fatal(obj: object, msg?: string): void };
+  /** the grouped commits of the clients' writes */
+  writes: WriteGroups;
   close(): Promise<void>;
 }
 
@@ -73,12 +76,14 @@ export interface ServerInternals {
    * `npm start` stops the process then. Without it the server only logs.
    */
   onServerFailure?: (why: string, err: unknown) => void;
+  /** false: every write commits alone (the benchmark's yardstick of a server without grouped commits) */
+  groupWrites?: boolean;
 }
 
 const HOST_RE = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export async function startServer(options: Partial<ServerSettings> & ServerInternals = {}): Promise<RunningServer> {
-  const { scrypt, callGraceMs, callClock, now = Date.now, hashThreads, hashQueue, requestBudget, outboxLimits, socketLimits, fileCheckMs, onServerFailure, ...rest } =
+  const { scrypt, callGraceMs, callClock, now = Date.now, hashThreads, hashQueue, requestBudget, outboxLimits, socketLimits, fileCheckMs, onServerFailure, groupWrites, ...rest } =
     options;
   const settings0: ServerSettings = { ...defaultSettings(), ...rest };
   const secrets = loadSecrets(settings0);
@@ -119,6 +124,15 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     log.error({ err: e }, 'Pushing changes failed');
     unexpected(e);
   });
+  // the changes of a group reach their followers after its commit, before its writes are answered
+  const writes = new WriteGroups(store.db, {
+    grouped: groupWrites,
+    afterCommit: () => hub.drain(),
+    onError: (e, what) => {
+      log.error({ err: e }, what === 'group' ? 'A group of writes could not be stored; trying them one by one' : 'Pushing changes failed');
+      unexpected(e);
+    },
+  });
   store.optimize();
   const callNow = callClock?.now ?? Date.now;
   const timers = callClock?.timers ?? realTimers;
@@ -147,6 +161,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   const ctx: ConnectionContext = {
     store,
     hub,
+    writes,
     signalling,
     presence,
     staffSignupCode: settings.staffSignupCode,
@@ -280,34 +295,32 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   registerPages(app, settings.dataDir);
 
   const index = path.join(settings.appDir, 'index.html');
-  const haveApp = fs.existsSync(index);
-  if (haveApp) {
-    await app.register(fastifyStatic, {
-      root: settings.appDir,
-      prefix: '/',
-      index: ['index.html'],
-      setHeaders(res, file) {
-        const name = path.basename(file);
-        if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest') || name.startsWith('registerSW')) {
-          res.header('cache-control', 'no-cache');
-        } else if (file.includes(`${path.sep}assets${path.sep}`)) {
-          res.header('cache-control', 'public, max-age=31536000, immutable');
-        }
-      },
-    });
-  } else {
-    log.warn({ appDir: settings.appDir }, 'The app is not built; serving a notice instead');
-  }
-  app.setNotFoundHandler((req, reply) => {
-    const url = req.url.split('?')[0];
+  const files: Map<string, StaticFile> | null = fs.existsSync(index) ? loadStaticFiles(settings.appDir) : null;
+  if (!files) log.warn({ appDir: settings.appDir }, 'The app is not built; serving a notice instead');
+  const page = files?.get('/index.html');
+  app.get('/*', (req, reply) => {
+    let url: string;
+    try {
+      url = decodeURIComponent(req.url.split('?')[0]!);
+    } catch {
+      return reply.code(400).type('text/plain').send('Bad path');
+    }
     // app paths (no file extension) fall back to the app's page
-    const isAppPath = req.method === 'GET' && !/\.[A-Za-z0-9]+$/.test(url) && !url.startsWith('/api/') && url !== WS_PATH;
-    if (!isAppPath) return reply.code(404).type('text/plain').send('Not found');
-    if (haveApp) return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    return reply
-      .type('text/html')
-      .send('<!doctype html><meta charset="utf-8"><title>Pelto Call</title><p>The app is not built yet. Run <code>npm run build</code> and restart the server.</p>');
+    const isAppPath = !/\.[A-Za-z0-9]+$/.test(url) && !url.startsWith('/api/') && url !== WS_PATH;
+    const file = files?.get(url === '/' ? '/index.html' : url) ?? (isAppPath ? page : undefined);
+    if (!file) {
+      if (isAppPath) {
+        return reply
+          .type('text/html')
+          .send('<!doctype html><meta charset="utf-8"><title>Pelto Call</title><p>The app is not built yet. Run <code>npm run build</code> and restart the server.</p>');
+      }
+      return reply.code(404).type('text/plain').send('Not found');
+    }
+    const answer = answerFor(file, { acceptEncoding: req.headers['accept-encoding'], ifNoneMatch: req.headers['if-none-match'] });
+    reply.code(answer.status).headers(answer.headers);
+    return reply.send(answer.body ?? undefined);
   });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain').send('Not found'));
 
   await app.listen({ port: settings.port, host: settings.host });
   app.server.on('error', (err) => serverFailed('the listening socket failed', err));
@@ -332,6 +345,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     store,
     hub,
     log,
+    writes,
     close() {
       closed ??= (async () => {
         hub.stop();

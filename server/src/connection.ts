@@ -28,6 +28,8 @@ import type { Erasure } from './erasure.ts';
 import { Outbox, type OutboxLimits } from './outbox.ts';
 import type { SocketCounts } from './socket-limits.ts';
 import type { InviteGuard } from './calls/invite-guard.ts';
+import { answerFrame } from './answer-frames.ts';
+import type { WriteGroups } from './write-groups.ts';
 
 export class RequestError extends Error {
   constructor(
@@ -49,6 +51,8 @@ export interface Logger {
 export interface ConnectionContext {
   store: Store;
   hub: Hub;
+  /** every write of a client commits in a group and is answered after that commit */
+  writes: WriteGroups;
   signalling: CallSignalling;
   presence: Presence;
   staffSignupCode: string;
@@ -120,6 +124,8 @@ export class Connection implements Subscriber {
   private tokens: number;
   private lastRefill = Date.now();
   private closed = false;
+  /** the client takes long answers gzipped */
+  private takesGzip = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -274,7 +280,8 @@ export class Connection implements Subscriber {
       let after: (() => void) | null = null;
       try {
         const result = await this.handle(req);
-        this.send({ type: 'res', rid: req.rid, ok: true, result });
+        const frame = await answerFrame(JSON.stringify({ type: 'res', rid: req.rid, ok: true, result } satisfies ServerMessage), this.takesGzip);
+        if (this.ws.readyState === this.ws.OPEN) this.outbox.send(frame);
         after = this.after;
       } catch (e) {
         if (e instanceof RequestError || e instanceof CallError) this.fail(req.rid, e.code, e.message, e instanceof RequestError ? e.retryAfterMs : undefined);
@@ -438,6 +445,7 @@ export class Connection implements Subscriber {
           user = this.wireUser(a);
         }
       }
+      this.takesGzip = req.compress === 'gzip';
       return { kind: 'hello', user, serverTime: Date.now() };
     }
     if (!this.helloDone) throw new RequestError('bad-request', 'Send hello first');
@@ -611,17 +619,18 @@ export class Connection implements Subscriber {
 
       case 'write': {
         const asker = this.writeAsker();
-        const outcome = store.applyWrite(
-          asker.uid ?? '',
-          req.writeId,
-          req.ops,
-          (planned, read) => {
-            checkWrite(asker, planned, read);
-            checkCodesFree(store, planned);
-          },
-          (planned) => recordOpenings(store, planned),
+        const outcome = await this.ctx.writes.submit(() =>
+          store.applyWrite(
+            asker.uid ?? '',
+            req.writeId,
+            req.ops,
+            (planned, read) => {
+              checkWrite(asker, planned, read);
+              checkCodesFree(store, planned);
+            },
+            (planned) => recordOpenings(store, planned),
+          ),
         );
-        this.ctx.hub.drain();
         if (!outcome.ok) throw new RequestError(outcome.code, outcome.message);
         return { kind: 'none' };
       }

@@ -36,8 +36,8 @@ it('serves on a Node.js that still gets security fixes and logs which one', asyn
             }
           })
           .find((entry) => entry.msg === 'Serving');
-        // the three lines on stdout come after the log line; wait for the last of them
-        if (url && serving && out.includes('Data folder: ')) {
+        // the three lines may come in more than one chunk
+        if (url && serving && /Data folder: .*\n/.test(out)) {
           clearTimeout(timer);
           resolve({ url, serving });
         }

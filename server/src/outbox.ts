@@ -10,7 +10,7 @@
 
 /** the part of a ws socket the outbox needs */
 export interface OutboxSocket {
-  send(text: string, cb: (err?: Error) => void): void;
+  send(data: string | Buffer, cb: (err?: Error) => void): void;
   /** bytes handed to send() but not yet to the network (counting data still waiting for compression) */
   readonly bufferedAmount: number;
 }
@@ -47,11 +47,11 @@ export class Outbox {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** a message that must arrive (answers, call events): sent now, in order */
-  send(text: string): void {
+  /** a message that must arrive (answers, call events; a long answer may be a gzipped binary frame): sent now, in order */
+  send(data: string | Buffer): void {
     if (this.stopped) return;
     this.inFlight++;
-    this.ws.send(text, () => this.sent());
+    this.ws.send(data, () => this.sent());
     this.check();
   }
 

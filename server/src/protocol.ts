@@ -12,6 +12,12 @@ export const WS_PATH = '/ws';
 export const CLOSE_TOO_SLOW = 4001;
 /** The server has no room for another socket (the standard "try again later"); reconnect after a pause. */
 export const CLOSE_TRY_LATER = 1013;
+/**
+ * To a client whose hello asked for it, an answer (`res`) whose JSON text is
+ * at least this long comes as a binary frame holding that text gzipped; every
+ * other message stays a text frame.
+ */
+export const COMPRESSED_ANSWER_BYTES = 16 * 1024;
 
 // ---------------------------------------------------------------------------
 // Typed field values. A double stays a double even when whole; 64-bit integers
@@ -106,9 +112,10 @@ export type ClientRequest =
   /**
    * `tzOffsetMinutes`: the phone's offset from UTC in minutes, east positive
    * (the negation of JavaScript's getTimezoneOffset()); the server makes the
-   * date text of this account's call records with it
+   * date text of this account's call records with it. `compress`: the client
+   * takes long answers compressed (see COMPRESSED_ANSWER_BYTES)
    */
-  | { type: 'hello'; rid: number; version: number; token?: string; tzOffsetMinutes?: number }
+  | { type: 'hello'; rid: number; version: number; token?: string; tzOffsetMinutes?: number; compress?: 'gzip' }
   /** keeps the connection checked from the client side (a browser cannot send ping frames); answered with none */
   | { type: 'ping'; rid: number }
   // accounts

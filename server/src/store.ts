@@ -52,6 +52,39 @@ export function nowMicros(): bigint {
   return BigInt(Math.round((performance.timeOrigin + performance.now()) * 1000));
 }
 
+/**
+ * The fields the history queries find an account's records by, and the
+ * collections they look in. Only those documents are indexed by them: a
+ * balance or a directory entry that changes often keeps no entries in these
+ * indexes, so its writes touch fewer pages.
+ */
+const HISTORY_INDEXES: Record<string, readonly string[]> = {
+  uid: ['mycallinglogcall', 'mycallinglog', 'notattendingcall'],
+  caleesid: ['mycallinglogcall', 'mycallinglog', 'notattendingcall'],
+  callerid: ['rechargehistory'],
+  staffid: ['paymentstaff'],
+};
+/** the documents that carry an account code, which must be unique among them */
+const CODE_COLLECTIONS = ['userstaffone', 'staffone', 'user'] as const;
+
+/**
+ * The WHERE of a partial index; a query names the same term to use the index.
+ * Spelled as ORs: SQLite builds a temporary table for an IN list of three or
+ * more at every row it checks, which made each document write many times
+ * slower.
+ */
+const among = (collections: readonly string[]) => `(${collections.map((c) => `collection = '${c}'`).join(' OR ')})`;
+
+function documentIndexes(): string {
+  // the indexes of every document, by these names, came before: they go
+  const older = ['docs_uid', 'docs_caleesid', 'docs_callerid', 'docs_staffid', 'docs_code'].map((n) => `DROP INDEX IF EXISTS ${n};`);
+  const history = Object.entries(HISTORY_INDEXES).map(
+    ([field, cols]) => `CREATE INDEX IF NOT EXISTS docs_by_${field} ON docs (collection, json_extract(fields, '$.${field}.v')) WHERE ${among(cols)};`,
+  );
+  const code = `CREATE INDEX IF NOT EXISTS docs_by_code ON docs (json_extract(fields, '$.code.v')) WHERE ${among(CODE_COLLECTIONS)};`;
+  return [...older, ...history, code].join('\n');
+}
+
 function parseFields(text: string): WireFields {
   return JSON.parse(text) as WireFields;
 }
@@ -59,6 +92,8 @@ function parseFields(text: string): WireFields {
 export class Store {
   readonly db: Database.Database;
   private stmts;
+  /** runs a function in one transaction (a savepoint inside another); made once, as making one costs more than a write */
+  private inTransaction: Database.Transaction<(f: () => unknown) => unknown>;
 
   constructor(readonly dataDir: string, private clock: () => bigint = nowMicros) {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -77,6 +112,7 @@ export class Store {
     this.db.pragma('secure_delete = ON');
     this.migrate();
     this.stmts = this.prepare();
+    this.inTransaction = this.db.transaction((f: () => unknown) => f());
   }
 
   private migrate(): void {
@@ -87,10 +123,6 @@ export class Store {
         fields TEXT NOT NULL,
         PRIMARY KEY (collection, id)
       ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS docs_uid ON docs (collection, json_extract(fields, '$.uid.v'));
-      CREATE INDEX IF NOT EXISTS docs_caleesid ON docs (collection, json_extract(fields, '$.caleesid.v'));
-      CREATE INDEX IF NOT EXISTS docs_callerid ON docs (collection, json_extract(fields, '$.callerid.v'));
-      CREATE INDEX IF NOT EXISTS docs_staffid ON docs (collection, json_extract(fields, '$.staffid.v'));
       CREATE TABLE IF NOT EXISTS changes (
         seq INTEGER PRIMARY KEY AUTOINCREMENT,
         collection TEXT NOT NULL,
@@ -135,7 +167,7 @@ export class Store {
     }
     this.db.exec(`
       CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions (last_used_ms);
-      CREATE INDEX IF NOT EXISTS docs_code ON docs (json_extract(fields, '$.code.v'));
+      ${documentIndexes()}
     `);
     migrateLedger(this.db);
     migrateCalls(this.db);
@@ -180,7 +212,7 @@ export class Store {
       pruneSessions: db.prepare<[number]>('DELETE FROM sessions WHERE last_used_ms < ?'),
       codeHolder: db.prepare<[string, string], { id: string }>(
         `SELECT id FROM docs WHERE json_extract(fields, '$.code.v') = ? AND json_extract(fields, '$.code.t') = 'str'
-           AND collection IN ('userstaffone', 'staffone', 'user') AND id <> ? LIMIT 1`,
+           AND ${among(CODE_COLLECTIONS)} AND id <> ? LIMIT 1`,
       ),
       log: db.prepare<[number, string, string]>('INSERT INTO operator_log (at_ms, action, detail) VALUES (?, ?, ?)'),
     };
@@ -217,7 +249,7 @@ export class Store {
    * already be checked as plain field names: they become part of JSON paths.
    */
   query(collection: string, field: string, equals: string, limit: number, newestFirstBy?: string): WireDoc[] {
-    // the paths are spelled out (not bound) so the expression indexes above apply;
+    // the paths are spelled out (not bound) so the expression indexes apply;
     // the pattern leaves nothing in them but a plain name
     const plain = /^[A-Za-z_][A-Za-z0-9_]*$/;
     if (!plain.test(field) || (newestFirstBy !== undefined && !plain.test(newestFirstBy))) throw new Error('bad field name');
@@ -225,9 +257,12 @@ export class Store {
       newestFirstBy === undefined
         ? 'id'
         : `json_extract(fields, '$.${newestFirstBy}.t') = 'ts' DESC, json_extract(fields, '$.${newestFirstBy}.s') DESC, json_extract(fields, '$.${newestFirstBy}.us') DESC, id`;
+    // the history queries name the term of their partial index, so that it applies
+    const cols = Object.hasOwn(HISTORY_INDEXES, field) ? HISTORY_INDEXES[field]! : [];
+    const indexed = cols.includes(collection) ? ` AND ${among(cols)}` : '';
     const rows = this.db
       .prepare<[string, string, number], { id: string; fields: string }>(
-        `SELECT id, fields FROM docs WHERE collection = ? AND json_extract(fields, '$.${field}.v') = ? AND json_extract(fields, '$.${field}.t') = 'str' ORDER BY ${order} LIMIT ?`,
+        `SELECT id, fields FROM docs WHERE collection = ?${indexed} AND json_extract(fields, '$.${field}.v') = ? AND json_extract(fields, '$.${field}.t') = 'str' ORDER BY ${order} LIMIT ?`,
       )
       .all(collection, equals, limit);
     return rows.map((r) => ({ collection, id: r.id, exists: true, fields: parseFields(r.fields) }));
@@ -240,7 +275,7 @@ export class Store {
    * `applied` runs in the same transaction once the operations are in.
    */
   applyWrite(uid: string, writeId: string | null, ops: WriteOp[], check?: WriteCheck, applied?: (planned: PlannedOp[]) => void): WriteOutcome {
-    const run = this.db.transaction((): WriteOutcome => {
+    const run = (): WriteOutcome => {
       if (writeId !== null) {
         const prev = this.stmts.getWrite.get(uid, writeId);
         if (prev) return JSON.parse(prev.outcome) as WriteOutcome;
@@ -278,9 +313,9 @@ export class Store {
       const outcome: WriteOutcome = { ok: true };
       if (writeId !== null) this.stmts.putWrite.run(uid, writeId, JSON.stringify(outcome), Date.now());
       return outcome;
-    });
+    };
     try {
-      return run.immediate();
+      return this.inTransaction.immediate(run) as WriteOutcome;
     } catch (e) {
       if (!(e instanceof WriteRefused)) throw e;
       const outcome: WriteOutcome = { ok: false, code: e.code, message: e.message };

@@ -105,6 +105,7 @@ const requestUnion = z.discriminatedUnion('type', [
       version: z.number().int(),
       token: z.string().max(200).optional(),
       tzOffsetMinutes: z.number().int().min(-14 * 60).max(14 * 60).optional(),
+      compress: z.literal('gzip').optional(),
     })
     .strict(),
   z.object({ type: z.literal('ping'), rid }).strict(),

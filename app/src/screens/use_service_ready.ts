@@ -1,5 +1,6 @@
 // Screens that wait for the cloud's start-up (made again each time they open)
-// before they show their content, whether it succeeded or not.
+// before they show their content, whether it succeeded or not; and screens
+// that show at once but let the user act only while the service is connected.
 import { useEffect, useState } from 'preact/hooks';
 import { cloud } from '../services/cloud/index.ts';
 import { logError } from '../services/log.ts';
@@ -17,4 +18,11 @@ export function useServiceReady(): boolean {
     };
   }, []);
   return ready;
+}
+
+/** whether the service is connected now, following it as it comes and goes */
+export function useConnected(): boolean {
+  const [connected, setConnected] = useState(false);
+  useEffect(() => cloud().onConnected(setConnected), []);
+  return connected;
 }

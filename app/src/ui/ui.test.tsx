@@ -111,28 +111,65 @@ describe('controls', () => {
 });
 
 describe('lazy list', () => {
-  it('builds rows only as the end comes into view', () => {
-    let fire: (() => void) | null = null;
+  /** an IntersectionObserver the test drives: `fire(top, bottom)` says where the end of the built rows and the screen's bottom are */
+  function fakeObserver(): { fire(sentinelTop?: number, screenBottom?: number): void } {
+    let cb: ((e: unknown[]) => void) | null = null;
     vi.stubGlobal(
       'IntersectionObserver',
       class {
-        constructor(cb: (e: Array<{ isIntersecting: boolean }>) => void) {
-          fire = () => cb([{ isIntersecting: true }]);
+        constructor(c: (e: unknown[]) => void) {
+          cb = c;
         }
         observe() {}
         disconnect() {}
       },
     );
-    const built = vi.fn((i: number) => <span>{`row ${i}`}</span>);
+    return {
+      fire: (top?: number, bottom?: number) =>
+        act(() => cb!([{ isIntersecting: true, ...(top === undefined ? {} : { boundingClientRect: { top }, rootBounds: { bottom } }) }])),
+    };
+  }
+
+  it('builds rows only as the end comes into view, and never draws a built row again', () => {
+    const io = fakeObserver();
+    const drawn = new Map<number, number>();
+    const built = vi.fn((i: number) => {
+      drawn.set(i, (drawn.get(i) ?? 0) + 1);
+      return <span>{`row ${i}`}</span>;
+    });
     render(<LazyList items={Array.from({ length: 1000 }, (_, i) => i)} rowHeight={50} renderRow={built} />);
     const first = screen.getAllByRole('listitem').length;
     expect(first).toBeGreaterThan(0);
     expect(first).toBeLessThan(100);
-    act(() => fire!());
+    io.fire();
     const after = screen.getAllByRole('listitem').length;
     expect(after).toBeGreaterThan(first);
     expect(after).toBeLessThan(1000);
     expect(built).not.toHaveBeenCalledWith(999, 999);
+    io.fire();
+    io.fire();
+    expect(screen.getAllByRole('listitem').length).toBeGreaterThan(after);
+    // every row built so far was drawn once, however often the list grew
+    expect([...drawn.values()].every((n) => n === 1)).toBe(true);
+    expect(drawn.size).toBe(screen.getAllByRole('listitem').length);
+  });
+
+  it('builds at once every row a fling passes, in order, and keeps them in the page', () => {
+    const io = fakeObserver();
+    const built = vi.fn((i: number) => <span>{`row ${i}`}</span>);
+    render(<LazyList items={Array.from({ length: 500 }, (_, i) => i)} rowHeight={50} renderRow={built} aria-label="Calls" />);
+    const first = screen.getAllByRole('listitem').length;
+    // the end of the built rows is now 300 rows above the bottom of the screen
+    io.fire(-300 * 50 + 800, 800);
+    const rows = screen.getAllByRole('listitem');
+    expect(rows.length).toBeGreaterThanOrEqual(first + 300);
+    expect(rows.map((r) => r.textContent).slice(0, 3)).toEqual(['row 0', 'row 1', 'row 2']);
+    // past the end: every row, each drawn once
+    io.fire(-1000 * 50, 800);
+    expect(screen.getAllByRole('listitem')).toHaveLength(500);
+    expect(screen.getAllByRole('listitem').at(-1)?.textContent).toBe('row 499');
+    expect(screen.getByRole('list', { name: 'Calls' }).textContent).toContain('row 250');
+    expect(built).toHaveBeenCalledTimes(500);
   });
 
   it('shows the empty content for no items', () => {

@@ -31,6 +31,27 @@ function account(codeactive: unknown) {
 }
 
 describe('sign-in', () => {
+  it('shows the form at once and sends it only once the service is connected', async () => {
+    c.setConnected(false);
+    account('1');
+    const signIn = vi.spyOn(c.auth, 'signIn');
+    showScreens(['LoginPage', () => <LoginPage />]);
+    fireEvent.input(await screen.findByLabelText('Email'), { target: { value: 'anu@example.com' } });
+    fireEvent.input(screen.getByLabelText('Password'), { target: { value: 'secret1' } });
+    const button = screen.getByRole('button', { name: 'Sign In' }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    expect(screen.getByText('Connecting to the service…')).toBeTruthy();
+    fireEvent.submit(button.closest('form')!);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(signIn).not.toHaveBeenCalled();
+    c.setConnected(true);
+    await waitFor(() => expect(button.disabled).toBe(false));
+    expect(screen.queryByText('Connecting to the service…')).toBeNull();
+    fireEvent.click(button);
+    await waitFor(() => expect(routeNames()).toEqual(['HomePage']));
+    expect(signIn).toHaveBeenCalledWith('anu@example.com', 'secret1');
+  });
+
   it('shows both messages for empty fields and sends nothing', async () => {
     const signIn = vi.spyOn(c.auth, 'signIn');
     await typeAndSignIn('', '');
@@ -101,6 +122,8 @@ describe('sign-in', () => {
   it('"Register New User" opens the registration on top', async () => {
     showScreens(['LoginPage', () => <LoginPage />]);
     fireEvent.click(await screen.findByText('Register New User'));
-    expect(routeNames()).toEqual(['LoginPage', 'RegisterPage']);
+    // its code comes in a file of its own
+    await waitFor(() => expect(routeNames()).toEqual(['LoginPage', 'RegisterPage']));
+    expect(await screen.findByLabelText('Full Name')).toBeTruthy();
   });
 });

@@ -1,17 +1,15 @@
 // The sign-in screen. A successful sign-in never picks a home screen itself:
 // an active account hands over to a new start screen, whose gate does.
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { cloud } from '../../services/cloud/index.ts';
 import { readText } from '../../services/cloud/fields.ts';
 import { logError } from '../../services/log.ts';
 import { FireAuth } from '../../utils/fire_auth.ts';
 import { Validator } from '../../utils/validator.ts';
 import { Button, Progress, Scaffold, TextField, icons, navigatorKey, useRoute, type Route } from '../../ui/index.ts';
-import { HomePage } from '../../home_page.tsx';
-import { ErrorPage } from '../support/something_went_wrong_page.tsx';
-import { RegisterPage } from './register_page.tsx';
+import { gateScreen, HomePage } from '../../home_page.tsx';
 import './account.css';
-import { useServiceReady } from '../use_service_ready.ts';
+import { useConnected } from '../use_service_ready.ts';
 import { signInProblem } from './auth_messages.ts';
 import { serviceUsable } from '../../services/connection_state.ts';
 
@@ -40,12 +38,17 @@ export async function signIn(email: string, password: string): Promise<SignInOut
   }
 }
 
-function goTo(route: Route | null, next: 'HomePage' | 'ErrorPage'): void {
+const NOT_LOADED = 'Could not load the app. Check the connection and try again.';
+
+async function goTo(route: Route | null, next: 'HomePage' | 'ErrorPage'): Promise<void> {
   const nav = navigatorKey.currentState;
-  const render = next === 'HomePage' ? () => <HomePage /> : () => <ErrorPage />;
+  const render = next === 'HomePage' ? () => <HomePage /> : await gateScreen('ErrorPage');
   if (route) nav.replaceRoute(route, next, render);
   else nav.replace(next, render);
 }
+
+// the registration form comes in its own file, fetched once the sign-in screen is up
+const registerPage = () => import('./register_page.tsx');
 
 /** Takes the focus from the fields when a tap lands outside them (the keyboard closes). */
 export function blurOutsideFields(e: MouseEvent): void {
@@ -57,85 +60,102 @@ export function blurOutsideFields(e: MouseEvent): void {
 
 export function LoginPage() {
   const route = useRoute();
-  // the content shows once the service is up, or once it has said it is not
-  const ready = useServiceReady();
+  // the form shows at once; it can be sent once the service is connected
+  const connected = useConnected();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({ email: null, password: null });
   const [processing, setProcessing] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
 
-
   const submit = async (e?: Event) => {
     e?.preventDefault();
     (document.activeElement as HTMLElement | null)?.blur?.();
     const checks = { email: Validator.validateEmail(email), password: Validator.validatePassword(password) };
     setErrors(checks);
-    if (checks.email || checks.password || processing) return;
+    if (checks.email || checks.password || processing || !connected) return;
     setProcessing(true);
     setProblem(null);
     const outcome = await signIn(email, password);
     setProcessing(false);
     setProblem(outcome.problem);
-    if (outcome.next) goTo(route, outcome.next);
+    if (outcome.next) {
+      goTo(route, outcome.next).catch((e: unknown) => {
+        logError('Error loading the next screen: ', e);
+        setProblem(NOT_LOADED);
+      });
+    }
   };
+
+  // fetched while the user types, so "Register New User" opens at once
+  useEffect(() => {
+    if (connected) registerPage().catch(() => {});
+  }, [connected]);
+
+  const openRegistration = () =>
+    registerPage().then(
+      (m) => void navigatorKey.currentState.push('RegisterPage', () => <m.RegisterPage />),
+      (e: unknown) => {
+        logError('Error loading the registration form: ', e);
+        setProblem(NOT_LOADED);
+      },
+    );
 
   return (
     <Scaffold title="PeltoCall Login" back={false} centerTitle>
       <div class="account-page" onClick={blurOutsideFields}>
-        {!ready ? (
-          <div class="ui-center">
-            <Progress />
-          </div>
-        ) : (
-          <div class="account-form-wrap">
-            <h2 class="account-heading">Login</h2>
-            <form class="account-form" onSubmit={submit} noValidate>
-              <TextField
-                label="Email"
-                name="email"
-                // a text field with the e-mail keyboard: an e-mail field would trim the text before the check sees it
-                inputMode="email"
-                autocomplete="email"
-                value={email}
-                onInput={setEmail}
-                error={errors.email}
-              />
-              <TextField
-                label="Password"
-                name="password"
-                type="password"
-                autocomplete="current-password"
-                value={password}
-                onInput={setPassword}
-                error={errors.password}
-              />
-              {processing ? (
-                <div class="account-busy">
-                  <Progress label="Signing in" />
-                </div>
-              ) : (
-                <Button type="submit" fullWidth disabled={!serviceUsable()}>
-                  Sign In
-                </Button>
-              )}
-              {problem ? (
-                <p class="account-problem" role="alert">
-                  {problem}
-                </p>
-              ) : null}
-            </form>
-            <p class="account-note">New user click below</p>
-            <Button
-              variant="outlined"
-              fullWidth
-              icon={<icons.Logout />}
-              onClick={() => navigatorKey.currentState.push('RegisterPage', () => <RegisterPage />)}
-            >
-              Register New User
-            </Button>
-          </div>
-        )}
+        <div class="account-form-wrap">
+          <h2 class="account-heading">Login</h2>
+          <form class="account-form" onSubmit={submit} noValidate>
+            <TextField
+              label="Email"
+              name="email"
+              // a text field with the e-mail keyboard: an e-mail field would trim the text before the check sees it
+              inputMode="email"
+              autocomplete="email"
+              value={email}
+              onInput={setEmail}
+              error={errors.email}
+            />
+            <TextField
+              label="Password"
+              name="password"
+              type="password"
+              autocomplete="current-password"
+              value={password}
+              onInput={setPassword}
+              error={errors.password}
+            />
+            {processing ? (
+              <div class="account-busy">
+                <Progress label="Signing in" />
+              </div>
+            ) : (
+              <Button type="submit" fullWidth disabled={!connected || !serviceUsable()}>
+                Sign In
+              </Button>
+            )}
+            {!connected && !processing ? (
+              <p class="account-note" aria-live="polite">
+                Connecting to the service…
+              </p>
+            ) : null}
+            {problem ? (
+              <p class="account-problem" role="alert">
+                {problem}
+              </p>
+            ) : null}
+          </form>
+          <p class="account-note">New user click below</p>
+          <Button
+            variant="outlined"
+            fullWidth
+            icon={<icons.Logout />}
+            onClick={openRegistration}
+          >
+            Register New User
+          </Button>
+        </div>
       </div>
     </Scaffold>
   );

@@ -11,38 +11,6 @@ import './history.css';
 
 export const ROW_HEIGHT = 76;
 
-const row = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: '14px',
-  width: '100%',
-  minHeight: `${ROW_HEIGHT}px`,
-  boxSizing: 'border-box',
-  padding: '8px 16px',
-  border: 'none',
-  borderBottom: '1px solid #e3e6e8',
-  background: 'transparent',
-  font: 'inherit',
-  textAlign: 'start',
-  color: '#000',
-  cursor: 'pointer',
-} as const;
-
-const iconBox = {
-  flex: '0 0 auto',
-  width: '44px',
-  height: '44px',
-  borderRadius: '12px',
-  background: '#dfe9ee',
-  color: '#455a64',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-} as const;
-
-const texts = { flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: '3px' } as const;
-const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
-
 export interface HistoryRowProps {
   icon: ComponentChild;
   title: string;
@@ -55,26 +23,26 @@ export interface HistoryRowProps {
   onClick: () => void;
 }
 
-/** One record: icon, date over subtitle, and ": " value unit at the end. */
+/**
+ * One record: icon, date over subtitle, and ": " value unit at the end. Its
+ * look is in history.css, not inline: a list builds hundreds of rows, and
+ * classes cost the page one style for all of them.
+ */
 export function HistoryRow(p: HistoryRowProps): VNode {
   return (
-    <button type="button" class="history-row" style={row} onClick={p.onClick}>
-      <span style={iconBox} aria-hidden="true">
+    <button type="button" class="history-row" onClick={p.onClick}>
+      <span class="history-row-icon" aria-hidden="true">
         {p.icon}
       </span>
-      <span style={texts}>
-        <span class="history-row-title" style={{ ...ellipsis, fontSize: '16px', color: '#000' }}>
-          {p.title}
-        </span>
-        <span class="history-row-subtitle" style={{ ...ellipsis, fontSize: '14px', color: '#5f6366' }}>
-          {p.subtitle}
-        </span>
+      <span class="history-row-texts">
+        <span class="history-row-title">{p.title}</span>
+        <span class="history-row-subtitle">{p.subtitle}</span>
         {p.lines}
       </span>
-      <span class="history-row-end" style={{ flex: '0 0 auto', maxWidth: '45%', ...ellipsis, color: '#000' }}>
+      <span class="history-row-end">
         {': '}
-        <b style={{ fontSize: '18px', fontWeight: 700, color: '#000' }}>{String(p.value)}</b>
-        {p.unit ? <span style={{ color: '#5f6366' }}>{p.unit}</span> : null}
+        <b class="history-row-value">{String(p.value)}</b>
+        {p.unit ? <span class="history-row-unit">{p.unit}</span> : null}
       </span>
     </button>
   );

@@ -165,9 +165,14 @@ describe('accounts', () => {
     const copy = memoryStorage();
     copy.setItem('pelto.session', token);
     const thief = client({ storage: copy });
+    // a stored token may be a session until the server says whose it is
+    expect(thief.auth.hasSession()).toBe(true);
     await thief.initializeApp();
     expect(thief.auth.currentUser()).toBe(null);
+    expect(thief.auth.hasSession()).toBe(false);
+    expect(client().auth.hasSession()).toBe(false);
     expect((await c.auth.signIn(u.email, 'secret1')).uid).toBe(u.uid);
+    expect(c.auth.hasSession()).toBe(true);
 
     // without a connection the device forgets its session all the same
     const r = relay(srv.port);
@@ -461,6 +466,35 @@ function relay(target: number) {
 }
 
 describe('connection', () => {
+  it('takes a long answer gzipped, and the answers after it keep their order', async () => {
+    const frames: string[] = [];
+    class Counting extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        this.on('message', (_d, binary) => frames.push(binary ? 'binary' : 'text'));
+      }
+    }
+    const { u } = await account('user');
+    for (let i = 0; i < 200; i++) {
+      srv.store.applyWrite('server', null, [
+        { op: 'set', collection: 'mycallinglogcall', id: `long${u.uid}${i}`, fields: { uid: str(u.uid), caleesid: str('staffX'), callid: str(`call_${u.uid}_${1767225600000 + i}`), date: { t: 'ts', s: 1767225600 + i, us: 0 }, callduration: int(i) } },
+      ]);
+    }
+    const c = createLocalCloud({ url: srv.wsUrl, storage: memoryStorage(), WebSocketImpl: Counting as unknown as typeof globalThis.WebSocket, connectTimeoutMs: 3000 });
+    clouds.push(c);
+    await c.initializeApp();
+    await c.auth.signIn(u.email!, 'secret1');
+    const order: string[] = [];
+    const [long] = await Promise.all([
+      c.query('mycallinglogcall', 'uid', u.uid, 500, { newestFirstBy: 'date' }).then((r) => (order.push('long'), r)),
+      c.getDoc(c.doc('userstaffone', u.uid)).then((r) => (order.push('short'), r)),
+    ]);
+    expect(frames).toContain('binary');
+    expect(order).toEqual(['long', 'short']);
+    expect(long.docs).toHaveLength(200);
+    expect(long.docs[0]!.data.callduration).toBe(199);
+  });
+
   it('applies a write resent after a dropped connection once, and follows its listeners again', async () => {
     const r = relay(srv.port);
     const port = await r.listen();

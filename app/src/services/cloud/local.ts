@@ -138,6 +138,12 @@ function snapOf(d: WireDoc): DocSnapshot {
   return { id: d.id, exists: d.exists, data: d.exists ? fieldsFromWire(d.fields) : {} };
 }
 
+/** the text of a gzipped binary frame */
+async function gunzip(data: ArrayBuffer): Promise<string> {
+  const stream = new Blob([data]).stream().pipeThrough(new DecompressionStream('gzip'));
+  return new Response(stream).text();
+}
+
 function userOf(u: WireUser): CloudUser {
   return { uid: u.uid, email: u.email, displayName: u.displayName, openingCoins: u.openingCoins };
 }
@@ -352,7 +358,8 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
       const t = token();
       // the phone's offset from UTC, east positive, taken at each connection so a change of summer time counts
       const tzOffsetMinutes = -new Date().getTimezoneOffset();
-      rawRequest({ type: 'hello', version: PROTOCOL_VERSION, tzOffsetMinutes, ...(t ? { token: t } : {}) }, true).then(
+      const compress = typeof DecompressionStream === 'function' ? ({ compress: 'gzip' } as const) : {};
+      rawRequest({ type: 'hello', version: PROTOCOL_VERSION, tzOffsetMinutes, ...compress, ...(t ? { token: t } : {}) }, true).then(
         (r) => {
           if (ws !== socket || r.kind !== 'hello') return;
           attempt = 0;
@@ -386,15 +393,37 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
         },
       );
     };
-    socket.onmessage = (ev: MessageEvent) => {
+    socket.binaryType = 'arraybuffer';
+    // a long answer comes gzipped in a binary frame; what follows it waits for it, so messages keep their order
+    let inOrder: Promise<void> | null = null;
+    const take = (text: string) => {
       if (ws !== socket) return;
       let msg: ServerMessage;
       try {
-        msg = JSON.parse(typeof ev.data === 'string' ? ev.data : String(ev.data)) as ServerMessage;
+        msg = JSON.parse(text) as ServerMessage;
       } catch {
         return;
       }
       onServerMessage(msg);
+    };
+    socket.onmessage = (ev: MessageEvent) => {
+      if (ws !== socket) return;
+      const data: unknown = ev.data;
+      if (typeof data === 'string' && !inOrder) {
+        take(data);
+        return;
+      }
+      const text = typeof data === 'string' ? Promise.resolve(data) : gunzip(data as ArrayBuffer);
+      const next: Promise<void> = (inOrder ?? Promise.resolve())
+        .then(() => text)
+        .then(take, () => {
+          // an answer that cannot be read is as good as none: the connection is not to be trusted
+          if (ws === socket) dropSocket();
+        })
+        .finally(() => {
+          if (inOrder === next) inOrder = null;
+        });
+      inOrder = next;
     };
     socket.onclose = () => {
       if (ws === socket) onSocketGone();
@@ -462,6 +491,8 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
 
   const auth: CloudAuth = {
     currentUser: () => user,
+    // a stored token until the hello says whose it is (or that it is gone)
+    hasSession: () => (userKnown ? user !== null : token() !== null),
     onAuthStateChanged(listener) {
       authListeners.add(listener);
       queueMicrotask(() => {

@@ -301,6 +301,10 @@ export class MemoryAuth implements CloudAuth {
     return this.user;
   }
 
+  hasSession(): boolean {
+    return this.user !== null;
+  }
+
   onAuthStateChanged(listener: (u: CloudUser | null) => void): Unsubscribe {
     this.listeners.add(listener);
     queueMicrotask(() => this.listeners.has(listener) && listener(this.user));

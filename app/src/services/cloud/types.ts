@@ -145,6 +145,12 @@ export interface WriteBatch {
 export interface CloudAuth {
   /** the signed-in account or null, at once */
   currentUser(): CloudUser | null;
+  /**
+   * Whether this device may be signed in: it holds a session from an earlier
+   * visit, whose account is known only once the service has it (false: the
+   * sign-in screen can be shown at once, without waiting for the service).
+   */
+  hasSession(): boolean;
   /** reports the current account on subscription and after every sign-in or sign-out */
   onAuthStateChanged(listener: (user: CloudUser | null) => void): Unsubscribe;
   /** fails with `user-not-found`, `wrong-password`, `invalid-email`, `too-many-requests`, … */

@@ -1,0 +1,80 @@
+// The history list as the app builds it, next to the same rows painted at
+// once, on a page of their own (e2e/bench/list.ts builds it with Vite from the app's
+// sources). `?mode=list`: the customer's call log over 500 records, scrolled
+// to its end each frame until its last row is built; `?mode=once`: the same
+// rows, from the same records, in one render. Either way window.__done holds
+// the time from the start to the frame that shows the last row.
+import { h, render } from 'preact';
+import { MemoryCloud } from '../../src/services/cloud/memory.ts';
+import { setCloud } from '../../src/services/cloud/index.ts';
+import { Timestamp } from '../../src/services/cloud/types.ts';
+import { navigatorKey, StackView, Scaffold, icons } from '../../src/ui/index.ts';
+import { CallLog, ItemModel } from '../../src/screens/history/call_log.tsx';
+import { HistoryRow, ROW_HEIGHT } from '../../src/screens/history/history_view.tsx';
+import { compareDateDesc, getLast10Digits } from '../../src/screens/history/history_common.ts';
+
+const ROWS = 500;
+const w = window as unknown as { __done?: number; __rows?: number };
+const mode = new URLSearchParams(location.search).get('mode');
+
+const db = new MemoryCloud();
+db.auth.addAccount('bench@example.com', 'secret', 'me');
+const t = Date.UTC(2026, 0, 1) / 1000;
+for (let i = 0; i < ROWS; i++) {
+  db.seed('mycallinglogcall', `call${i}`, {
+    callid: `call_me-uid-of-a-customer_${1767225600000 + i * 60_000}`,
+    uid: 'me',
+    caleesid: 'staff',
+    date: new Timestamp(t + i * 3600, 0),
+    callduration: (i * 37) % 900,
+  });
+}
+setCloud(db);
+const root = document.getElementById('app')!;
+
+function finishWhen(t0: number, ready: () => boolean, each?: () => void): void {
+  const frame = () => {
+    if (ready()) {
+      // this frame shows the last row
+      requestAnimationFrame(() => (w.__done = performance.now() - t0));
+      return;
+    }
+    each?.();
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+const rowsBuilt = () => root.querySelectorAll('.history-row').length;
+
+if (mode === 'list') {
+  const t0 = performance.now();
+  navigatorKey.currentState.replace('CallLog', () => h(CallLog, null));
+  render(h(StackView, null), root);
+  finishWhen(
+    t0,
+    () => rowsBuilt() === ROWS,
+    () => {
+      for (const el of root.querySelectorAll('.ui-body')) el.scrollTop = el.scrollHeight;
+    },
+  );
+} else {
+  // the same models, converted and sorted as the screen does, all rows in one render
+  const t0 = performance.now();
+  const models = [...db.docs.get('mycallinglogcall')!.values()].map((f) => ItemModel.fromFirestore(f)).sort(compareDateDesc);
+  render(
+    h(Scaffold, { title: 'List of Call history', padded: false }, [
+      h(
+        'div',
+        { class: 'ui-list', role: 'list', 'aria-label': 'Calls' },
+        models.map((m, i) =>
+          h('div', { class: 'ui-list-row', role: 'listitem', key: i, style: { minHeight: ROW_HEIGHT } }, [
+            h(HistoryRow, { icon: h(icons.Phone, null), title: m.formattedDate, subtitle: getLast10Digits(m.callid), value: m.callduration, unit: ' Sec', onClick: () => {} }),
+          ]),
+        ),
+      ),
+    ]),
+    root,
+  );
+  finishWhen(t0, () => rowsBuilt() === ROWS);
+}

@@ -1,0 +1,52 @@
+// The call kit is loaded when an account reaches its home screen, not with
+// the first screen: the sign-in screen has no use for it, and on a slow link
+// its code would hold that screen back. Set up once, the same way start-up
+// used to: the root navigator handed over, the log ready, calls presented
+// through the system calling interface with the signalling plug-in.
+import { signal } from '@preact/signals';
+import type { ComponentType } from 'preact';
+import { navigatorKey } from '../../ui/index.ts';
+import { logError } from '../log.ts';
+import { callkit, setCallKit, type CallKit } from './index.ts';
+
+const overlay = signal<ComponentType | null>(null);
+let loading: Promise<CallKit> | null = null;
+
+function existing(): CallKit | null {
+  try {
+    return callkit();
+  } catch {
+    return null;
+  }
+}
+
+/** The call kit of this run, loaded and set up the first time it is asked for (a kit put in place before, as tests do, is kept). */
+export function ensureCallKit(): Promise<CallKit> {
+  const set = existing();
+  if (set) return Promise.resolve(set);
+  loading ??= (async () => {
+    const [{ createCallKit }, { CallKitOverlay }] = await Promise.all([import('./kit.ts'), import('./overlay.tsx')]);
+    const kit = createCallKit();
+    setCallKit(kit);
+    kit.setNavigatorKey(navigatorKey);
+    try {
+      await kit.initLog();
+    } catch (e) {
+      logError('The call kit log could not be set up: ', e);
+    }
+    kit.useSystemCallingUI(['signaling']);
+    overlay.value = () => <CallKitOverlay />;
+    return kit;
+  })().catch((e: unknown) => {
+    // a failed download is tried again the next time
+    loading = null;
+    throw e;
+  });
+  return loading;
+}
+
+/** Drawn by the app root above the screen stack: the kit's ringing prompt and floating bar, once the kit is loaded. */
+export function CallKitLayer() {
+  const Overlay = overlay.value;
+  return Overlay ? <Overlay /> : null;
+}

@@ -1,0 +1,17 @@
+// The server as `npm start` runs it, with the settings of the environment,
+// for the benchmarks: `ungrouped` commits every write alone (the yardstick
+// of grouped commits). On SIGUSR2 it prints how busy its event loop was since
+// the last time and how many commits and writes it made.
+import { readSettings } from '../src/settings.ts';
+import { startServer } from '../src/app.ts';
+
+const server = await startServer({ ...readSettings(), groupWrites: !process.argv.includes('ungrouped') });
+console.log(`Pelto Call is running at ${server.url}`);
+let last = performance.eventLoopUtilization();
+process.on('SIGUSR2', () => {
+  const now = performance.eventLoopUtilization();
+  const since = performance.eventLoopUtilization(now, last);
+  last = now;
+  console.log(`stats ${JSON.stringify({ busy: since.utilization, ...server.writes.stats })}`);
+});
+process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));

@@ -1,0 +1,186 @@
+// The directory fan-out: from a staff member's change to the new snapshot of
+// the whole `staffone` collection (what every customer's home follows) at 1,
+// 100 and 1,000 followers, next to a bare `ws` server broadcasting the same
+// bytes. The followers are spread over worker threads; the writer is here.
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { PROTOCOL_VERSION } from '../src/protocol.ts';
+import { Client, inBatches, makeCustomer, openSocket, pct, sleep, startBenchServer, stopChild, type Figure } from './common.ts';
+import { spawn } from 'node:child_process';
+
+const here = import.meta.dirname;
+const COUNTS = (process.env.BENCH_SUBSCRIBERS ?? '1,100,1000').split(',').map(Number);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);
+/** the size of the directory every follower receives whole */
+const STAFF = Number(process.env.BENCH_STAFF ?? 50);
+const WORKERS = Math.max(1, Math.min(8, os.cpus().length - 2));
+const now = () => performance.timeOrigin + performance.now();
+
+interface Figures {
+  p50: number;
+  p99: number;
+  lastP50: number;
+  lastP99: number;
+}
+
+class Subscribers {
+  private workers = Array.from({ length: WORKERS }, () => new Worker(path.join(here, 'subscribers.mjs')));
+  private active: Worker[] = [];
+
+  private ask(w: Worker, msg: unknown, key: string): Promise<any> {
+    return new Promise((resolve) => {
+      const on = (m: any) => {
+        if (key in m) {
+          w.off('message', on);
+          resolve(m);
+        }
+      };
+      w.on('message', on);
+      w.postMessage(msg);
+    });
+  }
+
+  async open(n: number, open: Record<string, unknown>): Promise<void> {
+    const share = Array.from({ length: WORKERS }, (_, i) => Math.floor(n / WORKERS) + (i < n % WORKERS ? 1 : 0));
+    this.active = this.workers.filter((_, i) => share[i]! > 0);
+    await Promise.all(this.workers.map((w, i) => share[i]! > 0 && this.ask(w, { cmd: 'open', count: share[i], version: PROTOCOL_VERSION, ...open }, 'ready')));
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.active.map((w) => this.ask(w, { cmd: 'close' }, 'closed')));
+    this.active = [];
+  }
+
+  /** ROUNDS rounds of `fire()`, each waiting until every follower has its copy */
+  async measure(fire: (round: number) => void): Promise<Figures> {
+    const all: number[] = [];
+    const last: number[] = [];
+    for (let round = 0; round < ROUNDS + 5; round++) {
+      const arrivals = Promise.all(
+        this.active.map(
+          (w) =>
+            new Promise<number[]>((resolve) => {
+              const on = (m: any) => {
+                if (m.times) {
+                  w.off('message', on);
+                  resolve(m.times);
+                }
+              };
+              w.on('message', on);
+            }),
+        ),
+      );
+      const t0 = now();
+      fire(round);
+      const times = (await arrivals).flat().map((t) => t - t0);
+      if (round >= 5) {
+        // the first rounds warm up
+        all.push(...times);
+        last.push(Math.max(...times));
+      }
+      await sleep(10);
+    }
+    return { p50: pct(all, 50), p99: pct(all, 99), lastP50: pct(last, 50), lastP99: pct(last, 99) };
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(this.workers.map((w) => w.terminate()));
+  }
+}
+
+const s = (v: string) => ({ t: 'str', v });
+
+/** a staff member as registration makes one, hidden from customers until the server lists them */
+async function makeStaff(wsUrl: string, staffCode: string, i: number): Promise<Client & { uid: string }> {
+  const c = await Client.open(wsUrl);
+  const r = await c.request({ type: 'auth.create', email: `staff${i}@example.com`, password: 'bench-secret' });
+  const uid = r.user.uid as string;
+  await c.request({ type: 'auth.checkStaffCode', code: staffCode });
+  const code = `St${String(100000 + i)}`;
+  const ts = { t: 'ts', s: Math.floor(Date.now() / 1000), us: 0 };
+  await c.request({
+    type: 'write',
+    writeId: `register-staff-${i}`,
+    ops: [
+      { op: 'set', collection: 'userstaffone', id: uid, fields: { docid: s(uid), name: s(`Staff member ${i}`), code: s(code), nickname: s(`Staff member ${i}`), codeactive: s('1'), email: s(`staff${i}@example.com`), position: s('staffone'), coin: { t: 'int', v: '0' }, timestamp: ts, ref: s('0') } },
+      { op: 'set', collection: 'staffone', id: uid, fields: { docid: s(uid), name: s(`Staff member ${i}`), code: s(code), nickname: s(`Staff member ${i}`), lang: s('malayalam'), codeactive: s('1'), lastseen: ts, timestamp: ts, isLive: { t: 'bool', v: false }, isBusy: { t: 'bool', v: false }, ref: s('0') } },
+    ],
+  });
+  return Object.assign(c, { uid });
+}
+
+export async function benchFanout(): Promise<Figure[]> {
+  const section = 'fan-out';
+  const figures: Figure[] = [];
+  const server = await startBenchServer({ SIGNUPS_PER_HOUR: '100000', STAFF_CODE_CHECKS_PER_HOUR: '100000' });
+  const bareProc = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bare-server.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const bareUrl = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    bareProc.stdout!.on('data', (d) => {
+      out += d;
+      const m = /listening (\S+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    bareProc.once('exit', (code) => reject(new Error(`the bare server exited with ${code}`)));
+  });
+  const subscribers = new Subscribers();
+  try {
+    const staff = await inBatches(Array.from({ length: STAFF }, (_, i) => i), 8, (i) => makeStaff(server.wsUrl, server.staffCode, i));
+    const writer = staff[0]!;
+    for (const other of staff.slice(1)) other.close();
+    const customer = await makeCustomer(server.wsUrl, 'follower@example.com');
+    const busy = (round: number, tag: string) =>
+      writer.ws.send(
+        JSON.stringify({
+          type: 'write',
+          rid: 1_000_000 + round,
+          writeId: `bench-${tag}-${round}`,
+          ops: [{ op: 'update', collection: 'staffone', id: writer.uid, fields: { isBusy: { t: 'bool', v: round % 2 === 0 } } }],
+        }),
+      );
+
+    // a snapshot as the followers receive it, to broadcast the same bytes bare
+    const probe = await Client.open(server.wsUrl, customer.token);
+    await probe.request({ type: 'listen.col', sub: 1, collection: 'staffone' });
+    await sleep(100);
+    const got = new Promise<string>((resolve) => probe.ws.on('message', (d) => String(d).startsWith('{"type":"snap.col"') && resolve(String(d))));
+    busy(0, 'sample');
+    const payload = await got;
+    probe.close();
+    await sleep(100);
+
+    const bareWriter = await openSocket(bareUrl);
+    let run = 0;
+    for (const n of COUNTS) {
+      await subscribers.open(n, { kind: 'pelto', url: server.wsUrl, token: customer.token, listen: { type: 'listen.col', collection: 'staffone' }, expect: '{"type":"snap.col"' });
+      const pelto = await subscribers.measure((round) => busy(round, `${n}-${run}`));
+      run++;
+      await subscribers.close();
+      await subscribers.open(n, { kind: 'bare', url: bareUrl });
+      const bare = await subscribers.measure(() => bareWriter.send(payload));
+      await subscribers.close();
+      figures.push({
+        section,
+        name: `${n} follower${n > 1 ? 's' : ''}: change → last copy, p50`,
+        value: pelto.lastP50,
+        unit: 'ms',
+        baseline: { name: 'bare ws broadcast', value: bare.lastP50 },
+        note: `every copy p50 ${pelto.p50.toFixed(2)} / p99 ${pelto.p99.toFixed(2)} ms (bare ${bare.p50.toFixed(2)} / ${bare.p99.toFixed(2)}); slowest copy p99 ${pelto.lastP99.toFixed(2)} ms (bare ${bare.lastP99.toFixed(2)})`,
+        ...(n === 1000 ? { limit: { ratio: 1.2, hard: true } } : {}),
+      });
+    }
+    figures.push({ section, name: `snapshot of ${STAFF} staff members`, value: payload.length / 1024, unit: 'KB' });
+    bareWriter.terminate();
+    writer.close();
+  } finally {
+    await subscribers.stop();
+    await stopChild(bareProc);
+    await server.stop();
+  }
+  return figures;
+}
+
+if (import.meta.main) {
+  for (const f of await benchFanout()) console.log(f.name.padEnd(48), f.value.toFixed(2), f.unit, f.baseline ? `| ${f.baseline.name}: ${f.baseline.value.toFixed(2)}` : '', f.note ?? '');
+}

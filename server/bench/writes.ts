@@ -1,0 +1,239 @@
+// Acknowledged durable writes: how many a second the server acknowledges at
+// 1, 10 and 100 writers (each one socket with one write in flight, a charge on
+// its own account document), next to raw SQLite on the same disk with one and
+// with 100 updates per transaction; the latency at 100 writers and the ping
+// round trip of an idle socket meanwhile; the pages each increment writes.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { PROTOCOL_VERSION } from '../src/protocol.ts';
+import { Store } from '../src/store.ts';
+import { Client, inBatches, makeCustomer, pct, sleep, startBenchServer, type Figure } from './common.ts';
+
+const WRITERS = (process.env.BENCH_WRITERS ?? '1,10,100').split(',').map(Number);
+const RUN_MS = Number(process.env.BENCH_WRITE_MS ?? 3000);
+const THREADS = Math.max(1, Math.min(4, os.cpus().length - 2));
+
+class Writers {
+  private workers = Array.from({ length: THREADS }, () => new Worker(path.join(import.meta.dirname, 'writers.mjs')));
+  private active: Worker[] = [];
+
+  private ask(w: Worker, msg: unknown, key: string): Promise<any> {
+    return new Promise((resolve, reject) => {
+      const on = (m: any) => {
+        if (key in m) {
+          w.off('message', on);
+          w.off('error', reject);
+          resolve(m);
+        }
+      };
+      w.on('message', on);
+      w.once('error', reject);
+      w.postMessage(msg);
+    });
+  }
+
+  async open(url: string, accounts: { uid: string; token: string }[]): Promise<void> {
+    const shares = this.workers.map((_, i) => accounts.filter((_, j) => j % THREADS === i));
+    this.active = this.workers.filter((_, i) => shares[i]!.length > 0);
+    await Promise.all(this.active.map((w) => this.ask(w, { cmd: 'open', url, version: PROTOCOL_VERSION, accounts: shares[this.workers.indexOf(w)] }, 'ready')));
+  }
+
+  async run(ms: number, tag: string): Promise<{ latencies: number[]; failed: number; throttled: number }> {
+    const all = await Promise.all(this.active.map((w) => this.ask(w, { cmd: 'run', ms, tag }, 'done')));
+    const sum = (k: string) => all.reduce((n, a) => n + (a[k] as number), 0);
+    return { latencies: all.flatMap((a) => a.latencies as number[]), failed: sum('failed'), throttled: sum('throttled') };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.active.map((w) => this.ask(w, { cmd: 'close' }, 'closed')));
+  }
+
+  stop(): Promise<number[]> {
+    return Promise.all(this.workers.map((w) => w.terminate()));
+  }
+}
+
+/** round trips of `ping` on one more socket, one after another, until `stop` is set */
+async function pinger(c: Client, stop: { done: boolean }): Promise<number[]> {
+  const rtts: number[] = [];
+  while (!stop.done) {
+    const t0 = performance.now();
+    await c.request({ type: 'ping' });
+    rtts.push(performance.now() - t0);
+    await sleep(10);
+  }
+  return rtts;
+}
+
+/** raw SQLite on the same disk: 100 rows, each transaction one UPDATE or `perTx` of them, for `ms` */
+function rawSqlite(dir: string, perTx: number, ms: number): number {
+  const file = path.join(dir, `raw-${perTx}.sqlite`);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, coin INTEGER NOT NULL)');
+  const ins = db.prepare('INSERT INTO t (id, coin) VALUES (?, 600)');
+  db.transaction(() => {
+    for (let i = 0; i < 100; i++) ins.run(i);
+  })();
+  const upd = db.prepare('UPDATE t SET coin = coin - 1 WHERE id = ?');
+  const tx = db.transaction((from: number) => {
+    for (let i = 0; i < perTx; i++) upd.run((from + i) % 100);
+  });
+  let rows = 0;
+  const t0 = performance.now();
+  while (performance.now() - t0 < ms) {
+    tx(rows);
+    rows += perTx;
+  }
+  const rate = rows / ((performance.now() - t0) / 1000);
+  db.close();
+  return rate;
+}
+
+/**
+ * Pages written to the WAL for each increment of a balance, through the
+ * store's own write path: `group` increments per commit (1: each its own).
+ */
+export function pagesPerIncrement(dir: string, group: number, commit: (store: Store, writes: (() => void)[]) => void): number {
+  const sub = fs.mkdtempSync(path.join(dir, 'pages-'));
+  const store = new Store(sub);
+  try {
+    store.db.pragma('wal_autocheckpoint = 0');
+    const uids = Array.from({ length: 100 }, (_, i) => `u${String(i).padStart(27, '0')}`);
+    for (const uid of uids) {
+      store.applyWrite(uid, `reg-${uid}`, [
+        { op: 'set', collection: 'userstaffone', id: uid, fields: { docid: { t: 'str', v: uid }, codeactive: { t: 'str', v: '1' }, position: { t: 'str', v: 'user' }, coin: { t: 'int', v: '600' } } },
+      ]);
+    }
+    store.db.pragma('wal_checkpoint(TRUNCATE)');
+    const pageSize = store.db.pragma('page_size', { simple: true }) as number;
+    const wal = path.join(sub, 'pelto.sqlite-wal');
+    const before = fs.statSync(wal).size;
+    const N = 1000;
+    for (let g = 0; g < N / group; g++) {
+      const writes = Array.from({ length: group }, (_, i) => {
+        const k = g * group + i;
+        const uid = uids[k % uids.length]!;
+        return () => void store.applyWrite(uid, `inc-${k}-${uid.slice(-6)}`, [{ op: 'update', collection: 'userstaffone', id: uid, fields: { coin: { t: 'inc', v: '-1' } } }]);
+      });
+      commit(store, writes);
+    }
+    const frames = (fs.statSync(wal).size - before) / (pageSize + 24);
+    return frames / N;
+  } finally {
+    store.close();
+    fs.rmSync(sub, { recursive: true, force: true });
+  }
+}
+
+interface Run {
+  rate: number;
+  p50: number;
+  p99: number;
+  pingP99: number;
+  pingP50: number;
+  throttled: number;
+  /** the server's event loop, busy share during the run */
+  busy: number;
+  /** writes in a commit, on average */
+  perCommit: number;
+}
+
+/** the writers of each count, one after another, on one server; an idle socket pings meanwhile */
+async function runWriters(ungrouped: boolean, counts: number[]): Promise<Map<number, Run>> {
+  const server = await startBenchServer({ SIGNUPS_PER_HOUR: '100000' }, { ungrouped, stats: true });
+  const writers = new Writers();
+  const runs = new Map<number, Run>();
+  try {
+    const accounts = await inBatches(
+      Array.from({ length: Math.max(...counts) }, (_, i) => i),
+      8,
+      (i) => makeCustomer(server.wsUrl, `writer${i}@example.com`),
+    );
+    for (const n of counts) {
+      await writers.open(server.wsUrl, accounts.slice(0, n));
+      await writers.run(300, `warm${n}`);
+      const ping = await Client.open(server.wsUrl);
+      const stop = { done: false };
+      const rtts = pinger(ping, stop);
+      const before = await server.stats();
+      const { latencies, failed, throttled } = await writers.run(RUN_MS, `run${n}`);
+      const after = await server.stats();
+      stop.done = true;
+      const pings = await rtts;
+      ping.close();
+      await writers.close();
+      if (failed) throw new Error(`${failed} writes were refused at ${n} writers`);
+      runs.set(n, {
+        rate: latencies.length / (RUN_MS / 1000),
+        p50: pct(latencies, 50),
+        p99: pct(latencies, 99),
+        pingP50: pct(pings, 50),
+        pingP99: pct(pings, 99),
+        throttled,
+        busy: after.busy,
+        perCommit: (after.writes - before.writes) / Math.max(1, after.commits - before.commits),
+      });
+    }
+  } finally {
+    await writers.stop();
+    await server.stop();
+  }
+  return runs;
+}
+
+export async function benchWrites(): Promise<Figure[]> {
+  const section = 'writes';
+  const grouped = await runWriters(false, WRITERS);
+  const before = await runWriters(true, WRITERS);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-bench-raw-'));
+  let raw1: number;
+  let raw100: number;
+  let pagesAlone: number;
+  let pagesGrouped: number;
+  try {
+    raw1 = rawSqlite(dir, 1, 2000);
+    raw100 = rawSqlite(dir, 100, 2000);
+    pagesAlone = pagesPerIncrement(dir, 1, (_store, ws) => ws.forEach((w) => w()));
+    pagesGrouped = pagesPerIncrement(dir, 100, (store, ws) => store.db.transaction(() => ws.forEach((w) => w())).immediate());
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const figures: Figure[] = [];
+  for (const n of WRITERS) {
+    const g = grouped.get(n)!;
+    const b = before.get(n)!;
+    figures.push({
+      section,
+      name: `acknowledged writes/s, ${n} writer${n > 1 ? 's' : ''}`,
+      value: g.rate,
+      unit: '/s',
+      baseline: { name: 'each write its own commit', value: b.rate },
+      ...(n === 100 ? { limit: { minRatio: 10, hard: true } } : {}),
+      note: `latency p50 ${g.p50.toFixed(2)} / p99 ${g.p99.toFixed(2)} ms (before ${b.p50.toFixed(2)} / ${b.p99.toFixed(2)}); ${g.perCommit.toFixed(1)} writes a commit, event loop ${(g.busy * 100).toFixed(0)} % busy (before ${(b.busy * 100).toFixed(0)} %)${g.throttled ? `; held back ${g.throttled} times by the connection's budget of 200 requests a second` : ''}`,
+    });
+  }
+  const g100 = grouped.get(100)!;
+  const b100 = before.get(100)!;
+  figures.push({ section, name: 'write latency p50, 100 writers', value: g100.p50, unit: 'ms', baseline: { name: 'each write its own commit', value: b100.p50 }, limit: { max: 15 } });
+  figures.push({
+    section,
+    name: 'ping round trip p99 during the 100 writers',
+    value: g100.pingP99,
+    unit: 'ms',
+    baseline: { name: 'each write its own commit', value: b100.pingP99 },
+    note: `p50 ${g100.pingP50.toFixed(2)} ms; the commits run on the event loop (one fsync a group)`,
+  });
+  figures.push({ section, name: 'raw SQLite rows/s, 1 UPDATE a transaction', value: raw1, unit: '/s' });
+  figures.push({ section, name: 'raw SQLite rows/s, 100 UPDATEs a transaction', value: raw100, unit: '/s', note: `the 100 grouped writers reach ${((g100.rate / raw100) * 100).toFixed(0)} % of it` });
+  figures.push({ section, name: 'WAL pages per increment, 100 in a commit', value: pagesGrouped, unit: 'pages', baseline: { name: 'one commit each', value: pagesAlone }, note: 'a raw UPDATE of one row writes 1 page a commit' });
+  return figures;
+}
+
+if (import.meta.main) {
+  for (const f of await benchWrites()) console.log(f.name.padEnd(48), f.value.toFixed(2), f.unit, f.baseline ? `| ${f.baseline.name}: ${f.baseline.value.toFixed(2)}` : '', f.note ?? '');
+}

@@ -1,0 +1,84 @@
+// The history queries and the account code check find their documents through
+// indexes, which hold only the documents those queries look at.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Store } from './store.ts';
+
+let dir: string;
+let store: Store;
+const str = (v: string) => ({ t: 'str' as const, v });
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-indexes-'));
+  store = new Store(dir);
+  // a store with some history, accounts and a directory, its statistics fresh
+  for (let i = 0; i < 400; i++) {
+    const who = `u${i % 40}`;
+    const staff = `s${i % 7}`;
+    const date = { t: 'ts' as const, s: 1767225600 + i, us: 0 };
+    store.applyWrite('server', null, [
+      { op: 'set', collection: ['mycallinglogcall', 'mycallinglog', 'notattendingcall'][i % 3]!, id: `call${i}`, fields: { uid: str(who), caleesid: str(staff), date } },
+      { op: 'set', collection: i % 2 ? 'rechargehistory' : 'paymentstaff', id: `pay${i}`, fields: { callerid: str(who), staffid: str(staff), date } },
+      { op: 'set', collection: 'userstaffone', id: `acct${i}`, fields: { code: str(`Ab${10000000 + i}`), uid: str(who), coin: { t: 'int', v: '600' } } },
+    ]);
+  }
+  store.db.exec('ANALYZE');
+  store.optimize();
+});
+
+afterAll(() => {
+  store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function plan(sql: string, ...args: unknown[]): string {
+  return store.db
+    .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+    .all(...args)
+    .map((r) => (r as { detail: string }).detail)
+    .join(' / ');
+}
+
+describe('indexes', () => {
+  it.each([
+    ['mycallinglogcall', 'uid'],
+    ['mycallinglogcall', 'caleesid'],
+    ['mycallinglog', 'uid'],
+    ['mycallinglog', 'caleesid'],
+    ['notattendingcall', 'caleesid'],
+    ['rechargehistory', 'callerid'],
+    ['paymentstaff', 'staffid'],
+  ])('the history query of %s by %s uses its index and finds what a scan finds', (collection, field) => {
+    // the statement as the store makes it, spied on through the planner
+    const statements: string[] = [];
+    const prepare = store.db.prepare.bind(store.db);
+    store.db.prepare = ((sql: string) => (statements.push(sql), prepare(sql))) as typeof store.db.prepare;
+    const docs = store.query(collection, field, field === 'uid' || field === 'callerid' ? 'u3' : 's3', 500, 'date');
+    store.db.prepare = prepare;
+    expect(plan(statements[0]!, collection, 'x', 500)).toContain(`USING INDEX docs_by_${field}`);
+    const all = store.getCollection(collection).filter((d) => (d.fields![field] as { v: string }).v === docs[0]!.fields![field]!['v' as never]);
+    expect(docs.map((d) => d.id).sort()).toEqual(all.map((d) => d.id).sort());
+    expect(docs.length).toBeGreaterThan(0);
+  });
+
+  it('the account code check uses its index', () => {
+    expect(store.codeHolder('Ab10000005', 'acct0')).toBe('acct5');
+    expect(store.codeHolder('Ab10000005', 'acct5')).toBeNull();
+    expect(
+      plan(
+        `SELECT id FROM docs WHERE json_extract(fields, '$.code.v') = ? AND json_extract(fields, '$.code.t') = 'str' AND (collection = 'userstaffone' OR collection = 'staffone' OR collection = 'user') AND id <> ? LIMIT 1`,
+        'x',
+        'y',
+      ),
+    ).toContain('USING INDEX docs_by_code');
+  });
+
+  it('keeps balances and other documents out of the history indexes', () => {
+    // an account document with a uid field is not in docs_by_uid: a query of it cannot use the index
+    expect(plan(`SELECT id FROM docs WHERE collection = ? AND json_extract(fields, '$.uid.v') = ?`, 'userstaffone', 'u3')).not.toContain('docs_by_uid');
+    const names = store.db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs'").all().map((r) => r.name);
+    expect(names.sort()).toEqual(['docs_by_caleesid', 'docs_by_callerid', 'docs_by_code', 'docs_by_staffid', 'docs_by_uid']);
+  });
+});

@@ -1,0 +1,185 @@
+// Grouped commits keep every promise: a write is answered only once another
+// connection to the file can see it (its commit is done), the group's changes
+// are pushed between the commit and the answers, a resend inside the group is
+// applied once, and an unexpected error leaves nothing of the group stored.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { DB_FILE, Store, type WriteOutcome } from './store.ts';
+import { WriteGroups } from './write-groups.ts';
+import type { WriteOp } from './protocol.ts';
+
+let dir: string;
+let store: Store;
+/** a second connection to the same file: it sees a write only once its commit is done */
+let other: Database.Database;
+let events: string[];
+
+/** counts the commits of outer transactions on the store's connection, in `events` */
+function instrument(db: Database.Database): void {
+  const real = db.transaction.bind(db);
+  db.transaction = ((fn: (...a: unknown[]) => unknown) => {
+    const t = real(fn);
+    const wrap = (variant: (...a: unknown[]) => unknown) =>
+      function (this: unknown, ...a: unknown[]) {
+        const outer = !db.inTransaction;
+        const r = variant.apply(this, a);
+        if (outer) events.push('commit');
+        return r;
+      };
+    return Object.assign(wrap(t), { immediate: wrap(t.immediate), deferred: wrap(t.deferred), exclusive: wrap(t.exclusive), default: wrap(t.default) });
+  }) as typeof db.transaction;
+}
+
+const inc = (id: string, by = -1): WriteOp[] => [{ op: 'update', collection: 'userstaffone', id, fields: { coin: { t: 'inc', v: String(by) } } }];
+const coin = (id: string) => Number((store.getFields('userstaffone', id)!.coin as { v: string }).v);
+const storedOutcome = (uid: string, writeId: string) =>
+  other.prepare<[string, string], { outcome: string }>('SELECT outcome FROM writes WHERE uid = ? AND write_id = ?').get(uid, writeId);
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-groups-'));
+  store = new Store(dir);
+  for (const id of ['a', 'b', 'c']) {
+    store.applyWrite(id, `reg-${id}`, [{ op: 'set', collection: 'userstaffone', id, fields: { coin: { t: 'int', v: '600' } } }]);
+  }
+  other = new Database(path.join(dir, DB_FILE), { readonly: true });
+  events = [];
+  instrument(store.db);
+});
+
+afterEach(() => {
+  other.close();
+  store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('grouped commits', () => {
+  it('answers no write before its commit, pushes between, and keeps a resend in the same group to one application', async () => {
+    const groups = new WriteGroups(store.db, { afterCommit: () => events.push('push') });
+    const acks: Promise<WriteOutcome>[] = [];
+    const submit = (uid: string, writeId: string, ops: WriteOp[]) => {
+      const p = groups.submit(() => store.applyWrite(uid, writeId, ops));
+      acks.push(
+        p.then((o) => {
+          // another connection already sees what this write stored: its commit is done
+          expect(storedOutcome(uid, writeId), writeId).toBeDefined();
+          events.push(`ack ${writeId}`);
+          return o;
+        }),
+      );
+    };
+    for (let i = 0; i < 30; i++) submit(['a', 'b', 'c'][i % 3]!, `w-${i}`, inc(['a', 'b', 'c'][i % 3]!));
+    // a refusal is stored in the group too, and a resend of w-0 while it waits
+    submit('a', 'w-missing', inc('nobody'));
+    submit('a', 'w-0', inc('a'));
+    expect(events).toEqual([]);
+    const outcomes = await Promise.all(acks);
+
+    expect(events.slice(0, 2)).toEqual(['commit', 'push']);
+    expect(events.filter((e) => e === 'commit')).toHaveLength(1);
+    expect(events.slice(2).every((e) => e.startsWith('ack '))).toBe(true);
+    expect(outcomes[30]).toMatchObject({ ok: false, code: 'not-found' });
+    expect(outcomes[31]).toEqual({ ok: true });
+    expect(coin('a')).toBe(590);
+    expect(coin('b')).toBe(590);
+    expect(JSON.parse(storedOutcome('a', 'w-missing')!.outcome)).toMatchObject({ ok: false, code: 'not-found' });
+    expect(groups.stats).toEqual({ commits: 1, writes: 32 });
+  });
+
+  it('answers a resend of a committed write from its stored outcome, after a commit of its own group', async () => {
+    const groups = new WriteGroups(store.db, { afterCommit: () => events.push('push') });
+    await groups.submit(() => store.applyWrite('a', 'once', inc('nobody')));
+    events.length = 0;
+    const again = groups.submit(() => store.applyWrite('a', 'once', inc('a')));
+    expect(events).toEqual([]);
+    expect(await again).toMatchObject({ ok: false, code: 'not-found' });
+    expect(events).toEqual(['commit', 'push']);
+    expect(coin('a')).toBe(600);
+  });
+
+  it('leaves nothing of a group stored after an unexpected error and tries its writes one by one', async () => {
+    const errors: string[] = [];
+    const groups = new WriteGroups(store.db, { onError: (_e, what) => errors.push(what) });
+    const broken = () =>
+      store.applyWrite('b', 'w-broken', inc('b'), () => {
+        throw new Error('disk on fire');
+      });
+    const results = await Promise.allSettled([
+      groups.submit(() => store.applyWrite('a', 'w-1', inc('a'))),
+      groups.submit(broken),
+      groups.submit(() => store.applyWrite('c', 'w-3', inc('c'))),
+    ]);
+    expect(errors).toEqual(['group']);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((results[1] as PromiseRejectedResult).reason.message).toBe('disk on fire');
+    // the others are stored once, the broken one not at all: a resend runs it again
+    expect([coin('a'), coin('b'), coin('c')]).toEqual([599, 600, 599]);
+    expect(storedOutcome('b', 'w-broken')).toBeUndefined();
+    expect(storedOutcome('a', 'w-1')).toBeDefined();
+    // the failed group, then one commit each for the two that could be stored
+    expect(groups.stats).toEqual({ commits: 2, writes: 2 });
+  });
+
+  it('takes at most maxGroup writes in one commit, and without grouping commits each write alone', async () => {
+    const capped = new WriteGroups(store.db, { maxGroup: 4 });
+    await Promise.all(Array.from({ length: 10 }, (_, i) => capped.submit(() => store.applyWrite('a', `cap-${i}`, inc('a')))));
+    expect(capped.stats).toEqual({ commits: 3, writes: 10 });
+    const alone = new WriteGroups(store.db, { grouped: false });
+    await Promise.all(Array.from({ length: 5 }, (_, i) => alone.submit(() => store.applyWrite('b', `one-${i}`, inc('b')))));
+    expect(alone.stats).toEqual({ commits: 5, writes: 5 });
+    expect([coin('a'), coin('b')]).toEqual([590, 595]);
+  });
+});
+
+describe('grouped commits over the socket', () => {
+  it('answers writes that arrive together after one commit that another connection sees, and applies a resend among them once', async () => {
+    const { startServer } = await import('./app.ts');
+    const { Raw } = await import('./testing/raw-client.ts');
+    const { PROTOCOL_VERSION } = await import('./protocol.ts');
+    const sdir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-groups-srv-'));
+    const srv = await startServer({ port: 0, dataDir: sdir, logLevel: 'silent', scrypt: { N: 1024, r: 8, p: 1 }, signUpsPerHour: 1000, appDir: path.join(sdir, 'none') });
+    const reader = new Database(path.join(sdir, DB_FILE), { readonly: true });
+    try {
+      // 19 new accounts on 20 phones: the last two phones are one account's, as a device that reconnected
+      const phones = await Promise.all(Array.from({ length: 20 }, () => Raw.open(srv.wsUrl)));
+      await Promise.all(phones.map((p) => p.request({ type: 'hello', version: PROTOCOL_VERSION })));
+      const accounts: { uid: string; token: string }[] = [];
+      for (let i = 0; i < 19; i++) {
+        const made = await phones[i]!.request({ type: 'auth.create', email: `groups${i}@example.com`, password: 'secret1' });
+        accounts.push(made.ok && made.result.kind === 'auth' ? { uid: made.result.user.uid, token: made.result.token } : { uid: '', token: '' });
+      }
+      const again = await phones[19]!.request({ type: 'auth.signIn', email: 'groups18@example.com', password: 'secret1' });
+      expect(again.ok).toBe(true);
+      events = [];
+      instrument(srv.store.db);
+      const seenAtAnswer: boolean[] = [];
+      // every phone writes its account document at the same moment; the last two send the same write, as a resend after a reconnect does
+      const answers = await Promise.all(
+        phones.map((p, i) => {
+          const { uid } = accounts[Math.min(i, 18)]!;
+          const writeId = i >= 18 ? 'register-resent' : `register-${String(i).padStart(4, '0')}`;
+          const fields = { docid: { t: 'str', v: uid }, codeactive: { t: 'str', v: '1' }, position: { t: 'str', v: 'user' }, coin: { t: 'int', v: '600' } };
+          return p.request({ type: 'write', writeId, ops: [{ op: 'set', collection: 'userstaffone', id: uid, fields }] }).then((r) => {
+            seenAtAnswer.push(reader.prepare('SELECT 1 FROM writes WHERE uid = ? AND write_id = ?').get(uid, writeId) !== undefined);
+            return r;
+          });
+        }),
+      );
+      expect(answers.every((a) => a.ok)).toBe(true);
+      expect(seenAtAnswer).toEqual(Array(20).fill(true));
+      const commits = events.filter((e) => e === 'commit').length;
+      expect(commits).toBeGreaterThanOrEqual(1);
+      expect(commits).toBeLessThan(20);
+      // the resend was applied once: one account document each, one opening row each
+      for (const a of accounts) expect(srv.store.getFields('userstaffone', a.uid)!.coin).toEqual({ t: 'int', v: '600' });
+      expect(reader.prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'opening'").get()).toEqual({ n: 19 });
+      for (const p of phones) p.ws.close();
+    } finally {
+      reader.close();
+      await srv.close();
+      fs.rmSync(sdir, { recursive: true, force: true });
+    }
+  });
+});

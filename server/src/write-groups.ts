@@ -1,0 +1,136 @@
+// Writes that arrive together commit together. Each write waits in a queue
+// until the event loop has taken in what else arrived with it (a turn of the
+// loop, no timer: a lone write is held back by no more than that), then the
+// group commits in one transaction with one fsync (WAL, synchronous=FULL
+// stays). Each write of a group runs in a savepoint of its own (the store's
+// own transaction, nested), so it stays all or nothing, and its outcome,
+// a refusal too, is stored in the same group for the once-only check: a
+// resend of a write still in the group finds it there. Every promise is kept:
+// a write is answered only after the commit that holds it, and what the
+// group changed is pushed to followers after that commit too.
+//
+// An unexpected error (not a refusal) leaves the whole group unstored; its
+// writes are then applied again one by one, each in its own transaction, so
+// one write that cannot be stored fails alone, as it would have without
+// grouping, and the others are not lost.
+import type Database from 'better-sqlite3';
+
+interface Pending {
+  /** the write itself: Store.applyWrite, which opens a transaction of its own or, inside the group's, a savepoint */
+  apply(): unknown;
+  resolve(outcome: unknown): void;
+  reject(e: unknown): void;
+}
+
+export interface WriteGroupOptions {
+  /** runs after every commit, before the writes in it are answered (pushes the changes to followers) */
+  afterCommit?: () => void;
+  /** the most writes one commit takes; the rest wait for the next (one turn later) */
+  maxGroup?: number;
+  /** false: every write commits alone, as a server without grouping would (the benchmark's yardstick) */
+  grouped?: boolean;
+  /** an unexpected error of a whole group, before its writes are tried one by one; or of `afterCommit` */
+  onError?: (e: unknown, what: 'group' | 'afterCommit') => void;
+}
+
+export class WriteGroups {
+  private queue: Pending[] = [];
+  private scheduled = false;
+  /** the size of the last group, and whether the coming flush has already waited a turn */
+  private lastGroup = 0;
+  private waited = false;
+  private readonly maxGroup: number;
+  private readonly grouped: boolean;
+  /** commits made, and writes in them (for the benchmark and the tests) */
+  readonly stats = { commits: 0, writes: 0 };
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly options: WriteGroupOptions = {},
+  ) {
+    this.maxGroup = Math.max(1, options.maxGroup ?? 1000);
+    this.grouped = options.grouped ?? true;
+  }
+
+  /**
+   * Runs `apply` (one write through the store) in the next group and resolves
+   * with what it returned once the group has committed; rejects with what it
+   * threw when it could not be stored even alone.
+   */
+  submit<T>(apply: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ apply, resolve: resolve as (o: unknown) => void, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        // after the I/O of this turn: every write that came in with this one is queued by then
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** writes waiting for their commit */
+  get waiting(): number {
+    return this.queue.length;
+  }
+
+  private flush(): void {
+    // Under load the answers of one group bring the next group's writes back
+    // over a few turns: while far fewer are here than came last time, wait
+    // one more turn (microseconds, not a timer) for the rest. A lone write,
+    // after a lone write, never waits.
+    if (this.grouped && !this.waited && this.queue.length * 2 < this.lastGroup) {
+      this.waited = true;
+      setImmediate(() => this.flush());
+      return;
+    }
+    this.waited = false;
+    this.scheduled = false;
+    const group = this.queue.splice(0, this.grouped ? this.maxGroup : 1);
+    this.lastGroup = group.length;
+    if (this.queue.length > 0) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+    if (group.length === 0) return;
+    let outcomes: unknown[];
+    try {
+      outcomes = this.db.transaction(() => group.map((w) => w.apply())).immediate();
+    } catch (e) {
+      this.options.onError?.(e, 'group');
+      this.oneByOne(group);
+      return;
+    }
+    this.stats.commits++;
+    this.stats.writes += group.length;
+    this.committed();
+    group.forEach((w, i) => w.resolve(outcomes[i]!));
+  }
+
+  /** a group that could not be stored: each write again in its own transaction, answered by its own fate */
+  private oneByOne(group: Pending[]): void {
+    const done: [Pending, { outcome: unknown } | { error: unknown }][] = [];
+    for (const w of group) {
+      try {
+        done.push([w, { outcome: w.apply() }]);
+        this.stats.commits++;
+        this.stats.writes++;
+      } catch (error) {
+        done.push([w, { error }]);
+      }
+    }
+    this.committed();
+    for (const [w, r] of done) {
+      if ('outcome' in r) w.resolve(r.outcome);
+      else w.reject(r.error);
+    }
+  }
+
+  private committed(): void {
+    try {
+      this.options.afterCommit?.();
+    } catch (e) {
+      // the writes are stored: they are answered as such all the same
+      this.options.onError?.(e, 'afterCommit');
+    }
+  }
+}
