@@ -52,7 +52,9 @@ typecheck: install
 
 test: install chromium build
 	npm run typecheck
-	npx vitest run
+	npx vitest run --exclude '**/fuzz.test.ts'
+	@# the fuzz test holds the server to a ping deadline under a load it makes itself: it runs alone
+	npx vitest run server/src/fuzz.test.ts
 	npm run test:e2e
 
 bench: install chromium build

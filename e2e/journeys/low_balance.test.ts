@@ -139,8 +139,10 @@ test('a customer with 300 coins sees the meter and "1 minute left"; the balance 
       // shown from the first reading that pays for 60 seconds or less (150 coins)
       assert.equal(r.minuteLeft, START - cost(s) <= 150, `"1 minute left" at ${s} s, ${START - cost(s)} left`);
       // the home beneath: nothing charged in the first minute, 150 at the minute
-      if (s < 60) assert.equal(r.coin, START, `the balance at ${s} s`);
-      if (s >= 62) assert.equal(r.coin, START - 150, `the balance at ${s} s`);
+      // (the balance and the meter are pushed apart: in the second before a charge the meter may still show
+      // the last second while the balance has moved, so those readings say nothing of the balance)
+      if (s < 59) assert.equal(r.coin, START, `the balance at ${s} s`);
+      if (s >= 62 && s < 119) assert.equal(r.coin, START - 150, `the balance at ${s} s`);
     }
     const firstNotice = customerMeter.find((r) => r.minuteLeft);
     assert.ok(firstNotice && firstNotice.seconds! <= 61, `"1 minute left" right after the first minute (at ${firstNotice?.seconds} s)`);

@@ -164,7 +164,9 @@ test('a hang-up pressed while the server is down is sent once it is back and bil
     assert.ok(billed.seconds! > secondsSince(call.answeredMs, pressedAt), 'billed past the press, to the arrival');
     assert.ok(billed.seconds! >= secondsSince(call.answeredMs, backAt) && billed.seconds! <= secondsSince(call.answeredMs, seenAt), `billed ${billed.seconds} s`);
     assert.deepEqual([billed.endReason, billed.debit, billed.credit], ['customerHangUp', costOf(billed.seconds!), costOf(billed.seconds!)]);
-    // the staff member's screen went once, with the hang-up, and never before
+    // the staff member's screen went once, with the hang-up, and never before (the page's watch samples
+    // every 50 ms, so its count of the closing may come a moment after the screen went)
+    await waitUntil('the page counted the closing', async () => (await callScreen(sp)).closures >= 1, 2000);
     assert.deepEqual(await callScreen(sp), { closures: 1, gapMs: 0 });
   } finally {
     await staff.context.close();
