@@ -176,6 +176,8 @@ test('the update prompt and the banner it leaves, when a new version of the app 
   await page.evaluate(async () => void (await navigator.serviceWorker.ready));
   // a new version: any change to the service worker's script
   appendFileSync(join(appCopy, 'sw.js'), '\n// the next version\n');
+  // the server holds the built app in memory: a new version is served from its next start, as a deploy restarts it
+  await app.restart('SIGTERM');
   await page.reload();
   await top(page).getByRole('heading', { name: 'A new version of Pelto Call is ready' }).waitFor({ timeout: 30_000 });
   await audit.check(page, 'update prompt');

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { startServer, type RunningServer } from './app.ts';
-import { pickEncoding } from './static-files.ts';
+import { loadStaticFiles, pickEncoding } from './static-files.ts';
 
 describe('choosing an encoding', () => {
   it.each<[string | undefined, ('br' | 'gzip')[], 'br' | 'gzip' | null]>([
@@ -110,6 +110,25 @@ describe('serving the built app', () => {
       const r = await get(`${srv.url}${p}`);
       expect([400, 404], p).toContain(r.status);
       expect(r.body.toString(), p).not.toContain('staffSignupCode');
+    }
+  });
+});
+
+describe('reading the built app', () => {
+  it('leaves out a compressed copy older than its file: it would send the old content', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-static-'));
+    try {
+      const text = 'self.version = 1;\n'.repeat(200);
+      fs.writeFileSync(path.join(dir, 'sw.js'), text);
+      fs.writeFileSync(path.join(dir, 'sw.js.gz'), zlib.gzipSync(text));
+      const past = new Date(Date.now() - 60_000);
+      fs.utimesSync(path.join(dir, 'sw.js'), past, past);
+      expect(Object.keys(loadStaticFiles(dir).get('/sw.js')!.encoded)).toEqual(['gzip']);
+      // the file changed after its copy was made
+      fs.appendFileSync(path.join(dir, 'sw.js'), '// the next version\n');
+      expect(loadStaticFiles(dir).get('/sw.js')!.encoded).toEqual({});
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

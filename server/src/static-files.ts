@@ -75,12 +75,15 @@ export function loadStaticFiles(appDir: string): Map<string, StaticFile> {
     if (rel.endsWith('.br') && names.has(rel.slice(0, -3))) continue;
     if (rel.endsWith('.gz') && names.has(rel.slice(0, -3))) continue;
     const body = fs.readFileSync(path.join(appDir, rel));
+    const changedMs = fs.statSync(path.join(appDir, rel)).mtimeMs;
     const encoded: StaticFile['encoded'] = {};
     for (const enc of ['br', 'gzip'] as const) {
-      // a copy only counts where the build made it smaller
+      // a copy only counts where the build made it smaller, and not when the
+      // file was changed after it (it would send the old content)
       if (names.has(rel + SUFFIX[enc])) {
-        const copy = fs.readFileSync(path.join(appDir, rel + SUFFIX[enc]));
-        if (copy.length < body.length) encoded[enc] = copy;
+        const at = path.join(appDir, rel + SUFFIX[enc]);
+        const copy = fs.readFileSync(at);
+        if (copy.length < body.length && fs.statSync(at).mtimeMs >= changedMs) encoded[enc] = copy;
       }
     }
     files.set(`/${rel}`, {
