@@ -195,7 +195,8 @@ describe('durability', () => {
     };
     const phones = Array.from({ length: 16 }, (_, n) => phone(n));
     const end = Date.now() + 20_000;
-    while (acked.length < 200 && Date.now() < end) await new Promise((r) => setTimeout(r, 1));
+    // killed mid-burst: enough acknowledged, and some writes still on their way
+    while ((acked.length < 200 || sent <= acked.length) && Date.now() < end) await new Promise((r) => setTimeout(r, 1));
     child.kill('SIGKILL');
     const ackedAtKill = acked.length;
     stop = true;
