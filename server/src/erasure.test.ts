@@ -9,7 +9,7 @@ import type { RunningServer } from './app.ts';
 import { DB_FILE } from './store.ts';
 import { serverForTests } from './testing/test-server.ts';
 import { fakeClock } from './testing/fake-clock.ts';
-import { Phone } from './testing/phones.ts';
+import { answer, Phone } from './testing/phones.ts';
 import { auditBalances, ledgerRowsOf } from './ledger.ts';
 import { CallStore, costOf } from './calls/call-store.ts';
 import { PROTOCOL_VERSION } from './protocol.ts';
@@ -39,14 +39,6 @@ function person(first: string) {
     place: `Kottarakkara${n}`,
     code: `${first.slice(0, 2)}${String(700000 + n)}`,
   };
-}
-
-async function answer(customer: Phone, staff: Phone): Promise<string> {
-  const callId = await customer.invite(staff);
-  await staff.waitFor('call.incoming', (m) => m.invitation.callId === callId);
-  await staff.ok({ type: 'call.accept', callId });
-  await customer.waitFor('call.accepted', (m) => m.callId === callId);
-  return callId;
 }
 
 const talk = (seconds: number) => {

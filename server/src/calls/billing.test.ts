@@ -10,7 +10,7 @@ import { serverForTests } from '../testing/test-server.ts';
 import { ledgerRowsOfCall, ledgerRowsOf } from '../ledger.ts';
 import { CallStore, costOf } from './call-store.ts';
 import { fakeClock, type FakeClock } from '../testing/fake-clock.ts';
-import { Phone } from '../testing/phones.ts';
+import { answer, Phone } from '../testing/phones.ts';
 import type { WireFields } from '../protocol.ts';
 
 const GRACE_MS = 15_000;
@@ -34,14 +34,6 @@ async function pair(coins = 2000, tz: number | undefined = INDIA): Promise<{ cus
   const [customer, staff] = await Promise.all([Phone.signUp(srv, 'user', { tz }), Phone.signUp(srv, 'staffone')]);
   if (coins !== 600) admin('coins', customer.uid, `${coins > 600 ? '+' : ''}${coins - 600}`, '--reason', 'a test balance');
   return { customer, staff };
-}
-
-async function answer(customer: Phone, staff: Phone): Promise<string> {
-  const callId = await customer.invite(staff);
-  await staff.waitFor('call.incoming', (m) => m.invitation.callId === callId);
-  await staff.ok({ type: 'call.accept', callId });
-  await customer.waitFor('call.accepted', (m) => m.callId === callId);
-  return callId;
 }
 
 /** moves the clock on by whole seconds, one at a time (each second's meter goes out) */

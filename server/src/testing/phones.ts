@@ -147,3 +147,12 @@ export class Phone {
     this.raw.ws.close();
   }
 }
+
+/** `customer` calls `staff` and the staff member answers; the call id, once both phones know of the answer */
+export async function answer(customer: Phone, staff: Phone): Promise<string> {
+  const callId = await customer.invite(staff);
+  await staff.waitFor('call.incoming', (m) => m.invitation.callId === callId);
+  await staff.ok({ type: 'call.accept', callId });
+  await customer.waitFor('call.accepted', (m) => m.callId === callId);
+  return callId;
+}
