@@ -81,6 +81,7 @@ export async function main(root: HTMLElement): Promise<void> {
   db.initializeApp().catch((e: unknown) => logError('Could not start the connection to the service: ', e));
   const first = firstScreen(db);
   navigatorKey.currentState.replace(first.name, first.render);
+  // the page came with its own sign-in form, perhaps typed into already: the render takes it over
   const typingKept = takeOverFirstScreen(root);
   render(<AppRoot />, root);
   typingKept();
