@@ -2,11 +2,13 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreen } from './scripts/first-screen.ts';
 
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [
     preact(),
+    firstScreen(),
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,

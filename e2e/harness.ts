@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { before, after } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type Page, type ConsoleMessage } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type ConsoleMessage } from 'playwright-core';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsxLoader = join(repoRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs');
@@ -176,22 +176,24 @@ export interface Phone {
   waitForLog(text: string, timeoutMs?: number): Promise<string>;
 }
 
+/** A phone's browser context: phone-sized, touch, the microphone allowed, no service worker. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+  permissions: ['microphone'],
+  serviceWorkers: 'block',
+} as const satisfies BrowserContextOptions;
+
 /** A phone-sized browser context with the microphone allowed, opened at the app; the browser's own user agent and no service worker unless `options` say otherwise. */
 export async function openPhone(
   browser: Browser,
   url: string,
   options: { userAgent?: string; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    permissions: ['microphone'],
-    serviceWorkers: 'block',
-    ...options,
-  });
+  const context = await browser.newContext({ ...PHONE, ...options });
   const page = await context.newPage();
   const logs: string[] = [];
   const waiters = new Set<() => void>();

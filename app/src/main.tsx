@@ -15,6 +15,7 @@ import { logError } from './services/log.ts';
 import { firstScreen } from './home_page.tsx';
 import { ConnectionBanner } from './screens/connection_banner.tsx';
 import { watchConnection } from './services/connection_state.ts';
+import { takeOverFirstScreen } from './first_screen.ts';
 
 export function AppRoot() {
   return (
@@ -80,7 +81,10 @@ export async function main(root: HTMLElement): Promise<void> {
   db.initializeApp().catch((e: unknown) => logError('Could not start the connection to the service: ', e));
   const first = firstScreen(db);
   navigatorKey.currentState.replace(first.name, first.render);
+  // the page came with its own sign-in form, perhaps typed into already: the render takes it over
+  const typingKept = takeOverFirstScreen(root);
   render(<AppRoot />, root);
+  typingKept();
   registerServiceWorker();
 }
 

@@ -1,7 +1,9 @@
 // The first load on a cheap phone: Chromium with its CPU slowed 4× and a
 // 1.6 Mbps link with 150 ms of latency (CDP emulation), phone-sized. Timed
 // inside the page from the start of navigation: the e-mail field on screen,
-// and the "Sign In" button usable. Cold is a fresh browser profile; warm is
+// and the "Sign In" button usable. The page carries its own copy of the form,
+// so the field is there before any script; the note also says when the app's
+// script took that copy over. Cold is a fresh browser profile; warm is
 // the next visit, with the service worker installed. The yardstick is a static
 // page with the same field inline, served over the same emulated link.
 import http from 'node:http';
@@ -35,6 +37,11 @@ const INSTRUMENT = `(() => {
       marks.field = -1;
       requestAnimationFrame(() => (marks.field = performance.now()));
     }
+    const app = document.getElementById('app');
+    if (marks.takenOver === undefined && app && !app.hasAttribute('data-prerendered') && app.firstElementChild) {
+      marks.takenOver = -1;
+      requestAnimationFrame(() => (marks.takenOver = performance.now()));
+    }
     if (marks.signIn === undefined) {
       const b = [...document.querySelectorAll('button')].find((x) => x.textContent.trim() === 'Sign In');
       if (b && !b.disabled) {
@@ -42,7 +49,7 @@ const INSTRUMENT = `(() => {
         requestAnimationFrame(() => (marks.signIn = performance.now()));
       }
     }
-  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['disabled'] });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['disabled', 'data-prerendered'] });
 })();`;
 
 async function slowDown(page: Page): Promise<CDPSession> {
@@ -62,6 +69,7 @@ async function phone(browser: Browser, serviceWorkers: 'allow' | 'block'): Promi
 interface Load {
   field: number;
   signIn: number;
+  takenOver: number;
   /** scripts fetched: url, bytes on the wire, content-encoding */
   scripts: { url: string; encoded: number; encoding: string }[];
 }
@@ -91,7 +99,7 @@ async function load(page: Page, url: string, waitForSignIn: boolean): Promise<Lo
   });
   const marks = await page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks);
   await cdp.detach();
-  return { field: marks.field!, signIn: marks.signIn ?? NaN, scripts };
+  return { field: marks.field!, signIn: marks.signIn ?? NaN, takenOver: marks.takenOver ?? NaN, scripts };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -163,7 +171,7 @@ export async function benchFirstLoad(): Promise<Figure[]> {
       unit: 'ms',
       baseline: { name: 'static page', value: median(staticCold) },
       limit: { ratio: 2 },
-      note: `"Sign In" usable at ${median(cold.map((l) => l.signIn)).toFixed(0)} ms`,
+      note: `the app took over the page's form at ${median(cold.map((l) => l.takenOver)).toFixed(0)} ms, "Sign In" usable at ${median(cold.map((l) => l.signIn)).toFixed(0)} ms`,
     },
     {
       section,
@@ -172,7 +180,7 @@ export async function benchFirstLoad(): Promise<Figure[]> {
       unit: 'ms',
       baseline: { name: 'static page', value: median(staticWarm) },
       limit: { ratio: 1.5 },
-      note: `"Sign In" usable at ${median(warm.map((l) => l.signIn)).toFixed(0)} ms`,
+      note: `the app took over the page's form at ${median(warm.map((l) => l.takenOver)).toFixed(0)} ms, "Sign In" usable at ${median(warm.map((l) => l.signIn)).toFixed(0)} ms`,
     },
     {
       section,

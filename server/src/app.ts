@@ -31,7 +31,7 @@ import { originAllowed } from './origin.ts';
 import { DEFAULT_OUTBOX_LIMITS, type OutboxLimits } from './outbox.ts';
 import { descriptorLimit, openDescriptors, SocketCounts, socketLimitsFor, type SocketLimits } from './socket-limits.ts';
 import { createInviteGuard } from './calls/invite-guard.ts';
-import { answerFor, loadStaticFiles, type StaticFile } from './static-files.ts';
+import { answerFor, loadStaticFiles, pageScriptSources, type StaticFile } from './static-files.ts';
 import { WriteGroups } from './write-groups.ts';
 
 export interface RunningServer {
@@ -216,7 +216,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        // the page's own first script, by its hash: never 'unsafe-inline'
+        scriptSrc: ["'self'", ...pageScriptSources(settings.appDir)],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
         mediaSrc: ["'self'", 'data:', 'blob:'],

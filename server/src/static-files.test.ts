@@ -40,6 +40,8 @@ function get(url: string, headers: Record<string, string> = {}): Promise<{ statu
   });
 }
 
+const PAGE_SCRIPT_HASH = "'sha256-fmQ3XsmT1pYYg0L8dm6k43G4w03OUyRw/gINpjGuB0k='";
+
 describe('serving the built app', () => {
   let dir: string;
   let srv: RunningServer;
@@ -56,6 +58,8 @@ describe('serving the built app', () => {
     fs.writeFileSync(path.join(appDir, 'assets', 'main-abc123.js.br'), zlib.brotliCompressSync(script));
     fs.writeFileSync(path.join(appDir, 'assets', 'main-abc123.js.gz'), zlib.gzipSync(script));
     fs.writeFileSync(path.join(appDir, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    // what the build lists for the page's inline script, and what a damaged list might hold besides
+    fs.writeFileSync(path.join(appDir, 'csp.json'), JSON.stringify({ scriptSrc: [PAGE_SCRIPT_HASH, "'unsafe-inline'", "'sha256-x'; script-src *", 'https://cdn.example', 7] }));
     srv = await startServer({ port: 0, dataDir: dir, logLevel: 'silent', appDir, staffSignupCode: '424242' });
     // the files are held in memory: taking them off the disk changes nothing
     fs.rmSync(appDir, { recursive: true, force: true });
@@ -103,6 +107,13 @@ describe('serving the built app', () => {
     expect((await get(`${srv.url}/icon.svg`)).headers['cache-control']).toBe('no-cache');
     // security headers still go out with files served from memory
     expect((await get(`${srv.url}/`)).headers['content-security-policy']).toContain("script-src 'self'");
+  });
+
+  it("allows the page's own inline script by the hash the build listed, and nothing else from that list", async () => {
+    for (const p of ['/', '/privacy']) {
+      const csp = String((await get(`${srv.url}${p}`)).headers['content-security-policy']);
+      expect(csp.split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src')), p).toBe(`script-src 'self' ${PAGE_SCRIPT_HASH}`);
+    }
   });
 
   it('answers 404 for files it does not hold, the data folder included', async () => {

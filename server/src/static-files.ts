@@ -154,3 +154,21 @@ export function answerFor(file: StaticFile, req: { acceptEncoding?: string; ifNo
   headers['content-length'] = String(body.length);
   return { status: 200, headers, body };
 }
+
+const SCRIPT_HASH = /^'sha(256|384|512)-[A-Za-z0-9+/]+={0,2}'$/;
+
+/**
+ * The `script-src` sources the built page's own inline scripts need: their
+ * hashes, which the build writes beside the page (csp.json) from the page as
+ * written, so they always match it. Anything there that is not a hash source
+ * is left out, and no file (an old build) gives none.
+ */
+export function pageScriptSources(appDir: string): string[] {
+  let listed: unknown;
+  try {
+    listed = (JSON.parse(fs.readFileSync(path.join(appDir, 'csp.json'), 'utf8')) as { scriptSrc?: unknown }).scriptSrc;
+  } catch {
+    return [];
+  }
+  return Array.isArray(listed) ? listed.filter((s): s is string => typeof s === 'string' && SCRIPT_HASH.test(s)) : [];
+}

@@ -12,6 +12,7 @@ import './account.css';
 import { useConnected } from '../use_service_ready.ts';
 import { signInProblem } from './auth_messages.ts';
 import { serviceUsable } from '../../services/connection_state.ts';
+import { takeTyped } from '../../first_screen.ts';
 
 export interface SignInOutcome {
   /** where the screen goes next; null: it stays */
@@ -62,8 +63,10 @@ export function LoginPage() {
   const route = useRoute();
   // the form shows at once; it can be sent once the service is connected
   const connected = useConnected();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  // what was typed into the page's own form before the app's script was in
+  const [typed] = useState(takeTyped);
+  const [email, setEmail] = useState(typed?.email ?? '');
+  const [password, setPassword] = useState(typed?.password ?? '');
   const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({ email: null, password: null });
   const [processing, setProcessing] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
@@ -135,11 +138,9 @@ export function LoginPage() {
                 Sign In
               </Button>
             )}
-            {!connected && !processing ? (
-              <p class="account-note" aria-live="polite">
-                Connecting to the service…
-              </p>
-            ) : null}
+            <p class="account-note account-status" aria-live="polite">
+              {!connected && !processing ? 'Connecting to the service…' : null}
+            </p>
             {problem ? (
               <p class="account-problem" role="alert">
                 {problem}

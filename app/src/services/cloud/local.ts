@@ -56,7 +56,8 @@ export interface LocalCloudOptions {
 
 export type LocalCloud = Cloud & { transport: Transport; close(): void };
 
-const TOKEN_KEY = 'pelto.session';
+/** the storage key of the session token; the page's own first script reads it too, to choose its first screen */
+export const TOKEN_KEY = 'pelto.session';
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;

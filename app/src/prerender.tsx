@@ -1,0 +1,18 @@
+// Run by the build, not in the browser: the sign-in screen as the app draws
+// it before the socket is up (fields empty, "Sign In" not yet usable), put
+// into the page so it shows before any script has arrived; and the page's
+// first script, which marks a device with a stored session before the first
+// paint, so that it sees the empty start screen in place of the form.
+import { renderToString } from 'preact-render-to-string';
+import { AppRoot } from './main.tsx';
+import { navigatorKey } from './ui/index.ts';
+import { LoginPage } from './screens/account/login_page.tsx';
+import { TOKEN_KEY } from './services/cloud/local.ts';
+
+export function firstScreenMarkup(): string {
+  navigatorKey.currentState.replace('LoginPage', () => <LoginPage />);
+  return renderToString(<AppRoot />);
+}
+
+/** the same test as the cloud's `hasSession` before it has heard from the server: a token is stored */
+export const sessionCheckScript = `try{if(localStorage.getItem(${JSON.stringify(TOKEN_KEY)})!==null)document.documentElement.setAttribute("data-session","")}catch(e){}`;
