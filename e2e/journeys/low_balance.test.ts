@@ -150,7 +150,9 @@ test('a customer with 300 coins sees the meter and "1 minute left"; the balance 
     for (const r of staffMeter) {
       assert.equal(r.earned, `Earned so far: ${cost(r.seconds!)} coins`, `at ${r.seconds} s`);
       // the customer's money is not the staff member's to see; the earnings come with the settlement
-      assert.deepEqual([r.cost, r.balance, r.minuteLeft, r.coin], [null, null, false, 0], `at ${r.seconds} s`);
+      assert.deepEqual([r.cost, r.balance, r.minuteLeft], [null, null, false], `at ${r.seconds} s`);
+      // the earnings land at the end, which can be pushed while the meter still shows the last second
+      if (r.seconds! < 119) assert.equal(r.coin, 0, `the staff member's balance at ${r.seconds} s`);
     }
     assert.equal(await noticeSounds(cp), 1, 'the notice sounds once in the call');
     assert.equal(await noticeSounds(sp), 0);
