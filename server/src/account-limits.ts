@@ -10,7 +10,7 @@
 // password from an address that has not failed is always checked. Every
 // address is also bound by its own budget over all accounts, and an address
 // that keeps failing for one account waits longer each time (back-off).
-import { MemoryBudget, networkOf, type Budget } from './budgets.ts';
+import { BudgetUnavailable, MemoryBudget, networkOf, type Budget } from './budgets.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -99,6 +99,21 @@ async function refusal(text: string, budget: Budget, key: string, windowMs: numb
   return { refused: `${text}; try again in ${minutes(retryAfterMs)}`, retryAfterMs };
 }
 
+/**
+ * Gives back places taken, one by one. A budget that cannot be reached keeps
+ * what it took: the attempt stays counted, which errs on the safe side, and
+ * an attempt that was judged is not turned into a failure by it.
+ */
+async function giveBackAll(...places: [Budget, string][]): Promise<void> {
+  for (const [budget, key] of places) {
+    try {
+      await budget.reserve(key, -1);
+    } catch (e) {
+      if (!(e instanceof BudgetUnavailable)) throw e;
+    }
+  }
+}
+
 export class AccountLimits {
   private readonly now: () => number;
   private readonly signInByAddress: Budget;
@@ -146,14 +161,13 @@ export class AccountLimits {
     // account budget only refuses pairs that have failed
     const counted = await this.signInByAccount.reserve(email, 1);
     if (!fresh && !counted) {
-      await this.signInByAddress.reserve(network, -1);
+      await giveBackAll([this.signInByAddress, network]);
       return refusal('Too many failed sign-in attempts for this account', this.signInByAccount, email, SIGN_IN.windowMs);
     }
-    const giveBack = async () => {
-      await this.signInByAddress.reserve(network, -1);
-      if (fresh) await this.signInFreshPair.reserve(pair, -1);
-      if (counted) await this.signInByAccount.reserve(email, -1);
-    };
+    const taken: [Budget, string][] = [[this.signInByAddress, network]];
+    if (fresh) taken.push([this.signInFreshPair, pair]);
+    if (counted) taken.push([this.signInByAccount, email]);
+    const giveBack = () => giveBackAll(...taken);
     return {
       succeeded: async () => {
         this.backoff.succeeded(pair);
@@ -170,7 +184,7 @@ export class AccountLimits {
     if (!(await this.signUpsByAddress.reserve(network, 1))) {
       return refusal('Too many accounts were made from this network', this.signUpsByAddress, network, HOUR);
     }
-    return { giveBack: async () => void (await this.signUpsByAddress.reserve(network, -1)) };
+    return { giveBack: () => giveBackAll([this.signUpsByAddress, network]) };
   }
 
   /** a place for one staff code check; a check that passes gives it back */
@@ -180,14 +194,11 @@ export class AccountLimits {
       return refusal('Too many sign-up code attempts from this network', this.staffCodeByAddress, network, HOUR);
     }
     if (!(await this.staffCodeByAccount.reserve(uid, 1))) {
-      await this.staffCodeByAddress.reserve(network, -1);
+      await giveBackAll([this.staffCodeByAddress, network]);
       return refusal('Too many sign-up code attempts', this.staffCodeByAccount, uid, HOUR);
     }
     return {
-      giveBack: async () => {
-        await this.staffCodeByAddress.reserve(network, -1);
-        await this.staffCodeByAccount.reserve(uid, -1);
-      },
+      giveBack: () => giveBackAll([this.staffCodeByAddress, network], [this.staffCodeByAccount, uid]),
     };
   }
 

@@ -1,0 +1,114 @@
+// Budgets shared by every node: the same sliding windows as MemoryBudget,
+// kept in Redis and taken in one script per call, so attempts on several
+// nodes at once are counted one by one and none slips between a check and
+// its record. The clock is Redis's own: one clock for all nodes, whatever
+// their own clocks say.
+//
+// A use is one member of a sorted set, scored by its time; the member is a
+// sequence number (zero-padded, so members of the same millisecond sort in
+// the order they were taken) and its cost. Give-backs take from the newest.
+import type { Redis } from 'ioredis';
+import { BudgetUnavailable, type Budget } from '../budgets.ts';
+import { unavailableOr } from './redis-link.ts';
+
+const SCRIPT = `
+local key, seqkey = KEYS[1], KEYS[2]
+local limit = tonumber(ARGV[1])
+local window = tonumber(ARGV[2])
+local cost = tonumber(ARGV[3])
+local now = tonumber(ARGV[4])
+if now == nil then
+  local t = redis.call('TIME')
+  now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+end
+redis.call('ZREMRANGEBYSCORE', key, '-inf', now - window)
+local uses = redis.call('ZRANGE', key, 0, -1, 'WITHSCORES')
+local function costOf(m) return tonumber(string.match(m, ':(%d+)$')) end
+local used = 0
+for i = 1, #uses, 2 do used = used + costOf(uses[i]) end
+
+if ARGV[5] == 'wait' then
+  local over = used + cost - limit
+  if over <= 0 then return 0 end
+  for i = 1, #uses, 2 do
+    over = over - costOf(uses[i])
+    if over <= 0 then return math.max(0, tonumber(uses[i + 1]) + window - now) end
+  end
+  return window
+end
+
+if cost <= 0 then
+  local back = -cost
+  local i = #uses - 1
+  while back > 0 and i >= 1 do
+    local m = uses[i]
+    local c = costOf(m)
+    local take = math.min(back, c)
+    redis.call('ZREM', key, m)
+    if c > take then redis.call('ZADD', key, uses[i + 1], string.match(m, '^(%d+):') .. ':' .. (c - take)) end
+    back = back - take
+    i = i - 2
+  end
+  return 1
+end
+
+if used + cost > limit then return 0 end
+local seq = redis.call('INCR', seqkey)
+redis.call('ZADD', key, now, string.format('%015d', seq) .. ':' .. cost)
+redis.call('PEXPIRE', key, window)
+redis.call('PEXPIRE', seqkey, window)
+return 1
+`;
+
+type BudgetRedis = Redis & {
+  peltoBudget(key: string, seqKey: string, limit: number, windowMs: number, cost: number, now: string, mode: string): Promise<number>;
+};
+
+function withScript(redis: Redis): BudgetRedis {
+  if (!('peltoBudget' in redis)) redis.defineCommand('peltoBudget', { numberOfKeys: 2, lua: SCRIPT });
+  return redis as BudgetRedis;
+}
+
+export class RedisBudget implements Budget {
+  private readonly redis: BudgetRedis;
+
+  /**
+   * `name` keeps the keys of one budget apart from another's; `now`, for
+   * tests, stands in for Redis's clock.
+   */
+  constructor(
+    redis: Redis,
+    readonly name: string,
+    readonly limit: number,
+    readonly windowMs: number,
+    private readonly now?: () => number,
+  ) {
+    this.redis = withScript(redis);
+  }
+
+  async reserve(key: string, cost: number): Promise<boolean> {
+    return (await this.run(key, cost, 'reserve')) === 1;
+  }
+
+  async waitMs(key: string, cost: number): Promise<number> {
+    return this.run(key, cost, 'wait');
+  }
+
+  private async run(key: string, cost: number, mode: 'reserve' | 'wait'): Promise<number> {
+    if (!Number.isInteger(cost)) throw new RangeError(`a budget's cost is a whole number, not ${cost}`);
+    // the braces keep a budget's two keys on one node of a sharded Redis
+    const k = `pelto:budget:{${this.name}:${key}}`;
+    try {
+      return await this.redis.peltoBudget(k, `${k}:seq`, this.limit, this.windowMs, cost, this.now ? String(this.now()) : '', mode);
+    } catch (e) {
+      const err = unavailableOr(e);
+      if (err.name === 'RedisUnavailable') throw new BudgetUnavailable(err);
+      throw err;
+    }
+  }
+}
+
+/** the budgets of AccountLimits, kept in Redis (its `budget` option) */
+export function redisBudgets(redis: Redis, now?: () => number) {
+  return (name: string, limit: number, windowMs: number): Budget => new RedisBudget(redis, name, limit, windowMs, now);
+}
