@@ -9,7 +9,7 @@
 // the order they were taken) and its cost. Give-backs take from the newest.
 import type { Redis } from 'ioredis';
 import { BudgetUnavailable, type Budget } from '../budgets.ts';
-import { unavailableOr } from './redis-link.ts';
+import { redisCall, RedisUnavailable, withScripts } from './redis-link.ts';
 
 const SCRIPT = `
 local key, seqkey = KEYS[1], KEYS[2]
@@ -60,17 +60,12 @@ redis.call('PEXPIRE', seqkey, window)
 return 1
 `;
 
-type BudgetRedis = Redis & {
+interface BudgetScript {
   peltoBudget(key: string, seqKey: string, limit: number, windowMs: number, cost: number, now: string, mode: string): Promise<number>;
-};
-
-function withScript(redis: Redis): BudgetRedis {
-  if (!('peltoBudget' in redis)) redis.defineCommand('peltoBudget', { numberOfKeys: 2, lua: SCRIPT });
-  return redis as BudgetRedis;
 }
 
 export class RedisBudget implements Budget {
-  private readonly redis: BudgetRedis;
+  private readonly redis: Redis & BudgetScript;
 
   /**
    * `name` keeps the keys of one budget apart from another's; `now`, for
@@ -83,7 +78,7 @@ export class RedisBudget implements Budget {
     readonly windowMs: number,
     private readonly now?: () => number,
   ) {
-    this.redis = withScript(redis);
+    this.redis = withScripts<BudgetScript>(redis, { peltoBudget: { keys: 2, lua: SCRIPT } });
   }
 
   async reserve(key: string, cost: number): Promise<boolean> {
@@ -99,11 +94,9 @@ export class RedisBudget implements Budget {
     // the braces keep a budget's two keys on one node of a sharded Redis
     const k = `pelto:budget:{${this.name}:${key}}`;
     try {
-      return await this.redis.peltoBudget(k, `${k}:seq`, this.limit, this.windowMs, cost, this.now ? String(this.now()) : '', mode);
+      return await redisCall(() => this.redis.peltoBudget(k, `${k}:seq`, this.limit, this.windowMs, cost, this.now ? String(this.now()) : '', mode));
     } catch (e) {
-      const err = unavailableOr(e);
-      if (err.name === 'RedisUnavailable') throw new BudgetUnavailable(err);
-      throw err;
+      throw e instanceof RedisUnavailable ? new BudgetUnavailable(e) : e;
     }
   }
 }

@@ -255,3 +255,25 @@ function safeAddress(url: string): string {
     return 'the configured Redis';
   }
 }
+
+/** runs a command, its connection errors turned into RedisUnavailable */
+export async function redisCall<T>(f: () => Promise<T>): Promise<T> {
+  try {
+    return await f();
+  } catch (e) {
+    throw unavailableOr(e);
+  }
+}
+
+/** defines a Lua script as a command of `redis` (once per connection); ioredis sends it by its hash and again in full after a restart */
+export function withScripts<T extends object>(redis: Redis, scripts: Record<string, { keys: number; lua: string }>): Redis & T {
+  for (const [name, s] of Object.entries(scripts)) if (!(name in redis)) redis.defineCommand(name, { numberOfKeys: s.keys, lua: s.lua });
+  return redis as Redis & T;
+}
+
+// compare and act in one step, so a holder whose key ran out and was taken
+// by another cannot extend or delete the new holder's
+/** KEYS[1] is extended by ARGV[2] ms if it still holds ARGV[1]: 1, else 0 */
+export const EXTEND_IF_HELD = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end return 0`;
+/** KEYS[1] is deleted if it still holds ARGV[1]: 1, else 0 */
+export const DELETE_IF_HELD = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end return 0`;
