@@ -34,7 +34,7 @@ import { createInviteGuard } from './calls/invite-guard.ts';
 import { answerFor, loadStaticFiles, type StaticFile } from './static-files.ts';
 import { WriteGroups } from './write-groups.ts';
 import { RedisLink } from './cluster/redis-link.ts';
-import { redisBudgets } from './cluster/redis-budget.ts';
+import { redisLimits } from './cluster/redis-budget.ts';
 
 export interface RunningServer {
   /** http(s)://host:port of the server */
@@ -179,7 +179,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       now,
       signUpsPerHour: settings.signUpsPerHour,
       staffCodeChecksPerHour: settings.staffCodeChecksPerHour,
-      ...(redis ? { budget: redisBudgets(redis.commands) } : {}),
+      ...(redis ? redisLimits(redis.commands) : {}),
     }),
     byUid: new Map(),
     connections: new Set(),

@@ -64,4 +64,13 @@ describe('limits across nodes', () => {
     for (const r of answers) tally[outcome(r)] = (tally[outcome(r)] ?? 0) + 1;
     expect(tally).toEqual({ 'wrong-password': SIGN_IN.perAccount, 'too-many-requests': 300 - SIGN_IN.perAccount });
   });
+
+  it('a pair that failed on one node waits its back-off on every node', async () => {
+    const owner = await connect(nodes[1], '192.0.2.2');
+    expect(await owner.request({ type: 'auth.create', email: 'second@example.org', password: 'secret1' })).toMatchObject({ ok: true });
+    const cs = await Promise.all(nodes.map((n) => connect(n, '198.51.100.77')));
+    const answers: string[] = [];
+    for (const c of cs) answers.push(outcome(await c.request({ type: 'auth.signIn', email: 'second@example.org', password: 'guess' })));
+    expect(answers).toEqual(['wrong-password', 'too-many-requests', 'too-many-requests']);
+  });
 });

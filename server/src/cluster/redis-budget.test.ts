@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Redis } from 'ioredis';
 import { BudgetUnavailable, MemoryBudget, type Budget } from '../budgets.ts';
-import { AccountLimits, isRefused, SIGN_IN } from '../account-limits.ts';
-import { RedisBudget, redisBudgets } from './redis-budget.ts';
+import { AccountLimits, isRefused, MemoryBackoff, SIGN_IN, type Backoff } from '../account-limits.ts';
+import { RedisBackoff, RedisBudget, redisLimits } from './redis-budget.ts';
 import { RedisLink } from './redis-link.ts';
 import { redisForTests } from '../testing/redis-server.ts';
 import { recordingLog } from './testing.ts';
@@ -106,6 +106,49 @@ describe.each(budgets)('a budget %s', (_kind, make) => {
   });
 });
 
+type BackoffStep = [number, 'wait', number] | [number, 'failed' | 'succeeded'] | [number, 'failed', 'times', number];
+const W = SIGN_IN.windowMs;
+const backoffSteps: BackoffStep[] = [
+  [0, 'wait', 0],
+  [0, 'failed'],
+  [0, 'wait', 1000],
+  [500, 'wait', 500],
+  [1000, 'wait', 0],
+  // the second failure in a row waits twice as long
+  [1000, 'failed'],
+  [1000, 'wait', 2000],
+  [1000, 'succeeded'],
+  [1000, 'wait', 0],
+  [2000, 'failed'],
+  [2000, 'wait', 1000],
+  [2000, 'failed', 'times', 11],
+  [2000, 'wait', SIGN_IN.maxBackoffMs],
+  // a window after the last failure, the pair starts afresh
+  [2000 + W, 'wait', 0],
+  [2000 + W, 'failed'],
+  [2000 + W, 'wait', 1000],
+];
+let pairs = 0;
+const backoffs: [string, (now: () => number) => Backoff][] = [
+  ['in memory', (now) => new MemoryBackoff(now)],
+  ['in Redis', (now) => new RedisBackoff(client, now)],
+];
+
+describe.each(backoffs)('the sign-in back-off %s', (_kind, make) => {
+  it('doubles with each failure in a row, up to its bound, and starts afresh after a success or a quiet window', async () => {
+    let t = 7_000_000;
+    const start = t;
+    const b = make(() => t);
+    const pair = `owner@example.org\u0000203.0.113.${++pairs}`;
+    for (const step of backoffSteps) {
+      t = start + step[0];
+      if (step[1] === 'wait') expect([step, await b.waitMs(pair)]).toEqual([step, step[2]]);
+      else if (step[1] === 'succeeded') await b.succeeded(pair);
+      else for (let k = 0; k < (step.length === 4 ? step[3] : 1); k++) await b.failed(pair);
+    }
+  });
+});
+
 describe('budgets in Redis, shared by nodes', () => {
   it('300 reservations at once from several clients against a limit of 120: exactly 120 are taken', async () => {
     const clients = Array.from({ length: 6 }, () => new Redis(redis.url));
@@ -127,7 +170,7 @@ describe('budgets in Redis, shared by nodes', () => {
     const links = [1, 2, 3].map(() => new RedisLink({ url: redis.url, log: recordingLog() }));
     try {
       await Promise.all(links.map((l) => l.whenReady()));
-      const nodes = links.map((l) => new AccountLimits({ signUpsPerHour: 5, staffCodeChecksPerHour: 10, budget: redisBudgets(l.commands) }));
+      const nodes = links.map((l) => new AccountLimits({ signUpsPerHour: 5, staffCodeChecksPerHour: 10, ...redisLimits(l.commands) }));
       // one account each, so only the address's own budget binds
       const attempts = await Promise.all(
         Array.from({ length: 300 }, async (_, i) => {
@@ -146,7 +189,7 @@ describe('budgets in Redis, shared by nodes', () => {
     const link = new RedisLink({ url: redis.url, log: recordingLog(), minRetryMs: 20, maxRetryMs: 100, commandTimeoutMs: 300 });
     try {
       await link.whenReady();
-      const limits = new AccountLimits({ signUpsPerHour: 5, staffCodeChecksPerHour: 10, budget: redisBudgets(link.commands) });
+      const limits = new AccountLimits({ signUpsPerHour: 5, staffCodeChecksPerHour: 10, ...redisLimits(link.commands) });
       const attempt = await limits.signIn('owner@example.org', '198.51.100.10');
       if (isRefused(attempt)) throw new Error('refused with an empty budget');
       await redis.kill();

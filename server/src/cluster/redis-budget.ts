@@ -9,6 +9,7 @@
 // the order they were taken) and its cost. Give-backs take from the newest.
 import type { Redis } from 'ioredis';
 import { BudgetUnavailable, type Budget } from '../budgets.ts';
+import { SIGN_IN, type AccountLimitsOptions, type Backoff } from '../account-limits.ts';
 import { redisCall, RedisUnavailable, withScripts } from './redis-link.ts';
 
 const SCRIPT = `
@@ -60,6 +61,15 @@ redis.call('PEXPIRE', seqkey, window)
 return 1
 `;
 
+/** a command of a limit: an outage makes the attempt it pays for refused, not let through */
+async function budgetCall<T>(f: () => Promise<T>): Promise<T> {
+  try {
+    return await redisCall(f);
+  } catch (e) {
+    throw e instanceof RedisUnavailable ? new BudgetUnavailable(e) : e;
+  }
+}
+
 interface BudgetScript {
   peltoBudget(key: string, seqKey: string, limit: number, windowMs: number, cost: number, now: string, mode: string): Promise<number>;
 }
@@ -93,15 +103,75 @@ export class RedisBudget implements Budget {
     if (!Number.isInteger(cost)) throw new RangeError(`a budget's cost is a whole number, not ${cost}`);
     // the braces keep a budget's two keys on one node of a sharded Redis
     const k = `pelto:budget:{${this.name}:${key}}`;
-    try {
-      return await redisCall(() => this.redis.peltoBudget(k, `${k}:seq`, this.limit, this.windowMs, cost, this.now ? String(this.now()) : '', mode));
-    } catch (e) {
-      throw e instanceof RedisUnavailable ? new BudgetUnavailable(e) : e;
-    }
+    return budgetCall(() => this.redis.peltoBudget(k, `${k}:seq`, this.limit, this.windowMs, cost, this.now ? String(this.now()) : '', mode));
   }
 }
 
-/** the budgets of AccountLimits, kept in Redis (its `budget` option) */
-export function redisBudgets(redis: Redis, now?: () => number) {
-  return (name: string, limit: number, windowMs: number): Budget => new RedisBudget(redis, name, limit, windowMs, now);
+// A failing pair's record: its failures in a row, when it may try again and
+// when it last failed; forgotten a window after its last failure.
+const BACKOFF = `
+local now = tonumber(ARGV[1])
+if now == nil then
+  local t = redis.call('TIME')
+  now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+end
+local window = tonumber(ARGV[3])
+local rec = redis.call('HMGET', KEYS[1], 'failures', 'until', 'last')
+local last = tonumber(rec[3])
+local fresh = last ~= nil and now - last < window
+if ARGV[2] == 'wait' then
+  if not fresh then return 0 end
+  return math.max(0, tonumber(rec[2]) - now)
+end
+local failures = 1
+if fresh then failures = tonumber(rec[1]) + 1 end
+local wait = math.min(tonumber(ARGV[5]), tonumber(ARGV[4]) * 2 ^ math.min(failures - 1, 30))
+redis.call('HSET', KEYS[1], 'failures', failures, 'until', now + wait, 'last', now)
+redis.call('PEXPIRE', KEYS[1], window)
+return wait
+`;
+
+interface BackoffScript {
+  peltoBackoff(key: string, now: string, mode: string, windowMs: number, baseMs: number, maxMs: number): Promise<number>;
+}
+
+/** the sign-in back-off, shared by nodes: a pair that failed on one node waits on every node */
+export class RedisBackoff implements Backoff {
+  private readonly redis: Redis & BackoffScript;
+
+  constructor(
+    redis: Redis,
+    private readonly now?: () => number,
+  ) {
+    this.redis = withScripts<BackoffScript>(redis, { peltoBackoff: { keys: 1, lua: BACKOFF } });
+  }
+
+  async waitMs(key: string): Promise<number> {
+    return this.run(key, 'wait');
+  }
+
+  async failed(key: string): Promise<void> {
+    await this.run(key, 'failed');
+  }
+
+  async succeeded(key: string): Promise<void> {
+    await budgetCall(() => this.redis.del(this.key(key)));
+  }
+
+  private key(pair: string): string {
+    return `pelto:backoff:{${pair}}`;
+  }
+
+  private run(key: string, mode: 'wait' | 'failed'): Promise<number> {
+    const now = this.now ? String(this.now()) : '';
+    return budgetCall(() => this.redis.peltoBackoff(this.key(key), now, mode, SIGN_IN.windowMs, SIGN_IN.backoffMs, SIGN_IN.maxBackoffMs));
+  }
+}
+
+/** the budgets and back-off of AccountLimits kept in Redis, shared by every node; `now` stands in for Redis's clock in tests */
+export function redisLimits(redis: Redis, now?: () => number): Pick<AccountLimitsOptions, 'budget' | 'backoff'> {
+  return {
+    budget: (name, limit, windowMs) => new RedisBudget(redis, name, limit, windowMs, now),
+    backoff: new RedisBackoff(redis, now),
+  };
 }
