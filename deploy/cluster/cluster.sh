@@ -8,10 +8,16 @@
 #   deploy/cluster/cluster.sh stop
 #
 # DRAFT: until the store moves to PostgreSQL the nodes share one SQLite file
-# in the run folder (fine on one machine, WAL lets several processes use it),
-# and DATABASE_URL is handed to them for when they read it. Settings:
-# CLUSTER_DIR (default /tmp/pelto-cluster), PROXY_PORT (8080), NODE_PORTS
-# ("8081 8082 8083"), REDIS_PORT (6380), PG_PORT (5433).
+# in the run folder (WAL lets several processes on one machine use it), and
+# DATABASE_URL is handed to them for when they read it. The call signalling,
+# presence and billing are still each node's own: phones on two nodes cannot
+# call each other, and a node that starts takes the calls in progress on the
+# file for calls a stopped server left. So by default the proxy sends every
+# phone to the first node and the others stand by, taking over only while it
+# is not ready; SPREAD=1 spreads the phones over all nodes (for trying the
+# shared limits and readiness, not calls). Settings: CLUSTER_DIR (default
+# /tmp/pelto-cluster), PROXY_PORT (8080), NODE_PORTS ("8081 8082 8083"),
+# REDIS_PORT (6380), PG_PORT (5433), SPREAD.
 set -euo pipefail
 
 root="$(cd "$(dirname "${BASH_SOURCE[0]}")/../.." && pwd)"
@@ -149,9 +155,11 @@ backend nodes
     http-check expect status 200
     default-server inter 1s fall 2 rise 2
 CFG
-    local i=1
+    local i=1 role
     for p in "${node_ports[@]}"; do
-      echo "    server node$i 127.0.0.1:$p check"
+      role=""
+      [[ $i -gt 1 && "${SPREAD:-}" != 1 ]] && role=" backup"
+      echo "    server node$i 127.0.0.1:$p check$role"
       i=$((i + 1))
     done
   } >"$run/haproxy.cfg"
