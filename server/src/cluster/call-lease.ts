@@ -54,7 +54,8 @@ export interface CallLeasesOptions {
 
 export class CallLeases {
   private readonly redis: Redis & LeaseScripts;
-  private readonly now: () => number;
+  /** this node's clock */
+  readonly now: () => number;
 
   constructor(
     redis: Redis,
@@ -66,6 +67,10 @@ export class CallLeases {
       peltoDeleteIfHeld: { keys: 1, lua: DELETE_IF_HELD },
     });
     this.now = o.now ?? Date.now;
+  }
+
+  get ttlMs(): number {
+    return this.o.ttlMs;
   }
 
   /** the lease of `callId` for this node, or null while another node holds it */
@@ -121,4 +126,56 @@ export class CallLeases {
   private value(lease: Lease): string {
     return `${this.o.node} ${lease.token}`;
   }
+}
+
+export interface LeaseKeeper {
+  /** stops renewing (the lease is left to run out, or released by the caller) */
+  stop(): void;
+}
+
+/**
+ * Renews `lease` every third of its time until stopped. Tells `onLost` once
+ * when the lease is gone: a renewal refused (it ran out, maybe taken over),
+ * or this node's own deadline passed before a renewal got through (Redis out
+ * of reach or hung, or this process paused). From then on the caller must
+ * not act under it.
+ */
+export function keepLease(leases: CallLeases, lease: Lease, onLost: (why: string) => void): LeaseKeeper {
+  const every = Math.max(10, Math.floor(leases.ttlMs / 3));
+  let renewal: NodeJS.Timeout | null = null;
+  let deadline: NodeJS.Timeout | null = null;
+  let done = false;
+  const stop = () => {
+    done = true;
+    if (renewal) clearTimeout(renewal);
+    if (deadline) clearTimeout(deadline);
+  };
+  const lost = (why: string) => {
+    if (done) return;
+    stop();
+    onLost(why);
+  };
+  // a renewal that hangs must not hide that the time ran out
+  const armDeadline = () => {
+    if (deadline) clearTimeout(deadline);
+    deadline = setTimeout(() => lost('its time ran out before it was renewed'), Math.max(0, lease.until - leases.now()));
+    deadline.unref();
+  };
+  const tick = async () => {
+    if (done) return;
+    if (leases.now() >= lease.until) return lost('its time ran out before it was renewed');
+    try {
+      if (!(await leases.renew(lease))) return lost('it ran out and may have been taken over');
+      armDeadline();
+    } catch {
+      // out of reach: tried again until the deadline says otherwise
+    }
+    if (done) return;
+    renewal = setTimeout(() => void tick(), every);
+    renewal.unref();
+  };
+  armDeadline();
+  renewal = setTimeout(() => void tick(), every);
+  renewal.unref();
+  return { stop };
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Redis } from 'ioredis';
 import { claimToken, PartyClaims } from './party-claims.ts';
-import { CallLeases } from './call-lease.ts';
+import { CallLeases, keepLease } from './call-lease.ts';
 import { Mailboxes } from './mailbox.ts';
 import { RedisUnavailable } from './redis-link.ts';
 import { redisForTests } from '../testing/redis-server.ts';
@@ -111,6 +111,44 @@ describe("the lease on a call's timers", () => {
       await redis.start();
       await Promise.all(nodes.map(ready));
     }
+  });
+});
+
+describe('keeping a lease', () => {
+  it('renews it past its time while kept, and lets it run out once stopped', async () => {
+    const leases = new CallLeases(nodes[0], { node: 'n', ttlMs: 150 });
+    const lease = (await leases.acquire('call_20'))!;
+    const lost: string[] = [];
+    const keeper = keepLease(leases, lease, (why) => lost.push(why));
+    await sleep(500);
+    expect(await leases.holder('call_20')).toEqual({ node: 'n', token: lease.token });
+    keeper.stop();
+    await sleep(300);
+    expect([lost, await leases.holder('call_20')]).toEqual([[], null]);
+  });
+
+  it.each([
+    ['Redis hangs past the lease', () => redis.pause(), () => redis.resume()],
+    ['this process hangs past the lease', () => {
+      const until = Date.now() + 300;
+      while (Date.now() < until) {
+        // a pause of this process: no timer runs
+      }
+    }, () => {}],
+  ])('tells that it is lost when %s, and the lease is not held any more', async (what, hang, after) => {
+    const leases = new CallLeases(nodes[1], { node: 'n', ttlMs: 150 });
+    const lease = (await leases.acquire(`call of ${what}`))!;
+    const lost: string[] = [];
+    keepLease(leases, lease, (why) => lost.push(why));
+    await sleep(60);
+    hang();
+    try {
+      await sleep(400);
+      expect(lost).toHaveLength(1);
+    } finally {
+      after();
+    }
+    expect(await leases.holds(lease)).toBe(false);
   });
 });
 
