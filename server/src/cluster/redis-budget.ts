@@ -7,13 +7,14 @@
 // A use is one member of a sorted set, scored by its time; the member is a
 // sequence number (zero-padded, so members of the same millisecond sort in
 // the order they were taken) and its cost. Give-backs take from the newest.
+// A hash beside it keeps the sequence and the total of the uses in it.
 import type { Redis } from 'ioredis';
 import { BudgetUnavailable, type Budget } from '../budgets.ts';
 import { SIGN_IN, type AccountLimitsOptions, type Backoff } from '../account-limits.ts';
 import { redisCall, RedisUnavailable, withScripts } from './redis-link.ts';
 
 const SCRIPT = `
-local key, seqkey = KEYS[1], KEYS[2]
+local key, sums = KEYS[1], KEYS[2]
 local limit = tonumber(ARGV[1])
 local window = tonumber(ARGV[2])
 local cost = tonumber(ARGV[3])
@@ -22,42 +23,65 @@ if now == nil then
   local t = redis.call('TIME')
   now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
 end
-redis.call('ZREMRANGEBYSCORE', key, '-inf', now - window)
-local uses = redis.call('ZRANGE', key, 0, -1, 'WITHSCORES')
 local function costOf(m) return tonumber(string.match(m, ':(%d+)$')) end
-local used = 0
-for i = 1, #uses, 2 do used = used + costOf(uses[i]) end
+local function total(ms)
+  local n = 0
+  for i = 1, #ms, 2 do n = n + costOf(ms[i]) end
+  return n
+end
+-- the running total is kept beside the uses, so a call costs what leaves
+-- the window and what it looks at, not the whole window
+local used = tonumber(redis.call('HGET', sums, 'used'))
+if redis.call('EXISTS', key) == 0 then
+  used = 0
+elseif used == nil then
+  redis.call('ZREMRANGEBYSCORE', key, '-inf', now - window)
+  used = total(redis.call('ZRANGE', key, 0, -1, 'WITHSCORES'))
+else
+  local gone = redis.call('ZRANGEBYSCORE', key, '-inf', now - window, 'WITHSCORES')
+  if #gone > 0 then
+    redis.call('ZREMRANGEBYSCORE', key, '-inf', now - window)
+    used = used - total(gone)
+  end
+end
+redis.call('HSET', sums, 'used', used)
 
 if ARGV[5] == 'wait' then
   local over = used + cost - limit
   if over <= 0 then return 0 end
-  for i = 1, #uses, 2 do
-    over = over - costOf(uses[i])
-    if over <= 0 then return math.max(0, tonumber(uses[i + 1]) + window - now) end
+  -- every use costs at least 1: no more than this many of the oldest matter
+  local oldest = redis.call('ZRANGE', key, 0, over - 1, 'WITHSCORES')
+  for i = 1, #oldest, 2 do
+    over = over - costOf(oldest[i])
+    if over <= 0 then return math.max(0, tonumber(oldest[i + 1]) + window - now) end
   end
   return window
 end
 
 if cost <= 0 then
   local back = -cost
-  local i = #uses - 1
-  while back > 0 and i >= 1 do
-    local m = uses[i]
+  local newest = redis.call('ZREVRANGE', key, 0, back - 1, 'WITHSCORES')
+  local i = 1
+  while back > 0 and i <= #newest do
+    local m = newest[i]
     local c = costOf(m)
     local take = math.min(back, c)
     redis.call('ZREM', key, m)
-    if c > take then redis.call('ZADD', key, uses[i + 1], string.match(m, '^(%d+):') .. ':' .. (c - take)) end
+    if c > take then redis.call('ZADD', key, newest[i + 1], string.match(m, '^(%d+):') .. ':' .. (c - take)) end
     back = back - take
-    i = i - 2
+    used = used - take
+    i = i + 2
   end
+  redis.call('HSET', sums, 'used', used)
   return 1
 end
 
 if used + cost > limit then return 0 end
-local seq = redis.call('INCR', seqkey)
+local seq = redis.call('HINCRBY', sums, 'seq', 1)
 redis.call('ZADD', key, now, string.format('%015d', seq) .. ':' .. cost)
+redis.call('HSET', sums, 'used', used + cost)
 redis.call('PEXPIRE', key, window)
-redis.call('PEXPIRE', seqkey, window)
+redis.call('PEXPIRE', sums, window)
 return 1
 `;
 
@@ -71,7 +95,7 @@ async function budgetCall<T>(f: () => Promise<T>): Promise<T> {
 }
 
 interface BudgetScript {
-  peltoBudget(key: string, seqKey: string, limit: number, windowMs: number, cost: number, now: string, mode: string): Promise<number>;
+  peltoBudget(key: string, sumsKey: string, limit: number, windowMs: number, cost: number, now: string, mode: string): Promise<number>;
 }
 
 export class RedisBudget implements Budget {
@@ -103,7 +127,7 @@ export class RedisBudget implements Budget {
     if (!Number.isInteger(cost)) throw new RangeError(`a budget's cost is a whole number, not ${cost}`);
     // the braces keep a budget's two keys on one node of a sharded Redis
     const k = `pelto:budget:{${this.name}:${key}}`;
-    return budgetCall(() => this.redis.peltoBudget(k, `${k}:seq`, this.limit, this.windowMs, cost, this.now ? String(this.now()) : '', mode));
+    return budgetCall(() => this.redis.peltoBudget(k, `${k}:sums`, this.limit, this.windowMs, cost, this.now ? String(this.now()) : '', mode));
   }
 }
 
