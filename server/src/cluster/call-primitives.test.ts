@@ -11,6 +11,8 @@ const redis = redisForTests();
 let nodes: Redis[] = [];
 beforeAll(async () => {
   nodes = [1, 2, 3].map(() => new Redis(redis.url, { enableOfflineQueue: false, maxRetriesPerRequest: 0, autoResendUnfulfilledCommands: false, retryStrategy: () => 20 }));
+  // the outage tests make these reconnect; their errors are the commands' to report
+  nodes.forEach((n) => n.on('error', () => {}));
   await Promise.all(nodes.map(ready));
 });
 afterAll(() => nodes.forEach((n) => n.disconnect()));

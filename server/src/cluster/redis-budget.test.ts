@@ -11,6 +11,8 @@ const redis = redisForTests();
 let client: Redis;
 beforeAll(() => {
   client = new Redis(redis.url);
+  // the outage test makes it reconnect; its errors are the commands' to report
+  client.on('error', () => {});
 });
 afterAll(() => client?.disconnect());
 
