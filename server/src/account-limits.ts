@@ -10,7 +10,7 @@
 // password from an address that has not failed is always checked. Every
 // address is also bound by its own budget over all accounts, and an address
 // that keeps failing for one account waits longer each time (back-off).
-import { MemoryBudget, networkOf, type Budget } from './budgets.ts';
+import { BudgetUnavailable, MemoryBudget, networkOf, type Budget } from './budgets.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -22,6 +22,8 @@ export interface AccountLimitsOptions {
   staffCodeChecksPerHour: number;
   /** makes each budget; the default keeps them in this process */
   budget?: (name: string, limit: number, windowMs: number) => Budget;
+  /** the sign-in back-off; the default is kept in this process */
+  backoff?: Backoff;
 }
 
 /** the sign-in budgets: failures counted over a quarter of an hour */
@@ -53,13 +55,25 @@ export interface Reservation {
   giveBack(): Promise<void>;
 }
 
-/** how long each failing pair must wait before its next attempt */
-class Backoff {
+/** how long each failing (account, address) pair must wait before its next attempt */
+export interface Backoff {
+  waitMs(key: string): Promise<number>;
+  /** one more failure: the wait doubles from SIGN_IN.backoffMs, up to SIGN_IN.maxBackoffMs */
+  failed(key: string): Promise<void>;
+  succeeded(key: string): Promise<void>;
+}
+
+/** the back-off of this process alone */
+export class MemoryBackoff implements Backoff {
   private pairs = new Map<string, { failures: number; until: number; last: number }>();
 
   constructor(private readonly now: () => number) {}
 
-  waitMs(key: string): number {
+  async waitMs(key: string): Promise<number> {
+    return this.current(key);
+  }
+
+  private current(key: string): number {
     const p = this.pairs.get(key);
     if (!p) return 0;
     const t = this.now();
@@ -70,7 +84,7 @@ class Backoff {
     return Math.max(0, p.until - t);
   }
 
-  failed(key: string): void {
+  async failed(key: string): Promise<void> {
     const t = this.now();
     const p = this.pairs.get(key);
     const failures = p && t - p.last < SIGN_IN.windowMs ? p.failures + 1 : 1;
@@ -78,12 +92,12 @@ class Backoff {
     this.pairs.set(key, { failures, until: t + wait, last: t });
   }
 
-  succeeded(key: string): void {
+  async succeeded(key: string): Promise<void> {
     this.pairs.delete(key);
   }
 
   sweep(): void {
-    for (const key of [...this.pairs.keys()]) this.waitMs(key);
+    for (const key of [...this.pairs.keys()]) this.current(key);
   }
 }
 
@@ -99,6 +113,22 @@ async function refusal(text: string, budget: Budget, key: string, windowMs: numb
   return { refused: `${text}; try again in ${minutes(retryAfterMs)}`, retryAfterMs };
 }
 
+/** a shared limit out of reach when only a record of it was to be made: the attempt was judged already */
+function ignoreUnavailable(e: unknown): void {
+  if (!(e instanceof BudgetUnavailable)) throw e;
+}
+
+/**
+ * Gives back places taken, one by one. A budget that cannot be reached keeps
+ * what it took: the attempt stays counted, which errs on the safe side, and
+ * an attempt that was judged is not turned into a failure by it.
+ */
+async function giveBackAll(...places: [Budget, string][]): Promise<void> {
+  for (const [budget, key] of places) {
+    await budget.reserve(key, -1).catch(ignoreUnavailable);
+  }
+}
+
 export class AccountLimits {
   private readonly now: () => number;
   private readonly signInByAddress: Budget;
@@ -110,6 +140,7 @@ export class AccountLimits {
   private readonly staffCodeByAccount: Budget;
   private readonly backoff: Backoff;
   private readonly memory: MemoryBudget[] = [];
+  private readonly memoryBackoff: MemoryBackoff | null;
 
   constructor(options: AccountLimitsOptions) {
     this.now = options.now ?? Date.now;
@@ -126,7 +157,8 @@ export class AccountLimits {
     this.signUpsByAddress = make('signUpsByAddress', options.signUpsPerHour, HOUR);
     this.staffCodeByAddress = make('staffCodeByAddress', options.staffCodeChecksPerHour, HOUR);
     this.staffCodeByAccount = make('staffCodeByAccount', STAFF_CODE_CHECKS_PER_ACCOUNT, HOUR);
-    this.backoff = new Backoff(this.now);
+    this.memoryBackoff = options.backoff ? null : new MemoryBackoff(this.now);
+    this.backoff = options.backoff ?? this.memoryBackoff!;
   }
 
   /**
@@ -136,7 +168,7 @@ export class AccountLimits {
   async signIn(email: string, address: string): Promise<SignInAttempt | Refused> {
     const network = networkOf(address);
     const pair = `${email}\u0000${network}`;
-    const wait = this.backoff.waitMs(pair);
+    const wait = await this.backoff.waitMs(pair);
     if (wait > 0) return { refused: `Too many failed sign-in attempts; try again in ${minutes(wait)}`, retryAfterMs: wait };
     if (!(await this.signInByAddress.reserve(network, 1))) {
       return refusal('Too many failed sign-in attempts from this network', this.signInByAddress, network, SIGN_IN.windowMs);
@@ -146,20 +178,20 @@ export class AccountLimits {
     // account budget only refuses pairs that have failed
     const counted = await this.signInByAccount.reserve(email, 1);
     if (!fresh && !counted) {
-      await this.signInByAddress.reserve(network, -1);
+      await giveBackAll([this.signInByAddress, network]);
       return refusal('Too many failed sign-in attempts for this account', this.signInByAccount, email, SIGN_IN.windowMs);
     }
-    const giveBack = async () => {
-      await this.signInByAddress.reserve(network, -1);
-      if (fresh) await this.signInFreshPair.reserve(pair, -1);
-      if (counted) await this.signInByAccount.reserve(email, -1);
-    };
+    const taken: [Budget, string][] = [[this.signInByAddress, network]];
+    if (fresh) taken.push([this.signInFreshPair, pair]);
+    if (counted) taken.push([this.signInByAccount, email]);
+    const giveBack = () => giveBackAll(...taken);
     return {
       succeeded: async () => {
-        this.backoff.succeeded(pair);
+        await this.backoff.succeeded(pair).catch(ignoreUnavailable);
         await giveBack();
       },
-      failed: () => this.backoff.failed(pair),
+      // not waited for: the failure is answered at once, the next attempt finds the back-off recorded
+      failed: () => void this.backoff.failed(pair).catch(ignoreUnavailable),
       abandoned: giveBack,
     };
   }
@@ -170,7 +202,7 @@ export class AccountLimits {
     if (!(await this.signUpsByAddress.reserve(network, 1))) {
       return refusal('Too many accounts were made from this network', this.signUpsByAddress, network, HOUR);
     }
-    return { giveBack: async () => void (await this.signUpsByAddress.reserve(network, -1)) };
+    return { giveBack: () => giveBackAll([this.signUpsByAddress, network]) };
   }
 
   /** a place for one staff code check; a check that passes gives it back */
@@ -180,21 +212,18 @@ export class AccountLimits {
       return refusal('Too many sign-up code attempts from this network', this.staffCodeByAddress, network, HOUR);
     }
     if (!(await this.staffCodeByAccount.reserve(uid, 1))) {
-      await this.staffCodeByAddress.reserve(network, -1);
+      await giveBackAll([this.staffCodeByAddress, network]);
       return refusal('Too many sign-up code attempts', this.staffCodeByAccount, uid, HOUR);
     }
     return {
-      giveBack: async () => {
-        await this.staffCodeByAddress.reserve(network, -1);
-        await this.staffCodeByAccount.reserve(uid, -1);
-      },
+      giveBack: () => giveBackAll([this.staffCodeByAddress, network], [this.staffCodeByAccount, uid]),
     };
   }
 
   /** drops what has aged out of every window (called now and then) */
   sweep(): void {
     for (const b of this.memory) b.sweep();
-    this.backoff.sweep();
+    this.memoryBackoff?.sweep();
   }
 }
 

@@ -33,6 +33,8 @@ import { descriptorLimit, openDescriptors, SocketCounts, socketLimitsFor, type S
 import { createInviteGuard } from './calls/invite-guard.ts';
 import { answerFor, loadStaticFiles, pageScriptSources, type StaticFile } from './static-files.ts';
 import { WriteGroups } from './write-groups.ts';
+import { RedisLink } from './cluster/redis-link.ts';
+import { redisLimits } from './cluster/redis-budget.ts';
 
 export interface RunningServer {
   /** http(s)://host:port of the server */
@@ -80,6 +82,9 @@ export interface ServerInternals {
   groupWrites?: boolean;
 }
 
+/** the close reason of a socket refused while the server cannot serve */
+export const NOT_READY = 'The server is not ready; try again shortly';
+
 const HOST_RE = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export async function startServer(options: Partial<ServerSettings> & ServerInternals = {}): Promise<RunningServer> {
@@ -105,6 +110,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
   const log = app.log;
+  // the Redis the nodes of a cluster share; the budgets that must hold across nodes are kept there
+  const redis = settings.redisUrl ? new RedisLink({ url: settings.redisUrl, log }) : null;
 
   let failed = false;
   const serverFailed = (why: string, err: unknown) => {
@@ -168,7 +175,12 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     hasher: new HashPool({ params: scrypt ?? DEFAULT_SCRYPT, threads: hashThreads, queue: hashQueue }),
     sessions: new Sessions(store, now),
     erasure: new Erasure(store, settings.erasureKey),
-    limits: new AccountLimits({ now, signUpsPerHour: settings.signUpsPerHour, staffCodeChecksPerHour: settings.staffCodeChecksPerHour }),
+    limits: new AccountLimits({
+      now,
+      signUpsPerHour: settings.signUpsPerHour,
+      staffCodeChecksPerHour: settings.staffCodeChecksPerHour,
+      ...(redis ? redisLimits(redis.commands) : {}),
+    }),
     byUid: new Map(),
     connections: new Set(),
     requestBudget: requestBudget ?? DEFAULT_REQUEST_BUDGET,
@@ -208,6 +220,22 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     if (now !== dbIdentity) serverFailed(`the database file ${dbFile} is gone or was replaced`, null);
   }, fileCheckMs ?? 5_000);
   fileCheck.unref();
+  const probe = store.db.prepare('SELECT 1');
+  /** why the server cannot take new sockets now; empty: it can */
+  const notReady = (): string[] => {
+    const why: string[] = [];
+    if (failed) why.push('the server has failed');
+    else if (fileIdentity(dbFile) !== dbIdentity) why.push('the database file is gone or was replaced');
+    else {
+      try {
+        probe.get();
+      } catch {
+        why.push('the database cannot be read');
+      }
+    }
+    if (redis && !redis.ready) why.push('Redis is not reachable');
+    return why;
+  };
 
   await app.register(fastifyHelmet, {
     // images may come from anywhere (the shop shows a picture the operators
@@ -259,6 +287,17 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     },
   });
 
+  // for the load balancer: the process answers at all / it takes new sockets now
+  app.get('/healthz', { config: { rateLimit: false } }, async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { alive: true };
+  });
+  app.get('/readyz', { config: { rateLimit: false } }, async (_req, reply) => {
+    const why = notReady();
+    reply.header('cache-control', 'no-store').code(why.length === 0 ? 200 : 503);
+    return why.length === 0 ? { ready: true } : { ready: false, why };
+  });
+
   let serverUrl = '';
   app.get('/config.json', async (req, reply) => {
     reply.header('cache-control', 'no-store');
@@ -287,6 +326,11 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       },
     },
     (socket, req) => {
+      // a node that cannot serve refuses new sockets; the phone tries again, maybe on another node
+      if (notReady().length > 0) {
+        socket.close(CLOSE_TRY_LATER, NOT_READY);
+        return;
+      }
       const refused = ctx.sockets.admit(req.ip);
       if (refused) socket.close(CLOSE_TRY_LATER, refused.reason);
       else new Connection(socket, ctx, req.ip);
@@ -362,6 +406,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         for (const c of app.websocketServer?.clients ?? []) c.terminate();
         await app.close();
         await ctx.hasher.close();
+        await redis?.close();
         store.close();
       })();
       return closed;

@@ -16,6 +16,19 @@ export interface Budget {
   waitMs?(key: string, cost: number): Promise<number>;
 }
 
+/**
+ * A budget kept elsewhere (Redis) could not be asked. The attempt it was to
+ * pay for is refused, never let through unlimited: the caller answers "try
+ * again" (`unavailable`).
+ */
+export class BudgetUnavailable extends Error {
+  readonly retryAfterMs = 5000;
+  constructor(cause: unknown) {
+    super('The service cannot check this attempt right now; try again in a moment', { cause });
+    this.name = 'BudgetUnavailable';
+  }
+}
+
 interface Use {
   at: number;
   cost: number;

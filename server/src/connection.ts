@@ -18,6 +18,7 @@ import type { Account, Store } from './store.ts';
 import { isValidEmail, newUid, normaliseEmail, sameText } from './auth.ts';
 import { CallError, type CallPeer, type CallRequest, type CallSignalling } from './calls/types.ts';
 import { isRefused, type AccountLimits } from './account-limits.ts';
+import { BudgetUnavailable } from './budgets.ts';
 import { HasherBusy, type PasswordHasher } from './password-hasher.ts';
 import type { Sessions } from './sessions.ts';
 import { ALLOWED_WHEN_BLOCKED, isBlocked } from './blocking.ts';
@@ -285,6 +286,8 @@ export class Connection implements Subscriber {
         after = this.after;
       } catch (e) {
         if (e instanceof RequestError || e instanceof CallError) this.fail(req.rid, e.code, e.message, e instanceof RequestError ? e.retryAfterMs : undefined);
+        // a shared budget out of reach: the attempt is refused, to be made again
+        else if (e instanceof BudgetUnavailable) this.fail(req.rid, 'unavailable', e.message, e.retryAfterMs);
         else this.unexpected(e, req.type, req.rid);
       } finally {
         this.after = null;

@@ -43,6 +43,8 @@ export interface ServerSettings {
   invitesPerMinute: number;
   /** how long an invitation rings before it counts as unanswered, whatever the phone asks */
   ringSeconds: number;
+  /** REDIS_URL (redis:// or rediss://): the Redis the nodes of a cluster share; null: none */
+  redisUrl: string | null;
 }
 
 export class SettingsError extends Error {
@@ -73,6 +75,7 @@ export function defaultSettings(): ServerSettings {
     staffCodeChecksPerHour: 10,
     invitesPerMinute: 6,
     ringSeconds: 40,
+    redisUrl: null,
   };
 }
 
@@ -114,6 +117,18 @@ function checkUrl(name: string, v: string): string {
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new SettingsError(name, 'must be an http or https address');
   return v.replace(/\/+$/, '');
+}
+
+function checkRedisUrl(name: string, v: string): string {
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new SettingsError(name, 'is not an address like redis://127.0.0.1:6379');
+  }
+  if (u.protocol !== 'redis:' && u.protocol !== 'rediss:') throw new SettingsError(name, 'must be a redis:// or rediss:// address');
+  if (!u.hostname) throw new SettingsError(name, 'names no host');
+  return v;
 }
 
 /** names the proxy-address matcher knows for whole ranges */
@@ -215,5 +230,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     if (!/^\d{1,3}$/.test(ring) || Number(ring) < 1 || Number(ring) > 600) throw new SettingsError('RING_SECONDS', 'must be a whole number of seconds from 1 to 600');
     s.ringSeconds = Number(ring);
   }
+  const redisUrl = present(env, 'REDIS_URL');
+  if (redisUrl !== undefined) s.redisUrl = checkRedisUrl('REDIS_URL', redisUrl);
   return s;
 }

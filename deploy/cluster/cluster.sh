@@ -1,0 +1,223 @@
+#!/usr/bin/env bash
+# A cluster on one machine, for trying several nodes out: Redis, PostgreSQL,
+# three server nodes and haproxy in front of them (WebSockets passed through,
+# nodes checked on /readyz), all from Debian's packages, all in one folder.
+#
+#   deploy/cluster/cluster.sh start     # then open http://127.0.0.1:8080
+#   deploy/cluster/cluster.sh status
+#   deploy/cluster/cluster.sh stop
+#
+# DRAFT: until the store moves to PostgreSQL the nodes share one SQLite file
+# in the run folder (WAL lets several processes on one machine use it), and
+# DATABASE_URL is handed to them for when they read it. The call signalling,
+# presence and billing are still each node's own: phones on two nodes cannot
+# call each other, and a node that starts takes the calls in progress on the
+# file for calls a stopped server left. So by default the proxy sends every
+# phone to the first node and the others stand by, taking over only while it
+# is not ready; SPREAD=1 spreads the phones over all nodes (for trying the
+# shared limits and readiness, not calls). Settings: CLUSTER_DIR (default
+# /tmp/pelto-cluster), PROXY_PORT (8080), NODE_PORTS ("8081 8082 8083"),
+# REDIS_PORT (6380), PG_PORT (5433), SPREAD.
+set -euo pipefail
+
+root="$(cd "$(dirname "${BASH_SOURCE[0]}")/../.." && pwd)"
+run="${CLUSTER_DIR:-/tmp/pelto-cluster}"
+proxy_port="${PROXY_PORT:-8080}"
+read -r -a node_ports <<<"${NODE_PORTS:-8081 8082 8083}"
+redis_port="${REDIS_PORT:-6380}"
+pg_port="${PG_PORT:-5433}"
+
+say() { echo "cluster: $*"; }
+die() {
+  echo "cluster: $*" >&2
+  exit 1
+}
+
+need_packages() {
+  local missing=()
+  command -v redis-server >/dev/null || missing+=(redis-server)
+  command -v haproxy >/dev/null || missing+=(haproxy)
+  ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || missing+=(postgresql)
+  [[ ${#missing[@]} -eq 0 ]] && return 0
+  [[ "$(id -u)" == "0" ]] || die "install ${missing[*]} (apt-get install ${missing[*]})"
+  say "installing ${missing[*]} from Debian's packages"
+  export DEBIAN_FRONTEND=noninteractive
+  # the packages' own services are not started: this cluster runs its own
+  local policy=/usr/sbin/policy-rc.d made=0
+  if [[ ! -e $policy ]]; then
+    printf '#!/bin/sh\nexit 101\n' >"$policy" && chmod +x "$policy" && made=1
+  fi
+  apt-get update -qq
+  apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  [[ $made == 1 ]] && rm -f "$policy"
+  return 0
+}
+
+pg_bin() { ls -d /usr/lib/postgresql/*/bin | sort -V | tail -1; }
+
+# PostgreSQL will not run as root: its folder belongs to the postgres user then
+as_pg() {
+  if [[ "$(id -u)" == "0" ]]; then runuser -u postgres -- "$@"; else "$@"; fi
+}
+
+alive() { [[ -f "$1" ]] && kill -0 "$(cat "$1")" 2>/dev/null; }
+
+wait_ready() { # url, what
+  for _ in $(seq 1 100); do
+    curl -fsS "$1" >/dev/null 2>&1 && return 0
+    sleep 0.2
+  done
+  die "$2 did not become ready ($1); see the logs in $run"
+}
+
+start_redis() {
+  alive "$run/redis.pid" && return 0
+  mkdir -p "$run/redis"
+  # appendonly: the claims and leases of calls survive a restart of Redis
+  redis-server --port "$redis_port" --bind 127.0.0.1 --dir "$run/redis" --appendonly yes \
+    --daemonize yes --pidfile "$run/redis.pid" --logfile "$run/redis.log"
+  for _ in $(seq 1 50); do redis-cli -p "$redis_port" ping >/dev/null 2>&1 && return 0; sleep 0.1; done
+  die "Redis did not start; see $run/redis.log"
+}
+
+start_postgres() {
+  local bin
+  bin="$(pg_bin)"
+  # its socket and log too: the postgres user writes them
+  mkdir -p "$run/pg-socket" "$run/pg-log"
+  if [[ ! -f "$run/pg/PG_VERSION" ]]; then
+    mkdir -p "$run/pg"
+    [[ "$(id -u)" == "0" ]] && chown postgres "$run/pg" "$run/pg-socket"
+    as_pg "$bin/initdb" -D "$run/pg" -U pelto --auth=trust >"$run/postgres-init.log"
+  fi
+  [[ "$(id -u)" == "0" ]] && chown postgres "$run/pg-socket" "$run/pg-log"
+  if ! as_pg "$bin/pg_ctl" -D "$run/pg" status >/dev/null 2>&1; then
+    as_pg "$bin/pg_ctl" -D "$run/pg" -l "$run/pg-log/postgres.log" -w \
+      -o "-p $pg_port -k $run/pg-socket -c listen_addresses=127.0.0.1" start >/dev/null
+  fi
+  as_pg "$bin/psql" -h 127.0.0.1 -p "$pg_port" -U pelto -d postgres -tAc "SELECT 1 FROM pg_database WHERE datname = 'pelto'" | grep -q 1 ||
+    as_pg "$bin/createdb" -h 127.0.0.1 -p "$pg_port" -U pelto pelto
+}
+
+# one set of secrets for all nodes, made once: a node must never make its own
+secrets() {
+  local env="$run/cluster.env"
+  if [[ ! -f $env ]]; then
+    umask 077
+    {
+      echo "STAFF_SIGNUP_CODE=$(printf '%06d' $((10#$(od -An -N4 -tu4 /dev/urandom | tr -d ' ') % 1000000)))"
+      echo "CALL_SERVICE_APP_ID=$((10#$(od -An -N4 -tu4 /dev/urandom | tr -d ' ') % 4000000000 + 100000000))"
+      echo "CALL_SERVICE_APP_SIGN=$(od -An -N32 -tx1 /dev/urandom | tr -d ' \n')"
+    } >"$env"
+  fi
+  echo "$env"
+}
+
+start_node() { # index, port, env file
+  local pid="$run/node$1.pid"
+  alive "$pid" && return 0
+  (
+    set -a
+    # shellcheck disable=SC1090
+    source "$3"
+    set +a
+    export PORT="$2" HOST=127.0.0.1 DATA_DIR="$run/data" REDIS_URL="redis://127.0.0.1:$redis_port" \
+      DATABASE_URL="postgres://pelto@127.0.0.1:$pg_port/pelto" TRUST_PROXY=loopback \
+      SITE_URL="http://127.0.0.1:$proxy_port"
+    cd "$root/server"
+    exec "$root/scripts/node-env.sh" node --import tsx src/main.ts
+  ) >"$run/node$1.log" 2>&1 &
+  echo $! >"$pid"
+  wait_ready "http://127.0.0.1:$2/readyz" "node $1"
+}
+
+start_proxy() {
+  alive "$run/haproxy.pid" && return 0
+  {
+    cat <<CFG
+global
+    # sockets the proxy holds open at most (two descriptors each: phone and node)
+    maxconn 8000
+defaults
+    mode http
+    timeout connect 5s
+    timeout client 60s
+    timeout server 60s
+    # a WebSocket stays open for as long as the phone keeps it
+    timeout tunnel 1h
+    option forwardfor
+frontend phones
+    bind 127.0.0.1:$proxy_port
+    default_backend nodes
+backend nodes
+    balance leastconn
+    option httpchk GET /readyz
+    http-check expect status 200
+    default-server inter 1s fall 2 rise 2
+CFG
+    local i=1 role
+    for p in "${node_ports[@]}"; do
+      role=""
+      [[ $i -gt 1 && "${SPREAD:-}" != 1 ]] && role=" backup"
+      echo "    server node$i 127.0.0.1:$p check$role"
+      i=$((i + 1))
+    done
+  } >"$run/haproxy.cfg"
+  haproxy -c -q -f "$run/haproxy.cfg" || die "haproxy refused its configuration ($run/haproxy.cfg)"
+  haproxy -D -f "$run/haproxy.cfg" -p "$run/haproxy.pid"
+}
+
+start() {
+  need_packages
+  [[ -f "$root/app/dist/index.html" ]] || die "build the app first: make build"
+  mkdir -p "$run"
+  start_redis
+  start_postgres
+  local env
+  env="$(secrets)"
+  local i=1
+  for p in "${node_ports[@]}"; do
+    start_node "$i" "$p" "$env"
+    i=$((i + 1))
+  done
+  start_proxy
+  wait_ready "http://127.0.0.1:$proxy_port/readyz" "the proxy"
+  say "running: http://127.0.0.1:$proxy_port (nodes on ${node_ports[*]}, Redis $redis_port, PostgreSQL $pg_port, logs in $run)"
+  say "staff sign-up code: $(grep STAFF_SIGNUP_CODE "$env" | cut -d= -f2)"
+}
+
+stop_pid() { # pid file
+  alive "$1" || return 0
+  local p
+  p="$(cat "$1")"
+  kill "$p" 2>/dev/null || true
+  for _ in $(seq 1 50); do kill -0 "$p" 2>/dev/null || break; sleep 0.1; done
+  rm -f "$1"
+}
+
+stop() {
+  stop_pid "$run/haproxy.pid"
+  for f in "$run"/node*.pid; do [[ -e $f ]] && stop_pid "$f"; done
+  stop_pid "$run/redis.pid"
+  if [[ -f "$run/pg/PG_VERSION" ]]; then as_pg "$(pg_bin)/pg_ctl" -D "$run/pg" -m fast stop >/dev/null 2>&1 || true; fi
+  say "stopped (data kept in $run)"
+}
+
+status() {
+  for f in "$run"/*.pid; do
+    [[ -e $f ]] || continue
+    if alive "$f"; then echo "$(basename "$f" .pid): running"; else echo "$(basename "$f" .pid): stopped"; fi
+  done
+  local i=1
+  for p in "${node_ports[@]}"; do
+    echo "node$i /readyz: $(curl -s "http://127.0.0.1:$p/readyz" || echo 'no answer')"
+    i=$((i + 1))
+  done
+}
+
+case "${1:-}" in
+start) start ;;
+stop) stop ;;
+status) status ;;
+*) die "usage: $0 start|stop|status" ;;
+esac
