@@ -14,6 +14,12 @@ const COUNTS = (process.env.BENCH_SUBSCRIBERS ?? '1,100,1000').split(',').map(Nu
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);
 /** the size of the directory every follower receives whole */
 const STAFF = Number(process.env.BENCH_STAFF ?? 50);
+/**
+ * the pause between rounds: the server paces every subscription to 10
+ * snapshots a second (a newer one takes the place of one held back), so
+ * rounds closer together would measure that pace, not the fan-out
+ */
+const ROUND_GAP_MS = 110;
 const WORKERS = Math.max(1, Math.min(8, os.cpus().length - 2));
 const now = () => performance.timeOrigin + performance.now();
 
@@ -79,7 +85,7 @@ class Subscribers {
         all.push(...times);
         last.push(Math.max(...times));
       }
-      await sleep(10);
+      await sleep(ROUND_GAP_MS);
     }
     return { p50: pct(all, 50), p99: pct(all, 99), lastP50: pct(last, 50), lastP99: pct(last, 99) };
   }
@@ -91,20 +97,25 @@ class Subscribers {
 
 const s = (v: string) => ({ t: 'str', v });
 
-/** a staff member as registration makes one, hidden from customers until the server lists them */
+/**
+ * A staff member as registration makes one: hidden and busy until the server
+ * lists them, with contact details that only they read (the customers'
+ * snapshot leaves them out).
+ */
 async function makeStaff(wsUrl: string, staffCode: string, i: number): Promise<Client & { uid: string }> {
   const c = await Client.open(wsUrl);
-  const r = await c.request({ type: 'auth.create', email: `staff${i}@example.com`, password: 'bench-secret' });
+  const email = `staff${i}@example.com`;
+  const r = await c.request({ type: 'auth.create', email, password: 'bench-secret' });
   const uid = r.user.uid as string;
   await c.request({ type: 'auth.checkStaffCode', code: staffCode });
   const code = `St${String(100000 + i)}`;
-  const ts = { t: 'ts', s: Math.floor(Date.now() / 1000), us: 0 };
+  const person = { docid: s(uid), name: s(`Staff member ${i}`), code: s(code), nickname: s(`Staff member ${i}`), email: s(email), whatsapp: s(`98765${String(i).padStart(5, '0')}`), codeactive: s('1'), ref: s('0') };
   await c.request({
     type: 'write',
     writeId: `register-staff-${i}`,
     ops: [
-      { op: 'set', collection: 'userstaffone', id: uid, fields: { docid: s(uid), name: s(`Staff member ${i}`), code: s(code), nickname: s(`Staff member ${i}`), codeactive: s('1'), email: s(`staff${i}@example.com`), position: s('staffone'), coin: { t: 'int', v: '0' }, timestamp: ts, ref: s('0') } },
-      { op: 'set', collection: 'staffone', id: uid, fields: { docid: s(uid), name: s(`Staff member ${i}`), code: s(code), nickname: s(`Staff member ${i}`), lang: s('malayalam'), codeactive: s('1'), lastseen: ts, timestamp: ts, isLive: { t: 'bool', v: false }, isBusy: { t: 'bool', v: false }, ref: s('0') } },
+      { op: 'set', collection: 'userstaffone', id: uid, fields: { ...person, position: s('staffone'), coin: { t: 'int', v: '0' } } },
+      { op: 'set', collection: 'staffone', id: uid, fields: { ...person, lang: s('malayalam'), lastseen: { t: 'serverTime' }, timestamp: { t: 'serverTime' }, isLive: { t: 'bool', v: true }, isBusy: { t: 'bool', v: true } } },
     ],
   });
   return Object.assign(c, { uid });
@@ -130,32 +141,31 @@ export async function benchFanout(): Promise<Figure[]> {
     const writer = staff[0]!;
     for (const other of staff.slice(1)) other.close();
     const customer = await makeCustomer(server.wsUrl, 'follower@example.com');
-    const busy = (round: number, tag: string) =>
-      writer.ws.send(
-        JSON.stringify({
-          type: 'write',
-          rid: 1_000_000 + round,
-          writeId: `bench-${tag}-${round}`,
-          ops: [{ op: 'update', collection: 'staffone', id: writer.uid, fields: { isBusy: { t: 'bool', v: round % 2 === 0 } } }],
-        }),
-      );
-
+    // the staff member's busy switch, as their app flips it: each flip changes
+    // their directory entry, and every answer must be `ok` (a refused switch
+    // changes nothing and would leave the round waiting)
+    let busyNow = true;
+    const switches: Promise<unknown>[] = [];
+    const flip = () => {
+      busyNow = !busyNow;
+      switches.push(writer.request({ type: 'presence.set', online: true, busy: busyNow }));
+    };
     // a snapshot as the followers receive it, to broadcast the same bytes bare
     const probe = await Client.open(server.wsUrl, customer.token);
     await probe.request({ type: 'listen.col', sub: 1, collection: 'staffone' });
     await sleep(100);
     const got = new Promise<string>((resolve) => probe.ws.on('message', (d) => String(d).startsWith('{"type":"snap.col"') && resolve(String(d))));
-    busy(0, 'sample');
+    flip();
+    await switches.at(-1);
     const payload = await got;
     probe.close();
     await sleep(100);
 
     const bareWriter = await openSocket(bareUrl);
-    let run = 0;
     for (const n of COUNTS) {
       await subscribers.open(n, { kind: 'pelto', url: server.wsUrl, token: customer.token, listen: { type: 'listen.col', collection: 'staffone' }, expect: '{"type":"snap.col"' });
-      const pelto = await subscribers.measure((round) => busy(round, `${n}-${run}`));
-      run++;
+      const pelto = await subscribers.measure(flip);
+      await Promise.all(switches.splice(0));
       await subscribers.close();
       await subscribers.open(n, { kind: 'bare', url: bareUrl });
       const bare = await subscribers.measure(() => bareWriter.send(payload));
