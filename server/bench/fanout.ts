@@ -15,20 +15,14 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);
 /** the size of the directory every follower receives whole */
 const STAFF = Number(process.env.BENCH_STAFF ?? 50);
 /**
- * the pause between rounds: the server paces every subscription to 10
- * snapshots a second (a newer one takes the place of one held back), so
- * rounds closer together would measure that pace, not the fan-out
+ * the pause between two changes of the directory: the server paces every
+ * subscription to 10 snapshots a second (a newer one takes the place of one
+ * held back), so changes closer together would measure that pace, not the
+ * fan-out
  */
 const ROUND_GAP_MS = 110;
 const WORKERS = Math.max(1, Math.min(8, os.cpus().length - 2));
 const now = () => performance.timeOrigin + performance.now();
-
-interface Figures {
-  p50: number;
-  p99: number;
-  lastP50: number;
-  lastP99: number;
-}
 
 class Subscribers {
   private workers = Array.from({ length: WORKERS }, () => new Worker(path.join(here, 'subscribers.mjs')));
@@ -58,41 +52,37 @@ class Subscribers {
     this.active = [];
   }
 
-  /** ROUNDS rounds of `fire()`, each waiting until every follower has its copy */
-  async measure(fire: (round: number) => void): Promise<Figures> {
-    const all: number[] = [];
-    const last: number[] = [];
-    for (let round = 0; round < ROUNDS + 5; round++) {
-      const arrivals = Promise.all(
-        this.active.map(
-          (w) =>
-            new Promise<number[]>((resolve) => {
-              const on = (m: any) => {
-                if (m.times) {
-                  w.off('message', on);
-                  resolve(m.times);
-                }
-              };
-              w.on('message', on);
-            }),
-        ),
-      );
-      const t0 = now();
-      fire(round);
-      const times = (await arrivals).flat().map((t) => t - t0);
-      if (round >= 5) {
-        // the first rounds warm up
-        all.push(...times);
-        last.push(Math.max(...times));
-      }
-      await sleep(ROUND_GAP_MS);
-    }
-    return { p50: pct(all, 50), p99: pct(all, 99), lastP50: pct(last, 50), lastP99: pct(last, 99) };
+  /** one change: `fire()`, then the arrival times of every follower's copy after it */
+  async round(fire: () => void): Promise<number[]> {
+    const arrivals = Promise.all(
+      this.active.map(
+        (w) =>
+          new Promise<number[]>((resolve) => {
+            const on = (m: any) => {
+              if (m.times) {
+                w.off('message', on);
+                resolve(m.times);
+              }
+            };
+            w.on('message', on);
+          }),
+      ),
+    );
+    const t0 = now();
+    fire();
+    return (await arrivals).flat().map((t) => t - t0);
   }
 
   async stop(): Promise<void> {
     await Promise.all(this.workers.map((w) => w.terminate()));
   }
+}
+
+/** each copy's arrival, and the slowest copy of each round */
+function spread(rounds: number[][]) {
+  const every = rounds.flat();
+  const last = rounds.map((r) => Math.max(...r));
+  return { p50: pct(every, 50), p99: pct(every, 99), lastP50: pct(last, 50), lastP99: pct(last, 99) };
 }
 
 const s = (v: string) => ({ t: 'str', v });
@@ -136,6 +126,7 @@ export async function benchFanout(): Promise<Figure[]> {
     bareProc.once('exit', (code) => reject(new Error(`the bare server exited with ${code}`)));
   });
   const subscribers = new Subscribers();
+  const bareFollowers = new Subscribers();
   try {
     const staff = await inBatches(Array.from({ length: STAFF }, (_, i) => i), 8, (i) => makeStaff(server.wsUrl, server.staffCode, i));
     const writer = staff[0]!;
@@ -164,19 +155,33 @@ export async function benchFanout(): Promise<Figure[]> {
     const bareWriter = await openSocket(bareUrl);
     for (const n of COUNTS) {
       await subscribers.open(n, { kind: 'pelto', url: server.wsUrl, token: customer.token, listen: { type: 'listen.col', collection: 'staffone' }, expect: '{"type":"snap.col"' });
-      const pelto = await subscribers.measure(flip);
+      await bareFollowers.open(n, { kind: 'bare', url: bareUrl });
+      // rounds of each taken in turn, so that both see the same load of the machine
+      const pelto: number[][] = [];
+      const bare: number[][] = [];
+      for (let round = 0; round < ROUNDS + 5; round++) {
+        const p = await subscribers.round(flip);
+        await sleep(ROUND_GAP_MS / 2);
+        const b = await bareFollowers.round(() => bareWriter.send(payload));
+        await sleep(ROUND_GAP_MS / 2);
+        // the first rounds warm up
+        if (round >= 5) {
+          pelto.push(p);
+          bare.push(b);
+        }
+      }
       await Promise.all(switches.splice(0));
       await subscribers.close();
-      await subscribers.open(n, { kind: 'bare', url: bareUrl });
-      const bare = await subscribers.measure(() => bareWriter.send(payload));
-      await subscribers.close();
+      await bareFollowers.close();
+      const pf = spread(pelto);
+      const bf = spread(bare);
       figures.push({
         section,
         name: `${n} follower${n > 1 ? 's' : ''}: change → last copy, p50`,
-        value: pelto.lastP50,
+        value: pf.lastP50,
         unit: 'ms',
-        baseline: { name: 'bare ws broadcast', value: bare.lastP50 },
-        note: `every copy p50 ${pelto.p50.toFixed(2)} / p99 ${pelto.p99.toFixed(2)} ms (bare ${bare.p50.toFixed(2)} / ${bare.p99.toFixed(2)}); slowest copy p99 ${pelto.lastP99.toFixed(2)} ms (bare ${bare.lastP99.toFixed(2)})`,
+        baseline: { name: 'bare ws broadcast', value: bf.lastP50 },
+        note: `every copy p50 ${pf.p50.toFixed(2)} / p99 ${pf.p99.toFixed(2)} ms (bare ${bf.p50.toFixed(2)} / ${bf.p99.toFixed(2)}); slowest copy p99 ${pf.lastP99.toFixed(2)} ms (bare ${bf.lastP99.toFixed(2)})`,
         ...(n === 1000 ? { limit: { ratio: 1.2, hard: true } } : {}),
       });
     }
@@ -185,6 +190,7 @@ export async function benchFanout(): Promise<Figure[]> {
     writer.close();
   } finally {
     await subscribers.stop();
+    await bareFollowers.stop();
     await stopChild(bareProc);
     await server.stop();
   }

@@ -25,7 +25,7 @@ import { checkCodesFree } from './account-codes.ts';
 import type { Presence } from './calls/presence.ts';
 import { recordOpenings } from './ledger.ts';
 import type { Erasure } from './erasure.ts';
-import { Outbox, type OutboxLimits } from './outbox.ts';
+import { Outbox, type OutboxLimits, type Snapshot } from './outbox.ts';
 import type { SocketCounts } from './socket-limits.ts';
 import type { InviteGuard } from './calls/invite-guard.ts';
 import { answerFrame } from './answer-frames.ts';
@@ -181,8 +181,8 @@ export class Connection implements Subscriber {
     if (this.ws.readyState === this.ws.OPEN) this.outbox.send(text);
   }
 
-  snapshot(sub: number, text: string): void {
-    if (this.ws.readyState === this.ws.OPEN) this.outbox.snapshot(sub, text);
+  snapshot(sub: number, snap: Snapshot): void {
+    if (this.ws.readyState === this.ws.OPEN) this.outbox.snapshot(sub, snap);
   }
 
   dropped(sub: number): void {
