@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { PROTOCOL_VERSION } from '../src/protocol.ts';
-import { Client, inBatches, makeCustomer, openSocket, pct, sleep, startBenchServer, stopChild, type Figure } from './common.ts';
+import { Client, inBatches, makeCustomer, makeStaff, openSocket, pct, sleep, startBenchServer, stopChild, type Figure } from './common.ts';
 import { spawn } from 'node:child_process';
 
 const here = import.meta.dirname;
@@ -83,32 +83,6 @@ function spread(rounds: number[][]) {
   const every = rounds.flat();
   const last = rounds.map((r) => Math.max(...r));
   return { p50: pct(every, 50), p99: pct(every, 99), lastP50: pct(last, 50), lastP99: pct(last, 99) };
-}
-
-const s = (v: string) => ({ t: 'str', v });
-
-/**
- * A staff member as registration makes one: hidden and busy until the server
- * lists them, with contact details that only they read (the customers'
- * snapshot leaves them out).
- */
-async function makeStaff(wsUrl: string, staffCode: string, i: number): Promise<Client & { uid: string }> {
-  const c = await Client.open(wsUrl);
-  const email = `staff${i}@example.com`;
-  const r = await c.request({ type: 'auth.create', email, password: 'bench-secret' });
-  const uid = r.user.uid as string;
-  await c.request({ type: 'auth.checkStaffCode', code: staffCode });
-  const code = `St${String(100000 + i)}`;
-  const person = { docid: s(uid), name: s(`Staff member ${i}`), code: s(code), nickname: s(`Staff member ${i}`), email: s(email), whatsapp: s(`98765${String(i).padStart(5, '0')}`), codeactive: s('1'), ref: s('0') };
-  await c.request({
-    type: 'write',
-    writeId: `register-staff-${i}`,
-    ops: [
-      { op: 'set', collection: 'userstaffone', id: uid, fields: { ...person, position: s('staffone'), coin: { t: 'int', v: '0' } } },
-      { op: 'set', collection: 'staffone', id: uid, fields: { ...person, lang: s('malayalam'), lastseen: { t: 'serverTime' }, timestamp: { t: 'serverTime' }, isLive: { t: 'bool', v: true }, isBusy: { t: 'bool', v: true } } },
-    ],
-  });
-  return Object.assign(c, { uid });
 }
 
 export async function benchFanout(): Promise<Figure[]> {

@@ -1,8 +1,9 @@
 // Acknowledged durable writes: how many a second the server acknowledges at
-// 1, 10 and 100 writers (each one socket with one write in flight, a charge on
-// its own account document), next to raw SQLite on the same disk with one and
-// with 100 updates per transaction; the latency at 100 writers and the ping
-// round trip of an idle socket meanwhile; the pages each increment writes.
+// 1, 10 and 100 writers (each one staff member's socket with one write in
+// flight: their busy switch, which the server stores and writes to their own
+// directory entry), next to raw SQLite on the same disk with one and with 100
+// updates per transaction; the latency at 100 writers and the ping round trip
+// of an idle socket meanwhile; the pages each increment of a balance writes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { PROTOCOL_VERSION } from '../src/protocol.ts';
 import { Store } from '../src/store.ts';
-import { Client, inBatches, makeCustomer, pct, sleep, startBenchServer, type BenchServer, type Figure } from './common.ts';
+import { Client, inBatches, makeStaff, pct, sleep, startBenchServer, type BenchServer, type Figure } from './common.ts';
 
 const WRITERS = (process.env.BENCH_WRITERS ?? '1,10,100').split(',').map(Number);
 const RUN_MS = Number(process.env.BENCH_WRITE_MS ?? 3000);
@@ -145,11 +146,15 @@ interface Run {
 
 /** a server and its accounts, ready for writers */
 async function writersServer(ungrouped: boolean, n: number): Promise<{ server: BenchServer; accounts: { uid: string; token: string }[] }> {
-  const server = await startBenchServer({ SIGNUPS_PER_HOUR: '100000' }, { ungrouped, stats: true });
+  const server = await startBenchServer({ SIGNUPS_PER_HOUR: '100000', STAFF_CODE_CHECKS_PER_HOUR: '100000' }, { ungrouped, stats: true });
   const accounts = await inBatches(
     Array.from({ length: n }, (_, i) => i),
     8,
-    (i) => makeCustomer(server.wsUrl, `writer${i}@example.com`),
+    async (i) => {
+      const c = await makeStaff(server.wsUrl, server.staffCode, i);
+      c.close();
+      return { uid: c.uid, token: c.token };
+    },
   );
   return { server, accounts };
 }

@@ -637,7 +637,19 @@ export class Connection implements Subscriber {
 
       case 'presence.set': {
         const a = this.me();
-        this.ctx.presence.set(a.uid, { online: req.online, busy: req.busy });
+        // a switch commits with the writes that arrive with it, all or nothing
+        // in a savepoint of its own, and is answered after that commit; a
+        // refusal is its answer, not a failure of the whole group
+        const refused = await this.ctx.writes.submit(() => {
+          try {
+            store.db.transaction(() => this.ctx.presence.set(a.uid, { online: req.online, busy: req.busy }))();
+            return null;
+          } catch (e) {
+            if (e instanceof CallError) return e;
+            throw e;
+          }
+        });
+        if (refused) throw refused;
         return { kind: 'none' };
       }
 

@@ -14,6 +14,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 type ColSnap = Extract<ServerMessage, { type: 'snap.col' }>;
 const colSnaps = (p: Phone, sub: number) => p.all('snap.col').filter((m) => m.sub === sub);
 const str = (v: string) => ({ t: 'str' as const, v });
+/** the stored form of one field of one entry of a snapshot */
+const field = (docs: WireDoc[], id: string, name: string) => JSON.stringify(docs.find((d) => d.id === id)?.fields?.[name]);
 
 /** what the directory holds for `reader`: every entry's public fields, and the reader's own entry whole */
 function directoryAs(reader: Phone): WireDoc[] {
@@ -59,7 +61,7 @@ describe('directory snapshots shared between followers', () => {
     await staff.ok({ type: 'presence.set', online: true, busy: true });
     for (const [who, p] of readers()) {
       for (const sub of [1, 2]) {
-        const pushed = await p.waitFor('snap.col', (m) => m.sub === sub && m.docs.find((d) => d.id === staff.uid)?.fields?.isBusy?.v === true);
+        const pushed = await p.waitFor('snap.col', (m) => m.sub === sub && field(m.docs, staff.uid, 'isBusy') === JSON.stringify({ t: 'bool', v: true }));
         expect(pushed.docs, `${who}, push to ${sub}`).toEqual(directoryAs(p));
       }
     }
@@ -72,7 +74,7 @@ describe('directory snapshots shared between followers', () => {
     const before = readers().map(([, p]) => p.all('snap.col').length);
     // the operators change the staff member's WhatsApp number: only their own view holds it
     t.ops.putFields('staffone', staff.uid, { ...t.ops.getFields('staffone', staff.uid)!, whatsapp: str('9000000001') });
-    const own = await staff.waitFor('snap.col', (m) => m.sub === 1 && m.docs.find((d) => d.id === staff.uid)?.fields?.whatsapp?.v === '9000000001');
+    const own = await staff.waitFor('snap.col', (m) => m.sub === 1 && field(m.docs, staff.uid, 'whatsapp') === JSON.stringify(str('9000000001')));
     expect(own.docs).toEqual(directoryAs(staff));
     await sleep(100);
     for (const [, p] of readers()) await p.settle();

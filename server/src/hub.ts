@@ -125,8 +125,13 @@ export class Hub {
     return () => this.changeListeners.delete(listener);
   }
 
-  /** pushes every change logged since the last drain */
+  /**
+   * Pushes every change logged since the last drain. Inside an open
+   * transaction it does nothing: what it changed is not committed yet, and a
+   * write group drains after its commit.
+   */
   drain(): void {
+    if (this.store.db.inTransaction) return;
     const changes = this.store.changesSince(this.lastSeq);
     if (changes.length === 0) return;
     this.lastSeq = changes[changes.length - 1].seq;
