@@ -44,10 +44,10 @@ describe("staff members' switches", () => {
     const commits = t.srv.writes.stats.commits;
     // every staff member goes busy at once; a customer, who has no switch, asks too
     const answers = await Promise.all([...staff, customer].map((p) => p.outcome({ type: 'presence.set', online: true, busy: true })));
+    expect(early).toEqual([]);
     expect(answers).toEqual([...staff.map(() => 'ok'), 'permission-denied']);
     expect(t.srv.writes.stats.commits - commits).toBeGreaterThanOrEqual(1);
     expect(t.srv.writes.stats.commits - commits).toBeLessThan(staff.length);
-    expect(early).toEqual([]);
     expect(errors).not.toHaveBeenCalled();
     for (const p of staff) expect(busyOf(t.ops.getFields('staffone', p.uid)), p.code).toBe(BUSY);
     const last = await follower.waitFor('snap.col', (m) => staff.every((p) => busyOf(m.docs.find((d) => d.id === p.uid)?.fields) === BUSY));
