@@ -41,10 +41,14 @@ class Subscribers {
     });
   }
 
-  async open(n: number, open: Record<string, unknown>): Promise<void> {
+  /** `n` followers; `tokens`: the session of each (one account each, as customers' homes are) */
+  async open(n: number, open: Record<string, unknown>, tokens: string[] = []): Promise<void> {
     const share = Array.from({ length: WORKERS }, (_, i) => Math.floor(n / WORKERS) + (i < n % WORKERS ? 1 : 0));
+    const from = share.map((_, i) => share.slice(0, i).reduce((a, b) => a + b, 0));
     this.active = this.workers.filter((_, i) => share[i]! > 0);
-    await Promise.all(this.workers.map((w, i) => share[i]! > 0 && this.ask(w, { cmd: 'open', count: share[i], version: PROTOCOL_VERSION, ...open }, 'ready')));
+    await Promise.all(
+      this.workers.map((w, i) => share[i]! > 0 && this.ask(w, { cmd: 'open', count: share[i], version: PROTOCOL_VERSION, tokens: tokens.slice(from[i], from[i]! + share[i]!), ...open }, 'ready')),
+    );
   }
 
   async close(): Promise<void> {
@@ -105,7 +109,9 @@ export async function benchFanout(): Promise<Figure[]> {
     const staff = await inBatches(Array.from({ length: STAFF }, (_, i) => i), 8, (i) => makeStaff(server.wsUrl, server.staffCode, i));
     const writer = staff[0]!;
     for (const other of staff.slice(1)) other.close();
-    const customer = await makeCustomer(server.wsUrl, 'follower@example.com');
+    // every follower a customer of their own, as the directory is followed in real use
+    const customers = await inBatches(Array.from({ length: Math.max(...COUNTS) }, (_, i) => i), 8, (i) => makeCustomer(server.wsUrl, `follower${i}@example.com`));
+    const customer = customers[0]!;
     // the staff member's busy switch, as their app flips it: each flip changes
     // their directory entry, and every answer must be `ok` (a refused switch
     // changes nothing and would leave the round waiting)
@@ -128,7 +134,7 @@ export async function benchFanout(): Promise<Figure[]> {
 
     const bareWriter = await openSocket(bareUrl);
     for (const n of COUNTS) {
-      await subscribers.open(n, { kind: 'pelto', url: server.wsUrl, token: customer.token, listen: { type: 'listen.col', collection: 'staffone' }, expect: '{"type":"snap.col"' });
+      await subscribers.open(n, { kind: 'pelto', url: server.wsUrl, listen: { type: 'listen.col', collection: 'staffone' }, expect: '{"type":"snap.col"' }, customers.map((c) => c.token));
       await bareFollowers.open(n, { kind: 'bare', url: bareUrl });
       // rounds of each taken in turn, so that both see the same load of the machine
       const pelto: number[][] = [];

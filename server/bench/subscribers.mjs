@@ -44,7 +44,7 @@ parentPort.on('message', async (c) => {
       Array.from({ length: Math.min(25, c.count - i) }, async (_, j) => {
         const ws = await open(c.url);
         if (c.kind === 'pelto') {
-          await answer(ws, { type: 'hello', rid: 1, version: c.version, token: c.token });
+          await answer(ws, { type: 'hello', rid: 1, version: c.version, token: c.tokens[i + j] });
           await answer(ws, { ...c.listen, rid: 2, sub: i + j });
         }
         return ws;
