@@ -155,6 +155,30 @@ export async function makeCustomer(wsUrl: string, email: string): Promise<{ uid:
   }
 }
 
+/**
+ * A staff member as registration makes one: hidden and busy until the server
+ * lists them, with contact details that only they read (the customers'
+ * snapshot leaves them out).
+ */
+export async function makeStaff(wsUrl: string, staffCode: string, i: number): Promise<Client & { uid: string; token: string }> {
+  const c = await Client.open(wsUrl);
+  const email = `staff${i}@example.com`;
+  const r = await c.request({ type: 'auth.create', email, password: 'bench-secret' });
+  const uid = r.user.uid as string;
+  await c.request({ type: 'auth.checkStaffCode', code: staffCode });
+  const code = `St${String(100000 + i)}`;
+  const person = { docid: s(uid), name: s(`Staff member ${i}`), code: s(code), nickname: s(`Staff member ${i}`), email: s(email), whatsapp: s(`98765${String(i).padStart(5, '0')}`), codeactive: s('1'), ref: s('0') };
+  await c.request({
+    type: 'write',
+    writeId: `register-staff-${i}`,
+    ops: [
+      { op: 'set', collection: 'userstaffone', id: uid, fields: { ...person, position: s('staffone'), coin: { t: 'int', v: '0' } } },
+      { op: 'set', collection: 'staffone', id: uid, fields: { ...person, lang: s('malayalam'), lastseen: { t: 'serverTime' }, timestamp: { t: 'serverTime' }, isLive: { t: 'bool', v: true }, isBusy: { t: 'bool', v: true } } },
+    ],
+  });
+  return Object.assign(c, { uid, token: r.token as string });
+}
+
 /** runs `make` over `items`, at most `width` at a time */
 export async function inBatches<T, R>(items: T[], width: number, make: (item: T, i: number) => Promise<R>): Promise<R[]> {
   const out: R[] = new Array(items.length);

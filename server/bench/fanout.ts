@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { PROTOCOL_VERSION } from '../src/protocol.ts';
-import { Client, inBatches, makeCustomer, openSocket, pct, sleep, startBenchServer, stopChild, type Figure } from './common.ts';
+import { Client, inBatches, makeCustomer, makeStaff, openSocket, pct, sleep, startBenchServer, stopChild, type Figure } from './common.ts';
 import { spawn } from 'node:child_process';
 
 const here = import.meta.dirname;
@@ -14,15 +14,15 @@ const COUNTS = (process.env.BENCH_SUBSCRIBERS ?? '1,100,1000').split(',').map(Nu
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);
 /** the size of the directory every follower receives whole */
 const STAFF = Number(process.env.BENCH_STAFF ?? 50);
+/**
+ * the pause between two changes of the directory: the server paces every
+ * subscription to 10 snapshots a second (a newer one takes the place of one
+ * held back), so changes closer together would measure that pace, not the
+ * fan-out
+ */
+const ROUND_GAP_MS = 110;
 const WORKERS = Math.max(1, Math.min(8, os.cpus().length - 2));
 const now = () => performance.timeOrigin + performance.now();
-
-interface Figures {
-  p50: number;
-  p99: number;
-  lastP50: number;
-  lastP99: number;
-}
 
 class Subscribers {
   private workers = Array.from({ length: WORKERS }, () => new Worker(path.join(here, 'subscribers.mjs')));
@@ -41,10 +41,14 @@ class Subscribers {
     });
   }
 
-  async open(n: number, open: Record<string, unknown>): Promise<void> {
+  /** `n` followers; `tokens`: the session of each (one account each, as customers' homes are) */
+  async open(n: number, open: Record<string, unknown>, tokens: string[] = []): Promise<void> {
     const share = Array.from({ length: WORKERS }, (_, i) => Math.floor(n / WORKERS) + (i < n % WORKERS ? 1 : 0));
+    const from = share.map((_, i) => share.slice(0, i).reduce((a, b) => a + b, 0));
     this.active = this.workers.filter((_, i) => share[i]! > 0);
-    await Promise.all(this.workers.map((w, i) => share[i]! > 0 && this.ask(w, { cmd: 'open', count: share[i], version: PROTOCOL_VERSION, ...open }, 'ready')));
+    await Promise.all(
+      this.workers.map((w, i) => share[i]! > 0 && this.ask(w, { cmd: 'open', count: share[i], version: PROTOCOL_VERSION, tokens: tokens.slice(from[i], from[i]! + share[i]!), ...open }, 'ready')),
+    );
   }
 
   async close(): Promise<void> {
@@ -52,36 +56,25 @@ class Subscribers {
     this.active = [];
   }
 
-  /** ROUNDS rounds of `fire()`, each waiting until every follower has its copy */
-  async measure(fire: (round: number) => void): Promise<Figures> {
-    const all: number[] = [];
-    const last: number[] = [];
-    for (let round = 0; round < ROUNDS + 5; round++) {
-      const arrivals = Promise.all(
-        this.active.map(
-          (w) =>
-            new Promise<number[]>((resolve) => {
-              const on = (m: any) => {
-                if (m.times) {
-                  w.off('message', on);
-                  resolve(m.times);
-                }
-              };
-              w.on('message', on);
-            }),
-        ),
-      );
-      const t0 = now();
-      fire(round);
-      const times = (await arrivals).flat().map((t) => t - t0);
-      if (round >= 5) {
-        // the first rounds warm up
-        all.push(...times);
-        last.push(Math.max(...times));
-      }
-      await sleep(10);
-    }
-    return { p50: pct(all, 50), p99: pct(all, 99), lastP50: pct(last, 50), lastP99: pct(last, 99) };
+  /** one change: `fire()`, then the arrival times of every follower's copy after it */
+  async round(fire: () => void): Promise<number[]> {
+    const arrivals = Promise.all(
+      this.active.map(
+        (w) =>
+          new Promise<number[]>((resolve) => {
+            const on = (m: any) => {
+              if (m.times) {
+                w.off('message', on);
+                resolve(m.times);
+              }
+            };
+            w.on('message', on);
+          }),
+      ),
+    );
+    const t0 = now();
+    fire();
+    return (await arrivals).flat().map((t) => t - t0);
   }
 
   async stop(): Promise<void> {
@@ -89,25 +82,11 @@ class Subscribers {
   }
 }
 
-const s = (v: string) => ({ t: 'str', v });
-
-/** a staff member as registration makes one, hidden from customers until the server lists them */
-async function makeStaff(wsUrl: string, staffCode: string, i: number): Promise<Client & { uid: string }> {
-  const c = await Client.open(wsUrl);
-  const r = await c.request({ type: 'auth.create', email: `staff${i}@example.com`, password: 'bench-secret' });
-  const uid = r.user.uid as string;
-  await c.request({ type: 'auth.checkStaffCode', code: staffCode });
-  const code = `St${String(100000 + i)}`;
-  const ts = { t: 'ts', s: Math.floor(Date.now() / 1000), us: 0 };
-  await c.request({
-    type: 'write',
-    writeId: `register-staff-${i}`,
-    ops: [
-      { op: 'set', collection: 'userstaffone', id: uid, fields: { docid: s(uid), name: s(`Staff member ${i}`), code: s(code), nickname: s(`Staff member ${i}`), codeactive: s('1'), email: s(`staff${i}@example.com`), position: s('staffone'), coin: { t: 'int', v: '0' }, timestamp: ts, ref: s('0') } },
-      { op: 'set', collection: 'staffone', id: uid, fields: { docid: s(uid), name: s(`Staff member ${i}`), code: s(code), nickname: s(`Staff member ${i}`), lang: s('malayalam'), codeactive: s('1'), lastseen: ts, timestamp: ts, isLive: { t: 'bool', v: false }, isBusy: { t: 'bool', v: false }, ref: s('0') } },
-    ],
-  });
-  return Object.assign(c, { uid });
+/** each copy's arrival, and the slowest copy of each round */
+function spread(rounds: number[][]) {
+  const every = rounds.flat();
+  const last = rounds.map((r) => Math.max(...r));
+  return { p50: pct(every, 50), p99: pct(every, 99), lastP50: pct(last, 50), lastP99: pct(last, 99) };
 }
 
 export async function benchFanout(): Promise<Figure[]> {
@@ -125,48 +104,64 @@ export async function benchFanout(): Promise<Figure[]> {
     bareProc.once('exit', (code) => reject(new Error(`the bare server exited with ${code}`)));
   });
   const subscribers = new Subscribers();
+  const bareFollowers = new Subscribers();
   try {
     const staff = await inBatches(Array.from({ length: STAFF }, (_, i) => i), 8, (i) => makeStaff(server.wsUrl, server.staffCode, i));
     const writer = staff[0]!;
     for (const other of staff.slice(1)) other.close();
-    const customer = await makeCustomer(server.wsUrl, 'follower@example.com');
-    const busy = (round: number, tag: string) =>
-      writer.ws.send(
-        JSON.stringify({
-          type: 'write',
-          rid: 1_000_000 + round,
-          writeId: `bench-${tag}-${round}`,
-          ops: [{ op: 'update', collection: 'staffone', id: writer.uid, fields: { isBusy: { t: 'bool', v: round % 2 === 0 } } }],
-        }),
-      );
-
+    // every follower a customer of their own, as the directory is followed in real use
+    const customers = await inBatches(Array.from({ length: Math.max(...COUNTS) }, (_, i) => i), 8, (i) => makeCustomer(server.wsUrl, `follower${i}@example.com`));
+    const customer = customers[0]!;
+    // the staff member's busy switch, as their app flips it: each flip changes
+    // their directory entry, and every answer must be `ok` (a refused switch
+    // changes nothing and would leave the round waiting)
+    let busyNow = true;
+    const switches: Promise<unknown>[] = [];
+    const flip = () => {
+      busyNow = !busyNow;
+      switches.push(writer.request({ type: 'presence.set', online: true, busy: busyNow }));
+    };
     // a snapshot as the followers receive it, to broadcast the same bytes bare
     const probe = await Client.open(server.wsUrl, customer.token);
     await probe.request({ type: 'listen.col', sub: 1, collection: 'staffone' });
     await sleep(100);
     const got = new Promise<string>((resolve) => probe.ws.on('message', (d) => String(d).startsWith('{"type":"snap.col"') && resolve(String(d))));
-    busy(0, 'sample');
+    flip();
+    await switches.at(-1);
     const payload = await got;
     probe.close();
     await sleep(100);
 
     const bareWriter = await openSocket(bareUrl);
-    let run = 0;
     for (const n of COUNTS) {
-      await subscribers.open(n, { kind: 'pelto', url: server.wsUrl, token: customer.token, listen: { type: 'listen.col', collection: 'staffone' }, expect: '{"type":"snap.col"' });
-      const pelto = await subscribers.measure((round) => busy(round, `${n}-${run}`));
-      run++;
+      await subscribers.open(n, { kind: 'pelto', url: server.wsUrl, listen: { type: 'listen.col', collection: 'staffone' }, expect: '{"type":"snap.col"' }, customers.map((c) => c.token));
+      await bareFollowers.open(n, { kind: 'bare', url: bareUrl });
+      // rounds of each taken in turn, so that both see the same load of the machine
+      const pelto: number[][] = [];
+      const bare: number[][] = [];
+      for (let round = 0; round < ROUNDS + 5; round++) {
+        const p = await subscribers.round(flip);
+        await sleep(ROUND_GAP_MS / 2);
+        const b = await bareFollowers.round(() => bareWriter.send(payload));
+        await sleep(ROUND_GAP_MS / 2);
+        // the first rounds warm up
+        if (round >= 5) {
+          pelto.push(p);
+          bare.push(b);
+        }
+      }
+      await Promise.all(switches.splice(0));
       await subscribers.close();
-      await subscribers.open(n, { kind: 'bare', url: bareUrl });
-      const bare = await subscribers.measure(() => bareWriter.send(payload));
-      await subscribers.close();
+      await bareFollowers.close();
+      const pf = spread(pelto);
+      const bf = spread(bare);
       figures.push({
         section,
         name: `${n} follower${n > 1 ? 's' : ''}: change → last copy, p50`,
-        value: pelto.lastP50,
+        value: pf.lastP50,
         unit: 'ms',
-        baseline: { name: 'bare ws broadcast', value: bare.lastP50 },
-        note: `every copy p50 ${pelto.p50.toFixed(2)} / p99 ${pelto.p99.toFixed(2)} ms (bare ${bare.p50.toFixed(2)} / ${bare.p99.toFixed(2)}); slowest copy p99 ${pelto.lastP99.toFixed(2)} ms (bare ${bare.lastP99.toFixed(2)})`,
+        baseline: { name: 'bare ws broadcast', value: bf.lastP50 },
+        note: `every copy p50 ${pf.p50.toFixed(2)} / p99 ${pf.p99.toFixed(2)} ms (bare ${bf.p50.toFixed(2)} / ${bf.p99.toFixed(2)}); slowest copy p99 ${pf.lastP99.toFixed(2)} ms (bare ${bf.lastP99.toFixed(2)})`,
         ...(n === 1000 ? { limit: { ratio: 1.2, hard: true } } : {}),
       });
     }
@@ -175,6 +170,7 @@ export async function benchFanout(): Promise<Figure[]> {
     writer.close();
   } finally {
     await subscribers.stop();
+    await bareFollowers.stop();
     await stopChild(bareProc);
     await server.stop();
   }

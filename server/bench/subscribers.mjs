@@ -44,7 +44,7 @@ parentPort.on('message', async (c) => {
       Array.from({ length: Math.min(25, c.count - i) }, async (_, j) => {
         const ws = await open(c.url);
         if (c.kind === 'pelto') {
-          await answer(ws, { type: 'hello', rid: 1, version: c.version, token: c.token });
+          await answer(ws, { type: 'hello', rid: 1, version: c.version, token: c.tokens[i + j] });
           await answer(ws, { ...c.listen, rid: 2, sub: i + j });
         }
         return ws;
@@ -57,7 +57,8 @@ parentPort.on('message', async (c) => {
   expected = sockets.length;
   for (const s of sockets) {
     s.on('message', (d) => {
-      if (c.kind === 'pelto' && !d.toString().startsWith(c.expect)) return;
+      // only the start is looked at: reading every copy whole would cost the followers here, not the server
+      if (c.kind === 'pelto' && d.subarray(0, c.expect.length).toString() !== c.expect) return;
       times.push(now());
       if (times.length === expected) {
         parentPort.postMessage({ times });

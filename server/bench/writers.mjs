@@ -1,7 +1,8 @@
 // A share of the write benchmark's writers, in a worker thread so that the
 // writers' own work does not queue behind one event loop. Each writer is one
-// socket with one write in flight: a charge of one coin on its own account
-// document, the next sent when the last is acknowledged.
+// staff member's socket with one write in flight: their busy switch, flipped
+// at every write so that each one changes their directory entry, the next
+// sent when the last is acknowledged.
 import { parentPort } from 'node:worker_threads';
 import WebSocket from 'ws';
 
@@ -55,11 +56,7 @@ parentPort.on('message', async (c) => {
       writers.map(async (w) => {
         while (now() < until) {
           const t0 = now();
-          const body = {
-            type: 'write',
-            writeId: `${c.tag}-${w.uid.slice(0, 12)}-${w.n++}`,
-            ops: [{ op: 'update', collection: 'userstaffone', id: w.uid, fields: { coin: { t: 'inc', v: '-1' } } }],
-          };
+          const body = { type: 'presence.set', online: true, busy: w.n++ % 2 === 1 };
           let r = await w.request(body);
           // past the connection's request budget (200 a second): wait for it and send the same write again
           while (!r.ok && r.code === 'resource-exhausted') {

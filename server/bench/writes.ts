@@ -1,8 +1,9 @@
 // Acknowledged durable writes: how many a second the server acknowledges at
-// 1, 10 and 100 writers (each one socket with one write in flight, a charge on
-// its own account document), next to raw SQLite on the same disk with one and
-// with 100 updates per transaction; the latency at 100 writers and the ping
-// round trip of an idle socket meanwhile; the pages each increment writes.
+// 1, 10 and 100 writers (each one staff member's socket with one write in
+// flight: their busy switch, which the server stores and writes to their own
+// directory entry), next to raw SQLite on the same disk with one and with 100
+// updates per transaction; the latency at 100 writers and the ping round trip
+// of an idle socket meanwhile; the pages each increment of a balance writes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { PROTOCOL_VERSION } from '../src/protocol.ts';
 import { Store } from '../src/store.ts';
-import { Client, inBatches, makeCustomer, pct, sleep, startBenchServer, type Figure } from './common.ts';
+import { Client, inBatches, makeStaff, pct, sleep, startBenchServer, type BenchServer, type Figure } from './common.ts';
 
 const WRITERS = (process.env.BENCH_WRITERS ?? '1,10,100').split(',').map(Number);
 const RUN_MS = Number(process.env.BENCH_WRITE_MS ?? 3000);
@@ -143,53 +144,67 @@ interface Run {
   perCommit: number;
 }
 
-/** the writers of each count, one after another, on one server; an idle socket pings meanwhile */
-async function runWriters(ungrouped: boolean, counts: number[]): Promise<Map<number, Run>> {
-  const server = await startBenchServer({ SIGNUPS_PER_HOUR: '100000' }, { ungrouped, stats: true });
-  const writers = new Writers();
-  const runs = new Map<number, Run>();
-  try {
-    const accounts = await inBatches(
-      Array.from({ length: Math.max(...counts) }, (_, i) => i),
-      8,
-      (i) => makeCustomer(server.wsUrl, `writer${i}@example.com`),
-    );
-    for (const n of counts) {
-      await writers.open(server.wsUrl, accounts.slice(0, n));
-      await writers.run(300, `warm${n}`);
-      const ping = await Client.open(server.wsUrl);
-      const stop = { done: false };
-      const rtts = pinger(ping, stop);
-      const before = await server.stats();
-      const { latencies, failed, throttled } = await writers.run(RUN_MS, `run${n}`);
-      const after = await server.stats();
-      stop.done = true;
-      const pings = await rtts;
-      ping.close();
-      await writers.close();
-      if (failed) throw new Error(`${failed} writes were refused at ${n} writers`);
-      runs.set(n, {
-        rate: latencies.length / (RUN_MS / 1000),
-        p50: pct(latencies, 50),
-        p99: pct(latencies, 99),
-        pingP50: pct(pings, 50),
-        pingP99: pct(pings, 99),
-        throttled,
-        busy: after.busy,
-        perCommit: (after.writes - before.writes) / Math.max(1, after.commits - before.commits),
-      });
-    }
-  } finally {
-    await writers.stop();
-    await server.stop();
-  }
-  return runs;
+/** a server and its accounts, ready for writers */
+async function writersServer(ungrouped: boolean, n: number): Promise<{ server: BenchServer; accounts: { uid: string; token: string }[] }> {
+  const server = await startBenchServer({ SIGNUPS_PER_HOUR: '100000', STAFF_CODE_CHECKS_PER_HOUR: '100000' }, { ungrouped, stats: true });
+  const accounts = await inBatches(
+    Array.from({ length: n }, (_, i) => i),
+    8,
+    async (i) => {
+      const c = await makeStaff(server.wsUrl, server.staffCode, i);
+      c.close();
+      return { uid: c.uid, token: c.token };
+    },
+  );
+  return { server, accounts };
+}
+
+/** `n` writers on one server for RUN_MS; an idle socket pings meanwhile */
+async function runWriters(writers: Writers, { server, accounts }: { server: BenchServer; accounts: { uid: string; token: string }[] }, n: number): Promise<Run> {
+  await writers.open(server.wsUrl, accounts.slice(0, n));
+  await writers.run(300, `warm${n}`);
+  const ping = await Client.open(server.wsUrl);
+  const stop = { done: false };
+  const rtts = pinger(ping, stop);
+  const before = await server.stats();
+  const { latencies, failed, throttled } = await writers.run(RUN_MS, `run${n}`);
+  const after = await server.stats();
+  stop.done = true;
+  const pings = await rtts;
+  ping.close();
+  await writers.close();
+  if (failed) throw new Error(`${failed} writes were refused at ${n} writers`);
+  return {
+    rate: latencies.length / (RUN_MS / 1000),
+    p50: pct(latencies, 50),
+    p99: pct(latencies, 99),
+    pingP50: pct(pings, 50),
+    pingP99: pct(pings, 99),
+    throttled,
+    busy: after.busy,
+    perCommit: (after.writes - before.writes) / Math.max(1, after.commits - before.commits),
+  };
 }
 
 export async function benchWrites(): Promise<Figure[]> {
   const section = 'writes';
-  const grouped = await runWriters(false, WRITERS);
-  const before = await runWriters(true, WRITERS);
+  const most = Math.max(...WRITERS);
+  const withGroups = await writersServer(false, most);
+  const without = await writersServer(true, most);
+  const writers = new Writers();
+  const grouped = new Map<number, Run>();
+  const before = new Map<number, Run>();
+  try {
+    // each count on both servers in turn, so that both see the same load of the machine
+    for (const n of WRITERS) {
+      grouped.set(n, await runWriters(writers, withGroups, n));
+      before.set(n, await runWriters(writers, without, n));
+    }
+  } finally {
+    await writers.stop();
+    await withGroups.server.stop();
+    await without.server.stop();
+  }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-bench-raw-'));
   let raw1: number;
   let raw100: number;

@@ -26,7 +26,7 @@ import { checkCodesFree } from './account-codes.ts';
 import type { Presence } from './calls/presence.ts';
 import { recordOpenings } from './ledger.ts';
 import type { Erasure } from './erasure.ts';
-import { Outbox, type OutboxLimits } from './outbox.ts';
+import { Outbox, type OutboxLimits, type Snapshot } from './outbox.ts';
 import type { SocketCounts } from './socket-limits.ts';
 import type { InviteGuard } from './calls/invite-guard.ts';
 import { answerFrame } from './answer-frames.ts';
@@ -182,8 +182,8 @@ export class Connection implements Subscriber {
     if (this.ws.readyState === this.ws.OPEN) this.outbox.send(text);
   }
 
-  snapshot(sub: number, text: string): void {
-    if (this.ws.readyState === this.ws.OPEN) this.outbox.snapshot(sub, text);
+  snapshot(sub: number, snap: Snapshot): void {
+    if (this.ws.readyState === this.ws.OPEN) this.outbox.snapshot(sub, snap);
   }
 
   dropped(sub: number): void {
@@ -640,7 +640,19 @@ export class Connection implements Subscriber {
 
       case 'presence.set': {
         const a = this.me();
-        this.ctx.presence.set(a.uid, { online: req.online, busy: req.busy });
+        // a switch commits with the writes that arrive with it, all or nothing
+        // in a savepoint of its own, and is answered after that commit; a
+        // refusal is its answer, not a failure of the whole group
+        const refused = await this.ctx.writes.submit(() => {
+          try {
+            store.db.transaction(() => this.ctx.presence.set(a.uid, { online: req.online, busy: req.busy }))();
+            return null;
+          } catch (e) {
+            if (e instanceof CallError) return e;
+            throw e;
+          }
+        });
+        if (refused) throw refused;
         return { kind: 'none' };
       }
 

@@ -3,7 +3,8 @@
 // made by this process and by the operators' tools (another process on the
 // same file, noticed by `PRAGMA data_version`) reach subscribers the same way.
 import type { ErrorCode, WireDoc } from './protocol.ts';
-import { canList, canRead, visibleDoc, type Asker } from './rules.ts';
+import { canList, canRead, listView, visibleDoc, type Asker } from './rules.ts';
+import type { Snapshot } from './outbox.ts';
 import type { Store } from './store.ts';
 
 export interface Subscriber {
@@ -11,7 +12,7 @@ export interface Subscriber {
   /** sends one text frame (already serialised) */
   sendText(text: string): void;
   /** sends a snapshot of subscription `sub` (already serialised); a newer one may take the place of one not sent yet */
-  snapshot(sub: number, text: string): void;
+  snapshot(sub: number, snap: Snapshot): void;
   /** the subscription was ended by the server */
   dropped(sub: number): void;
 }
@@ -22,6 +23,8 @@ export interface Subscription {
   kind: 'doc' | 'col';
   collection: string;
   id: string;
+  /** of a collection: the bytes of the view last handed to its owner, to send nothing when a change leaves that view as it was */
+  lastSent?: Buffer;
 }
 
 /** a signed-in reader who owns no document */
@@ -37,6 +40,8 @@ export class Hub {
   private timer: NodeJS.Timeout | null = null;
   private changeListeners = new Set<(changed: { collection: string; id: string }[]) => void>();
   private pruneTimer: NodeJS.Timeout | null = null;
+  /** each followed collection's last shared views (whole, public), kept while their bytes stay the same */
+  private lastViews = new Map<string, Buffer>();
 
   constructor(
     private readonly store: Store,
@@ -99,13 +104,15 @@ export class Hub {
     const set = map.get(k);
     if (!set) return;
     set.delete(s);
-    if (set.size === 0) map.delete(k);
+    if (set.size > 0) return;
+    map.delete(k);
+    if (s.kind === 'col') for (const view of ['whole', 'public']) this.lastViews.delete(key(k, view));
   }
 
   /** sends the current snapshot of one subscription (on subscribing, or after its account changed) */
   pushOne(s: Subscription): void {
     if (s.kind === 'doc') this.pushDoc([s], this.store.getDoc(s.collection, s.id));
-    else this.pushCol([s], s.collection, this.store.getCollection(s.collection));
+    else this.pushCol([s], s.collection, this.store.getCollection(s.collection), false);
   }
 
   /**
@@ -118,8 +125,13 @@ export class Hub {
     return () => this.changeListeners.delete(listener);
   }
 
-  /** pushes every change logged since the last drain */
+  /**
+   * Pushes every change logged since the last drain. Inside an open
+   * transaction it does nothing: what it changed is not committed yet, and a
+   * write group drains after its commit.
+   */
   drain(): void {
+    if (this.store.db.inTransaction) return;
     const changes = this.store.changesSince(this.lastSeq);
     if (changes.length === 0) return;
     this.lastSeq = changes[changes.length - 1].seq;
@@ -143,7 +155,7 @@ export class Hub {
     }
     for (const col of cols) {
       const subs = this.colSubs.get(col);
-      if (subs?.size) this.pushCol([...subs], col, this.store.getCollection(col));
+      if (subs?.size) this.pushCol([...subs], col, this.store.getCollection(col), true);
     }
   }
 
@@ -169,33 +181,66 @@ export class Hub {
     }
   }
 
-  private pushCol(subs: Subscription[], collection: string, docs: WireDoc[]): void {
-    let whole: string | null = null;
-    // every document as a reader who owns none of them sees it
-    let publicDocs: WireDoc[] | null = null;
-    let publicText: string | null = null;
-    // one account's many subscriptions see the same: judged once
-    const seenBy = new Map<string, string>();
+  /**
+   * Sends every follower the collection as they may see it. Followers of the
+   * same view share its bytes (encoded once: the whole collection, or every
+   * document's public fields), and only the subscription number at the end is
+   * their own. `changedOnly`: a follower whose view is the same as the one it
+   * was last sent (a change of fields it does not see) is sent nothing.
+   */
+  private pushCol(subs: Subscription[], collection: string, docs: WireDoc[], changedOnly: boolean): void {
+    let whole: Buffer | null = null;
+    let publicBytes: Buffer | null = null;
+    // every document as a reader who owns none of them sees it, and where each one is
+    let shown: WireDoc[] | null = null;
+    let at: Map<string, number> | null = null;
+    // the views of their own (a staff member sees their own entry whole): one for each account
+    const ownViews = new Map<string, Buffer>();
     for (const s of subs) {
       const a = s.owner.asker();
       if (!canList(a, collection)) {
         this.deny(s, 'permission-denied', `No access to the collection ${collection}`);
         continue;
       }
-      const who = `${a.uid}\u0000${a.blocked === true}`;
-      let text = seenBy.get(who);
-      if (text === undefined) {
-        const visible = docs.filter((d) => canRead(a, collection, d.id, d.fields ?? null)).map((d) => visibleDoc(a, d));
-        if (visible.length === docs.length && visible.every((d, i) => d === docs[i])) {
-          text = whole ??= JSON.stringify(docs);
-        } else if (visible.length === docs.length && visible.every((d, i) => (d === docs[i]) === ((publicDocs ??= docs.map((x) => visibleDoc(NOBODY, x)))[i] === docs[i]))) {
-          text = publicText ??= JSON.stringify(publicDocs);
+      const view = listView(a, collection);
+      let bytes: Buffer;
+      if (view === 'whole') {
+        bytes = whole ??= this.kept(collection, 'whole', docs);
+      } else {
+        shown ??= docs.map((d) => visibleDoc(NOBODY, d));
+        at ??= new Map(docs.map((d, i) => [d.id, i]));
+        const own = a.uid === null ? undefined : at.get(a.uid);
+        if (view === 'public' && (own === undefined || shown[own] === docs[own])) {
+          bytes = publicBytes ??= this.kept(collection, 'public', shown);
         } else {
-          text = JSON.stringify(visible);
+          const who = `${a.uid}\u0000${a.blocked === true}`;
+          let mine = ownViews.get(who);
+          if (mine === undefined) {
+            const seen = view === 'public' ? shown.map((d, i) => (i === own ? docs[i]! : d)) : docs.filter((d) => canRead(a, collection, d.id, d.fields ?? null)).map((d) => visibleDoc(a, d));
+            mine = encodeCol(seen);
+            ownViews.set(who, mine);
+          }
+          bytes = s.lastSent?.equals(mine) ? s.lastSent : mine;
         }
-        seenBy.set(who, text);
       }
-      s.owner.snapshot(s.sub, `{"type":"snap.col","sub":${s.sub},"docs":${text}}`);
+      if (changedOnly && s.lastSent === bytes) continue;
+      s.lastSent = bytes;
+      s.owner.snapshot(s.sub, { shared: bytes, own: `${s.sub}}` });
     }
   }
+
+  /** the view's bytes, the same Buffer as last time when they did not change (its followers are then told apart by identity) */
+  private kept(collection: string, view: 'whole' | 'public', docs: WireDoc[]): Buffer {
+    const k = key(collection, view);
+    const bytes = encodeCol(docs);
+    const before = this.lastViews.get(k);
+    if (before?.equals(bytes)) return before;
+    this.lastViews.set(k, bytes);
+    return bytes;
+  }
+}
+
+/** a collection snapshot but its end: the subscription number comes last, so all before it can be shared */
+function encodeCol(docs: WireDoc[]): Buffer {
+  return Buffer.from(`{"type":"snap.col","docs":${JSON.stringify(docs)},"sub":`);
 }

@@ -8,9 +8,27 @@
 // data still grows past the bound is given up: its reader cannot keep up, and
 // it follows again from a fresh snapshot when it reconnects.
 
+import type { Socket } from 'node:net';
+
+/**
+ * A snapshot that many followers receive alike: `shared`, the UTF-8 bytes of
+ * the whole message but its end, encoded once for all of them, and `own`, this
+ * follower's end of it. It goes as one text message in two frames, so the
+ * shared bytes are handed to every socket as they are, never copied for each.
+ */
+export interface SharedText {
+  shared: Buffer;
+  own: string;
+}
+
+export type Snapshot = string | SharedText;
+
+const sizeOf = (s: Snapshot) => (typeof s === 'string' ? s.length : s.shared.length + s.own.length);
+
 /** the part of a ws socket the outbox needs */
 export interface OutboxSocket {
-  send(data: string | Buffer, cb: (err?: Error) => void): void;
+  /** `fin: false` starts a message that the next send ends (`binary` then says the kind of the whole message) */
+  send(data: string | Buffer, options: { binary?: boolean; fin?: boolean }, cb: (err?: Error) => void): void;
   /** bytes handed to send() but not yet to the network (counting data still waiting for compression) */
   readonly bufferedAmount: number;
 }
@@ -32,7 +50,7 @@ interface Pace {
 
 export class Outbox {
   /** each subscription's latest snapshot not sent yet, in the order they first waited */
-  private waiting = new Map<number, string>();
+  private waiting = new Map<number, Snapshot>();
   private waitingBytes = 0;
   private inFlight = 0;
   private pace = new Map<number, Pace>();
@@ -51,30 +69,52 @@ export class Outbox {
   send(data: string | Buffer): void {
     if (this.stopped) return;
     this.inFlight++;
-    this.ws.send(data, () => this.sent());
+    this.ws.send(data, {}, () => this.sent());
+    this.check();
+  }
+
+  /** one snapshot, now */
+  private sendSnapshot(s: Snapshot): void {
+    if (typeof s === 'string') {
+      this.send(s);
+      return;
+    }
+    // both frames in the same turn: nothing else can come between them on the
+    // socket; and in one system call, where the TCP socket under it can hold
+    // its writes back (ws keeps it as `_socket`)
+    const tcp = (this.ws as { _socket?: Partial<Pick<Socket, 'cork' | 'uncork'>> })._socket;
+    const corked = typeof tcp?.cork === 'function' && typeof tcp.uncork === 'function';
+    if (corked) tcp.cork!();
+    this.inFlight += 2;
+    try {
+      this.ws.send(s.shared, { binary: false, fin: false }, () => this.sent());
+      this.ws.send(s.own, { fin: true }, () => this.sent());
+    } finally {
+      if (corked) tcp.uncork!();
+    }
     this.check();
   }
 
   /** the current state of one subscription: replaces any of its snapshots still waiting */
-  snapshot(sub: number, text: string): void {
+  snapshot(sub: number, snap: Snapshot): void {
     if (this.stopped) return;
     const before = this.waiting.get(sub);
     if (before === undefined && this.clear() && this.take(sub)) {
-      this.send(text);
+      this.sendSnapshot(snap);
       return;
     }
-    this.waitingBytes += text.length - (before?.length ?? 0);
-    this.waiting.set(sub, text);
+    this.waitingBytes += sizeOf(snap) - (before === undefined ? 0 : sizeOf(before));
+    this.waiting.set(sub, snap);
     this.check();
     this.schedule();
   }
 
   /** the subscription ended: nothing more of it is sent */
   forget(sub: number): void {
-    const text = this.waiting.get(sub);
-    if (text !== undefined) {
+    const snap = this.waiting.get(sub);
+    if (snap !== undefined) {
       this.waiting.delete(sub);
-      this.waitingBytes -= text.length;
+      this.waitingBytes -= sizeOf(snap);
     }
     this.pace.delete(sub);
   }
@@ -104,11 +144,11 @@ export class Outbox {
 
   private flush(): void {
     if (this.stopped || !this.clear()) return;
-    for (const [sub, text] of [...this.waiting]) {
+    for (const [sub, snap] of [...this.waiting]) {
       if (!this.take(sub)) continue;
       this.waiting.delete(sub);
-      this.waitingBytes -= text.length;
-      this.send(text);
+      this.waitingBytes -= sizeOf(snap);
+      this.sendSnapshot(snap);
       if (this.stopped) return;
     }
     this.schedule();

@@ -187,6 +187,19 @@ export function visibleDoc(a: Asker, doc: WireDoc): WireDoc {
   return fields === doc.fields ? doc : { ...doc, fields };
 }
 
+/**
+ * How `a` sees a whole collection without a judgement of each document:
+ * `whole`, every document as it is; `public`, every document's public fields
+ * (see `visibleFields`), the asker's own document whole; null when each
+ * document must be judged (`canRead`, `visibleDoc`). A snapshot of the
+ * directory for many followers rests on it.
+ */
+export function listView(a: Asker, collection: string): 'whole' | 'public' | null {
+  const r = rule(collection);
+  if (!r || r.read !== signedIn || !canList(a, collection)) return null;
+  return r.public ? 'public' : 'whole';
+}
+
 export function canQuery(a: Asker, collection: string, field: string, equals: string): boolean {
   const r = rule(collection);
   if (!r || a.uid === null) return false;

@@ -1,0 +1,56 @@
+// A staff member's switches are writes like any other: those that arrive
+// together commit together, each is answered and its directory change pushed
+// only once that commit is done, and a refused switch among them is its own
+// answer, not a failure of the group. The server runs in this process, so the
+// outboxes are watched directly: nothing may be handed to a socket while the
+// transaction that holds a switch is still open.
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { WireDoc } from './protocol.ts';
+import { Outbox } from './outbox.ts';
+import { Phone } from './testing/phones.ts';
+import { serverForTests } from './testing/test-server.ts';
+
+const t = serverForTests();
+const busyOf = (fields: WireDoc['fields'] | null | undefined) => JSON.stringify(fields?.isBusy);
+const BUSY = JSON.stringify({ t: 'bool', v: true });
+
+describe("staff members' switches", () => {
+  let staff: Phone[];
+  let customer: Phone;
+  let follower: Phone;
+  beforeAll(async () => {
+    staff = await Promise.all(Array.from({ length: 8 }, () => Phone.signUp(t.srv, 'staffone')));
+    [customer, follower] = await Promise.all([Phone.signUp(t.srv, 'user'), Phone.signUp(t.srv, 'user')]);
+    await follower.ok({ type: 'listen.col', sub: 1, collection: 'staffone' });
+    await follower.waitFor('snap.col');
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('that arrive together commit together; none is answered or pushed before that commit, and a refusal among them fails nothing else', async () => {
+    const db = t.srv.store.db;
+    const busyStored = () => staff.filter((p) => busyOf(t.ops.getFields('staffone', p.uid)) === BUSY).length;
+    // what was handed to a socket too early: anything inside the open transaction, or an answer of a switch another connection cannot see yet
+    const early: string[] = [];
+    let answered = 0;
+    for (const kind of ['send', 'snapshot'] as const) {
+      const real = Outbox.prototype[kind] as (...a: unknown[]) => void;
+      vi.spyOn(Outbox.prototype, kind).mockImplementation(function (this: Outbox, ...a: unknown[]) {
+        if (db.inTransaction) early.push(`${kind} inside the transaction`);
+        if (kind === 'send' && typeof a[0] === 'string' && a[0].startsWith('{"type":"res"') && a[0].includes('"ok":true') && busyStored() < ++answered) early.push('an answer before its commit');
+        return real.apply(this, a);
+      });
+    }
+    const errors = vi.spyOn(t.srv.log, 'error');
+    const commits = t.srv.writes.stats.commits;
+    // every staff member goes busy at once; a customer, who has no switch, asks too
+    const answers = await Promise.all([...staff, customer].map((p) => p.outcome({ type: 'presence.set', online: true, busy: true })));
+    expect(early).toEqual([]);
+    expect(answers).toEqual([...staff.map(() => 'ok'), 'permission-denied']);
+    expect(t.srv.writes.stats.commits - commits).toBeGreaterThanOrEqual(1);
+    expect(t.srv.writes.stats.commits - commits).toBeLessThan(staff.length);
+    expect(errors).not.toHaveBeenCalled();
+    for (const p of staff) expect(busyOf(t.ops.getFields('staffone', p.uid)), p.code).toBe(BUSY);
+    const last = await follower.waitFor('snap.col', (m) => staff.every((p) => busyOf(m.docs.find((d) => d.id === p.uid)?.fields) === BUSY));
+    expect(last.docs.length).toBe(staff.length);
+  });
+});
