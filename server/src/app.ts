@@ -47,6 +47,8 @@ export interface RunningServer {
   log: Logger & { fatal(obj: object, msg?: string): void };
   /** the grouped commits of the clients' writes */
   writes: WriteGroups;
+  /** resolves once the writes the server set off itself (call books, presence) are stored and pushed */
+  idle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -88,7 +90,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   const settings0: ServerSettings = { ...defaultSettings(), ...rest };
   const secrets = loadSecrets(settings0);
   const settings = { ...settings0, ...secrets };
-  const store = new Store(settings.dataDir);
+  const store = await Store.open({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
 
   const https =
     settings.tlsCert && settings.tlsKey
@@ -125,7 +127,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     unexpected(e);
   });
   // the changes of a group reach their followers after its commit, before its writes are answered
-  const writes = new WriteGroups(store.db, {
+  await hub.prime();
+  const writes = new WriteGroups(store.sql, {
     grouped: groupWrites,
     afterCommit: () => hub.drain(),
     onError: (e, what) => {
@@ -133,7 +136,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       unexpected(e);
     },
   });
-  store.optimize();
+  await store.optimize();
   const callNow = callClock?.now ?? Date.now;
   const timers = callClock?.timers ?? realTimers;
   const graceMs = callGraceMs ?? DEFAULT_GRACE_MS;
@@ -147,8 +150,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     timers,
     graceMs,
     log: callLog,
-    account: (uid) => {
-      const f = store.getFields('userstaffone', uid);
+    account: async (uid) => {
+      const f = await store.getFields('userstaffone', uid);
       if (!f) return null;
       return { code: textOf(f.code) ?? '', active: textOf(f.codeactive) === '1' };
     },
@@ -156,8 +159,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     registrations: presence,
   });
   // before any phone connects: the calls a stopped server left wait for their phones, the directory is put right
-  signalling.restore(billing.start());
-  presence.start();
+  await signalling.restore(await billing.start());
+  await presence.start();
   const ctx: ConnectionContext = {
     store,
     hub,
@@ -187,14 +190,16 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   });
   const stopWatchingErasures = watchErasures({ hub, store, signalling, connectionsOf: (uid) => ctx.byUid.get(uid) ?? [] });
   const sweep = setInterval(() => {
-    try {
-      ctx.limits.sweep();
-      // the sessions of open connections are in use; the others age
-      ctx.sessions.renew([...ctx.connections].map((c) => c.session).filter((h): h is string => h !== null));
-      ctx.sessions.prune();
-    } catch (e) {
-      log.error({ err: e }, 'Sweeping the budgets and sessions failed');
-    }
+    void (async () => {
+      try {
+        ctx.limits.sweep();
+        // the sessions of open connections are in use; the others age
+        await ctx.sessions.renew([...ctx.connections].map((c) => c.session).filter((h): h is string => h !== null));
+        await ctx.sessions.prune();
+      } catch (e) {
+        log.error({ err: e }, 'Sweeping the budgets and sessions failed');
+      }
+    })();
   }, 60_000);
   sweep.unref();
   const heartbeat = setInterval(() => [...ctx.connections].forEach((c) => c.heartbeat()), 30_000);
@@ -205,7 +210,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   const dbIdentity = fileIdentity(dbFile);
   const fileCheck = setInterval(() => {
     const now = fileIdentity(dbFile);
-    if (now !== dbIdentity) serverFailed(`the database file ${dbFile} is gone or was replaced`, null);
+    if (!store.isPostgres && now !== dbIdentity) serverFailed(`the database file ${dbFile} is gone or was replaced`, null);
   }, fileCheckMs ?? 5_000);
   fileCheck.unref();
 
@@ -332,7 +337,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   // the runtime in the log: an operator can see that it is one that still gets security fixes
   log.info({ url: serverUrl, node: process.versions.node, sockets: ctx.sockets.limits, openFiles: descriptorLimit() }, 'Serving');
   // synchronous, so done before any connection is served
-  const defaults = ensureDefaultConfig(store, { siteUrl: settings.siteUrl, serverUrl });
+  const defaults = await ensureDefaultConfig(store, { siteUrl: settings.siteUrl, serverUrl });
   if (defaults.wrote) log.info('Wrote the default configuration peltodata/data');
   if (defaults.followed.length > 0) log.info({ fields: defaults.followed, siteUrl: settings.siteUrl ?? serverUrl }, 'The default links follow the address');
   hub.start();
@@ -346,6 +351,11 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     hub,
     log,
     writes,
+    async idle() {
+      await billing.settled();
+      await presence.settled();
+      await hub.drain();
+    },
     close() {
       closed ??= (async () => {
         hub.stop();
@@ -356,12 +366,15 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         clearInterval(fileCheck);
         // the calls in progress stay on the books, unsettled, for the next start
         signalling.close();
-        billing.close();
+        // what was asked of the books before the stop is stored before it
+        await billing.settled();
+        await billing.close();
+        await presence.settled();
         presence.close();
         for (const c of app.websocketServer?.clients ?? []) c.terminate();
         await app.close();
         await ctx.hasher.close();
-        store.close();
+        await store.close();
       })();
       return closed;
     },

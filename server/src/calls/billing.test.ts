@@ -27,12 +27,12 @@ beforeAll(() => {
   ({ srv, ops } = world);
 });
 
-const balance = (p: Phone) => Number((ops.getFields('userstaffone', p.uid)!.coin as { v: string }).v);
+const balance = async (p: Phone) => Number(((await ops.getFields('userstaffone', p.uid))!.coin as { v: string }).v);
 
 /** a customer holding `coins` (moved there by an operator's correction) and a staff member, both online */
 async function pair(coins = 2000, tz: number | undefined = INDIA): Promise<{ customer: Phone; staff: Phone }> {
   const [customer, staff] = await Promise.all([Phone.signUp(srv, 'user', { tz }), Phone.signUp(srv, 'staffone')]);
-  if (coins !== 600) admin('coins', customer.uid, `${coins > 600 ? '+' : ''}${coins - 600}`, '--reason', 'a test balance');
+  if (coins !== 600) await admin('coins', customer.uid, `${coins > 600 ? '+' : ''}${coins - 600}`, '--reason', 'a test balance');
   return { customer, staff };
 }
 
@@ -41,7 +41,7 @@ function talk(seconds: number): void {
   for (let i = 0; i < seconds; i++) clock.advance(1000);
 }
 
-const rows = (callId: string) => ledgerRowsOfCall(ops, callId).map((r) => ({ key: r.key, uid: r.uid, coins: r.coins }));
+const rows = async (callId: string) => (await ledgerRowsOfCall(ops, callId)).map((r) => ({ key: r.key, uid: r.uid, coins: r.coins }));
 
 /** the ledger rows a call of `s` seconds must have, in order */
 function expectedRows(callId: string, customer: Phone, staff: Phone, s: number) {
@@ -57,10 +57,10 @@ const ts = (ms: number) => ({ t: 'ts' as const, s: Math.floor(ms / 1000), us: (m
 const str = (v: string) => ({ t: 'str' as const, v });
 const int = (v: number) => ({ t: 'int' as const, v: String(v) });
 
-function expectRecords(callId: string, customer: Phone, staff: Phone, answeredMs: number, s: number, endreason: string): void {
+async function expectRecords(callId: string, customer: Phone, staff: Phone, answeredMs: number, s: number, endreason: string): Promise<void> {
   const endedat = ts(answeredMs + s * 1000);
   const minutes = Math.floor(s / 60);
-  expect(ops.getFields('mycallinglogcall', callId)).toEqual({
+  expect(await ops.getFields('mycallinglogcall', callId)).toEqual({
     callid: str(callId),
     callerid: str(customer.uid),
     callername: str(''),
@@ -79,7 +79,7 @@ function expectRecords(callId: string, customer: Phone, staff: Phone, answeredMs
     settlement: int(costOf(s) - 150 * minutes),
     coins: int(costOf(s)),
   } satisfies WireFields);
-  expect(ops.getFields('mycallinglog', callId)).toEqual({
+  expect(await ops.getFields('mycallinglog', callId)).toEqual({
     callid: str(callId),
     callerid: str(customer.uid),
     callername: str(customer.code),
@@ -115,7 +115,7 @@ describe('one billing rule on the server clock', () => {
       const callId = await answer(customer, staff);
       const answeredMs = clock.now();
       // no record or row waits for the end: the call is on the books from the answer
-      expect(ops.getFields('mycallinglogcall', callId)?.callduration).toEqual(int(0));
+      expect((await ops.getFields('mycallinglogcall', callId))?.callduration).toEqual(int(0));
       talk(s);
       const hanger = by === 'customer' ? customer : staff;
       await hanger.ok({ type: 'call.hangUp', callId });
@@ -123,10 +123,10 @@ describe('one billing rule on the server clock', () => {
         const ended = await p.waitFor('call.ended');
         expect(ended, p.code).toMatchObject({ callId, reason: p === hanger ? 'hangUp' : 'remoteHangUp', seconds: s, coins: costOf(s) });
       }
-      expect(rows(callId)).toEqual(expectedRows(callId, customer, staff, s));
-      expect(balance(customer)).toBe(2000 - costOf(s));
-      expect(balance(staff)).toBe(costOf(s));
-      expectRecords(callId, customer, staff, answeredMs, s, by === 'customer' ? 'customerHangUp' : 'staffHangUp');
+      expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, s));
+      expect(await balance(customer)).toBe(2000 - costOf(s));
+      expect(await balance(staff)).toBe(costOf(s));
+      await expectRecords(callId, customer, staff, answeredMs, s, by === 'customer' ? 'customerHangUp' : 'staffHangUp');
       // a meter just after the answer and one a second to each side, the customer's with the live balance
       const meters = customer.all('call.meter');
       expect(meters.map((m) => m.seconds)).toEqual(s === 0 ? [] : Array.from({ length: s + 1 }, (_, i) => i));
@@ -154,10 +154,10 @@ describe('one billing rule on the server clock', () => {
       talk(5);
       await customer.settle();
       expect(customer.all('call.meter').every((m) => (m.balance ?? 0) >= 0)).toBe(true);
-      expect(rows(callId)).toEqual(expectedRows(callId, customer, staff, endsAt));
-      expect(balance(customer)).toBe(after);
-      expect(balance(staff)).toBe(debit);
-      expectRecords(callId, customer, staff, answeredMs, endsAt, 'balanceUsedUp');
+      expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, endsAt));
+      expect(await balance(customer)).toBe(after);
+      expect(await balance(staff)).toBe(debit);
+      await expectRecords(callId, customer, staff, answeredMs, endsAt, 'balanceUsedUp');
     });
   }
 });
@@ -178,9 +178,9 @@ describe('every way a call ends', () => {
       expect(staying.all('call.ended')).toEqual([]);
       talk(1);
       expect(await staying.waitFor('call.ended')).toMatchObject({ callId, reason: 'connectionLost', seconds: 45, coins: 112 });
-      expect(rows(callId)).toEqual(expectedRows(callId, customer, staff, 45));
-      expect([balance(customer), balance(staff)]).toEqual([2000 - 112, 112]);
-      expectRecords(callId, customer, staff, answeredMs, 45, 'connectionLost');
+      expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 45));
+      expect([await balance(customer), await balance(staff)]).toEqual([2000 - 112, 112]);
+      await expectRecords(callId, customer, staff, answeredMs, 45, 'connectionLost');
     }
   });
 
@@ -188,7 +188,7 @@ describe('every way a call ends', () => {
     const { customer, staff } = await pair(227);
     const callId = await answer(customer, staff);
     talk(30);
-    admin('recharge', customer.uid, '--amount', '99', '--coins', '1000', '--total', '1000');
+    await admin('recharge', customer.uid, '--amount', '99', '--coins', '1000', '--total', '1000');
     // the meter tells the new balance without waiting for the next second
     const meter = await customer.waitFor('call.meter', (m) => m.seconds === 30 && m.balance === 1227 - 75);
     expect(meter.coins).toBe(75);
@@ -196,9 +196,9 @@ describe('every way a call ends', () => {
     talk(60);
     await staff.ok({ type: 'call.hangUp', callId });
     expect(await customer.waitFor('call.ended')).toMatchObject({ reason: 'remoteHangUp', seconds: 90, coins: 225 });
-    expect(rows(callId)).toEqual(expectedRows(callId, customer, staff, 90));
-    expect(balance(customer)).toBe(1227 - 225);
-    expect(ledgerRowsOf(ops, customer.uid).map((r) => [r.kind, r.coins])).toEqual([
+    expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 90));
+    expect(await balance(customer)).toBe(1227 - 225);
+    expect((await ledgerRowsOf(ops, customer.uid)).map((r) => [r.kind, r.coins])).toEqual([
       ['opening', 600],
       ['correction', -373],
       ['recharge', 1000],
@@ -217,8 +217,8 @@ describe('every way a call ends', () => {
     const again = await customer.again();
     expect(await again.outcome({ type: 'call.resume', callId })).toBe('call-not-found');
     expect(await again.outcome({ type: 'call.hangUp', callId })).toBe('call-not-found');
-    expect(rows(callId)).toEqual(expectedRows(callId, customer, staff, 61));
-    expect([balance(customer), balance(staff)]).toEqual([2000 - 152, 152]);
+    expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 61));
+    expect([await balance(customer), await balance(staff)]).toEqual([2000 - 152, 152]);
     await customer.settle();
     expect(customer.all('call.ended')).toHaveLength(1);
     expect(staff.all('call.ended')).toHaveLength(1);
@@ -231,17 +231,17 @@ describe('every way a call ends', () => {
       const answeredMs = clock.now();
       talk(75);
       if (how === 'operator') {
-        expect(admin('calls').join('\n')).toMatch(new RegExp(`${callId}\\s+${customer.code}\\s+${staff.code}`));
-        expect(admin('calls', 'end', callId)[0]).toBe(`Asked the server to end call ${callId}`);
-      } else admin('block', customer.uid);
+        expect((await admin('calls')).join('\n')).toMatch(new RegExp(`${callId}\\s+${customer.code}\\s+${staff.code}`));
+        expect((await admin('calls', 'end', callId))[0]).toBe(`Asked the server to end call ${callId}`);
+      } else await admin('block', customer.uid);
       // the running server picks the request up from the file
       for (const p of [customer, staff]) expect(await p.waitFor('call.ended')).toMatchObject({ callId, reason: 'removed', seconds: 75, coins: 187 });
-      expect(rows(callId)).toEqual(expectedRows(callId, customer, staff, 75));
-      expect([balance(customer), balance(staff)]).toEqual([2000 - 187, 187]);
-      expectRecords(callId, customer, staff, answeredMs, 75, how);
-      expect(admin('calls').join('\n')).toMatch(new RegExp(`${callId}.*\\s187\\s+187\\s+${how}`));
-      expect(() => admin('calls', 'end', callId)).toThrow(CommandError);
-      if (how === 'blocked') admin('unblock', customer.uid);
+      expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 75));
+      expect([await balance(customer), await balance(staff)]).toEqual([2000 - 187, 187]);
+      await expectRecords(callId, customer, staff, answeredMs, 75, how);
+      expect((await admin('calls')).join('\n')).toMatch(new RegExp(`${callId}.*\\s187\\s+187\\s+${how}`));
+      await expect(admin('calls', 'end', callId)).rejects.toThrow(CommandError);
+      if (how === 'blocked') await admin('unblock', customer.uid);
     }
   });
 
@@ -263,8 +263,8 @@ describe('every way a call ends', () => {
     await until(() => clock.timerCount > timers);
     talk(15);
     expect(await staff.waitFor('call.ended')).toMatchObject({ reason: 'connectionLost', seconds: 140, coins: 350 });
-    expect(rows(callId)).toEqual(expectedRows(callId, customer, staff, 140));
-    expect([balance(customer), balance(staff)]).toEqual([600 - 350, 350]);
+    expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 140));
+    expect([await balance(customer), await balance(staff)]).toEqual([600 - 350, 350]);
   });
 });
 
@@ -278,23 +278,23 @@ describe('who may call', () => {
     expect(await refused(other, customer)).toBe('permission-denied');
     expect(await refused(colleague, staff)).toBe('permission-denied');
     expect(await refused(staff, other)).toBe('permission-denied');
-    admin('coins', customer.uid, '+1', '--reason', 'exactly one minute');
+    await admin('coins', customer.uid, '+1', '--reason', 'exactly one minute');
     // a staff member who chose offline, then one in a call
     await colleague.ok({ type: 'presence.set', online: false });
     expect(await refused(other, colleague)).toBe('offline');
     const callId = await answer(customer, staff);
     expect(await refused(other, staff)).toBe('busy');
     await customer.ok({ type: 'call.hangUp', callId });
-    expect(new CallStore(ops).get(callId)).toMatchObject({ seconds: 0, coins: 0, endReason: 'customerHangUp' });
+    expect(await new CallStore(ops).get(callId)).toMatchObject({ seconds: 0, coins: 0, endReason: 'customerHangUp' });
     // an id names one call's records for good
     expect(await customer.outcome({ type: 'call.invite', invitation: customer.invitation(callId, staff) })).toBe('invalid-argument');
     // an unanswered call writes no call row and no record
     const missed = await other.invite(staff);
     await staff.waitFor('call.incoming', (m) => m.invitation.callId === missed);
     await other.ok({ type: 'call.cancel', callId: missed });
-    expect(new CallStore(ops).get(missed)).toBeNull();
-    expect(ops.getFields('mycallinglogcall', missed)).toBeNull();
-    expect(ops.getFields('mycallinglog', missed)).toBeNull();
+    expect(await new CallStore(ops).get(missed)).toBeNull();
+    expect(await ops.getFields('mycallinglogcall', missed)).toBeNull();
+    expect(await ops.getFields('mycallinglog', missed)).toBeNull();
   });
 });
 
