@@ -23,6 +23,9 @@ install: $(INSTALLED)
 chromium:
 	@bash scripts/ensure-chromium.sh
 
+postgres:
+	@bash scripts/ensure-postgres.sh
+
 # The app is built again only when something it is built from changed: its
 # sources, the lock file, the build configuration, the server's protocol file
 # it imports, or the settings of the build (VITE_* variables and NODE_ENV,
@@ -50,7 +53,7 @@ start: build
 typecheck: install
 	npm run typecheck
 
-test: install chromium build
+test: install chromium postgres build
 	npm run typecheck
 	npx vitest run --exclude '**/fuzz.test.ts'
 	@# the fuzz test holds the server to a ping deadline under a load it makes itself: it runs alone
@@ -60,4 +63,4 @@ test: install chromium build
 bench: install chromium build
 	npm run bench
 
-.PHONY: install chromium build start typecheck test bench FORCE
+.PHONY: install chromium postgres build start typecheck test bench FORCE

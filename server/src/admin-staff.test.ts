@@ -98,11 +98,11 @@ describe('promote and demote', () => {
     expect(await c.write({ op: 'update', collection: 'userstaffone', id: c.uid, fields: { coin: { t: 'inc', v: '150' } } })).toMatchObject({ ok: false, code: 'permission-denied' });
 
     // in a call: refused, nothing written
-    ops.db.prepare('INSERT INTO calls (id, customer, staff, answered_ms) VALUES (?, ?, ?, ?)').run('call_promoted_1', 'someone', c.uid, Date.now());
+    await ops.sql.run('INSERT INTO calls (id, customer, staff, answered_ms) VALUES (?, ?, ?, ?)', ['call_promoted_1', 'someone', c.uid, Date.now()]);
     let before = await written();
     await expect(admin('demote', c.uid)).rejects.toThrow(/is in a call/);
     expect(await written()).toEqual(before);
-    ops.db.prepare('DELETE FROM calls WHERE id = ?').run('call_promoted_1');
+    await ops.sql.run('DELETE FROM calls WHERE id = ?', ['call_promoted_1']);
     // earnings do not become coins to call with
     expect(await applyMovement(ops, { key: ledgerKey.earning('call_y_1'), uid: c.uid, coins: 150, kind: 'earning', callId: 'call_y_1', atMs: Date.now() })).toBe(true);
     before = await written();

@@ -47,8 +47,16 @@ const talk = (seconds: number) => {
 const text = (v: { t: string; v?: unknown } | undefined) => (v?.t === 'str' ? v.v : undefined);
 const coins = async (uid: string) => Number(((await ops.getFields('userstaffone', uid))!.coin as { v: string }).v);
 
-/** every byte of the database after the log is written back into it */
-function fileBytes(): string {
+/**
+ * every byte of the database file after the log is written back into it; on
+ * PostgreSQL, whose files are the server's, every row of every table
+ */
+async function fileBytes(): Promise<string> {
+  if (ops.isPostgres) {
+    const tables = await ops.sql.all<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'");
+    const rows = await Promise.all(tables.map((t) => ops.sql.all(`SELECT * FROM ${t.name}`)));
+    return JSON.stringify(rows).toLowerCase();
+  }
   ops.db.pragma('wal_checkpoint(TRUNCATE)');
   return [DB_FILE, `${DB_FILE}-wal`]
     .map((f) => path.join(world.dir, f))
@@ -77,6 +85,7 @@ describe('deleting an account', () => {
     await staff.waitFor('call.incoming', (m) => m.invitation.callId === missed);
     clock.advance(41_000);
     await staff.settle();
+    await srv.idle();
     expect(await ops.getFields('notattendingcall', missed)).not.toBeNull();
     // the ring-out took the staff member offline: their own choice brings them back
     await staff.ok({ type: 'presence.set', online: true, busy: false });
@@ -84,7 +93,7 @@ describe('deleting an account', () => {
     const rowsBefore = [...(await ledgerRowsOf(ops, customer.uid)), ...(await ledgerRowsOf(ops, staff.uid))];
     const balances = [await coins(customer.uid), await coins(staff.uid)];
     expect(balances).toEqual([600 + 500 - costOf(75), costOf(75)]);
-    expect(fileBytes()).toContain(cu.whatsapp);
+    expect(await fileBytes()).toContain(cu.whatsapp);
 
     expect(await customer.ok({ type: 'auth.delete' })).toEqual({ kind: 'none' });
     // the other device is signed out at once, and the token signs in nowhere
@@ -125,7 +134,7 @@ describe('deleting an account', () => {
     expect((await world.admin('accounts')).join('\n')).not.toContain(customer.uid);
 
     // nothing of either person is left in the file's bytes
-    const bytes = fileBytes();
+    const bytes = await fileBytes();
     for (const p of [cu, st]) for (const v of [p.name, p.email, p.whatsapp, p.place, p.code]) expect(bytes.includes(v.toLowerCase()), v).toBe(false);
   });
 
@@ -184,8 +193,8 @@ describe('registering again with a deleted address', () => {
     again.raw.ws.close();
   });
 
-  it('keeps only a keyed hash of the address, in its own table', () => {
-    const hashes = ops.db.prepare<[], { hash: string }>('SELECT hash FROM erased_emails').all();
+  it('keeps only a keyed hash of the address, in its own table', async () => {
+    const hashes = await ops.sql.all<{ hash: string }>('SELECT hash FROM erased_emails');
     expect(hashes.length).toBeGreaterThan(0);
     for (const h of hashes) expect(h.hash).toMatch(/^[0-9a-f]{64}$/);
   });

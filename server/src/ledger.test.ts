@@ -35,6 +35,8 @@ describe('no client moves coins or writes a call record', () => {
     await staff.waitFor('call.incoming');
     await staff.ok({ type: 'call.accept', callId });
     await customer.ok({ type: 'call.hangUp', callId });
+    // the directory entry's busy flag follows the end of the call
+    await srv.idle();
 
     const inc = (n: number) => ({ coin: { t: 'inc', v: String(n) } });
     const record = (uid: string) => ({ callid: { t: 'str', v: 'call_x_1' }, uid: { t: 'str', v: uid }, caleesid: { t: 'str', v: staff.uid }, callduration: int(0) });
@@ -123,7 +125,7 @@ describe('the ledger', () => {
 
   it('admin audit passes on the books as the server keeps them, and names each balance and call that does not hold', async () => {
     const run = promisify(execFile);
-    const audit = () => run(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'admin.ts'), 'audit'], { env: { ...process.env, DATA_DIR: dir } });
+    const audit = () => run(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'admin.ts'), 'audit'], { env: { ...process.env, DATA_DIR: dir, DATABASE_URL: srv.settings.databaseUrl ?? '' } });
     const [customer, staff] = await Promise.all([Phone.signUp(srv, 'user'), Phone.signUp(srv, 'staffone')]);
     const callId = await customer.invite(staff);
     await staff.waitFor('call.incoming');
@@ -135,7 +137,7 @@ describe('the ledger', () => {
     // a balance moved behind the ledger's back, and a call whose earning was changed
     const f = (await ops.getFields('userstaffone', customer.uid))!;
     await ops.putFields('userstaffone', customer.uid, { ...f, coin: int(Number((f.coin as { v: string }).v) + 5) });
-    ops.db.prepare('UPDATE ledger SET coins = coins + 1 WHERE key = ?').run(ledgerKey.earning(callId));
+    await ops.sql.run('UPDATE ledger SET coins = coins + 1 WHERE key = ?', [ledgerKey.earning(callId)]);
     const failed = await audit().catch((e) => e);
     expect(failed.code).toBe(1);
     expect(failed.stdout).toContain(`account ${customer.uid}: coin`);
@@ -144,7 +146,7 @@ describe('the ledger', () => {
     expect(failed.stderr).toContain('The audit found 3 problems');
     await expect(admin('audit')).rejects.toThrow(CommandError);
     await ops.putFields('userstaffone', customer.uid, f);
-    ops.db.prepare('UPDATE ledger SET coins = coins - 1 WHERE key = ?').run(ledgerKey.earning(callId));
+    await ops.sql.run('UPDATE ledger SET coins = coins - 1 WHERE key = ?', [ledgerKey.earning(callId)]);
     expect((await admin('audit'))[0]).toMatch(/^Audit passed/);
   });
 });

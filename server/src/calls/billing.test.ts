@@ -36,9 +36,10 @@ async function pair(coins = 2000, tz: number | undefined = INDIA): Promise<{ cus
   return { customer, staff };
 }
 
-/** moves the clock on by whole seconds, one at a time (each second's meter goes out) */
-function talk(seconds: number): void {
+/** moves the clock on by whole seconds, one at a time, and lets the server judge each (each second's meter goes out) */
+async function talk(seconds: number): Promise<void> {
   for (let i = 0; i < seconds; i++) clock.advance(1000);
+  await srv.idle();
 }
 
 const rows = async (callId: string) => (await ledgerRowsOfCall(ops, callId)).map((r) => ({ key: r.key, uid: r.uid, coins: r.coins }));
@@ -116,7 +117,7 @@ describe('one billing rule on the server clock', () => {
       const answeredMs = clock.now();
       // no record or row waits for the end: the call is on the books from the answer
       expect((await ops.getFields('mycallinglogcall', callId))?.callduration).toEqual(int(0));
-      talk(s);
+      await talk(s);
       const hanger = by === 'customer' ? customer : staff;
       await hanger.ok({ type: 'call.hangUp', callId });
       for (const p of [customer, staff]) {
@@ -147,11 +148,11 @@ describe('one billing rule on the server clock', () => {
       const { customer, staff } = await pair(start);
       const callId = await answer(customer, staff);
       const answeredMs = clock.now();
-      talk(endsAt - 1);
+      await talk(endsAt - 1);
       expect(customer.all('call.ended')).toEqual([]);
-      talk(1);
+      await talk(1);
       for (const p of [customer, staff]) expect(await p.waitFor('call.ended')).toMatchObject({ callId, reason: 'balanceUsedUp', seconds: endsAt, coins: debit });
-      talk(5);
+      await talk(5);
       await customer.settle();
       expect(customer.all('call.meter').every((m) => (m.balance ?? 0) >= 0)).toBe(true);
       expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, endsAt));
@@ -168,15 +169,15 @@ describe('every way a call ends', () => {
       const { customer, staff } = await pair(2000);
       const callId = await answer(customer, staff);
       const answeredMs = clock.now();
-      talk(30);
+      await talk(30);
       const [leaving, staying] = gone === 'customer' ? [customer, staff] : [staff, customer];
       const timers = clock.timerCount;
       leaving.close();
       // the server noticed once the grace timer is set
       await until(() => clock.timerCount > timers);
-      talk(14);
+      await talk(14);
       expect(staying.all('call.ended')).toEqual([]);
-      talk(1);
+      await talk(1);
       expect(await staying.waitFor('call.ended')).toMatchObject({ callId, reason: 'connectionLost', seconds: 45, coins: 112 });
       expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 45));
       expect([await balance(customer), await balance(staff)]).toEqual([2000 - 112, 112]);
@@ -187,13 +188,13 @@ describe('every way a call ends', () => {
   it('a recharge during the call counts at once', async () => {
     const { customer, staff } = await pair(227);
     const callId = await answer(customer, staff);
-    talk(30);
+    await talk(30);
     await admin('recharge', customer.uid, '--amount', '99', '--coins', '1000', '--total', '1000');
     // the meter tells the new balance without waiting for the next second
     const meter = await customer.waitFor('call.meter', (m) => m.seconds === 30 && m.balance === 1227 - 75);
     expect(meter.coins).toBe(75);
     // 227 coins would have ended it at 60 s
-    talk(60);
+    await talk(60);
     await staff.ok({ type: 'call.hangUp', callId });
     expect(await customer.waitFor('call.ended')).toMatchObject({ reason: 'remoteHangUp', seconds: 90, coins: 225 });
     expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 90));
@@ -210,7 +211,7 @@ describe('every way a call ends', () => {
   it('an end reported twice, from both sides at once, is settled once', async () => {
     const { customer, staff } = await pair(2000);
     const callId = await answer(customer, staff);
-    talk(61);
+    await talk(61);
     const outcomes = await Promise.all([customer.outcome({ type: 'call.hangUp', callId }), staff.outcome({ type: 'call.hangUp', callId })]);
     expect(outcomes.sort()).toEqual(['call-not-found', 'ok']);
     // and again on a new connection, as a phone that reconnects resends its hang-up
@@ -229,7 +230,7 @@ describe('every way a call ends', () => {
       const { customer, staff } = await pair(2000);
       const callId = await answer(customer, staff);
       const answeredMs = clock.now();
-      talk(75);
+      await talk(75);
       if (how === 'operator') {
         expect((await admin('calls')).join('\n')).toMatch(new RegExp(`${callId}\\s+${customer.code}\\s+${staff.code}`));
         expect((await admin('calls', 'end', callId))[0]).toBe(`Asked the server to end call ${callId}`);
@@ -251,7 +252,7 @@ describe('every way a call ends', () => {
     const relay = (p: Phone, kind: 'offer' | 'answer') => p.ok({ type: 'call.signal', callId, signal: { kind, sdp: `v=0 ${kind}` } });
     await relay(customer, 'offer');
     await relay(staff, 'answer');
-    talk(125);
+    await talk(125);
     // what the apps used to write, refused
     const write = (p: Phone, n: number, ops: unknown[]) => p.outcome({ type: 'write', writeId: `old-app-${p.uid}-${n}`, ops });
     expect(await write(customer, 1, [{ op: 'update', collection: 'userstaffone', id: customer.uid, fields: { coin: { t: 'inc', v: '0' } } }])).toBe('permission-denied');
@@ -261,7 +262,7 @@ describe('every way a call ends', () => {
     const timers = clock.timerCount;
     customer.close();
     await until(() => clock.timerCount > timers);
-    talk(15);
+    await talk(15);
     expect(await staff.waitFor('call.ended')).toMatchObject({ reason: 'connectionLost', seconds: 140, coins: 350 });
     expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 140));
     expect([await balance(customer), await balance(staff)]).toEqual([600 - 350, 350]);

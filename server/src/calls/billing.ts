@@ -317,10 +317,13 @@ export function createBilling(o: BillingOptions): Billing {
       });
     },
 
-    async timedOut(callId, customer, staff, customerTz) {
-      await book.timeOutRecord(callId, customer, staff, now(), customerTz);
-      presence.ringOut(staff);
-      await hub.drain();
+    timedOut(callId, customer, staff, customerTz) {
+      const atMs = now();
+      return inTurn(callId, async () => {
+        await book.timeOutRecord(callId, customer, staff, atMs, customerTz);
+        presence.ringOut(staff);
+        await hub.drain();
+      });
     },
 
     async start() {

@@ -157,6 +157,8 @@ describe('presence, kept by the server', () => {
 
   it('nobody but the server writes a directory entry, and only staff members have switches', async () => {
     const [customer, staff] = await Promise.all([Phone.signUp(srv, 'user'), Phone.signUp(srv, 'staffone')]);
+    // what the registration set off is written first
+    await srv.idle();
     const before = await ops.getFields('staffone', staff.uid);
     const writes: [Phone, Record<string, unknown>][] = [
       [customer, { isLive: { t: 'bool', v: true }, isBusy: { t: 'bool', v: false } }],
