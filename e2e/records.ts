@@ -5,10 +5,11 @@ import { Store } from '../server/src/store.ts';
 import { str } from '../server/src/values.ts';
 import { CallStore } from '../server/src/calls/call-store.ts';
 import { waitUntil } from './flows.ts';
+import { databaseOf } from './databases.ts';
 
 /** the store the journeys' server runs on: its data folder's SQLite file, or its PostgreSQL database */
 async function withStore<T>(dataDir: string, read: (s: Store) => Promise<T>): Promise<T> {
-  const store = await Store.open({ dataDir, databaseUrl: process.env.DATABASE_URL || null });
+  const store = await Store.open({ dataDir, databaseUrl: databaseOf(dataDir) });
   try {
     return await read(store);
   } finally {

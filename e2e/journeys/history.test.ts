@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startApp, launchBrowser, openPhone, uniqueEmail, type RunningApp } from '../harness.ts';
 import { registerAccount, top, waitUntil, type NewAccount } from '../flows.ts';
 import { Store } from '../../server/src/store.ts';
+import { databaseOf } from '../databases.ts';
 import { int, str } from '../../server/src/values.ts';
 import type { WireFields, WireValue } from '../../server/src/protocol.ts';
 
@@ -19,7 +20,7 @@ before(async () => {
   app = await startApp();
   browser = await launchBrowser();
   // the operators' side writes the same database file the server runs on
-  store = await Store.open(app.dataDir);
+  store = await Store.open({ dataDir: app.dataDir, databaseUrl: databaseOf(app.dataDir) });
 });
 
 after(async () => {

@@ -161,6 +161,16 @@ describe('one billing rule on the server clock', () => {
       await expectRecords(callId, customer, staff, answeredMs, endsAt, 'balanceUsedUp');
     });
   }
+
+  it('a meter that runs late past the end of the balance charges nothing after it, not the next minute either', async () => {
+    // 299 coins pay for 119 s; the seconds up to 125 reach the server together, as after a stall of the loop
+    const { customer, staff } = await pair(299);
+    const callId = await answer(customer, staff);
+    await talk(125);
+    expect(await customer.waitFor('call.ended')).toMatchObject({ reason: 'balanceUsedUp', seconds: 119, coins: 297 });
+    expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 119));
+    expect(await balance(customer)).toBe(2);
+  });
 });
 
 describe('every way a call ends', () => {
