@@ -58,7 +58,10 @@ test: install chromium postgres build
 	npx vitest run --exclude '**/fuzz.test.ts'
 	@# the fuzz test holds the server to a ping deadline under a load it makes itself: it runs alone
 	npx vitest run server/src/fuzz.test.ts
-	npm run test:e2e
+	@# every server test again with the server on PostgreSQL (the store's own tests run on both above)
+	TEST_STORE=postgres npx vitest run --project server --exclude '**/fuzz.test.ts'
+	@# the journeys on SQLite (each one's data then migrated into PostgreSQL and audited), then on PostgreSQL
+	npm run test:stores -w e2e
 
 bench: install chromium build
 	npm run bench
