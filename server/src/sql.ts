@@ -86,27 +86,34 @@ interface TxState {
 /** the lock PostgreSQL transactions hold from their commit-time work to their commit */
 const COMMIT_ORDER_LOCK = 7_415_220_019;
 
+/** the transaction in progress, as the async context carries it to whatever runs inside it */
+abstract class InContext<S extends TxState> {
+  readonly commits = { count: 0 };
+  protected readonly context = new AsyncLocalStorage<S>();
+
+  get inTransaction(): boolean {
+    return this.current() !== null;
+  }
+
+  /** a transaction that has ended is no longer joined by what it set off and outlives it */
+  protected current(): S | null {
+    const s = this.context.getStore();
+    return s && !s.done ? s : null;
+  }
+}
+
 // ---- SQLite -----------------------------------------------------------------
 
-export class SqliteSql implements Sql {
+export class SqliteSql extends InContext<TxState> implements Sql {
   readonly dialect = SQLITE;
-  readonly commits = { count: 0 };
-  private readonly context = new AsyncLocalStorage<TxState>();
   private readonly statements = new Map<string, Database.Statement>();
   /** the connection is taken (by `holder`, once its transaction began); the turns waiting for it */
   private locked = false;
   private holder: TxState | null = null;
   private waiting: (() => void)[] = [];
 
-  constructor(readonly db: Database.Database) {}
-
-  get inTransaction(): boolean {
-    return this.current() !== null;
-  }
-
-  private current(): TxState | null {
-    const s = this.context.getStore();
-    return s && !s.done ? s : null;
+  constructor(readonly db: Database.Database) {
+    super();
   }
 
   private prepared(text: string): Database.Statement {
@@ -228,21 +235,12 @@ interface PgTxState extends TxState {
   atCommit: (() => Promise<void>)[];
 }
 
-export class PgSql implements Sql {
+export class PgSql extends InContext<PgTxState> implements Sql {
   readonly dialect = POSTGRES;
-  readonly commits = { count: 0 };
-  private readonly context = new AsyncLocalStorage<PgTxState>();
   private readonly texts = new Map<string, string>();
 
-  constructor(readonly pool: pg.Pool) {}
-
-  get inTransaction(): boolean {
-    return this.current() !== null;
-  }
-
-  private current(): PgTxState | null {
-    const s = this.context.getStore();
-    return s && !s.done ? s : null;
+  constructor(readonly pool: pg.Pool) {
+    super();
   }
 
   private text(t: string): string {

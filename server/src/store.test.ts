@@ -134,6 +134,30 @@ describe.each(STORE_KINDS)('the store on %s', (kind) => {
     expect(await store.query('mycallinglogcall', 'uid', '1', 10)).toEqual([]);
   });
 
+  it('numbers the change log in commit order: a reader that follows it from its last number misses no change', async () => {
+    // another process's view of the same store, reading the log while 300 writes commit at once
+    const reader = await StoreClass.open({ dataDir: dir, databaseUrl });
+    try {
+      let last = await reader.lastChangeSeq();
+      const seen = new Set<string>();
+      let writing = true;
+      const follow = (async () => {
+        while (writing || (await reader.lastChangeSeq()) > last) {
+          for (const c of await reader.changesSince(last)) {
+            seen.add(c.id);
+            last = c.seq;
+          }
+        }
+      })();
+      await Promise.all(Array.from({ length: 300 }, (_, i) => store.applyWrite('u', `c${i}`, [set('counters', `k${i}`, { n: int(i) })])));
+      writing = false;
+      await follow;
+      expect([...seen].filter((id) => id.startsWith('k')).sort()).toEqual(Array.from({ length: 300 }, (_, i) => `k${i}`).sort());
+    } finally {
+      await reader.close();
+    }
+  });
+
   it('keeps accounts unique by e-mail address and their sessions until they go', async () => {
     expect(await store.addAccount('u1', 'a@example.com', 'h')).toBe(true);
     expect(await store.addAccount('u2', 'a@example.com', 'h')).toBe(false);

@@ -242,7 +242,7 @@ export function createBilling(o: BillingOptions): Billing {
         held: true,
       };
       meters.set(call.callId, m);
-      presence.inCall(row.staff, true);
+      await presence.inCall(row.staff, true);
       await hub.drain();
       });
     },
@@ -284,7 +284,7 @@ export function createBilling(o: BillingOptions): Billing {
         held: false,
       };
       meters.set(call.callId, m);
-      presence.inCall(call.staff, true);
+      await presence.inCall(call.staff, true);
       await hub.drain();
       schedule(m, -1);
       });
@@ -307,7 +307,8 @@ export function createBilling(o: BillingOptions): Billing {
           final = 'balanceUsedUp';
         }
         row = await book.settle(callId, s, final, endedMs);
-        presence.inCall(m.staff, false);
+        // the staff member is free again before either side hears of the end
+        await presence.inCall(m.staff, false);
       } else {
         row = await book.get(callId);
         if (!row || row.endedMs === null) return null;
@@ -321,7 +322,7 @@ export function createBilling(o: BillingOptions): Billing {
       const atMs = now();
       return inTurn(callId, async () => {
         await book.timeOutRecord(callId, customer, staff, atMs, customerTz);
-        presence.ringOut(staff);
+        await presence.ringOut(staff);
         await hub.drain();
       });
     },

@@ -48,14 +48,14 @@ export interface PresenceOptions {
 }
 
 export interface Presence {
-  /** a call registration of this account (each one: it stamps `lastseen`) */
-  registered(uid: string): void;
+  /** a call registration of this account (each one: it stamps `lastseen`); resolves once the directory shows it */
+  registered(uid: string): Promise<void>;
   /** the account's last call registration went away */
   unregistered(uid: string): void;
-  /** the staff member's call was answered (true) or is over (false) */
-  inCall(uid: string, yes: boolean): void;
-  /** an invitation to the staff member rang out unanswered: their choice becomes offline */
-  ringOut(uid: string): void;
+  /** the staff member's call was answered (true) or is over (false); resolves once the directory shows it */
+  inCall(uid: string, yes: boolean): Promise<void>;
+  /** an invitation to the staff member rang out unanswered: their choice becomes offline (resolves once written) */
+  ringOut(uid: string): Promise<void>;
   /** the staff member's own switches; rejects with CallError when refused */
   set(uid: string, change: { online?: boolean; busy?: boolean }): Promise<void>;
   choiceOf(uid: string): Promise<PresenceChoice>;
@@ -141,16 +141,16 @@ export function createPresence(o: PresenceOptions): Presence {
     );
   }
 
-  /** in the account's turn; a failure is logged, as nobody waits for it */
-  function safely(uid: string, fn: () => Promise<void>): void {
-    inTurn(uid, fn).catch((e) => log('presence could not be written', { uid, error: String(e) }));
+  /** in the account's turn; a failure is logged (what waits for it goes on) */
+  function safely(uid: string, fn: () => Promise<void>): Promise<void> {
+    return inTurn(uid, fn).catch((e) => log('presence could not be written', { uid, error: String(e) }));
   }
 
   return {
     registered(uid) {
       stopLeaving(uid);
       present.add(uid);
-      safely(uid, () => update(uid, true));
+      return safely(uid, () => update(uid, true));
     },
 
     unregistered(uid) {
@@ -161,11 +161,11 @@ export function createPresence(o: PresenceOptions): Presence {
     inCall(uid, yes) {
       if (yes) calling.add(uid);
       else calling.delete(uid);
-      safely(uid, () => update(uid));
+      return safely(uid, () => update(uid));
     },
 
     ringOut(uid) {
-      safely(uid, async () => {
+      return safely(uid, async () => {
         const c = await choiceOf(uid);
         await putChoice(uid, { online: false, busy: c.busy });
         await update(uid);

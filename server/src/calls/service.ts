@@ -171,7 +171,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     return [...(registrationsOf.get(uid)?.values() ?? [])];
   }
 
-  function addRegistration(r: Registration): void {
+  function addRegistration(r: Registration): Promise<void> | void {
     const old = registrations.get(r.peer.connectionId);
     // registering again on the same connection is not going away
     if (old) dropRegistration(r.peer.connectionId, old.peer.uid === r.peer.uid);
@@ -179,7 +179,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     let m = registrationsOf.get(r.peer.uid);
     if (!m) registrationsOf.set(r.peer.uid, (m = new Map()));
     m.set(r.peer.connectionId, r);
-    options.registrations?.registered(r.peer.uid);
+    return options.registrations?.registered(r.peer.uid);
   }
 
   function dropRegistration(connectionId: number, quietly = false): void {
@@ -336,7 +336,9 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     }
     checkText(req.userName, LIMITS.name, 'The user name');
     if (options.account) await checkAccount(peer, req.userName);
-    addRegistration({ peer, name: req.userName });
+    // answered once the directory shows the registration: a caller who sees the answer finds the entry listed
+    const shown = addRegistration({ peer, name: req.userName });
+    if (shown) await shown;
     // invitations that waited for this account to come online
     for (const call of calls.values()) {
       if (call.state === 'ringing' && call.invitee.uid === peer.uid) {

@@ -94,8 +94,8 @@ export interface CallBook {
 
 /** told when an account's call registrations come and go */
 export interface RegistrationWatcher {
-  /** each registration */
-  registered(uid: string): void;
+  /** each registration (the registration is answered once this resolves) */
+  registered(uid: string): Promise<void> | void;
   /** the account's last registration went away */
   unregistered(uid: string): void;
 }
