@@ -117,6 +117,14 @@ describe.each(STORE_KINDS)('the store on %s', (kind) => {
     expect((await auditBalances(store)).problems).toEqual([]);
   });
 
+  it('stores U+0000 in a text on SQLite, and refuses it as a bad value on PostgreSQL, whose jsonb cannot hold it', async () => {
+    const write = await store.applyWrite('u', 'nul', [set('userstaffone', 'nul', { name: str('a\u0000b') })]);
+    if (kind === 'sqlite') expect(write).toEqual({ ok: true });
+    else expect(write).toMatchObject({ ok: false, code: 'invalid-argument' });
+    // the collection stays readable and queryable either way
+    expect(await store.query('userstaffone', 'position', 'user', 10)).toHaveLength(1);
+  });
+
   it('finds documents by a field, newest first within a limit, and every one without a limit', async () => {
     const at = (s: number) => ({ t: 'ts' as const, s, us: 0 });
     await store.applyWrite('', null, [

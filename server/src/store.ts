@@ -92,6 +92,16 @@ export function documentIndexes(d: Dialect): string {
   return [...older, ...history, code].join('\n');
 }
 
+/** whether a name or a text anywhere in `fields` holds U+0000 */
+function holdsNul(fields: WireFields): boolean {
+  let found = false;
+  JSON.stringify(fields, (k, v: unknown) => {
+    if (k.includes('\u0000') || (typeof v === 'string' && v.includes('\u0000'))) found = true;
+    return v;
+  });
+  return found;
+}
+
 function parseFields(text: string): WireFields {
   return JSON.parse(text) as WireFields;
 }
@@ -337,6 +347,8 @@ export class Store {
       pending.set(`${op.collection}\u0000${op.id}`, after);
     }
     await check?.(planned, read);
+    // PostgreSQL reads the documents as jsonb, which cannot hold the character U+0000
+    if (this.isPostgres && planned.some((p) => holdsNul(p.after))) throw new WriteRefused('invalid-argument', 'A text may not hold the character U+0000');
     for (const p of planned) {
       const text = JSON.stringify(p.after);
       // a write that leaves the document as it was is no change: nobody is told of it
