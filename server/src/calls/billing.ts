@@ -306,14 +306,17 @@ export function createBilling(o: BillingOptions): Billing {
           endedMs = m.answeredMs + s * 1000;
           final = 'balanceUsedUp';
         }
-        row = await book.settle(callId, s, final, endedMs);
         // the staff member is free again before either side hears of the end
-        await presence.inCall(m.staff, false);
+        await presence.inCall(m.staff, false, false);
+        // nothing waits between the settlement's commit and the end told to both sides, so no
+        // push of the moved balances (the staff member's earnings) comes before it
+        row = await book.settle(callId, s, final, endedMs);
       } else {
         row = await book.get(callId);
         if (!row || row.endedMs === null) return null;
       }
-      await hub.drain();
+      // pushed once the end is told (the signalling tells it as soon as this answers)
+      setImmediate(() => void hub.drain());
       return { reason: row.endReason ?? final, seconds: row.seconds ?? 0, coins: row.coins ?? 0 };
       });
     },

@@ -52,8 +52,11 @@ export interface Presence {
   registered(uid: string): Promise<void>;
   /** the account's last call registration went away */
   unregistered(uid: string): void;
-  /** the staff member's call was answered (true) or is over (false); resolves once the directory shows it */
-  inCall(uid: string, yes: boolean): Promise<void>;
+  /**
+   * the staff member's call was answered (true) or is over (false); resolves
+   * once the directory holds it (and, unless `push` is false, once it is pushed)
+   */
+  inCall(uid: string, yes: boolean, push?: boolean): Promise<void>;
   /** an invitation to the staff member rang out unanswered: their choice becomes offline (resolves once written) */
   ringOut(uid: string): Promise<void>;
   /** the staff member's own switches; rejects with CallError when refused */
@@ -106,7 +109,7 @@ export function createPresence(o: PresenceOptions): Presence {
   }
 
   /** writes the flags the facts give, when they differ from the stored ones (and `lastseen` when asked) */
-  async function update(uid: string, seen = false): Promise<void> {
+  async function update(uid: string, seen = false, push = true): Promise<void> {
     const wrote = await store.transaction(async () => {
       const entry = await store.getFields('staffone', uid);
       if (!entry) return false;
@@ -121,7 +124,7 @@ export function createPresence(o: PresenceOptions): Presence {
       await store.putFields('staffone', uid, { ...entry, ...want });
       return true;
     });
-    if (wrote) await hub.drain();
+    if (wrote && push) await hub.drain();
   }
 
   function stopLeaving(uid: string): void {
@@ -158,10 +161,10 @@ export function createPresence(o: PresenceOptions): Presence {
       startLeaving(uid);
     },
 
-    inCall(uid, yes) {
+    inCall(uid, yes, push = true) {
       if (yes) calling.add(uid);
       else calling.delete(uid);
-      return safely(uid, () => update(uid));
+      return safely(uid, () => update(uid, false, push));
     },
 
     ringOut(uid) {
