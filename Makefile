@@ -27,6 +27,10 @@ chromium:
 redis:
 	@bash scripts/ensure-redis.sh
 
+# the tests on PostgreSQL start their own server of it
+postgres:
+	@bash scripts/ensure-postgres.sh
+
 # The app is built again only when something it is built from changed: its
 # sources, the lock file, the build configuration, the server's protocol file
 # it imports, or the settings of the build (VITE_* variables and NODE_ENV,
@@ -54,14 +58,17 @@ start: build
 typecheck: install
 	npm run typecheck
 
-test: install chromium redis build
+test: install chromium redis postgres build
 	npm run typecheck
 	npx vitest run --exclude '**/fuzz.test.ts'
 	@# the fuzz test holds the server to a ping deadline under a load it makes itself: it runs alone
 	npx vitest run server/src/fuzz.test.ts
-	npm run test:e2e
+	@# every server test again with the server on PostgreSQL (the store's own tests run on both above)
+	TEST_STORE=postgres npx vitest run --project server --exclude '**/fuzz.test.ts'
+	@# the journeys on SQLite (each one's data then migrated into PostgreSQL and audited), then on PostgreSQL
+	npm run test:stores -w e2e
 
 bench: install chromium build
 	npm run bench
 
-.PHONY: install chromium redis build start typecheck test bench FORCE
+.PHONY: install chromium redis postgres build start typecheck test bench FORCE

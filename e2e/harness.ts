@@ -2,6 +2,11 @@
 // it (its own process, a fresh data folder, the built app), the operators'
 // tools against that data folder, and Chromium with fake audio devices and
 // phone-sized contexts, so two people can hold a real call on loopback.
+//
+// With E2E_POSTGRES (a PostgreSQL server's address, as `stores.ts` sets it)
+// each server runs on a fresh database of it. With E2E_MIGRATE instead, each
+// journey's SQLite data is copied into a fresh database of it once the server
+// is stopped (`admin migrate --from-sqlite`), and the copy must pass the audit.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +14,8 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { before, after } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type ConsoleMessage } from 'playwright-core';
+import { freshDatabase } from '../server/src/testing/postgres.ts';
+import { rememberDatabase } from './databases.ts';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsxLoader = join(repoRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs');
@@ -41,11 +48,14 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'pelto-e2e-'));
   const staffCode = options.staffCode ?? String(100000 + Math.floor(Math.random() * 900000));
+  const databaseUrl = process.env.E2E_POSTGRES ? await freshDatabase(process.env.E2E_POSTGRES) : '';
+  rememberDatabase(dataDir, databaseUrl || null);
   const env = {
     ...process.env,
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
     STAFF_SIGNUP_CODE: staffCode,
     ...options.env,
   };
@@ -67,8 +77,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         (e: Error) => e,
       );
       await stopChild(child);
+      const copied = audit || !process.env.E2E_MIGRATE ? null : await migrated(dataDir, env, process.env.E2E_MIGRATE);
       rmSync(dataDir, { recursive: true, force: true });
       if (audit) throw audit;
+      if (copied) throw copied;
     },
   };
 }
@@ -103,6 +115,20 @@ async function spawnServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProces
   child.stderr!.resume();
   if (process.env.E2E_SERVER_LOG) child.stdout!.pipe(process.stderr);
   return { child, url };
+}
+
+/** the stopped server's SQLite data, copied into a fresh database of `cluster`: null, or why it failed */
+async function migrated(dataDir: string, env: NodeJS.ProcessEnv, cluster: string): Promise<Error | null> {
+  const into = await freshDatabase(cluster);
+  const keys = mkdtempSync(join(tmpdir(), 'pelto-e2e-migrated-'));
+  try {
+    const out = await runAdmin(keys, { ...env, DATABASE_URL: into }, ['migrate', '--from-sqlite', dataDir]);
+    return /the audit passed on the copy/.test(out) ? null : new Error(`admin migrate did not pass:\n${out}`);
+  } catch (e) {
+    return e as Error;
+  } finally {
+    rmSync(keys, { recursive: true, force: true });
+  }
 }
 
 function runAdmin(dataDir: string, env: NodeJS.ProcessEnv, args: string[]): Promise<string> {

@@ -5,31 +5,33 @@ import { Store } from '../server/src/store.ts';
 import { str } from '../server/src/values.ts';
 import { CallStore } from '../server/src/calls/call-store.ts';
 import { waitUntil } from './flows.ts';
+import { databaseOf } from './databases.ts';
 
-function withStore<T>(dataDir: string, read: (s: Store) => T): T {
-  const store = new Store(dataDir);
+/** the store the journeys' server runs on: its data folder's SQLite file, or its PostgreSQL database */
+async function withStore<T>(dataDir: string, read: (s: Store) => Promise<T>): Promise<T> {
+  const store = await Store.open({ dataDir, databaseUrl: databaseOf(dataDir) });
   try {
-    return read(store);
+    return await read(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
-export function countDocs(dataDir: string, collection: string): number {
-  return withStore(dataDir, (s) => s.getCollection(collection).length);
+export function countDocs(dataDir: string, collection: string): Promise<number> {
+  return withStore(dataDir, async (s) => (await s.getCollection(collection)).length);
 }
 
 /** The `callduration` of the one record in `collection`; fails unless there is exactly one, holding an integer. */
-export function storedCallSeconds(dataDir: string, collection: 'mycallinglogcall' | 'mycallinglog'): number {
-  const seconds = callSecondsIfStored(dataDir, collection);
+export async function storedCallSeconds(dataDir: string, collection: 'mycallinglogcall' | 'mycallinglog'): Promise<number> {
+  const seconds = await callSecondsIfStored(dataDir, collection);
   assert.notEqual(seconds, null, `one call record with an integer callduration in ${collection}`);
   return seconds!;
 }
 
 /** The same, or null while the record is not there yet. */
-export function callSecondsIfStored(dataDir: string, collection: 'mycallinglogcall' | 'mycallinglog'): number | null {
-  return withStore(dataDir, (s) => {
-    const records = s.getCollection(collection);
+export function callSecondsIfStored(dataDir: string, collection: 'mycallinglogcall' | 'mycallinglog'): Promise<number | null> {
+  return withStore(dataDir, async (s) => {
+    const records = await s.getCollection(collection);
     assert.ok(records.length <= 1, `one call, not ${records.length}, in ${collection}`);
     const d = records[0]?.fields?.callduration;
     return d?.t === 'int' ? Number(d.v) : null;
@@ -39,7 +41,7 @@ export function callSecondsIfStored(dataDir: string, collection: 'mycallinglogca
 /** Waits until the one call record in `collection` holds a length (more than 0 s) and answers it. */
 export async function settledCallSeconds(dataDir: string, collection: 'mycallinglogcall' | 'mycallinglog', timeoutMs = 15_000): Promise<number> {
   let seconds = 0;
-  await waitUntil(`a call length in ${collection}`, async () => (seconds = callSecondsIfStored(dataDir, collection) ?? 0) > 0, timeoutMs);
+  await waitUntil(`a call length in ${collection}`, async () => (seconds = (await callSecondsIfStored(dataDir, collection)) ?? 0) > 0, timeoutMs);
   return seconds;
 }
 
@@ -47,10 +49,10 @@ export async function settledCallSeconds(dataDir: string, collection: 'mycalling
  * Writes an unanswered call of a day ago, as the server writes one at the ring
  * time-out, so a missed-calls list has a row without waiting 40 seconds.
  */
-export function writeMissedCall(dataDir: string, customerUid: string, staffUid: string, staffCode: string): void {
+export async function writeMissedCall(dataDir: string, customerUid: string, staffUid: string, staffCode: string): Promise<void> {
   const at = Date.now() - 86_400_000;
   const callid = `call_${customerUid}_${at}`;
-  const out = withStore(dataDir, (s) =>
+  const out = await withStore(dataDir, (s) =>
     s.applyWrite('', null, [
       {
         op: 'set',
@@ -72,8 +74,8 @@ export function writeMissedCall(dataDir: string, customerUid: string, staffUid: 
 }
 
 /** an account's uid by its e-mail address */
-export function uidOf(dataDir: string, email: string): string {
-  const uid = withStore(dataDir, (s) => s.accountByEmail(email)?.uid);
+export async function uidOf(dataDir: string, email: string): Promise<string> {
+  const uid = await withStore(dataDir, async (s) => (await s.accountByEmail(email))?.uid);
   assert.ok(uid, `an account for ${email}`);
   return uid;
 }
@@ -90,12 +92,13 @@ export interface BilledCall {
 }
 
 /** The calls the server has on its books, in the order they were answered. */
-export function billedCalls(dataDir: string): BilledCall[] {
-  return withStore(dataDir, (s) => {
+export function billedCalls(dataDir: string): Promise<BilledCall[]> {
+  return withStore(dataDir, async (s) => {
     const book = new CallStore(s);
-    return [...book.inProgress(), ...book.latestSettled(1000)]
-      .sort((a, b) => a.answeredMs - b.answeredMs)
-      .map((c) => ({ id: c.id, answeredMs: c.answeredMs, seconds: c.seconds, endReason: c.endReason, ...book.moneyOf(c) }));
+    const calls = [...(await book.inProgress()), ...(await book.latestSettled(1000))].sort((a, b) => a.answeredMs - b.answeredMs);
+    const out: BilledCall[] = [];
+    for (const c of calls) out.push({ id: c.id, answeredMs: c.answeredMs, seconds: c.seconds, endReason: c.endReason, ...(await book.moneyOf(c)) });
+    return out;
   });
 }
 
@@ -103,7 +106,7 @@ export function billedCalls(dataDir: string): BilledCall[] {
 export async function settledCall(dataDir: string, timeoutMs = 15_000): Promise<BilledCall> {
   let call: BilledCall | undefined;
   await waitUntil('the call is settled', async () => {
-    const all = billedCalls(dataDir);
+    const all = await billedCalls(dataDir);
     assert.ok(all.length <= 1, `one call, not ${all.length}`);
     call = all[0];
     return call?.seconds !== null && call?.seconds !== undefined;
@@ -114,6 +117,6 @@ export async function settledCall(dataDir: string, timeoutMs = 15_000): Promise<
 /** The call in progress on the books, once the server has written its answer. */
 export async function answeredCall(dataDir: string, timeoutMs = 15_000): Promise<BilledCall> {
   let call: BilledCall | undefined;
-  await waitUntil('the call is on the books', async () => (call = billedCalls(dataDir).find((c) => c.seconds === null)) !== undefined, timeoutMs);
+  await waitUntil('the call is on the books', async () => (call = (await billedCalls(dataDir)).find((c) => c.seconds === null)) !== undefined, timeoutMs);
   return call!;
 }

@@ -100,7 +100,7 @@ try {
   await top(sp).getByText('ONLINE', { exact: true }).waitFor();
 
   // an unanswered call for the missed-calls list, written straight into the data
-  writeMissedCall(app.dataDir, uidOf(app.dataDir, customerEmail), uidOf(app.dataDir, staffEmail), 'ME123456');
+  await writeMissedCall(app.dataDir, await uidOf(app.dataDir, customerEmail), await uidOf(app.dataDir, staffEmail), 'ME123456');
   await app.admin('recharge', customerEmail, '--amount', '199', '--offer', '10', '--coins', '600', '--total', '660');
   await app.admin('pay', staffEmail, '--amount', '500', '--des', 'December');
 

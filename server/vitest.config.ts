@@ -7,5 +7,6 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    globalSetup: ['src/testing/global-setup.ts'],
   },
 });

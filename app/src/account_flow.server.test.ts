@@ -64,11 +64,11 @@ describe('against a real server', () => {
 
   it('a customer registration writes both documents and the gate opens the caller home', async () => {
     const { c, uid } = await register('Kochi');
-    const account = srv.store.getFields('userstaffone', uid)!;
+    const account = (await srv.store.getFields('userstaffone', uid))!;
     expect(account).toMatchObject({ position: str('user'), codeactive: str('1'), place: str('Kochi'), coin: { t: 'int', v: '600' } });
-    expect(srv.store.getFields('user', uid)).toMatchObject({ code: account.code, codeactive: str('1') });
-    expect(srv.store.getFields('user', uid)!.coin).toBeUndefined();
-    expect(srv.store.getFields('staffone', uid)).toBeNull();
+    expect(await srv.store.getFields('user', uid)).toMatchObject({ code: account.code, codeactive: str('1') });
+    expect((await srv.store.getFields('user', uid))!.coin).toBeUndefined();
+    expect(await srv.store.getFields('staffone', uid)).toBeNull();
     expect((await runGate({ db: c })).destination).toBe('CallMainPageFive');
     expect(appValues.currentUid).toBe(uid);
     expect(appValues.accountCode).toMatch(/^Ra[1-9]\d{7}$/);
@@ -77,12 +77,12 @@ describe('against a real server', () => {
 
   it('the staff code from the server makes a staff account and the gate opens the staff home', async () => {
     const { c, uid } = await register(`  ${srv.settings.staffSignupCode} `, 'A');
-    const entry = srv.store.getFields('staffone', uid)!;
+    const entry = (await srv.store.getFields('staffone', uid))!;
     expect(entry).toMatchObject({ lang: str('malayalam'), isLive: { t: 'bool', v: true }, isBusy: { t: 'bool', v: true } });
     expect(entry.place).toBeUndefined();
-    expect(srv.store.getFields('userstaffone', uid)).toMatchObject({ position: str('staffone'), coin: { t: 'int', v: '0' }, code: entry.code });
-    expect(srv.store.getFields('userstaffone', uid)!.place).toBeUndefined();
-    expect(srv.store.getFields('user', uid)).toBeNull();
+    expect(await srv.store.getFields('userstaffone', uid)).toMatchObject({ position: str('staffone'), coin: { t: 'int', v: '0' }, code: entry.code });
+    expect((await srv.store.getFields('userstaffone', uid))!.place).toBeUndefined();
+    expect(await srv.store.getFields('user', uid)).toBeNull();
     expect((await runGate({ db: c })).destination).toBe('CallMainPageCalee');
     expect(appValues.accountCode).toMatch(/^pe[1-9]\d{5}$/);
   });
@@ -91,30 +91,30 @@ describe('against a real server', () => {
     const code = srv.settings.staffSignupCode;
     const off = code.slice(0, -1) + String((Number(code.at(-1)) + 1) % 10);
     const { uid } = await register(off);
-    expect(srv.store.getFields('userstaffone', uid)!.position).toEqual(str('user'));
+    expect((await srv.store.getFields('userstaffone', uid))!.position).toEqual(str('user'));
   });
 
   it('a blocked account goes to the blocked-account page with its values loaded', async () => {
     const { c, uid } = await register(srv.settings.staffSignupCode);
-    const out = srv.store.applyWrite('', null, [{ op: 'update', collection: 'userstaffone', id: uid, fields: { codeactive: str('0') } }]);
+    const out = await srv.store.applyWrite('', null, [{ op: 'update', collection: 'userstaffone', id: uid, fields: { codeactive: str('0') } }]);
     expect(out.ok).toBe(true);
     expect((await runGate({ db: c })).destination).toBe('ErrorPage');
     expect(appValues.currentUid).toBe(uid);
-    expect(appValues.whatsappNumber).toBe(srv.store.getFields('peltodata', 'data')!.watsapp && (srv.store.getFields('peltodata', 'data')!.watsapp as { v: string }).v);
+    expect(appValues.whatsappNumber).toBe((await srv.store.getFields('peltodata', 'data'))!.watsapp && ((await srv.store.getFields('peltodata', 'data'))!.watsapp as { v: string }).v);
   });
 
   it('a code another account holds is drawn again without the user noticing; an endless run of taken codes gives up', async () => {
     const draws = seededRandom(7);
     const taken = accountCode('Ravi Kumar', 8, draws);
     const next = accountCode('Ravi Kumar', 8, draws);
-    expect(srv.store.applyWrite('', null, [{ op: 'set', collection: 'userstaffone', id: 'someone-else', fields: { code: str(taken) } }]).ok).toBe(true);
+    expect((await srv.store.applyWrite('', null, [{ op: 'set', collection: 'userstaffone', id: 'someone-else', fields: { code: str(taken) } }])).ok).toBe(true);
     const { uid } = await register('Kochi', 'Ravi Kumar', seededRandom(7));
-    expect(srv.store.getFields('userstaffone', uid)!.code).toEqual(str(next));
-    expect(srv.store.getFields('user', uid)!.code).toEqual(str(next));
+    expect((await srv.store.getFields('userstaffone', uid))!.code).toEqual(str(next));
+    expect((await srv.store.getFields('user', uid))!.code).toEqual(str(next));
 
     let digits = 0;
     const stuck = () => (digits++, 0.5); // the same code every time
-    expect(srv.store.applyWrite('', null, [{ op: 'set', collection: 'user', id: 'someone-else', fields: { code: str(accountCode('Ravi Kumar', 8, stuck)) } }]).ok).toBe(true);
+    expect((await srv.store.applyWrite('', null, [{ op: 'set', collection: 'user', id: 'someone-else', fields: { code: str(accountCode('Ravi Kumar', 8, stuck)) } }])).ok).toBe(true);
     digits = 0;
     await expect(register('Kochi', 'Ravi Kumar', stuck)).rejects.toMatchObject({ code: 'already-exists' });
     expect(digits).toBe(8 * CODE_TRIES);
@@ -125,16 +125,16 @@ describe('against a real server', () => {
     const { c, uid } = await register('Kochi', 'Ravi Kumar', undefined, email);
     expect(c.auth.currentUser()!.openingCoins).toBe(600);
     await c.auth.deleteAccount();
-    expect(srv.store.accountByUid(uid)).toBeNull();
-    const kept = srv.store.getFields('userstaffone', uid)!;
+    expect(await srv.store.accountByUid(uid)).toBeNull();
+    const kept = (await srv.store.getFields('userstaffone', uid))!;
     expect(kept).toMatchObject({ coin: { t: 'int', v: '600' }, deleted: { t: 'bool', v: true } });
     for (const f of ['name', 'whatsapp', 'place', 'email', 'nickname', 'code']) {
       expect(kept[f], f).toBeUndefined();
-      expect(srv.store.getFields('user', uid)![f], f).toBeUndefined();
+      expect((await srv.store.getFields('user', uid))![f], f).toBeUndefined();
     }
     // the app writes the balance the server names for the address, in any letter case
     const again = await register('Kochi', 'Ravi Kumar', undefined, email.toUpperCase());
     expect(again.c.auth.currentUser()!.openingCoins).toBe(0);
-    expect(srv.store.getFields('userstaffone', again.uid)!.coin).toEqual({ t: 'int', v: '0' });
+    expect((await srv.store.getFields('userstaffone', again.uid))!.coin).toEqual({ t: 'int', v: '0' });
   });
 });

@@ -103,7 +103,7 @@ test('every screen of both roles passes axe at 390 and 360 px, with big enough t
   await top(sp).getByText('ONLINE', { exact: true }).waitFor({ timeout: 15_000 });
 
   // what the operators write for the histories
-  writeMissedCall(app.dataDir, uidOf(app.dataDir, customerEmail), uidOf(app.dataDir, staffEmail), 'ME123456');
+  await writeMissedCall(app.dataDir, await uidOf(app.dataDir, customerEmail), await uidOf(app.dataDir, staffEmail), 'ME123456');
   await app.admin('recharge', customerEmail, '--amount', '1999', '--offer', '25', '--coins', '6000', '--total', '7500');
   await app.admin('pay', staffEmail, '--amount', '500', '--des', 'December');
 

@@ -82,7 +82,7 @@ test('a customer calls a staff member, is charged at the minute, hangs up and pa
     assert.equal(await coinLabel(cp), expected);
 
     // one length on both records, one figure charged and earned
-    assert.equal(storedCallSeconds(journey.app.dataDir, 'mycallinglog'), seconds);
+    assert.equal(await storedCallSeconds(journey.app.dataDir, 'mycallinglog'), seconds);
     const call = await settledCall(journey.app.dataDir);
     assert.deepEqual([call.seconds, call.debit, call.credit, call.endReason], [seconds, Math.trunc(2.5 * seconds), Math.trunc(2.5 * seconds), 'customerHangUp']);
     await waitUntil(`the staff balance is ${Math.trunc(2.5 * seconds)}`, async () => (await coinLabel(sp)) === Math.trunc(2.5 * seconds));

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startApp, launchBrowser, openPhone, uniqueEmail, type RunningApp } from '../harness.ts';
 import { registerAccount, top, waitUntil, type NewAccount } from '../flows.ts';
 import { Store } from '../../server/src/store.ts';
+import { databaseOf } from '../databases.ts';
 import { int, str } from '../../server/src/values.ts';
 import type { WireFields, WireValue } from '../../server/src/protocol.ts';
 
@@ -19,7 +20,7 @@ before(async () => {
   app = await startApp();
   browser = await launchBrowser();
   // the operators' side writes the same database file the server runs on
-  store = new Store(app.dataDir);
+  store = await Store.open({ dataDir: app.dataDir, databaseUrl: databaseOf(app.dataDir) });
 });
 
 after(async () => {
@@ -32,7 +33,7 @@ const rows = (page: Page) => top(page).getByRole('listitem');
 
 async function register(page: Page, a: NewAccount): Promise<string> {
   await registerAccount(page, a);
-  const uid = store.accountByEmail(a.email)?.uid;
+  const uid = (await store.accountByEmail(a.email))?.uid;
   assert.ok(uid, 'the account exists');
   return uid;
 }
@@ -42,8 +43,8 @@ const ts = (d: Date): WireValue => {
   return { t: 'ts', s: Math.floor(ms / 1000), us: (ms % 1000) * 1000 };
 };
 
-function seed(collection: string, docs: [string, WireFields][]): void {
-  const out = store.applyWrite(
+async function seed(collection: string, docs: [string, WireFields][]): Promise<void> {
+  const out = await store.applyWrite(
     'journey-seed',
     null,
     docs.map(([id, fields]) => ({ op: 'set' as const, collection, id, fields })),
@@ -145,8 +146,8 @@ test('a customer: 500 calls newest first, a call and a recharge opened, back to 
     }
     // someone else's call to the same staff member, newer than all of ours
     calls.push(['zzz', { callid: str('call_other_1'), uid: str('someone-else'), caleesid: str('staff-uid-1'), date: ts(noon(2026, 11, 10)), callduration: int(9) }]);
-    seed('mycallinglogcall', calls);
-    seed('rechargehistory', [
+    await seed('mycallinglogcall', calls);
+    await seed('rechargehistory', [
       ['r1', { callerid: str(uid), ramount: int(499), roffer: int(10), rcoin: int(1000), rtotalcoin: int(1100), date: ts(noon(2026, 10, 3)), isActive: { t: 'bool', v: true } }],
       ['r2', { callerid: str(uid), ramount: int(99), rcoin: int(200), rtotalcoin: int(200), date: ts(noon(2026, 10, 20)), isActive: { t: 'bool', v: true } }],
       ['r3', { callerid: str('someone-else'), ramount: int(5), rtotalcoin: int(5), date: ts(noon(2026, 10, 25)) }],
@@ -242,16 +243,16 @@ test('a staff member: calls received, missed calls and payments, each opened and
       { callid: str(id), callerid: str(from), callername: str(''), calltype: int(0), datestr: str('x'), callduration: int(seconds), caleesid: str(to), caleesname: str('Ps654321'), date: ts(d), uid: str(from) },
     ];
     const longId = `call_a-customer-with-a-rather-long-uid-0123456789_${noon(2026, 10, 14).getTime()}`;
-    seed('mycallinglogcall', [
+    await seed('mycallinglogcall', [
       call(longId, 'c1', uid, noon(2026, 10, 14), 125),
       call(`call_c2_${noon(2026, 10, 16).getTime()}`, 'c2', uid, noon(2026, 10, 16), 61),
       call(`call_c3_${noon(2026, 10, 18).getTime()}`, 'c3', 'another-staff', noon(2026, 10, 18), 5),
     ]);
-    seed('notattendingcall', [
+    await seed('notattendingcall', [
       [`call_c4_1`, { callid: str(`call_c4_${noon(2026, 10, 11).getTime()}`), datestr: str('x'), caleesid: str(uid), caleesname: str('Meera History'), date: ts(noon(2026, 10, 11)), status: str('Time Out'), uid: str('c4') }],
       [`call_c5_1`, { callid: str('call_c5_1'), datestr: str('x'), caleesid: str('another-staff'), caleesname: str('X'), date: ts(noon(2026, 10, 12)), status: str('Time Out'), uid: str('c5') }],
     ]);
-    seed('paymentstaff', [
+    await seed('paymentstaff', [
       ['p1', { staffid: str(uid), amount: int(1200), date: ts(noon(2026, 10, 15)), des: str('first half'), isActive: { t: 'bool', v: true } }],
       ['p2', { staffid: str(uid), amount: int(800), date: ts(noon(2026, 10, 30)), des: str('second half'), isActive: { t: 'bool', v: true } }],
       ['p3', { staffid: str('another-staff'), amount: int(7), date: ts(noon(2026, 11, 1)), des: str('x'), isActive: { t: 'bool', v: true } }],

@@ -163,8 +163,8 @@ test('a customer with 300 coins sees the meter and "1 minute left"; the balance 
     }
     const call = await settledCall(journey.app.dataDir);
     assert.deepEqual([call.seconds, call.endReason, call.debit, call.credit], [120, 'balanceUsedUp', START, START]);
-    assert.equal(storedCallSeconds(journey.app.dataDir, 'mycallinglogcall'), 120);
-    assert.equal(storedCallSeconds(journey.app.dataDir, 'mycallinglog'), 120);
+    assert.equal(await storedCallSeconds(journey.app.dataDir, 'mycallinglogcall'), 120);
+    assert.equal(await storedCallSeconds(journey.app.dataDir, 'mycallinglog'), 120);
     await waitUntil('the balance is 0', async () => (await coinLabel(cp)) === 0);
     await waitUntil('the staff member is credited', async () => (await coinLabel(sp)) === START);
 

@@ -61,7 +61,7 @@ const callScreen = (page: Page) =>
 
 async function settled(id: string, timeoutMs = 15_000): Promise<BilledCall> {
   let call: BilledCall | undefined;
-  await waitUntil('the call is settled', async () => (call = billedCalls(journey.app.dataDir).find((c) => c.id === id))?.seconds != null, timeoutMs);
+  await waitUntil('the call is settled', async () => (call = (await billedCalls(journey.app.dataDir)).find((c) => c.id === id))?.seconds != null, timeoutMs);
   return call!;
 }
 
@@ -76,11 +76,11 @@ async function inCall(staffName: string, customerName: string): Promise<{ staff:
   await registerAccount(staff.page, { name: staffName, whatsapp: '9000000021', place: journey.app.staffCode, email: uniqueEmail('staff'), password: 'secret123' });
   await top(staff.page).getByText('ONLINE', { exact: true }).waitFor({ timeout: 15_000 });
   await registerAccount(customer.page, { name: customerName, whatsapp: '9000000022', place: 'Kannur', email: uniqueEmail('customer'), password: 'secret123' });
-  const earlier = new Set(billedCalls(journey.app.dataDir).map((c) => c.id));
+  const earlier = new Set((await billedCalls(journey.app.dataDir)).map((c) => c.id));
   await staffRow(customer.page, staffName).getByRole('button', { name: 'Voice call' }).click({ timeout: 15_000 });
   await staff.page.getByRole('button', { name: 'Accept' }).click({ timeout: 15_000 });
   let call: BilledCall | undefined;
-  await waitUntil('the call is on the books', async () => (call = billedCalls(journey.app.dataDir).find((c) => !earlier.has(c.id))) !== undefined);
+  await waitUntil('the call is on the books', async () => (call = (await billedCalls(journey.app.dataDir)).find((c) => !earlier.has(c.id))) !== undefined);
   await audioFlowing(customer, 'the customer');
   await audioFlowing(staff, 'the staff member');
   for (const p of [staff, customer]) await watchCallScreen(p.page);
@@ -121,7 +121,7 @@ for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
 
       // past the grace period the restart gave, the call still runs
       await until(backAt + GRACE_MS + 2000);
-      assert.equal(billedCalls(journey.app.dataDir).find((c) => c.id === call.id)?.seconds, null);
+      assert.equal((await billedCalls(journey.app.dataDir)).find((c) => c.id === call.id)?.seconds, null);
       const screens = [await callScreen(cp), await callScreen(sp)];
       const hangUpAt = Date.now();
       await top(cp).getByRole('button', { name: 'Hang up' }).click();

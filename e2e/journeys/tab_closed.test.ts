@@ -17,7 +17,7 @@ const GRACE_MS = 15_000;
 
 async function settled(id: string, timeoutMs: number): Promise<BilledCall> {
   let call: BilledCall | undefined;
-  await waitUntil('the call is settled', async () => (call = billedCalls(journey.app.dataDir).find((c) => c.id === id))?.seconds != null, timeoutMs);
+  await waitUntil('the call is settled', async () => (call = (await billedCalls(journey.app.dataDir)).find((c) => c.id === id))?.seconds != null, timeoutMs);
   return call!;
 }
 

@@ -29,8 +29,8 @@ test('a declined call writes nothing; an unanswered one times out, is a missed c
     await sp.getByRole('button', { name: 'Decline' }).click({ timeout: 15_000 });
     await cp.getByRole('button', { name: 'Cancel' }).waitFor({ state: 'detached', timeout: 15_000 });
     await row.getByRole('button', { name: 'Voice call' }).waitFor({ timeout: 15_000 });
-    assert.equal(count('mycallinglogcall'), 0);
-    assert.equal(count('notattendingcall'), 0);
+    assert.equal(await count('mycallinglogcall'), 0);
+    assert.equal(await count('notattendingcall'), 0);
     assert.equal(await coinLabel(cp), 600);
     assert.equal(await top(sp).getByText('ONLINE', { exact: true }).count(), 1);
 
@@ -49,8 +49,8 @@ test('a declined call writes nothing; an unanswered one times out, is a missed c
     // the staff member is offline: gone from the directory, the red banner at home
     await row.waitFor({ state: 'detached', timeout: 15_000 });
     await top(sp).getByText('OFFLINE', { exact: true }).waitFor({ timeout: 15_000 });
-    await waitUntil('the missed call is recorded', async () => count('notattendingcall') === 1);
-    assert.equal(count('mycallinglogcall'), 0);
+    await waitUntil('the missed call is recorded', async () => (await count('notattendingcall')) === 1);
+    assert.equal(await count('mycallinglogcall'), 0);
     assert.equal(await coinLabel(cp), 600);
 
     // and the missed call is in the staff member's list

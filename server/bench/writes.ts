@@ -99,14 +99,14 @@ function rawSqlite(dir: string, perTx: number, ms: number): number {
  * Pages written to the WAL for each increment of a balance, through the
  * store's own write path: `group` increments per commit (1: each its own).
  */
-export function pagesPerIncrement(dir: string, group: number, commit: (store: Store, writes: (() => void)[]) => void): number {
+export async function pagesPerIncrement(dir: string, group: number, commit: (store: Store, writes: (() => Promise<void>)[]) => Promise<void>): Promise<number> {
   const sub = fs.mkdtempSync(path.join(dir, 'pages-'));
-  const store = new Store(sub);
+  const store = await Store.open(sub);
   try {
     store.db.pragma('wal_autocheckpoint = 0');
     const uids = Array.from({ length: 100 }, (_, i) => `u${String(i).padStart(27, '0')}`);
     for (const uid of uids) {
-      store.applyWrite(uid, `reg-${uid}`, [
+      await store.applyWrite(uid, `reg-${uid}`, [
         { op: 'set', collection: 'userstaffone', id: uid, fields: { docid: { t: 'str', v: uid }, codeactive: { t: 'str', v: '1' }, position: { t: 'str', v: 'user' }, coin: { t: 'int', v: '600' } } },
       ]);
     }
@@ -119,14 +119,14 @@ export function pagesPerIncrement(dir: string, group: number, commit: (store: St
       const writes = Array.from({ length: group }, (_, i) => {
         const k = g * group + i;
         const uid = uids[k % uids.length]!;
-        return () => void store.applyWrite(uid, `inc-${k}-${uid.slice(-6)}`, [{ op: 'update', collection: 'userstaffone', id: uid, fields: { coin: { t: 'inc', v: '-1' } } }]);
+        return async () => void (await store.applyWrite(uid, `inc-${k}-${uid.slice(-6)}`, [{ op: 'update', collection: 'userstaffone', id: uid, fields: { coin: { t: 'inc', v: '-1' } } }]));
       });
-      commit(store, writes);
+      await commit(store, writes);
     }
     const frames = (fs.statSync(wal).size - before) / (pageSize + 24);
     return frames / N;
   } finally {
-    store.close();
+    await store.close();
     fs.rmSync(sub, { recursive: true, force: true });
   }
 }
@@ -213,8 +213,14 @@ export async function benchWrites(): Promise<Figure[]> {
   try {
     raw1 = rawSqlite(dir, 1, 2000);
     raw100 = rawSqlite(dir, 100, 2000);
-    pagesAlone = pagesPerIncrement(dir, 1, (_store, ws) => ws.forEach((w) => w()));
-    pagesGrouped = pagesPerIncrement(dir, 100, (store, ws) => store.db.transaction(() => ws.forEach((w) => w())).immediate());
+    pagesAlone = await pagesPerIncrement(dir, 1, async (_store, ws) => {
+      for (const w of ws) await w();
+    });
+    pagesGrouped = await pagesPerIncrement(dir, 100, (store, ws) =>
+      store.transaction(async () => {
+        for (const w of ws) await w();
+      }),
+    );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

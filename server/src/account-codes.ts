@@ -10,12 +10,12 @@ import { textOf } from './values.ts';
 const CODE_CARRIERS = new Set(['userstaffone', 'staffone', 'user']);
 
 /** throws `already-exists` when a document being created carries a code another account holds */
-export function checkCodesFree(store: Store, planned: PlannedOp[]): void {
+export async function checkCodesFree(store: Store, planned: PlannedOp[]): Promise<void> {
   for (const p of planned) {
     if (p.op.op !== 'set' || p.before !== null || !CODE_CARRIERS.has(p.op.collection)) continue;
     const code = textOf(p.after.code);
     if (code === undefined) continue;
-    if (store.codeHolder(code, p.op.id) !== null) {
+    if ((await store.codeHolder(code, p.op.id)) !== null) {
       throw new WriteRefused('already-exists', `The account code ${code} is taken; draw another`);
     }
   }

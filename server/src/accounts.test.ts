@@ -290,7 +290,7 @@ describe('account codes', () => {
     const b = await signUp();
     expect(outcome(await write(b, [{ collection: 'userstaffone', fields: profile(holder.code) }]))).toBe('already-exists');
     expect(outcome(await write(b, [{ collection: 'userstaffone', fields: profile('Un10000001') }, { collection: 'user', fields: { code: str(holder.code) } }]))).toBe('already-exists');
-    expect(srv.store.getFields('userstaffone', b.uid)).toBeNull(); // the batch as a whole
+    expect(await srv.store.getFields('userstaffone', b.uid)).toBeNull(); // the batch as a whole
     const s = await signUp();
     await s.c.request({ type: 'auth.checkStaffCode', code: STAFF_CODE });
     expect(outcome(await write(s, [{ collection: 'staffone', fields: { docid: str(s.uid), code: str(holder.code), isLive: { t: 'bool', v: true }, isBusy: { t: 'bool', v: true } } }, { collection: 'userstaffone', fields: profile('Un100002', 'staffone') }]))).toBe('already-exists');
@@ -306,10 +306,10 @@ describe('blocking', () => {
   it("ends the blocked account's call within 2 s and leaves it reading only its own documents", async () => {
     const { customer, staff, callId } = await inCall();
     await customer.c.request({ type: 'listen.col', sub: 7, collection: 'staffone' });
-    const tools = new Store(dir); // the operators' tools, as from another process
+    const tools = await Store.open(dir); // the operators' tools, as from another process
     try {
       const started = Date.now();
-      runAdmin(['block', customer.email], { store: tools, out: () => {} });
+      await runAdmin(['block', customer.email], { store: tools, out: () => {} });
       expect(await staff.c.waitFor('call.ended', 2000)).toMatchObject({ callId });
       expect(Date.now() - started).toBeLessThan(2000);
       expect(await customer.c.waitFor('snap.error', 2000)).toMatchObject({ sub: 7, code: 'permission-denied' });
@@ -327,14 +327,14 @@ describe('blocking', () => {
       ];
       for (const [what, req, expected] of cases) expect(outcome(await c.request(req)), what).toBe(expected);
 
-      runAdmin(['unblock', customer.email], { store: tools, out: () => {} });
+      await runAdmin(['unblock', customer.email], { store: tools, out: () => {} });
       const end = Date.now() + 2000;
       while (outcome(await c.request({ type: 'col.get', collection: 'staffone' })) !== 'ok') {
         if (Date.now() > end) throw new Error('still blocked after the unblock');
         await new Promise((r) => setTimeout(r, 20));
       }
     } finally {
-      tools.close();
+      await tools.close();
     }
   });
 });

@@ -15,39 +15,39 @@ import { bool, int, str } from './values.ts';
 let dir: string;
 let store: Store;
 
-function admin(...args: string[]): string[] {
+async function admin(...args: string[]): Promise<string[]> {
   const lines: string[] = [];
-  runAdmin(args, { store, out: (l) => lines.push(l) });
+  await runAdmin(args, { store, out: (l) => lines.push(l) });
   return lines;
 }
 
 /** an account as registration leaves it */
-function seed(uid: string, kind: 'user' | 'staffone', code: string, coins: number, presence?: { isLive: boolean; isBusy: boolean }): void {
-  store.addAccount(uid, `${uid}@example.com`, 'hash');
+async function seed(uid: string, kind: 'user' | 'staffone', code: string, coins: number, presence?: { isLive: boolean; isBusy: boolean }): Promise<void> {
+  await store.addAccount(uid, `${uid}@example.com`, 'hash');
   const base: WireFields = { docid: str(uid), name: str(`Name ${uid}`), code: str(code), codeactive: str('1'), email: str(`${uid}@example.com`) };
   const ops: WriteOp[] = [{ op: 'set', collection: 'userstaffone', id: uid, fields: { ...base, position: str(kind), coin: int(coins) } }];
   if (presence) ops.push({ op: 'set', collection: 'staffone', id: uid, fields: { ...base, lang: str('malayalam'), isLive: bool(presence.isLive), isBusy: bool(presence.isBusy) } });
-  expect(store.applyWrite('', null, ops).ok).toBe(true);
+  expect((await store.applyWrite('', null, ops)).ok).toBe(true);
 }
 
 /** every document change and every log row moves one of these */
-const written = () => ({ changes: store.lastChangeSeq(), log: store.operatorLog(1)[0]?.seq ?? 0 });
-const field = (collection: string, id: string, name: string) => store.getFields(collection, id)?.[name];
+const written = async () => ({ changes: await store.lastChangeSeq(), log: (await store.operatorLog(1))[0]?.seq ?? 0 });
+const field = async (collection: string, id: string, name: string) => (await store.getFields(collection, id))?.[name];
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-admin-checks-'));
-  store = new Store(dir);
-  ensureDefaultConfig(store, { siteUrl: 'http://localhost:8080', serverUrl: 'http://localhost:8080' });
-  seed('cust', 'user', 'Cu12345678', 600);
-  seed('staff', 'staffone', 'St123456', 0, { isLive: false, isBusy: false });
-  seed('earner', 'staffone', 'Ea123456', 75, { isLive: true, isBusy: false });
-  seed('talking', 'staffone', 'Ta123456', 0, { isLive: false, isBusy: true });
+  store = await Store.open(dir);
+  await ensureDefaultConfig(store, { siteUrl: 'http://localhost:8080', serverUrl: 'http://localhost:8080' });
+  await seed('cust', 'user', 'Cu12345678', 600);
+  await seed('staff', 'staffone', 'St123456', 0, { isLive: false, isBusy: false });
+  await seed('earner', 'staffone', 'Ea123456', 75, { isLive: true, isBusy: false });
+  await seed('talking', 'staffone', 'Ta123456', 0, { isLive: false, isBusy: true });
   // a call the server answered and has not settled: 'talking' is in it
   store.db.prepare('INSERT INTO calls (id, customer, staff, answered_ms) VALUES (?, ?, ?, ?)').run('call_cust_1', 'cust', 'talking', Date.now());
 });
 
-afterAll(() => {
-  store.close();
+afterAll(async () => {
+  await store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -88,11 +88,11 @@ describe('refused, with nothing written', () => {
     [['demote', 'cust'], /is not a staff member/],
     [['demote', 'earner'], /has a staff balance of 75 coins; settle it and bring it to 0 first \(coins earner -75/],
     [['demote', 'talking'], /is in a call/],
-  ])('%j', (args, message) => {
-    const before = written();
-    expect(() => admin(...args)).toThrow(CommandError);
-    expect(() => admin(...args)).toThrow(message);
-    expect(written()).toEqual(before);
+  ])('%j', async (args, message) => {
+    const before = await written();
+    await expect(admin(...args)).rejects.toThrow(CommandError);
+    await expect(admin(...args)).rejects.toThrow(message);
+    expect(await written()).toEqual(before);
   });
 
   it.each([
@@ -100,55 +100,55 @@ describe('refused, with nothing written', () => {
     [['coins', 'cust', '-5', '--reason', 'x', '--allow-negative', 'yes'], /Usage: coins/],
     [['log', '--fll'], /Unknown option --fll \(options: --full\)/],
     [['config', 'show', 'extra'], /Usage: config show \[--full\]/],
-  ])('%j is a usage error', (args, message) => {
-    expect(() => admin(...args)).toThrow(UsageError);
-    expect(() => admin(...args)).toThrow(message);
+  ])('%j is a usage error', async (args, message) => {
+    await expect(admin(...args)).rejects.toThrow(UsageError);
+    await expect(admin(...args)).rejects.toThrow(message);
   });
 });
 
 describe('accepted, and written as given', () => {
   it.each([
-    [['config', 'set', 'privacy', 'https://example.com/privacy'], () => expect(field('peltodata', 'data', 'privacy')).toEqual(str('https://example.com/privacy'))],
-    [['config', 'set', 'imageone', 'http://127.0.0.1:8080/icon.svg'], () => expect(field('peltodata', 'data', 'imageone')).toEqual(str('http://127.0.0.1:8080/icon.svg'))],
-    [['config', 'set', 'watsapp', '9876543210'], () => expect(field('peltodata', 'data', 'watsapp')).toEqual(str('9876543210'))],
-    [['config', 'set', 'shopcheck', '1'], () => expect(field('peltodata', 'data', 'shopcheck')).toEqual(str('1'))],
-    [['config', 'set', 'shopcheck', '0'], () => expect(field('peltodata', 'data', 'shopcheck')).toEqual(str('0'))],
-    [['config', 'set', 'isCoin', 'false'], () => expect(field('peltodata', 'data', 'isCoin')).toEqual(bool(false))],
-    [['config', 'set', 'applink', 'Share this: not a link, any text'], () => expect(field('peltodata', 'data', 'applink')).toEqual(str('Share this: not a link, any text'))],
-  ])('%j', (args, check) => {
-    admin(...args);
-    check();
+    [['config', 'set', 'privacy', 'https://example.com/privacy'], async () => expect(await field('peltodata', 'data', 'privacy')).toEqual(str('https://example.com/privacy'))],
+    [['config', 'set', 'imageone', 'http://127.0.0.1:8080/icon.svg'], async () => expect(await field('peltodata', 'data', 'imageone')).toEqual(str('http://127.0.0.1:8080/icon.svg'))],
+    [['config', 'set', 'watsapp', '9876543210'], async () => expect(await field('peltodata', 'data', 'watsapp')).toEqual(str('9876543210'))],
+    [['config', 'set', 'shopcheck', '1'], async () => expect(await field('peltodata', 'data', 'shopcheck')).toEqual(str('1'))],
+    [['config', 'set', 'shopcheck', '0'], async () => expect(await field('peltodata', 'data', 'shopcheck')).toEqual(str('0'))],
+    [['config', 'set', 'isCoin', 'false'], async () => expect(await field('peltodata', 'data', 'isCoin')).toEqual(bool(false))],
+    [['config', 'set', 'applink', 'Share this: not a link, any text'], async () => expect(await field('peltodata', 'data', 'applink')).toEqual(str('Share this: not a link, any text'))],
+  ])('%j', async (args, check) => {
+    await admin(...args);
+    await check();
   });
 
-  it('works out a package total the numbers make, rounding the extra coins down', () => {
-    const add = (...args: string[]) => store.getFields('peltoshop', admin('package', 'add', ...args)[0].split(' ').at(-1)!)!;
-    expect(add('--amount', '99', '--coins', '300', '--offer', '10')).toMatchObject({ ramount: int(99), rcoin: int(300), roffer: int(10), rtotalcoin: int(330) });
-    expect(add('--amount', '99', '--coins', '333', '--offer', '10', '--total', '366')).toMatchObject({ rtotalcoin: int(366) });
-    expect(add('--amount', '50', '--coins', '200')).toMatchObject({ roffer: int(0), rtotalcoin: int(200) });
-    expect(add('--amount', '500', '--coins', '1000', '--offer', '100', '--note', '2 hours')).toMatchObject({ rtotalcoin: int(2000), totmin: str('2 hours') });
+  it('works out a package total the numbers make, rounding the extra coins down', async () => {
+    const add = async (...args: string[]) => (await store.getFields('peltoshop', (await admin('package', 'add', ...args))[0].split(' ').at(-1)!))!;
+    expect(await add('--amount', '99', '--coins', '300', '--offer', '10')).toMatchObject({ ramount: int(99), rcoin: int(300), roffer: int(10), rtotalcoin: int(330) });
+    expect(await add('--amount', '99', '--coins', '333', '--offer', '10', '--total', '366')).toMatchObject({ rtotalcoin: int(366) });
+    expect(await add('--amount', '50', '--coins', '200')).toMatchObject({ roffer: int(0), rtotalcoin: int(200) });
+    expect(await add('--amount', '500', '--coins', '1000', '--offer', '100', '--note', '2 hours')).toMatchObject({ rtotalcoin: int(2000), totmin: str('2 hours') });
   });
 
-  it('recharges a customer and pays a staff member with positive amounts', () => {
-    admin('recharge', 'cust', '--amount', '100', '--coins', '400', '--offer', '10');
-    expect(field('userstaffone', 'cust', 'coin')).toEqual(int(1040));
-    expect(store.query('rechargehistory', 'callerid', 'cust', 5)[0].fields).toMatchObject({ ramount: int(100), rtotalcoin: int(440) });
-    admin('pay', 'staff', '--amount', '1');
-    expect(store.query('paymentstaff', 'staffid', 'staff', 5)[0].fields).toMatchObject({ amount: int(1) });
-    admin('coins', 'cust', '-440', '--reason', 'undo the test recharge');
+  it('recharges a customer and pays a staff member with positive amounts', async () => {
+    await admin('recharge', 'cust', '--amount', '100', '--coins', '400', '--offer', '10');
+    expect(await field('userstaffone', 'cust', 'coin')).toEqual(int(1040));
+    expect((await store.query('rechargehistory', 'callerid', 'cust', 5))[0].fields).toMatchObject({ ramount: int(100), rtotalcoin: int(440) });
+    await admin('pay', 'staff', '--amount', '1');
+    expect((await store.query('paymentstaff', 'staffid', 'staff', 5))[0].fields).toMatchObject({ amount: int(1) });
+    await admin('coins', 'cust', '-440', '--reason', 'undo the test recharge');
   });
 });
 
 describe('balance corrections', () => {
-  it('go down to zero, below it only with --allow-negative, and each one is in the log', () => {
-    seed('fix', 'user', 'Fx12345678', 100);
-    const before = written();
-    expect(() => admin('coins', 'fix', '-101', '--reason', 'too much')).toThrow(/from 100 to -1, below zero/);
-    expect(written()).toEqual(before);
-    expect(admin('coins', 'fix', '-100', '--reason', 'refund made by bank')[0]).toMatch(/by -100; now 0$/);
-    expect(admin('coins', 'fix', '-25', '--reason', 'chargeback', '--allow-negative')[0]).toMatch(/now -25$/);
-    expect(admin('coins', 'fix', '+25', '--reason', 'chargeback reversed')[0]).toMatch(/now 0$/);
-    expect(field('userstaffone', 'fix', 'coin')).toEqual(int(0));
-    const logged = store.operatorLog(3).map((r) => JSON.parse(r.detail));
+  it('go down to zero, below it only with --allow-negative, and each one is in the log', async () => {
+    await seed('fix', 'user', 'Fx12345678', 100);
+    const before = await written();
+    await expect(admin('coins', 'fix', '-101', '--reason', 'too much')).rejects.toThrow(/from 100 to -1, below zero/);
+    expect(await written()).toEqual(before);
+    expect((await admin('coins', 'fix', '-100', '--reason', 'refund made by bank'))[0]).toMatch(/by -100; now 0$/);
+    expect((await admin('coins', 'fix', '-25', '--reason', 'chargeback', '--allow-negative'))[0]).toMatch(/now -25$/);
+    expect((await admin('coins', 'fix', '+25', '--reason', 'chargeback reversed'))[0]).toMatch(/now 0$/);
+    expect(await field('userstaffone', 'fix', 'coin')).toEqual(int(0));
+    const logged = (await store.operatorLog(3)).map((r) => JSON.parse(r.detail));
     expect(logged).toMatchObject([
       { uid: 'fix', by: 25, reason: 'chargeback reversed', balance: '0' },
       { uid: 'fix', by: -25, reason: 'chargeback', balance: '-25' },
@@ -159,30 +159,30 @@ describe('balance corrections', () => {
 });
 
 describe('what the tools print', () => {
-  it('cuts long values unless --full', () => {
+  it('cuts long values unless --full', async () => {
     const notice = 'Calls cost 2.5 coins a second. '.repeat(5).trim();
-    admin('config', 'set', 'notice', notice);
-    expect(admin('config', 'show').join('\n')).not.toContain(notice);
-    expect(admin('config', 'show').find((l) => l.startsWith('notice '))).toMatch(/…$/);
-    expect(admin('config', 'show', '--full').find((l) => l.startsWith('notice '))).toMatch(new RegExp(`^notice\\s+${notice.replace(/\./g, '\\.')}$`));
+    await admin('config', 'set', 'notice', notice);
+    expect((await admin('config', 'show')).join('\n')).not.toContain(notice);
+    expect((await admin('config', 'show')).find((l) => l.startsWith('notice '))).toMatch(/…$/);
+    expect((await admin('config', 'show', '--full')).find((l) => l.startsWith('notice '))).toMatch(new RegExp(`^notice\\s+${notice.replace(/\./g, '\\.')}$`));
 
     const reason = 'the customer was charged twice for one call on the evening of the fifth';
-    admin('coins', 'cust', '+1', '--reason', reason);
-    expect(admin('log').join('\n')).not.toContain(reason);
-    expect(admin('log', '--full')[2]).toContain(reason);
+    await admin('coins', 'cust', '+1', '--reason', reason);
+    expect((await admin('log')).join('\n')).not.toContain(reason);
+    expect((await admin('log', '--full'))[2]).toContain(reason);
   });
 
-  it('lists accounts with the directory presence, by kind', () => {
+  it('lists accounts with the directory presence, by kind', async () => {
     const row = (lines: string[], uid: string) => lines.find((l) => l.endsWith(uid))?.split(/\s{2,}/);
-    const all = admin('accounts');
+    const all = await admin('accounts');
     expect(all[0].split(/\s{2,}/)).toEqual(['e-mail', 'code', 'name', 'position', 'coins', 'state', 'online', 'busy', 'uid']);
     expect(row(all, 'staff')).toEqual(['staff@example.com', 'St123456', 'Name staff', 'staffone', '0', 'active', 'online', 'free', 'staff']);
     expect(row(all, 'talking')?.slice(6, 8)).toEqual(['online', 'busy']);
     expect(row(all, 'earner')?.slice(6, 8)).toEqual(['offline', 'free']);
     expect(row(all, 'cust')).toEqual(['cust@example.com', 'Cu12345678', 'Name cust', 'user', '601', 'active', 'cust']);
-    const staff = admin('accounts', '--kind', 'staff').slice(2).map((l) => l.split(/\s+/).at(-1));
+    const staff = (await admin('accounts', '--kind', 'staff')).slice(2).map((l) => l.split(/\s+/).at(-1));
     expect(staff.sort()).toEqual(['earner', 'staff', 'talking']);
-    const customers = admin('accounts', '--kind', 'customer').slice(2).map((l) => l.split(/\s+/).at(-1));
+    const customers = (await admin('accounts', '--kind', 'customer')).slice(2).map((l) => l.split(/\s+/).at(-1));
     expect(customers.sort()).toEqual(['cust', 'fix']);
   });
 

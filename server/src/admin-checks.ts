@@ -123,6 +123,6 @@ export function refuseNegativeBalance(uid: string, balance: bigint, delta: bigin
 }
 
 /** Whether the account takes part in an answered call that is not settled yet (the server keeps them in the store). */
-export function accountInCall(store: Store, uid: string): boolean {
-  return new CallStore(store).inProgress().some((c) => c.customer === uid || c.staff === uid);
+export async function accountInCall(store: Store, uid: string): Promise<boolean> {
+  return (await new CallStore(store).inProgress()).some((c) => c.customer === uid || c.staff === uid);
 }

@@ -25,24 +25,24 @@ export interface CoinMove {
  * Moves coins on an account; the new balance. Callable inside a larger
  * transaction of the caller, whose rollback then undoes the move too.
  */
-export function moveCoins(store: Store, move: CoinMove): bigint {
+export function moveCoins(store: Store, move: CoinMove): Promise<bigint> {
   const { uid, delta, key, reason } = move;
   const kind = move.kind ?? 'correction';
-  return store.db.transaction((): bigint => {
-    const doc = store.getFields('userstaffone', uid);
+  return store.transaction(async (): Promise<bigint> => {
+    const doc = await store.getFields('userstaffone', uid);
     if (!doc) throw new CommandError(`The account ${uid} has no account document`);
     const before = balanceOf(uid, doc);
     if (!move.allowNegative) refuseNegativeBalance(uid, before, delta);
     let applied: boolean;
     try {
-      applied = applyMovement(store, { key, uid, coins: Number(delta), kind, atMs: Date.now() });
+      applied = await applyMovement(store, { key, uid, coins: Number(delta), kind, atMs: Date.now() });
     } catch (e) {
       if (e instanceof LedgerError) throw new CommandError(e.message);
       throw e;
     }
     if (!applied) throw new CommandError(`The ledger has ${key} already`);
     const after = before + delta;
-    if (kind === 'correction') store.logOperator('coins', { uid, by: Number(delta), key, reason, balance: after.toString() });
+    if (kind === 'correction') await store.logOperator('coins', { uid, by: Number(delta), key, reason, balance: after.toString() });
     return after;
-  }).immediate();
+  });
 }

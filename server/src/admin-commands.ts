@@ -4,6 +4,7 @@
 // running server uses; the server notices the commits and pushes the changed
 // documents to the open apps.
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 import type { WireFields, WireValue, WriteOp } from './protocol.ts';
 import { defaultConfig, defaultConfigWrites } from './defaults.ts';
 import type { Store } from './store.ts';
@@ -14,6 +15,7 @@ import { demote, promote } from './admin-staff.ts';
 import { auditBalances, ledgerKey } from './ledger.ts';
 import { CallStore, type CallRow } from './calls/call-store.ts';
 import { Erasure, isDeletedDoc } from './erasure.ts';
+import { migrateFromSqlite } from './admin-migrate.ts';
 
 export { CommandError, UsageError };
 
@@ -23,14 +25,14 @@ export interface AdminIO {
   /** the key of the deleted accounts' e-mail hashes (from the data folder's secrets) */
   erasureKey?: string;
   /** waits this long, blocking (the running server ends a call meanwhile) */
-  sleep?: (ms: number) => void;
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** how long a deletion waits for the running server to end and settle the account's call */
 const DELETE_WAIT_MS = 15_000;
 
-function blockingSleep(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+function sleepFor(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export const USAGE = `Pelto Call operators' tools
@@ -60,6 +62,8 @@ export const USAGE = `Pelto Call operators' tools
   calls end <call id>                 end a call in progress (the running server ends it)
   audit                               every balance against its ledger, every call's
                                       charge against its earning and its seconds
+  migrate --from-sqlite DATA_DIR      copy an embedded install (its stopped data folder)
+                                      into the empty PostgreSQL database DATABASE_URL
 
 <account> is an e-mail address, a uid or an account code. Without --full,
 long values are cut. Links must be http:// or https:// addresses, watsapp
@@ -143,21 +147,21 @@ interface ResolvedAccount {
 }
 
 /** an e-mail address, a uid or an account code */
-export function resolveAccount(store: Store, who: string): ResolvedAccount {
+export async function resolveAccount(store: Store, who: string): Promise<ResolvedAccount> {
   const text = who.trim();
   if (text.includes('@')) {
-    const a = store.accountByEmail(text.toLowerCase());
+    const a = await store.accountByEmail(text.toLowerCase());
     if (!a) throw new CommandError(`No account with the e-mail address ${text}`);
-    return { uid: a.uid, email: a.email, doc: store.getFields('userstaffone', a.uid) };
+    return { uid: a.uid, email: a.email, doc: await store.getFields('userstaffone', a.uid) };
   }
   if (/^[A-Za-z0-9_\-]{1,160}$/.test(text)) {
-    const a = store.accountByUid(text);
-    const doc = store.getFields('userstaffone', text);
+    const a = await store.accountByUid(text);
+    const doc = await store.getFields('userstaffone', text);
     if (a || doc) return { uid: text, email: a?.email ?? null, doc };
-    const byCode = store.query('userstaffone', 'code', text, 10);
+    const byCode = await store.query('userstaffone', 'code', text, 10);
     if (byCode.length === 1) {
       const uid = byCode[0].id;
-      return { uid, email: store.accountByUid(uid)?.email ?? null, doc: byCode[0].fields ?? null };
+      return { uid, email: (await store.accountByUid(uid))?.email ?? null, doc: byCode[0].fields ?? null };
     }
     if (byCode.length > 1) {
       throw new CommandError(`The account code ${text} is shared by ${byCode.map((d) => d.id).join(', ')}; name the account by uid or e-mail`);
@@ -166,8 +170,8 @@ export function resolveAccount(store: Store, who: string): ResolvedAccount {
   throw new CommandError(`No account with the e-mail address, uid or account code "${text}"`);
 }
 
-function withAccountDoc(store: Store, who: string): ResolvedAccount & { doc: WireFields } {
-  const a = resolveAccount(store, who);
+async function withAccountDoc(store: Store, who: string): Promise<ResolvedAccount & { doc: WireFields }> {
+  const a = await resolveAccount(store, who);
   if (!a.doc) throw new CommandError(`The account ${a.uid} has no account document (registration did not finish)`);
   return a as ResolvedAccount & { doc: WireFields };
 }
@@ -178,8 +182,8 @@ function notDeleted<T extends ResolvedAccount>(a: T): T {
   return a;
 }
 
-function apply(io: AdminIO, ops: WriteOp[]): void {
-  const outcome = io.store.applyWrite('', null, ops);
+async function apply(io: AdminIO, ops: WriteOp[]): Promise<void> {
+  const outcome = await io.store.applyWrite('', null, ops);
   if (!outcome.ok) throw new CommandError(outcome.message);
 }
 
@@ -189,25 +193,25 @@ function apply(io: AdminIO, ops: WriteOp[]): void {
  * it is asked and awaited. When it does not, the call is left for it to settle
  * at its next start, and the deletion waits for that.
  */
-function endCallsBeforeDeleting(io: AdminIO, uid: string): void {
+async function endCallsBeforeDeleting(io: AdminIO, uid: string): Promise<void> {
   const book = new CallStore(io.store);
-  const open = () => book.inProgress().filter((c) => c.customer === uid || c.staff === uid);
-  const calls = open();
+  const open = async () => (await book.inProgress()).filter((c) => c.customer === uid || c.staff === uid);
+  const calls = await open();
   if (calls.length === 0) return;
   const ids = calls.map((c) => c.id).join(', ');
-  const alive = book.aliveAt();
+  const alive = await book.aliveAt();
   if (alive === null || Date.now() - alive > 10_000) {
     throw new CommandError(
       `The account ${uid} is in call ${ids}, and the server does not seem to be running to end it. Start the server (it settles the call), then delete again.`,
     );
   }
-  for (const c of calls) book.requestEnd(c.id, Date.now());
+  for (const c of calls) await book.requestEnd(c.id, Date.now());
   io.out(`Asked the server to end call ${ids}`);
-  const sleep = io.sleep ?? blockingSleep;
+  const sleep = io.sleep ?? sleepFor;
   const until = Date.now() + DELETE_WAIT_MS;
-  while (open().length > 0) {
+  while ((await open()).length > 0) {
     if (Date.now() > until) throw new CommandError(`The server did not settle call ${ids} in time; nothing was deleted. Try again.`);
-    sleep(100);
+    await sleep(100);
   }
 }
 
@@ -216,7 +220,7 @@ function describeAccount(a: ResolvedAccount): string {
   return [a.email, code && `code ${code}`, `uid ${a.uid}`].filter(Boolean).join(', ');
 }
 
-export function runAdmin(args: string[], io: AdminIO): void {
+export async function runAdmin(args: string[], io: AdminIO): Promise<void> {
   const [cmd, sub, ...rest] = args;
   const { store } = io;
   switch (cmd) {
@@ -231,7 +235,7 @@ export function runAdmin(args: string[], io: AdminIO): void {
       if (sub === 'show') {
         const { positional, opts } = parseArgs(rest, [], ['full']);
         need(positional, 0, 'config show [--full]');
-        const f = store.getFields('peltodata', 'data');
+        const f = await store.getFields('peltodata', 'data');
         if (!f) throw new CommandError('There is no configuration yet; start the server once to write the default one');
         table(io, ['field', 'value'], CONFIG_FIELDS.map((k) => [k, show(f[k])]).concat(Object.keys(f).filter((k) => !CONFIG_FIELDS.includes(k)).map((k) => [k, show(f[k])])), opts.has('full') ? Infinity : 48);
         return;
@@ -242,7 +246,7 @@ export function runAdmin(args: string[], io: AdminIO): void {
         const [field, value] = positional;
         if (!CONFIG_FIELDS.includes(field)) throw new CommandError(`Unknown configuration field "${field}" (fields: ${CONFIG_FIELDS.join(', ')})`);
         const v = checkConfigValue(field, value);
-        const exists = !!store.getFields('peltodata', 'data');
+        const exists = !!(await store.getFields('peltodata', 'data'));
         apply(
           io,
           exists
@@ -250,7 +254,7 @@ export function runAdmin(args: string[], io: AdminIO): void {
             : // before the server's first start; it moves the address defaults to its own address when it starts
               defaultConfigWrites({ siteUrl: null, serverUrl: 'http://localhost:8080' }, { [field]: v }),
         );
-        store.logOperator('config set', { field, value });
+        await store.logOperator('config set', { field, value });
         io.out(`Set ${field} to ${JSON.stringify(value)}`);
         return;
       }
@@ -271,13 +275,13 @@ export function runAdmin(args: string[], io: AdminIO): void {
           isActive: bool(true),
         };
         const id = newDocId();
-        apply(io, [{ op: 'set', collection: 'peltoshop', id, fields }]);
-        store.logOperator('package add', { id });
+        await apply(io, [{ op: 'set', collection: 'peltoshop', id, fields }]);
+        await store.logOperator('package add', { id });
         io.out(`Added package ${id}`);
         return;
       }
       if (sub === 'list') {
-        const docs = store.getCollection('peltoshop');
+        const docs = await store.getCollection('peltoshop');
         if (docs.length === 0) {
           io.out('No coin packages yet (package add …)');
           return;
@@ -292,10 +296,10 @@ export function runAdmin(args: string[], io: AdminIO): void {
       if (sub === 'remove') {
         const { positional } = parseArgs(rest, []);
         need(positional, 1, 'package remove <id>');
-        if (!/^[A-Za-z0-9_\-]{1,160}$/.test(positional[0]) || !store.deleteDoc('peltoshop', positional[0])) {
+        if (!/^[A-Za-z0-9_\-]{1,160}$/.test(positional[0]) || !(await store.deleteDoc('peltoshop', positional[0]))) {
           throw new CommandError(`No coin package ${positional[0]} (see package list)`);
         }
-        store.logOperator('package remove', { id: positional[0] });
+        await store.logOperator('package remove', { id: positional[0] });
         io.out(`Removed package ${positional[0]}`);
         return;
       }
@@ -306,13 +310,13 @@ export function runAdmin(args: string[], io: AdminIO): void {
       const { positional, opts } = parseArgs([sub, ...rest].filter((x) => x !== undefined), ['amount', 'offer', 'coins', 'total']);
       need(positional, 1, 'recharge <account> --amount N --coins N [--offer N] [--total N]');
       const { amount, offer, coins, total } = checkPackageNumbers(opts);
-      const a = withAccountDoc(store, positional[0]);
+      const a = await withAccountDoc(store, positional[0]);
       // a staff balance is earnings; bought coins are for calling
       if (textOf(a.doc.position) === 'staffone') throw new CommandError(`${describeAccount(a)} is a staff member; recharges are for customers (coins corrects a balance)`);
       const id = newDocId();
       // the record, its ledger row and the credit land together or not at all
-      store.db.transaction(() => {
-        apply(io, [
+      await store.transaction(async () => {
+        await apply(io, [
           {
             op: 'set',
             collection: 'rechargehistory',
@@ -320,10 +324,10 @@ export function runAdmin(args: string[], io: AdminIO): void {
             fields: { callerid: str(a.uid), ramount: int(amount), roffer: int(offer), rcoin: int(coins), rtotalcoin: int(total), date: { t: 'serverTime' }, isActive: bool(true) },
           },
         ]);
-        moveCoins(store, { uid: a.uid, delta: BigInt(total), key: ledgerKey.recharge(id), kind: 'recharge', reason: `recharge ${id}` });
-      }).immediate();
-      store.logOperator('recharge', { uid: a.uid, id, amount, offer, coins, total });
-      io.out(`Recharged ${describeAccount(a)}: ${total} coins for ${amount} INR (record ${id}); balance now ${show(store.getFields('userstaffone', a.uid)!.coin)}`);
+        await moveCoins(store, { uid: a.uid, delta: BigInt(total), key: ledgerKey.recharge(id), kind: 'recharge', reason: `recharge ${id}` });
+      });
+      await store.logOperator('recharge', { uid: a.uid, id, amount, offer, coins, total });
+      io.out(`Recharged ${describeAccount(a)}: ${total} coins for ${amount} INR (record ${id}); balance now ${show((await store.getFields('userstaffone', a.uid))!.coin)}`);
       return;
     }
 
@@ -331,10 +335,10 @@ export function runAdmin(args: string[], io: AdminIO): void {
       const { positional, opts } = parseArgs([sub, ...rest].filter((x) => x !== undefined), ['amount', 'des']);
       need(positional, 1, 'pay <account> --amount N [--des TEXT]');
       const amount = checkPayment(opts);
-      const a = withAccountDoc(store, positional[0]);
+      const a = await withAccountDoc(store, positional[0]);
       if (textOf(a.doc.position) !== 'staffone') throw new CommandError(`${describeAccount(a)} is not a staff member`);
       const id = newDocId();
-      apply(io, [
+      await apply(io, [
         {
           op: 'set',
           collection: 'paymentstaff',
@@ -342,7 +346,7 @@ export function runAdmin(args: string[], io: AdminIO): void {
           fields: { staffid: str(a.uid), amount: int(amount), date: { t: 'serverTime' }, des: str(opts.get('des') ?? ''), isActive: bool(true) },
         },
       ]);
-      store.logOperator('pay', { uid: a.uid, id, amount });
+      await store.logOperator('pay', { uid: a.uid, id, amount });
       io.out(`Recorded a payment of ${amount} INR to ${describeAccount(a)} (record ${id})`);
       return;
     }
@@ -351,12 +355,12 @@ export function runAdmin(args: string[], io: AdminIO): void {
     case 'unblock': {
       const { positional } = parseArgs([sub, ...rest].filter((x) => x !== undefined), []);
       need(positional, 1, `${cmd} <account>`);
-      const a = notDeleted(withAccountDoc(store, positional[0]));
+      const a = notDeleted(await withAccountDoc(store, positional[0]));
       const ops: WriteOp[] = [{ op: 'update', collection: 'userstaffone', id: a.uid, fields: { codeactive: str(cmd === 'block' ? '0' : '1') } }];
       // a blocked staff member also leaves the directory
-      if (cmd === 'block' && store.getFields('staffone', a.uid)) ops.push({ op: 'update', collection: 'staffone', id: a.uid, fields: { isLive: bool(true) } });
-      apply(io, ops);
-      store.logOperator(cmd, { uid: a.uid });
+      if (cmd === 'block' && (await store.getFields('staffone', a.uid))) ops.push({ op: 'update', collection: 'staffone', id: a.uid, fields: { isLive: bool(true) } });
+      await apply(io, ops);
+      await store.logOperator(cmd, { uid: a.uid });
       io.out(`${cmd === 'block' ? 'Blocked' : 'Unblocked'} ${describeAccount(a)}`);
       return;
     }
@@ -364,10 +368,10 @@ export function runAdmin(args: string[], io: AdminIO): void {
     case 'lang': {
       const { positional } = parseArgs([sub, ...rest].filter((x) => x !== undefined), []);
       need(positional, 2, 'lang <account> <text>');
-      const a = notDeleted(resolveAccount(store, positional[0]));
-      if (!store.getFields('staffone', a.uid)) throw new CommandError(`${describeAccount(a)} has no staff directory entry`);
-      apply(io, [{ op: 'update', collection: 'staffone', id: a.uid, fields: { lang: str(positional[1]) } }]);
-      store.logOperator('lang', { uid: a.uid, lang: positional[1] });
+      const a = notDeleted(await resolveAccount(store, positional[0]));
+      if (!(await store.getFields('staffone', a.uid))) throw new CommandError(`${describeAccount(a)} has no staff directory entry`);
+      await apply(io, [{ op: 'update', collection: 'staffone', id: a.uid, fields: { lang: str(positional[1]) } }]);
+      await store.logOperator('lang', { uid: a.uid, lang: positional[1] });
       io.out(`Languages of ${describeAccount(a)}: ${positional[1]}`);
       return;
     }
@@ -378,8 +382,8 @@ export function runAdmin(args: string[], io: AdminIO): void {
       const reason = opts.get('reason');
       if (!reason?.trim()) throw new UsageError('--reason is required: say why the balance is corrected');
       const by = checkCorrection(positional[1]);
-      const a = withAccountDoc(store, positional[0]);
-      const now = moveCoins(store, { uid: a.uid, delta: by, key: ledgerKey.correction(newDocId()), reason, allowNegative: opts.has('allow-negative') });
+      const a = await withAccountDoc(store, positional[0]);
+      const now = await moveCoins(store, { uid: a.uid, delta: by, key: ledgerKey.correction(newDocId()), reason, allowNegative: opts.has('allow-negative') });
       io.out(`Changed the balance of ${describeAccount(a)} by ${by > 0n ? '+' : ''}${by}; now ${now}`);
       return;
     }
@@ -390,7 +394,7 @@ export function runAdmin(args: string[], io: AdminIO): void {
       if (opts.has('deleted')) {
         if (opts.has('kind')) throw new UsageError('--deleted lists every deleted account; it takes no --kind');
         // a staff member's balance is what they earned and were not yet paid
-        const rows = new Erasure(store, io.erasureKey ?? '').deleted().map((d) => [
+        const rows = (await new Erasure(store, io.erasureKey ?? '').deleted()).map((d) => [
           d.deletedMs === null ? '' : new Date(d.deletedMs).toISOString(),
           d.position,
           d.coins,
@@ -403,16 +407,15 @@ export function runAdmin(args: string[], io: AdminIO): void {
       const kind = opts.get('kind');
       if (kind !== undefined && kind !== 'staff' && kind !== 'customer') throw new UsageError(`--kind is staff or customer, not "${kind}"`);
       const flag = (v: WireValue | undefined, yes: string, no: string) => (v?.t === 'bool' ? (v.v ? yes : no) : '');
-      const rows = store
-        .accounts()
-        .map((a) => ({ a, d: store.getFields('userstaffone', a.uid) }))
-        .filter(({ d }) => kind === undefined || (d !== null && (textOf(d.position) === 'staffone') === (kind === 'staff')))
-        .map(({ a, d }) => {
-          // the directory's flags; `isLive` true means offline
-          const entry = store.getFields('staffone', a.uid);
-          const presence = entry ? [flag(entry.isLive, 'offline', 'online'), flag(entry.isBusy, 'busy', 'free')] : ['', ''];
-          return [a.email, show(d?.code), show(d?.name), show(d?.position), show(d?.coin), d ? (show(d.codeactive) === '1' ? 'active' : 'blocked') : 'no documents', ...presence, a.uid];
-        });
+      const rows: string[][] = [];
+      for (const a of await store.accounts()) {
+        const d = await store.getFields('userstaffone', a.uid);
+        if (kind !== undefined && !(d !== null && (textOf(d.position) === 'staffone') === (kind === 'staff'))) continue;
+        // the directory's flags; `isLive` true means offline
+        const entry = await store.getFields('staffone', a.uid);
+        const presence = entry ? [flag(entry.isLive, 'offline', 'online'), flag(entry.isBusy, 'busy', 'free')] : ['', ''];
+        rows.push([a.email, show(d?.code), show(d?.name), show(d?.position), show(d?.coin), d ? (show(d.codeactive) === '1' ? 'active' : 'blocked') : 'no documents', ...presence, a.uid]);
+      }
       if (rows.length === 0) {
         io.out(kind ? `No ${kind} accounts` : 'No accounts yet');
         return;
@@ -425,12 +428,12 @@ export function runAdmin(args: string[], io: AdminIO): void {
       const { positional } = parseArgs([sub, ...rest].filter((x) => x !== undefined), []);
       need(positional, 1, 'delete <account>');
       if (!io.erasureKey) throw new CommandError('The key of the deleted addresses is missing (secrets.json in the data folder)');
-      const a = resolveAccount(store, positional[0]);
+      const a = await resolveAccount(store, positional[0]);
       if (isDeletedDoc(a.doc)) throw new CommandError(`The account ${a.uid} is deleted already`);
-      endCallsBeforeDeleting(io, a.uid);
-      const done = new Erasure(store, io.erasureKey).erase(a.uid, Date.now());
+      await endCallsBeforeDeleting(io, a.uid);
+      const done = await new Erasure(store, io.erasureKey).erase(a.uid, Date.now());
       // the log names the account by uid only: nothing personal outlives the erasure
-      store.logOperator('delete', { uid: a.uid });
+      await store.logOperator('delete', { uid: a.uid });
       io.out(`Deleted the account ${a.uid}: its personal data is erased; its books stay (balance ${done.coins} coins, ${done.records} call records now show "Deleted account")`);
       return;
     }
@@ -438,7 +441,7 @@ export function runAdmin(args: string[], io: AdminIO): void {
     case 'log': {
       const { positional, opts } = parseArgs([sub, ...rest].filter((x) => x !== undefined), [], ['full']);
       need(positional, 0, 'log [--full]');
-      const rows = store.operatorLog(50).map((r) => [new Date(r.at_ms).toISOString(), r.action, r.detail]);
+      const rows = (await store.operatorLog(50)).map((r) => [new Date(r.at_ms).toISOString(), r.action, r.detail]);
       if (rows.length === 0) io.out('Nothing logged yet');
       else table(io, ['when', 'action', 'detail'], rows, opts.has('full') ? Infinity : 48);
       return;
@@ -448,8 +451,8 @@ export function runAdmin(args: string[], io: AdminIO): void {
     case 'demote': {
       const { positional } = parseArgs([sub, ...rest].filter((x) => x !== undefined), []);
       need(positional, 1, `${cmd} <account>`);
-      const a = notDeleted(withAccountDoc(store, positional[0]));
-      const done = cmd === 'promote' ? promote(store, a.uid) : demote(store, a.uid);
+      const a = notDeleted(await withAccountDoc(store, positional[0]));
+      const done = cmd === 'promote' ? await promote(store, a.uid) : await demote(store, a.uid);
       const removed = done.removed !== 0n ? `; its balance of ${done.removed} coins was set to 0` : '';
       io.out(`${describeAccount(a)} is now a ${cmd === 'promote' ? 'staff member' : 'customer'} with the account code ${done.code}${removed}`);
       return;
@@ -461,37 +464,47 @@ export function runAdmin(args: string[], io: AdminIO): void {
         const { positional } = parseArgs(rest, []);
         need(positional, 1, 'calls end <call id>');
         const id = positional[0];
-        if (!book.requestEnd(id, Date.now())) throw new CommandError(`No call ${id} in progress (see calls)`);
-        store.logOperator('calls end', { callId: id });
-        const alive = book.aliveAt();
+        if (!(await book.requestEnd(id, Date.now()))) throw new CommandError(`No call ${id} in progress (see calls)`);
+        await store.logOperator('calls end', { callId: id });
+        const alive = await book.aliveAt();
         io.out(`Asked the server to end call ${id}`);
         if (alive === null || Date.now() - alive > 10_000) io.out('The server does not seem to be running: it settles the call when it starts again.');
         return;
       }
       if (sub !== undefined) throw new UsageError('Usage: calls | calls end <call id>');
-      const who = (uid: string) => textOf(store.getFields('userstaffone', uid)?.code) || uid;
-      const row = (c: CallRow, seconds: number, how: string) => {
-        const { debit, credit } = book.moneyOf(c);
-        return [c.id, who(c.customer), who(c.staff), String(seconds), String(debit), String(credit), how];
+      const who = async (uid: string) => textOf((await store.getFields('userstaffone', uid))?.code) || uid;
+      const row = async (c: CallRow, seconds: number, how: string) => {
+        const { debit, credit } = await book.moneyOf(c);
+        return [c.id, await who(c.customer), await who(c.staff), String(seconds), String(debit), String(credit), how];
       };
       const head = ['call', 'customer', 'staff', 'seconds', 'debit', 'credit', 'ended'];
-      const open = book.inProgress();
+      const open = await book.inProgress();
       io.out(`In progress: ${open.length}`);
       // call ids run long (the caller's uid and the time): shown whole, since they are what `calls end` takes
-      if (open.length) table(io, head, open.map((c) => row(c, Math.max(0, Math.floor((Date.now() - c.answeredMs) / 1000)), 'in progress')), 200);
-      const settled = book.latestSettled(20);
+      if (open.length) table(io, head, await Promise.all(open.map((c) => row(c, Math.max(0, Math.floor((Date.now() - c.answeredMs) / 1000)), 'in progress'))), 200);
+      const settled = await book.latestSettled(20);
       io.out(`Latest settled: ${settled.length}`);
-      if (settled.length) table(io, head, settled.map((c) => row(c, c.seconds ?? 0, `${c.endReason} ${new Date(c.endedMs ?? 0).toISOString()}`)), 200);
+      if (settled.length) table(io, head, await Promise.all(settled.map((c) => row(c, c.seconds ?? 0, `${c.endReason} ${new Date(c.endedMs ?? 0).toISOString()}`))), 200);
       return;
     }
 
     case 'audit': {
-      const balances = auditBalances(store);
-      const settled = new CallStore(store).auditSettled();
+      const balances = await auditBalances(store);
+      const settled = await new CallStore(store).auditSettled();
       const problems = [...balances.problems, ...settled.problems];
       for (const p of problems) io.out(p);
       if (problems.length) throw new CommandError(`The audit found ${problems.length} problem${problems.length === 1 ? '' : 's'}`);
       io.out(`Audit passed: ${balances.accounts} balances equal their ledger; ${settled.calls} settled calls charged exactly what they earned, trunc(2.5 × seconds)`);
+      return;
+    }
+
+    case 'migrate': {
+      const { positional, opts } = parseArgs([sub, ...rest].filter((x) => x !== undefined), ['from-sqlite']);
+      const from = opts.get('from-sqlite');
+      if (positional.length !== 0 || !from) throw new UsageError('Usage: migrate --from-sqlite DATA_DIR');
+      const done = await migrateFromSqlite(path.resolve(from), store, io.out);
+      table(io, ['table', 'rows'], done.counts.map((c) => [c.table, String(c.rows)]));
+      io.out(`Migrated ${from}: every table's rows are in PostgreSQL, and the audit passed on the copy: ${done.balances} balances equal their ledger; ${done.calls} settled calls charged exactly what they earned`);
       return;
     }
 

@@ -26,7 +26,7 @@ function hasCodeForm(code: string, digits: number): boolean {
 }
 
 /** the account code of the other kind: the same two characters, the other number of digits, used by no one */
-function codeFor(store: Store, doc: WireFields, kind: keyof typeof CODE_DIGITS, draw: Draw): string {
+async function codeFor(store: Store, doc: WireFields, kind: keyof typeof CODE_DIGITS, draw: Draw): Promise<string> {
   const code = textOf(doc.code) ?? '';
   const digits = CODE_DIGITS[kind];
   if (hasCodeForm(code, digits)) return code;
@@ -35,18 +35,18 @@ function codeFor(store: Store, doc: WireFields, kind: keyof typeof CODE_DIGITS, 
   const prefix = fromCode ?? (name.length < 2 ? 'pe' : name.slice(0, 2).join(''));
   for (let i = 0; i < 100; i++) {
     const candidate = prefix + String(draw(10 ** (digits - 1), 10 ** digits));
-    const taken = store.query('userstaffone', 'code', candidate, 1).length > 0 || store.query('staffone', 'code', candidate, 1).length > 0;
+    const taken = (await store.query('userstaffone', 'code', candidate, 1)).length > 0 || (await store.query('staffone', 'code', candidate, 1)).length > 0;
     if (!taken) return candidate;
   }
   throw new CommandError(`Found no free account code of the form ${prefix} and ${digits} digits; try again`);
 }
 
-function refuseInCall(store: Store, uid: string): void {
-  if (accountInCall(store, uid)) throw new CommandError(`${uid} is in a call; try again when the call has ended`);
+async function refuseInCall(store: Store, uid: string): Promise<void> {
+  if (await accountInCall(store, uid)) throw new CommandError(`${uid} is in a call; try again when the call has ended`);
 }
 
-function write(store: Store, ops: WriteOp[]): void {
-  const outcome = store.applyWrite('', null, ops);
+async function write(store: Store, ops: WriteOp[]): Promise<void> {
+  const outcome = await store.applyWrite('', null, ops);
   if (!outcome.ok) throw new CommandError(outcome.message);
 }
 
@@ -55,8 +55,8 @@ function copyText(doc: WireFields, name: string) {
   return str(textOf(doc[name]) ?? '');
 }
 
-function accountDoc(store: Store, uid: string): WireFields {
-  const doc = store.getFields('userstaffone', uid);
+async function accountDoc(store: Store, uid: string): Promise<WireFields> {
+  const doc = await store.getFields('userstaffone', uid);
   if (!doc) throw new CommandError(`The account ${uid} has no account document (registration did not finish)`);
   return doc;
 }
@@ -67,10 +67,10 @@ function accountDoc(store: Store, uid: string): WireFields {
  * becomes a staff member: coins bought, or added by a correction, are the
  * customer's money, and an operator settles them with the customer first.
  */
-function refuseBoughtCoins(store: Store, uid: string, balance: bigint): void {
+async function refuseBoughtCoins(store: Store, uid: string, balance: bigint): Promise<void> {
   let opening = 0n;
   let spent = 0n;
-  for (const r of ledgerRowsOf(store, uid)) {
+  for (const r of await ledgerRowsOf(store, uid)) {
     if (r.kind === 'opening') opening += BigInt(r.coins);
     else if (r.kind === 'minute' || r.kind === 'settlement') spent -= BigInt(r.coins);
   }
@@ -84,16 +84,17 @@ function refuseBoughtCoins(store: Store, uid: string, balance: bigint): void {
 }
 
 /** A customer becomes a staff member with a staff code, a directory entry as registration makes it, and a balance of 0. */
-export function promote(store: Store, uid: string, draw: Draw = randomInt): KindChange {
-  return store.db.transaction((): KindChange => {
-    const doc = accountDoc(store, uid);
+export function promote(store: Store, uid: string, draw: Draw = randomInt): Promise<KindChange> {
+  return store.transaction(async (): Promise<KindChange> => {
+    const doc = await accountDoc(store, uid);
     if (textOf(doc.position) === 'staffone') throw new CommandError(`${uid} is a staff member already`);
-    refuseInCall(store, uid);
+    await refuseInCall(store, uid);
     const balance = balanceOf(uid, doc);
-    refuseBoughtCoins(store, uid, balance);
-    const code = codeFor(store, doc, 'staffone', draw);
+    await refuseBoughtCoins(store, uid, balance);
+    const code = await codeFor(store, doc, 'staffone', draw);
     const text = (name: string) => copyText(doc, name);
-    write(store, [
+    const email = textOf(doc.email) ?? (await store.accountByUid(uid))?.email ?? '';
+    await write(store, [
       { op: 'update', collection: 'userstaffone', id: uid, fields: { position: str('staffone'), code: str(code) } },
       {
         op: 'set',
@@ -107,7 +108,7 @@ export function promote(store: Store, uid: string, draw: Draw = randomInt): Kind
           nickname: text('nickname'),
           lang: str('malayalam'),
           codeactive: text('codeactive'),
-          email: str(textOf(doc.email) ?? store.accountByUid(uid)?.email ?? ''),
+          email: str(email),
           lastseen: { t: 'serverTime' },
           timestamp: { t: 'serverTime' },
           // hidden until the staff app first reports a connection
@@ -119,27 +120,27 @@ export function promote(store: Store, uid: string, draw: Draw = randomInt): Kind
     ]);
     // the coins given at registration were for calling; a staff balance is earnings
     if (balance !== 0n) {
-      moveCoins(store, { uid, delta: -balance, key: ledgerKey.correction(`promote-${uid}-${randomUUID()}`), reason: 'became a staff member; a staff balance starts at 0' });
+      await moveCoins(store, { uid, delta: -balance, key: ledgerKey.correction(`promote-${uid}-${randomUUID()}`), reason: 'became a staff member; a staff balance starts at 0' });
     }
-    store.logOperator('promote', { uid, code, previousCode: textOf(doc.code) ?? '', removed: balance.toString() });
+    await store.logOperator('promote', { uid, code, previousCode: textOf(doc.code) ?? '', removed: balance.toString() });
     return { code, removed: balance };
-  }).immediate();
+  });
 }
 
 /** A staff member becomes a customer: the directory entry goes, the customer record is made if missing. */
-export function demote(store: Store, uid: string, draw: Draw = randomInt): KindChange {
-  return store.db.transaction((): KindChange => {
-    const doc = accountDoc(store, uid);
+export function demote(store: Store, uid: string, draw: Draw = randomInt): Promise<KindChange> {
+  return store.transaction(async (): Promise<KindChange> => {
+    const doc = await accountDoc(store, uid);
     if (textOf(doc.position) !== 'staffone') throw new CommandError(`${uid} is not a staff member`);
-    refuseInCall(store, uid);
+    await refuseInCall(store, uid);
     // earnings kept on a customer account would become coins to call with
     const balance = balanceOf(uid, doc);
     if (balance !== 0n) {
       throw new CommandError(`${uid} has a staff balance of ${balance} coins; settle it and bring it to 0 first (coins ${uid} ${balance < 0n ? '+' : ''}${-balance} --reason …)`);
     }
-    const code = codeFor(store, doc, 'user', draw);
+    const code = await codeFor(store, doc, 'user', draw);
     const ops: WriteOp[] = [{ op: 'update', collection: 'userstaffone', id: uid, fields: { position: str('user'), code: str(code) } }];
-    if (store.getFields('user', uid)) ops.push({ op: 'update', collection: 'user', id: uid, fields: { code: str(code) } });
+    if (await store.getFields('user', uid)) ops.push({ op: 'update', collection: 'user', id: uid, fields: { code: str(code) } });
     else {
       const text = (name: string) => copyText(doc, name);
       ops.push({
@@ -159,9 +160,9 @@ export function demote(store: Store, uid: string, draw: Draw = randomInt): KindC
         },
       });
     }
-    write(store, ops);
-    store.deleteDoc('staffone', uid);
-    store.logOperator('demote', { uid, code, previousCode: textOf(doc.code) ?? '' });
+    await write(store, ops);
+    await store.deleteDoc('staffone', uid);
+    await store.logOperator('demote', { uid, code, previousCode: textOf(doc.code) ?? '' });
     return { code, removed: 0n };
-  }).immediate();
+  });
 }

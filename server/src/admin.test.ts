@@ -18,9 +18,9 @@ let ops: Store; // the tools' own connection to the file, as from another proces
 let customer: { raw: Raw; uid: string; email: string };
 let staff: { raw: Raw; uid: string };
 
-function admin(...args: string[]): string[] {
+async function admin(...args: string[]): Promise<string[]> {
   const lines: string[] = [];
-  runAdmin(args, { store: ops, out: (l) => lines.push(l) });
+  await runAdmin(args, { store: ops, out: (l) => lines.push(l) });
   return lines;
 }
 
@@ -66,7 +66,7 @@ async function followChange(raw: Raw, sub: number, collection: string, id: strin
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-admin-'));
   srv = await startServer({ port: 0, dataDir: dir, logLevel: 'silent', scrypt: { N: 1024, r: 8, p: 1 }, appDir: path.join(dir, 'none') });
-  ops = new Store(dir);
+  ops = await Store.open(dir);
   customer = await register('user');
   staff = await register('staffone');
 });
@@ -74,15 +74,15 @@ beforeAll(async () => {
 afterAll(async () => {
   customer.raw.ws.close();
   staff.raw.ws.close();
-  ops.close();
+  await ops.close();
   await srv.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('operators tools', () => {
   it('recharges: the record and the coins together, seen live by the app; the record is readable by its owner only', async () => {
-    const doc = await followChange(customer.raw, 1, 'userstaffone', customer.uid, () =>
-      admin('recharge', customer.email, '--amount', '100', '--offer', '10', '--coins', '400', '--total', '440'),
+    const doc = await followChange(customer.raw, 1, 'userstaffone', customer.uid, async () =>
+      await admin('recharge', customer.email, '--amount', '100', '--offer', '10', '--coins', '400', '--total', '440'),
     );
     expect(doc.fields!.coin).toEqual({ t: 'int', v: '1040' });
     const q = await customer.raw.request({ type: 'query.get', collection: 'rechargehistory', field: 'callerid', equals: customer.uid, limit: 10 });
@@ -94,43 +94,43 @@ describe('operators tools', () => {
   });
 
   it('corrects a balance by increment, blocks and unblocks, names accounts by code or uid', async () => {
-    const doc = await followChange(customer.raw, 2, 'userstaffone', customer.uid, () => admin('coins', 'Ra12345678', '-40', '--reason', 'double credit'));
+    const doc = await followChange(customer.raw, 2, 'userstaffone', customer.uid, async () => await admin('coins', 'Ra12345678', '-40', '--reason', 'double credit'));
     expect(doc.fields!.coin).toEqual({ t: 'int', v: '1000' });
-    expect(ops.operatorLog(1)[0]).toMatchObject({ action: 'coins' });
-    expect(ops.operatorLog(1)[0].detail).toContain('double credit');
-    admin('block', customer.uid);
-    expect(ops.getFields('userstaffone', customer.uid)!.codeactive).toEqual({ t: 'str', v: '0' });
-    admin('unblock', customer.email.toUpperCase());
-    expect(ops.getFields('userstaffone', customer.uid)!.codeactive).toEqual({ t: 'str', v: '1' });
+    expect((await ops.operatorLog(1))[0]).toMatchObject({ action: 'coins' });
+    expect((await ops.operatorLog(1))[0].detail).toContain('double credit');
+    await admin('block', customer.uid);
+    expect((await ops.getFields('userstaffone', customer.uid))!.codeactive).toEqual({ t: 'str', v: '0' });
+    await admin('unblock', customer.email.toUpperCase());
+    expect((await ops.getFields('userstaffone', customer.uid))!.codeactive).toEqual({ t: 'str', v: '1' });
   });
 
   it('pays staff, sets their languages and takes a blocked staff member out of the directory', async () => {
-    const doc = await followChange(customer.raw, 3, 'staffone', staff.uid, () => admin('lang', staff.uid, 'malayalam, english'));
+    const doc = await followChange(customer.raw, 3, 'staffone', staff.uid, async () => await admin('lang', staff.uid, 'malayalam, english'));
     expect(doc.fields!.lang).toEqual({ t: 'str', v: 'malayalam, english' });
-    admin('pay', staff.uid, '--amount', '500', '--des', 'December');
+    await admin('pay', staff.uid, '--amount', '500', '--des', 'December');
     const q = await staff.raw.request({ type: 'query.get', collection: 'paymentstaff', field: 'staffid', equals: staff.uid, limit: 10 });
     expect(q.ok && q.result.kind === 'docs' && q.result.docs[0].fields).toMatchObject({ amount: { t: 'int', v: '500' }, des: { t: 'str', v: 'December' } });
-    admin('block', staff.uid);
-    expect(ops.getFields('staffone', staff.uid)!.isLive).toEqual({ t: 'bool', v: true });
-    admin('unblock', staff.uid);
+    await admin('block', staff.uid);
+    expect((await ops.getFields('staffone', staff.uid))!.isLive).toEqual({ t: 'bool', v: true });
+    await admin('unblock', staff.uid);
   });
 
   it('keeps the configuration and the coin packages, live', async () => {
-    const doc = await followChange(customer.raw, 4, 'peltodata', 'data', () => admin('config', 'set', 'shopcheck', '1'));
+    const doc = await followChange(customer.raw, 4, 'peltodata', 'data', async () => await admin('config', 'set', 'shopcheck', '1'));
     expect(doc.fields!.shopcheck).toEqual({ t: 'str', v: '1' });
-    admin('config', 'set', 'isCoin', 'false');
-    expect(ops.getFields('peltodata', 'data')!.isCoin).toEqual({ t: 'bool', v: false });
-    expect(admin('config', 'show').join('\n')).toMatch(/shopcheck\s+1/);
+    await admin('config', 'set', 'isCoin', 'false');
+    expect((await ops.getFields('peltodata', 'data'))!.isCoin).toEqual({ t: 'bool', v: false });
+    expect((await admin('config', 'show')).join('\n')).toMatch(/shopcheck\s+1/);
 
     await customer.raw.request({ type: 'listen.col', sub: 5, collection: 'peltoshop' });
     await nextSnap(customer.raw, 5, 0);
     let from = customer.raw.messages.length;
-    const id = admin('package', 'add', '--amount', '99', '--coins', '300', '--total', '330', '--offer', '10', '--note', '2 min')[0].split(' ').at(-1)!;
+    const id = (await admin('package', 'add', '--amount', '99', '--coins', '300', '--total', '330', '--offer', '10', '--note', '2 min'))[0].split(' ').at(-1)!;
     let m = (await nextSnap(customer.raw, 5, from)) as Extract<ServerMessage, { type: 'snap.col' }>;
     expect(m.docs.map((d) => d.id)).toContain(id);
-    expect(admin('package', 'list').join('\n')).toContain(id);
+    expect((await admin('package', 'list')).join('\n')).toContain(id);
     from = customer.raw.messages.length;
-    admin('package', 'remove', id);
+    await admin('package', 'remove', id);
     m = (await nextSnap(customer.raw, 5, from)) as Extract<ServerMessage, { type: 'snap.col' }>;
     expect(m.docs.map((d) => d.id)).not.toContain(id);
   });
@@ -146,11 +146,11 @@ describe('operators tools', () => {
     [['config', 'set', 'nosuchfield', 'x'], CommandError, /Unknown configuration field/],
     [['package', 'remove', 'nope'], CommandError, /No coin package/],
     [['frobnicate'], UsageError, /Unknown command/],
-  ] as const)('refuses %j', (args, kind, message) => {
-    const before = ops.getFields('userstaffone', customer.uid);
-    expect(() => admin(...args)).toThrow(kind);
-    expect(() => admin(...args)).toThrow(message);
-    expect(ops.getFields('userstaffone', customer.uid)).toEqual(before);
+  ] as const)('refuses %j', async (args, kind, message) => {
+    const before = await ops.getFields('userstaffone', customer.uid);
+    await expect(admin(...args)).rejects.toThrow(kind);
+    await expect(admin(...args)).rejects.toThrow(message);
+    expect(await ops.getFields('userstaffone', customer.uid)).toEqual(before);
   });
 
   it('runs as a command next to the running server', async () => {

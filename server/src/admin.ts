@@ -16,7 +16,7 @@ for (const stream of [process.stdout, process.stderr]) {
   });
 }
 
-function main(): number {
+async function main(): Promise<number> {
   const args = process.argv.slice(2);
   if (args.length === 0 || ['help', '--help', '-h'].includes(args[0])) {
     console.log(USAGE);
@@ -33,13 +33,13 @@ function main(): number {
     throw e;
   }
   const dataDir = settings.dataDir;
-  if (!fs.existsSync(path.join(dataDir, DB_FILE))) {
+  if (!settings.databaseUrl && !fs.existsSync(path.join(dataDir, DB_FILE))) {
     console.error(`No Pelto Call data in ${dataDir}. Start the server once (npm start), or set DATA_DIR to its data folder.`);
     return 1;
   }
-  const store = new Store(dataDir);
+  const store = await Store.open({ dataDir, databaseUrl: settings.databaseUrl });
   try {
-    runAdmin(args, { store, out: (l) => console.log(l), erasureKey: loadSecrets(settings).erasureKey });
+    await runAdmin(args, { store, out: (l) => console.log(l), erasureKey: loadSecrets(settings).erasureKey });
     return 0;
   } catch (e) {
     if (e instanceof UsageError) {
@@ -52,8 +52,8 @@ function main(): number {
     }
     throw e;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
-process.exitCode = main();
+process.exitCode = await main();

@@ -51,7 +51,7 @@ beforeAll(async () => {
   c.close();
   // 300 call records: a history whose answer is far past the threshold
   for (let i = 0; i < 300; i++) {
-    srv.store.applyWrite('server', null, [
+    await srv.store.applyWrite('server', null, [
       {
         op: 'set',
         collection: 'mycallinglogcall',

@@ -49,6 +49,8 @@ export interface RunningServer {
   log: Logger & { fatal(obj: object, msg?: string): void };
   /** the grouped commits of the clients' writes */
   writes: WriteGroups;
+  /** resolves once the writes the server set off itself (call books, presence) are stored and pushed */
+  idle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -93,7 +95,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   const settings0: ServerSettings = { ...defaultSettings(), ...rest };
   const secrets = loadSecrets(settings0);
   const settings = { ...settings0, ...secrets };
-  const store = new Store(settings.dataDir);
+  const store = await Store.open({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
 
   const https =
     settings.tlsCert && settings.tlsKey
@@ -132,7 +134,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     unexpected(e);
   });
   // the changes of a group reach their followers after its commit, before its writes are answered
-  const writes = new WriteGroups(store.db, {
+  await hub.prime();
+  const writes = new WriteGroups(store.sql, {
     grouped: groupWrites,
     afterCommit: () => hub.drain(),
     onError: (e, what) => {
@@ -140,7 +143,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       unexpected(e);
     },
   });
-  store.optimize();
+  await store.optimize();
   const callNow = callClock?.now ?? Date.now;
   const timers = callClock?.timers ?? realTimers;
   const graceMs = callGraceMs ?? DEFAULT_GRACE_MS;
@@ -154,8 +157,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     timers,
     graceMs,
     log: callLog,
-    account: (uid) => {
-      const f = store.getFields('userstaffone', uid);
+    account: async (uid) => {
+      const f = await store.getFields('userstaffone', uid);
       if (!f) return null;
       return { code: textOf(f.code) ?? '', active: textOf(f.codeactive) === '1' };
     },
@@ -163,8 +166,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     registrations: presence,
   });
   // before any phone connects: the calls a stopped server left wait for their phones, the directory is put right
-  signalling.restore(billing.start());
-  presence.start();
+  await signalling.restore(await billing.start());
+  await presence.start();
   const ctx: ConnectionContext = {
     store,
     hub,
@@ -199,14 +202,16 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   });
   const stopWatchingErasures = watchErasures({ hub, store, signalling, connectionsOf: (uid) => ctx.byUid.get(uid) ?? [] });
   const sweep = setInterval(() => {
-    try {
-      ctx.limits.sweep();
-      // the sessions of open connections are in use; the others age
-      ctx.sessions.renew([...ctx.connections].map((c) => c.session).filter((h): h is string => h !== null));
-      ctx.sessions.prune();
-    } catch (e) {
-      log.error({ err: e }, 'Sweeping the budgets and sessions failed');
-    }
+    void (async () => {
+      try {
+        ctx.limits.sweep();
+        // the sessions of open connections are in use; the others age
+        await ctx.sessions.renew([...ctx.connections].map((c) => c.session).filter((h): h is string => h !== null));
+        await ctx.sessions.prune();
+      } catch (e) {
+        log.error({ err: e }, 'Sweeping the budgets and sessions failed');
+      }
+    })();
   }, 60_000);
   sweep.unref();
   const heartbeat = setInterval(() => [...ctx.connections].forEach((c) => c.heartbeat()), 30_000);
@@ -217,22 +222,40 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   const dbIdentity = fileIdentity(dbFile);
   const fileCheck = setInterval(() => {
     const now = fileIdentity(dbFile);
-    if (now !== dbIdentity) serverFailed(`the database file ${dbFile} is gone or was replaced`, null);
+    if (!store.isPostgres && now !== dbIdentity) serverFailed(`the database file ${dbFile} is gone or was replaced`, null);
   }, fileCheckMs ?? 5_000);
   fileCheck.unref();
-  const probe = store.db.prepare('SELECT 1');
+  // whether the database answers, asked once a second so that a socket or a
+  // load balancer's check never waits on it (a database that hangs counts as gone)
+  let dbUnreadable = false;
+  let probing = false;
+  const probeDb = async (): Promise<void> => {
+    if (probing) return;
+    probing = true;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        store.sql.get('SELECT 1'),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('no answer')), 2_000);
+        }),
+      ]);
+      dbUnreadable = false;
+    } catch {
+      dbUnreadable = true;
+    } finally {
+      clearTimeout(timer);
+      probing = false;
+    }
+  };
+  const dbProbe = setInterval(() => void probeDb(), 1_000);
+  dbProbe.unref();
   /** why the server cannot take new sockets now; empty: it can */
   const notReady = (): string[] => {
     const why: string[] = [];
     if (failed) why.push('the server has failed');
-    else if (fileIdentity(dbFile) !== dbIdentity) why.push('the database file is gone or was replaced');
-    else {
-      try {
-        probe.get();
-      } catch {
-        why.push('the database cannot be read');
-      }
-    }
+    else if (!store.isPostgres && fileIdentity(dbFile) !== dbIdentity) why.push('the database file is gone or was replaced');
+    else if (dbUnreadable) why.push('the database cannot be read');
     if (redis && !redis.ready) why.push('Redis is not reachable');
     return why;
   };
@@ -377,7 +400,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   // the runtime in the log: an operator can see that it is one that still gets security fixes
   log.info({ url: serverUrl, node: process.versions.node, sockets: ctx.sockets.limits, openFiles: descriptorLimit() }, 'Serving');
   // synchronous, so done before any connection is served
-  const defaults = ensureDefaultConfig(store, { siteUrl: settings.siteUrl, serverUrl });
+  const defaults = await ensureDefaultConfig(store, { siteUrl: settings.siteUrl, serverUrl });
   if (defaults.wrote) log.info('Wrote the default configuration peltodata/data');
   if (defaults.followed.length > 0) log.info({ fields: defaults.followed, siteUrl: settings.siteUrl ?? serverUrl }, 'The default links follow the address');
   hub.start();
@@ -391,6 +414,11 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     hub,
     log,
     writes,
+    async idle() {
+      await billing.settled();
+      await presence.settled();
+      await hub.drain();
+    },
     close() {
       closed ??= (async () => {
         hub.stop();
@@ -399,15 +427,19 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         clearInterval(sweep);
         clearInterval(heartbeat);
         clearInterval(fileCheck);
+        clearInterval(dbProbe);
         // the calls in progress stay on the books, unsettled, for the next start
         signalling.close();
-        billing.close();
+        // what was asked of the books before the stop is stored before it
+        await billing.settled();
+        await billing.close();
+        await presence.settled();
         presence.close();
         for (const c of app.websocketServer?.clients ?? []) c.terminate();
         await app.close();
         await ctx.hasher.close();
         await redis?.close();
-        store.close();
+        await store.close();
       })();
       return closed;
     },

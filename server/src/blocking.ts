@@ -27,8 +27,8 @@ export const ALLOWED_WHEN_BLOCKED: ReadonlySet<ClientRequestType> = new Set<Clie
 ]);
 
 /** an account is blocked once its account document says it is not active */
-export function isBlocked(store: Store, uid: string): boolean {
-  const f = store.getFields('userstaffone', uid);
+export async function isBlocked(store: Store, uid: string): Promise<boolean> {
+  const f = await store.getFields('userstaffone', uid);
   return f !== null && textOf(f.codeactive) !== '1';
 }
 
@@ -44,13 +44,13 @@ export function watchBlocks(deps: {
   connectionsOf: (uid: string) => Iterable<BlockTarget>;
   log: (msg: string, data: Record<string, unknown>) => void;
 }): () => void {
-  return deps.hub.onChange((changed) => {
+  return deps.hub.onChange(async (changed) => {
     for (const c of changed) {
       if (c.collection !== 'userstaffone') continue;
-      const blocked = isBlocked(deps.store, c.id);
+      const blocked = await isBlocked(deps.store, c.id);
       for (const conn of deps.connectionsOf(c.id)) conn.setBlocked(blocked);
       // deferred: what ending a call writes must not land inside the drain that tells of it
-      if (blocked) queueMicrotask(() => deps.signalling.endCallsOf(c.id, 'blocked'));
+      if (blocked) queueMicrotask(() => void deps.signalling.endCallsOf(c.id, 'blocked').catch((e) => deps.log('the calls of a blocked account could not be ended', { uid: c.id, error: String(e) })));
     }
   });
 }

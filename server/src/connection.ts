@@ -23,7 +23,7 @@ import { HasherBusy, type PasswordHasher } from './password-hasher.ts';
 import type { Sessions } from './sessions.ts';
 import { ALLOWED_WHEN_BLOCKED, isBlocked } from './blocking.ts';
 import { checkCodesFree } from './account-codes.ts';
-import type { Presence } from './calls/presence.ts';
+import { NotInGroup, type Presence } from './calls/presence.ts';
 import { recordOpenings } from './ledger.ts';
 import type { Erasure } from './erasure.ts';
 import { Outbox, type OutboxLimits, type Snapshot } from './outbox.ts';
@@ -336,7 +336,7 @@ export class Connection implements Subscriber {
   // ---- accounts ------------------------------------------------------------
 
   /** switches the account of this connection, telling the call signalling and re-judging every subscription */
-  private setUser(uid: string | null): void {
+  private setUser(uid: string | null, blocked = false): void {
     if (uid === this.uid) return;
     if (!this.closed && (uid === null) !== (this.uid === null)) this.ctx.sockets.signed(this.address, uid !== null);
     if (this.uid !== null) {
@@ -348,7 +348,7 @@ export class Connection implements Subscriber {
     }
     this.uid = uid;
     this.sessionHash = null;
-    this.blocked = uid !== null && isBlocked(this.ctx.store, uid);
+    this.blocked = uid !== null && blocked;
     if (uid !== null) {
       let set = this.ctx.byUid.get(uid);
       if (!set) this.ctx.byUid.set(uid, (set = new Set()));
@@ -386,15 +386,21 @@ export class Connection implements Subscriber {
     return this.sessionHash;
   }
 
-  private wireUser(a: Account): WireUser {
-    return { uid: a.uid, email: a.email, displayName: a.displayName, openingCoins: this.ctx.erasure.openingCoins(a.email) };
+  private async wireUser(a: Account): Promise<WireUser> {
+    return { uid: a.uid, email: a.email, displayName: a.displayName, openingCoins: await this.ctx.erasure.openingCoins(a.email) };
   }
 
-  private startSession(a: Account): { kind: 'auth'; user: WireUser; token: string } {
-    const s = this.ctx.sessions.start(a.uid);
-    this.setUser(a.uid);
+  /** signs this connection in as `uid` (blocked or not, as its account document says) */
+  private async signInAs(uid: string): Promise<void> {
+    const blocked = await isBlocked(this.ctx.store, uid);
+    this.setUser(uid, blocked);
+  }
+
+  private async startSession(a: Account): Promise<{ kind: 'auth'; user: WireUser; token: string }> {
+    const s = await this.ctx.sessions.start(a.uid);
+    await this.signInAs(a.uid);
     this.sessionHash = s.tokenHash;
-    return { kind: 'auth', user: this.wireUser(a), token: s.token };
+    return { kind: 'auth', user: await this.wireUser(a), token: s.token };
   }
 
   /** a request that may not wait for a password thread is told so */
@@ -407,9 +413,9 @@ export class Connection implements Subscriber {
     }
   }
 
-  private me(): Account {
+  private async me(): Promise<Account> {
     if (this.uid === null) throw new RequestError('unauthenticated', 'Sign in first');
-    const a = this.ctx.store.accountByUid(this.uid);
+    const a = await this.ctx.store.accountByUid(this.uid);
     if (!a) {
       this.setUser(null);
       throw new RequestError('unauthenticated', 'The account no longer exists');
@@ -417,14 +423,14 @@ export class Connection implements Subscriber {
     return a;
   }
 
-  private writeAsker(): Asker {
+  private async writeAsker(): Promise<Asker> {
     if (this.uid === null) return { uid: null, staffCleared: false };
-    const a = this.ctx.store.accountByUid(this.uid);
+    const a = await this.ctx.store.accountByUid(this.uid);
     return {
       uid: a ? a.uid : null,
       staffCleared: a?.staffCleared ?? false,
       blocked: this.blocked,
-      openingCoins: a ? this.ctx.erasure.openingCoins(a.email) : undefined,
+      openingCoins: a ? await this.ctx.erasure.openingCoins(a.email) : undefined,
     };
   }
 
@@ -440,12 +446,12 @@ export class Connection implements Subscriber {
       this.tzOffsetMinutes = req.tzOffsetMinutes;
       let user: WireUser | null = null;
       if (req.token) {
-        const s = this.ctx.sessions.resume(req.token);
-        const a = s ? this.ctx.store.accountByUid(s.uid) : null;
+        const s = await this.ctx.sessions.resume(req.token);
+        const a = s ? await this.ctx.store.accountByUid(s.uid) : null;
         if (s && a) {
-          this.setUser(a.uid);
+          await this.signInAs(a.uid);
           this.sessionHash = s.tokenHash;
-          user = this.wireUser(a);
+          user = await this.wireUser(a);
         }
       }
       this.takesGzip = req.compress === 'gzip';
@@ -466,7 +472,7 @@ export class Connection implements Subscriber {
         const place = await this.ctx.limits.signUp(this.address);
         if (isRefused(place)) throw new RequestError('too-many-requests', place.refused, place.retryAfterMs);
         const inUse = () => new RequestError('email-already-in-use', 'The e-mail address is already in use by another account');
-        if (store.accountByEmail(email)) throw inUse();
+        if (await store.accountByEmail(email)) throw inUse();
         let hash: string;
         try {
           hash = await this.hashing(() => this.ctx.hasher.hash(req.password));
@@ -475,9 +481,9 @@ export class Connection implements Subscriber {
           throw e;
         }
         const uid = newUid();
-        if (!store.addAccount(uid, email, hash)) throw inUse();
+        if (!(await store.addAccount(uid, email, hash))) throw inUse();
         this.ctx.log.info({ uid }, 'Account created');
-        return this.startSession(store.accountByUid(uid)!);
+        return this.startSession((await store.accountByUid(uid))!);
       }
 
       case 'auth.signIn': {
@@ -489,7 +495,7 @@ export class Connection implements Subscriber {
         let a: Account | null;
         let ok: boolean;
         try {
-          a = store.accountByEmail(email);
+          a = await store.accountByEmail(email);
           ok = await this.hashing(() => (a ? this.ctx.hasher.verify(req.password, a.passwordHash) : this.ctx.hasher.verifyNone(req.password)));
         } catch (e) {
           await attempt.abandoned();
@@ -501,7 +507,7 @@ export class Connection implements Subscriber {
           throw new RequestError('wrong-password', 'The password is wrong');
         }
         // the account may have been deleted while the hash was being checked
-        const still = store.accountByUid(a.uid);
+        const still = await store.accountByUid(a.uid);
         if (!still) {
           await attempt.abandoned();
           throw new RequestError('user-not-found', 'There is no account with this e-mail address');
@@ -511,24 +517,24 @@ export class Connection implements Subscriber {
       }
 
       case 'auth.updateProfile': {
-        const a = this.me();
-        store.setDisplayName(a.uid, req.displayName);
-        return { kind: 'user', user: this.wireUser(store.accountByUid(a.uid)!) };
+        const a = await this.me();
+        await store.setDisplayName(a.uid, req.displayName);
+        return { kind: 'user', user: await this.wireUser((await store.accountByUid(a.uid))!) };
       }
 
       case 'auth.reload':
-        return { kind: 'user', user: this.wireUser(this.me()) };
+        return { kind: 'user', user: await this.wireUser(await this.me()) };
 
       case 'auth.signOut': {
         const uid = this.uid;
         if (uid === null) return { kind: 'none' };
         const session = this.sessionHash;
-        if (session) this.ctx.sessions.revoke(session);
+        if (session) await this.ctx.sessions.revoke(session);
         // other connections that came in on the same token (the same device) are signed out with it
         // this device leaves calling at once (its call ends now, not after a grace period); the account's other devices stay
         const device = new Set<number>([this.connectionId]);
         for (const c of this.ctx.byUid.get(uid) ?? []) if (c !== this && session && c.sessionHash === session) device.add(c.connectionId);
-        this.ctx.signalling.endCallsOf(uid, 'signedOut', device);
+        await this.ctx.signalling.endCallsOf(uid, 'signedOut', device);
         for (const c of [...(this.ctx.byUid.get(uid) ?? [])]) if (c !== this && session && c.sessionHash === session) c.revoke();
         this.setUser(null);
         this.ctx.log.info({ uid }, 'Signed out');
@@ -536,31 +542,31 @@ export class Connection implements Subscriber {
       }
 
       case 'auth.delete': {
-        const a = this.me();
+        const a = await this.me();
         // a call in progress is ended and settled first, so the erased account's books are closed
-        this.ctx.signalling.endCallsOf(a.uid, 'signedOut');
-        const erased = this.ctx.erasure.erase(a.uid, Date.now());
+        await this.ctx.signalling.endCallsOf(a.uid, 'signedOut');
+        const erased = await this.ctx.erasure.erase(a.uid, Date.now());
         this.ctx.log.info({ uid: a.uid, records: erased.records }, 'Account deleted');
         for (const c of [...(this.ctx.byUid.get(a.uid) ?? [])]) if (c !== this) c.revoke();
         this.setUser(null);
-        this.ctx.hub.drain();
+        await this.ctx.hub.drain();
         return { kind: 'none' };
       }
 
       case 'auth.checkStaffCode': {
-        const a = this.me();
+        const a = await this.me();
         const place = await this.ctx.limits.staffCode(a.uid, this.address);
         if (isRefused(place)) throw new RequestError('too-many-requests', place.refused, place.retryAfterMs);
         const ok = sameText(req.code.trim(), this.ctx.staffSignupCode);
         if (ok) {
-          store.setStaffCleared(a.uid);
+          await store.setStaffCleared(a.uid);
           await place.giveBack();
         }
         return { kind: 'staffCode', ok };
       }
 
       case 'doc.get': {
-        const doc = store.getDoc(req.collection, req.id);
+        const doc = await store.getDoc(req.collection, req.id);
         const a = this.asker();
         if (!canRead(a, req.collection, req.id, doc.fields ?? null)) throw this.denied(`${req.collection}/${req.id}`);
         return { kind: 'doc', doc: visibleDoc(a, doc) };
@@ -571,8 +577,7 @@ export class Connection implements Subscriber {
         const a = this.asker();
         return {
           kind: 'docs',
-          docs: store
-            .getCollection(req.collection)
+          docs: (await store.getCollection(req.collection))
             .filter((d) => canRead(a, d.collection, d.id, d.fields!))
             .map((d) => visibleDoc(a, d)),
         };
@@ -583,7 +588,7 @@ export class Connection implements Subscriber {
         if (!canQuery(a, req.collection, req.field, req.equals)) {
           throw this.denied(`${req.collection} where ${req.field} is ${JSON.stringify(req.equals)}`);
         }
-        const docs = store.query(req.collection, req.field, req.equals, req.limit, req.newestFirstBy);
+        const docs = await store.query(req.collection, req.field, req.equals, req.limit, req.newestFirstBy);
         return { kind: 'docs', docs: docs.filter((d) => canRead(a, d.collection, d.id, d.fields!)).map((d) => visibleDoc(a, d)) };
       }
 
@@ -597,7 +602,7 @@ export class Connection implements Subscriber {
         const a = this.asker();
         let s: Subscription;
         if (req.type === 'listen.doc') {
-          const doc = store.getDoc(req.collection, req.id);
+          const doc = await store.getDoc(req.collection, req.id);
           if (!canRead(a, req.collection, req.id, doc.fields ?? null)) throw this.denied(`${req.collection}/${req.id}`);
           s = { owner: this, sub: req.sub, kind: 'doc', collection: req.collection, id: req.id };
         } else {
@@ -621,15 +626,15 @@ export class Connection implements Subscriber {
       }
 
       case 'write': {
-        const asker = this.writeAsker();
+        const asker = await this.writeAsker();
         const outcome = await this.ctx.writes.submit(() =>
           store.applyWrite(
             asker.uid ?? '',
             req.writeId,
             req.ops,
-            (planned, read) => {
-              checkWrite(asker, planned, read);
-              checkCodesFree(store, planned);
+            async (planned, read) => {
+              await checkWrite(asker, planned, read);
+              await checkCodesFree(store, planned);
             },
             (planned) => recordOpenings(store, planned),
           ),
@@ -639,20 +644,24 @@ export class Connection implements Subscriber {
       }
 
       case 'presence.set': {
-        const a = this.me();
+        const a = await this.me();
+        const change = { online: req.online, busy: req.busy };
         // a switch commits with the writes that arrive with it, all or nothing
         // in a savepoint of its own, and is answered after that commit; a
-        // refusal is its answer, not a failure of the whole group
-        const refused = await this.ctx.writes.submit(() => {
+        // refusal is its answer, not a failure of the whole group. While the
+        // account has presence work queued, the switch waits its turn outside
+        // the group instead (that work needs the connection the group holds).
+        const outcome = await this.ctx.writes.submit(async () => {
           try {
-            store.db.transaction(() => this.ctx.presence.set(a.uid, { online: req.online, busy: req.busy }))();
+            await store.transaction(() => this.ctx.presence.set(a.uid, change, { inGroup: true }));
             return null;
           } catch (e) {
-            if (e instanceof CallError) return e;
+            if (e instanceof CallError || e instanceof NotInGroup) return e;
             throw e;
           }
         });
-        if (refused) throw refused;
+        if (outcome instanceof NotInGroup) await this.ctx.presence.set(a.uid, change);
+        else if (outcome) throw outcome;
         return { kind: 'none' };
       }
 
@@ -660,7 +669,7 @@ export class Connection implements Subscriber {
         const callReq = req as CallRequest;
         if (!callReq.type.startsWith('call.')) throw new RequestError('bad-request', 'Unknown message type');
         if (this.uid === null || !this.peer) throw new RequestError('unauthenticated', 'Sign in first');
-        return await this.ctx.signalling.handle(this.peer, this.ctx.invites.check(this.uid, callReq));
+        return await this.ctx.signalling.handle(this.peer, await this.ctx.invites.check(this.uid, callReq));
       }
     }
   }

@@ -26,8 +26,8 @@ afterEach(() => {
 });
 
 const LINKS = ['sitelink', 'privacy', 'terms', 'applink', 'imageone'] as const;
-function links(store: Store): Record<string, string | undefined> {
-  const f = store.getFields('peltodata', 'data') ?? {};
+async function links(store: Store): Promise<Record<string, string | undefined>> {
+  const f = await store.getFields('peltodata', 'data') ?? {};
   return Object.fromEntries(LINKS.map((k) => [k, textOf(f[k])]));
 }
 
@@ -38,7 +38,7 @@ describe('the address defaults', () => {
     const dir = tmp();
     const srv = await startServer({ port: 0, dataDir: dir, logLevel: 'silent', appDir: path.join(dir, 'none') });
     try {
-      expect(links(srv.store)).toEqual({
+      expect(await links(srv.store)).toEqual({
         sitelink: '/',
         privacy: '/privacy',
         terms: '/terms',
@@ -84,32 +84,32 @@ describe('the address defaults', () => {
       here(8099),
       { sitelink: '/', privacy: 'https://legal.example/p', terms: '/terms', applink: 'Get Pelto Call at pelto.example', imageone: '/icon.svg' },
     ],
-  ])('%s', (_, operators, first, later, expected) => {
-    const store = new Store(tmp());
+  ])('%s', async (_, operators, first, later, expected) => {
+    const store = await Store.open(tmp());
     try {
-      expect(ensureDefaultConfig(store, first)).toEqual({ wrote: true, followed: [] });
-      if (operators) expect(store.applyWrite('', null, [{ op: 'update', collection: 'peltodata', id: 'data', fields: operators }]).ok).toBe(true);
-      ensureDefaultConfig(store, later);
-      expect(links(store)).toEqual(expected);
+      expect(await ensureDefaultConfig(store, first)).toEqual({ wrote: true, followed: [] });
+      if (operators) expect((await store.applyWrite('', null, [{ op: 'update', collection: 'peltodata', id: 'data', fields: operators }])).ok).toBe(true);
+      await ensureDefaultConfig(store, later);
+      expect(await links(store)).toEqual(expected);
       // a third start at the same address changes nothing
-      expect(ensureDefaultConfig(store, later)).toEqual({ wrote: false, followed: [] });
+      expect(await ensureDefaultConfig(store, later)).toEqual({ wrote: false, followed: [] });
       // and the operators' values stay theirs at a start after that too
-      ensureDefaultConfig(store, here(9000));
-      if (operators) for (const [k, v] of Object.entries(operators)) expect(links(store)[k]).toBe(textOf(v));
+      await ensureDefaultConfig(store, here(9000));
+      if (operators) for (const [k, v] of Object.entries(operators)) expect((await links(store))[k]).toBe(textOf(v));
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
-  it('an install from before, with every link on localhost:8080, gets the links nobody changed moved', () => {
-    const store = new Store(tmp());
+  it('an install from before, with every link on localhost:8080, gets the links nobody changed moved', async () => {
+    const store = await Store.open(tmp());
     try {
       const earlier = defaultConfig({ siteUrl: 'http://localhost:8080', serverUrl: 'http://localhost:8080' });
       const config = { ...earlier, terms: str('https://legal.example/t') };
-      expect(store.applyWrite('', null, [{ op: 'set', collection: 'peltodata', id: 'data', fields: config }]).ok).toBe(true);
-      const outcome = ensureDefaultConfig(store, here(8099));
+      expect((await store.applyWrite('', null, [{ op: 'set', collection: 'peltodata', id: 'data', fields: config }])).ok).toBe(true);
+      const outcome = await ensureDefaultConfig(store, here(8099));
       expect(outcome.followed.sort()).toEqual(['applink', 'imageone', 'privacy', 'sitelink']);
-      expect(links(store)).toEqual({
+      expect(await links(store)).toEqual({
         sitelink: '/',
         privacy: '/privacy',
         terms: 'https://legal.example/t',
@@ -117,22 +117,22 @@ describe('the address defaults', () => {
         imageone: '/icon.svg',
       });
       // nothing but the links changed
-      const after = store.getFields('peltodata', 'data')!;
+      const after = (await store.getFields('peltodata', 'data'))!;
       for (const k of Object.keys(earlier).filter((k) => !(LINKS as readonly string[]).includes(k))) expect(after[k]).toEqual(earlier[k]);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
   it('a configuration the operators set before the first start still gets the server address at that start', async () => {
     const dir = tmp();
-    const store = new Store(dir);
-    runAdmin(['config', 'set', 'notice', 'Hello'], { store, out: () => {} });
-    store.close();
+    const store = await Store.open(dir);
+    await runAdmin(['config', 'set', 'notice', 'Hello'], { store, out: () => {} });
+    await store.close();
     const srv = await startServer({ port: 0, dataDir: dir, logLevel: 'silent', appDir: path.join(dir, 'none') });
     try {
-      expect(textOf(srv.store.getFields('peltodata', 'data')!.notice)).toBe('Hello');
-      expect(links(srv.store).applink).toBe(`Talk to our team on Pelto Call: http://127.0.0.1:${srv.port}`);
+      expect(textOf((await srv.store.getFields('peltodata', 'data'))!.notice)).toBe('Hello');
+      expect((await links(srv.store)).applink).toBe(`Talk to our team on Pelto Call: http://127.0.0.1:${srv.port}`);
     } finally {
       await srv.close();
     }

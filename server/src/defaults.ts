@@ -77,15 +77,15 @@ export interface DefaultsOutcome {
 }
 
 /** Writes peltodata/data when there is none yet; otherwise moves the address defaults nobody changed to the current address. */
-export function ensureDefaultConfig(store: Store, site: SiteAddress): DefaultsOutcome {
-  const config = store.getFields('peltodata', 'data');
+export async function ensureDefaultConfig(store: Store, site: SiteAddress): Promise<DefaultsOutcome> {
+  const config = await store.getFields('peltodata', 'data');
   if (!config) {
-    const outcome = store.applyWrite('', null, defaultConfigWrites(site), (planned) => {
+    const outcome = await store.applyWrite('', null, defaultConfigWrites(site), (planned) => {
       if (planned[0]!.before) throw new WriteRefused('invalid-argument', 'exists already');
     });
     return { wrote: outcome.ok, followed: [] };
   }
-  const record = store.getFields(WRITTEN.collection, WRITTEN.id);
+  const record = await store.getFields(WRITTEN.collection, WRITTEN.id);
   const known = record ?? addressFields(defaultConfig({ siteUrl: EARLIER_SITE, serverUrl: EARLIER_SITE }));
   const fresh = defaultConfig(site);
   const changes: WireFields = {};
@@ -101,7 +101,7 @@ export function ensureDefaultConfig(store: Store, site: SiteAddress): DefaultsOu
   if (followed.length === 0 && sameNote) return { wrote: false, followed };
   const ops: WriteOp[] = [{ op: 'set', collection: WRITTEN.collection, id: WRITTEN.id, fields: written }];
   if (followed.length > 0) ops.unshift({ op: 'update', collection: 'peltodata', id: 'data', fields: changes });
-  const outcome = store.applyWrite('', null, ops, (planned) => {
+  const outcome = await store.applyWrite('', null, ops, (planned) => {
     // an operator's change in the meantime wins: leave everything for the next start
     const before = planned[0]!.before;
     if (followed.length > 0 && (!before || followed.some((f) => textOf(before[f]) !== textOf(config[f])))) {

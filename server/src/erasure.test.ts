@@ -45,10 +45,18 @@ const talk = (seconds: number) => {
   for (let i = 0; i < seconds; i++) clock.advance(1000);
 };
 const text = (v: { t: string; v?: unknown } | undefined) => (v?.t === 'str' ? v.v : undefined);
-const coins = (uid: string) => Number((ops.getFields('userstaffone', uid)!.coin as { v: string }).v);
+const coins = async (uid: string) => Number(((await ops.getFields('userstaffone', uid))!.coin as { v: string }).v);
 
-/** every byte of the database after the log is written back into it */
-function fileBytes(): string {
+/**
+ * every byte of the database file after the log is written back into it; on
+ * PostgreSQL, whose files are the server's, every row of every table
+ */
+async function fileBytes(): Promise<string> {
+  if (ops.isPostgres) {
+    const tables = await ops.sql.all<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'");
+    const rows = await Promise.all(tables.map((t) => ops.sql.all(`SELECT * FROM ${t.name}`)));
+    return JSON.stringify(rows).toLowerCase();
+  }
   ops.db.pragma('wal_checkpoint(TRUNCATE)');
   return [DB_FILE, `${DB_FILE}-wal`]
     .map((f) => path.join(world.dir, f))
@@ -66,8 +74,8 @@ describe('deleting an account', () => {
     const customer = await Phone.signUp(srv, 'user', { person: cu });
     const staff = await Phone.signUp(srv, 'staffone', { person: st });
     const otherDevice = await customer.again({ register: false });
-    world.admin('recharge', customer.uid, '--amount', '99', '--coins', '500');
-    world.admin('pay', staff.uid, '--amount', '40');
+    await world.admin('recharge', customer.uid, '--amount', '99', '--coins', '500');
+    await world.admin('pay', staff.uid, '--amount', '40');
     // a call of 75 s, and an invitation nobody answered
     const talked = await answer(customer, staff);
     talk(75);
@@ -77,14 +85,15 @@ describe('deleting an account', () => {
     await staff.waitFor('call.incoming', (m) => m.invitation.callId === missed);
     clock.advance(41_000);
     await staff.settle();
-    expect(ops.getFields('notattendingcall', missed)).not.toBeNull();
+    await srv.idle();
+    expect(await ops.getFields('notattendingcall', missed)).not.toBeNull();
     // the ring-out took the staff member offline: their own choice brings them back
     await staff.ok({ type: 'presence.set', online: true, busy: false });
     // the customer's minutes, a recharge, its balance: written while the person still had a name
-    const rowsBefore = [...ledgerRowsOf(ops, customer.uid), ...ledgerRowsOf(ops, staff.uid)];
-    const balances = [coins(customer.uid), coins(staff.uid)];
+    const rowsBefore = [...(await ledgerRowsOf(ops, customer.uid)), ...(await ledgerRowsOf(ops, staff.uid))];
+    const balances = [await coins(customer.uid), await coins(staff.uid)];
     expect(balances).toEqual([600 + 500 - costOf(75), costOf(75)]);
-    expect(fileBytes()).toContain(cu.whatsapp);
+    expect(await fileBytes()).toContain(cu.whatsapp);
 
     expect(await customer.ok({ type: 'auth.delete' })).toEqual({ kind: 'none' });
     // the other device is signed out at once, and the token signs in nowhere
@@ -94,38 +103,38 @@ describe('deleting an account', () => {
     expect(back.uid).toBe('');
     expect(await back.outcome({ type: 'auth.signIn', email: cu.email, password: 'secret123' })).toBe('user-not-found');
     // the staff member's deletion reaches the operators another way
-    const lines = world.admin('delete', st.email);
+    const lines = await world.admin('delete', st.email);
     expect(lines.at(-1)).toMatch(/^Deleted the account .*balance 187 coins, 3 call records/);
     await staff.waitFor('auth.revoked');
     // nothing changes the person any more; the books still can be settled
-    expect(() => world.admin('delete', staff.uid)).toThrow(/deleted already/);
-    expect(() => world.admin('promote', customer.uid)).toThrow(/is deleted/);
+    await expect(world.admin('delete', staff.uid)).rejects.toThrow(/deleted already/);
+    await expect(world.admin('promote', customer.uid)).rejects.toThrow(/is deleted/);
 
     for (const [uid, kind] of [[customer.uid, 'user'], [staff.uid, 'staffone']] as const) {
-      const doc = ops.getFields('userstaffone', uid)!;
+      const doc = (await ops.getFields('userstaffone', uid))!;
       expect(Object.keys(doc).filter((k) => PERSONAL.includes(k))).toEqual([]);
       expect(doc).toMatchObject({ deleted: { t: 'bool', v: true }, position: { t: 'str', v: kind } });
     }
-    expect(Object.keys(ops.getFields('user', customer.uid)!).filter((k) => PERSONAL.includes(k))).toEqual([]);
+    expect(Object.keys((await ops.getFields('user', customer.uid))!).filter((k) => PERSONAL.includes(k))).toEqual([]);
     // out of the directory, not listed without a name
-    expect(ops.getFields('staffone', staff.uid)).toBeNull();
+    expect(await ops.getFields('staffone', staff.uid)).toBeNull();
     // the books: every row and balance as it was, the records with their figures and the names gone
-    expect([...ledgerRowsOf(ops, customer.uid), ...ledgerRowsOf(ops, staff.uid)]).toEqual(rowsBefore);
-    expect([coins(customer.uid), coins(staff.uid)]).toEqual(balances);
-    expect(ops.getFields('mycallinglogcall', talked)).toMatchObject({ callduration: { v: '75' }, caleesname: { v: 'Deleted account' }, uid: { v: customer.uid } });
-    expect(ops.getFields('mycallinglog', talked)).toMatchObject({ callduration: { v: '75' }, callername: { v: 'Deleted account' }, caleesname: { v: 'Deleted account' } });
-    expect(ops.getFields('notattendingcall', missed)).toMatchObject({ status: { v: 'Time Out' }, caleesname: { v: 'Deleted account' } });
-    expect(ops.query('rechargehistory', 'callerid', customer.uid, 10)).toHaveLength(1);
-    expect(ops.query('paymentstaff', 'staffid', staff.uid, 10)).toHaveLength(1);
-    expect(world.admin('audit').at(-1)).toMatch(/^Audit passed/);
+    expect([...(await ledgerRowsOf(ops, customer.uid)), ...(await ledgerRowsOf(ops, staff.uid))]).toEqual(rowsBefore);
+    expect([await coins(customer.uid), await coins(staff.uid)]).toEqual(balances);
+    expect(await ops.getFields('mycallinglogcall', talked)).toMatchObject({ callduration: { v: '75' }, caleesname: { v: 'Deleted account' }, uid: { v: customer.uid } });
+    expect(await ops.getFields('mycallinglog', talked)).toMatchObject({ callduration: { v: '75' }, callername: { v: 'Deleted account' }, caleesname: { v: 'Deleted account' } });
+    expect(await ops.getFields('notattendingcall', missed)).toMatchObject({ status: { v: 'Time Out' }, caleesname: { v: 'Deleted account' } });
+    expect(await ops.query('rechargehistory', 'callerid', customer.uid, 10)).toHaveLength(1);
+    expect(await ops.query('paymentstaff', 'staffid', staff.uid, 10)).toHaveLength(1);
+    expect((await world.admin('audit')).at(-1)).toMatch(/^Audit passed/);
     // the operators see what the books keep, by uid only; the live accounts list no longer has them
-    const deleted = world.admin('accounts', '--deleted').join('\n');
+    const deleted = (await world.admin('accounts', '--deleted')).join('\n');
     expect(deleted).toMatch(new RegExp(`staffone\\s+187\\s+${staff.uid}`));
     expect(deleted).toMatch(new RegExp(`user\\s+${balances[0]}\\s+${customer.uid}`));
-    expect(world.admin('accounts').join('\n')).not.toContain(customer.uid);
+    expect((await world.admin('accounts')).join('\n')).not.toContain(customer.uid);
 
     // nothing of either person is left in the file's bytes
-    const bytes = fileBytes();
+    const bytes = await fileBytes();
     for (const p of [cu, st]) for (const v of [p.name, p.email, p.whatsapp, p.place, p.code]) expect(bytes.includes(v.toLowerCase()), v).toBe(false);
   });
 
@@ -140,14 +149,14 @@ describe('deleting an account', () => {
     const [leaving, other] = who === 'customer' ? [customer, staff] : [staff, customer];
     await leaving.ok({ type: 'auth.delete' });
     expect(await other.waitFor('call.ended', (m) => m.callId === callId)).toMatchObject({ seconds: 65, coins: costOf(65) });
-    const row = new CallStore(ops).get(callId)!;
+    const row = (await new CallStore(ops).get(callId))!;
     expect(row).toMatchObject({ seconds: 65, endReason: 'signedOut' });
-    expect(new CallStore(ops).moneyOf(row)).toEqual({ debit: costOf(65), credit: costOf(65) });
-    expect(coins(customer.uid)).toBe(600 - costOf(65));
-    expect(coins(staff.uid)).toBe(costOf(65));
-    expect(auditBalances(ops).problems).toEqual([]);
-    expect(new CallStore(ops).auditSettled().problems).toEqual([]);
-    if (who === 'staff') expect(ops.getFields('staffone', staff.uid)).toBeNull();
+    expect(await new CallStore(ops).moneyOf(row)).toEqual({ debit: costOf(65), credit: costOf(65) });
+    expect(await coins(customer.uid)).toBe(600 - costOf(65));
+    expect(await coins(staff.uid)).toBe(costOf(65));
+    expect((await auditBalances(ops)).problems).toEqual([]);
+    expect((await new CallStore(ops).auditSettled()).problems).toEqual([]);
+    if (who === 'staff') expect(await ops.getFields('staffone', staff.uid)).toBeNull();
   });
 });
 
@@ -178,14 +187,14 @@ describe('registering again with a deleted address', () => {
     const refused = opening === 0 ? '600' : '0';
     expect(await again.raw.request(account(again.uid, refused))).toMatchObject({ ok: false, code: 'permission-denied' });
     expect(await again.raw.request(account(again.uid, String(opening)))).toMatchObject({ ok: true });
-    expect(coins(again.uid)).toBe(opening);
-    expect(ledgerRowsOf(ops, again.uid).map((r) => r.coins)).toEqual([opening]);
-    expect(auditBalances(ops).problems).toEqual([]);
+    expect(await coins(again.uid)).toBe(opening);
+    expect((await ledgerRowsOf(ops, again.uid)).map((r) => r.coins)).toEqual([opening]);
+    expect((await auditBalances(ops)).problems).toEqual([]);
     again.raw.ws.close();
   });
 
-  it('keeps only a keyed hash of the address, in its own table', () => {
-    const hashes = ops.db.prepare<[], { hash: string }>('SELECT hash FROM erased_emails').all();
+  it('keeps only a keyed hash of the address, in its own table', async () => {
+    const hashes = await ops.sql.all<{ hash: string }>('SELECT hash FROM erased_emails');
     expect(hashes.length).toBeGreaterThan(0);
     for (const h of hashes) expect(h.hash).toMatch(/^[0-9a-f]{64}$/);
   });
@@ -195,11 +204,11 @@ describe('admin delete with the account in a call', () => {
   it('asks the running server to end and settle the call, then erases; with no server running it refuses and erases nothing', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-erase-'));
     let child: Child = await startChild(dir);
-    const tools = new Store(dir);
+    const tools = await Store.open(dir);
     const erasureKey = (JSON.parse(fs.readFileSync(path.join(dir, SECRETS_FILE), 'utf8')) as { erasureKey: string }).erasureKey;
-    const admin = (...args: string[]) => {
+    const admin = async (...args: string[]) => {
       const lines: string[] = [];
-      runAdmin(args, { store: tools, out: (l) => lines.push(l), erasureKey });
+      await runAdmin(args, { store: tools, out: (l) => lines.push(l), erasureKey });
       return lines;
     };
     try {
@@ -210,12 +219,12 @@ describe('admin delete with the account in a call', () => {
       ]);
       const callId = await answer(customer, staff);
       await customer.waitFor('call.meter', (m) => m.seconds === 2, 10_000);
-      const lines = admin('delete', customer.uid);
+      const lines = await admin('delete', customer.uid);
       expect(lines[0]).toBe(`Asked the server to end call ${callId}`);
       expect(lines.at(-1)).toMatch(/^Deleted the account/);
-      const row = new CallStore(tools).get(callId)!;
+      const row = (await new CallStore(tools).get(callId))!;
       expect(row.endReason).toBe('operator');
-      expect(new CallStore(tools).moneyOf(row)).toEqual({ debit: costOf(row.seconds!), credit: costOf(row.seconds!) });
+      expect(await new CallStore(tools).moneyOf(row)).toEqual({ debit: costOf(row.seconds!), credit: costOf(row.seconds!) });
       await staff.waitFor('call.ended', (m) => m.callId === callId);
       await customer.waitFor('auth.revoked');
 
@@ -224,19 +233,19 @@ describe('admin delete with the account in a call', () => {
       await second.waitFor('call.meter', (m) => m.seconds === 1, 10_000);
       await stopChild(child, 'SIGKILL');
       tools.db.prepare('UPDATE server_alive SET at_ms = ?').run(Date.now() - 60_000);
-      expect(() => admin('delete', second.uid)).toThrow(CommandError);
-      expect(() => admin('delete', second.uid)).toThrow(/in call .*does not seem to be running/);
-      expect(tools.getFields('userstaffone', second.uid)!.name).toBeDefined();
-      expect(tools.accountByUid(second.uid)).not.toBeNull();
+      await expect(admin('delete', second.uid)).rejects.toThrow(CommandError);
+      await expect(admin('delete', second.uid)).rejects.toThrow(/in call .*does not seem to be running/);
+      expect((await tools.getFields('userstaffone', second.uid))!.name).toBeDefined();
+      expect(await tools.accountByUid(second.uid)).not.toBeNull();
       // the restarted server waits one grace period for the phones, then settles the call at the alive time
       child = await startChild(dir, 500);
       const settledBy = Date.now() + 10_000;
-      while (new CallStore(tools).get(left)!.endReason === null && Date.now() < settledBy) await new Promise((r) => setTimeout(r, 50));
-      expect(new CallStore(tools).get(left)!.endReason).toBe('serverRestart');
-      expect(admin('delete', second.uid).at(-1)).toMatch(/^Deleted the account/);
-      expect(admin('audit').at(-1)).toMatch(/^Audit passed/);
+      while ((await new CallStore(tools).get(left))!.endReason === null && Date.now() < settledBy) await new Promise((r) => setTimeout(r, 50));
+      expect((await new CallStore(tools).get(left))!.endReason).toBe('serverRestart');
+      expect((await admin('delete', second.uid)).at(-1)).toMatch(/^Deleted the account/);
+      expect((await admin('audit')).at(-1)).toMatch(/^Audit passed/);
     } finally {
-      tools.close();
+      await tools.close();
       await stopChild(child, 'SIGKILL');
       fs.rmSync(dir, { recursive: true, force: true });
     }

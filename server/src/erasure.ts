@@ -72,26 +72,12 @@ export interface ErasureResult {
 }
 
 export class Erasure {
-  private readonly stmts;
-
-  constructor(private readonly store: Store, private readonly key: string) {
-    migrateErasure(store.db);
-    const db = store.db;
-    this.stmts = {
-      erased: db.prepare<[string], { hash: string }>('SELECT hash FROM erased_emails WHERE hash = ?'),
-      addErased: db.prepare<[string, number]>('INSERT OR IGNORE INTO erased_emails (hash, at_ms) VALUES (?, ?)'),
-      dropPresence: db.prepare<[string]>('DELETE FROM presence WHERE uid = ?'),
-      operatorRows: db.prepare<[string], { seq: number; detail: string }>(
-        "SELECT seq, detail FROM operator_log WHERE json_extract(detail, '$.uid') = ?",
-      ),
-      setOperatorDetail: db.prepare<[string, number]>('UPDATE operator_log SET detail = ? WHERE seq = ?'),
-      scrubWrites: db.prepare<[string, string, string]>('UPDATE writes SET outcome = replace(outcome, ?, ?) WHERE instr(outcome, ?) > 0'),
-    };
-  }
+  constructor(private readonly store: Store, private readonly key: string) {}
 
   /** the coins a new customer with this address starts with: none when an account of the address was deleted */
-  openingCoins(email: string): number {
-    return this.stmts.erased.get(emailHash(this.key, email)) ? 0 : WELCOME_COINS;
+  async openingCoins(email: string): Promise<number> {
+    const erased = await this.store.sql.get('SELECT hash FROM erased_emails WHERE hash = ?', [emailHash(this.key, email)]);
+    return erased ? 0 : WELCOME_COINS;
   }
 
   /**
@@ -99,55 +85,61 @@ export class Erasure {
    * first: a call still metering would go on writing to the books of a
    * person who is gone.
    */
-  erase(uid: string, atMs: number): ErasureResult {
+  async erase(uid: string, atMs: number): Promise<ErasureResult> {
     const { store } = this;
-    const db = store.db;
-    const result = db.transaction((): ErasureResult => {
-      const account = store.accountByUid(uid);
-      const doc = store.getFields('userstaffone', uid);
-      const code = textOf(doc?.code) ?? textOf(store.getFields('staffone', uid)?.code) ?? textOf(store.getFields('user', uid)?.code);
+    const sql = store.sql;
+    const result = await store.transaction(async (): Promise<ErasureResult> => {
+      const account = await store.accountByUid(uid);
+      const doc = await store.getFields('userstaffone', uid);
+      const code = textOf(doc?.code) ?? textOf((await store.getFields('staffone', uid))?.code) ?? textOf((await store.getFields('user', uid))?.code);
       for (const email of new Set([account?.email, textOf(doc?.email)])) {
-        if (email) this.stmts.addErased.run(emailHash(this.key, email), atMs);
+        if (email) await sql.run('INSERT INTO erased_emails (hash, at_ms) VALUES (?, ?) ON CONFLICT DO NOTHING', [emailHash(this.key, email), atMs]);
       }
       const marked = { deleted: bool(true), deletedat: serverTimeValue(BigInt(atMs) * 1000n) };
-      if (doc) store.putFields('userstaffone', uid, { ...withoutPersonal(doc), ...marked });
-      const second = store.getFields('user', uid);
-      if (second) store.putFields('user', uid, { ...withoutPersonal(second), ...marked });
+      if (doc) await store.putFields('userstaffone', uid, { ...withoutPersonal(doc), ...marked });
+      const second = await store.getFields('user', uid);
+      if (second) await store.putFields('user', uid, { ...withoutPersonal(second), ...marked });
       // out of the directory for good: an entry without a name would show as "No Title"
-      if (store.getFields('staffone', uid)) store.deleteDoc('staffone', uid);
-      this.stmts.dropPresence.run(uid);
+      if (await store.getFields('staffone', uid)) await store.deleteDoc('staffone', uid);
+      await sql.run('DELETE FROM presence WHERE uid = ?', [uid]);
       const touched = new Set<string>();
       for (const { collection, id, shown } of SHOWN_NAMES) {
-        for (const r of store.query(collection, id, uid, -1)) {
-          const was = textOf(r.fields![shown]);
+        for (const r of await store.query(collection, id, uid, -1)) {
+          const fields = r.fields!;
+          const was = textOf(fields[shown]);
           // older records lack the newer fields: nothing to put there
           if (was == null || was === DELETED_NAME || was === '') continue;
-          store.putFields(collection, r.id, { ...r.fields!, [shown]: str(DELETED_NAME) });
+          await store.putFields(collection, r.id, { ...fields, [shown]: str(DELETED_NAME) });
           touched.add(`${collection}/${r.id}`);
         }
       }
       // (a code too short to be one is not searched for: it would match unrelated text)
       if (code && code.length >= 4) {
         // the operators' log and refused writes may quote the code
-        for (const r of this.stmts.operatorRows.all(uid)) this.stmts.setOperatorDetail.run(r.detail.split(code).join(DELETED_NAME), r.seq);
-        this.stmts.scrubWrites.run(code, DELETED_NAME, code);
+        const rows = await sql.all<{ seq: number; detail: string }>(`SELECT seq, detail FROM operator_log WHERE ${store.dialect.position('detail', '?')} > 0`, [uid]);
+        for (const r of rows) {
+          if ((JSON.parse(r.detail) as { uid?: unknown }).uid !== uid) continue;
+          await sql.run('UPDATE operator_log SET detail = ? WHERE seq = ?', [r.detail.split(code).join(DELETED_NAME), r.seq]);
+        }
+        await sql.run(`UPDATE writes SET outcome = replace(outcome, ?, ?) WHERE ${store.dialect.position('outcome', '?')} > 0`, [code, DELETED_NAME, code]);
       }
-      store.deleteAccount(uid);
+      await store.deleteAccount(uid);
       return { uid, coins: doc?.coin?.t === 'int' ? doc.coin.v : '0', position: textOf(doc?.position) ?? '', records: touched.size };
-    }).immediate();
+    });
     // the old pages stay in the write-ahead log until it is written back; written back now, it is cut to nothing
-    try {
-      db.pragma('wal_checkpoint(TRUNCATE)');
-    } catch {
-      // another connection holds the log; it is written back at its next checkpoint
+    if (!store.isPostgres) {
+      try {
+        store.db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // another connection holds the log; it is written back at its next checkpoint
+      }
     }
     return result;
   }
 
   /** the deleted accounts, oldest first: what their books still hold */
-  deleted(): { uid: string; position: string; coins: string; deletedMs: number | null }[] {
-    return this.store
-      .getCollection('userstaffone')
+  async deleted(): Promise<{ uid: string; position: string; coins: string; deletedMs: number | null }[]> {
+    return (await this.store.getCollection('userstaffone'))
       .filter((d) => isDeletedDoc(d.fields!))
       .map((d) => {
         const at = d.fields!.deletedat;
@@ -183,14 +175,18 @@ export function watchErasures(deps: {
   signalling: CallSignalling;
   connectionsOf: (uid: string) => Iterable<ErasedTarget>;
 }): () => void {
-  return deps.hub.onChange((changed) => {
+  return deps.hub.onChange(async (changed) => {
     for (const c of changed) {
-      if (c.collection !== 'userstaffone' || !isDeletedDoc(deps.store.getFields('userstaffone', c.id))) continue;
+      if (c.collection !== 'userstaffone' || !isDeletedDoc(await deps.store.getFields('userstaffone', c.id))) continue;
       const open = [...deps.connectionsOf(c.id)];
       // deferred: what ending a call writes must not land inside the drain that tells of it
       queueMicrotask(() => {
-        deps.signalling.endCallsOf(c.id, 'signedOut');
-        for (const conn of open) conn.revoke();
+        void deps.signalling
+          .endCallsOf(c.id, 'signedOut')
+          .catch(() => {})
+          .then(() => {
+            for (const conn of open) conn.revoke();
+          });
       });
     }
   });

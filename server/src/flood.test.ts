@@ -60,7 +60,7 @@ describe('pushes that cannot pile up', () => {
     await sleep(100);
     await follower.settle();
     const before = follower.raw.messages.length;
-    const seq = srv.store.lastChangeSeq();
+    const seq = await srv.store.lastChangeSeq();
     // the same switches again, an empty update of the entry, an empty update of the account
     for (let i = 0; i < 5; i++) await staff.ok({ type: 'presence.set', online: true, busy: false });
     await staff.outcome({ type: 'write', writeId: 'empty-entry-0001', ops: [{ op: 'update', collection: 'staffone', id: staff.uid, fields: {} }] });
@@ -68,20 +68,20 @@ describe('pushes that cannot pile up', () => {
     await sleep(100);
     await follower.settle();
     expect(follower.raw.messages.slice(before).filter((m) => m.type !== 'res')).toEqual([]);
-    expect(srv.store.lastChangeSeq()).toBe(seq);
+    expect(await srv.store.lastChangeSeq()).toBe(seq);
   });
 
-  it('a write the server lets through that leaves a document as it was is no change either', () => {
+  it('a write the server lets through that leaves a document as it was is no change either', async () => {
     // below the rules: the store itself, as the server's own writes and the operators' tools use it
-    const seq = srv.store.lastChangeSeq();
-    const fields = srv.store.getFields('staffone', staff.uid)!;
-    expect(srv.store.applyWrite('', null, [{ op: 'update', collection: 'staffone', id: staff.uid, fields: {} }])).toEqual({ ok: true });
-    expect(srv.store.applyWrite('', null, [{ op: 'update', collection: 'staffone', id: staff.uid, fields: { isBusy: fields.isBusy } }])).toEqual({ ok: true });
-    srv.store.putFields('staffone', staff.uid, { ...fields });
-    expect(srv.store.lastChangeSeq()).toBe(seq);
-    srv.store.putFields('staffone', staff.uid, { ...fields, isBusy: { t: 'bool', v: true } });
-    expect(srv.store.lastChangeSeq()).toBe(seq + 1);
-    srv.store.putFields('staffone', staff.uid, fields);
+    const seq = await srv.store.lastChangeSeq();
+    const fields = (await srv.store.getFields('staffone', staff.uid))!;
+    expect(await srv.store.applyWrite('', null, [{ op: 'update', collection: 'staffone', id: staff.uid, fields: {} }])).toEqual({ ok: true });
+    expect(await srv.store.applyWrite('', null, [{ op: 'update', collection: 'staffone', id: staff.uid, fields: { isBusy: fields.isBusy } }])).toEqual({ ok: true });
+    await srv.store.putFields('staffone', staff.uid, { ...fields });
+    expect(await srv.store.lastChangeSeq()).toBe(seq);
+    await srv.store.putFields('staffone', staff.uid, { ...fields, isBusy: { t: 'bool', v: true } });
+    expect(await srv.store.lastChangeSeq()).toBe(seq + 1);
+    await srv.store.putFields('staffone', staff.uid, fields);
   });
 
   it('200 switches a second reach a follower as a few snapshots a second, the last state among them', async () => {
@@ -106,7 +106,7 @@ describe('pushes that cannot pile up', () => {
     expect(docs.length).toBeGreaterThan(2);
     expect(docs.length).toBeLessThan(bound);
     expect(cols.length).toBeLessThan(bound);
-    const entry = srv.store.getDoc('staffone', staff.uid);
+    const entry = await srv.store.getDoc('staffone', staff.uid);
     // the last switch made them busy
     expect(entry.fields?.isBusy).toEqual({ t: 'bool', v: true });
     const lastDoc = docs.at(-1) as Extract<ServerMessage, { type: 'snap.doc' }>;
@@ -150,7 +150,7 @@ describe('a reader that stops reading', () => {
       await Promise.all(Array.from({ length: 300 }, (_, i) => r.ok({ type: 'listen.col', sub: 100 + i, collection: 'staffone' })));
     }
     await sleep(200);
-    const size = JSON.stringify(srv.store.getCollection('staffone')).length;
+    const size = JSON.stringify(await srv.store.getCollection('staffone')).length;
     global.gc?.();
     const before = process.memoryUsage();
     // the readers stop reading; each switch is 300 directory snapshots for each of them
@@ -180,7 +180,7 @@ describe('a reader that stops reading', () => {
     const back = await readers[0].again({ register: false });
     await back.ok({ type: 'listen.col', sub: 1, collection: 'staffone' });
     const fresh = await back.waitFor('snap.col');
-    expect(flags(fresh.docs.find((d) => d.id === staff.uid))).toBe(flags(srv.store.getDoc('staffone', staff.uid)));
+    expect(flags(fresh.docs.find((d) => d.id === staff.uid))).toBe(flags(await srv.store.getDoc('staffone', staff.uid)));
     back.close();
   }, 60_000);
 
@@ -296,8 +296,8 @@ describe('the staff directory', () => {
     srv = await start();
     [staff, colleague, customer] = await Promise.all([Phone.signUp(srv, 'staffone'), Phone.signUp(srv, 'staffone'), Phone.signUp(srv, 'user')]);
     // the stored entry carries contact details (the sign-up adds a WhatsApp number here)
-    const fields = srv.store.getFields('staffone', staff.uid)!;
-    srv.store.putFields('staffone', staff.uid, { ...fields, whatsapp: { t: 'str', v: '9876543210' }, email: { t: 'str', v: 'staff@example.com' } });
+    const fields = (await srv.store.getFields('staffone', staff.uid))!;
+    await srv.store.putFields('staffone', staff.uid, { ...fields, whatsapp: { t: 'str', v: '9876543210' }, email: { t: 'str', v: 'staff@example.com' } });
   });
 
   /** the field names `reader` is shown of the staff member's entry, by each way of reading it */
@@ -334,7 +334,7 @@ describe('the staff directory', () => {
     ['the staff member', () => staff, true],
   ])('%s reads the entry by get, list, query and follow: contact details only their own', async (_who, reader, whole) => {
     const shown = await seen(reader());
-    const stored = Object.keys(srv.store.getFields('staffone', staff.uid)!).sort();
+    const stored = Object.keys((await srv.store.getFields('staffone', staff.uid))!).sort();
     for (const [how, names] of Object.entries(shown)) expect(names, how).toEqual(whole ? stored : PUBLIC);
     expect(stored).toEqual(expect.arrayContaining(['email', 'whatsapp', 'nickname', 'ref', ...PUBLIC]));
   });
@@ -353,9 +353,9 @@ describe('invitations', () => {
   let ops: Store;
   beforeAll(async () => {
     srv = await start();
-    ops = new Store(srv.settings.dataDir);
+    ops = await Store.open(srv.settings.dataDir);
   });
-  afterAll(() => ops.close());
+  afterAll(async () => await ops.close());
 
   it('each invitation to someone who cannot take a call is refused with its code', async () => {
     const customer = await Phone.signUp(srv, 'user');
@@ -363,10 +363,10 @@ describe('invitations', () => {
     const other = await Phone.signUp(srv, 'user');
     await hidden.ok({ type: 'presence.set', online: false, busy: false });
     await busy.ok({ type: 'presence.set', online: true, busy: true });
-    runAdmin(['block', blocked.uid], { store: ops, out: () => {} });
+    await runAdmin(['block', blocked.uid], { store: ops, out: () => {} });
     // listed, but the account no longer active (as a block leaves it before the presence catches up)
-    const acct = srv.store.getFields('userstaffone', inactive.uid)!;
-    srv.store.putFields('userstaffone', inactive.uid, { ...acct, codeactive: { t: 'str', v: '0' } });
+    const acct = (await srv.store.getFields('userstaffone', inactive.uid))!;
+    await srv.store.putFields('userstaffone', inactive.uid, { ...acct, codeactive: { t: 'str', v: '0' } });
     await sleep(200);
     const nobody = { uid: 'NoSuchAccount000000000000000', code: 'XX000000' } as Phone;
     const cases: [string, Phone, string][] = [

@@ -134,7 +134,7 @@ class Control {
 }
 
 /** every stored document holds well-formed values, and no balance moved the way it may not */
-function checkStore(store: Store, customers: string[], staff: string[], failures: string[]): void {
+async function checkStore(store: Store, customers: string[], staff: string[], failures: string[]): Promise<void> {
   for (const row of store.db.prepare<[], { collection: string; id: string; fields: string }>('SELECT collection, id, fields FROM docs').iterate()) {
     const fields = JSON.parse(row.fields) as Record<string, unknown>;
     for (const [name, v] of Object.entries(fields)) {
@@ -142,11 +142,11 @@ function checkStore(store: Store, customers: string[], staff: string[], failures
     }
   }
   for (const uid of customers) {
-    const coin = store.getFields('userstaffone', uid)?.coin;
+    const coin = (await store.getFields('userstaffone', uid))?.coin;
     if (coin && (coin.t !== 'int' || BigInt(coin.v) > 600n)) failures.push(`customer ${uid} has ${JSON.stringify(coin)}`);
   }
   for (const uid of staff) {
-    const coin = store.getFields('userstaffone', uid)?.coin;
+    const coin = (await store.getFields('userstaffone', uid))?.coin;
     if (coin && (coin.t !== 'int' || BigInt(coin.v) < 0n)) failures.push(`staff member ${uid} has ${JSON.stringify(coin)}`);
   }
 }
@@ -188,7 +188,7 @@ async function fuzz(server: Target, framesPerType: number, batch: number, seed: 
   const handled = sum((r) => r.handled);
   const codes = sum((r) => r.codes);
   const failures = results.flatMap((r) => r.failures);
-  checkStore(server.store, results.flatMap((r) => r.customers), results.flatMap((r) => r.staff), failures);
+  await checkStore(server.store, results.flatMap((r) => r.customers), results.flatMap((r) => r.staff), failures);
   for (const line of server.errorsLogged().slice(0, 20)) failures.push(`logged: ${line}`);
   const gone = server.gone();
   if (gone) failures.push(`the server is gone: ${gone}`);
@@ -268,7 +268,7 @@ describe('fuzz', () => {
       const url = /running at (\S+)/.exec(out)?.[1];
       if (!url) throw new Error(`the server did not start: ${exited} ${err}`);
       // the store is for the checks at the end; the workers have their own
-      const store = new Store(dir);
+      const store = await Store.open(dir);
       const target: Target = {
         wsUrl: `${url.replace(/^http/, 'ws')}${WS_PATH}`,
         appId,
@@ -279,7 +279,7 @@ describe('fuzz', () => {
         gone: () => exited,
       };
       const { failures, control } = await fuzz(target, CHILD_FRAMES_PER_TYPE, 200, SEED + 200);
-      store.close();
+      await store.close();
       expect(failures).toEqual([]);
       expect(control.worst).toBeLessThan(1000);
     } finally {

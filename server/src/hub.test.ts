@@ -18,9 +18,9 @@ const str = (v: string) => ({ t: 'str' as const, v });
 const field = (docs: WireDoc[], id: string, name: string) => JSON.stringify(docs.find((d) => d.id === id)?.fields?.[name]);
 
 /** what the directory holds for `reader`: every entry's public fields, and the reader's own entry whole */
-function directoryAs(reader: Phone): WireDoc[] {
+async function directoryAs(reader: Phone): Promise<WireDoc[]> {
   const shown = new Set(['docid', 'name', 'code', 'lang', 'isLive', 'isBusy', 'lastseen', 'timestamp']);
-  return t.srv.store.getCollection('staffone').map((d) => {
+  return (await t.srv.store.getCollection('staffone')).map((d) => {
     if (d.id === reader.uid) return d;
     const fields: WireFields = {};
     for (const [k, v] of Object.entries(d.fields!)) if (shown.has(k)) fields[k] = v;
@@ -44,7 +44,7 @@ describe('directory snapshots shared between followers', () => {
     [staff, colleague, customer, other] = await Promise.all([Phone.signUp(t.srv, 'staffone'), Phone.signUp(t.srv, 'staffone'), Phone.signUp(t.srv, 'user'), Phone.signUp(t.srv, 'user')]);
     // both entries carry contact details
     for (const [p, phone] of [[staff, '9876543210'], [colleague, '9123456780']] as const) {
-      t.ops.putFields('staffone', p.uid, { ...t.ops.getFields('staffone', p.uid)!, whatsapp: str(phone), email: str(`${p.code}@example.com`) });
+      await t.ops.putFields('staffone', p.uid, { ...(await t.ops.getFields('staffone', p.uid))!, whatsapp: str(phone), email: str(`${p.code}@example.com`) });
     }
     await sleep(100);
     // two subscriptions of the same view on one socket: the same bytes, each with its own number
@@ -56,13 +56,13 @@ describe('directory snapshots shared between followers', () => {
   });
 
   it('each follower gets its own view, on subscribing and after a change, under the number of each subscription', async () => {
-    for (const [who, p] of readers()) for (const sub of [1, 2]) expect(colSnaps(p, sub).at(-1)!.docs, `${who}, first snapshot of ${sub}`).toEqual(directoryAs(p));
+    for (const [who, p] of readers()) for (const sub of [1, 2]) expect(colSnaps(p, sub).at(-1)!.docs, `${who}, first snapshot of ${sub}`).toEqual(await directoryAs(p));
     const counts = readers().map(([, p]) => [colSnaps(p, 1).length, colSnaps(p, 2).length]);
     await staff.ok({ type: 'presence.set', online: true, busy: true });
     for (const [who, p] of readers()) {
       for (const sub of [1, 2]) {
         const pushed = await p.waitFor('snap.col', (m) => m.sub === sub && field(m.docs, staff.uid, 'isBusy') === JSON.stringify({ t: 'bool', v: true }));
-        expect(pushed.docs, `${who}, push to ${sub}`).toEqual(directoryAs(p));
+        expect(pushed.docs, `${who}, push to ${sub}`).toEqual(await directoryAs(p));
       }
     }
     readers().forEach(([who, p], i) => expect([colSnaps(p, 1).length, colSnaps(p, 2).length], who).toEqual(counts[i]!.map((n) => n + 1)));
@@ -73,9 +73,9 @@ describe('directory snapshots shared between followers', () => {
     for (const [, p] of readers()) await p.settle();
     const before = readers().map(([, p]) => p.all('snap.col').length);
     // the operators change the staff member's WhatsApp number: only their own view holds it
-    t.ops.putFields('staffone', staff.uid, { ...t.ops.getFields('staffone', staff.uid)!, whatsapp: str('9000000001') });
+    await t.ops.putFields('staffone', staff.uid, { ...(await t.ops.getFields('staffone', staff.uid))!, whatsapp: str('9000000001') });
     const own = await staff.waitFor('snap.col', (m) => m.sub === 1 && field(m.docs, staff.uid, 'whatsapp') === JSON.stringify(str('9000000001')));
-    expect(own.docs).toEqual(directoryAs(staff));
+    expect(own.docs).toEqual(await directoryAs(staff));
     await sleep(100);
     for (const [, p] of readers()) await p.settle();
     readers().forEach(([who, p], i) => {
@@ -90,14 +90,14 @@ describe('directory snapshots shared between followers', () => {
   });
 
   it('a collection every account reads whole goes whole to every follower', async () => {
-    t.ops.putFields('peltoshop', 'p100', { coin: { t: 'int', v: '100' }, price: str('₹ 99'), note: str('first recharge') });
+    await t.ops.putFields('peltoshop', 'p100', { coin: { t: 'int', v: '100' }, price: str('₹ 99'), note: str('first recharge') });
     await sleep(100);
     for (const [, p] of readers()) await p.ok({ type: 'listen.col', sub: 3, collection: 'peltoshop' });
-    t.ops.putFields('peltoshop', 'p500', { coin: { t: 'int', v: '500' }, price: str('₹ 449') });
+    await t.ops.putFields('peltoshop', 'p500', { coin: { t: 'int', v: '500' }, price: str('₹ 449') });
     const stored = () => t.srv.store.getCollection('peltoshop');
     for (const [who, p] of readers()) {
       const snap = await p.waitFor('snap.col', (m) => m.sub === 3 && m.docs.length === 2);
-      expect(snap.docs, who).toEqual(stored());
+      expect(snap.docs, who).toEqual(await stored());
     }
   });
 });

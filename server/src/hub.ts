@@ -1,7 +1,9 @@
 // Live snapshots: who follows which document or collection, and the pushes
 // after every change. Changes are read from the store's change log, so writes
 // made by this process and by the operators' tools (another process on the
-// same file, noticed by `PRAGMA data_version`) reach subscribers the same way.
+// same database, noticed by `PRAGMA data_version` or the change log itself)
+// reach subscribers the same way. Drains and first snapshots take their turn
+// one after another, so a follower never gets an older snapshot after a newer.
 import type { ErrorCode, WireDoc } from './protocol.ts';
 import { canList, canRead, listView, visibleDoc, type Asker } from './rules.ts';
 import type { Snapshot } from './outbox.ts';
@@ -27,6 +29,12 @@ export interface Subscription {
   lastSent?: Buffer;
 }
 
+/**
+ * told of the documents changed at a drain, before their snapshots go out
+ * (the drain waits for it: it may read, but what it writes it defers)
+ */
+export type ChangeListener = (changed: { collection: string; id: string }[]) => void | Promise<void>;
+
 /** a signed-in reader who owns no document */
 const NOBODY: Asker = { uid: '', staffCleared: false };
 
@@ -35,10 +43,14 @@ const key = (collection: string, id: string) => `${collection}\u0000${id}`;
 export class Hub {
   private docSubs = new Map<string, Set<Subscription>>();
   private colSubs = new Map<string, Set<Subscription>>();
-  private lastSeq: number;
-  private lastVersion: number;
+  private lastSeq = 0;
+  private lastVersion = 0;
+  /** the turn of drains and first snapshots; a drain asked for while one waits for its turn is that one */
+  private turn: Promise<void> = Promise.resolve();
+  private waitingDrain: Promise<void> | null = null;
+  private polling = false;
   private timer: NodeJS.Timeout | null = null;
-  private changeListeners = new Set<(changed: { collection: string; id: string }[]) => void>();
+  private changeListeners = new Set<ChangeListener>();
   private pruneTimer: NodeJS.Timeout | null = null;
   /** each followed collection's last shared views (whole, public), kept while their bytes stay the same */
   private lastViews = new Map<string, Buffer>();
@@ -46,35 +58,53 @@ export class Hub {
   constructor(
     private readonly store: Store,
     private readonly onError: (e: unknown) => void = () => {},
-  ) {
-    this.lastSeq = store.lastChangeSeq();
-    this.lastVersion = store.dataVersion();
+  ) {}
+
+  /** where the change log stands: what is there already is no news */
+  async prime(): Promise<void> {
+    this.lastSeq = await this.store.lastChangeSeq();
+    this.lastVersion = await this.store.dataVersion();
   }
 
-  /** starts watching the file for other processes' commits */
+  /** starts watching the database for other processes' commits */
   start(pollMs = 25): void {
     this.timer = setInterval(() => {
-      try {
-        const v = this.store.dataVersion();
-        if (v !== this.lastVersion) {
-          this.lastVersion = v;
-          this.drain();
+      if (this.polling) return;
+      this.polling = true;
+      void (async () => {
+        try {
+          const v = await this.store.dataVersion();
+          if (v !== this.lastVersion) {
+            this.lastVersion = v;
+            await this.drain();
+          }
+        } catch (e) {
+          this.onError(e);
+        } finally {
+          this.polling = false;
         }
-      } catch (e) {
-        this.onError(e);
-      }
+      })();
     }, pollMs);
     this.timer.unref();
     let ticks = 0;
     this.pruneTimer = setInterval(() => {
-      try {
-        this.store.prune(this.lastSeq, 24 * 3600 * 1000);
-        if (ticks++ % 10 === 0) this.store.optimize();
-      } catch (e) {
-        this.onError(e);
-      }
+      void (async () => {
+        try {
+          await this.store.prune(this.lastSeq, 24 * 3600 * 1000);
+          if (ticks++ % 10 === 0) await this.store.optimize();
+        } catch (e) {
+          this.onError(e);
+        }
+      })();
     }, 60_000);
     this.pruneTimer.unref();
+  }
+
+  /** runs `fn` after every drain and first snapshot asked for before it; a failure goes to onError */
+  private inTurn(fn: () => Promise<void>): Promise<void> {
+    const next = this.turn.then(fn).catch((e) => this.onError(e));
+    this.turn = next;
+    return next;
   }
 
   stop(): void {
@@ -110,9 +140,11 @@ export class Hub {
   }
 
   /** sends the current snapshot of one subscription (on subscribing, or after its account changed) */
-  pushOne(s: Subscription): void {
-    if (s.kind === 'doc') this.pushDoc([s], this.store.getDoc(s.collection, s.id));
-    else this.pushCol([s], s.collection, this.store.getCollection(s.collection), false);
+  pushOne(s: Subscription): Promise<void> {
+    return this.inTurn(async () => {
+      if (s.kind === 'doc') this.pushDoc([s], await this.store.getDoc(s.collection, s.id));
+      else this.pushCol([s], s.collection, await this.store.getCollection(s.collection), false);
+    });
   }
 
   /**
@@ -120,19 +152,30 @@ export class Hub {
    * or by the operators' tools (each changed document once per drain), before
    * their snapshots are pushed. Returns the way to stop listening.
    */
-  onChange(listener: (changed: { collection: string; id: string }[]) => void): () => void {
+  onChange(listener: ChangeListener): () => void {
     this.changeListeners.add(listener);
     return () => this.changeListeners.delete(listener);
   }
 
   /**
-   * Pushes every change logged since the last drain. Inside an open
-   * transaction it does nothing: what it changed is not committed yet, and a
-   * write group drains after its commit.
+   * Pushes every change logged since the last drain (resolves once they are
+   * pushed; never rejects). Asked from inside an open transaction it does
+   * nothing: what it changed is not committed yet, and a write group drains
+   * after its commit.
    */
-  drain(): void {
-    if (this.store.db.inTransaction) return;
-    const changes = this.store.changesSince(this.lastSeq);
+  drain(): Promise<void> {
+    if (this.store.sql.inTransaction) return Promise.resolve();
+    if (this.waitingDrain) return this.waitingDrain;
+    const d = this.inTurn(() => {
+      this.waitingDrain = null;
+      return this.drainNow();
+    });
+    this.waitingDrain = d;
+    return d;
+  }
+
+  private async drainNow(): Promise<void> {
+    const changes = await this.store.changesSince(this.lastSeq);
     if (changes.length === 0) return;
     this.lastSeq = changes[changes.length - 1].seq;
     const docs = new Map<string, { collection: string; id: string }>();
@@ -144,18 +187,18 @@ export class Hub {
     const changed = [...docs.values()];
     for (const l of this.changeListeners) {
       try {
-        l(changed);
+        await l(changed);
       } catch (e) {
         this.onError(e);
       }
     }
     for (const [k, c] of docs) {
       const subs = this.docSubs.get(k);
-      if (subs?.size) this.pushDoc([...subs], this.store.getDoc(c.collection, c.id));
+      if (subs?.size) this.pushDoc([...subs], await this.store.getDoc(c.collection, c.id));
     }
     for (const col of cols) {
       const subs = this.colSubs.get(col);
-      if (subs?.size) this.pushCol([...subs], col, this.store.getCollection(col), true);
+      if (subs?.size) this.pushCol([...subs], col, await this.store.getCollection(col), true);
     }
   }
 

@@ -63,24 +63,8 @@ export function migrateLedger(db: Database.Database): void {
   }).immediate();
 }
 
-const statements = new WeakMap<Database.Database, ReturnType<typeof prepare>>();
-
-function prepare(db: Database.Database) {
-  return {
-    insert: db.prepare<[string, string, number, string, string | null, number]>(
-      'INSERT OR IGNORE INTO ledger (key, uid, coins, kind, call_id, at_ms) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    sums: db.prepare<[], { uid: string; total: bigint }>('SELECT uid, SUM(coins) AS total FROM ledger GROUP BY uid').safeIntegers(true),
-    rowsOf: db.prepare<[string], LedgerRow>('SELECT key, uid, coins, kind, call_id AS callId, at_ms AS atMs FROM ledger WHERE uid = ? ORDER BY rowid'),
-    rowsOfCall: db.prepare<[string], LedgerRow>('SELECT key, uid, coins, kind, call_id AS callId, at_ms AS atMs FROM ledger WHERE call_id = ? ORDER BY rowid'),
-  };
-}
-
-function stmts(store: Store) {
-  let s = statements.get(store.db);
-  if (!s) statements.set(store.db, (s = prepare(store.db)));
-  return s;
-}
+const ROW = 'SELECT key, uid, coins, kind, call_id AS "callId", at_ms AS "atMs" FROM ledger';
+const INSERT = 'INSERT INTO ledger (key, uid, coins, kind, call_id, at_ms) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING';
 
 export interface LedgerRow {
   key: string;
@@ -95,46 +79,53 @@ export interface LedgerRow {
  * Applies one movement: its row and the balance, in the caller's transaction
  * (or one of its own). False when the key was applied before; nothing moves.
  */
-export function applyMovement(store: Store, m: Movement): boolean {
-  return store.db.transaction(() => {
-    const doc = store.getFields('userstaffone', m.uid);
+export function applyMovement(store: Store, m: Movement): Promise<boolean> {
+  return store.transaction(async () => {
+    // read in the transaction: on PostgreSQL the account document is locked until it ends
+    const doc = await store.getFields('userstaffone', m.uid);
     if (!doc) throw new LedgerError(`The account ${m.uid} has no account document`);
     if (doc.coin && doc.coin.t !== 'int') throw new LedgerError(`The balance of ${m.uid} is not an integer`);
-    const r = stmts(store).insert.run(m.key, m.uid, m.coins, m.kind, m.callId ?? null, m.atMs);
-    if (r.changes === 0) return false;
+    const added = await store.sql.run(INSERT, [m.key, m.uid, m.coins, m.kind, m.callId ?? null, m.atMs]);
+    if (added === 0) return false;
     const next = BigInt(doc.coin?.v ?? '0') + BigInt(m.coins);
     if (next < INT64_MIN || next > INT64_MAX) throw new LedgerError(`The balance of ${m.uid} would leave the 64-bit range`);
-    store.putFields('userstaffone', m.uid, { ...doc, coin: int(next) });
+    await store.putFields('userstaffone', m.uid, { ...doc, coin: int(next) });
     return true;
-  })();
+  });
 }
 
 /**
  * Inside a client's write: an account document being created brings its
  * opening row (the balance the rules let it start with).
  */
-export function recordOpenings(store: Store, planned: PlannedOp[]): void {
+export async function recordOpenings(store: Store, planned: PlannedOp[]): Promise<void> {
   for (const p of planned) {
     if (p.op.collection !== 'userstaffone' || p.op.op !== 'set' || p.before !== null) continue;
     const coin = p.after.coin;
     if (coin?.t !== 'int') continue;
-    stmts(store).insert.run(ledgerKey.opening(p.op.id), p.op.id, Number(coin.v), 'opening', null, Date.now());
+    await store.sql.run(INSERT, [ledgerKey.opening(p.op.id), p.op.id, BigInt(coin.v), 'opening', null, Date.now()]);
   }
 }
 
-export function ledgerRowsOf(store: Store, uid: string): LedgerRow[] {
-  return stmts(store).rowsOf.all(uid);
+function rows(store: Store, where: string, value: string): Promise<LedgerRow[]> {
+  return store.sql.all<LedgerRow>(`${ROW} WHERE ${where} = ? ORDER BY ${store.dialect.insertOrder}`, [value]);
 }
 
-export function ledgerRowsOfCall(store: Store, callId: string): LedgerRow[] {
-  return stmts(store).rowsOfCall.all(callId);
+export function ledgerRowsOf(store: Store, uid: string): Promise<LedgerRow[]> {
+  return rows(store, 'uid', uid);
+}
+
+export function ledgerRowsOfCall(store: Store, callId: string): Promise<LedgerRow[]> {
+  return rows(store, 'call_id', callId);
 }
 
 /** Every account whose `coin` is not the sum of its ledger rows, one line each. */
-export function auditBalances(store: Store): { accounts: number; problems: string[] } {
-  const sums = new Map(stmts(store).sums.all().map((r) => [r.uid, BigInt(r.total)]));
+export async function auditBalances(store: Store): Promise<{ accounts: number; problems: string[] }> {
+  // the sums as text: exact whatever their size
+  const totals = await store.sql.all<{ uid: string; total: string }>('SELECT uid, CAST(SUM(coins) AS TEXT) AS total FROM ledger GROUP BY uid');
+  const sums = new Map(totals.map((r) => [r.uid, BigInt(r.total)]));
   const problems: string[] = [];
-  const docs = store.getCollection('userstaffone');
+  const docs = await store.getCollection('userstaffone');
   for (const d of docs) {
     const coin = d.fields!.coin;
     const sum = sums.get(d.id) ?? 0n;

@@ -3,7 +3,7 @@
 // write, and again before every snapshot it pushes. The operators' tools write
 // to the store directly and are not subject to it.
 import type { WireDoc, WireFields, WireTransform, WireValue } from './protocol.ts';
-import { WriteRefused, type PlannedOp } from './store.ts';
+import { WriteRefused, type PlannedOp, type Read } from './store.ts';
 import { parseInt64, textOf } from './values.ts';
 
 export interface Asker {
@@ -16,8 +16,6 @@ export interface Asker {
   /** the coins a new customer account of the asker starts with (none after an account of the same e-mail address was deleted) */
   openingCoins?: number;
 }
-
-type Read = (collection: string, id: string) => WireFields | null;
 
 interface CollectionRule {
   /** may the asker read this document (fields null: it does not exist) */
@@ -32,8 +30,8 @@ interface CollectionRule {
    * Queries may then only ask about these fields.
    */
   public?: ReadonlySet<string>;
-  /** throws WriteRefused when the asker may not make this operation */
-  write(a: SignedIn, p: PlannedOp, read: Read): void;
+  /** throws WriteRefused when the asker may not make this operation; what it reads, it reads inside the write (locked for it) */
+  write(a: SignedIn, p: PlannedOp, read: Read): void | Promise<void>;
 }
 
 interface SignedIn extends Asker {
@@ -101,10 +99,10 @@ export const RULES: Record<string, CollectionRule> = {
     read: (a, id) => ownId(a, id),
     list: false,
     query: [],
-    write(a, p, read) {
+    async write(a, p, read) {
       if (!ownId(a, p.op.id)) refuse(p, 'not your account');
       if (p.op.op !== 'set' || p.before) refuse(p, 'made once, at registration');
-      if (text(read('userstaffone', a.uid)?.position) !== 'user') refuse(p, 'made together with a customer account');
+      if (text((await read('userstaffone', a.uid))?.position) !== 'user') refuse(p, 'made together with a customer account');
     },
   },
 
@@ -118,12 +116,12 @@ export const RULES: Record<string, CollectionRule> = {
     query: 'any',
     // what a caller needs to find and call a staff member; contact details stay with the staff member
     public: new Set(['docid', 'name', 'code', 'lang', 'isLive', 'isBusy', 'lastseen', 'timestamp']),
-    write(a, p, read) {
+    async write(a, p, read) {
       if (!ownId(a, p.op.id)) refuse(p, 'not your directory entry');
       if (p.op.op !== 'set' || p.before) refuse(p, 'the server keeps the directory entry; switches go through presence.set');
       if (!a.staffCleared) refuse(p, 'a directory entry needs the staff sign-up code');
       if (text(p.after.docid) !== a.uid) refuse(p, 'docid must be your uid');
-      if (text(read('userstaffone', a.uid)?.position) !== 'staffone') refuse(p, 'made together with a staff account');
+      if (text((await read('userstaffone', a.uid))?.position) !== 'staffone') refuse(p, 'made together with a staff account');
       // listed only once the server says so
       if (!isTrue(p.op.fields.isLive)) refuse(p, 'a new directory entry starts hidden (isLive true)');
       if (!isBool(p.op.fields.isBusy)) refuse(p, 'isBusy is a truth value');
@@ -211,12 +209,12 @@ export function canQuery(a: Asker, collection: string, field: string, equals: st
 }
 
 /** Judges every operation of one write; throws WriteRefused for the first one refused. */
-export function checkWrite(a: Asker, planned: PlannedOp[], read: Read): void {
+export async function checkWrite(a: Asker, planned: PlannedOp[], read: Read): Promise<void> {
   for (const p of planned) {
     const r = rule(p.op.collection);
     if (!r) throw new WriteRefused('permission-denied', `Unknown collection ${p.op.collection}`);
     if (a.uid === null) throw new WriteRefused('unauthenticated', 'Sign in first');
     if (a.blocked) throw new WriteRefused('permission-denied', 'This account is blocked');
-    r.write(a as SignedIn, p, read);
+    await r.write(a as SignedIn, p, read);
   }
 }

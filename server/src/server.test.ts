@@ -35,7 +35,7 @@ describe('bad messages', () => {
     const signIn = await c.request({ type: 'auth.create', email: 'bad@example.com', password: 'secret1' });
     expect(signIn.ok).toBe(true);
     const uid = signIn.ok && signIn.result.kind === 'auth' ? signIn.result.user.uid : '';
-    const before = JSON.stringify(srv.store.getCollection('userstaffone'));
+    const before = JSON.stringify(await srv.store.getCollection('userstaffone'));
 
     const bad: [string, Record<string, unknown>, string, RegExp][] = [
       ['unknown type', { type: 'drop.tables' }, 'bad-request', /Unknown message type/],
@@ -62,8 +62,8 @@ describe('bad messages', () => {
       expect(r, what).toMatchObject({ ok: false, code });
       expect(!r.ok && r.message, what).toMatch(message);
     }
-    expect(JSON.stringify(srv.store.getCollection('userstaffone'))).toBe(before);
-    expect(srv.store.accountByUid(uid)?.displayName).toBe(null);
+    expect(JSON.stringify(await srv.store.getCollection('userstaffone'))).toBe(before);
+    expect((await srv.store.accountByUid(uid))?.displayName).toBe(null);
     expect(await c.request({ type: 'doc.get', collection: 'peltodata', id: 'data' })).toMatchObject({ ok: true });
   });
 
@@ -207,16 +207,16 @@ describe('durability', () => {
     expect(sent).toBeGreaterThan(ackedAtKill); // writes were still on their way when it died
 
     ({ child, url } = await startChild(dir));
-    const store = new Store(dir);
+    const store = await Store.open(dir);
     try {
       // every acknowledgement that reached us, also those in flight at the kill, with its opening ledger row
-      for (const a of acked) expect(store.getFields('userstaffone', a.uid)?.coin, a.uid).toEqual({ t: 'int', v: '600' });
-      const made = store.getCollection('userstaffone').length;
+      for (const a of acked) expect((await store.getFields('userstaffone', a.uid))?.coin, a.uid).toEqual({ t: 'int', v: '600' });
+      const made = (await store.getCollection('userstaffone')).length;
       expect(made).toBeGreaterThanOrEqual(acked.length);
       expect(made).toBeLessThanOrEqual(sent);
-      expect(auditBalances(store).problems).toEqual([]);
+      expect((await auditBalances(store)).problems).toEqual([]);
     } finally {
-      store.close();
+      await store.close();
     }
     // a resend of an acknowledged write after the restart is answered as it was, not judged again
     const first = acked[0]!;
@@ -267,9 +267,9 @@ describe('http', () => {
       // secrets live in the data folder, readable by the owner only
       for (const f of ['secrets.json', 'pelto.sqlite']) expect(fs.statSync(path.join(dir, f)).mode & 0o077).toBe(0);
       // a fresh install has the whole default configuration
-      const store = new Store(dir);
-      const data = store.getFields('peltodata', 'data')!;
-      store.close();
+      const store = await Store.open(dir);
+      const data = (await store.getFields('peltodata', 'data'))!;
+      await store.close();
       for (const f of ['sitelink', 'watsapp', 'privacy', 'terms', 'applink', 'offerone', 'offertwo', 'shopcheck', 'notice', 'noticestaff', 'coindes', 'shoptitle', 'oursupport', 'oursupporttwo', 'imageone', 'upiid']) {
         expect(data[f]?.t, f).toBe('str');
       }

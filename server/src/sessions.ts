@@ -22,40 +22,40 @@ export class Sessions {
     private readonly idleMs: number = SESSION_IDLE_MS,
   ) {}
 
-  start(uid: string): Session & { token: string } {
+  async start(uid: string): Promise<Session & { token: string }> {
     const token = newSessionToken();
     const tokenHash = hashToken(token);
-    this.store.addSession(uid, tokenHash, this.now());
+    await this.store.addSession(uid, tokenHash, this.now());
     return { uid, token, tokenHash };
   }
 
   /** the session of a token a device brings back, renewed; null when unknown or expired */
-  resume(token: string): Session | null {
+  async resume(token: string): Promise<Session | null> {
     const tokenHash = hashToken(token);
-    const s = this.store.session(tokenHash);
+    const s = await this.store.session(tokenHash);
     if (!s) return null;
     const t = this.now();
     if (t - s.lastUsedMs >= this.idleMs) {
-      this.store.deleteSession(tokenHash);
+      await this.store.deleteSession(tokenHash);
       return null;
     }
-    this.store.touchSessions([tokenHash], t, t - RENEW_STEP_MS);
+    await this.store.touchSessions([tokenHash], t, t - RENEW_STEP_MS);
     return { uid: s.uid, tokenHash };
   }
 
   /** sessions in use on open connections count as used now */
-  renew(tokenHashes: string[]): void {
+  async renew(tokenHashes: string[]): Promise<void> {
     if (tokenHashes.length === 0) return;
     const t = this.now();
-    this.store.touchSessions(tokenHashes, t, t - OPEN_RENEW_STEP_MS);
+    await this.store.touchSessions(tokenHashes, t, t - OPEN_RENEW_STEP_MS);
   }
 
-  revoke(tokenHash: string): void {
-    this.store.deleteSession(tokenHash);
+  revoke(tokenHash: string): Promise<void> {
+    return this.store.deleteSession(tokenHash);
   }
 
   /** forgets expired sessions (called now and then) */
-  prune(): number {
+  prune(): Promise<number> {
     return this.store.pruneSessions(this.now() - this.idleMs);
   }
 }

@@ -16,6 +16,8 @@ export interface ServerSettings {
   host: string;
   /** absolute path of the folder holding the SQLite file and the generated secrets */
   dataDir: string;
+  /** DATABASE_URL (postgres://…): the store is in PostgreSQL; null: the SQLite file in dataDir */
+  databaseUrl: string | null;
   /** null: made on first start and kept in dataDir */
   staffSignupCode: string | null;
   /** null: made on first start and kept in dataDir */
@@ -61,6 +63,7 @@ export function defaultSettings(): ServerSettings {
     port: 8080,
     host: '127.0.0.1',
     dataDir: path.resolve('data'),
+    databaseUrl: null,
     staffSignupCode: null,
     callServiceAppId: null,
     callServiceAppSign: null,
@@ -177,6 +180,17 @@ function checkIceServers(name: string, v: string): IceServer[] {
   });
 }
 
+function checkDatabaseUrl(name: string, text: string): string {
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    throw new SettingsError(name, 'must be a postgres:// address, like postgres://user:password@host:5432/pelto');
+  }
+  if (u.protocol !== 'postgres:' && u.protocol !== 'postgresql:') throw new SettingsError(name, `must be a postgres:// address, not ${u.protocol}//…`);
+  return text;
+}
+
 /** Reads every setting from the environment; throws SettingsError naming the first bad one. */
 export function readSettings(env: Env = process.env): ServerSettings {
   const s = defaultSettings();
@@ -189,6 +203,8 @@ export function readSettings(env: Env = process.env): ServerSettings {
   }
   const dataDir = present(env, 'DATA_DIR');
   if (dataDir !== undefined) s.dataDir = path.resolve(dataDir);
+  const databaseUrl = present(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined) s.databaseUrl = checkDatabaseUrl('DATABASE_URL', databaseUrl);
   const code = present(env, 'STAFF_SIGNUP_CODE');
   if (code !== undefined) s.staffSignupCode = checkStaffCode('STAFF_SIGNUP_CODE', code);
   const appId = present(env, 'CALL_SERVICE_APP_ID');

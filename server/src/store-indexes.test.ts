@@ -10,26 +10,26 @@ let dir: string;
 let store: Store;
 const str = (v: string) => ({ t: 'str' as const, v });
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-indexes-'));
-  store = new Store(dir);
+  store = await Store.open(dir);
   // a store with some history, accounts and a directory, its statistics fresh
   for (let i = 0; i < 400; i++) {
     const who = `u${i % 40}`;
     const staff = `s${i % 7}`;
     const date = { t: 'ts' as const, s: 1767225600 + i, us: 0 };
-    store.applyWrite('server', null, [
+    await store.applyWrite('server', null, [
       { op: 'set', collection: ['mycallinglogcall', 'mycallinglog', 'notattendingcall'][i % 3]!, id: `call${i}`, fields: { uid: str(who), caleesid: str(staff), date } },
       { op: 'set', collection: i % 2 ? 'rechargehistory' : 'paymentstaff', id: `pay${i}`, fields: { callerid: str(who), staffid: str(staff), date } },
       { op: 'set', collection: 'userstaffone', id: `acct${i}`, fields: { code: str(`Ab${10000000 + i}`), uid: str(who), coin: { t: 'int', v: '600' } } },
     ]);
   }
   store.db.exec('ANALYZE');
-  store.optimize();
+  await store.optimize();
 });
 
-afterAll(() => {
-  store.close();
+afterAll(async () => {
+  await store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -50,22 +50,23 @@ describe('indexes', () => {
     ['notattendingcall', 'caleesid'],
     ['rechargehistory', 'callerid'],
     ['paymentstaff', 'staffid'],
-  ])('the history query of %s by %s uses its index and finds what a scan finds', (collection, field) => {
+  ])('the history query of %s by %s uses its index and finds what a scan finds', async (collection, field) => {
     // the statement as the store makes it, spied on through the planner
     const statements: string[] = [];
-    const prepare = store.db.prepare.bind(store.db);
-    store.db.prepare = ((sql: string) => (statements.push(sql), prepare(sql))) as typeof store.db.prepare;
-    const docs = store.query(collection, field, field === 'uid' || field === 'callerid' ? 'u3' : 's3', 500, 'date');
-    store.db.prepare = prepare;
+    const sql = store.sql as { all: (text: string, params?: readonly unknown[]) => Promise<unknown[]> };
+    const all = sql.all.bind(sql);
+    sql.all = (text, params) => (statements.push(text), all(text, params));
+    const docs = await store.query(collection, field, field === 'uid' || field === 'callerid' ? 'u3' : 's3', 500, 'date');
+    sql.all = all;
     expect(plan(statements[0]!, collection, 'x', 500)).toContain(`USING INDEX docs_by_${field}`);
-    const all = store.getCollection(collection).filter((d) => (d.fields![field] as { v: string }).v === docs[0]!.fields![field]!['v' as never]);
-    expect(docs.map((d) => d.id).sort()).toEqual(all.map((d) => d.id).sort());
+    const scanned = (await store.getCollection(collection)).filter((d) => (d.fields![field] as { v: string }).v === docs[0]!.fields![field]!['v' as never]);
+    expect(docs.map((d) => d.id).sort()).toEqual(scanned.map((d) => d.id).sort());
     expect(docs.length).toBeGreaterThan(0);
   });
 
-  it('the account code check uses its index', () => {
-    expect(store.codeHolder('Ab10000005', 'acct0')).toBe('acct5');
-    expect(store.codeHolder('Ab10000005', 'acct5')).toBeNull();
+  it('the account code check uses its index', async () => {
+    expect(await store.codeHolder('Ab10000005', 'acct0')).toBe('acct5');
+    expect(await store.codeHolder('Ab10000005', 'acct5')).toBeNull();
     expect(
       plan(
         `SELECT id FROM docs WHERE json_extract(fields, '$.code.v') = ? AND json_extract(fields, '$.code.t') = 'str' AND (collection = 'userstaffone' OR collection = 'staffone' OR collection = 'user') AND id <> ? LIMIT 1`,

@@ -1,16 +1,22 @@
-// The one store: documents, accounts, sessions and the idempotent-write log in
-// one SQLite file. The server and the operators' tools both open it; every
-// document change is appended to `changes` in the same transaction, so the
-// server can tell, by `PRAGMA data_version`, that another process wrote and
-// push exactly the documents that changed.
+// The one store: documents, accounts, sessions and the idempotent-write log,
+// in one SQLite file or, with DATABASE_URL, in PostgreSQL. The server and the
+// operators' tools both open it; every document change is appended to
+// `changes` in the same transaction, so the server can tell that another
+// process wrote (SQLite's `PRAGMA data_version`, the last change on
+// PostgreSQL) and push exactly the documents that changed. Each document
+// carries a `version`, one more with every change, in the same transaction.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import type { ErrorCode, WireDoc, WireFields, WriteOp } from './protocol.ts';
 import { resolveFields, ValueError } from './values.ts';
 import { migrateLedger } from './ledger.ts';
 import { migrateCalls } from './calls/call-store.ts';
 import { migratePresence } from './calls/presence.ts';
+import { migrateErasure } from './erasure.ts';
+import { PgSql, SQLITE as SQLITE_DIALECT, SqliteSql, type Dialect, type Sql } from './sql.ts';
+import { migratePostgres } from './pg-schema.ts';
 
 export const DB_FILE = 'pelto.sqlite';
 
@@ -45,7 +51,8 @@ export interface PlannedOp {
   after: WireFields;
 }
 
-export type WriteCheck = (planned: PlannedOp[], read: (collection: string, id: string) => WireFields | null) => void;
+export type Read = (collection: string, id: string) => Promise<WireFields | null>;
+export type WriteCheck = (planned: PlannedOp[], read: Read) => Promise<void> | void;
 
 /** The clock in microseconds since the epoch. */
 export function nowMicros(): bigint {
@@ -73,153 +80,129 @@ const CODE_COLLECTIONS = ['userstaffone', 'staffone', 'user'] as const;
  * more at every row it checks, which made each document write many times
  * slower.
  */
-const among = (collections: readonly string[]) => `(${collections.map((c) => `collection = '${c}'`).join(' OR ')})`;
+export const among = (collections: readonly string[]) => `(${collections.map((c) => `collection = '${c}'`).join(' OR ')})`;
 
-function documentIndexes(): string {
+export function documentIndexes(d: Dialect): string {
   // the indexes of every document, by these names, came before: they go
   const older = ['docs_uid', 'docs_caleesid', 'docs_callerid', 'docs_staffid', 'docs_code'].map((n) => `DROP INDEX IF EXISTS ${n};`);
   const history = Object.entries(HISTORY_INDEXES).map(
-    ([field, cols]) => `CREATE INDEX IF NOT EXISTS docs_by_${field} ON docs (collection, json_extract(fields, '$.${field}.v')) WHERE ${among(cols)};`,
+    ([field, cols]) => `CREATE INDEX IF NOT EXISTS docs_by_${field} ON docs (collection, ${d.jsonText(field, 'v')}) WHERE ${among(cols)};`,
   );
-  const code = `CREATE INDEX IF NOT EXISTS docs_by_code ON docs (json_extract(fields, '$.code.v')) WHERE ${among(CODE_COLLECTIONS)};`;
+  const code = `CREATE INDEX IF NOT EXISTS docs_by_code ON docs (${d.jsonText('code', 'v')}) WHERE ${among(CODE_COLLECTIONS)};`;
   return [...older, ...history, code].join('\n');
+}
+
+/** whether a name or a text anywhere in `fields` holds U+0000 */
+function holdsNul(fields: WireFields): boolean {
+  let found = false;
+  JSON.stringify(fields, (k, v: unknown) => {
+    if (k.includes('\u0000') || (typeof v === 'string' && v.includes('\u0000'))) found = true;
+    return v;
+  });
+  return found;
 }
 
 function parseFields(text: string): WireFields {
   return JSON.parse(text) as WireFields;
 }
 
-export class Store {
-  readonly db: Database.Database;
-  private stmts;
-  /** runs a function in one transaction (a savepoint inside another); made once, as making one costs more than a write */
-  private inTransaction: Database.Transaction<(f: () => unknown) => unknown>;
+export interface StoreOptions {
+  /** the data folder (the SQLite file lives here; on PostgreSQL only the keys do) */
+  dataDir: string;
+  /** postgres://…: the store is in PostgreSQL; null or absent: the SQLite file */
+  databaseUrl?: string | null;
+  clock?: () => bigint;
+}
 
-  constructor(readonly dataDir: string, private clock: () => bigint = nowMicros) {
+/** an int8 as a number where that is exact, else as a bigint (PostgreSQL hands them over as text) */
+function int8(text: string): number | bigint {
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : BigInt(text);
+}
+
+const PG_TYPES = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === pg.types.builtins.INT8) return int8;
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+/** what two writers of one missing document both take, so that only one creates it */
+const MISSING_LOCK = 'SELECT pg_advisory_xact_lock(hashtextextended(?, 0))';
+
+export class Store {
+  readonly sql: Sql;
+  private sqlite: Database.Database | null;
+
+  private constructor(
+    readonly dataDir: string,
+    sql: Sql,
+    sqlite: Database.Database | null,
+    private clock: () => bigint,
+  ) {
+    this.sql = sql;
+    this.sqlite = sqlite;
+  }
+
+  /** opens (and brings up to date) the store the options name */
+  static async open(o: StoreOptions | string): Promise<Store> {
+    const opts = typeof o === 'string' ? { dataDir: o } : o;
+    const clock = opts.clock ?? nowMicros;
+    if (opts.databaseUrl) {
+      const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, types: PG_TYPES });
+      // an idle connection the database dropped is replaced at its next use; the error itself is no failure of ours
+      pool.on('error', () => {});
+      try {
+        await migratePostgres(pool);
+      } catch (e) {
+        await pool.end();
+        throw e;
+      }
+      return new Store(opts.dataDir, new PgSql(pool), null, clock);
+    }
+    return Store.openSqlite(opts.dataDir, clock);
+  }
+
+  private static openSqlite(dataDir: string, clock: () => bigint): Store {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(dataDir, DB_FILE);
-    this.db = new Database(file);
+    const db = new Database(file);
     try {
       fs.chmodSync(file, 0o600);
     } catch {
       // not ours to change (for example a read-only mount); the folder mode still guards it
     }
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('foreign_keys = ON');
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
     // what is deleted or overwritten is zeroed in the file, so an erased account leaves no copy in free space
-    this.db.pragma('secure_delete = ON');
-    this.migrate();
-    this.stmts = this.prepare();
-    this.inTransaction = this.db.transaction((f: () => unknown) => f());
+    db.pragma('secure_delete = ON');
+    migrateSqlite(db);
+    return new Store(dataDir, new SqliteSql(db), db, clock);
   }
 
-  private migrate(): void {
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        fields TEXT NOT NULL,
-        PRIMARY KEY (collection, id)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS changes (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT,
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS writes (
-        uid TEXT NOT NULL,
-        write_id TEXT NOT NULL,
-        outcome TEXT NOT NULL,
-        at_ms INTEGER NOT NULL,
-        PRIMARY KEY (uid, write_id)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE,
-        display_name TEXT,
-        password_hash TEXT NOT NULL,
-        staff_cleared INTEGER NOT NULL DEFAULT 0,
-        created_ms INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
-        created_ms INTEGER NOT NULL,
-        last_used_ms INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
-      CREATE TABLE IF NOT EXISTS operator_log (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT,
-        at_ms INTEGER NOT NULL,
-        action TEXT NOT NULL,
-        detail TEXT NOT NULL
-      );
-    `);
-    // sessions made before tokens expired had no last use: they count as used when made
-    const sessionColumns = this.db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
-    if (!sessionColumns.some((c) => c.name === 'last_used_ms')) {
-      this.db.exec(`
-        ALTER TABLE sessions ADD COLUMN last_used_ms INTEGER NOT NULL DEFAULT 0;
-        UPDATE sessions SET last_used_ms = created_ms;
-      `);
-    }
-    this.db.exec(`
-      CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions (last_used_ms);
-      ${documentIndexes()}
-    `);
-    migrateLedger(this.db);
-    migrateCalls(this.db);
-    migratePresence(this.db);
+  /** the SQLite connection (the embedded store only: its tests and tools that speak SQLite itself) */
+  get db(): Database.Database {
+    if (!this.sqlite) throw new Error('This store is not the SQLite file');
+    return this.sqlite;
   }
 
-  private prepare() {
-    const db = this.db;
-    return {
-      getDoc: db.prepare<[string, string], { fields: string }>('SELECT fields FROM docs WHERE collection = ? AND id = ?'),
-      putDoc: db.prepare<[string, string, string]>(
-        'INSERT INTO docs (collection, id, fields) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields',
-      ),
-      colDocs: db.prepare<[string], { id: string; fields: string }>('SELECT id, fields FROM docs WHERE collection = ? ORDER BY id'),
-      addChange: db.prepare<[string, string]>('INSERT INTO changes (collection, id) VALUES (?, ?)'),
-      changesSince: db.prepare<[number], { seq: number; collection: string; id: string }>(
-        'SELECT seq, collection, id FROM changes WHERE seq > ? ORDER BY seq',
-      ),
-      lastChange: db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM changes'),
-      pruneChanges: db.prepare<[number]>('DELETE FROM changes WHERE seq <= ?'),
-      getWrite: db.prepare<[string, string], { outcome: string }>('SELECT outcome FROM writes WHERE uid = ? AND write_id = ?'),
-      putWrite: db.prepare<[string, string, string, number]>(
-        'INSERT OR IGNORE INTO writes (uid, write_id, outcome, at_ms) VALUES (?, ?, ?, ?)',
-      ),
-      pruneWrites: db.prepare<[number]>('DELETE FROM writes WHERE at_ms < ?'),
-      accountByUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
-      accountByEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
-      allAccounts: db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY created_ms, uid'),
-      addAccount: db.prepare<[string, string, string, number]>(
-        'INSERT INTO accounts (uid, email, password_hash, created_ms) VALUES (?, ?, ?, ?)',
-      ),
-      setName: db.prepare<[string | null, string]>('UPDATE accounts SET display_name = ? WHERE uid = ?'),
-      setCleared: db.prepare<[string]>('UPDATE accounts SET staff_cleared = 1 WHERE uid = ?'),
-      deleteAccount: db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
-      addSession: db.prepare<[string, string, number, number]>(
-        'INSERT INTO sessions (token_hash, uid, created_ms, last_used_ms) VALUES (?, ?, ?, ?)',
-      ),
-      session: db.prepare<[string], { uid: string; last_used_ms: number }>('SELECT uid, last_used_ms FROM sessions WHERE token_hash = ?'),
-      touchSession: db.prepare<[number, string, number]>('UPDATE sessions SET last_used_ms = ? WHERE token_hash = ? AND last_used_ms < ?'),
-      deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
-      deleteSessions: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
-      pruneSessions: db.prepare<[number]>('DELETE FROM sessions WHERE last_used_ms < ?'),
-      codeHolder: db.prepare<[string, string], { id: string }>(
-        `SELECT id FROM docs WHERE json_extract(fields, '$.code.v') = ? AND json_extract(fields, '$.code.t') = 'str'
-           AND ${among(CODE_COLLECTIONS)} AND id <> ? LIMIT 1`,
-      ),
-      log: db.prepare<[number, string, string]>('INSERT INTO operator_log (at_ms, action, detail) VALUES (?, ?, ?)'),
-    };
+  get isPostgres(): boolean {
+    return this.sqlite === null;
   }
 
-  close(): void {
-    if (this.db.open) this.db.close();
+  get dialect(): Dialect {
+    return this.sql.dialect;
+  }
+
+  /** runs `fn` in one transaction (a savepoint inside another); everything the store does meanwhile joins it */
+  transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    return this.sql.transaction(fn);
+  }
+
+  close(): Promise<void> {
+    return this.sql.close();
   }
 
   now(): bigint {
@@ -228,43 +211,61 @@ export class Store {
 
   // ---- documents -----------------------------------------------------------
 
-  getFields(collection: string, id: string): WireFields | null {
-    const row = this.stmts.getDoc.get(collection, id);
+  /** inside a transaction, on PostgreSQL, the document is locked for it (a missing one too, by its name) */
+  async getFields(collection: string, id: string): Promise<WireFields | null> {
+    const row = await this.fieldsRow(collection, id);
     return row ? parseFields(row.fields) : null;
   }
 
-  getDoc(collection: string, id: string): WireDoc {
-    const fields = this.getFields(collection, id);
+  private async fieldsRow(collection: string, id: string): Promise<{ fields: string } | undefined> {
+    const locking = this.sql.inTransaction ? this.dialect.forUpdate : '';
+    const select = `SELECT fields FROM docs WHERE collection = ? AND id = ?${locking}`;
+    const row = await this.sql.get<{ fields: string }>(select, [collection, id]);
+    if (row || !locking) return row;
+    await this.sql.get(MISSING_LOCK, [`${collection}/${id}`]);
+    return this.sql.get<{ fields: string }>(select, [collection, id]);
+  }
+
+  async getDoc(collection: string, id: string): Promise<WireDoc> {
+    const fields = await this.getFields(collection, id);
     return fields ? { collection, id, exists: true, fields } : { collection, id, exists: false };
   }
 
-  getCollection(collection: string): WireDoc[] {
-    return this.stmts.colDocs.all(collection).map((r) => ({ collection, id: r.id, exists: true, fields: parseFields(r.fields) }));
+  async getCollection(collection: string): Promise<WireDoc[]> {
+    const rows = await this.sql.all<{ id: string; fields: string }>('SELECT id, fields FROM docs WHERE collection = ? ORDER BY id', [collection]);
+    return rows.map((r) => ({ collection, id: r.id, exists: true, fields: parseFields(r.fields) }));
+  }
+
+  /** the version of a document: one more with every change; 0 when there is none */
+  async version(collection: string, id: string): Promise<number> {
+    const row = await this.sql.get<{ version: number }>('SELECT version FROM docs WHERE collection = ? AND id = ?', [collection, id]);
+    return row ? Number(row.version) : 0;
   }
 
   /**
    * Documents whose text field `field` equals `equals`, in document-id order,
    * or, with `newestFirstBy`, by that timestamp field, latest first (documents
-   * without it last), so that the limit keeps the latest. Both names must
-   * already be checked as plain field names: they become part of JSON paths.
+   * without it last), so that the limit keeps the latest (a negative limit:
+   * all). Both names must already be checked as plain field names: they
+   * become part of JSON paths.
    */
-  query(collection: string, field: string, equals: string, limit: number, newestFirstBy?: string): WireDoc[] {
+  async query(collection: string, field: string, equals: string, limit: number, newestFirstBy?: string): Promise<WireDoc[]> {
     // the paths are spelled out (not bound) so the expression indexes apply;
     // the pattern leaves nothing in them but a plain name
     const plain = /^[A-Za-z_][A-Za-z0-9_]*$/;
     if (!plain.test(field) || (newestFirstBy !== undefined && !plain.test(newestFirstBy))) throw new Error('bad field name');
+    const d = this.dialect;
     const order =
       newestFirstBy === undefined
         ? 'id'
-        : `json_extract(fields, '$.${newestFirstBy}.t') = 'ts' DESC, json_extract(fields, '$.${newestFirstBy}.s') DESC, json_extract(fields, '$.${newestFirstBy}.us') DESC, id`;
+        : `(${d.jsonText(newestFirstBy, 't')} = 'ts') DESC NULLS LAST, ${d.jsonNumber(newestFirstBy, 's')} DESC NULLS LAST, ${d.jsonNumber(newestFirstBy, 'us')} DESC NULLS LAST, id`;
     // the history queries name the term of their partial index, so that it applies
     const cols = Object.hasOwn(HISTORY_INDEXES, field) ? HISTORY_INDEXES[field]! : [];
     const indexed = cols.includes(collection) ? ` AND ${among(cols)}` : '';
-    const rows = this.db
-      .prepare<[string, string, number], { id: string; fields: string }>(
-        `SELECT id, fields FROM docs WHERE collection = ?${indexed} AND json_extract(fields, '$.${field}.v') = ? AND json_extract(fields, '$.${field}.t') = 'str' ORDER BY ${order} LIMIT ?`,
-      )
-      .all(collection, equals, limit);
+    const rows = await this.sql.all<{ id: string; fields: string }>(
+      `SELECT id, fields FROM docs WHERE collection = ?${indexed} AND ${d.jsonText(field, 'v')} = ? AND ${d.jsonText(field, 't')} = 'str' ORDER BY ${order}${limit >= 0 ? ' LIMIT ?' : ''}`,
+      limit >= 0 ? [collection, equals, limit] : [collection, equals],
+    );
     return rows.map((r) => ({ collection, id: r.id, exists: true, fields: parseFields(r.fields) }));
   }
 
@@ -272,185 +273,305 @@ export class Store {
    * Applies the operations of one write atomically. With a write id, a write
    * already applied answers its first outcome and applies nothing. `check`
    * sees every planned operation and throws WriteRefused to refuse the write;
-   * `applied` runs in the same transaction once the operations are in.
+   * `applied` runs in the same transaction once the operations are in. A
+   * refusal is stored as the write's outcome in the same transaction as the
+   * once-only check, so a resend can never find the write undecided.
    */
-  applyWrite(uid: string, writeId: string | null, ops: WriteOp[], check?: WriteCheck, applied?: (planned: PlannedOp[]) => void): WriteOutcome {
-    const run = (): WriteOutcome => {
+  applyWrite(
+    uid: string,
+    writeId: string | null,
+    ops: WriteOp[],
+    check?: WriteCheck,
+    applied?: (planned: PlannedOp[]) => Promise<void> | void,
+  ): Promise<WriteOutcome> {
+    // inside a group of writes (or a tool's transaction) the write is already in one
+    const inTransaction = this.sql.inTransaction;
+    const run = async (): Promise<WriteOutcome> => {
       if (writeId !== null) {
-        const prev = this.stmts.getWrite.get(uid, writeId);
-        if (prev) return JSON.parse(prev.outcome) as WriteOutcome;
+        const prev = await this.claimWrite(uid, writeId);
+        if (prev) return prev;
       }
-      const pending = new Map<string, WireFields | null>();
-      const read = (collection: string, id: string): WireFields | null => {
-        const key = `${collection}\u0000${id}`;
-        return pending.has(key) ? pending.get(key)! : this.getFields(collection, id);
-      };
-      const now = this.clock();
-      const planned: PlannedOp[] = [];
-      for (const op of ops) {
-        const before = read(op.collection, op.id);
-        if (op.op === 'update' && !before) throw new WriteRefused('not-found', `No document to update: ${op.collection}/${op.id}`);
-        let after: WireFields;
-        try {
-          const resolved = resolveFields(op.fields, before ?? undefined, now);
-          after = op.op === 'set' ? resolved : Object.assign(Object.create(null), before, resolved);
-        } catch (e) {
-          if (e instanceof ValueError) throw new WriteRefused('invalid-argument', e.message);
-          throw e;
-        }
-        planned.push({ op, before, after });
-        pending.set(`${op.collection}\u0000${op.id}`, after);
+      let outcome: WriteOutcome;
+      try {
+        outcome = await this.sql.transaction(() => this.applyOps(ops, check, applied));
+      } catch (e) {
+        if (!(e instanceof WriteRefused)) throw e;
+        outcome = { ok: false, code: e.code, message: e.message };
       }
-      check?.(planned, read);
-      for (const p of planned) {
-        const text = JSON.stringify(p.after);
-        // a write that leaves the document as it was is no change: nobody is told of it
-        if (p.before && text === JSON.stringify(p.before)) continue;
-        this.stmts.putDoc.run(p.op.collection, p.op.id, text);
-        this.stmts.addChange.run(p.op.collection, p.op.id);
-      }
-      applied?.(planned);
-      const outcome: WriteOutcome = { ok: true };
-      if (writeId !== null) this.stmts.putWrite.run(uid, writeId, JSON.stringify(outcome), Date.now());
+      if (writeId !== null) await this.recordWrite(uid, writeId, outcome);
       return outcome;
     };
-    try {
-      return this.inTransaction.immediate(run) as WriteOutcome;
-    } catch (e) {
-      if (!(e instanceof WriteRefused)) throw e;
-      const outcome: WriteOutcome = { ok: false, code: e.code, message: e.message };
-      if (writeId !== null) this.stmts.putWrite.run(uid, writeId, JSON.stringify(outcome), Date.now());
-      return outcome;
+    return inTransaction ? run() : this.sql.transaction(run);
+  }
+
+  /**
+   * The outcome of a write already applied, or null when this transaction is
+   * the one to apply it. On PostgreSQL the write's row is taken first, so a
+   * resend in another transaction waits for this one and then finds its outcome.
+   */
+  private async claimWrite(uid: string, writeId: string): Promise<WriteOutcome | null> {
+    if (this.isPostgres) {
+      const taken = await this.sql.run("INSERT INTO writes (uid, write_id, outcome, at_ms) VALUES (?, ?, '', ?) ON CONFLICT DO NOTHING", [uid, writeId, Date.now()]);
+      if (taken === 1) return null;
     }
+    const prev = await this.sql.get<{ outcome: string }>('SELECT outcome FROM writes WHERE uid = ? AND write_id = ?', [uid, writeId]);
+    return prev ? (JSON.parse(prev.outcome) as WriteOutcome) : null;
+  }
+
+  private async recordWrite(uid: string, writeId: string, outcome: WriteOutcome): Promise<void> {
+    const text = JSON.stringify(outcome);
+    if (this.isPostgres) await this.sql.run('UPDATE writes SET outcome = ? WHERE uid = ? AND write_id = ?', [text, uid, writeId]);
+    else await this.sql.run('INSERT INTO writes (uid, write_id, outcome, at_ms) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [uid, writeId, text, Date.now()]);
+  }
+
+  private async applyOps(ops: WriteOp[], check?: WriteCheck, applied?: (planned: PlannedOp[]) => Promise<void> | void): Promise<WriteOutcome> {
+    const pending = new Map<string, WireFields | null>();
+    const read: Read = async (collection, id) => {
+      const key = `${collection}\u0000${id}`;
+      return pending.has(key) ? pending.get(key)! : this.getFields(collection, id);
+    };
+    const now = this.clock();
+    const planned: PlannedOp[] = [];
+    for (const op of ops) {
+      const before = await read(op.collection, op.id);
+      if (op.op === 'update' && !before) throw new WriteRefused('not-found', `No document to update: ${op.collection}/${op.id}`);
+      let after: WireFields;
+      try {
+        const resolved = resolveFields(op.fields, before ?? undefined, now);
+        after = op.op === 'set' ? resolved : Object.assign(Object.create(null), before, resolved);
+      } catch (e) {
+        if (e instanceof ValueError) throw new WriteRefused('invalid-argument', e.message);
+        throw e;
+      }
+      planned.push({ op, before, after });
+      pending.set(`${op.collection}\u0000${op.id}`, after);
+    }
+    await check?.(planned, read);
+    // PostgreSQL reads the documents as jsonb, which cannot hold the character U+0000
+    if (this.isPostgres && planned.some((p) => holdsNul(p.after))) throw new WriteRefused('invalid-argument', 'A text may not hold the character U+0000');
+    for (const p of planned) {
+      const text = JSON.stringify(p.after);
+      // a write that leaves the document as it was is no change: nobody is told of it
+      if (p.before && text === JSON.stringify(p.before)) continue;
+      await this.putDoc(p.op.collection, p.op.id, text);
+    }
+    await applied?.(planned);
+    return { ok: true };
+  }
+
+  private async putDoc(collection: string, id: string, text: string): Promise<void> {
+    await this.sql.run(
+      'INSERT INTO docs (collection, id, fields, version) VALUES (?, ?, ?, 1) ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, version = docs.version + 1',
+      [collection, id, text],
+    );
+    await this.addChange(collection, id);
+  }
+
+  /** notes a change for the followers (and the other processes): the name a change travels under need not be a document's */
+  async addChange(collection: string, id: string): Promise<void> {
+    // numbered at the commit, so a reader of the log never passes a change that commits later
+    await this.sql.beforeCommit(async () => void (await this.sql.run('INSERT INTO changes (collection, id) VALUES (?, ?)', [collection, id])));
   }
 
   /** Replaces a document the server itself keeps (balances, call records, presence), logging the change; joins the caller's transaction. */
-  putFields(collection: string, id: string, fields: WireFields): void {
+  async putFields(collection: string, id: string, fields: WireFields): Promise<void> {
     const text = JSON.stringify(fields);
-    if (this.stmts.getDoc.get(collection, id)?.fields === text) return;
-    this.stmts.putDoc.run(collection, id, text);
-    this.stmts.addChange.run(collection, id);
+    const put = async () => {
+      if ((await this.fieldsRow(collection, id))?.fields === text) return;
+      await this.putDoc(collection, id, text);
+    };
+    await (this.sql.inTransaction ? put() : this.sql.transaction(put));
   }
 
   /** Removes a document (the operators' tools only); false when there was none. */
-  deleteDoc(collection: string, id: string): boolean {
-    return this.db.transaction(() => {
-      const r = this.db.prepare<[string, string]>('DELETE FROM docs WHERE collection = ? AND id = ?').run(collection, id);
-      if (r.changes === 0) return false;
-      this.stmts.addChange.run(collection, id);
+  deleteDoc(collection: string, id: string): Promise<boolean> {
+    return this.sql.transaction(async () => {
+      const n = await this.sql.run('DELETE FROM docs WHERE collection = ? AND id = ?', [collection, id]);
+      if (n === 0) return false;
+      await this.addChange(collection, id);
       return true;
-    }).immediate();
+    });
   }
 
   // ---- change log ----------------------------------------------------------
 
   /** Changes on this connection's view after `seq`; other processes' commits count too. */
-  changesSince(seq: number): { seq: number; collection: string; id: string }[] {
-    return this.stmts.changesSince.all(seq);
+  async changesSince(seq: number): Promise<{ seq: number; collection: string; id: string }[]> {
+    const rows = await this.sql.all<{ seq: number; collection: string; id: string }>('SELECT seq, collection, id FROM changes WHERE seq > ? ORDER BY seq', [seq]);
+    return rows.map((r) => ({ ...r, seq: Number(r.seq) }));
   }
 
-  lastChangeSeq(): number {
-    return this.stmts.lastChange.get()?.seq ?? 0;
+  async lastChangeSeq(): Promise<number> {
+    const r = await this.sql.get<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM changes');
+    return Number(r?.seq ?? 0);
   }
 
-  /** Changes whenever another connection (another process) commits to the file. */
-  dataVersion(): number {
-    return this.db.pragma('data_version', { simple: true }) as number;
+  /** Changes whenever another connection (another process) commits: SQLite says so; on PostgreSQL the change log does. */
+  async dataVersion(): Promise<number> {
+    if (this.sqlite) return this.sqlite.pragma('data_version', { simple: true }) as number;
+    return this.lastChangeSeq();
   }
 
   /** Refreshes the query planner's statistics where they are stale (so equality queries use their indexes). */
-  optimize(): void {
-    this.db.pragma('optimize=0x10002');
+  async optimize(): Promise<void> {
+    // PostgreSQL's autovacuum keeps its own
+    if (this.sqlite) this.sqlite.pragma('optimize=0x10002');
   }
 
   /** Drops the change log up to `seq` and write outcomes older than `maxAgeMs`. */
-  prune(seq: number, maxAgeMs: number): void {
-    this.stmts.pruneChanges.run(seq);
-    this.stmts.pruneWrites.run(Date.now() - maxAgeMs);
+  async prune(seq: number, maxAgeMs: number): Promise<void> {
+    await this.sql.run('DELETE FROM changes WHERE seq <= ?', [seq]);
+    await this.sql.run('DELETE FROM writes WHERE at_ms < ?', [Date.now() - maxAgeMs]);
   }
 
   // ---- accounts ------------------------------------------------------------
 
-  accountByUid(uid: string): Account | null {
-    return toAccount(this.stmts.accountByUid.get(uid));
+  async accountByUid(uid: string): Promise<Account | null> {
+    return toAccount(await this.sql.get<AccountRow>('SELECT * FROM accounts WHERE uid = ?', [uid]));
   }
 
-  accountByEmail(email: string): Account | null {
-    return toAccount(this.stmts.accountByEmail.get(email));
+  async accountByEmail(email: string): Promise<Account | null> {
+    return toAccount(await this.sql.get<AccountRow>('SELECT * FROM accounts WHERE email = ?', [email]));
   }
 
-  accounts(): Account[] {
-    return this.stmts.allAccounts.all().map((r) => toAccount(r)!);
+  async accounts(): Promise<Account[]> {
+    return (await this.sql.all<AccountRow>('SELECT * FROM accounts ORDER BY created_ms, uid')).map((r) => toAccount(r)!);
   }
 
   /** false when the address is taken */
-  addAccount(uid: string, email: string, passwordHash: string): boolean {
+  async addAccount(uid: string, email: string, passwordHash: string): Promise<boolean> {
     try {
-      this.stmts.addAccount.run(uid, email, passwordHash, Date.now());
+      await this.sql.run('INSERT INTO accounts (uid, email, password_hash, created_ms) VALUES (?, ?, ?, ?)', [uid, email, passwordHash, Date.now()]);
       return true;
     } catch (e) {
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' || (e as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return false;
+      const code = (e as { code?: string }).code;
+      if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505') return false;
       throw e;
     }
   }
 
-  setDisplayName(uid: string, name: string | null): void {
-    this.stmts.setName.run(name, uid);
+  async setDisplayName(uid: string, name: string | null): Promise<void> {
+    await this.sql.run('UPDATE accounts SET display_name = ? WHERE uid = ?', [name, uid]);
   }
 
-  setStaffCleared(uid: string): void {
-    this.stmts.setCleared.run(uid);
+  async setStaffCleared(uid: string): Promise<void> {
+    await this.sql.run('UPDATE accounts SET staff_cleared = 1 WHERE uid = ?', [uid]);
   }
 
   /** Deletes the account and every session of it; its documents stay. */
-  deleteAccount(uid: string): void {
-    this.db.transaction(() => {
-      this.stmts.deleteSessions.run(uid);
-      this.stmts.deleteAccount.run(uid);
-    })();
+  deleteAccount(uid: string): Promise<void> {
+    return this.sql.transaction(async () => {
+      await this.sql.run('DELETE FROM sessions WHERE uid = ?', [uid]);
+      await this.sql.run('DELETE FROM accounts WHERE uid = ?', [uid]);
+    });
   }
 
-  addSession(uid: string, tokenHash: string, nowMs: number): void {
-    this.stmts.addSession.run(tokenHash, uid, nowMs, nowMs);
+  async addSession(uid: string, tokenHash: string, nowMs: number): Promise<void> {
+    await this.sql.run('INSERT INTO sessions (token_hash, uid, created_ms, last_used_ms) VALUES (?, ?, ?, ?)', [tokenHash, uid, nowMs, nowMs]);
   }
 
-  session(tokenHash: string): { uid: string; lastUsedMs: number } | null {
-    const r = this.stmts.session.get(tokenHash);
-    return r ? { uid: r.uid, lastUsedMs: r.last_used_ms } : null;
+  async session(tokenHash: string): Promise<{ uid: string; lastUsedMs: number } | null> {
+    const r = await this.sql.get<{ uid: string; last_used_ms: number }>('SELECT uid, last_used_ms FROM sessions WHERE token_hash = ?', [tokenHash]);
+    return r ? { uid: r.uid, lastUsedMs: Number(r.last_used_ms) } : null;
   }
 
   /** marks sessions used at `nowMs`, where their last use is before `ifBefore` */
-  touchSessions(tokenHashes: string[], nowMs: number, ifBefore: number): void {
-    this.db.transaction(() => {
-      for (const h of tokenHashes) this.stmts.touchSession.run(nowMs, h, ifBefore);
-    })();
+  touchSessions(tokenHashes: string[], nowMs: number, ifBefore: number): Promise<void> {
+    return this.sql.transaction(async () => {
+      for (const h of tokenHashes) await this.sql.run('UPDATE sessions SET last_used_ms = ? WHERE token_hash = ? AND last_used_ms < ?', [nowMs, h, ifBefore]);
+    });
   }
 
-  deleteSession(tokenHash: string): void {
-    this.stmts.deleteSession.run(tokenHash);
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.sql.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
   }
 
   /** drops sessions last used before `beforeMs` */
-  pruneSessions(beforeMs: number): number {
-    return this.stmts.pruneSessions.run(beforeMs).changes;
+  pruneSessions(beforeMs: number): Promise<number> {
+    return this.sql.run('DELETE FROM sessions WHERE last_used_ms < ?', [beforeMs]);
   }
 
   /** the other account (not `uid`) whose documents carry the account code `code`, if any */
-  codeHolder(code: string, uid: string): string | null {
-    return this.stmts.codeHolder.get(code, uid)?.id ?? null;
+  async codeHolder(code: string, uid: string): Promise<string | null> {
+    const d = this.dialect;
+    const r = await this.sql.get<{ id: string }>(
+      `SELECT id FROM docs WHERE ${d.jsonText('code', 'v')} = ? AND ${d.jsonText('code', 't')} = 'str' AND ${among(CODE_COLLECTIONS)} AND id <> ? LIMIT 1`,
+      [code, uid],
+    );
+    return r?.id ?? null;
   }
 
-  logOperator(action: string, detail: unknown): void {
-    this.stmts.log.run(Date.now(), action, JSON.stringify(detail));
+  async logOperator(action: string, detail: unknown): Promise<void> {
+    await this.sql.run('INSERT INTO operator_log (at_ms, action, detail) VALUES (?, ?, ?)', [Date.now(), action, JSON.stringify(detail)]);
   }
 
-  operatorLog(limit = 50): { seq: number; at_ms: number; action: string; detail: string }[] {
-    return this.db
-      .prepare<[number], { seq: number; at_ms: number; action: string; detail: string }>(
-        'SELECT * FROM operator_log ORDER BY seq DESC LIMIT ?',
-      )
-      .all(limit);
+  async operatorLog(limit = 50): Promise<{ seq: number; at_ms: number; action: string; detail: string }[]> {
+    return this.sql.all('SELECT * FROM operator_log ORDER BY seq DESC LIMIT ?', [limit]);
   }
+}
+
+/** the SQLite file's tables, brought up to date at every open (the file may come from any earlier version) */
+export function migrateSqlite(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS docs (
+      collection TEXT NOT NULL,
+      id TEXT NOT NULL,
+      fields TEXT NOT NULL,
+      version INTEGER NOT NULL DEFAULT 1,
+      PRIMARY KEY (collection, id)
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS changes (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      collection TEXT NOT NULL,
+      id TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS writes (
+      uid TEXT NOT NULL,
+      write_id TEXT NOT NULL,
+      outcome TEXT NOT NULL,
+      at_ms INTEGER NOT NULL,
+      PRIMARY KEY (uid, write_id)
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL UNIQUE,
+      display_name TEXT,
+      password_hash TEXT NOT NULL,
+      staff_cleared INTEGER NOT NULL DEFAULT 0,
+      created_ms INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS sessions (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+      created_ms INTEGER NOT NULL,
+      last_used_ms INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
+    CREATE TABLE IF NOT EXISTS operator_log (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      at_ms INTEGER NOT NULL,
+      action TEXT NOT NULL,
+      detail TEXT NOT NULL
+    );
+  `);
+  // sessions made before tokens expired had no last use: they count as used when made
+  const columnsOf = (table: string) => db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+  if (!columnsOf('sessions').some((c) => c.name === 'last_used_ms')) {
+    db.exec(`
+      ALTER TABLE sessions ADD COLUMN last_used_ms INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET last_used_ms = created_ms;
+    `);
+  }
+  // documents from before versions start at 1
+  if (!columnsOf('docs').some((c) => c.name === 'version')) db.exec('ALTER TABLE docs ADD COLUMN version INTEGER NOT NULL DEFAULT 1');
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions (last_used_ms);
+    ${documentIndexes(SQLITE_DIALECT)}
+  `);
+  migrateLedger(db);
+  migrateCalls(db);
+  migratePresence(db);
+  migrateErasure(db);
 }
 
 interface AccountRow {

@@ -6,11 +6,15 @@
 // transaction that holds a switch is still open.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WireDoc } from './protocol.ts';
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import { Outbox } from './outbox.ts';
+import { DB_FILE } from './store.ts';
 import { Phone } from './testing/phones.ts';
 import { serverForTests } from './testing/test-server.ts';
 
-const t = serverForTests();
+// grouped commits are the embedded store's (on PostgreSQL each write is its own transaction)
+const t = serverForTests({ store: 'sqlite' });
 const busyOf = (fields: WireDoc['fields'] | null | undefined) => JSON.stringify(fields?.isBusy);
 const BUSY = JSON.stringify({ t: 'bool', v: true });
 
@@ -27,15 +31,18 @@ describe("staff members' switches", () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('that arrive together commit together; none is answered or pushed before that commit, and a refusal among them fails nothing else', async () => {
-    const db = t.srv.store.db;
-    const busyStored = () => staff.filter((p) => busyOf(t.ops.getFields('staffone', p.uid)) === BUSY).length;
+    const sql = t.srv.store.sql;
+    // read at once from the file, as another process would, not through the server's connection (which waits while a transaction is open)
+    const file = new Database(path.join(t.dir, DB_FILE), { readonly: true });
+    const read = file.prepare<[string], { fields: string }>("SELECT fields FROM docs WHERE collection = 'staffone' AND id = ?");
+    const busyStored = () => staff.filter((p) => busyOf(JSON.parse(read.get(p.uid)?.fields ?? 'null')) === BUSY).length;
     // what was handed to a socket too early: anything inside the open transaction, or an answer of a switch another connection cannot see yet
     const early: string[] = [];
     let answered = 0;
     for (const kind of ['send', 'snapshot'] as const) {
       const real = Outbox.prototype[kind] as (...a: unknown[]) => void;
       vi.spyOn(Outbox.prototype, kind).mockImplementation(function (this: Outbox, ...a: unknown[]) {
-        if (db.inTransaction) early.push(`${kind} inside the transaction`);
+        if (sql.inTransaction) early.push(`${kind} inside the transaction`);
         if (kind === 'send' && typeof a[0] === 'string' && a[0].startsWith('{"type":"res"') && a[0].includes('"ok":true') && busyStored() < ++answered) early.push('an answer before its commit');
         return real.apply(this, a);
       });
@@ -49,7 +56,8 @@ describe("staff members' switches", () => {
     expect(t.srv.writes.stats.commits - commits).toBeGreaterThanOrEqual(1);
     expect(t.srv.writes.stats.commits - commits).toBeLessThan(staff.length);
     expect(errors).not.toHaveBeenCalled();
-    for (const p of staff) expect(busyOf(t.ops.getFields('staffone', p.uid)), p.code).toBe(BUSY);
+    for (const p of staff) expect(busyOf(await t.ops.getFields('staffone', p.uid)), p.code).toBe(BUSY);
+    file.close();
     const last = await follower.waitFor('snap.col', (m) => staff.every((p) => busyOf(m.docs.find((d) => d.id === p.uid)?.fields) === BUSY));
     expect(last.docs.length).toBe(staff.length);
   });

@@ -19,48 +19,42 @@ let events: string[];
 
 /** counts the commits of outer transactions on the store's connection, in `events` */
 function instrument(db: Database.Database): void {
-  const real = db.transaction.bind(db);
-  db.transaction = ((fn: (...a: unknown[]) => unknown) => {
-    const t = real(fn);
-    const wrap = (variant: (...a: unknown[]) => unknown) =>
-      function (this: unknown, ...a: unknown[]) {
-        const outer = !db.inTransaction;
-        const r = variant.apply(this, a);
-        if (outer) events.push('commit');
-        return r;
-      };
-    return Object.assign(wrap(t), { immediate: wrap(t.immediate), deferred: wrap(t.deferred), exclusive: wrap(t.exclusive), default: wrap(t.default) });
-  }) as typeof db.transaction;
+  const real = db.exec.bind(db);
+  db.exec = ((sql: string) => {
+    const r = real(sql);
+    if (/^\s*COMMIT\b/i.test(sql)) events.push('commit');
+    return r;
+  }) as typeof db.exec;
 }
 
 const inc = (id: string, by = -1): WriteOp[] => [{ op: 'update', collection: 'userstaffone', id, fields: { coin: { t: 'inc', v: String(by) } } }];
-const coin = (id: string) => Number((store.getFields('userstaffone', id)!.coin as { v: string }).v);
+const coin = async (id: string) => Number(((await store.getFields('userstaffone', id))!.coin as { v: string }).v);
 const storedOutcome = (uid: string, writeId: string) =>
   other.prepare<[string, string], { outcome: string }>('SELECT outcome FROM writes WHERE uid = ? AND write_id = ?').get(uid, writeId);
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-groups-'));
-  store = new Store(dir);
+  store = await Store.open(dir);
   for (const id of ['a', 'b', 'c']) {
-    store.applyWrite(id, `reg-${id}`, [{ op: 'set', collection: 'userstaffone', id, fields: { coin: { t: 'int', v: '600' } } }]);
+    await store.applyWrite(id, `reg-${id}`, [{ op: 'set', collection: 'userstaffone', id, fields: { coin: { t: 'int', v: '600' } } }]);
   }
   other = new Database(path.join(dir, DB_FILE), { readonly: true });
   events = [];
   instrument(store.db);
 });
 
-afterEach(() => {
+afterEach(async () => {
   other.close();
-  store.close();
+  await store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('grouped commits', () => {
   it('answers no write before its commit, pushes between, and keeps a resend in the same group to one application', async () => {
-    const groups = new WriteGroups(store.db, { afterCommit: () => events.push('push') });
+    const groups = new WriteGroups(store.sql, { afterCommit: () => void events.push('push') });
     const acks: Promise<WriteOutcome>[] = [];
     const submit = (uid: string, writeId: string, ops: WriteOp[]) => {
-      const p = groups.submit(() => store.applyWrite(uid, writeId, ops));
+      const p = groups.submit(async () => await store.applyWrite(uid, writeId, ops));
       acks.push(
         p.then((o) => {
           // another connection already sees what this write stored: its commit is done
@@ -82,40 +76,40 @@ describe('grouped commits', () => {
     expect(events.slice(2).every((e) => e.startsWith('ack '))).toBe(true);
     expect(outcomes[30]).toMatchObject({ ok: false, code: 'not-found' });
     expect(outcomes[31]).toEqual({ ok: true });
-    expect(coin('a')).toBe(590);
-    expect(coin('b')).toBe(590);
+    expect(await coin('a')).toBe(590);
+    expect(await coin('b')).toBe(590);
     expect(JSON.parse(storedOutcome('a', 'w-missing')!.outcome)).toMatchObject({ ok: false, code: 'not-found' });
     expect(groups.stats).toEqual({ commits: 1, writes: 32 });
   });
 
   it('answers a resend of a committed write from its stored outcome, after a commit of its own group', async () => {
-    const groups = new WriteGroups(store.db, { afterCommit: () => events.push('push') });
-    await groups.submit(() => store.applyWrite('a', 'once', inc('nobody')));
+    const groups = new WriteGroups(store.sql, { afterCommit: () => void events.push('push') });
+    await groups.submit(async () => await store.applyWrite('a', 'once', inc('nobody')));
     events.length = 0;
-    const again = groups.submit(() => store.applyWrite('a', 'once', inc('a')));
+    const again = groups.submit(async () => await store.applyWrite('a', 'once', inc('a')));
     expect(events).toEqual([]);
     expect(await again).toMatchObject({ ok: false, code: 'not-found' });
     expect(events).toEqual(['commit', 'push']);
-    expect(coin('a')).toBe(600);
+    expect(await coin('a')).toBe(600);
   });
 
   it('leaves nothing of a group stored after an unexpected error and tries its writes one by one', async () => {
     const errors: string[] = [];
-    const groups = new WriteGroups(store.db, { onError: (_e, what) => errors.push(what) });
-    const broken = () =>
-      store.applyWrite('b', 'w-broken', inc('b'), () => {
+    const groups = new WriteGroups(store.sql, { onError: (_e, what) => errors.push(what) });
+    const broken = async () =>
+      await store.applyWrite('b', 'w-broken', inc('b'), () => {
         throw new Error('disk on fire');
       });
     const results = await Promise.allSettled([
-      groups.submit(() => store.applyWrite('a', 'w-1', inc('a'))),
+      groups.submit(async () => await store.applyWrite('a', 'w-1', inc('a'))),
       groups.submit(broken),
-      groups.submit(() => store.applyWrite('c', 'w-3', inc('c'))),
+      groups.submit(async () => await store.applyWrite('c', 'w-3', inc('c'))),
     ]);
     expect(errors).toEqual(['group']);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect((results[1] as PromiseRejectedResult).reason.message).toBe('disk on fire');
     // the others are stored once, the broken one not at all: a resend runs it again
-    expect([coin('a'), coin('b'), coin('c')]).toEqual([599, 600, 599]);
+    expect([await coin('a'), await coin('b'), await coin('c')]).toEqual([599, 600, 599]);
     expect(storedOutcome('b', 'w-broken')).toBeUndefined();
     expect(storedOutcome('a', 'w-1')).toBeDefined();
     // the failed group, then one commit each for the two that could be stored
@@ -123,13 +117,13 @@ describe('grouped commits', () => {
   });
 
   it('takes at most maxGroup writes in one commit, and without grouping commits each write alone', async () => {
-    const capped = new WriteGroups(store.db, { maxGroup: 4 });
-    await Promise.all(Array.from({ length: 10 }, (_, i) => capped.submit(() => store.applyWrite('a', `cap-${i}`, inc('a')))));
+    const capped = new WriteGroups(store.sql, { maxGroup: 4 });
+    await Promise.all(Array.from({ length: 10 }, (_, i) => capped.submit(async () => await store.applyWrite('a', `cap-${i}`, inc('a')))));
     expect(capped.stats).toEqual({ commits: 3, writes: 10 });
-    const alone = new WriteGroups(store.db, { grouped: false });
-    await Promise.all(Array.from({ length: 5 }, (_, i) => alone.submit(() => store.applyWrite('b', `one-${i}`, inc('b')))));
+    const alone = new WriteGroups(store.sql, { grouped: false });
+    await Promise.all(Array.from({ length: 5 }, (_, i) => alone.submit(async () => await store.applyWrite('b', `one-${i}`, inc('b')))));
     expect(alone.stats).toEqual({ commits: 5, writes: 5 });
-    expect([coin('a'), coin('b')]).toEqual([590, 595]);
+    expect([await coin('a'), await coin('b')]).toEqual([590, 595]);
   });
 });
 
@@ -173,7 +167,7 @@ describe('grouped commits over the socket', () => {
       expect(commits).toBeGreaterThanOrEqual(1);
       expect(commits).toBeLessThan(20);
       // the resend was applied once: one account document each, one opening row each
-      for (const a of accounts) expect(srv.store.getFields('userstaffone', a.uid)!.coin).toEqual({ t: 'int', v: '600' });
+      for (const a of accounts) expect((await srv.store.getFields('userstaffone', a.uid))!.coin).toEqual({ t: 'int', v: '600' });
       expect(reader.prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'opening'").get()).toEqual({ n: 19 });
       for (const p of phones) p.ws.close();
     } finally {

@@ -13,18 +13,23 @@
 // writes are then applied again one by one, each in its own transaction, so
 // one write that cannot be stored fails alone, as it would have without
 // grouping, and the others are not lost.
-import type Database from 'better-sqlite3';
+//
+// On PostgreSQL there is no group: each write is its own transaction, many
+// at once on the pool's connections, and the database orders them by the
+// rows they lock. The same promises hold: answered after its commit and after
+// what it changed was pushed.
+import type { Sql } from './sql.ts';
 
 interface Pending {
   /** the write itself: Store.applyWrite, which opens a transaction of its own or, inside the group's, a savepoint */
-  apply(): unknown;
+  apply(): Promise<unknown>;
   resolve(outcome: unknown): void;
   reject(e: unknown): void;
 }
 
 export interface WriteGroupOptions {
   /** runs after every commit, before the writes in it are answered (pushes the changes to followers) */
-  afterCommit?: () => void;
+  afterCommit?: () => Promise<void> | void;
   /** the most writes one commit takes; the rest wait for the next (one turn later) */
   maxGroup?: number;
   /** false: every write commits alone, as a server without grouping would (the benchmark's yardstick) */
@@ -44,12 +49,15 @@ export class WriteGroups {
   /** commits made, and writes in them (for the benchmark and the tests) */
   readonly stats = { commits: 0, writes: 0 };
 
+  private readonly alone: boolean;
+
   constructor(
-    private readonly db: Database.Database,
+    private readonly sql: Sql,
     private readonly options: WriteGroupOptions = {},
   ) {
     this.maxGroup = Math.max(1, options.maxGroup ?? 1000);
     this.grouped = options.grouped ?? true;
+    this.alone = sql.dialect.name === 'postgres';
   }
 
   /**
@@ -57,13 +65,14 @@ export class WriteGroups {
    * with what it returned once the group has committed; rejects with what it
    * threw when it could not be stored even alone.
    */
-  submit<T>(apply: () => T): Promise<T> {
+  submit<T>(apply: () => Promise<T>): Promise<T> {
+    if (this.alone) return this.applyAlone(apply);
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ apply, resolve: resolve as (o: unknown) => void, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         // after the I/O of this turn: every write that came in with this one is queued by then
-        setImmediate(() => this.flush());
+        setImmediate(() => void this.flush());
       }
     });
   }
@@ -73,14 +82,22 @@ export class WriteGroups {
     return this.queue.length;
   }
 
-  private flush(): void {
+  private async applyAlone<T>(apply: () => Promise<T>): Promise<T> {
+    const outcome = await apply();
+    this.stats.commits++;
+    this.stats.writes++;
+    await this.committed();
+    return outcome;
+  }
+
+  private async flush(): Promise<void> {
     // Under load the answers of one group bring the next group's writes back
     // over a few turns: while far fewer are here than came last time, wait
     // one more turn (microseconds, not a timer) for the rest. A lone write,
     // after a lone write, never waits.
     if (this.grouped && !this.waited && this.queue.length * 2 < this.lastGroup) {
       this.waited = true;
-      setImmediate(() => this.flush());
+      setImmediate(() => void this.flush());
       return;
     }
     this.waited = false;
@@ -89,45 +106,49 @@ export class WriteGroups {
     this.lastGroup = group.length;
     if (this.queue.length > 0) {
       this.scheduled = true;
-      setImmediate(() => this.flush());
+      setImmediate(() => void this.flush());
     }
     if (group.length === 0) return;
     let outcomes: unknown[];
     try {
-      outcomes = this.db.transaction(() => group.map((w) => w.apply())).immediate();
+      outcomes = await this.sql.transaction(async () => {
+        const out: unknown[] = [];
+        for (const w of group) out.push(await w.apply());
+        return out;
+      });
     } catch (e) {
       this.options.onError?.(e, 'group');
-      this.oneByOne(group);
+      await this.oneByOne(group);
       return;
     }
     this.stats.commits++;
     this.stats.writes += group.length;
-    this.committed();
+    await this.committed();
     group.forEach((w, i) => w.resolve(outcomes[i]!));
   }
 
   /** a group that could not be stored: each write again in its own transaction, answered by its own fate */
-  private oneByOne(group: Pending[]): void {
+  private async oneByOne(group: Pending[]): Promise<void> {
     const done: [Pending, { outcome: unknown } | { error: unknown }][] = [];
     for (const w of group) {
       try {
-        done.push([w, { outcome: w.apply() }]);
+        done.push([w, { outcome: await w.apply() }]);
         this.stats.commits++;
         this.stats.writes++;
       } catch (error) {
         done.push([w, { error }]);
       }
     }
-    this.committed();
+    await this.committed();
     for (const [w, r] of done) {
       if ('outcome' in r) w.resolve(r.outcome);
       else w.reject(r.error);
     }
   }
 
-  private committed(): void {
+  private async committed(): Promise<void> {
     try {
-      this.options.afterCommit?.();
+      await this.options.afterCommit?.();
     } catch (e) {
       // the writes are stored: they are answered as such all the same
       this.options.onError?.(e, 'afterCommit');

@@ -27,21 +27,22 @@ beforeAll(() => {
   ({ srv, ops } = world);
 });
 
-const balance = (p: Phone) => Number((ops.getFields('userstaffone', p.uid)!.coin as { v: string }).v);
+const balance = async (p: Phone) => Number(((await ops.getFields('userstaffone', p.uid))!.coin as { v: string }).v);
 
 /** a customer holding `coins` (moved there by an operator's correction) and a staff member, both online */
 async function pair(coins = 2000, tz: number | undefined = INDIA): Promise<{ customer: Phone; staff: Phone }> {
   const [customer, staff] = await Promise.all([Phone.signUp(srv, 'user', { tz }), Phone.signUp(srv, 'staffone')]);
-  if (coins !== 600) admin('coins', customer.uid, `${coins > 600 ? '+' : ''}${coins - 600}`, '--reason', 'a test balance');
+  if (coins !== 600) await admin('coins', customer.uid, `${coins > 600 ? '+' : ''}${coins - 600}`, '--reason', 'a test balance');
   return { customer, staff };
 }
 
-/** moves the clock on by whole seconds, one at a time (each second's meter goes out) */
-function talk(seconds: number): void {
+/** moves the clock on by whole seconds, one at a time, and lets the server judge each (each second's meter goes out) */
+async function talk(seconds: number): Promise<void> {
   for (let i = 0; i < seconds; i++) clock.advance(1000);
+  await srv.idle();
 }
 
-const rows = (callId: string) => ledgerRowsOfCall(ops, callId).map((r) => ({ key: r.key, uid: r.uid, coins: r.coins }));
+const rows = async (callId: string) => (await ledgerRowsOfCall(ops, callId)).map((r) => ({ key: r.key, uid: r.uid, coins: r.coins }));
 
 /** the ledger rows a call of `s` seconds must have, in order */
 function expectedRows(callId: string, customer: Phone, staff: Phone, s: number) {
@@ -57,10 +58,10 @@ const ts = (ms: number) => ({ t: 'ts' as const, s: Math.floor(ms / 1000), us: (m
 const str = (v: string) => ({ t: 'str' as const, v });
 const int = (v: number) => ({ t: 'int' as const, v: String(v) });
 
-function expectRecords(callId: string, customer: Phone, staff: Phone, answeredMs: number, s: number, endreason: string): void {
+async function expectRecords(callId: string, customer: Phone, staff: Phone, answeredMs: number, s: number, endreason: string): Promise<void> {
   const endedat = ts(answeredMs + s * 1000);
   const minutes = Math.floor(s / 60);
-  expect(ops.getFields('mycallinglogcall', callId)).toEqual({
+  expect(await ops.getFields('mycallinglogcall', callId)).toEqual({
     callid: str(callId),
     callerid: str(customer.uid),
     callername: str(''),
@@ -79,7 +80,7 @@ function expectRecords(callId: string, customer: Phone, staff: Phone, answeredMs
     settlement: int(costOf(s) - 150 * minutes),
     coins: int(costOf(s)),
   } satisfies WireFields);
-  expect(ops.getFields('mycallinglog', callId)).toEqual({
+  expect(await ops.getFields('mycallinglog', callId)).toEqual({
     callid: str(callId),
     callerid: str(customer.uid),
     callername: str(customer.code),
@@ -115,18 +116,18 @@ describe('one billing rule on the server clock', () => {
       const callId = await answer(customer, staff);
       const answeredMs = clock.now();
       // no record or row waits for the end: the call is on the books from the answer
-      expect(ops.getFields('mycallinglogcall', callId)?.callduration).toEqual(int(0));
-      talk(s);
+      expect((await ops.getFields('mycallinglogcall', callId))?.callduration).toEqual(int(0));
+      await talk(s);
       const hanger = by === 'customer' ? customer : staff;
       await hanger.ok({ type: 'call.hangUp', callId });
       for (const p of [customer, staff]) {
         const ended = await p.waitFor('call.ended');
         expect(ended, p.code).toMatchObject({ callId, reason: p === hanger ? 'hangUp' : 'remoteHangUp', seconds: s, coins: costOf(s) });
       }
-      expect(rows(callId)).toEqual(expectedRows(callId, customer, staff, s));
-      expect(balance(customer)).toBe(2000 - costOf(s));
-      expect(balance(staff)).toBe(costOf(s));
-      expectRecords(callId, customer, staff, answeredMs, s, by === 'customer' ? 'customerHangUp' : 'staffHangUp');
+      expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, s));
+      expect(await balance(customer)).toBe(2000 - costOf(s));
+      expect(await balance(staff)).toBe(costOf(s));
+      await expectRecords(callId, customer, staff, answeredMs, s, by === 'customer' ? 'customerHangUp' : 'staffHangUp');
       // a meter just after the answer and one a second to each side, the customer's with the live balance
       const meters = customer.all('call.meter');
       expect(meters.map((m) => m.seconds)).toEqual(s === 0 ? [] : Array.from({ length: s + 1 }, (_, i) => i));
@@ -147,19 +148,29 @@ describe('one billing rule on the server clock', () => {
       const { customer, staff } = await pair(start);
       const callId = await answer(customer, staff);
       const answeredMs = clock.now();
-      talk(endsAt - 1);
+      await talk(endsAt - 1);
       expect(customer.all('call.ended')).toEqual([]);
-      talk(1);
+      await talk(1);
       for (const p of [customer, staff]) expect(await p.waitFor('call.ended')).toMatchObject({ callId, reason: 'balanceUsedUp', seconds: endsAt, coins: debit });
-      talk(5);
+      await talk(5);
       await customer.settle();
       expect(customer.all('call.meter').every((m) => (m.balance ?? 0) >= 0)).toBe(true);
-      expect(rows(callId)).toEqual(expectedRows(callId, customer, staff, endsAt));
-      expect(balance(customer)).toBe(after);
-      expect(balance(staff)).toBe(debit);
-      expectRecords(callId, customer, staff, answeredMs, endsAt, 'balanceUsedUp');
+      expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, endsAt));
+      expect(await balance(customer)).toBe(after);
+      expect(await balance(staff)).toBe(debit);
+      await expectRecords(callId, customer, staff, answeredMs, endsAt, 'balanceUsedUp');
     });
   }
+
+  it('a meter that runs late past the end of the balance charges nothing after it, not the next minute either', async () => {
+    // 299 coins pay for 119 s; the seconds up to 125 reach the server together, as after a stall of the loop
+    const { customer, staff } = await pair(299);
+    const callId = await answer(customer, staff);
+    await talk(125);
+    expect(await customer.waitFor('call.ended')).toMatchObject({ reason: 'balanceUsedUp', seconds: 119, coins: 297 });
+    expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 119));
+    expect(await balance(customer)).toBe(2);
+  });
 });
 
 describe('every way a call ends', () => {
@@ -168,37 +179,37 @@ describe('every way a call ends', () => {
       const { customer, staff } = await pair(2000);
       const callId = await answer(customer, staff);
       const answeredMs = clock.now();
-      talk(30);
+      await talk(30);
       const [leaving, staying] = gone === 'customer' ? [customer, staff] : [staff, customer];
       const timers = clock.timerCount;
       leaving.close();
       // the server noticed once the grace timer is set
       await until(() => clock.timerCount > timers);
-      talk(14);
+      await talk(14);
       expect(staying.all('call.ended')).toEqual([]);
-      talk(1);
+      await talk(1);
       expect(await staying.waitFor('call.ended')).toMatchObject({ callId, reason: 'connectionLost', seconds: 45, coins: 112 });
-      expect(rows(callId)).toEqual(expectedRows(callId, customer, staff, 45));
-      expect([balance(customer), balance(staff)]).toEqual([2000 - 112, 112]);
-      expectRecords(callId, customer, staff, answeredMs, 45, 'connectionLost');
+      expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 45));
+      expect([await balance(customer), await balance(staff)]).toEqual([2000 - 112, 112]);
+      await expectRecords(callId, customer, staff, answeredMs, 45, 'connectionLost');
     }
   });
 
   it('a recharge during the call counts at once', async () => {
     const { customer, staff } = await pair(227);
     const callId = await answer(customer, staff);
-    talk(30);
-    admin('recharge', customer.uid, '--amount', '99', '--coins', '1000', '--total', '1000');
+    await talk(30);
+    await admin('recharge', customer.uid, '--amount', '99', '--coins', '1000', '--total', '1000');
     // the meter tells the new balance without waiting for the next second
     const meter = await customer.waitFor('call.meter', (m) => m.seconds === 30 && m.balance === 1227 - 75);
     expect(meter.coins).toBe(75);
     // 227 coins would have ended it at 60 s
-    talk(60);
+    await talk(60);
     await staff.ok({ type: 'call.hangUp', callId });
     expect(await customer.waitFor('call.ended')).toMatchObject({ reason: 'remoteHangUp', seconds: 90, coins: 225 });
-    expect(rows(callId)).toEqual(expectedRows(callId, customer, staff, 90));
-    expect(balance(customer)).toBe(1227 - 225);
-    expect(ledgerRowsOf(ops, customer.uid).map((r) => [r.kind, r.coins])).toEqual([
+    expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 90));
+    expect(await balance(customer)).toBe(1227 - 225);
+    expect((await ledgerRowsOf(ops, customer.uid)).map((r) => [r.kind, r.coins])).toEqual([
       ['opening', 600],
       ['correction', -373],
       ['recharge', 1000],
@@ -210,15 +221,15 @@ describe('every way a call ends', () => {
   it('an end reported twice, from both sides at once, is settled once', async () => {
     const { customer, staff } = await pair(2000);
     const callId = await answer(customer, staff);
-    talk(61);
+    await talk(61);
     const outcomes = await Promise.all([customer.outcome({ type: 'call.hangUp', callId }), staff.outcome({ type: 'call.hangUp', callId })]);
     expect(outcomes.sort()).toEqual(['call-not-found', 'ok']);
     // and again on a new connection, as a phone that reconnects resends its hang-up
     const again = await customer.again();
     expect(await again.outcome({ type: 'call.resume', callId })).toBe('call-not-found');
     expect(await again.outcome({ type: 'call.hangUp', callId })).toBe('call-not-found');
-    expect(rows(callId)).toEqual(expectedRows(callId, customer, staff, 61));
-    expect([balance(customer), balance(staff)]).toEqual([2000 - 152, 152]);
+    expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 61));
+    expect([await balance(customer), await balance(staff)]).toEqual([2000 - 152, 152]);
     await customer.settle();
     expect(customer.all('call.ended')).toHaveLength(1);
     expect(staff.all('call.ended')).toHaveLength(1);
@@ -229,19 +240,19 @@ describe('every way a call ends', () => {
       const { customer, staff } = await pair(2000);
       const callId = await answer(customer, staff);
       const answeredMs = clock.now();
-      talk(75);
+      await talk(75);
       if (how === 'operator') {
-        expect(admin('calls').join('\n')).toMatch(new RegExp(`${callId}\\s+${customer.code}\\s+${staff.code}`));
-        expect(admin('calls', 'end', callId)[0]).toBe(`Asked the server to end call ${callId}`);
-      } else admin('block', customer.uid);
+        expect((await admin('calls')).join('\n')).toMatch(new RegExp(`${callId}\\s+${customer.code}\\s+${staff.code}`));
+        expect((await admin('calls', 'end', callId))[0]).toBe(`Asked the server to end call ${callId}`);
+      } else await admin('block', customer.uid);
       // the running server picks the request up from the file
       for (const p of [customer, staff]) expect(await p.waitFor('call.ended')).toMatchObject({ callId, reason: 'removed', seconds: 75, coins: 187 });
-      expect(rows(callId)).toEqual(expectedRows(callId, customer, staff, 75));
-      expect([balance(customer), balance(staff)]).toEqual([2000 - 187, 187]);
-      expectRecords(callId, customer, staff, answeredMs, 75, how);
-      expect(admin('calls').join('\n')).toMatch(new RegExp(`${callId}.*\\s187\\s+187\\s+${how}`));
-      expect(() => admin('calls', 'end', callId)).toThrow(CommandError);
-      if (how === 'blocked') admin('unblock', customer.uid);
+      expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 75));
+      expect([await balance(customer), await balance(staff)]).toEqual([2000 - 187, 187]);
+      await expectRecords(callId, customer, staff, answeredMs, 75, how);
+      expect((await admin('calls')).join('\n')).toMatch(new RegExp(`${callId}.*\\s187\\s+187\\s+${how}`));
+      await expect(admin('calls', 'end', callId)).rejects.toThrow(CommandError);
+      if (how === 'blocked') await admin('unblock', customer.uid);
     }
   });
 
@@ -251,7 +262,7 @@ describe('every way a call ends', () => {
     const relay = (p: Phone, kind: 'offer' | 'answer') => p.ok({ type: 'call.signal', callId, signal: { kind, sdp: `v=0 ${kind}` } });
     await relay(customer, 'offer');
     await relay(staff, 'answer');
-    talk(125);
+    await talk(125);
     // what the apps used to write, refused
     const write = (p: Phone, n: number, ops: unknown[]) => p.outcome({ type: 'write', writeId: `old-app-${p.uid}-${n}`, ops });
     expect(await write(customer, 1, [{ op: 'update', collection: 'userstaffone', id: customer.uid, fields: { coin: { t: 'inc', v: '0' } } }])).toBe('permission-denied');
@@ -261,10 +272,10 @@ describe('every way a call ends', () => {
     const timers = clock.timerCount;
     customer.close();
     await until(() => clock.timerCount > timers);
-    talk(15);
+    await talk(15);
     expect(await staff.waitFor('call.ended')).toMatchObject({ reason: 'connectionLost', seconds: 140, coins: 350 });
-    expect(rows(callId)).toEqual(expectedRows(callId, customer, staff, 140));
-    expect([balance(customer), balance(staff)]).toEqual([600 - 350, 350]);
+    expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 140));
+    expect([await balance(customer), await balance(staff)]).toEqual([600 - 350, 350]);
   });
 });
 
@@ -278,23 +289,23 @@ describe('who may call', () => {
     expect(await refused(other, customer)).toBe('permission-denied');
     expect(await refused(colleague, staff)).toBe('permission-denied');
     expect(await refused(staff, other)).toBe('permission-denied');
-    admin('coins', customer.uid, '+1', '--reason', 'exactly one minute');
+    await admin('coins', customer.uid, '+1', '--reason', 'exactly one minute');
     // a staff member who chose offline, then one in a call
     await colleague.ok({ type: 'presence.set', online: false });
     expect(await refused(other, colleague)).toBe('offline');
     const callId = await answer(customer, staff);
     expect(await refused(other, staff)).toBe('busy');
     await customer.ok({ type: 'call.hangUp', callId });
-    expect(new CallStore(ops).get(callId)).toMatchObject({ seconds: 0, coins: 0, endReason: 'customerHangUp' });
+    expect(await new CallStore(ops).get(callId)).toMatchObject({ seconds: 0, coins: 0, endReason: 'customerHangUp' });
     // an id names one call's records for good
     expect(await customer.outcome({ type: 'call.invite', invitation: customer.invitation(callId, staff) })).toBe('invalid-argument');
     // an unanswered call writes no call row and no record
     const missed = await other.invite(staff);
     await staff.waitFor('call.incoming', (m) => m.invitation.callId === missed);
     await other.ok({ type: 'call.cancel', callId: missed });
-    expect(new CallStore(ops).get(missed)).toBeNull();
-    expect(ops.getFields('mycallinglogcall', missed)).toBeNull();
-    expect(ops.getFields('mycallinglog', missed)).toBeNull();
+    expect(await new CallStore(ops).get(missed)).toBeNull();
+    expect(await ops.getFields('mycallinglogcall', missed)).toBeNull();
+    expect(await ops.getFields('mycallinglog', missed)).toBeNull();
   });
 });
 

@@ -12,7 +12,9 @@
 //
 // The meter of each call runs here (once a second, pushed to both parties,
 // and again whenever the customer's balance moves); the rows and the money are
-// in call-store.ts and the ledger.
+// in call-store.ts and the ledger. Everything done to one call (its answer,
+// each tick, a balance that moved, its end) takes its turn after what came
+// before for that call, so no two of them interleave at the store's awaits.
 import type { Hub } from '../hub.ts';
 import type { Store } from '../store.ts';
 import type { ServerMessage } from '../protocol.ts';
@@ -42,9 +44,11 @@ export interface Billing extends CallBook {
    * keeps the alive time current from now on; answers the calls a stopped
    * server left in progress (unsettled: they wait for their phones)
    */
-  start(): LeftCall[];
+  start(): Promise<LeftCall[]>;
   /** stops the meters without settling (the calls stay on the books for the next start) */
-  close(): void;
+  close(): Promise<void>;
+  /** every piece of call work asked for so far is done (tests, shutdown) */
+  settled(): Promise<void>;
 }
 
 /** where the rule stands in a call */
@@ -65,6 +69,8 @@ interface Meter extends Judged {
   timer: unknown;
   /** a call left by a stopped server whose phones are not both back: nothing is judged or charged meanwhile */
   held: boolean;
+  /** a tick decided the end: the call is being settled */
+  ending?: boolean;
 }
 
 /** the live balance at second `s` */
@@ -78,12 +84,12 @@ function liveBalance(j: Judged, s: number): number {
  * it) and the two balance rules. The second the call must end at, or null
  * when it goes on.
  */
-function judge(j: Judged, target: number, charge: (n: number) => number): number | null {
+async function judge(j: Judged, target: number, charge: (n: number) => Promise<number>): Promise<number | null> {
   for (let s = j.judged + 1; s <= target; s++) {
     j.judged = s;
     if (s > 0 && s % SECONDS_PER_MINUTE === 0 && s / SECONDS_PER_MINUTE > j.minutes) {
       j.minutes = s / SECONDS_PER_MINUTE;
-      j.coin = charge(j.minutes);
+      j.coin = await charge(j.minutes);
       if (Math.trunc(j.coin / 2.5) <= LOW_BALANCE_SECONDS) return s;
     }
     if (liveBalance(j, s + 1) < 0) return s;
@@ -98,15 +104,28 @@ export function createBilling(o: BillingOptions): Billing {
   const meters = new Map<string, Meter>();
   let aliveTimer: unknown = null;
   let stopChanges: (() => void) | null = null;
+  /** each call's work, one piece after another */
+  const turns = new Map<string, Promise<unknown>>();
+
+  /** runs `fn` after everything asked for call `callId` before it */
+  function inTurn<T>(callId: string, fn: () => Promise<T>): Promise<T> {
+    const next = (turns.get(callId) ?? Promise.resolve()).then(fn);
+    const tail = next.catch(() => {});
+    turns.set(callId, tail);
+    void tail.then(() => {
+      if (turns.get(callId) === tail) turns.delete(callId);
+    });
+    return next;
+  }
 
   function secondsAt(m: Pick<Meter, 'answeredMs'>, atMs: number): number {
     return Math.max(0, Math.floor((atMs - m.answeredMs) / 1000));
   }
 
   /** judges the meter's seconds up to the clock's `atMs`, charging the minutes as they come */
-  function judgeMeter(m: Meter, target: number): number | null {
-    return judge(m, target, (n) => {
-      book.chargeMinute(m.call.callId, n, m.answeredMs + n * SECONDS_PER_MINUTE * 1000);
+  function judgeMeter(m: Meter, target: number): Promise<number | null> {
+    return judge(m, target, async (n) => {
+      await book.chargeMinute(m.call.callId, n, m.answeredMs + n * SECONDS_PER_MINUTE * 1000);
       return book.balanceOf(m.customer);
     });
   }
@@ -119,32 +138,44 @@ export function createBilling(o: BillingOptions): Billing {
     m.call.send('staff', { ...base, role: 'staff' } satisfies ServerMessage);
   }
 
-  function schedule(m: Meter): void {
-    const next = m.answeredMs + (m.judged + 1) * 1000;
-    m.timer = timers.setTimeout(() => tick(m), Math.max(1, next - now()));
+  /** times the tick of the second after `second` */
+  function schedule(m: Meter, second: number): void {
+    const next = m.answeredMs + (second + 1) * 1000;
+    m.timer = timers.setTimeout(() => void tick(m), Math.max(1, next - now()));
   }
 
-  function tick(m: Meter): void {
-    if (meters.get(m.call.callId) !== m) return;
+  /**
+   * One second of the meter. The clock is read and the next second timed at
+   * once, so each tick judges up to its own moment however late its turn
+   * comes; once a tick decides the end, the later ones judge nothing.
+   */
+  function tick(m: Meter): Promise<void> {
+    if (meters.get(m.call.callId) !== m || m.ending) return Promise.resolve();
     const at = now();
-    try {
-      const end = judgeMeter(m, secondsAt(m, at));
-      hub.drain();
-      if (end !== null) {
-        m.call.end('balanceUsedUp', m.answeredMs + end * 1000);
-        return;
+    schedule(m, secondsAt(m, at));
+    return inTurn(m.call.callId, async () => {
+      if (meters.get(m.call.callId) !== m || m.ending) return;
+      try {
+        const end = await judgeMeter(m, secondsAt(m, at));
+        await hub.drain();
+        if (end !== null) {
+          m.ending = true;
+          timers.clearTimeout(m.timer);
+          // the end takes its turn after this one
+          m.call.end('balanceUsedUp', m.answeredMs + end * 1000);
+          return;
+        }
+        sendMeter(m);
+      } catch (e) {
+        log('the call meter failed', { callId: m.call.callId, error: String(e) });
       }
-      sendMeter(m);
-    } catch (e) {
-      log('the call meter failed', { callId: m.call.callId, error: String(e) });
-    }
-    if (meters.get(m.call.callId) === m) schedule(m);
+    });
   }
 
   /** the customer's balance moved outside the meter (a recharge, a correction): it counts at once */
-  function balanceMoved(m: Meter): void {
-    if (m.held) return;
-    const coin = book.balanceOf(m.customer);
+  async function balanceMoved(m: Meter): Promise<void> {
+    if (m.held || meters.get(m.call.callId) !== m) return;
+    const coin = await book.balanceOf(m.customer);
     if (coin === m.coin) return;
     m.coin = coin;
     const s = Math.max(0, m.judged);
@@ -155,49 +186,48 @@ export function createBilling(o: BillingOptions): Billing {
     sendMeter(m);
   }
 
-  function onChanges(changed: { collection: string; id: string }[]): void {
+  async function onChanges(changed: { collection: string; id: string }[]): Promise<void> {
     for (const c of changed) {
       if (c.collection === END_REQUESTS) {
-        if (!book.takeEndRequest(c.id)) continue;
+        if (!(await book.takeEndRequest(c.id))) continue;
         const m = meters.get(c.id);
         if (m) m.call.end('operator', now());
         else log('an operator asked to end a call this server is not running', { callId: c.id });
       } else if (c.collection === 'userstaffone') {
-        for (const m of meters.values()) if (m.customer === c.id) balanceMoved(m);
+        for (const m of meters.values()) {
+          if (m.customer === c.id) inTurn(m.call.callId, () => balanceMoved(m)).catch((e) => log('the call meter failed', { callId: m.call.callId, error: String(e) }));
+        }
       }
     }
   }
 
   function keepAlive(): void {
-    try {
-      book.markAlive(now());
-    } catch (e) {
-      log('the alive time could not be written', { error: String(e) });
-    }
+    book.markAlive(now()).catch((e) => log('the alive time could not be written', { error: String(e) }));
     aliveTimer = timers.setTimeout(keepAlive, ALIVE_EVERY_MS);
   }
 
   return {
-    checkInvite(inviter, invitee, callId) {
+    async checkInvite(inviter, invitee, callId) {
       // an id names the records of one call for good
-      if (book.get(callId) || store.getFields('notattendingcall', callId)) {
+      if ((await book.get(callId)) || (await store.getFields('notattendingcall', callId))) {
         throw new CallError('invalid-argument', 'There was already a call with this id');
       }
-      const from = store.getFields('userstaffone', inviter);
-      const to = store.getFields('userstaffone', invitee);
+      const from = await store.getFields('userstaffone', inviter);
+      const to = await store.getFields('userstaffone', invitee);
       if (textOf(from?.position) !== 'user' || textOf(to?.position) !== 'staffone') {
         throw new CallError('permission-denied', 'Calls go from a customer to a staff member');
       }
-      if (book.balanceOf(inviter) < MIN_BALANCE_TO_CALL) {
+      if ((await book.balanceOf(inviter)) < MIN_BALANCE_TO_CALL) {
         throw new CallError('low-balance', `A call needs at least ${MIN_BALANCE_TO_CALL} coins`);
       }
-      const entry = store.getFields('staffone', invitee);
+      const entry = await store.getFields('staffone', invitee);
       if (entry?.isLive?.t !== 'bool' || entry.isLive.v) throw new CallError('offline', 'This staff member is offline');
       if (entry.isBusy?.t === 'bool' && entry.isBusy.v) throw new CallError('busy', 'This staff member is busy');
     },
 
     held(call) {
-      const row = book.get(call.callId);
+      return inTurn(call.callId, async () => {
+      const row = await book.get(call.callId);
       if (!row || row.endedMs !== null) throw new Error(`No call ${call.callId} in progress to hold`);
       // seconds up to the last minute charged were judged before the stop
       const m: Meter = {
@@ -207,28 +237,33 @@ export function createBilling(o: BillingOptions): Billing {
         answeredMs: row.answeredMs,
         minutes: row.minutes,
         judged: row.minutes * SECONDS_PER_MINUTE - 1,
-        coin: book.balanceOf(row.customer),
+        coin: await book.balanceOf(row.customer),
         timer: null,
         held: true,
       };
       meters.set(call.callId, m);
-      presence.inCall(row.staff, true);
-      hub.drain();
+      await presence.inCall(row.staff, true);
+      await hub.drain();
+      });
     },
 
-    resumed(callId) {
-      const m = meters.get(callId);
-      if (!m || !m.held) return;
-      m.held = false;
-      book.release(callId);
-      m.coin = book.balanceOf(m.customer);
+    async resumed(callId) {
+      const m = await inTurn(callId, async () => {
+        const m = meters.get(callId);
+        if (!m || !m.held) return null;
+        m.held = false;
+        await book.release(callId);
+        m.coin = await book.balanceOf(m.customer);
+        return m;
+      });
       // the seconds of the outage are judged now, in order, as a meter that runs late
-      tick(m);
+      if (m) await tick(m);
     },
 
     answered(call) {
+      return inTurn(call.callId, async () => {
       const answeredMs = now();
-      book.answer({
+      await book.answer({
         callId: call.callId,
         customer: call.customer,
         staff: call.staff,
@@ -244,17 +279,19 @@ export function createBilling(o: BillingOptions): Billing {
         answeredMs,
         minutes: 0,
         judged: -1,
-        coin: book.balanceOf(call.customer),
+        coin: await book.balanceOf(call.customer),
         timer: null,
         held: false,
       };
       meters.set(call.callId, m);
-      presence.inCall(call.staff, true);
-      hub.drain();
-      schedule(m);
+      await presence.inCall(call.staff, true);
+      await hub.drain();
+      schedule(m, -1);
+      });
     },
 
     ended(callId, reason, atMs) {
+      return inTurn(callId, async () => {
       const m = meters.get(callId);
       let row;
       let final: CallEnd = reason;
@@ -263,60 +300,75 @@ export function createBilling(o: BillingOptions): Billing {
         timers.clearTimeout(m.timer);
         let s = secondsAt(m, atMs);
         let endedMs = atMs;
-        const early = judgeMeter(m, s);
+        const early = await judgeMeter(m, s);
         if (early !== null && early < s) {
           s = early;
           endedMs = m.answeredMs + s * 1000;
           final = 'balanceUsedUp';
         }
-        row = book.settle(callId, s, final, endedMs);
-        presence.inCall(m.staff, false);
+        // the staff member is free again before either side hears of the end
+        await presence.inCall(m.staff, false, false);
+        // nothing waits between the settlement's commit and the end told to both sides, so no
+        // push of the moved balances (the staff member's earnings) comes before it
+        row = await book.settle(callId, s, final, endedMs);
       } else {
-        row = book.get(callId);
+        row = await book.get(callId);
         if (!row || row.endedMs === null) return null;
       }
-      hub.drain();
+      // pushed once the end is told (the signalling tells it as soon as this answers)
+      setImmediate(() => void hub.drain());
       return { reason: row.endReason ?? final, seconds: row.seconds ?? 0, coins: row.coins ?? 0 };
+      });
     },
 
     timedOut(callId, customer, staff, customerTz) {
-      book.timeOutRecord(callId, customer, staff, now(), customerTz);
-      presence.ringOut(staff);
-      hub.drain();
+      const atMs = now();
+      return inTurn(callId, async () => {
+        await book.timeOutRecord(callId, customer, staff, atMs, customerTz);
+        await presence.ringOut(staff);
+        await hub.drain();
+      });
     },
 
-    start() {
-      const aliveMs = book.aliveAt() ?? 0;
-      const endRequests = new Set(book.endRequests());
-      const left = book.inProgress().map((row): LeftCall => {
-        const record = store.getFields('mycallinglog', row.id);
-        return {
+    async start() {
+      const aliveMs = (await book.aliveAt()) ?? 0;
+      const endRequests = new Set(await book.endRequests());
+      const left: LeftCall[] = [];
+      for (const row of await book.inProgress()) {
+        const record = await store.getFields('mycallinglog', row.id);
+        left.push({
           callId: row.id,
           customer: row.customer,
           staff: row.staff,
-          customerName: book.codeOf(row.customer),
-          staffName: book.codeOf(row.staff),
+          customerName: await book.codeOf(row.customer),
+          staffName: await book.codeOf(row.staff),
           video: record?.calltype?.t === 'int' && record.calltype.v === '1',
-          aliveMs: book.hold(row.id, Math.max(aliveMs, row.answeredMs)),
+          aliveMs: await book.hold(row.id, Math.max(aliveMs, row.answeredMs)),
           endRequested: endRequests.has(row.id),
-        };
-      });
+        });
+      }
       // the requests for calls in progress travel with them; the others are for calls over now
-      book.clearEndRequests();
-      hub.drain();
+      await book.clearEndRequests();
+      await hub.drain();
       keepAlive();
       // deferred: a listener must not write inside the drain that tells it
-      stopChanges = hub.onChange((changed) => queueMicrotask(() => onChanges(changed)));
+      stopChanges = hub.onChange((changed) =>
+        queueMicrotask(() => void onChanges(changed).catch((e) => log('a change could not be followed', { error: String(e) }))),
+      );
       return left;
     },
 
-    close() {
+    async settled() {
+      while (turns.size > 0) await Promise.all([...turns.values()]);
+    },
+
+    async close() {
       stopChanges?.();
       timers.clearTimeout(aliveTimer);
       for (const m of meters.values()) timers.clearTimeout(m.timer);
       meters.clear();
       try {
-        book.markAlive(now());
+        await book.markAlive(now());
       } catch {
         // the store is gone already
       }

@@ -98,73 +98,54 @@ export function dateText(ms: number, tzOffsetMinutes: number | null): string {
 
 const timestamp = (ms: number) => serverTimeValue(BigInt(ms) * 1000n);
 
-const SELECT = `SELECT id, customer, staff, answered_ms AS answeredMs, minutes, ended_ms AS endedMs, seconds,
-  end_reason AS endReason, settlement, coins FROM calls`;
+const SELECT = `SELECT id, customer, staff, answered_ms AS "answeredMs", minutes, ended_ms AS "endedMs", seconds,
+  end_reason AS "endReason", settlement, coins FROM calls`;
 
 export class CallStore {
-  private stmts;
+  constructor(readonly store: Store) {}
 
-  constructor(readonly store: Store) {
-    const db = store.db;
-    this.stmts = {
-      insert: db.prepare<[string, string, string, number]>('INSERT INTO calls (id, customer, staff, answered_ms) VALUES (?, ?, ?, ?)'),
-      get: db.prepare<[string], CallRow>(`${SELECT} WHERE id = ?`),
-      setMinutes: db.prepare<[number, string]>('UPDATE calls SET minutes = ? WHERE id = ?'),
-      hold: db.prepare<[number, string]>('UPDATE calls SET held_to_ms = coalesce(held_to_ms, ?) WHERE id = ? AND ended_ms IS NULL'),
-      heldTo: db.prepare<[string], { held_to_ms: number | null }>('SELECT held_to_ms FROM calls WHERE id = ?'),
-      release: db.prepare<[string]>('UPDATE calls SET held_to_ms = NULL WHERE id = ?'),
-      settle: db.prepare<[number, number, string, number, number, string]>(
-        'UPDATE calls SET ended_ms = ?, seconds = ?, end_reason = ?, settlement = ?, coins = ? WHERE id = ? AND ended_ms IS NULL',
-      ),
-      inProgress: db.prepare<[], CallRow>(`${SELECT} WHERE ended_ms IS NULL ORDER BY answered_ms`),
-      latestSettled: db.prepare<[number], CallRow>(`${SELECT} WHERE ended_ms IS NOT NULL ORDER BY ended_ms DESC, id LIMIT ?`),
-      allSettled: db.prepare<[], CallRow>(`${SELECT} WHERE ended_ms IS NOT NULL`),
-      alive: db.prepare<[], { at_ms: number }>('SELECT at_ms FROM server_alive WHERE id = 1'),
-      markAlive: db.prepare<[number]>('INSERT INTO server_alive (id, at_ms) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET at_ms = excluded.at_ms'),
-      addEndRequest: db.prepare<[string, number]>('INSERT OR REPLACE INTO call_end_requests (call_id, at_ms) VALUES (?, ?)'),
-      takeEndRequest: db.prepare<[string]>('DELETE FROM call_end_requests WHERE call_id = ?'),
-      endRequests: db.prepare<[], { call_id: string }>('SELECT call_id FROM call_end_requests ORDER BY at_ms'),
-      clearEndRequests: db.prepare('DELETE FROM call_end_requests'),
-      signal: db.prepare<[string]>(`INSERT INTO changes (collection, id) VALUES ('${END_REQUESTS}', ?)`),
-    };
+  private get sql() {
+    return this.store.sql;
   }
 
-  get(callId: string): CallRow | null {
-    return this.stmts.get.get(callId) ?? null;
+  /** the call's row; inside a transaction, on PostgreSQL, locked for it */
+  async get(callId: string): Promise<CallRow | null> {
+    const lock = this.sql.inTransaction ? this.store.dialect.forUpdate : '';
+    return (await this.sql.get<CallRow>(`${SELECT} WHERE id = ?${lock}`, [callId])) ?? null;
   }
 
-  inProgress(): CallRow[] {
-    return this.stmts.inProgress.all();
+  inProgress(): Promise<CallRow[]> {
+    return this.sql.all<CallRow>(`${SELECT} WHERE ended_ms IS NULL ORDER BY answered_ms`);
   }
 
-  latestSettled(limit: number): CallRow[] {
-    return this.stmts.latestSettled.all(limit);
+  latestSettled(limit: number): Promise<CallRow[]> {
+    return this.sql.all<CallRow>(`${SELECT} WHERE ended_ms IS NOT NULL ORDER BY ended_ms DESC, id LIMIT ?`, [limit]);
   }
 
   /** the customer's balance as stored (0 when there is none to read) */
-  balanceOf(uid: string): number {
-    const coin = this.store.getFields('userstaffone', uid)?.coin;
+  async balanceOf(uid: string): Promise<number> {
+    const coin = (await this.store.getFields('userstaffone', uid))?.coin;
     return coin?.t === 'int' ? Number(coin.v) : 0;
   }
 
-  codeOf(uid: string): string {
-    return textOf(this.store.getFields('userstaffone', uid)?.code) ?? '';
+  async codeOf(uid: string): Promise<string> {
+    return textOf((await this.store.getFields('userstaffone', uid))?.code) ?? '';
   }
 
   /** a staff member's name as the customers' directory shows it */
-  staffNameOf(uid: string): string {
-    return textOf(this.store.getFields('staffone', uid)?.name) ?? textOf(this.store.getFields('userstaffone', uid)?.name) ?? 'No Title';
+  async staffNameOf(uid: string): Promise<string> {
+    return textOf((await this.store.getFields('staffone', uid))?.name) ?? textOf((await this.store.getFields('userstaffone', uid))?.name) ?? 'No Title';
   }
 
   /** The call row and both records, together: a call that is answered is on the books. */
-  answer(f: AnswerFacts): void {
+  async answer(f: AnswerFacts): Promise<void> {
     const date = timestamp(f.answeredMs);
-    const customerCode = this.codeOf(f.customer);
-    const staffCode = this.codeOf(f.staff);
-    const staffName = this.staffNameOf(f.staff);
-    this.store.db.transaction(() => {
-      this.stmts.insert.run(f.callId, f.customer, f.staff, f.answeredMs);
-      this.store.putFields('mycallinglogcall', f.callId, {
+    const customerCode = await this.codeOf(f.customer);
+    const staffCode = await this.codeOf(f.staff);
+    const staffName = await this.staffNameOf(f.staff);
+    await this.store.transaction(async () => {
+      await this.sql.run('INSERT INTO calls (id, customer, staff, answered_ms) VALUES (?, ?, ?, ?)', [f.callId, f.customer, f.staff, f.answeredMs]);
+      await this.store.putFields('mycallinglogcall', f.callId, {
         callid: str(f.callId),
         callerid: str(f.customer),
         callername: str(''),
@@ -179,7 +160,7 @@ export class CallStore {
         caleesdisplayname: str(staffName),
         callercode: str(customerCode),
       });
-      this.store.putFields('mycallinglog', f.callId, {
+      await this.store.putFields('mycallinglog', f.callId, {
         callid: str(f.callId),
         callerid: str(f.customer),
         callername: str(customerCode),
@@ -193,22 +174,22 @@ export class CallStore {
         uid: str(f.staff),
         caleesdisplayname: str(staffName),
       });
-    }).immediate();
+    });
   }
 
   /**
    * Minute `n` of the call: 150 coins off the customer and 60 × n seconds on
    * the caller's record. False when that minute was charged already.
    */
-  chargeMinute(callId: string, n: number, atMs: number): boolean {
-    return this.store.db.transaction(() => {
-      const row = this.get(callId);
+  chargeMinute(callId: string, n: number, atMs: number): Promise<boolean> {
+    return this.store.transaction(async () => {
+      const row = await this.get(callId);
       if (!row || row.endedMs !== null || n <= row.minutes) return false;
-      applyMovement(this.store, { key: ledgerKey.minute(callId, n), uid: row.customer, coins: -COINS_PER_MINUTE, kind: 'minute', callId, atMs });
-      this.stmts.setMinutes.run(n, callId);
-      this.mergeRecord('mycallinglogcall', callId, { callduration: int(SECONDS_PER_MINUTE * n) });
+      await applyMovement(this.store, { key: ledgerKey.minute(callId, n), uid: row.customer, coins: -COINS_PER_MINUTE, kind: 'minute', callId, atMs });
+      await this.sql.run('UPDATE calls SET minutes = ? WHERE id = ?', [n, callId]);
+      await this.mergeRecord('mycallinglogcall', callId, { callduration: int(SECONDS_PER_MINUTE * n) });
       return true;
-    }).immediate();
+    });
   }
 
   /**
@@ -217,22 +198,29 @@ export class CallStore {
    * staff member's earning of the same, and both records. A call already
    * settled is answered as it was settled, and nothing moves.
    */
-  settle(callId: string, seconds: number, reason: CallEnd, endedMs: number): CallRow {
-    return this.store.db.transaction((): CallRow => {
-      const row = this.get(callId);
+  settle(callId: string, seconds: number, reason: CallEnd, endedMs: number): Promise<CallRow> {
+    return this.store.transaction(async (): Promise<CallRow> => {
+      const row = await this.get(callId);
       if (!row) throw new Error(`No call ${callId} to settle`);
       if (row.endedMs !== null) return row;
       // a minute charged is a minute billed, whatever the end says
       const s = Math.max(seconds, row.minutes * SECONDS_PER_MINUTE);
-      for (let n = row.minutes + 1; n <= Math.floor(s / SECONDS_PER_MINUTE); n++) this.chargeMinute(callId, n, endedMs);
+      for (let n = row.minutes + 1; n <= Math.floor(s / SECONDS_PER_MINUTE); n++) await this.chargeMinute(callId, n, endedMs);
       const minutes = Math.max(row.minutes, Math.floor(s / SECONDS_PER_MINUTE));
       const coins = costOf(s);
       const settlement = coins - COINS_PER_MINUTE * minutes;
-      applyMovement(this.store, { key: ledgerKey.settlement(callId), uid: row.customer, coins: -settlement, kind: 'settlement', callId, atMs: endedMs });
-      applyMovement(this.store, { key: ledgerKey.earning(callId), uid: row.staff, coins, kind: 'earning', callId, atMs: endedMs });
-      this.stmts.settle.run(endedMs, s, reason, settlement, coins, callId);
+      await applyMovement(this.store, { key: ledgerKey.settlement(callId), uid: row.customer, coins: -settlement, kind: 'settlement', callId, atMs: endedMs });
+      await applyMovement(this.store, { key: ledgerKey.earning(callId), uid: row.staff, coins, kind: 'earning', callId, atMs: endedMs });
+      await this.sql.run('UPDATE calls SET ended_ms = ?, seconds = ?, end_reason = ?, settlement = ?, coins = ? WHERE id = ? AND ended_ms IS NULL', [
+        endedMs,
+        s,
+        reason,
+        settlement,
+        coins,
+        callId,
+      ]);
       const endedat = timestamp(endedMs);
-      this.mergeRecord('mycallinglogcall', callId, {
+      await this.mergeRecord('mycallinglogcall', callId, {
         callduration: int(s),
         endedat,
         endreason: str(reason),
@@ -240,32 +228,33 @@ export class CallStore {
         settlement: int(settlement),
         coins: int(coins),
       });
-      this.mergeRecord('mycallinglog', callId, { callduration: int(s), endedat, endreason: str(reason), coins: int(coins) });
-      return this.get(callId)!;
-    }).immediate();
+      await this.mergeRecord('mycallinglog', callId, { callduration: int(s), endedat, endreason: str(reason), coins: int(coins) });
+      return (await this.get(callId))!;
+    });
   }
 
-  private mergeRecord(collection: string, id: string, fields: WireFields): void {
-    const before = this.store.getFields(collection, id) ?? {};
-    this.store.putFields(collection, id, { ...before, ...fields });
+  private async mergeRecord(collection: string, id: string, fields: WireFields): Promise<void> {
+    const before = (await this.store.getFields(collection, id)) ?? {};
+    await this.store.putFields(collection, id, { ...before, ...fields });
   }
 
   /** The unanswered invitation's "Time Out" record, for the staff member's missed calls. */
-  timeOutRecord(callId: string, customer: string, staff: string, atMs: number, customerTz: number | null): void {
-    this.store.db.transaction(() => {
-      this.store.putFields('notattendingcall', callId, {
-        callid: str(callId),
-        datestr: str(dateText(atMs, customerTz)),
-        caleesid: str(staff),
-        caleesname: str(this.codeOf(staff)),
-        date: timestamp(atMs),
-        status: str('Time Out'),
-        uid: str(customer),
-        // who called: the missed-calls list shows the customer's code
-        callercode: str(this.codeOf(customer)),
-        caleesdisplayname: str(this.staffNameOf(staff)),
-      });
-    }).immediate();
+  async timeOutRecord(callId: string, customer: string, staff: string, atMs: number, customerTz: number | null): Promise<void> {
+    const staffCode = await this.codeOf(staff);
+    const callerCode = await this.codeOf(customer);
+    const staffName = await this.staffNameOf(staff);
+    await this.store.putFields('notattendingcall', callId, {
+      callid: str(callId),
+      datestr: str(dateText(atMs, customerTz)),
+      caleesid: str(staff),
+      caleesname: str(staffCode),
+      date: timestamp(atMs),
+      status: str('Time Out'),
+      uid: str(customer),
+      // who called: the missed-calls list shows the customer's code
+      callercode: str(callerCode),
+      caleesdisplayname: str(staffName),
+    });
   }
 
   /**
@@ -273,66 +262,67 @@ export class CallStore {
    * `aliveMs` unless they come back; a call that waited through an earlier
    * restart keeps the time it was held to then. The time it is held to.
    */
-  hold(callId: string, aliveMs: number): number {
-    this.stmts.hold.run(aliveMs, callId);
-    return this.stmts.heldTo.get(callId)?.held_to_ms ?? aliveMs;
+  async hold(callId: string, aliveMs: number): Promise<number> {
+    await this.sql.run('UPDATE calls SET held_to_ms = coalesce(held_to_ms, ?) WHERE id = ? AND ended_ms IS NULL', [aliveMs, callId]);
+    const r = await this.sql.get<{ held_to_ms: number | null }>('SELECT held_to_ms FROM calls WHERE id = ?', [callId]);
+    return r?.held_to_ms ?? aliveMs;
   }
 
   /** both phones resumed the call: it goes on, and a later stop is billed by the alive time again */
-  release(callId: string): void {
-    this.stmts.release.run(callId);
+  async release(callId: string): Promise<void> {
+    await this.sql.run('UPDATE calls SET held_to_ms = NULL WHERE id = ?', [callId]);
   }
 
   // ---- the server's alive time ---------------------------------------------
 
-  aliveAt(): number | null {
-    return this.stmts.alive.get()?.at_ms ?? null;
+  async aliveAt(): Promise<number | null> {
+    return (await this.sql.get<{ at_ms: number }>('SELECT at_ms FROM server_alive WHERE id = 1'))?.at_ms ?? null;
   }
 
-  markAlive(ms: number): void {
-    this.stmts.markAlive.run(ms);
+  async markAlive(ms: number): Promise<void> {
+    await this.sql.run('INSERT INTO server_alive (id, at_ms) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET at_ms = excluded.at_ms', [ms]);
   }
 
   // ---- the operators' requests to end a call --------------------------------
 
   /** Asks the running server to end a call (it reads the change log); false when the call is not in progress. */
-  requestEnd(callId: string, atMs: number): boolean {
-    return this.store.db.transaction(() => {
-      const row = this.get(callId);
+  requestEnd(callId: string, atMs: number): Promise<boolean> {
+    return this.store.transaction(async () => {
+      const row = await this.get(callId);
       if (!row || row.endedMs !== null) return false;
-      this.stmts.addEndRequest.run(callId, atMs);
-      this.stmts.signal.run(callId);
+      await this.sql.run('INSERT INTO call_end_requests (call_id, at_ms) VALUES (?, ?) ON CONFLICT (call_id) DO UPDATE SET at_ms = excluded.at_ms', [callId, atMs]);
+      await this.store.addChange(END_REQUESTS, callId);
       return true;
-    }).immediate();
+    });
   }
 
   /** Takes a request away; true when there was one. */
-  takeEndRequest(callId: string): boolean {
-    return this.stmts.takeEndRequest.run(callId).changes > 0;
+  async takeEndRequest(callId: string): Promise<boolean> {
+    return (await this.sql.run('DELETE FROM call_end_requests WHERE call_id = ?', [callId])) > 0;
   }
 
-  endRequests(): string[] {
-    return this.stmts.endRequests.all().map((r) => r.call_id);
+  async endRequests(): Promise<string[]> {
+    return (await this.sql.all<{ call_id: string }>('SELECT call_id FROM call_end_requests ORDER BY at_ms')).map((r) => r.call_id);
   }
 
-  clearEndRequests(): void {
-    this.stmts.clearEndRequests.run();
+  async clearEndRequests(): Promise<void> {
+    await this.sql.run('DELETE FROM call_end_requests');
   }
 
   // ---- the audit ------------------------------------------------------------
 
   /** Every settled call whose debit, credit and trunc(2.5 × seconds) are not one figure, one line each. */
-  auditSettled(): { calls: number; problems: string[] } {
+  async auditSettled(): Promise<{ calls: number; problems: string[] }> {
     const problems: string[] = [];
-    const rows = this.stmts.allSettled.all();
+    const rows = await this.sql.all<CallRow>(`${SELECT} WHERE ended_ms IS NOT NULL`);
     for (const row of rows) {
-      const { debit, credit } = this.moneyOf(row);
+      const { debit, credit } = await this.moneyOf(row);
       const expected = costOf(row.seconds ?? 0);
       if (debit !== expected || credit !== expected || row.coins !== expected) {
         problems.push(`call ${row.id}: ${row.seconds} s should be ${expected} coins, but the customer paid ${debit}, the staff member earned ${credit} and the call says ${row.coins}`);
       }
       for (const collection of ['mycallinglogcall', 'mycallinglog']) {
-        const d = this.store.getFields(collection, row.id)?.callduration;
+        const d = (await this.store.getFields(collection, row.id))?.callduration;
         if (d?.t !== 'int' || Number(d.v) !== row.seconds) {
           problems.push(`call ${row.id}: ${collection} holds callduration ${d ? JSON.stringify(d) : 'none'}, the call lasted ${row.seconds} s`);
         }
@@ -342,10 +332,10 @@ export class CallStore {
   }
 
   /** what the customer paid and the staff member earned for a call, from the ledger */
-  moneyOf(row: CallRow): { debit: number; credit: number } {
+  async moneyOf(row: CallRow): Promise<{ debit: number; credit: number }> {
     let debit = 0;
     let credit = 0;
-    for (const r of ledgerRowsOfCall(this.store, row.id)) {
+    for (const r of await ledgerRowsOfCall(this.store, row.id)) {
       if (r.uid === row.customer && (r.kind === 'minute' || r.kind === 'settlement')) debit -= r.coins;
       else if (r.uid === row.staff && r.kind === 'earning') credit += r.coins;
     }

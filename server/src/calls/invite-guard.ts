@@ -10,7 +10,7 @@ import { textOf } from '../values.ts';
 
 export interface InviteGuard {
   /** the request as the signalling may see it; throws CallError for an invitation refused */
-  check(uid: string, req: CallRequest): CallRequest;
+  check(uid: string, req: CallRequest): Promise<CallRequest>;
 }
 
 export function createInviteGuard(o: { store: Store; perMinute: number; ringSeconds: number; now?: () => number }): InviteGuard {
@@ -36,7 +36,7 @@ export function createInviteGuard(o: { store: Store; perMinute: number; ringSeco
   }
 
   return {
-    check(uid, req) {
+    async check(uid, req) {
       if (req.type !== 'call.invite') return req;
       const inv = req.invitation as unknown;
       // a malformed invitation is the signalling's to refuse, in its words
@@ -45,7 +45,7 @@ export function createInviteGuard(o: { store: Store; perMinute: number; ringSeco
       const invitees = (inv as { invitees?: unknown }).invitees;
       const callee = Array.isArray(invitees) ? (invitees[0] as { id?: unknown } | undefined) : undefined;
       if (callee && typeof callee.id === 'string') {
-        const account = o.store.getFields('userstaffone', callee.id);
+        const account = await o.store.getFields('userstaffone', callee.id);
         // a blocked staff member takes no calls; to the caller that is one who is not there
         if (account && textOf(account.position) === 'staffone' && textOf(account.codeactive) !== '1') {
           throw new CallError('busy', 'This staff member is offline');

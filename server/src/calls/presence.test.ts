@@ -19,8 +19,9 @@ beforeAll(() => {
 const nowStamp = () => ({ t: 'ts', s: Math.floor(clock.now() / 1000), us: (clock.now() % 1000) * 1000 });
 
 /** what the directory shows of a staff member: listed or hidden, busy or free */
-function entry(p: Phone): string {
-  const f = ops.getFields('staffone', p.uid)!;
+async function entry(p: Phone): Promise<string> {
+  await srv.idle();
+  const f = (await ops.getFields('staffone', p.uid))!;
   const flag = (v: unknown) => (v as { v: boolean }).v;
   return `${flag(f.isLive) ? 'hidden' : 'listed'} ${flag(f.isBusy) ? 'busy' : 'free'}`;
 }
@@ -38,7 +39,7 @@ async function gone(p: Phone): Promise<void> {
 
 async function signIn(p: Phone): Promise<Phone> {
   const fresh = await Phone.open(srv, p.code);
-  const email = (ops.accountByUid(p.uid)!).email;
+  const email = ((await ops.accountByUid(p.uid))!).email;
   const r = await fresh.raw.request({ type: 'auth.signIn', email, password: 'secret123' });
   expect(r.ok).toBe(true);
   fresh.uid = p.uid;
@@ -50,35 +51,35 @@ describe('presence, kept by the server', () => {
   it('a new staff member is hidden until the app registers, then listed; the switch hides and lists them', async () => {
     const staff = await Phone.signUp(srv, 'staffone', { register: false });
     // as registration wrote it
-    expect(entry(staff)).toBe('hidden busy');
+    expect(await entry(staff)).toBe('hidden busy');
     await staff.register();
-    expect(entry(staff)).toBe('listed free');
-    expect(ops.getFields('staffone', staff.uid)!.lastseen).toEqual(nowStamp());
+    expect(await entry(staff)).toBe('listed free');
+    expect((await ops.getFields('staffone', staff.uid))!.lastseen).toEqual(nowStamp());
     await staff.ok({ type: 'presence.set', online: false });
-    expect(entry(staff)).toBe('hidden free');
+    expect(await entry(staff)).toBe('hidden free');
     await staff.ok({ type: 'presence.set', online: true });
-    expect(entry(staff)).toBe('listed free');
+    expect(await entry(staff)).toBe('listed free');
     await staff.ok({ type: 'presence.set', busy: true });
-    expect(entry(staff)).toBe('listed busy');
+    expect(await entry(staff)).toBe('listed busy');
     await staff.ok({ type: 'presence.set', busy: false });
-    expect(entry(staff)).toBe('listed free');
+    expect(await entry(staff)).toBe('listed free');
   });
 
   it('the app gone: listed through the grace period, hidden after it, listed again when it comes back', async () => {
     const staff = await Phone.signUp(srv, 'staffone');
     await gone(staff);
     clock.advance(GRACE_MS - 1);
-    expect(entry(staff)).toBe('listed free');
+    expect(await entry(staff)).toBe('listed free');
     clock.advance(1);
-    expect(entry(staff)).toBe('hidden free');
+    expect(await entry(staff)).toBe('hidden free');
     const back = await staff.again();
-    expect(entry(staff)).toBe('listed free');
+    expect(await entry(staff)).toBe('listed free');
     // a reload inside the grace period never hides them
     await gone(back);
     clock.advance(GRACE_MS / 2);
     const reloaded = await staff.again();
     clock.advance(GRACE_MS);
-    expect(entry(staff)).toBe('listed free');
+    expect(await entry(staff)).toBe('listed free');
     reloaded.close();
   });
 
@@ -87,13 +88,13 @@ describe('presence, kept by the server', () => {
     await staff.ok({ type: 'presence.set', online: false });
     await gone(staff);
     const reloaded = await staff.again();
-    expect(entry(staff)).toBe('hidden free');
+    expect(await entry(staff)).toBe('hidden free');
     await gone(reloaded);
     clock.advance(GRACE_MS);
     const signedIn = await signIn(staff);
-    expect(entry(staff)).toBe('hidden free');
+    expect(await entry(staff)).toBe('hidden free');
     expect(await signedIn.outcome({ type: 'presence.set', online: true })).toBe('ok');
-    expect(entry(staff)).toBe('listed free');
+    expect(await entry(staff)).toBe('listed free');
   });
 
   it('a ring-out takes the staff member offline by their choice, and the server records the missed call', async () => {
@@ -101,11 +102,11 @@ describe('presence, kept by the server', () => {
     const callId = await customer.invite(staff);
     await staff.waitFor('call.incoming');
     clock.advance(39_999);
-    expect(entry(staff)).toBe('listed free');
+    expect(await entry(staff)).toBe('listed free');
     clock.advance(1);
     await customer.waitFor('call.timeout');
-    expect(entry(staff)).toBe('hidden free');
-    expect(ops.getFields('notattendingcall', callId)).toEqual({
+    expect(await entry(staff)).toBe('hidden free');
+    expect(await ops.getFields('notattendingcall', callId)).toEqual({
       callid: { t: 'str', v: callId },
       // 09:00 UTC on 1 June is still the 1st at UTC−5
       datestr: { t: 'str', v: '202661' },
@@ -120,27 +121,27 @@ describe('presence, kept by the server', () => {
     // coming back does not put them online: they switch on again
     await gone(staff);
     await staff.again();
-    expect(entry(staff)).toBe('hidden free');
+    expect(await entry(staff)).toBe('hidden free');
   });
 
   it('busy from the answer to the end, through a reconnection in the middle; busy cannot be switched off in a call', async () => {
     const [customer, staff] = await Promise.all([Phone.signUp(srv, 'user'), Phone.signUp(srv, 'staffone')]);
     const callId = await customer.invite(staff);
     await staff.waitFor('call.incoming');
-    expect(entry(staff)).toBe('listed free');
+    expect(await entry(staff)).toBe('listed free');
     await staff.ok({ type: 'call.accept', callId });
-    expect(entry(staff)).toBe('listed busy');
+    expect(await entry(staff)).toBe('listed busy');
     expect(await staff.outcome({ type: 'presence.set', busy: false })).toBe('busy');
-    expect(entry(staff)).toBe('listed busy');
+    expect(await entry(staff)).toBe('listed busy');
     clock.advance(5000);
     await gone(staff);
     clock.advance(GRACE_MS - 1000);
     const back = await staff.again();
     expect(await back.outcome({ type: 'call.resume', callId })).toBe('ok');
     clock.advance(GRACE_MS);
-    expect(entry(staff)).toBe('listed busy');
+    expect(await entry(staff)).toBe('listed busy');
     await customer.ok({ type: 'call.hangUp', callId });
-    expect(entry(staff)).toBe('listed free');
+    expect(await entry(staff)).toBe('listed free');
   });
 
   it('the staff member drops out of a call for good: free and hidden once the grace period is over', async () => {
@@ -151,12 +152,14 @@ describe('presence, kept by the server', () => {
     await gone(staff);
     clock.advance(GRACE_MS);
     await customer.waitFor('call.ended');
-    expect(entry(staff)).toBe('hidden free');
+    expect(await entry(staff)).toBe('hidden free');
   });
 
   it('nobody but the server writes a directory entry, and only staff members have switches', async () => {
     const [customer, staff] = await Promise.all([Phone.signUp(srv, 'user'), Phone.signUp(srv, 'staffone')]);
-    const before = ops.getFields('staffone', staff.uid);
+    // what the registration set off is written first
+    await srv.idle();
+    const before = await ops.getFields('staffone', staff.uid);
     const writes: [Phone, Record<string, unknown>][] = [
       [customer, { isLive: { t: 'bool', v: true }, isBusy: { t: 'bool', v: false } }],
       [staff, { isLive: { t: 'bool', v: true } }],
@@ -167,7 +170,7 @@ describe('presence, kept by the server', () => {
       const op = { op: 'update', collection: 'staffone', id: staff.uid, fields };
       expect(await who.outcome({ type: 'write', writeId: `presence-write-${i}`, ops: [op] }), JSON.stringify(fields)).toBe('permission-denied');
     }
-    expect(ops.getFields('staffone', staff.uid)).toEqual(before);
+    expect(await ops.getFields('staffone', staff.uid)).toEqual(before);
     expect(await customer.outcome({ type: 'presence.set', online: true })).toBe('permission-denied');
   });
 });

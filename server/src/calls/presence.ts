@@ -29,6 +29,14 @@ export function migratePresence(db: Database.Database): void {
   }).immediate();
 }
 
+/** a switch that cannot join the write group it was asked in (see `Presence.set`) */
+export class NotInGroup extends Error {
+  constructor() {
+    super('presence work of this account is queued');
+    this.name = 'NotInGroup';
+  }
+}
+
 export interface PresenceChoice {
   online: boolean;
   busy: boolean;
@@ -48,55 +56,88 @@ export interface PresenceOptions {
 }
 
 export interface Presence {
-  /** a call registration of this account (each one: it stamps `lastseen`) */
-  registered(uid: string): void;
+  /** a call registration of this account (each one: it stamps `lastseen`); resolves once the directory shows it */
+  registered(uid: string): Promise<void>;
   /** the account's last call registration went away */
   unregistered(uid: string): void;
-  /** the staff member's call was answered (true) or is over (false) */
-  inCall(uid: string, yes: boolean): void;
-  /** an invitation to the staff member rang out unanswered: their choice becomes offline */
-  ringOut(uid: string): void;
-  /** the staff member's own switches; throws CallError when refused */
-  set(uid: string, change: { online?: boolean; busy?: boolean }): void;
-  choiceOf(uid: string): PresenceChoice;
+  /**
+   * the staff member's call was answered (true) or is over (false); resolves
+   * once the directory holds it (and, unless `push` is false, once it is pushed)
+   */
+  inCall(uid: string, yes: boolean, push?: boolean): Promise<void>;
+  /** an invitation to the staff member rang out unanswered: their choice becomes offline (resolves once written) */
+  ringOut(uid: string): Promise<void>;
+  /**
+   * the staff member's own switches; rejects with CallError when refused.
+   * `inGroup`: asked inside a write group's transaction, to commit with it;
+   * rejects with NotInGroup (nothing written) while the account has presence
+   * work queued, which waits for the connection that transaction holds.
+   */
+  set(uid: string, change: { online?: boolean; busy?: boolean }, options?: { inGroup?: boolean }): Promise<void>;
+  choiceOf(uid: string): Promise<PresenceChoice>;
   /** at server start: nobody is registered or in a call yet */
-  start(): void;
+  start(): Promise<void>;
+  /** every change asked for so far is written (tests, shutdown) */
+  settled(): Promise<void>;
   close(): void;
 }
 
 export function createPresence(o: PresenceOptions): Presence {
   const { store, hub, timers } = o;
   const log = o.log ?? (() => {});
-  const db = store.db;
-  const getChoice = db.prepare<[string], { online: number; busy: number }>('SELECT online, busy FROM presence WHERE uid = ?');
-  const putChoice = db.prepare<[string, number, number]>(
-    'INSERT INTO presence (uid, online, busy) VALUES (?, ?, ?) ON CONFLICT (uid) DO UPDATE SET online = excluded.online, busy = excluded.busy',
-  );
   /** accounts with a call registration now */
   const present = new Set<string>();
   /** accounts whose last registration went away, still listed until their timer runs out */
   const leaving = new Map<string, unknown>();
   const calling = new Set<string>();
+  /** each account's writes, one after another, in the order the facts changed */
+  const queues = new Map<string, Promise<void>>();
 
-  function choiceOf(uid: string): PresenceChoice {
-    const r = getChoice.get(uid);
-    return r ? { online: r.online === 1, busy: r.busy === 1 } : { ...DEFAULT_CHOICE };
+  async function choiceOf(uid: string): Promise<PresenceChoice> {
+    const r = await store.sql.get<{ online: number; busy: number }>('SELECT online, busy FROM presence WHERE uid = ?', [uid]);
+    return r ? { online: Number(r.online) === 1, busy: Number(r.busy) === 1 } : { ...DEFAULT_CHOICE };
+  }
+
+  async function putChoice(uid: string, c: PresenceChoice): Promise<void> {
+    await store.sql.run('INSERT INTO presence (uid, online, busy) VALUES (?, ?, ?) ON CONFLICT (uid) DO UPDATE SET online = excluded.online, busy = excluded.busy', [
+      uid,
+      c.online ? 1 : 0,
+      c.busy ? 1 : 0,
+    ]);
+  }
+
+  /** runs `fn` after what was asked for `uid` before it; its own failure is its caller's */
+  function inTurn<T>(uid: string, fn: () => Promise<T>): Promise<T> {
+    const prev = queues.get(uid) ?? Promise.resolve();
+    const next = prev.then(fn);
+    const tail = next.then(
+      () => {},
+      () => {},
+    );
+    queues.set(uid, tail);
+    void tail.then(() => {
+      if (queues.get(uid) === tail) queues.delete(uid);
+    });
+    return next;
   }
 
   /** writes the flags the facts give, when they differ from the stored ones (and `lastseen` when asked) */
-  function update(uid: string, seen = false): void {
-    const entry = store.getFields('staffone', uid);
-    if (!entry) return;
-    const account = store.getFields('userstaffone', uid);
-    const choice = choiceOf(uid);
-    const active = textOf(account?.codeactive) === '1' && textOf(account?.position) === 'staffone';
-    const listed = active && choice.online && (present.has(uid) || leaving.has(uid));
-    const want: WireFields = { isLive: bool(!listed), isBusy: bool(calling.has(uid) || choice.busy) };
-    if (seen) want.lastseen = serverTimeValue(BigInt(o.now()) * 1000n);
-    const same = Object.entries(want).every(([k, v]) => JSON.stringify(entry[k]) === JSON.stringify(v));
-    if (same) return;
-    db.transaction(() => store.putFields('staffone', uid, { ...store.getFields('staffone', uid)!, ...want })).immediate();
-    hub.drain();
+  async function update(uid: string, seen = false, push = true): Promise<void> {
+    const wrote = await store.transaction(async () => {
+      const entry = await store.getFields('staffone', uid);
+      if (!entry) return false;
+      const account = await store.getFields('userstaffone', uid);
+      const choice = await choiceOf(uid);
+      const active = textOf(account?.codeactive) === '1' && textOf(account?.position) === 'staffone';
+      const listed = active && choice.online && (present.has(uid) || leaving.has(uid));
+      const want: WireFields = { isLive: bool(!listed), isBusy: bool(calling.has(uid) || choice.busy) };
+      if (seen) want.lastseen = serverTimeValue(BigInt(o.now()) * 1000n);
+      const same = Object.entries(want).every(([k, v]) => JSON.stringify(entry[k]) === JSON.stringify(v));
+      if (same) return false;
+      await store.putFields('staffone', uid, { ...entry, ...want });
+      return true;
+    });
+    if (wrote && push) await hub.drain();
   }
 
   function stopLeaving(uid: string): void {
@@ -116,19 +157,16 @@ export function createPresence(o: PresenceOptions): Presence {
     );
   }
 
-  function safely(uid: string, fn: () => void): void {
-    try {
-      fn();
-    } catch (e) {
-      log('presence could not be written', { uid, error: String(e) });
-    }
+  /** in the account's turn; a failure is logged (what waits for it goes on) */
+  function safely(uid: string, fn: () => Promise<void>): Promise<void> {
+    return inTurn(uid, fn).catch((e) => log('presence could not be written', { uid, error: String(e) }));
   }
 
   return {
     registered(uid) {
       stopLeaving(uid);
       present.add(uid);
-      safely(uid, () => update(uid, true));
+      return safely(uid, () => update(uid, true));
     },
 
     unregistered(uid) {
@@ -136,37 +174,47 @@ export function createPresence(o: PresenceOptions): Presence {
       startLeaving(uid);
     },
 
-    inCall(uid, yes) {
+    inCall(uid, yes, push = true) {
       if (yes) calling.add(uid);
       else calling.delete(uid);
-      safely(uid, () => update(uid));
+      return safely(uid, () => update(uid, false, push));
     },
 
     ringOut(uid) {
-      const c = choiceOf(uid);
-      putChoice.run(uid, 0, c.busy ? 1 : 0);
-      safely(uid, () => update(uid));
+      return safely(uid, async () => {
+        const c = await choiceOf(uid);
+        await putChoice(uid, { online: false, busy: c.busy });
+        await update(uid);
+      });
     },
 
-    set(uid, change) {
-      const account = store.getFields('userstaffone', uid);
-      if (textOf(account?.position) !== 'staffone' || !store.getFields('staffone', uid)) {
-        throw new CallError('permission-denied', 'Only a staff member has an online and a busy switch');
-      }
-      if (change.busy === false && calling.has(uid)) throw new CallError('busy', 'You are in a call: busy until it ends');
-      const c = choiceOf(uid);
-      putChoice.run(uid, (change.online ?? c.online) ? 1 : 0, (change.busy ?? c.busy) ? 1 : 0);
-      update(uid);
+    set(uid, change, options) {
+      if (options?.inGroup && queues.has(uid)) return Promise.reject(new NotInGroup());
+      return inTurn(uid, async () => {
+        const account = await store.getFields('userstaffone', uid);
+        if (textOf(account?.position) !== 'staffone' || !(await store.getFields('staffone', uid))) {
+          throw new CallError('permission-denied', 'Only a staff member has an online and a busy switch');
+        }
+        if (change.busy === false && calling.has(uid)) throw new CallError('busy', 'You are in a call: busy until it ends');
+        const c = await choiceOf(uid);
+        await putChoice(uid, { online: change.online ?? c.online, busy: change.busy ?? c.busy });
+        await update(uid);
+      });
     },
 
     choiceOf,
 
-    start() {
+    async start() {
       // the apps of those listed get the grace period to come back
-      for (const d of store.getCollection('staffone')) {
+      for (const d of await store.getCollection('staffone')) {
         if (d.fields!.isLive?.t === 'bool' && d.fields!.isLive.v === false) startLeaving(d.id);
         safely(d.id, () => update(d.id));
       }
+      await this.settled();
+    },
+
+    async settled() {
+      while (queues.size > 0) await Promise.all([...queues.values()]);
     },
 
     close() {

@@ -22,27 +22,27 @@ import { Phone } from '../testing/phones.ts';
 /** short, so a phone that never comes back is given up on soon; long enough for one to come back */
 const GRACE_MS = 4000;
 
-function withStore<T>(dir: string, read: (s: Store, calls: CallStore) => T): T {
-  const s = new Store(dir);
+async function withStore<T>(dir: string, read: (s: Store, calls: CallStore) => T | Promise<T>): Promise<T> {
+  const s = await Store.open(dir);
   try {
-    return read(s, new CallStore(s));
+    return await read(s, new CallStore(s));
   } finally {
-    s.close();
+    await s.close();
   }
 }
 
 const secondsSince = (fromMs: number, toMs: number) => Math.floor((toMs - fromMs) / 1000);
 
 /** the call's row, money and both records agree on `seconds`, and the books hold */
-function expectSettled(dir: string, callId: string, seconds: number, endReason: string): void {
-  withStore(dir, (s, calls) => {
-    const row = calls.get(callId)!;
+async function expectSettled(dir: string, callId: string, seconds: number, endReason: string): Promise<void> {
+  await withStore(dir, async (s, calls) => {
+    const row = (await calls.get(callId))!;
     expect([row.seconds, row.endReason]).toEqual([seconds, endReason]);
-    expect(calls.moneyOf(row)).toEqual({ debit: costOf(seconds), credit: costOf(seconds) });
-    expect(s.getFields('mycallinglogcall', callId)?.callduration).toEqual({ t: 'int', v: String(seconds) });
-    expect(s.getFields('mycallinglog', callId)?.callduration).toEqual({ t: 'int', v: String(seconds) });
-    expect(auditBalances(s).problems).toEqual([]);
-    expect(calls.auditSettled().problems).toEqual([]);
+    expect(await calls.moneyOf(row)).toEqual({ debit: costOf(seconds), credit: costOf(seconds) });
+    expect((await s.getFields('mycallinglogcall', callId))?.callduration).toEqual({ t: 'int', v: String(seconds) });
+    expect((await s.getFields('mycallinglog', callId))?.callduration).toEqual({ t: 'int', v: String(seconds) });
+    expect((await auditBalances(s)).problems).toEqual([]);
+    expect((await calls.auditSettled()).problems).toEqual([]);
   });
 }
 
@@ -63,11 +63,11 @@ async function callThroughRestart(dir: string, signal: NodeJS.Signals, o: { ring
   await customer.waitFor('call.meter', (m) => m.seconds === talk, 10_000);
   const stoppedAt = Date.now();
   await stopChild(first, signal);
-  const answeredMs = withStore(dir, (s, calls) => {
-    const row = calls.get(callId)!;
+  const answeredMs = await withStore(dir, async (s, calls) => {
+    const row = (await calls.get(callId))!;
     // nothing was settled on the way down
     expect(row).toMatchObject({ endedMs: null, seconds: null });
-    expect(ledgerRowsOfCall(s, callId)).toEqual([]);
+    expect(await ledgerRowsOfCall(s, callId)).toEqual([]);
     return row.answeredMs;
   });
   const second = await startChild(dir, GRACE_MS);
@@ -126,7 +126,7 @@ describe('a stop with a call in progress', () => {
         const s = ended.seconds!;
         expect(s).toBeGreaterThanOrEqual(secondsSince(r.answeredMs, before));
         expect(s).toBeLessThanOrEqual(secondsSince(r.answeredMs, after));
-        expectSettled(dir, r.callId, s, 'customerHangUp');
+        await expectSettled(dir, r.callId, s, 'customerHangUp');
         for (const p of [customer, staff]) p.close();
       }), 40_000);
   }
@@ -145,13 +145,13 @@ describe('a stop with a call in progress', () => {
         const ended = await back.waitFor('call.ended', () => true, GRACE_MS + 2000);
         expect(ended.reason).toBe('connectionLost');
         expectAliveSeconds(signal, ended.seconds!, r.talked);
-        expectSettled(dir, r.callId, ended.seconds!, 'serverRestart');
-        withStore(dir, (s) => expect(s.getFields('staffone', r.staff.uid)?.isBusy).toEqual({ t: 'bool', v: false }));
-        const settled = withStore(dir, (s) => ledgerRowsOfCall(s, r.callId));
+        await expectSettled(dir, r.callId, ended.seconds!, 'serverRestart');
+        await withStore(dir, async (s) => expect((await s.getFields('staffone', r.staff.uid))?.isBusy).toEqual({ t: 'bool', v: false }));
+        const settled = await withStore(dir, async (s) => await ledgerRowsOfCall(s, r.callId));
         // another stop and start settles nothing again
         await stopChild(r.second, 'SIGKILL');
         children.push(await startChild(dir, GRACE_MS));
-        withStore(dir, (s) => expect(ledgerRowsOfCall(s, r.callId)).toEqual(settled));
+        await withStore(dir, async (s) => expect(await ledgerRowsOfCall(s, r.callId)).toEqual(settled));
         back.close();
       }), 40_000);
   }
@@ -161,12 +161,12 @@ describe('a stop with a call in progress', () => {
       const r = await callThroughRestart(dir, 'SIGKILL', { ringing: true });
       children.push(r.second);
       await new Promise((res) => setTimeout(res, GRACE_MS + 1000));
-      const seconds = withStore(dir, (_s, calls) => calls.get(r.callId)!.seconds!);
+      const seconds = await withStore(dir, async (_s, calls) => (await calls.get(r.callId))!.seconds!);
       expectAliveSeconds('SIGKILL', seconds, r.talked);
-      expectSettled(dir, r.callId, seconds, 'serverRestart');
-      withStore(dir, (s, calls) => {
-        expect(s.getFields('notattendingcall', r.unanswered!)).toBeNull();
-        expect(calls.get(r.unanswered!)).toBeNull();
+      await expectSettled(dir, r.callId, seconds, 'serverRestart');
+      await withStore(dir, async (s, calls) => {
+        expect(await s.getFields('notattendingcall', r.unanswered!)).toBeNull();
+        expect(await calls.get(r.unanswered!)).toBeNull();
       });
     }), 40_000);
 
@@ -181,11 +181,11 @@ describe('a stop with a call in progress', () => {
       const before = Date.now();
       await customer.ok({ type: 'call.hangUp', callId: r.callId });
       const after = Date.now();
-      const s = withStore(dir, (_s, calls) => calls.get(r.callId)!.seconds!);
+      const s = await withStore(dir, async (_s, calls) => (await calls.get(r.callId))!.seconds!);
       expect(s).toBeGreaterThan(r.talked);
       expect(s).toBeGreaterThanOrEqual(secondsSince(r.answeredMs, before));
       expect(s).toBeLessThanOrEqual(secondsSince(r.answeredMs, after));
-      expectSettled(dir, r.callId, s, 'customerHangUp');
+      await expectSettled(dir, r.callId, s, 'customerHangUp');
       const staff = await r.staff.again({ server: r.second.server });
       expect(await staff.outcome({ type: 'call.resume', callId: r.callId })).toBe('ok');
       expect(await staff.waitFor('call.ended')).toMatchObject({ reason: 'remoteHangUp', seconds: s, coins: costOf(s) });
@@ -230,7 +230,7 @@ describe('across a restart on a fake clock', () => {
 
   async function answered(srv: RunningServer, coins = 600) {
     const [customer, staff] = await Promise.all([Phone.signUp(srv, 'user'), Phone.signUp(srv, 'staffone')]);
-    if (coins !== 600) withStore(srv.settings.dataDir, (store) => runAdmin(['coins', customer.uid, String(coins - 600), '--reason', 'a test balance'], { store, out: () => {} }));
+    if (coins !== 600) await withStore(srv.settings.dataDir, async (store) => await runAdmin(['coins', customer.uid, String(coins - 600), '--reason', 'a test balance'], { store, out: () => {} }));
     const callId = await customer.invite(staff);
     await staff.waitFor('call.incoming');
     await staff.ok({ type: 'call.accept', callId });
@@ -252,15 +252,15 @@ describe('across a restart on a fake clock', () => {
       expect(await c2.waitFor('call.meter')).toMatchObject({ seconds: 78, coins: costOf(78), balance: 250 - costOf(78) });
       for (let i = 0; i < 30; i++) clock.advance(1000);
       expect(await s2.waitFor('call.ended')).toMatchObject({ reason: 'balanceUsedUp', seconds: 100, coins: 250 });
-      withStore(dir, (s, calls) => {
-        expect(ledgerRowsOfCall(s, callId).map((r) => [r.key, r.coins])).toEqual([
+      await withStore(dir, async (s, calls) => {
+        expect((await ledgerRowsOfCall(s, callId)).map((r) => [r.key, r.coins])).toEqual([
           [`call:${callId}:minute:1`, -150],
           [`call:${callId}:settlement`, -100],
           [`call:${callId}:earning`, 250],
         ]);
-        expect(calls.get(callId)).toMatchObject({ seconds: 100, endReason: 'balanceUsedUp', endedMs: answeredMs + 100_000 });
+        expect(await calls.get(callId)).toMatchObject({ seconds: 100, endReason: 'balanceUsedUp', endedMs: answeredMs + 100_000 });
       });
-      expectSettled(dir, callId, 100, 'balanceUsedUp');
+      await expectSettled(dir, callId, 100, 'balanceUsedUp');
       for (const p of [customer, staff, c2, s2]) p.close();
     }), 30_000);
 
@@ -276,7 +276,8 @@ describe('across a restart on a fake clock', () => {
       for (let i = 0; i < 8; i++) clock.advance(1000);
       await restart(5000);
       clock.advance(15_000);
-      expectSettled(dir, callId, 10, 'serverRestart');
+      await srv().idle();
+      await expectSettled(dir, callId, 10, 'serverRestart');
     }), 30_000);
 
   it('a call that went on after one restart is billed to the alive time of the next stop', () =>
@@ -292,6 +293,7 @@ describe('across a restart on a fake clock', () => {
       for (const p of [customer, staff, ...back]) p.close();
       await restart(2000);
       clock.advance(15_000);
-      expectSettled(dir, callId, 20, 'serverRestart');
+      await srv().idle();
+      await expectSettled(dir, callId, 20, 'serverRestart');
     }), 30_000);
 });

@@ -28,9 +28,9 @@ function world(extra: Partial<CallSignallingOptions> = {}) {
       return p;
     },
     /** answers 'ok' or the refusal's code */
-    req(p: Peer, r: DistributiveOmit<CallRequest, 'rid'>): string {
+    async req(p: Peer, r: DistributiveOmit<CallRequest, 'rid'>): Promise<string> {
       try {
-        const res = sig.handle(p, { ...r, rid: 1 } as CallRequest);
+        const res = await sig.handle(p, { ...r, rid: 1 } as CallRequest);
         expect(res).toEqual({ kind: 'none' });
         return 'ok';
       } catch (e) {
@@ -38,17 +38,17 @@ function world(extra: Partial<CallSignallingOptions> = {}) {
         throw e;
       }
     },
-    register(p: Peer, name = `name-${p.uid}`): string {
-      return w.req(p, { type: 'call.register', appId: APP_ID, appSign: APP_SIGN, userId: p.uid, userName: name });
+    async register(p: Peer, name = `name-${p.uid}`): Promise<string> {
+      return await w.req(p, { type: 'call.register', appId: APP_ID, appSign: APP_SIGN, userId: p.uid, userName: name });
     },
-    online(uid: string): Peer {
+    async online(uid: string): Promise<Peer> {
       const p = w.connect(uid);
-      expect(w.register(p)).toBe('ok');
+      expect(await w.register(p)).toBe('ok');
       return p;
     },
-    invite(from: Peer, to: string, extra: Partial<CallInvitation> = {}): string {
+    async invite(from: Peer, to: string, extra: Partial<CallInvitation> = {}): Promise<string> {
       const callId = extra.callId ?? `call_${from.uid}_${clock.now()}`;
-      return w.req(from, {
+      return await w.req(from, {
         type: 'call.invite',
         invitation: {
           callId,
@@ -71,6 +71,9 @@ function world(extra: Partial<CallSignallingOptions> = {}) {
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
+/** lets what the bank was asked (it answers later) be done */
+const settled = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** what a connection received, in short: type plus reason or busy flag */
 function seen(p: Peer): string[] {
   return p.inbox.map((m) => {
@@ -85,19 +88,19 @@ const offer = { kind: 'offer', sdp: 'v=0 offer' } as const;
 const answer = { kind: 'answer', sdp: 'v=0 answer' } as const;
 
 describe('call signalling sequences', () => {
-  const cases: { name: string; run: (w: ReturnType<typeof world>) => Record<string, Peer>; expect: Record<string, string[]> }[] = [
+  const cases: { name: string; run: (w: ReturnType<typeof world>) => Promise<Record<string, Peer>>; expect: Record<string, string[]> }[] = [
     {
       name: 'invite then accept, offer and answer relayed, hang-up ends it for the other side',
-      run(w) {
-        const a = w.online('alice');
-        const b = w.online('bob');
-        expect(w.invite(a, 'bob')).toBe('ok');
+      async run(w) {
+        const a = await w.online('alice');
+        const b = await w.online('bob');
+        expect(await w.invite(a, 'bob')).toBe('ok');
         const id = `call_alice_${w.clock.now()}`;
-        expect(w.req(b, { type: 'call.accept', callId: id })).toBe('ok');
-        expect(w.req(a, { type: 'call.signal', callId: id, signal: offer })).toBe('ok');
-        expect(w.req(b, { type: 'call.signal', callId: id, signal: answer })).toBe('ok');
-        expect(w.req(b, { type: 'call.hangUp', callId: id })).toBe('ok');
-        expect(w.req(a, { type: 'call.hangUp', callId: id })).toBe('call-not-found');
+        expect(await w.req(b, { type: 'call.accept', callId: id })).toBe('ok');
+        expect(await w.req(a, { type: 'call.signal', callId: id, signal: offer })).toBe('ok');
+        expect(await w.req(b, { type: 'call.signal', callId: id, signal: answer })).toBe('ok');
+        expect(await w.req(b, { type: 'call.hangUp', callId: id })).toBe('ok');
+        expect(await w.req(a, { type: 'call.hangUp', callId: id })).toBe('call-not-found');
         return { a, b };
       },
       expect: {
@@ -107,52 +110,52 @@ describe('call signalling sequences', () => {
     },
     {
       name: 'invite then decline',
-      run(w) {
-        const a = w.online('alice');
-        const b = w.online('bob');
-        w.invite(a, 'bob');
-        expect(w.req(b, { type: 'call.decline', callId: `call_alice_${w.clock.now()}` })).toBe('ok');
+      async run(w) {
+        const a = await w.online('alice');
+        const b = await w.online('bob');
+        await w.invite(a, 'bob');
+        expect(await w.req(b, { type: 'call.decline', callId: `call_alice_${w.clock.now()}` })).toBe('ok');
         // both are free again
         w.clock.advance(1);
-        expect(w.invite(b, 'alice')).toBe('ok');
+        expect(await w.invite(b, 'alice')).toBe('ok');
         return { a, b };
       },
       expect: { a: ['declined', 'incoming'], b: ['incoming'] },
     },
     {
       name: 'invite then cancel: the callee stops ringing and cannot accept',
-      run(w) {
-        const a = w.online('alice');
-        const b = w.online('bob');
-        w.invite(a, 'bob');
+      async run(w) {
+        const a = await w.online('alice');
+        const b = await w.online('bob');
+        await w.invite(a, 'bob');
         const id = `call_alice_${w.clock.now()}`;
-        expect(w.req(a, { type: 'call.cancel', callId: id })).toBe('ok');
-        expect(w.req(b, { type: 'call.accept', callId: id })).toBe('call-not-found');
+        expect(await w.req(a, { type: 'call.cancel', callId: id })).toBe('ok');
+        expect(await w.req(b, { type: 'call.accept', callId: id })).toBe('call-not-found');
         return { a, b };
       },
       expect: { a: [], b: ['incoming', 'cancelled'] },
     },
     {
       name: 'nobody answers: the server times the invitation out for both sides',
-      run(w) {
-        const a = w.online('alice');
-        const b = w.online('bob');
-        w.invite(a, 'bob');
+      async run(w) {
+        const a = await w.online('alice');
+        const b = await w.online('bob');
+        await w.invite(a, 'bob');
         const id = `call_alice_${w.clock.now()}`;
         w.clock.advance(39_999);
         expect(a.inbox).toEqual([]);
         w.clock.advance(1);
-        expect(w.req(b, { type: 'call.accept', callId: id })).toBe('call-not-found');
+        expect(await w.req(b, { type: 'call.accept', callId: id })).toBe('call-not-found');
         return { a, b };
       },
       expect: { a: ['timeout'], b: ['incoming', 'timeout'] },
     },
     {
       name: 'a caller that vanishes does not leave the callee ringing past the time-out',
-      run(w) {
-        const a = w.online('alice');
-        const b = w.online('bob');
-        w.invite(a, 'bob', { timeout: 3 });
+      async run(w) {
+        const a = await w.online('alice');
+        const b = await w.online('bob');
+        await w.invite(a, 'bob', { timeout: 3 });
         w.drop(a);
         w.clock.advance(3000);
         return { a, b };
@@ -161,10 +164,10 @@ describe('call signalling sequences', () => {
     },
     {
       name: 'a caller gone for longer than the grace period cancels the ringing',
-      run(w) {
-        const a = w.online('alice');
-        const b = w.online('bob');
-        w.invite(a, 'bob');
+      async run(w) {
+        const a = await w.online('alice');
+        const b = await w.online('bob');
+        await w.invite(a, 'bob');
         w.drop(a);
         w.clock.advance(GRACE);
         return { a, b };
@@ -173,183 +176,183 @@ describe('call signalling sequences', () => {
     },
     {
       name: 'an invitee already in a call is refused as busy; so is a caller in a call',
-      run(w) {
-        const a = w.online('alice');
-        const b = w.online('bob');
-        const c = w.online('carol');
-        w.invite(a, 'bob');
-        w.req(b, { type: 'call.accept', callId: `call_alice_${w.clock.now()}` });
-        expect(w.invite(c, 'bob')).toBe('busy');
-        expect(w.invite(c, 'alice')).toBe('busy');
+      async run(w) {
+        const a = await w.online('alice');
+        const b = await w.online('bob');
+        const c = await w.online('carol');
+        await w.invite(a, 'bob');
+        await w.req(b, { type: 'call.accept', callId: `call_alice_${w.clock.now()}` });
+        expect(await w.invite(c, 'bob')).toBe('busy');
+        expect(await w.invite(c, 'alice')).toBe('busy');
         w.clock.advance(1);
-        expect(w.invite(a, 'carol')).toBe('busy');
+        expect(await w.invite(a, 'carol')).toBe('busy');
         return { a, b, c };
       },
       expect: { a: ['accepted'], b: ['incoming'], c: [] },
     },
     {
       name: 'an invitee that is ringing for someone else is busy too',
-      run(w) {
-        const a = w.online('alice');
-        const c = w.online('carol');
-        w.invite(a, 'bob');
-        expect(w.invite(c, 'bob')).toBe('busy');
+      async run(w) {
+        const a = await w.online('alice');
+        const c = await w.online('carol');
+        await w.invite(a, 'bob');
+        expect(await w.invite(c, 'bob')).toBe('busy');
         return { a, c };
       },
       expect: { a: [], c: [] },
     },
     {
       name: 'an invitee not connected gets the invitation when it registers, while pending',
-      run(w) {
-        const a = w.online('alice');
-        w.invite(a, 'bob');
+      async run(w) {
+        const a = await w.online('alice');
+        await w.invite(a, 'bob');
         w.clock.advance(10_000);
-        const b = w.online('bob');
-        expect(w.req(b, { type: 'call.accept', callId: `call_alice_${w.clock.now() - 10_000}` })).toBe('ok');
+        const b = await w.online('bob');
+        expect(await w.req(b, { type: 'call.accept', callId: `call_alice_${w.clock.now() - 10_000}` })).toBe('ok');
         return { a, b };
       },
       expect: { a: ['accepted'], b: ['incoming'] },
     },
     {
       name: 'an invitee that connects after the time-out gets nothing',
-      run(w) {
-        const a = w.online('alice');
-        w.invite(a, 'bob');
+      async run(w) {
+        const a = await w.online('alice');
+        await w.invite(a, 'bob');
         w.clock.advance(40_000);
-        const b = w.online('bob');
+        const b = await w.online('bob');
         return { a, b };
       },
       expect: { a: ['timeout'], b: [] },
     },
     {
       name: 'an invitation rings on every connection of the invitee; answering on one stops the others',
-      run(w) {
-        const a = w.online('alice');
-        const phone = w.online('bob');
-        const tablet = w.online('bob');
-        w.invite(a, 'bob');
+      async run(w) {
+        const a = await w.online('alice');
+        const phone = await w.online('bob');
+        const tablet = await w.online('bob');
+        await w.invite(a, 'bob');
         const id = `call_alice_${w.clock.now()}`;
-        expect(w.req(tablet, { type: 'call.accept', callId: id })).toBe('ok');
+        expect(await w.req(tablet, { type: 'call.accept', callId: id })).toBe('ok');
         // the other connection is not a party
-        expect(w.req(phone, { type: 'call.signal', callId: id, signal: answer })).toBe('call-not-found');
-        expect(w.req(phone, { type: 'call.hangUp', callId: id })).toBe('call-not-found');
+        expect(await w.req(phone, { type: 'call.signal', callId: id, signal: answer })).toBe('call-not-found');
+        expect(await w.req(phone, { type: 'call.hangUp', callId: id })).toBe('call-not-found');
         return { a, phone, tablet };
       },
       expect: { a: ['accepted'], phone: ['incoming', 'cancelled'], tablet: ['incoming'] },
     },
     {
       name: 'signals are relayed only between the two parties, and only once answered',
-      run(w) {
-        const a = w.online('alice');
-        const b = w.online('bob');
-        const eve = w.online('eve');
-        w.invite(a, 'bob');
+      async run(w) {
+        const a = await w.online('alice');
+        const b = await w.online('bob');
+        const eve = await w.online('eve');
+        await w.invite(a, 'bob');
         const id = `call_alice_${w.clock.now()}`;
-        expect(w.req(a, { type: 'call.signal', callId: id, signal: offer })).toBe('call-not-found');
-        w.req(b, { type: 'call.accept', callId: id });
-        expect(w.req(eve, { type: 'call.signal', callId: id, signal: offer })).toBe('call-not-found');
-        expect(w.req(eve, { type: 'call.hangUp', callId: id })).toBe('call-not-found');
-        expect(w.req(eve, { type: 'call.cancel', callId: id })).toBe('call-not-found');
-        expect(w.req(eve, { type: 'call.resume', callId: id })).toBe('call-not-found');
+        expect(await w.req(a, { type: 'call.signal', callId: id, signal: offer })).toBe('call-not-found');
+        await w.req(b, { type: 'call.accept', callId: id });
+        expect(await w.req(eve, { type: 'call.signal', callId: id, signal: offer })).toBe('call-not-found');
+        expect(await w.req(eve, { type: 'call.hangUp', callId: id })).toBe('call-not-found');
+        expect(await w.req(eve, { type: 'call.cancel', callId: id })).toBe('call-not-found');
+        expect(await w.req(eve, { type: 'call.resume', callId: id })).toBe('call-not-found');
         return { a, b, eve };
       },
       expect: { a: ['accepted'], b: ['incoming'], eve: [] },
     },
     {
       name: 'a party dropping ends the call for the other after the grace period',
-      run(w) {
-        const a = w.online('alice');
-        const b = w.online('bob');
-        w.invite(a, 'bob');
-        w.req(b, { type: 'call.accept', callId: `call_alice_${w.clock.now()}` });
+      async run(w) {
+        const a = await w.online('alice');
+        const b = await w.online('bob');
+        await w.invite(a, 'bob');
+        await w.req(b, { type: 'call.accept', callId: `call_alice_${w.clock.now()}` });
         w.drop(b);
         w.clock.advance(GRACE - 1);
         expect(seen(a)).toEqual(['accepted']);
         w.clock.advance(1);
         // free again
-        expect(w.invite(a, 'bob')).toBe('ok');
+        expect(await w.invite(a, 'bob')).toBe('ok');
         return { a, b };
       },
       expect: { a: ['accepted', 'ended:connectionLost'], b: ['incoming'] },
     },
     {
       name: 'a party that comes back within the grace period resumes and gets what it missed',
-      run(w) {
-        const a = w.online('alice');
-        const b = w.online('bob');
-        w.invite(a, 'bob');
+      async run(w) {
+        const a = await w.online('alice');
+        const b = await w.online('bob');
+        await w.invite(a, 'bob');
         const id = `call_alice_${w.clock.now()}`;
-        w.req(b, { type: 'call.accept', callId: id });
+        await w.req(b, { type: 'call.accept', callId: id });
         w.drop(b);
-        w.req(a, { type: 'call.signal', callId: id, signal: offer });
+        await w.req(a, { type: 'call.signal', callId: id, signal: offer });
         w.clock.advance(GRACE - 1);
-        const b2 = w.online('bob');
-        expect(w.req(b2, { type: 'call.resume', callId: id })).toBe('ok');
+        const b2 = await w.online('bob');
+        expect(await w.req(b2, { type: 'call.resume', callId: id })).toBe('ok');
         w.clock.advance(GRACE);
-        expect(w.req(b2, { type: 'call.signal', callId: id, signal: answer })).toBe('ok');
-        expect(w.req(a, { type: 'call.hangUp', callId: id })).toBe('ok');
+        expect(await w.req(b2, { type: 'call.signal', callId: id, signal: answer })).toBe('ok');
+        expect(await w.req(a, { type: 'call.hangUp', callId: id })).toBe('ok');
         return { a, b2 };
       },
       expect: { a: ['accepted', 'signal:answer:from:bob', 'ended:hangUp'], b2: ['signal:offer:from:alice', 'ended:remoteHangUp'] },
     },
     {
       name: 'a new connection takes a call over even before the old one is noticed gone',
-      run(w) {
-        const a = w.online('alice');
-        const b = w.online('bob');
-        w.invite(a, 'bob');
+      async run(w) {
+        const a = await w.online('alice');
+        const b = await w.online('bob');
+        await w.invite(a, 'bob');
         const id = `call_alice_${w.clock.now()}`;
-        w.req(b, { type: 'call.accept', callId: id });
-        const b2 = w.online('bob');
-        expect(w.req(b2, { type: 'call.resume', callId: id })).toBe('ok');
+        await w.req(b, { type: 'call.accept', callId: id });
+        const b2 = await w.online('bob');
+        expect(await w.req(b2, { type: 'call.resume', callId: id })).toBe('ok');
         w.drop(b); // the old one: no grace timer for the call now bound elsewhere
         w.clock.advance(GRACE * 2);
-        w.req(a, { type: 'call.signal', callId: id, signal: offer });
+        await w.req(a, { type: 'call.signal', callId: id, signal: offer });
         return { a, b, b2 };
       },
       expect: { a: ['accepted'], b: ['incoming'], b2: ['signal:offer:from:alice'] },
     },
     {
       name: 'a caller away while the callee answers learns of it on resuming',
-      run(w) {
-        const a = w.online('alice');
-        const b = w.online('bob');
-        w.invite(a, 'bob');
+      async run(w) {
+        const a = await w.online('alice');
+        const b = await w.online('bob');
+        await w.invite(a, 'bob');
         const id = `call_alice_${w.clock.now()}`;
         w.drop(a);
-        w.req(b, { type: 'call.accept', callId: id });
-        const a2 = w.online('alice');
-        expect(w.req(a2, { type: 'call.resume', callId: id })).toBe('ok');
+        await w.req(b, { type: 'call.accept', callId: id });
+        const a2 = await w.online('alice');
+        expect(await w.req(a2, { type: 'call.resume', callId: id })).toBe('ok');
         return { a2, b };
       },
       expect: { a2: ['accepted'], b: ['incoming'] },
     },
     {
       name: 'a party away when the other hangs up is told the outcome on resuming',
-      run(w) {
-        const a = w.online('alice');
-        const b = w.online('bob');
-        w.invite(a, 'bob');
+      async run(w) {
+        const a = await w.online('alice');
+        const b = await w.online('bob');
+        await w.invite(a, 'bob');
         const id = `call_alice_${w.clock.now()}`;
-        w.req(b, { type: 'call.accept', callId: id });
+        await w.req(b, { type: 'call.accept', callId: id });
         w.drop(a);
-        w.req(b, { type: 'call.hangUp', callId: id });
-        const a2 = w.online('alice');
-        expect(w.req(a2, { type: 'call.resume', callId: id })).toBe('ok');
-        expect(w.req(a2, { type: 'call.resume', callId: id })).toBe('call-not-found');
+        await w.req(b, { type: 'call.hangUp', callId: id });
+        const a2 = await w.online('alice');
+        expect(await w.req(a2, { type: 'call.resume', callId: id })).toBe('ok');
+        expect(await w.req(a2, { type: 'call.resume', callId: id })).toBe('call-not-found');
         return { a2 };
       },
       expect: { a2: ['ended:remoteHangUp'] },
     },
     {
       name: 'a cancel that crosses the answer hangs the call up',
-      run(w) {
-        const a = w.online('alice');
-        const b = w.online('bob');
-        w.invite(a, 'bob');
+      async run(w) {
+        const a = await w.online('alice');
+        const b = await w.online('bob');
+        await w.invite(a, 'bob');
         const id = `call_alice_${w.clock.now()}`;
-        w.req(b, { type: 'call.accept', callId: id });
-        expect(w.req(a, { type: 'call.cancel', callId: id })).toBe('ok');
+        await w.req(b, { type: 'call.accept', callId: id });
+        expect(await w.req(a, { type: 'call.cancel', callId: id })).toBe('ok');
         return { a, b };
       },
       expect: { a: ['accepted', 'ended:hangUp'], b: ['incoming', 'ended:remoteHangUp'] },
@@ -357,9 +360,9 @@ describe('call signalling sequences', () => {
   ];
 
   for (const c of cases) {
-    it(c.name, () => {
+    it(c.name, async () => {
       const w = world();
-      const peers = c.run(w);
+      const peers = await c.run(w);
       for (const [k, p] of Object.entries(peers)) expect(seen(p), k).toEqual(c.expect[k]);
       w.sig.close();
     });
@@ -367,7 +370,7 @@ describe('call signalling sequences', () => {
 });
 
 describe('registration and invitations are checked', () => {
-  it('refuses a wrong app ID or sign, another account’s user ID, and unregistered requests', () => {
+  it('refuses a wrong app ID or sign, another account’s user ID, and unregistered requests', async () => {
     const w = world();
     const p = w.connect('alice');
     const reg: Extract<CallRequest, { type: 'call.register' }> = { type: 'call.register', rid: 1, appId: APP_ID, appSign: APP_SIGN, userId: 'alice', userName: 'AL12345678' };
@@ -378,12 +381,12 @@ describe('registration and invitations are checked', () => {
       [{ userId: 'bob' }, 'permission-denied'],
       [{ userName: '' }, 'invalid-argument'],
     ];
-    expect(w.invite(p, 'bob')).toBe('not-registered');
-    for (const [change, code] of refusals) expect(w.req(p, { ...reg, ...change }), JSON.stringify(change)).toBe(code);
-    expect(w.req(p, reg)).toBe('ok');
+    expect(await w.invite(p, 'bob')).toBe('not-registered');
+    for (const [change, code] of refusals) expect(await w.req(p, { ...reg, ...change }), JSON.stringify(change)).toBe(code);
+    expect(await w.req(p, reg)).toBe('ok');
   });
 
-  it('lets only active accounts take part, each under its own code', () => {
+  it('lets only active accounts take part, each under its own code', async () => {
     const accounts = new Map<string, { code: string; active: boolean }>([
       ['alice', { code: 'AL12345678', active: true }],
       ['bob', { code: 'BO123456', active: true }],
@@ -401,17 +404,17 @@ describe('registration and invitations are checked', () => {
     for (const [uid, name, outcome] of cases) {
       const p = peers.get(uid) ?? w.connect(uid);
       peers.set(uid, p);
-      expect(w.register(p, name), `${uid} as ${name}`).toBe(outcome);
+      expect(await w.register(p, name), `${uid} as ${name}`).toBe(outcome);
     }
     // blocked after registering: no more invitations
     accounts.set('alice', { code: 'AL12345678', active: false });
-    expect(w.invite(peers.get('alice')!, 'bob')).toBe('permission-denied');
+    expect(await w.invite(peers.get('alice')!, 'bob')).toBe('permission-denied');
     expect(peers.get('bob')!.inbox.filter((m) => m.type === 'call.incoming')).toEqual([]);
   });
 
-  it('refuses invitations that claim another identity or break the form', () => {
+  it('refuses invitations that claim another identity or break the form', async () => {
     const w = world();
-    const a = w.online('alice');
+    const a = await w.online('alice');
     const t = w.clock.now();
     const bad: [Partial<CallInvitation>, string][] = [
       [{ callId: `call_bob_${t}` }, 'invalid-argument'],
@@ -424,18 +427,18 @@ describe('registration and invitations are checked', () => {
       [{ timeout: 2.5 }, 'invalid-argument'],
       [{ customData: 'x'.repeat(5000) }, 'invalid-argument'],
     ];
-    for (const [change, code] of bad) expect(w.invite(a, 'bob', change), JSON.stringify(change)).toBe(code);
-    expect(w.invite(a, 'bob')).toBe('ok');
+    for (const [change, code] of bad) expect(await w.invite(a, 'bob', change), JSON.stringify(change)).toBe(code);
+    expect(await w.invite(a, 'bob')).toBe('ok');
     // the same id again is refused
-    expect(w.invite(a, 'carol', { callId: `call_alice_${t}` })).toBe('invalid-argument');
+    expect(await w.invite(a, 'carol', { callId: `call_alice_${t}` })).toBe('invalid-argument');
   });
 
-  it('tells the callee who calls from the registration, not from the invitation', () => {
+  it('tells the callee who calls from the registration, not from the invitation', async () => {
     const w = world();
     const a = w.connect('alice');
-    w.register(a, 'AL12345678');
-    const b = w.online('bob');
-    w.invite(a, 'bob', { customData: 'hello' });
+    await w.register(a, 'AL12345678');
+    const b = await w.online('bob');
+    await w.invite(a, 'bob', { customData: 'hello' });
     const m = b.inbox[0];
     expect(m?.type).toBe('call.incoming');
     if (m?.type !== 'call.incoming') return;
@@ -443,12 +446,12 @@ describe('registration and invitations are checked', () => {
     expect(m.invitation).toMatchObject({ invitees: [{ id: 'bob', name: 'name-bob' }], customData: 'hello', type: 'voice', timeout: 40, resourceId: 'voice_resource' });
   });
 
-  it('leaves no timer behind once every call is over', () => {
+  it('leaves no timer behind once every call is over', async () => {
     const w = world();
-    const a = w.online('alice');
-    const b = w.online('bob');
-    w.invite(a, 'bob');
-    w.req(b, { type: 'call.accept', callId: `call_alice_${w.clock.now()}` });
+    const a = await w.online('alice');
+    const b = await w.online('bob');
+    await w.invite(a, 'bob');
+    await w.req(b, { type: 'call.accept', callId: `call_alice_${w.clock.now()}` });
     w.drop(a);
     w.drop(b);
     expect(w.clock.timerCount).toBe(2);
@@ -462,176 +465,179 @@ describe('with a bank', () => {
   function recordingBook() {
     const told: string[] = [];
     const book: CallBook = {
-      checkInvite: (from, to) => void told.push(`may ${from} call ${to}`),
-      answered: (c) => void told.push(`answered ${c.callId} ${c.customer}→${c.staff}`),
-      ended: (callId, reason, atMs) => (told.push(`ended ${callId} ${reason} at ${atMs}`), { reason, seconds: 10, coins: 25 }),
-      timedOut: (callId) => void told.push(`timed out ${callId}`),
-      held: (c) => void told.push(`held ${c.callId}`),
-      resumed: (callId) => void told.push(`resumed ${callId}`),
+      checkInvite: async (from, to) => void told.push(`may ${from} call ${to}`),
+      answered: async (c) => void told.push(`answered ${c.callId} ${c.customer}→${c.staff}`),
+      ended: async (callId, reason, atMs) => (told.push(`ended ${callId} ${reason} at ${atMs}`), { reason, seconds: 10, coins: 25 }),
+      timedOut: async (callId) => void told.push(`timed out ${callId}`),
+      held: async (c) => void told.push(`held ${c.callId}`),
+      resumed: async (callId) => void told.push(`resumed ${callId}`),
     };
     return { told, book };
   }
 
-  it('is told of every answer and end, and each party hears how it ended and what it came to', () => {
-    const ends: [string, (w: ReturnType<typeof world>, a: Peer, b: Peer, id: string) => void, string, string, string][] = [
-      ['customer hangs up', (w, a, _b, id) => w.req(a, { type: 'call.hangUp', callId: id }), 'customerHangUp', 'hangUp', 'remoteHangUp'],
-      ['staff hangs up', (w, _a, b, id) => w.req(b, { type: 'call.hangUp', callId: id }), 'staffHangUp', 'remoteHangUp', 'hangUp'],
-      ['customer signs out', (w) => w.sig.endCallsOf('alice', 'signedOut'), 'signedOut', 'removed', 'removed'],
-      ['staff member blocked', (w) => w.sig.endCallsOf('bob', 'blocked'), 'blocked', 'removed', 'removed'],
+  it('is told of every answer and end, and each party hears how it ended and what it came to', async () => {
+    const ends: [string, (w: ReturnType<typeof world>, a: Peer, b: Peer, id: string) => Promise<unknown>, string, string, string][] = [
+      ['customer hangs up', async (w, a, _b, id) => await w.req(a, { type: 'call.hangUp', callId: id }), 'customerHangUp', 'hangUp', 'remoteHangUp'],
+      ['staff hangs up', async (w, _a, b, id) => await w.req(b, { type: 'call.hangUp', callId: id }), 'staffHangUp', 'remoteHangUp', 'hangUp'],
+      ['customer signs out', async (w) => await w.sig.endCallsOf('alice', 'signedOut'), 'signedOut', 'removed', 'removed'],
+      ['staff member blocked', async (w) => await w.sig.endCallsOf('bob', 'blocked'), 'blocked', 'removed', 'removed'],
     ];
     for (const [name, end, stored, toCustomer, toStaff] of ends) {
       const { told, book } = recordingBook();
       const w = world({ book });
-      const a = w.online('alice');
-      const b = w.online('bob');
-      w.invite(a, 'bob');
+      const a = await w.online('alice');
+      const b = await w.online('bob');
+      await w.invite(a, 'bob');
       const id = `call_alice_${w.clock.now()}`;
-      w.req(b, { type: 'call.accept', callId: id });
-      end(w, a, b, id);
+      await w.req(b, { type: 'call.accept', callId: id });
+      await end(w, a, b, id);
       expect(told, name).toEqual(['may alice call bob', `answered ${id} alice→bob`, `ended ${id} ${stored} at ${w.clock.now()}`]);
       expect(a.inbox.at(-1), name).toEqual({ type: 'call.ended', callId: id, reason: toCustomer, seconds: 10, coins: 25 });
       expect(b.inbox.at(-1), name).toEqual({ type: 'call.ended', callId: id, reason: toStaff, seconds: 10, coins: 25 });
     }
   });
 
-  it('a device that signs out leaves calling; the same account on another device keeps its call and its ringing', () => {
+  it('a device that signs out leaves calling; the same account on another device keeps its call and its ringing', async () => {
     const { told, book } = recordingBook();
     const w = world({ book });
-    const a = w.online('alice');
-    const bPhone = w.online('bob');
-    const bTablet = w.online('bob');
+    const a = await w.online('alice');
+    const bPhone = await w.online('bob');
+    const bTablet = await w.online('bob');
     // the tablet signs out while an invitation rings on both: the phone still rings and answers
-    w.invite(a, 'bob');
+    await w.invite(a, 'bob');
     const id = `call_alice_${w.clock.now()}`;
-    w.sig.endCallsOf('bob', 'signedOut', new Set([bTablet.connectionId]));
-    expect(w.req(bTablet, { type: 'call.accept', callId: id })).toBe('not-registered');
-    expect(w.req(bPhone, { type: 'call.accept', callId: id })).toBe('ok');
+    await w.sig.endCallsOf('bob', 'signedOut', new Set([bTablet.connectionId]));
+    expect(await w.req(bTablet, { type: 'call.accept', callId: id })).toBe('not-registered');
+    expect(await w.req(bPhone, { type: 'call.accept', callId: id })).toBe('ok');
     // signing out on a device that is not in the call leaves the call alone
-    const bLaptop = w.online('bob');
-    w.sig.endCallsOf('bob', 'signedOut', new Set([bLaptop.connectionId]));
+    const bLaptop = await w.online('bob');
+    await w.sig.endCallsOf('bob', 'signedOut', new Set([bLaptop.connectionId]));
     expect(told.filter((t) => t.startsWith('ended'))).toEqual([]);
-    expect(w.req(bPhone, { type: 'call.signal', callId: id, signal: offer })).toBe('ok');
+    expect(await w.req(bPhone, { type: 'call.signal', callId: id, signal: offer })).toBe('ok');
     // the device in the call signs out: the call ends now, settled as a sign-out
-    w.sig.endCallsOf('bob', 'signedOut', new Set([bPhone.connectionId]));
+    await w.sig.endCallsOf('bob', 'signedOut', new Set([bPhone.connectionId]));
     expect(told.at(-1)).toMatch(new RegExp(`^ended ${id} signedOut`));
     expect(a.inbox.at(-1)).toMatchObject({ type: 'call.ended', callId: id, reason: 'removed' });
   });
 
-  it('refuses what the bank refuses, and starts no call it could not record', () => {
+  it('refuses what the bank refuses, and starts no call it could not record', async () => {
     const { told, book } = recordingBook();
-    book.checkInvite = (_from, to) => {
+    book.checkInvite = async (_from, to) => {
       if (to === 'carol') throw new CallError('low-balance', 'no');
     };
-    book.answered = () => {
+    book.answered = async () => {
       throw new Error('disk full');
     };
     const w = world({ book });
-    const a = w.online('alice');
-    const b = w.online('bob');
-    expect(w.invite(a, 'carol')).toBe('low-balance');
-    w.invite(a, 'bob');
-    expect(w.req(b, { type: 'call.accept', callId: `call_alice_${w.clock.now()}` })).toBe('internal');
+    const a = await w.online('alice');
+    const b = await w.online('bob');
+    expect(await w.invite(a, 'carol')).toBe('low-balance');
+    await w.invite(a, 'bob');
+    expect(await w.req(b, { type: 'call.accept', callId: `call_alice_${w.clock.now()}` })).toBe('internal');
     expect(seen(a)).toEqual(['declined']);
     expect(told).toEqual([]);
     // both are free again
     w.clock.advance(1);
-    expect(w.invite(a, 'bob')).toBe('ok');
+    expect(await w.invite(a, 'bob')).toBe('ok');
   });
 
   describe('a call a stopped server left in progress', () => {
     const ID = 'call_alice_1';
     /** the server started 2 s after its last alive time, 7 s after the answer */
-    function restarted() {
+    async function restarted() {
       const { told, book } = recordingBook();
       const w = world({ book });
       const aliveMs = w.clock.now() - 2000;
-      w.sig.restore([{ callId: ID, customer: 'alice', staff: 'bob', customerName: 'AL', staffName: 'BO', video: false, aliveMs, endRequested: false }]);
-      const back = (uid: string) => {
-        const p = w.online(uid);
-        expect(w.req(p, { type: 'call.resume', callId: ID })).toBe('ok');
+      await w.sig.restore([{ callId: ID, customer: 'alice', staff: 'bob', customerName: 'AL', staffName: 'BO', video: false, aliveMs, endRequested: false }]);
+      const back = async (uid: string) => {
+        const p = await w.online(uid);
+        expect(await w.req(p, { type: 'call.resume', callId: ID })).toBe('ok');
         return p;
       };
       return { w, told, aliveMs, back };
     }
 
-    it('goes on once both phones resume; what each said meanwhile reaches the other after its resume, in order', () => {
-      const { w, told, back } = restarted();
+    it('goes on once both phones resume; what each said meanwhile reaches the other after its resume, in order', async () => {
+      const { w, told, back } = await restarted();
       // busy for everyone else while it waits
-      const carol = w.online('carol');
-      expect(w.invite(carol, 'bob')).toBe('busy');
+      const carol = await w.online('carol');
+      expect(await w.invite(carol, 'bob')).toBe('busy');
       w.clock.advance(1000);
-      const b = back('bob');
-      w.req(b, { type: 'call.signal', callId: ID, signal: offer });
-      w.req(b, { type: 'call.signal', callId: ID, signal: { kind: 'candidate', candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 } });
+      const b = await back('bob');
+      await w.req(b, { type: 'call.signal', callId: ID, signal: offer });
+      await w.req(b, { type: 'call.signal', callId: ID, signal: { kind: 'candidate', candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 } });
       expect(told).toEqual([`held ${ID}`, 'may carol call bob']);
       w.clock.advance(GRACE - 1001);
-      const a = back('alice');
+      const a = await back('alice');
       expect(told).toEqual([`held ${ID}`, 'may carol call bob', `resumed ${ID}`]);
       expect(seen(a)).toEqual(['signal:offer:from:bob', 'signal:candidate:from:bob']);
       // the grace timers are gone: the call goes on
       w.clock.advance(GRACE * 3);
-      w.req(a, { type: 'call.hangUp', callId: ID });
+      await w.req(a, { type: 'call.hangUp', callId: ID });
       expect(told.at(-1)).toBe(`ended ${ID} customerHangUp at ${w.clock.now()}`);
       expect(seen(b)).toEqual(['ended:remoteHangUp']);
     });
 
-    it('is settled at the alive time when a phone does not come back in time, and its news waits for the late one', () => {
+    it('is settled at the alive time when a phone does not come back in time, and its news waits for the late one', async () => {
       for (const returning of ['alice', 'bob']) {
-        const { w, told, aliveMs, back } = restarted();
-        const p = back(returning);
+        const { w, told, aliveMs, back } = await restarted();
+        const p = await back(returning);
         w.clock.advance(GRACE - 1);
+        await settled();
         expect(told).toEqual([`held ${ID}`]);
         w.clock.advance(1);
+        await settled();
         expect(told, returning).toEqual([`held ${ID}`, `ended ${ID} serverRestart at ${aliveMs}`]);
         expect(p.inbox.at(-1)).toMatchObject({ type: 'call.ended', reason: 'connectionLost' });
         // the one that never came is told when it does
-        const late = w.online(returning === 'alice' ? 'bob' : 'alice');
-        expect(w.req(late, { type: 'call.resume', callId: ID })).toBe('ok');
+        const late = await w.online(returning === 'alice' ? 'bob' : 'alice');
+        expect(await w.req(late, { type: 'call.resume', callId: ID })).toBe('ok');
         expect(seen(late)).toEqual(['ended:connectionLost']);
         expect(w.clock.timerCount).toBe(0);
       }
     });
 
-    it('an operator’s end asked for while no server ran is settled at start, at the alive time', () => {
+    it('an operator’s end asked for while no server ran is settled at start, at the alive time', async () => {
       const { told, book } = recordingBook();
       const w = world({ book });
-      w.sig.restore([{ callId: ID, customer: 'alice', staff: 'bob', customerName: 'AL', staffName: 'BO', video: false, aliveMs: 123, endRequested: true }]);
+      await w.sig.restore([{ callId: ID, customer: 'alice', staff: 'bob', customerName: 'AL', staffName: 'BO', video: false, aliveMs: 123, endRequested: true }]);
       expect(told).toEqual([`held ${ID}`, `ended ${ID} operator at 123`]);
       // both are free again
-      expect(w.invite(w.online('alice'), 'bob')).toBe('ok');
+      expect(await w.invite(await w.online('alice'), 'bob')).toBe('ok');
     });
 
-    it('a hang-up is billed to its arrival once the customer is back; the staff member’s alone waits for the customer', () => {
-      const cases: [string, (r: ReturnType<typeof restarted>) => string][] = [
-        ['the customer hangs up before the staff phone is back', ({ w, back }) => {
+    it('a hang-up is billed to its arrival once the customer is back; the staff member’s alone waits for the customer', async () => {
+      const cases: [string, (r: Awaited<ReturnType<typeof restarted>>) => Promise<string>][] = [
+        ['the customer hangs up before the staff phone is back', async ({ w, back }) => {
           w.clock.advance(1500);
-          w.req(back('alice'), { type: 'call.hangUp', callId: ID });
+          await w.req(await back('alice'), { type: 'call.hangUp', callId: ID });
           return `ended ${ID} customerHangUp at ${w.clock.now()}`;
         }],
-        ['the staff member hangs up first, the customer comes back later', ({ w, back }) => {
+        ['the staff member hangs up first, the customer comes back later', async ({ w, back }) => {
           w.clock.advance(1500);
-          w.req(back('bob'), { type: 'call.hangUp', callId: ID });
+          await w.req(await back('bob'), { type: 'call.hangUp', callId: ID });
           const at = w.clock.now();
           w.clock.advance(2000);
-          const a = back('alice');
+          const a = await back('alice');
           expect(seen(a)).toEqual(['ended:remoteHangUp']);
           return `ended ${ID} staffHangUp at ${at}`;
         }],
-        ['the staff member hangs up, the customer never comes back', ({ w, back, aliveMs }) => {
-          w.req(back('bob'), { type: 'call.hangUp', callId: ID });
+        ['the staff member hangs up, the customer never comes back', async ({ w, back, aliveMs }) => {
+          await w.req(await back('bob'), { type: 'call.hangUp', callId: ID });
           w.clock.advance(GRACE);
+          await settled();
           return `ended ${ID} serverRestart at ${aliveMs}`;
         }],
-        ['the staff member is blocked before the customer is back', ({ w, back, aliveMs }) => {
-          back('bob');
+        ['the staff member is blocked before the customer is back', async ({ w, back, aliveMs }) => {
+          await back('bob');
           w.clock.advance(1000);
-          w.sig.endCallsOf('bob', 'blocked');
+          await w.sig.endCallsOf('bob', 'blocked');
           return `ended ${ID} blocked at ${aliveMs}`;
         }],
       ];
       for (const [name, run] of cases) {
-        const r = restarted();
-        const want = run(r);
+        const r = await restarted();
+        const want = await run(r);
         expect(r.told, name).toEqual([`held ${ID}`, want]);
       }
     });

@@ -49,7 +49,7 @@ export interface CallSignallingOptions {
    * register under) and whether it is active. Without it, any signed-in
    * account may register under any name.
    */
-  account?: (uid: string) => { code: string; active: boolean } | null;
+  account?: (uid: string) => Promise<{ code: string; active: boolean } | null> | { code: string; active: boolean } | null;
   /** the bank: who may call whom, and the persisted, metered and settled answered calls */
   book?: CallBook;
   /** told when an account's call registrations come and go (presence) */
@@ -171,7 +171,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     return [...(registrationsOf.get(uid)?.values() ?? [])];
   }
 
-  function addRegistration(r: Registration): void {
+  function addRegistration(r: Registration): Promise<void> | void {
     const old = registrations.get(r.peer.connectionId);
     // registering again on the same connection is not going away
     if (old) dropRegistration(r.peer.connectionId, old.peer.uid === r.peer.uid);
@@ -179,7 +179,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     let m = registrationsOf.get(r.peer.uid);
     if (!m) registrationsOf.set(r.peer.uid, (m = new Map()));
     m.set(r.peer.connectionId, r);
-    options.registrations?.registered(r.peer.uid);
+    return options.registrations?.registered(r.peer.uid);
   }
 
   function dropRegistration(connectionId: number, quietly = false): void {
@@ -254,15 +254,18 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
    * Ends an answered call, decided at `atMs`: the bank settles it, and both
    * parties are told how it ended and what it came to.
    */
-  function endActive(call: Call, reason: CallEnd, atMs: number): void {
-    // out first, so nothing the settlement sets off can end it twice
+  async function endActive(call: Call, reason: CallEnd, atMs: number): Promise<void> {
+    // out first, so nothing the settlement sets off (nor anything while it is stored) can end it twice
     calls.delete(call.id);
     if (call.waiting && !call.inviter.back) atMs = call.waiting.aliveMs;
-    let bill: ReturnType<CallBook['ended']> = null;
-    try {
-      bill = options.book?.ended(call.id, reason, atMs) ?? null;
-    } catch (e) {
-      log('call could not be settled', { callId: call.id, error: String(e) });
+    let bill: Awaited<ReturnType<CallBook['ended']>> = null;
+    // (without a bank there is nothing to wait for: the end is told at once)
+    if (options.book) {
+      try {
+        bill = await options.book.ended(call.id, reason, atMs);
+      } catch (e) {
+        log('call could not be settled', { callId: call.id, error: String(e) });
+      }
     }
     const final = bill?.reason ?? reason;
     for (const p of [call.inviter, call.invitee]) {
@@ -299,19 +302,22 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     toParty(call.inviter, msg);
     toInviteeConns(call, msg);
     remove(call, 'timeout');
-    try {
-      options.book?.timedOut(call.id, call.inviter.uid, call.invitee.uid, call.inviter.tz);
-    } catch (e) {
-      log('the unanswered call could not be recorded', { callId: call.id, error: String(e) });
-    }
+    options.book
+      ?.timedOut(call.id, call.inviter.uid, call.invitee.uid, call.inviter.tz)
+      .catch((e) => log('the unanswered call could not be recorded', { callId: call.id, error: String(e) }));
+  }
+
+  /** an end nobody waits for (a timer's): its failure is logged */
+  function endLater(call: Call, reason: CallEnd, atMs: number): void {
+    endActive(call, reason, atMs).catch((e) => log('call could not be ended', { callId: call.id, error: String(e) }));
   }
 
   function onGraceOver(call: Call, p: Party): void {
     if (calls.get(call.id) !== call || p.conn !== null) return;
     // a restored call whose phones did not both come back: billed to the stopped server's last alive time
-    if (call.waiting) endActive(call, 'serverRestart', call.waiting.aliveMs);
+    if (call.waiting) endLater(call, 'serverRestart', call.waiting.aliveMs);
     // billed to the end of the grace period: the audio may have flowed until then
-    else if (call.state === 'active') endActive(call, 'connectionLost', p.awaySince + graceMs);
+    else if (call.state === 'active') endLater(call, 'connectionLost', p.awaySince + graceMs);
     else cancelRinging(call, 'inviter gone');
   }
 
@@ -321,7 +327,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     return r;
   }
 
-  function register(peer: CallPeer, req: Extract<CallRequest, { type: 'call.register' }>): ResponseResult {
+  async function register(peer: CallPeer, req: Extract<CallRequest, { type: 'call.register' }>): Promise<ResponseResult> {
     if (!sameSecret(String(req.appId), options.appId) || !sameSecret(String(req.appSign), options.appSign)) {
       throw new CallError('permission-denied', 'The app ID or app sign is not this service’s');
     }
@@ -329,8 +335,10 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       throw new CallError('permission-denied', 'The user ID must be the signed-in account');
     }
     checkText(req.userName, LIMITS.name, 'The user name');
-    checkAccount(peer, req.userName);
-    addRegistration({ peer, name: req.userName });
+    if (options.account) await checkAccount(peer, req.userName);
+    // answered once the directory shows the registration: a caller who sees the answer finds the entry listed
+    const shown = addRegistration({ peer, name: req.userName });
+    if (shown) await shown;
     // invitations that waited for this account to come online
     for (const call of calls.values()) {
       if (call.state === 'ringing' && call.invitee.uid === peer.uid) {
@@ -341,9 +349,9 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
   }
 
   /** a blocked account takes no part in calls, and is known only by its own code */
-  function checkAccount(peer: CallPeer, userName?: string): void {
+  async function checkAccount(peer: CallPeer, userName?: string): Promise<void> {
     if (!options.account) return;
-    const acct = options.account(peer.uid);
+    const acct = await options.account(peer.uid);
     if (!acct) throw new CallError('permission-denied', 'This account has no profile yet');
     if (!acct.active) throw new CallError('permission-denied', 'This account is blocked');
     if (userName !== undefined && userName !== acct.code) {
@@ -351,9 +359,9 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     }
   }
 
-  function invite(peer: CallPeer, req: Extract<CallRequest, { type: 'call.invite' }>): ResponseResult {
-    const reg = requireRegistration(peer);
-    checkAccount(peer);
+  async function invite(peer: CallPeer, req: Extract<CallRequest, { type: 'call.invite' }>): Promise<ResponseResult> {
+    requireRegistration(peer);
+    if (options.account) await checkAccount(peer);
     const inv = req.invitation;
     const prefix = `call_${peer.uid}_`;
     if (typeof inv.callId !== 'string' || !inv.callId.startsWith(prefix) || !/^\d{1,16}$/.test(inv.callId.slice(prefix.length))) {
@@ -376,7 +384,10 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       throw new CallError('invalid-argument', `The ring time-out must be ${LIMITS.minTimeoutSeconds} to ${LIMITS.maxTimeoutSeconds} seconds`);
     }
     if (calls.has(inv.callId)) throw new CallError('invalid-argument', 'There is already a call with this id');
-    options.book?.checkInvite(peer.uid, callee.id, inv.callId);
+    if (options.book) await options.book.checkInvite(peer.uid, callee.id, inv.callId);
+    // judged again after the reads: the calls may have moved meanwhile
+    const reg = requireRegistration(peer);
+    if (calls.has(inv.callId)) throw new CallError('invalid-argument', 'There is already a call with this id');
     if (callOf.has(peer.uid)) throw new CallError('busy', 'You are already in a call');
     if (callOf.has(callee.id)) throw new CallError('busy', `${callee.name || callee.id} is busy`);
 
@@ -417,17 +428,17 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     throw new CallError('call-not-found', 'There is no such call');
   }
 
-  function cancel(peer: CallPeer, callId: string): ResponseResult {
+  async function cancel(peer: CallPeer, callId: string): Promise<ResponseResult> {
     requireRegistration(peer);
     const call = findCall(callId);
     if (call.inviter.conn?.connectionId !== peer.connectionId) notFound();
     // an answer may have crossed the cancel: then the caller hangs up
-    if (call.state === 'active') endActive(call, 'customerHangUp', now());
+    if (call.state === 'active') await endActive(call, 'customerHangUp', now());
     else cancelRinging(call, 'cancelled');
     return { kind: 'none' };
   }
 
-  function accept(peer: CallPeer, callId: string): ResponseResult {
+  async function accept(peer: CallPeer, callId: string): Promise<ResponseResult> {
     const reg = requireRegistration(peer);
     const call = findCall(callId);
     if (call.state !== 'ringing' || call.invitee.uid !== peer.uid) notFound();
@@ -438,13 +449,15 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     call.invitee.tz = peer.tzOffsetMinutes ?? null;
     if (options.book) {
       try {
-        options.book.answered(answeredCall(call));
+        await options.book.answered(answeredCall(call));
       } catch (e) {
         // a call that is not on the books does not start
         log('the answered call could not be recorded', { callId: call.id, error: String(e) });
-        declineRinging(call, peer, false);
+        if (calls.get(call.id) === call) declineRinging(call, peer, false);
         throw new CallError('internal', 'The call could not be recorded; it was not started');
       }
+      // ended while it was being put on the books (a cancel that crossed it): the end told both sides
+      if (calls.get(call.id) !== call) return { kind: 'none' };
     }
     toParty(call.inviter, { type: 'call.accepted', callId: call.id, by: { id: peer.uid, name: reg.name } });
     // stop the ringing on the account's other connections
@@ -466,7 +479,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
         if (calls.get(call.id) === call && p.conn) safeSend(p.conn, msg);
       },
       end(reason, atMs) {
-        if (calls.get(call.id) === call && call.state === 'active') endActive(call, reason, atMs);
+        if (calls.get(call.id) === call && call.state === 'active') endLater(call, reason, atMs);
       },
     };
   }
@@ -479,7 +492,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     return { kind: 'none' };
   }
 
-  function hangUp(peer: CallPeer, callId: string): ResponseResult {
+  async function hangUp(peer: CallPeer, callId: string): Promise<ResponseResult> {
     requireRegistration(peer);
     const call = findCall(callId);
     if (call.state === 'ringing') {
@@ -498,7 +511,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       log('call hung up while waiting for the customer', { callId: call.id });
       return { kind: 'none' };
     }
-    endActive(call, hungUpBy(call, p), now());
+    await endActive(call, hungUpBy(call, p), now());
     return { kind: 'none' };
   }
 
@@ -512,24 +525,24 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
   }
 
   /** a phone resumed a restored call: once both have, it goes on (or ends as the staff member asked) */
-  function bothBack(call: Call, p: Party): void {
+  async function bothBack(call: Call, p: Party): Promise<void> {
     const w = call.waiting!;
     p.back = true;
     if (!call.inviter.back || !(call.invitee.back || w.staffHungUpAt !== null)) return;
     call.waiting = null;
     if (w.staffHungUpAt !== null) {
-      endActive(call, 'staffHangUp', w.staffHungUpAt);
+      await endActive(call, 'staffHangUp', w.staffHungUpAt);
       return;
     }
     try {
-      options.book?.resumed(call.id);
+      if (options.book) await options.book.resumed(call.id);
     } catch (e) {
       log('the resumed call could not be metered', { callId: call.id, error: String(e) });
     }
   }
 
   /** a call a stopped server left in progress, back with both parties away */
-  function restoreOne(l: LeftCall): void {
+  async function restoreOne(l: LeftCall): Promise<void> {
     const away = (uid: string, name: string): Party => ({ uid, name, conn: null, tz: null, awaySince: now(), graceTimer: undefined, queue: [], back: false });
     const call: Call = {
       id: l.callId,
@@ -549,21 +562,22 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       waiting: { aliveMs: l.aliveMs, staffHungUpAt: null },
     };
     if (calls.has(call.id)) return;
-    options.book?.held(answeredCall(call));
+    if (options.book) await options.book.held(answeredCall(call));
+    if (calls.has(call.id)) return;
     calls.set(call.id, call);
     // each account is in one call at a time: books that say otherwise settle the second at once
     if (callOf.has(l.customer) || callOf.has(l.staff)) {
-      endActive(call, 'serverRestart', l.aliveMs);
+      await endActive(call, 'serverRestart', l.aliveMs);
       return;
     }
     callOf.set(l.customer, call.id);
     callOf.set(l.staff, call.id);
     for (const p of [call.inviter, call.invitee]) p.graceTimer = timers.setTimeout(() => onGraceOver(call, p), graceMs);
     log('call waits for its phones', { callId: call.id });
-    if (l.endRequested) endActive(call, 'operator', l.aliveMs);
+    if (l.endRequested) await endActive(call, 'operator', l.aliveMs);
   }
 
-  function resume(peer: CallPeer, callId: string): ResponseResult {
+  async function resume(peer: CallPeer, callId: string): Promise<ResponseResult> {
     requireRegistration(peer);
     const call = typeof callId === 'string' ? calls.get(callId) : undefined;
     const p = !call
@@ -583,7 +597,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       p.queue = [];
       for (const m of missed) safeSend(peer, m);
       log('call resumed', { callId: call.id, uid: peer.uid });
-      if (call.waiting) bothBack(call, p);
+      if (call.waiting) await bothBack(call, p);
       return { kind: 'none' };
     }
     pruneOrphans();
@@ -614,7 +628,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       }
     },
 
-    endCallsOf(uid, why, only) {
+    async endCallsOf(uid, why, only) {
       const leaving = (connectionId: number | undefined) => connectionId !== undefined && (!only || only.has(connectionId));
       for (const r of registeredConns(uid)) if (leaving(r.peer.connectionId)) dropRegistration(r.peer.connectionId);
       const callId = callOf.get(uid);
@@ -622,7 +636,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       if (!call) return;
       const party = call.inviter.uid === uid ? call.inviter : call.invitee;
       if (call.state === 'active') {
-        if (!only || leaving(party.conn?.connectionId)) endActive(call, why, now());
+        if (!only || leaving(party.conn?.connectionId)) await endActive(call, why, now());
       } else if (party === call.inviter) {
         if (!only || leaving(call.inviter.conn?.connectionId)) cancelRinging(call, why);
       } else if (registeredConns(uid).length === 0) {
@@ -661,10 +675,10 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       }
     },
 
-    restore(left) {
+    async restore(left) {
       for (const l of left) {
         try {
-          restoreOne(l);
+          await restoreOne(l);
         } catch (e) {
           log('a call left in progress could not be restored', { callId: l.callId, error: String(e) });
         }

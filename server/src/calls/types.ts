@@ -36,11 +36,11 @@ export interface CallSignalling {
    * connections leave: the account's other devices keep their registrations
    * and their call, and an invitation still rings where it can
    */
-  endCallsOf(uid: string, why: 'signedOut' | 'blocked', only?: ReadonlySet<number>): void;
+  endCallsOf(uid: string, why: 'signedOut' | 'blocked', only?: ReadonlySet<number>): Promise<void>;
   /** answers one call request; throws CallError with a code to refuse it */
   handle(peer: CallPeer, req: CallRequest): Promise<ResponseResult> | ResponseResult;
   /** the calls a stopped server left in progress: each waits one grace period for both phones to resume it */
-  restore(left: LeftCall[]): void;
+  restore(left: LeftCall[]): Promise<void>;
   /** stops timers (server shutdown, tests) */
   close(): void;
 }
@@ -79,23 +79,23 @@ export interface AnsweredCall {
 /** What the signalling asks of the bank: who may call whom, and the money of every answered call. */
 export interface CallBook {
   /** throws CallError when the inviter may not call the invitee now, or the call id was used before */
-  checkInvite(inviter: string, invitee: string, callId: string): void;
+  checkInvite(inviter: string, invitee: string, callId: string): Promise<void>;
   /** persists the call and starts its meter; throws when it cannot be persisted */
-  answered(call: AnsweredCall): void;
+  answered(call: AnsweredCall): Promise<void>;
   /** settles the call as ended at `atMs` (once); what it came to, and how it ended in the end */
-  ended(callId: string, reason: CallEnd, atMs: number): { reason: CallEnd; seconds: number; coins: number } | null;
+  ended(callId: string, reason: CallEnd, atMs: number): Promise<{ reason: CallEnd; seconds: number; coins: number } | null>;
   /** a call left in progress by a stopped server: its meter is back, stopped until `resumed` */
-  held(call: AnsweredCall): void;
+  held(call: AnsweredCall): Promise<void>;
   /** both phones resumed a held call: its meter goes on from the original answer */
-  resumed(callId: string): void;
+  resumed(callId: string): Promise<void>;
   /** the invitation rang out unanswered */
-  timedOut(callId: string, customer: string, staff: string, customerTz: number | null): void;
+  timedOut(callId: string, customer: string, staff: string, customerTz: number | null): Promise<void>;
 }
 
 /** told when an account's call registrations come and go */
 export interface RegistrationWatcher {
-  /** each registration */
-  registered(uid: string): void;
+  /** each registration (the registration is answered once this resolves) */
+  registered(uid: string): Promise<void> | void;
   /** the account's last registration went away */
   unregistered(uid: string): void;
 }

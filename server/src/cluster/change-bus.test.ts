@@ -135,9 +135,9 @@ describe('changes across nodes', () => {
     expect(writer.bus.unsent).toBeGreaterThan(0);
     await redis.start();
     writeSome(30);
-    await until(() => ids.every((id) => reader.pushes.get(id)?.at(-1) === db.docs.get(id)));
+    // the reader may have re-read everything before the writer's own link is back: its queue goes out then, and must change nothing
+    await until(() => writer.bus.unsent === 0 && ids.every((id) => reader.pushes.get(id)?.at(-1) === db.docs.get(id)));
     expect(reader.gaps()).toBeGreaterThan(gapsBefore);
-    expect(writer.bus.unsent).toBe(0);
     for (const id of ids) expect([id, increasing(reader.pushes.get(id)!)]).toEqual([id, true]);
   });
 

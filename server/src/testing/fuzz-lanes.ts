@@ -84,6 +84,8 @@ export interface LaneParams {
   appSign: string;
   staffCode: string;
   dataDir: string;
+  /** the server's PostgreSQL database, when it uses one */
+  databaseUrl?: string | null;
   /** frames of each type this worker sends */
   framesPerType: number;
   /** frames a lane sends at once before it waits for their answers */
@@ -154,9 +156,9 @@ export class World {
     const n = this.made++;
     const uid = newUid();
     const email = `${role}${n}.${this.server.name}@example.com`;
-    if (!store.addAccount(uid, email, passwordHash(PASSWORD))) throw new Error('account not made');
+    if (!(await store.addAccount(uid, email, passwordHash(PASSWORD)))) throw new Error('account not made');
     const token = newSessionToken();
-    store.addSession(uid, hashToken(token), Date.now());
+    await store.addSession(uid, hashToken(token), Date.now());
     const code = `${role === 'staff' ? 'S' : 'C'}${this.server.name}${String(n).padStart(6, '0')}`;
     const now: WireFields[string] = { t: 'ts', s: Math.floor(Date.now() / 1000), us: 0 };
     const profile: WireFields = { docid: str(uid), name: str(`${role} ${n}`), code: str(code), nickname: str(`${role} ${n}`), codeactive: str('1'), email: str(email), timestamp: now, ref: str('0') };
@@ -170,8 +172,8 @@ export class World {
             { op: 'set' as const, collection: 'userstaffone', id: uid, fields: { ...profile, position: str('staffone'), coin: int(0) } },
             { op: 'set' as const, collection: 'staffone', id: uid, fields: { ...profile, lang: str('malayalam'), lastseen: now, isLive: { t: 'bool', v: true }, isBusy: { t: 'bool', v: false } } },
           ];
-    if (role === 'staff') store.setStaffCleared(uid);
-    if (!store.applyWrite('', null, ops).ok) throw new Error('documents not made');
+    if (role === 'staff') await store.setStaffCleared(uid);
+    if (!(await store.applyWrite('', null, ops)).ok) throw new Error('documents not made');
     const a = { uid, email, token, code };
     (role === 'staff' ? this.staff : this.customers).push(a);
     return a;
@@ -382,7 +384,7 @@ function lanes(world: World, seed: number): Lane[] {
 
 
 export async function runLanes(params: LaneParams): Promise<LaneResults> {
-  const store = new Store(params.dataDir);
+  const store = await Store.open({ dataDir: params.dataDir, databaseUrl: params.databaseUrl ?? null });
   try {
     const world = new World({ ...params, store }, params.framesPerType, params.batch);
     for (let i = 0; i < 3; i++) {
@@ -400,7 +402,7 @@ export async function runLanes(params: LaneParams): Promise<LaneResults> {
       staff: world.staff.map((a) => a.uid),
     };
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

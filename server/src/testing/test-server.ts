@@ -1,7 +1,8 @@
 // One server for a test file: started before its tests on a fresh data folder
 // (on a fake clock when given), the operators' tools on their own connection
-// to the same file, all stopped and removed after them.
-import { afterAll, beforeAll } from 'vitest';
+// to the same store, all stopped and removed after them. With `postgres`, the
+// store is a fresh database of the test run's PostgreSQL server.
+import { afterAll, beforeAll, inject } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,23 +10,44 @@ import { startServer, type RunningServer } from '../app.ts';
 import { Store } from '../store.ts';
 import { runAdmin } from '../admin-commands.ts';
 import type { FakeClock } from './fake-clock.ts';
+import { freshDatabase } from './postgres.ts';
 
 export interface TestServer {
   readonly srv: RunningServer;
   readonly dir: string;
-  /** the tools' own connection to the file, as from another process */
+  /** the tools' own connection to the store, as from another process */
   readonly ops: Store;
   /** `npm run admin -- …` on that connection; the lines it printed */
-  admin(...args: string[]): string[];
+  admin(...args: string[]): Promise<string[]>;
 }
 
-export function serverForTests(o: { clock?: FakeClock; graceMs?: number } = {}): TestServer {
+export type StoreKind = 'sqlite' | 'postgres';
+/** the stores a table of tests runs against */
+export const STORE_KINDS: StoreKind[] = ['sqlite', 'postgres'];
+
+/** a fresh database URL for `kind` (null: the SQLite file of the data folder) */
+export async function databaseFor(kind: StoreKind): Promise<string | null> {
+  if (kind === 'sqlite') return null;
+  const cluster = inject('postgresUrl');
+  if (!cluster) throw new Error('No PostgreSQL server for the tests (the global setup starts one)');
+  return freshDatabase(cluster);
+}
+
+/** opens a store of `kind` on a fresh data folder (and database) */
+export async function freshStore(kind: StoreKind, dir: string): Promise<Store> {
+  return Store.open({ dataDir: dir, databaseUrl: await databaseFor(kind) });
+}
+
+export function serverForTests(o: { clock?: FakeClock; graceMs?: number; store?: StoreKind } = {}): TestServer {
   const t = {} as { srv: RunningServer; dir: string; ops: Store };
   beforeAll(async () => {
     t.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-test-'));
+    // TEST_STORE=postgres runs every server test on PostgreSQL
+    const databaseUrl = await databaseFor(o.store ?? (process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite'));
     t.srv = await startServer({
       port: 0,
       dataDir: t.dir,
+      databaseUrl,
       logLevel: 'silent',
       scrypt: { N: 1024, r: 8, p: 1 },
       // the tests make many accounts from one address
@@ -35,10 +57,10 @@ export function serverForTests(o: { clock?: FakeClock; graceMs?: number } = {}):
       ...(o.clock ? { callClock: o.clock } : {}),
       ...(o.graceMs ? { callGraceMs: o.graceMs } : {}),
     });
-    t.ops = new Store(t.dir);
+    t.ops = await Store.open({ dataDir: t.dir, databaseUrl });
   });
   afterAll(async () => {
-    t.ops?.close();
+    await t.ops?.close();
     await t.srv?.close();
     if (t.dir) fs.rmSync(t.dir, { recursive: true, force: true });
   });
@@ -52,10 +74,17 @@ export function serverForTests(o: { clock?: FakeClock; graceMs?: number } = {}):
     get ops() {
       return t.ops;
     },
-    admin(...args) {
+    async admin(...args) {
       const lines: string[] = [];
-      runAdmin(args, { store: t.ops, out: (l) => lines.push(l), erasureKey: t.srv.settings.erasureKey });
+      await runAdmin(args, { store: t.ops, out: (l) => lines.push(l), erasureKey: t.srv.settings.erasureKey });
       return lines;
     },
   };
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** the test run's PostgreSQL server (its maintenance database) */
+    postgresUrl: string;
+  }
 }

@@ -37,8 +37,8 @@ async function signUp(label: string): Promise<{ cloud: LocalCloud; uid: string }
 }
 
 /** Writes records as the operators' side does: straight into the store, past the access rules. */
-function seed(collection: string, docs: [id: string, fields: WriteFields][]): void {
-  const out = srv.store.applyWrite(
+async function seed(collection: string, docs: [id: string, fields: WriteFields][]): Promise<void> {
+  const out = await srv.store.applyWrite(
     'test-seed',
     null,
     docs.map(([id, fields]) => ({ op: 'set' as const, collection, id, fields: writeFieldsToWire(fields) })),
@@ -84,7 +84,7 @@ beforeAll(async () => {
       uid,
     },
   ];
-  seed('mycallinglogcall', [
+  await seed('mycallinglogcall', [
     call('call_1', customer.uid, staff.uid, 3, 125),
     call('call_2', customer.uid, otherStaff.uid, 9, 61),
     call('call_3', other.uid, staff.uid, 5, 300),
@@ -92,22 +92,22 @@ beforeAll(async () => {
     call('call_5', customer.uid, staff.uid, 12),
   ]);
   // the staff side's own records live elsewhere and must not show up in the call logs
-  seed('mycallinglog', [['call_1', { callid: 'call_1', uid: staff.uid, caleesid: staff.uid, date: at(3), callduration: 125 }]]);
+  await seed('mycallinglog', [['call_1', { callid: 'call_1', uid: staff.uid, caleesid: staff.uid, date: at(3), callduration: 125 }]]);
   const missed = (id: string, uid: string, callee: string, day: number): [string, WriteFields] => [
     id,
     { callid: id, datestr: '2026111', caleesid: callee, caleesname: 'Ps123456', date: at(day), status: 'Time Out', uid },
   ];
-  seed('notattendingcall', [
+  await seed('notattendingcall', [
     missed('call_6', customer.uid, staff.uid, 4),
     missed('call_7', other.uid, staff.uid, 8),
     missed('call_8', customer.uid, otherStaff.uid, 6),
   ]);
-  seed('rechargehistory', [
+  await seed('rechargehistory', [
     ['r1', { callerid: customer.uid, ramount: 499, roffer: 10, rcoin: 1000, rtotalcoin: 1100, date: at(2), isActive: true }],
     ['r2', { callerid: other.uid, ramount: 99, roffer: 0, rcoin: 200, rtotalcoin: 200, date: at(3), isActive: true }],
     ['r3', { callerid: customer.uid, ramount: 199, date: at(20), isActive: true }],
   ]);
-  seed('paymentstaff', [
+  await seed('paymentstaff', [
     ['p1', { staffid: staff.uid, amount: 1200, date: at(15), des: 'first', isActive: true }],
     ['p2', { staffid: otherStaff.uid, amount: 5, date: at(16), des: 'x', isActive: true }],
   ]);
@@ -179,7 +179,7 @@ describe('a long history', () => {
       // dates run against the ids, so the newest records are the ones past the cap
       docs.push([id, { callid: id, uid: heavy.uid, caleesid: 'a-staff-uid', date: Timestamp.fromMillis(Date.UTC(2026, 0, 1) + i * 60_000), callduration: i }]);
     }
-    seed('mycallinglogcall', docs);
+    await seed('mycallinglogcall', docs);
     const rows = (await load(heavy, () => new CustomerCalls())) as { callid: string }[];
     expect(rows).toHaveLength(500);
     expect(rows[0]!.callid).toBe('call_h_0599');

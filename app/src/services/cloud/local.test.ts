@@ -40,6 +40,14 @@ async function until(check: () => boolean, what: string, ms = 3000): Promise<voi
   }
 }
 
+async function untilAsync(check: () => Promise<boolean>, what: string, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 let n = 0;
 async function account(kind: 'user' | 'staffone' | 'none' = 'user') {
   const c = client();
@@ -67,17 +75,17 @@ async function account(kind: 'user' | 'staffone' | 'none' = 'user') {
 }
 
 /** a document the server writes (call records, missed calls): clients no longer write them */
-function serverWrite(collection: string, id: string, fields: WireFields): void {
-  const out = srv.store.applyWrite('', null, [{ op: 'set', collection, id, fields }]);
+async function serverWrite(collection: string, id: string, fields: WireFields): Promise<void> {
+  const out = await srv.store.applyWrite('', null, [{ op: 'set', collection, id, fields }]);
   expect(out.ok).toBe(true);
-  srv.hub.drain();
+  await srv.hub.drain();
 }
 
 let charges = 0;
 /** the server takes coins from a balance, as it charges a minute of a call */
-function charge(uid: string, coins: number): void {
-  applyMovement(srv.store, { key: `correction:test-${++charges}`, uid, coins: -coins, kind: 'correction', atMs: Date.now() });
-  srv.hub.drain();
+async function charge(uid: string, coins: number): Promise<void> {
+  await applyMovement(srv.store, { key: `correction:test-${++charges}`, uid, coins: -coins, kind: 'correction', atMs: Date.now() });
+  await srv.hub.drain();
 }
 
 beforeAll(async () => {
@@ -251,42 +259,42 @@ describe('documents', () => {
     const stop = c.onDoc(c.doc('userstaffone', u.uid), (s) => snaps.push(s.exists ? (s.data.coin as number) : 'missing'));
     await until(() => snaps.length === 1, 'first snapshot');
     // the server moves the balance (as it charges a minute)
-    charge(u.uid, 150);
+    await charge(u.uid, 150);
     await until(() => snaps.length === 2, 'snapshots');
-    charge(u.uid, 150);
+    await charge(u.uid, 150);
     await until(() => snaps.length === 3, 'snapshots');
     expect(snaps).toEqual([600, 450, 300]);
     stop();
-    charge(u.uid, 1);
+    await charge(u.uid, 1);
     await new Promise((r) => setTimeout(r, 50));
     expect(snaps).toHaveLength(3);
 
     const missing: boolean[] = [];
     c.onDoc(c.doc('mycallinglogcall', `call_${u.uid}_1`), (s) => missing.push(s.exists));
     await until(() => missing.length === 1, 'snapshot of a missing document');
-    serverWrite('mycallinglogcall', `call_${u.uid}_1`, { uid: str(u.uid), callid: str('x'), caleesid: str('someone') });
+    await serverWrite('mycallinglogcall', `call_${u.uid}_1`, { uid: str(u.uid), callid: str('x'), caleesid: str('someone') });
     await until(() => missing.length === 2, 'snapshot of the created document');
     expect(missing).toEqual([false, true]);
   });
 
   it('lists and follows a collection in document-id order', async () => {
     const { c } = await account('user');
-    srv.store.applyWrite('', null, ['b', 'c', 'a'].map((id) => ({ op: 'set' as const, collection: 'peltoshop', id: `pkg${id}`, fields: { ramount: int(10), totmin: str(id) } })));
-    srv.hub.drain();
+    await srv.store.applyWrite('', null, ['b', 'c', 'a'].map((id) => ({ op: 'set' as const, collection: 'peltoshop', id: `pkg${id}`, fields: { ramount: int(10), totmin: str(id) } })));
+    await srv.hub.drain();
     const once = await c.getCollection('peltoshop');
     expect(once.docs.map((d) => d.id)).toEqual(['pkga', 'pkgb', 'pkgc']);
     const seen: string[][] = [];
     c.onCollection('peltoshop', (s) => seen.push(s.docs.map((d) => d.id)));
     await until(() => seen.length === 1, 'collection snapshot');
-    srv.store.applyWrite('', null, [{ op: 'set', collection: 'peltoshop', id: 'pkg0', fields: {} }]);
-    srv.hub.drain();
+    await srv.store.applyWrite('', null, [{ op: 'set', collection: 'peltoshop', id: 'pkg0', fields: {} }]);
+    await srv.hub.drain();
     await until(() => seen.length === 2, 'collection change');
     expect(seen[1]).toEqual(['pkg0', 'pkga', 'pkgb', 'pkgc']);
   });
 
   it('queries one field with a limit, in id order', async () => {
     const { c, u } = await account('user');
-    for (const i of [3, 1, 2]) serverWrite('notattendingcall', `call_${u.uid}_${i}`, { uid: str(u.uid), caleesid: str('staffX'), status: str('Time Out') });
+    for (const i of [3, 1, 2]) await serverWrite('notattendingcall', `call_${u.uid}_${i}`, { uid: str(u.uid), caleesid: str('staffX'), status: str('Time Out') });
     const r = await c.query('notattendingcall', 'uid', u.uid, 2);
     expect(r.docs.map((d) => d.id)).toEqual([`call_${u.uid}_1`, `call_${u.uid}_2`]);
     expect((await c.query('notattendingcall', 'uid', u.uid, 10)).docs).toHaveLength(3);
@@ -302,7 +310,7 @@ describe('documents', () => {
       ['e', new Timestamp(1_000, 0)],
     ];
     for (const [id, date] of at) {
-      serverWrite('notattendingcall', `call_${u.uid}_${id}`, { uid: str(u.uid), status: str('Time Out'), ...(date ? { date: { t: 'ts', s: date.seconds, us: date.micros } } : {}) });
+      await serverWrite('notattendingcall', `call_${u.uid}_${id}`, { uid: str(u.uid), status: str('Time Out'), ...(date ? { date: { t: 'ts', s: date.seconds, us: date.micros } } : {}) });
     }
     const ids = async (limit: number) =>
       (await c.query('notattendingcall', 'uid', u.uid, limit, { newestFirstBy: 'date' })).docs.map((d) => d.id.slice(-1));
@@ -344,12 +352,12 @@ describe('access rules', () => {
     anon = client();
     await anon.initializeApp();
     const w = (collection: string, id: string, fields: Record<string, ReturnType<typeof str>>) => srv.store.applyWrite('', null, [{ op: 'set', collection, id, fields }]);
-    w('rechargehistory', 'r1', { callerid: str(C.u.uid) });
-    w('paymentstaff', 'p1', { staffid: str(S.u.uid) });
+    await w('rechargehistory', 'r1', { callerid: str(C.u.uid) });
+    await w('paymentstaff', 'p1', { staffid: str(S.u.uid) });
     // the records of a call, as the server writes them
-    serverWrite('mycallinglogcall', 'call_c1', { uid: str(C.u.uid), callerid: str(C.u.uid), caleesid: str(S.u.uid), callid: str('call_c1') });
-    serverWrite('notattendingcall', 'call_n1', { uid: str(C.u.uid), caleesid: str(S.u.uid), status: str('Time Out') });
-    serverWrite('mycallinglog', 'call_s1', { uid: str(S.u.uid), caleesid: str(S.u.uid), callerid: str(C.u.uid) });
+    await serverWrite('mycallinglogcall', 'call_c1', { uid: str(C.u.uid), callerid: str(C.u.uid), caleesid: str(S.u.uid), callid: str('call_c1') });
+    await serverWrite('notattendingcall', 'call_n1', { uid: str(C.u.uid), caleesid: str(S.u.uid), status: str('Time Out') });
+    await serverWrite('mycallinglog', 'call_s1', { uid: str(S.u.uid), caleesid: str(S.u.uid), callerid: str(C.u.uid) });
   });
 
   type Who = 'C' | 'C2' | 'S' | 'S2' | 'anon';
@@ -419,7 +427,7 @@ describe('access rules', () => {
     const got: boolean[] = [];
     S2.c.onDoc(S2.c.doc('mycallinglogcall', 'call_moving'), (s) => got.push(s.exists), (e) => errors.push(e.code));
     await until(() => got.length === 1, 'first snapshot');
-    serverWrite('mycallinglogcall', 'call_moving', { uid: str(uid('C')), caleesid: str(uid('S')) });
+    await serverWrite('mycallinglogcall', 'call_moving', { uid: str(uid('C')), caleesid: str(uid('S')) });
     await until(() => errors.length === 1, 'refused push');
     expect(errors).toEqual(['permission-denied']);
     expect(got).toEqual([false]);
@@ -476,7 +484,7 @@ describe('connection', () => {
     }
     const { u } = await account('user');
     for (let i = 0; i < 200; i++) {
-      srv.store.applyWrite('server', null, [
+      await srv.store.applyWrite('server', null, [
         { op: 'set', collection: 'mycallinglogcall', id: `long${u.uid}${i}`, fields: { uid: str(u.uid), caleesid: str('staffX'), callid: str(`call_${u.uid}_${1767225600000 + i}`), date: { t: 'ts', s: 1767225600 + i, us: 0 }, callduration: int(i) } },
       ]);
     }
@@ -512,15 +520,15 @@ describe('connection', () => {
     r.hold(true); // the server's answers stop reaching the app
     // made once: judged again, the resend would be refused (the record exists)
     const made = c.setDoc(c.doc('user', u.uid), { name: 'Resent' });
-    await until(() => srv.store.getFields('user', u.uid) !== null, 'the write to land on the server');
+    await untilAsync(async () => (await srv.store.getFields('user', u.uid)) !== null, 'the write to land on the server');
     r.cut();
     r.hold(false);
     await until(() => states.includes(false), 'the drop to show');
     await made; // resent after the reconnect and acknowledged with its first outcome
     await until(() => states.at(-1) === true, 'the reconnect');
-    expect(srv.store.getFields('user', u.uid)).toEqual({ name: str('Resent') });
+    expect(await srv.store.getFields('user', u.uid)).toEqual({ name: str('Resent') });
     // the listener follows again after the reconnect
-    charge(u.uid, 200);
+    await charge(u.uid, 200);
     await until(() => coins.at(-1) === 400, 'snapshot after the reconnect');
     expect(c.auth.currentUser()?.uid).toBe(u.uid);
     c.close();
@@ -536,7 +544,7 @@ describe('connection', () => {
     r.cut();
     await until(() => !c.transport.connected, 'the drop');
     await c.batch().set(c.doc('userstaffone', u.uid), { position: 'user', codeactive: '1', coin: 600 }).commit();
-    expect(readInt(fieldsOf(u.uid), 'coin')).toBe(600);
+    expect(readInt(await fieldsOf(u.uid), 'coin')).toBe(600);
     await expect(c.getDoc(c.doc('peltodata', 'data'))).resolves.toBeTruthy();
     c.close();
     await r.close();
@@ -563,8 +571,8 @@ describe('connection', () => {
   });
 });
 
-function fieldsOf(uid: string) {
-  const f = srv.store.getFields('userstaffone', uid)!;
+async function fieldsOf(uid: string) {
+  const f = (await srv.store.getFields('userstaffone', uid))!;
   return { coin: f.coin.t === 'int' ? Number(f.coin.v) : new Double(Number((f.coin as { v: number }).v)) };
 }
 

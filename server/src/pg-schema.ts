@@ -1,0 +1,144 @@
+// The store's tables on PostgreSQL, as numbered migrations applied at start.
+// Each runs in its own transaction together with its row in
+// `schema_migrations`; an advisory lock held meanwhile makes a second server
+// starting at the same moment wait and then find them applied. A migration,
+// once released, never changes: a later change is a new one.
+//
+// The tables are those of the SQLite file, with the same names and values:
+// documents as their JSON text, coins and times as 64-bit integers.
+import type pg from 'pg';
+import { documentIndexes } from './store.ts';
+import { POSTGRES } from './sql.ts';
+
+/** the lock every starting server takes to migrate (any number; it only has to be the same everywhere) */
+const MIGRATION_LOCK = 7_415_220_018;
+
+export const MIGRATIONS: readonly { id: number; name: string; sql: () => string }[] = [
+  {
+    id: 1,
+    name: 'the store',
+    sql: () => `
+      CREATE TABLE docs (
+        collection text NOT NULL,
+        id text NOT NULL,
+        fields text NOT NULL,
+        version bigint NOT NULL DEFAULT 1,
+        PRIMARY KEY (collection, id)
+      );
+      ${documentIndexes(POSTGRES)}
+      CREATE TABLE changes (
+        seq bigserial PRIMARY KEY,
+        collection text NOT NULL,
+        id text NOT NULL
+      );
+      CREATE TABLE writes (
+        uid text NOT NULL,
+        write_id text NOT NULL,
+        outcome text NOT NULL,
+        at_ms bigint NOT NULL,
+        PRIMARY KEY (uid, write_id)
+      );
+      CREATE INDEX writes_at ON writes (at_ms);
+      CREATE TABLE accounts (
+        uid text PRIMARY KEY,
+        email text NOT NULL UNIQUE,
+        display_name text,
+        password_hash text NOT NULL,
+        staff_cleared integer NOT NULL DEFAULT 0,
+        created_ms bigint NOT NULL
+      );
+      CREATE TABLE sessions (
+        token_hash text PRIMARY KEY,
+        uid text NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        created_ms bigint NOT NULL,
+        last_used_ms bigint NOT NULL
+      );
+      CREATE INDEX sessions_uid ON sessions (uid);
+      CREATE INDEX sessions_last_used ON sessions (last_used_ms);
+      CREATE TABLE operator_log (
+        seq bigserial PRIMARY KEY,
+        at_ms bigint NOT NULL,
+        action text NOT NULL,
+        detail text NOT NULL
+      );
+      CREATE TABLE ledger (
+        seq bigserial NOT NULL UNIQUE,
+        key text PRIMARY KEY,
+        uid text NOT NULL,
+        coins bigint NOT NULL,
+        kind text NOT NULL,
+        call_id text,
+        at_ms bigint NOT NULL
+      );
+      CREATE INDEX ledger_uid ON ledger (uid);
+      CREATE INDEX ledger_call ON ledger (call_id) WHERE call_id IS NOT NULL;
+      CREATE TABLE calls (
+        id text PRIMARY KEY,
+        customer text NOT NULL,
+        staff text NOT NULL,
+        answered_ms bigint NOT NULL,
+        minutes bigint NOT NULL DEFAULT 0,
+        ended_ms bigint,
+        seconds bigint,
+        end_reason text,
+        settlement bigint,
+        coins bigint,
+        held_to_ms bigint
+      );
+      CREATE INDEX calls_in_progress ON calls (answered_ms) WHERE ended_ms IS NULL;
+      CREATE INDEX calls_settled ON calls (ended_ms) WHERE ended_ms IS NOT NULL;
+      CREATE TABLE server_alive (
+        id integer PRIMARY KEY CHECK (id = 1),
+        at_ms bigint NOT NULL
+      );
+      CREATE TABLE call_end_requests (
+        call_id text PRIMARY KEY,
+        at_ms bigint NOT NULL
+      );
+      CREATE TABLE presence (
+        uid text PRIMARY KEY,
+        online integer NOT NULL,
+        busy integer NOT NULL
+      );
+      CREATE TABLE erased_emails (
+        hash text PRIMARY KEY,
+        at_ms bigint NOT NULL
+      );
+    `,
+  },
+];
+
+/** applies the migrations the database lacks, one transaction each; the ids applied now */
+export async function migratePostgres(pool: pg.Pool): Promise<number[]> {
+  const client = await pool.connect();
+  const applied: number[] = [];
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+        id integer PRIMARY KEY,
+        name text NOT NULL,
+        applied_at timestamptz NOT NULL DEFAULT now()
+      )`);
+      const done = new Set((await client.query<{ id: number }>('SELECT id FROM schema_migrations')).rows.map((r) => r.id));
+      for (const m of MIGRATIONS) {
+        if (done.has(m.id)) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(m.sql());
+          await client.query('INSERT INTO schema_migrations (id, name) VALUES ($1, $2)', [m.id, m.name]);
+          await client.query('COMMIT');
+          applied.push(m.id);
+        } catch (e) {
+          await client.query('ROLLBACK');
+          throw e;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+  return applied;
+}

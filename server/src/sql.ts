@@ -1,0 +1,340 @@
+// The one way the server speaks to its database: a small asynchronous handle
+// (get, all, run, exec, transaction) over either the embedded SQLite file or
+// PostgreSQL. The SQL is written once, with `?` placeholders; what the two
+// spell differently lives in `Dialect`.
+//
+// A transaction is explicit: `transaction(async (tx) => …)`. Whatever runs
+// inside it (through `tx` or through the handle itself: the transaction in
+// progress is found by the async context) joins it, and a transaction opened
+// inside another is a savepoint of it, all or nothing on its own.
+//
+// SQLite has one connection, so its transactions run one at a time: a
+// statement or transaction that comes while one is open waits its turn (a
+// queue), and one that comes while none is open runs at once, with no await
+// in between. PostgreSQL takes each transaction on a connection of its own
+// from a pool and runs it again when the database chose it as the loser of a
+// deadlock or a serialisation conflict.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type Database from 'better-sqlite3';
+import type pg from 'pg';
+
+export interface Dialect {
+  readonly name: 'sqlite' | 'postgres';
+  /** the text of `key` of field `field` of a `fields` document column */
+  jsonText(field: string, key: string): string;
+  /** the same, comparable as a number (for ordering) */
+  jsonNumber(field: string, key: string): string;
+  /** after a SELECT inside a transaction: lock the rows read for it */
+  readonly forUpdate: string;
+  /** ordering of the rows of a table in the order they were added */
+  readonly insertOrder: string;
+  /** the position of `needle` in `haystack`, 0 when absent */
+  position(haystack: string, needle: string): string;
+}
+
+export const SQLITE: Dialect = {
+  name: 'sqlite',
+  jsonText: (field, key) => `json_extract(fields, '$.${field}.${key}')`,
+  jsonNumber: (field, key) => `json_extract(fields, '$.${field}.${key}')`,
+  forUpdate: '',
+  insertOrder: 'rowid',
+  position: (h, n) => `instr(${h}, ${n})`,
+};
+
+export const POSTGRES: Dialect = {
+  name: 'postgres',
+  // the documents are kept as the JSON text the SQLite file holds, read as jsonb
+  jsonText: (field, key) => `(fields::jsonb->'${field}'->>'${key}')`,
+  jsonNumber: (field, key) => `(fields::jsonb->'${field}'->'${key}')`,
+  forUpdate: ' FOR UPDATE',
+  insertOrder: 'seq',
+  position: (h, n) => `strpos(${h}, ${n})`,
+};
+
+export type Param = string | number | bigint | null;
+
+export interface Sql {
+  readonly dialect: Dialect;
+  /** inside a transaction (of this handle) */
+  readonly inTransaction: boolean;
+  get<T>(text: string, params?: readonly Param[]): Promise<T | undefined>;
+  all<T>(text: string, params?: readonly Param[]): Promise<T[]>;
+  /** the number of rows changed */
+  run(text: string, params?: readonly Param[]): Promise<number>;
+  /** statements without parameters, separated by semicolons */
+  exec(text: string): Promise<void>;
+  transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` in the transaction in progress just before it commits (at once
+   * outside one, and on SQLite, whose transactions commit one at a time
+   * anyway). On PostgreSQL what runs there runs in commit order: the
+   * transaction takes a lock first that it holds until its commit, so rows
+   * numbered there (the change log) are numbered in the order they become
+   * visible. A savepoint rolled back drops what it asked for.
+   */
+  beforeCommit(fn: () => Promise<void>): Promise<void>;
+  /** counts of commits of outer transactions (for the grouped commits' statistics and tests) */
+  readonly commits: { count: number };
+  close(): Promise<void>;
+}
+
+interface TxState {
+  done: boolean;
+  savepoints: number;
+}
+
+/** the lock PostgreSQL transactions hold from their commit-time work to their commit */
+const COMMIT_ORDER_LOCK = 7_415_220_019;
+
+/** the transaction in progress, as the async context carries it to whatever runs inside it */
+abstract class InContext<S extends TxState> {
+  readonly commits = { count: 0 };
+  protected readonly context = new AsyncLocalStorage<S>();
+
+  get inTransaction(): boolean {
+    return this.current() !== null;
+  }
+
+  /** a transaction that has ended is no longer joined by what it set off and outlives it */
+  protected current(): S | null {
+    const s = this.context.getStore();
+    return s && !s.done ? s : null;
+  }
+}
+
+// ---- SQLite -----------------------------------------------------------------
+
+export class SqliteSql extends InContext<TxState> implements Sql {
+  readonly dialect = SQLITE;
+  private readonly statements = new Map<string, Database.Statement>();
+  /** the connection is taken (by `holder`, once its transaction began); the turns waiting for it */
+  private locked = false;
+  private holder: TxState | null = null;
+  private waiting: (() => void)[] = [];
+
+  constructor(readonly db: Database.Database) {
+    super();
+  }
+
+  private prepared(text: string): Database.Statement {
+    let s = this.statements.get(text);
+    if (!s) {
+      s = this.db.prepare(text);
+      this.statements.set(text, s);
+    }
+    return s;
+  }
+
+  private acquire(): Promise<void> | void {
+    if (!this.locked) {
+      this.locked = true;
+      return;
+    }
+    return new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  /** hands the connection to the next turn waiting, still taken, or frees it */
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.locked = false;
+  }
+
+  /** runs `f` now when the connection is free or ours, else when its turn comes */
+  private whenFree<T>(f: () => T): T | Promise<T> {
+    if (!this.locked || (this.holder !== null && this.holder === this.current())) return f();
+    return (this.acquire() as Promise<void>).then(() => {
+      try {
+        return f();
+      } finally {
+        this.release();
+      }
+    });
+  }
+
+  async get<T>(text: string, params: readonly Param[] = []): Promise<T | undefined> {
+    return this.whenFree(() => this.prepared(text).get(...params) as T | undefined);
+  }
+
+  async all<T>(text: string, params: readonly Param[] = []): Promise<T[]> {
+    return this.whenFree(() => this.prepared(text).all(...params) as T[]);
+  }
+
+  async run(text: string, params: readonly Param[] = []): Promise<number> {
+    return this.whenFree(() => this.prepared(text).run(...params).changes);
+  }
+
+  async exec(text: string): Promise<void> {
+    return this.whenFree(() => void this.db.exec(text));
+  }
+
+  async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    const outer = this.current();
+    if (outer && outer === this.holder) {
+      const name = `sp${++outer.savepoints}`;
+      this.db.exec(`SAVEPOINT ${name}`);
+      try {
+        const r = await fn(this);
+        this.db.exec(`RELEASE ${name}`);
+        return r;
+      } catch (e) {
+        if (this.db.inTransaction) {
+          this.db.exec(`ROLLBACK TO ${name}`);
+          this.db.exec(`RELEASE ${name}`);
+        }
+        throw e;
+      }
+    }
+    await this.acquire();
+    const state: TxState = { done: false, savepoints: 0 };
+    this.holder = state;
+    try {
+      return await this.context.run(state, async () => {
+        this.db.exec('BEGIN IMMEDIATE');
+        try {
+          const r = await fn(this);
+          this.db.exec('COMMIT');
+          this.commits.count++;
+          return r;
+        } catch (e) {
+          if (this.db.inTransaction) this.db.exec('ROLLBACK');
+          throw e;
+        }
+      });
+    } finally {
+      state.done = true;
+      this.holder = null;
+      this.release();
+    }
+  }
+
+  beforeCommit(fn: () => Promise<void>): Promise<void> {
+    return fn();
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
+
+// ---- PostgreSQL -------------------------------------------------------------
+
+/** `?` placeholders as PostgreSQL's `$1, $2, …` (the SQL here keeps no `?` in its literals) */
+function numbered(text: string): string {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+}
+
+/** the conflicts PostgreSQL resolves by failing one transaction, which may simply run again */
+const RETRY_CODES = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 20;
+
+interface PgTxState extends TxState {
+  client: pg.PoolClient;
+  /** the work to do just before the commit */
+  atCommit: (() => Promise<void>)[];
+}
+
+export class PgSql extends InContext<PgTxState> implements Sql {
+  readonly dialect = POSTGRES;
+  private readonly texts = new Map<string, string>();
+
+  constructor(readonly pool: pg.Pool) {
+    super();
+  }
+
+  private text(t: string): string {
+    let n = this.texts.get(t);
+    if (n === undefined) {
+      n = numbered(t);
+      this.texts.set(t, n);
+    }
+    return n;
+  }
+
+  private async query<T>(text: string, params: readonly Param[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
+    const on = this.current()?.client ?? this.pool;
+    return on.query<T & pg.QueryResultRow>(this.text(text), params.map((p) => (typeof p === 'bigint' ? p.toString() : p)));
+  }
+
+  async get<T>(text: string, params: readonly Param[] = []): Promise<T | undefined> {
+    return (await this.query<T>(text, params)).rows[0];
+  }
+
+  async all<T>(text: string, params: readonly Param[] = []): Promise<T[]> {
+    return (await this.query<T>(text, params)).rows;
+  }
+
+  async run(text: string, params: readonly Param[] = []): Promise<number> {
+    return (await this.query(text, params)).rowCount ?? 0;
+  }
+
+  async exec(text: string): Promise<void> {
+    const on = this.current()?.client ?? this.pool;
+    await on.query(text);
+  }
+
+  async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    const outer = this.current();
+    if (outer) {
+      const name = `sp${++outer.savepoints}`;
+      const asked = outer.atCommit.length;
+      await outer.client.query(`SAVEPOINT ${name}`);
+      try {
+        const r = await fn(this);
+        await outer.client.query(`RELEASE SAVEPOINT ${name}`);
+        return r;
+      } catch (e) {
+        await outer.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+        await outer.client.query(`RELEASE SAVEPOINT ${name}`);
+        outer.atCommit.length = asked;
+        throw e;
+      }
+    }
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      const state: PgTxState = { done: false, savepoints: 0, client, atCommit: [] };
+      let broken = false;
+      try {
+        return await this.context.run(state, async () => {
+          await client.query('BEGIN');
+          try {
+            const r = await fn(this);
+            if (state.atCommit.length > 0) {
+              await client.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_ORDER_LOCK]);
+              for (const f of state.atCommit) await f();
+            }
+            await client.query('COMMIT');
+            this.commits.count++;
+            return r;
+          } catch (e) {
+            try {
+              await client.query('ROLLBACK');
+            } catch {
+              broken = true;
+            }
+            throw e;
+          }
+        });
+      } catch (e) {
+        const code = (e as { code?: string }).code;
+        if (code === undefined || !RETRY_CODES.has(code) || attempt >= MAX_ATTEMPTS) throw e;
+        // the loser of a conflict runs again after a short, growing pause
+        await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
+      } finally {
+        state.done = true;
+        client.release(broken);
+      }
+    }
+  }
+
+  async beforeCommit(fn: () => Promise<void>): Promise<void> {
+    const tx = this.current();
+    if (tx) tx.atCommit.push(fn);
+    else await this.transaction(fn);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
