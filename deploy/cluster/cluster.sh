@@ -7,12 +7,10 @@
 #   deploy/cluster/cluster.sh status
 #   deploy/cluster/cluster.sh stop
 #
-# DRAFT: until the store moves to PostgreSQL the nodes share one SQLite file
-# in the run folder (WAL lets several processes on one machine use it), and
-# DATABASE_URL is handed to them for when they read it. The call signalling,
-# presence and billing are still each node's own: phones on two nodes cannot
-# call each other, and a node that starts takes the calls in progress on the
-# file for calls a stopped server left. So by default the proxy sends every
+# DRAFT: the nodes share the PostgreSQL database (DATABASE_URL) and Redis's
+# budgets. The call signalling, presence and billing are still each node's
+# own: phones on two nodes cannot call each other, and a node that starts
+# takes the calls in progress in the database for calls a stopped server left. So by default the proxy sends every
 # phone to the first node and the others stand by, taking over only while it
 # is not ready; SPREAD=1 spreads the phones over all nodes (for trying the
 # shared limits and readiness, not calls). Settings: CLUSTER_DIR (default

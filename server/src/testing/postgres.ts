@@ -8,11 +8,11 @@
 // DATABASE_URL until Ctrl-C.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { migratePostgres } from '../pg-schema.ts';
+import { freePort } from './free-port.ts';
 
 export interface TestPostgres {
   /** postgres://… of the cluster's maintenance database */
@@ -28,18 +28,6 @@ export function postgresBin(): string | null {
   const versions = fs.readdirSync(root).filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')));
   versions.sort((a, b) => Number(b) - Number(a));
   return versions.length ? path.join(root, versions[0]!, 'bin') : null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.unref();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 export const TEMPLATE_DB = 'pelto_template';
