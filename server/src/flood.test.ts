@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from './app.ts';
+import { testServerOptions } from './testing/test-server.ts';
 import { CLOSE_TOO_SLOW, CLOSE_TRY_LATER, PROTOCOL_VERSION, type ServerMessage, type WireDoc } from './protocol.ts';
 import { Phone } from './testing/phones.ts';
 import { Raw } from './testing/raw-client.ts';
@@ -21,13 +22,7 @@ async function start(options: Parameters<typeof startServer>[0] = {}): Promise<R
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-flood-'));
   dirs.push(dir);
   const srv = await startServer({
-    port: 0,
-    dataDir: dir,
-    logLevel: 'silent',
-    scrypt: { N: 1024, r: 8, p: 1 },
-    signUpsPerHour: 100_000,
-    staffCodeChecksPerHour: 100_000,
-    appDir: path.join(dir, 'none'),
+    ...testServerOptions(dir),
     ...options,
   });
   servers.push(srv);

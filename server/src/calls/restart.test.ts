@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Store } from '../store.ts';
 import { startServer, type RunningServer } from '../app.ts';
+import { testServerOptions } from '../testing/test-server.ts';
 import { runAdmin } from '../admin-commands.ts';
 import { auditBalances, ledgerRowsOfCall } from '../ledger.ts';
 import { CallStore, costOf } from './call-store.ts';
@@ -200,13 +201,7 @@ describe('across a restart on a fake clock', () => {
     const clock = fakeClock(Date.UTC(2026, 2, 5, 10, 0, 0));
     const start = () =>
       startServer({
-        port: 0,
-        dataDir: dir,
-        logLevel: 'silent',
-        scrypt: { N: 1024, r: 8, p: 1 },
-        signUpsPerHour: 100_000,
-        staffCodeChecksPerHour: 100_000,
-        appDir: path.join(dir, 'none'),
+        ...testServerOptions(dir),
         callClock: clock,
         callGraceMs: 15_000,
       });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../app.ts';
+import { testServerOptions } from '../testing/test-server.ts';
 import { SIGN_IN } from '../account-limits.ts';
 import { PROTOCOL_VERSION, type ServerMessage } from '../protocol.ts';
 import { Raw } from '../testing/raw-client.ts';
@@ -20,11 +21,8 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-nodes-'));
   const start = () =>
     startServer({
-      port: 0,
-      dataDir: dir,
-      logLevel: 'silent',
-      scrypt: { N: 1024, r: 8, p: 1 },
-      appDir: path.join(dir, 'none'),
+      // the real budgets: what they count across nodes is the point
+      ...testServerOptions(dir, { manyAccounts: false }),
       // the phones speak from many addresses through a "proxy" on this machine
       trustProxy: ['127.0.0.1'],
       hashQueue: 10_000,

@@ -38,6 +38,23 @@ export async function freshStore(kind: StoreKind, dir: string): Promise<Store> {
   return Store.open({ dataDir: dir, databaseUrl: await databaseFor(kind) });
 }
 
+/**
+ * What every test server starts with: any free port, a data folder of its
+ * own, no log, quick password hashing, no built app. `manyAccounts`: the
+ * budgets of sign-ups and staff-code checks raised, as the tests make many
+ * accounts from one address.
+ */
+export function testServerOptions(dataDir: string, o: { manyAccounts?: boolean } = {}) {
+  return {
+    port: 0,
+    dataDir,
+    logLevel: 'silent' as const,
+    scrypt: { N: 1024, r: 8, p: 1 },
+    appDir: path.join(dataDir, 'none'),
+    ...(o.manyAccounts === false ? {} : { signUpsPerHour: 100_000, staffCodeChecksPerHour: 100_000 }),
+  };
+}
+
 export function serverForTests(o: { clock?: FakeClock; graceMs?: number; store?: StoreKind } = {}): TestServer {
   const t = {} as { srv: RunningServer; dir: string; ops: Store };
   beforeAll(async () => {
@@ -45,15 +62,8 @@ export function serverForTests(o: { clock?: FakeClock; graceMs?: number; store?:
     // TEST_STORE=postgres runs every server test on PostgreSQL
     const databaseUrl = await databaseFor(o.store ?? (process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite'));
     t.srv = await startServer({
-      port: 0,
-      dataDir: t.dir,
+      ...testServerOptions(t.dir),
       databaseUrl,
-      logLevel: 'silent',
-      scrypt: { N: 1024, r: 8, p: 1 },
-      // the tests make many accounts from one address
-      signUpsPerHour: 100_000,
-      staffCodeChecksPerHour: 100_000,
-      appDir: path.join(t.dir, 'none'),
       ...(o.clock ? { callClock: o.clock } : {}),
       ...(o.graceMs ? { callGraceMs: o.graceMs } : {}),
     });
