@@ -163,25 +163,19 @@ export async function benchFirstLoad(): Promise<Figure[]> {
   const jsBrotli = jsFiles.filter((f) => fs.existsSync(f)).reduce((n, f) => n + brotliSize(f), 0);
   const wire = first.scripts.reduce((n, s) => n + s.encoded, 0);
   const encodings = [...new Set(first.scripts.map((s) => s.encoding))].join(', ');
+  // a load next to the static page's: when the field showed, when the app took the page's form over, when "Sign In" could be used
+  const loadFigure = (kind: string, loads: Load[], staticLoads: number[], ratio: number) => ({
+    section,
+    name: `${kind}: e-mail field on screen`,
+    value: median(loads.map((l) => l.field)),
+    unit: 'ms',
+    baseline: { name: 'static page', value: median(staticLoads) },
+    limit: { ratio },
+    note: `the app took over the page's form at ${median(loads.map((l) => l.takenOver)).toFixed(0)} ms, "Sign In" usable at ${median(loads.map((l) => l.signIn)).toFixed(0)} ms`,
+  });
   return [
-    {
-      section,
-      name: 'cold: e-mail field on screen',
-      value: median(cold.map((l) => l.field)),
-      unit: 'ms',
-      baseline: { name: 'static page', value: median(staticCold) },
-      limit: { ratio: 2 },
-      note: `the app took over the page's form at ${median(cold.map((l) => l.takenOver)).toFixed(0)} ms, "Sign In" usable at ${median(cold.map((l) => l.signIn)).toFixed(0)} ms`,
-    },
-    {
-      section,
-      name: 'warm: e-mail field on screen',
-      value: median(warm.map((l) => l.field)),
-      unit: 'ms',
-      baseline: { name: 'static page', value: median(staticWarm) },
-      limit: { ratio: 1.5 },
-      note: `the app took over the page's form at ${median(warm.map((l) => l.takenOver)).toFixed(0)} ms, "Sign In" usable at ${median(warm.map((l) => l.signIn)).toFixed(0)} ms`,
-    },
+    loadFigure('cold', cold, staticCold, 2),
+    loadFigure('warm', warm, staticWarm, 1.5),
     {
       section,
       name: 'first-load JS, brotli',
