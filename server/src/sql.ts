@@ -104,6 +104,9 @@ abstract class InContext<S extends TxState> {
 
 // ---- SQLite -----------------------------------------------------------------
 
+/** how long a transaction keeps trying for the file's write lock that other processes hold */
+const SQLITE_BUSY_DEADLINE_MS = 30_000;
+
 export class SqliteSql extends InContext<TxState> implements Sql {
   readonly dialect = SQLITE;
   private readonly statements = new Map<string, Database.Statement>();
@@ -190,7 +193,7 @@ export class SqliteSql extends InContext<TxState> implements Sql {
     this.holder = state;
     try {
       return await this.context.run(state, async () => {
-        this.db.exec('BEGIN IMMEDIATE');
+        await this.begin();
         try {
           const r = await fn(this);
           this.db.exec('COMMIT');
@@ -205,6 +208,27 @@ export class SqliteSql extends InContext<TxState> implements Sql {
       state.done = true;
       this.holder = null;
       this.release();
+    }
+  }
+
+  /**
+   * Takes the file's write lock. Another process (an operator's tool, a second
+   * server on the same folder) may hold it; SQLite's own busy wait polls at
+   * growing intervals, so a process that keeps committing back to back can
+   * win every poll of the other one until its timeout runs out. Past that
+   * timeout this tries again after a short random pause, up to a deadline, so
+   * a busy neighbour delays a write instead of failing it.
+   */
+  private async begin(): Promise<void> {
+    const deadline = Date.now() + SQLITE_BUSY_DEADLINE_MS;
+    for (;;) {
+      try {
+        this.db.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (e) {
+        if ((e as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw e;
+      }
+      await new Promise((r) => setTimeout(r, 1 + Math.random() * 20));
     }
   }
 

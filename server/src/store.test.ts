@@ -3,7 +3,7 @@
 // 64-bit increments, every change numbered and versioned with it, and
 // concurrent writers (in one process and from two) that lose nothing.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +12,7 @@ import type { Store, WriteOutcome } from './store.ts';
 import type { WireFields, WriteOp } from './protocol.ts';
 import { applyMovement, auditBalances, ledgerRowsOf } from './ledger.ts';
 import { databaseFor, STORE_KINDS } from './testing/test-server.ts';
-import { Store as StoreClass } from './store.ts';
+import { DB_FILE, Store as StoreClass } from './store.ts';
 
 const run = promisify(execFile);
 const int = (v: string | number) => ({ t: 'int' as const, v: String(v) });
@@ -191,5 +191,33 @@ describe.each(STORE_KINDS)('the store on %s', (kind) => {
     expect(await ledgerRowsOf(store, 'balance')).toHaveLength(500);
     expect((await store.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM writes WHERE uid = 'counter'"))!.n).toEqual(500);
     expect((await auditBalances(store)).problems).toEqual([]);
+  });
+});
+
+describe('the store on a SQLite file another process writes to', () => {
+  it('waits out a neighbour that holds the write lock past the busy timeout, and then writes', { timeout: 30_000 }, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-store-busy-'));
+    const store = await StoreClass.open({ dataDir: dir, databaseUrl: null });
+    try {
+      await store.applyWrite('', null, [set('counters', 'c', { n: int(0) })]);
+      // a neighbour takes the lock and keeps it longer than one busy wait lasts
+      const holder = `
+        const db = new (require('better-sqlite3'))(process.argv[1]);
+        db.exec('BEGIN IMMEDIATE');
+        console.log('locked');
+        setTimeout(() => { db.exec('COMMIT'); db.close(); }, 6500);`;
+      const child = spawn(process.execPath, ['-e', holder, path.join(dir, DB_FILE)], { cwd: path.join(import.meta.dirname, '..') });
+      const exited = new Promise((r) => child.on('exit', r));
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (d: Buffer) => d.toString().includes('locked') && resolve());
+        child.on('exit', (code) => reject(new Error(`the neighbour exited (${code}) before taking the lock`)));
+      });
+      expect(await store.applyWrite('u', 'w-busy', [inc('counters', 'c', 1)])).toEqual({ ok: true });
+      expect((await store.getFields('counters', 'c'))!.n).toEqual(int(1));
+      await exited;
+    } finally {
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
