@@ -151,7 +151,7 @@ export class World {
   }
 
   /** an account made the way registration makes one, with its documents and a session */
-  async account(role: 'customer' | 'staff'): Promise<Account> {
+  async account(role: 'customer' | 'staff', { blocked = false } = {}): Promise<Account> {
     const { store } = this.server;
     const n = this.made++;
     const uid = newUid();
@@ -161,7 +161,7 @@ export class World {
     await store.addSession(uid, hashToken(token), Date.now());
     const code = `${role === 'staff' ? 'S' : 'C'}${this.server.name}${String(n).padStart(6, '0')}`;
     const now: WireFields[string] = { t: 'ts', s: Math.floor(Date.now() / 1000), us: 0 };
-    const profile: WireFields = { docid: str(uid), name: str(`${role} ${n}`), code: str(code), nickname: str(`${role} ${n}`), codeactive: str('1'), email: str(email), timestamp: now, ref: str('0') };
+    const profile: WireFields = { docid: str(uid), name: str(`${role} ${n}`), code: str(code), nickname: str(`${role} ${n}`), codeactive: str(blocked ? '0' : '1'), email: str(email), timestamp: now, ref: str('0') };
     const ops: WriteOp[] =
       role === 'customer'
         ? [
@@ -391,6 +391,9 @@ export async function runLanes(params: LaneParams): Promise<LaneResults> {
       await world.account('customer');
       await world.account('staff');
     }
+    // a blocked staff member, whom no frame can unblock: invitations to them
+    // reach the call code's own refusal (busy) whatever the timing of the calls
+    await world.account('staff', { blocked: true });
     await Promise.all(lanes(world, params.seed).map((l) => l.run()));
     return {
       counts: [...world.counts],
