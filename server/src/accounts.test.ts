@@ -279,6 +279,24 @@ describe('the socket', () => {
   });
 });
 
+describe('an account deleted under a request', () => {
+  it('a new display name for an account deleted meanwhile is answered unauthenticated, and the socket goes on', async () => {
+    const m = await signUp();
+    const setDisplayName = srv.store.setDisplayName.bind(srv.store);
+    // another device deletes the account while the name is being stored
+    srv.store.setDisplayName = async (uid, name) => {
+      await setDisplayName(uid, name);
+      await srv.store.deleteAccount(uid);
+    };
+    try {
+      expect(outcome(await m.c.request({ type: 'auth.updateProfile', displayName: 'New name' }))).toBe('unauthenticated');
+    } finally {
+      srv.store.setDisplayName = setDisplayName;
+    }
+    expect(await m.c.request({ type: 'ping' })).toMatchObject({ ok: true });
+  });
+});
+
 describe('account codes', () => {
   it('a code another account holds is refused at registration, in any of its documents and under a race', async () => {
     const holder = await member('user');

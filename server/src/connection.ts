@@ -519,7 +519,8 @@ export class Connection implements Subscriber {
       case 'auth.updateProfile': {
         const a = await this.me();
         await store.setDisplayName(a.uid, req.displayName);
-        return { kind: 'user', user: await this.wireUser((await store.accountByUid(a.uid))!) };
+        // read again as the account now is: it may have been deleted meanwhile
+        return { kind: 'user', user: await this.wireUser(await this.me()) };
       }
 
       case 'auth.reload':
