@@ -57,9 +57,10 @@ describe('npm start', () => {
       const end = Date.now() + 30_000;
       while (!out.includes('Data folder:') && Date.now() < end && child.exitCode === null) await new Promise((r) => setTimeout(r, 20));
       expect(out).toMatch(new RegExp(`^Pelto Call is running at http://127\\.0\\.0\\.1:\\d+\nStaff sign-up code: 135790\nData folder: ${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\n$`));
-      const code = new Promise<number | null>((r) => child.once('exit', r));
+      const exit = new Promise<{ code: number | null; signal: string | null }>((r) => child.once('exit', (code, signal) => r({ code, signal })));
       child.kill('SIGINT');
-      expect(await code).toBe(0);
+      // stopped by its own handler, not by the signal: the lines above are printed only once it is listening
+      expect(await exit).toEqual({ code: 0, signal: null });
       expect(out.split('\n').at(-2)).toBe('Pelto Call stopped');
       // the log on a pipe is one JSON object a line
       const lines = err.trim().split('\n');

@@ -49,11 +49,12 @@ async function main(): Promise<void> {
   process.on('unhandledRejection', escaped('unhandledRejection'));
 
   server = await startServer({ ...settings, onServerFailure: (why) => stop(why, 1) });
+  // before the lines that say it runs: whoever reads them may stop it at once
+  process.on('SIGTERM', () => stop('SIGTERM', 0));
+  process.on('SIGINT', () => stop('SIGINT', 0));
   console.log(`Pelto Call is running at ${server.url}`);
   console.log(`Staff sign-up code: ${server.settings.staffSignupCode}`);
   console.log(`Data folder: ${server.settings.dataDir}`);
-  process.on('SIGTERM', () => stop('SIGTERM', 0));
-  process.on('SIGINT', () => stop('SIGINT', 0));
 }
 
 main().catch((e) => {
