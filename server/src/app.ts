@@ -36,7 +36,7 @@ import { createInviteGuard } from './calls/invite-guard.ts';
 import { answerFor, loadStaticFiles, pageScriptSources, type StaticFile } from './static-files.ts';
 import { WriteGroups } from './write-groups.ts';
 import { RedisLink } from './cluster/redis-link.ts';
-import { redisLimits } from './cluster/redis-budget.ts';
+import { RedisBudget, redisLimits } from './cluster/redis-budget.ts';
 import { ChangeBus } from './cluster/change-bus.ts';
 
 export interface RunningServer {
@@ -215,7 +215,14 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     requestBudget: requestBudget ?? DEFAULT_REQUEST_BUDGET,
     outbox: { ...DEFAULT_OUTBOX_LIMITS, ...outboxLimits },
     sockets: new SocketCounts({ ...socketLimitsFor(descriptorLimit(), openDescriptors() ?? 32), ...socketLimits }, (obj, msg) => log.warn(obj, msg)),
-    invites: createInviteGuard({ store, perMinute: settings.invitesPerMinute, ringSeconds: settings.ringSeconds, now: callNow }),
+    invites: createInviteGuard({
+      store,
+      perMinute: settings.invitesPerMinute,
+      ringSeconds: settings.ringSeconds,
+      now: callNow,
+      // a customer's invitations count on every node alike
+      ...(redis ? { budget: new RedisBudget(redis.commands, 'invites', settings.invitesPerMinute, 60_000) } : {}),
+    }),
     unexpected,
     log,
   };

@@ -4,6 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { SIGN_IN } from '../account-limits.ts';
 import type { ServerMessage } from '../protocol.ts';
 import { clusterForTests } from '../testing/cluster.ts';
+import { Phone } from '../testing/phones.ts';
+import { defaultSettings } from '../settings.ts';
+
+const DEFAULT_INVITES_PER_MINUTE = defaultSettings().invitesPerMinute;
 
 // the real budgets: what they count across nodes is the point
 const cluster = clusterForTests({ nodes: 3, manyAccounts: false });
@@ -33,6 +37,22 @@ describe('limits across nodes', () => {
   });
 });
 
+describe('invitations across nodes', () => {
+  it("a customer's invitations of a minute count together, whichever node each one reaches", async () => {
+    const staff = await Phone.signUp(cluster.nodes[0]!, 'staffone');
+    const customer = await Phone.signUp(cluster.nodes[0]!, 'user');
+    const phones = [customer, await customer.again({ server: cluster.nodes[1]! }), await customer.again({ server: cluster.nodes[2]! })];
+    const outcomes: string[] = [];
+    for (let i = 0; i < 9; i++) {
+      const p = phones[i % 3]!;
+      outcomes.push(await p.outcome({ type: 'call.invite', invitation: p.invitation(`call_${customer.uid}_${i}`, staff) }));
+    }
+    // whatever became of the others (a ring, busy), the ones past the budget are refused for it
+    expect(outcomes.filter((o) => o === 'too-many-requests')).toHaveLength(9 - DEFAULT_INVITES_PER_MINUTE);
+    expect(outcomes.slice(0, DEFAULT_INVITES_PER_MINUTE)).not.toContain('too-many-requests');
+  });
+});
+
 describe('one database behind every node', () => {
   it('an account made on one node signs in on another, in this process or in a child process', async () => {
     const maker = await cluster.connect(2, '192.0.2.3');
@@ -43,5 +63,23 @@ describe('one database behind every node', () => {
       expect(await c.request({ type: 'auth.signIn', email: 'third@example.org', password: 'secret1' })).toMatchObject({ ok: true });
     }
     expect(child.server.settings).toMatchObject({ callServiceAppId: cluster.nodes[0]!.settings.callServiceAppId, callServiceAppSign: cluster.nodes[0]!.settings.callServiceAppSign });
+  });
+});
+
+describe('client addresses', () => {
+  it("a forwarded address counts only from the trusted proxy: anyone else's is the peer's own", async () => {
+    const strict = await cluster.startNode({ trustProxy: ['192.0.2.250'] });
+    const signUps = async (node: (typeof cluster.nodes)[number], tag: string) => {
+      const out: string[] = [];
+      for (let i = 1; i <= 6; i++) {
+        const c = await cluster.connect(node, `203.0.113.${i}`);
+        out.push(outcome(await c.request({ type: 'auth.create', email: `${tag}${i}@example.org`, password: 'secret1' })));
+      }
+      return out;
+    };
+    // from the proxy: six addresses, six sign-ups
+    expect(await signUps(cluster.nodes[0]!, 'proxied')).toEqual(Array(6).fill('ok'));
+    // not from the proxy: all of them from this machine, whose budget of an hour runs out
+    expect(await signUps(strict, 'claimed')).toContain('too-many-requests');
   });
 });
