@@ -3,7 +3,9 @@
 // followers everywhere. The nodes look at the change log only once a minute
 // here, so what arrives in time arrived by the bus (or by the re-read after
 // a gap in it).
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { NOT_READY } from '../app.ts';
+import { CLOSE_TRY_LATER } from '../protocol.ts';
 import type { RunningServer } from '../app.ts';
 import type { Subscription } from '../hub.ts';
 import type { Snapshot } from '../outbox.ts';
@@ -114,6 +116,38 @@ describe('gaps in the bus', () => {
     await allCaughtUp([far, near], staff.uid);
     far.stop();
     near.stop();
+  });
+
+  it('while Redis is away the open sockets stay and are served, new ones are refused, each node says so once, and all is read again after', async () => {
+    const staff = await Phone.signUp(cluster.nodes[0]!, 'staffone');
+    const reader = await Phone.signUp(cluster.nodes[1]!, 'user');
+    await reader.ok({ type: 'listen.doc', sub: 7, collection: 'staffone', id: staff.uid });
+    await staff.ok({ type: 'presence.set', busy: false });
+    await until(() => busy(reader.all('snap.doc').filter((m) => m.sub === 7).at(-1)?.doc) === false);
+    const warnings = cluster.nodes.map((n) => vi.spyOn(n.log, 'warn'));
+    const said = (i: number, what: string) => warnings[i]!.mock.calls.filter((c) => String(c[1] ?? c[0]).startsWith(what)).length;
+    try {
+      await cluster.redis.stop();
+      await until(async () => (await Promise.all(cluster.nodes.map((n) => fetch(`${n.url}/readyz`)))).every((r) => r.status === 503));
+      expect(await (await fetch(`${cluster.nodes[0]!.url}/readyz`)).json()).toEqual({ ready: false, why: ['Redis is not reachable'] });
+      const late = await cluster.open(2);
+      expect(await late.waitClose()).toEqual({ code: CLOSE_TRY_LATER, reason: NOT_READY });
+      // the sockets already open go on: a switch is answered, the reader is still there
+      for (let i = 0; i < 3; i++) await staff.ok({ type: 'presence.set', busy: i % 2 === 0 });
+      await reader.settle();
+      expect(reader.raw.closed).toBeNull();
+      // a while without Redis: each node said it lost Redis once, whatever its reconnecting
+      await new Promise((r) => setTimeout(r, 500));
+      for (const i of [0, 1, 2]) expect(said(i, 'Lost Redis'), `node ${i}`).toBe(1);
+      await cluster.redis.start();
+      await cluster.ready();
+      for (const i of [0, 1, 2]) expect(said(i, 'Redis is back'), `node ${i}`).toBe(1);
+      // what changed meanwhile reaches the reader on the other node
+      await until(() => busy(reader.all('snap.doc').filter((m) => m.sub === 7).at(-1)?.doc) === true);
+      await cluster.connect(2);
+    } finally {
+      warnings.forEach((w) => w.mockRestore());
+    }
   });
 
   it('Redis restarted while a writer goes on: the followers on every node miss nothing', async () => {
