@@ -4,7 +4,7 @@
 // on every node.
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { SECRETS_FILE } from '../secrets.ts';
 import { clusterForTests } from '../testing/cluster.ts';
 import { Phone } from '../testing/phones.ts';
@@ -41,6 +41,11 @@ describe('secrets of a cluster', () => {
 });
 
 describe("the operators' tools", () => {
+  // the nodes the tests above started, or three of them when those did not run
+  beforeAll(async () => {
+    while (cluster.nodes.length < 3) await cluster.startNode();
+  });
+
   it('a change made by the tools reaches the followers of the directory on every node', async () => {
     const staff = await Phone.signUp(cluster.nodes[0]!, 'staffone');
     const phones = await Promise.all(cluster.nodes.map((n) => Phone.signUp(n, 'user')));
@@ -54,5 +59,21 @@ describe("the operators' tools", () => {
       return (f?.lang as { v?: string } | undefined)?.v;
     };
     await until(() => phones.every((p) => langOf(p) === 'tamil'), 3000);
+  });
+
+  it('a document removed and made again at once reaches its followers on every node, though its versions start again', async () => {
+    const pack = (coins: string) => ({ coins: { t: 'int' as const, v: coins } });
+    for (const coins of ['10', '20', '30']) await cluster.ops.putFields('peltoshop', 'pack1', pack(coins));
+    const phones = await Promise.all(cluster.nodes.map((n) => Phone.signUp(n, 'user')));
+    const coinsOf = (p: Phone) => {
+      const doc = p.all('snap.doc').filter((m) => m.sub === 5).at(-1)?.doc;
+      return (doc?.fields?.coins as { v?: string } | undefined)?.v;
+    };
+    for (const p of phones) await p.ok({ type: 'listen.doc', sub: 5, collection: 'peltoshop', id: 'pack1' });
+    await until(() => phones.every((p) => coinsOf(p) === '30'));
+    // both before any node looks: the one it reads is at version 1, below the 3 its followers have
+    await cluster.ops.deleteDoc('peltoshop', 'pack1');
+    await cluster.ops.putFields('peltoshop', 'pack1', pack('99'));
+    await until(() => phones.every((p) => coinsOf(p) === '99'), 3000);
   });
 });
