@@ -71,4 +71,8 @@ test: install chromium redis postgres build
 bench: install chromium build
 	npm run bench
 
-.PHONY: install chromium redis postgres build start typecheck test bench FORCE
+# several nodes on this machine, on a PostgreSQL and a Redis of the benchmark's own
+bench-cluster: install redis postgres
+	cd server && npx tsx bench/cluster.ts
+
+.PHONY: install chromium redis postgres build start typecheck test bench bench-cluster FORCE

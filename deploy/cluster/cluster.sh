@@ -7,15 +7,20 @@
 #   deploy/cluster/cluster.sh status
 #   deploy/cluster/cluster.sh stop
 #
-# DRAFT: the nodes share the PostgreSQL database (DATABASE_URL) and Redis's
-# budgets. The call signalling, presence and billing are still each node's
-# own: phones on two nodes cannot call each other, and a node that starts
-# takes the calls in progress in the database for calls a stopped server left. So by default the proxy sends every
-# phone to the first node and the others stand by, taking over only while it
-# is not ready; SPREAD=1 spreads the phones over all nodes (for trying the
-# shared limits and readiness, not calls). Settings: CLUSTER_DIR (default
-# /tmp/pelto-cluster), PROXY_PORT (8080), NODE_PORTS ("8081 8082 8083"),
-# REDIS_PORT (6380), PG_PORT (5433), SPREAD.
+# The nodes share the PostgreSQL database (DATABASE_URL), the data folder
+# (its pages), Redis (REDIS_URL: the budgets, and the changes every node
+# pushes to its followers) and one set of secrets, which the first node makes
+# in the database (STAFF_SIGNUP_CODE and the call service's settings in
+# CLUSTER_DIR/cluster.env, when that file is there, win over them).
+#
+# Calls are still each node's own: phones on two nodes cannot call each
+# other, and a node that starts takes the calls in progress in the database
+# for calls a stopped server left. So by default the proxy sends every phone
+# to the first node and the others stand by, taking over only while it is not
+# ready; SPREAD=1 spreads the phones over all nodes (everything but calls
+# between them works so). Settings: CLUSTER_DIR (default /tmp/pelto-cluster),
+# PROXY_PORT (8080), NODE_PORTS ("8081 8082 8083"), REDIS_PORT (6380),
+# PG_PORT (5433), SPREAD.
 set -euo pipefail
 
 root="$(cd "$(dirname "${BASH_SOURCE[0]}")/../.." && pwd)"
@@ -97,28 +102,19 @@ start_postgres() {
     as_pg "$bin/createdb" -h 127.0.0.1 -p "$pg_port" -U pelto pelto
 }
 
-# one set of secrets for all nodes, made once: a node must never make its own
-secrets() {
-  local env="$run/cluster.env"
-  if [[ ! -f $env ]]; then
-    umask 077
-    {
-      echo "STAFF_SIGNUP_CODE=$(printf '%06d' $((10#$(od -An -N4 -tu4 /dev/urandom | tr -d ' ') % 1000000)))"
-      echo "CALL_SERVICE_APP_ID=$((10#$(od -An -N4 -tu4 /dev/urandom | tr -d ' ') % 4000000000 + 100000000))"
-      echo "CALL_SERVICE_APP_SIGN=$(od -An -N32 -tx1 /dev/urandom | tr -d ' \n')"
-    } >"$env"
-  fi
-  echo "$env"
-}
+psql_pelto() { as_pg "$(pg_bin)/psql" -h 127.0.0.1 -p "$pg_port" -U pelto -d pelto -tAc "$1"; }
 
-start_node() { # index, port, env file
+start_node() { # index, port
   local pid="$run/node$1.pid"
   alive "$pid" && return 0
   (
-    set -a
-    # shellcheck disable=SC1090
-    source "$3"
-    set +a
+    # the operator's own secrets and settings, when given
+    if [[ -f "$run/cluster.env" ]]; then
+      set -a
+      # shellcheck disable=SC1091
+      source "$run/cluster.env"
+      set +a
+    fi
     export PORT="$2" HOST=127.0.0.1 DATA_DIR="$run/data" REDIS_URL="redis://127.0.0.1:$redis_port" \
       DATABASE_URL="postgres://pelto@127.0.0.1:$pg_port/pelto" TRUST_PROXY=loopback \
       SITE_URL="http://127.0.0.1:$proxy_port"
@@ -171,17 +167,23 @@ start() {
   mkdir -p "$run"
   start_redis
   start_postgres
-  local env
-  env="$(secrets)"
-  local i=1
+  # all at once, as after a machine's restart: the first to get in makes the shared secrets
+  local i=1 pids=()
   for p in "${node_ports[@]}"; do
-    start_node "$i" "$p" "$env"
+    start_node "$i" "$p" &
+    pids+=($!)
     i=$((i + 1))
   done
+  for p in "${pids[@]}"; do wait "$p" || die "a node did not start; see $run/node*.log"; done
   start_proxy
   wait_ready "http://127.0.0.1:$proxy_port/readyz" "the proxy"
   say "running: http://127.0.0.1:$proxy_port (nodes on ${node_ports[*]}, Redis $redis_port, PostgreSQL $pg_port, logs in $run)"
-  say "staff sign-up code: $(grep STAFF_SIGNUP_CODE "$env" | cut -d= -f2)"
+  local code
+  code="$(grep -s '^STAFF_SIGNUP_CODE=' "$run/cluster.env" | cut -d= -f2 || true)"
+  [[ -n $code ]] || code="$(psql_pelto "SELECT value FROM shared_secrets WHERE name = 'staffSignupCode'")"
+  say "staff sign-up code: $code"
+  [[ "${SPREAD:-}" == 1 ]] && say "phones spread over all nodes (calls between phones on two nodes do not work yet)"
+  return 0
 }
 
 stop_pid() { # pid file

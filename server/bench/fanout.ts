@@ -24,7 +24,8 @@ const ROUND_GAP_MS = 110;
 const WORKERS = Math.max(1, Math.min(8, os.cpus().length - 2));
 const now = () => performance.timeOrigin + performance.now();
 
-class Subscribers {
+/** followers in worker threads; `open`'s `urls` spreads them over several nodes, one after another */
+export class Subscribers {
   private workers = Array.from({ length: WORKERS }, () => new Worker(path.join(here, 'subscribers.mjs')));
   private active: Worker[] = [];
 
@@ -47,7 +48,7 @@ class Subscribers {
     const from = share.map((_, i) => share.slice(0, i).reduce((a, b) => a + b, 0));
     this.active = this.workers.filter((_, i) => share[i]! > 0);
     await Promise.all(
-      this.workers.map((w, i) => share[i]! > 0 && this.ask(w, { cmd: 'open', count: share[i], version: PROTOCOL_VERSION, tokens: tokens.slice(from[i], from[i]! + share[i]!), ...open }, 'ready')),
+      this.workers.map((w, i) => share[i]! > 0 && this.ask(w, { cmd: 'open', count: share[i], first: from[i], version: PROTOCOL_VERSION, tokens: tokens.slice(from[i], from[i]! + share[i]!), ...open }, 'ready')),
     );
   }
 
@@ -83,26 +84,33 @@ class Subscribers {
 }
 
 /** each copy's arrival, and the slowest copy of each round */
-function spread(rounds: number[][]) {
+export function spread(rounds: number[][]) {
   const every = rounds.flat();
   const last = rounds.map((r) => Math.max(...r));
   return { p50: pct(every, 50), p99: pct(every, 99), lastP50: pct(last, 50), lastP99: pct(last, 99) };
+}
+
+/** the bare `ws` broadcast server in a process of its own */
+export async function startBare(): Promise<{ url: string; stop(): Promise<void> }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bare-server.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (d) => {
+      out += d;
+      const m = /listening (\S+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    proc.once('exit', (code) => reject(new Error(`the bare server exited with ${code}`)));
+  });
+  return { url, stop: () => stopChild(proc) };
 }
 
 export async function benchFanout(): Promise<Figure[]> {
   const section = 'fan-out';
   const figures: Figure[] = [];
   const server = await startBenchServer({ SIGNUPS_PER_HOUR: '100000', STAFF_CODE_CHECKS_PER_HOUR: '100000' });
-  const bareProc = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bare-server.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const bareUrl = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    bareProc.stdout!.on('data', (d) => {
-      out += d;
-      const m = /listening (\S+)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    bareProc.once('exit', (code) => reject(new Error(`the bare server exited with ${code}`)));
-  });
+  const bareServer = await startBare();
+  const bareUrl = bareServer.url;
   const subscribers = new Subscribers();
   const bareFollowers = new Subscribers();
   try {
@@ -171,7 +179,7 @@ export async function benchFanout(): Promise<Figure[]> {
   } finally {
     await subscribers.stop();
     await bareFollowers.stop();
-    await stopChild(bareProc);
+    await bareServer.stop();
     await server.stop();
   }
   return figures;

@@ -42,7 +42,8 @@ parentPort.on('message', async (c) => {
   for (let i = 0; i < c.count; i += 25) {
     const batch = await Promise.all(
       Array.from({ length: Math.min(25, c.count - i) }, async (_, j) => {
-        const ws = await open(c.url);
+        // several nodes: the followers take them in turn
+        const ws = await open(c.urls ? c.urls[(c.first + i + j) % c.urls.length] : c.url);
         if (c.kind === 'pelto') {
           await answer(ws, { type: 'hello', rid: 1, version: c.version, token: c.tokens[i + j] });
           await answer(ws, { ...c.listen, rid: 2, sub: i + j });

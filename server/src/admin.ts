@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readSettings, SettingsError, type ServerSettings } from './settings.ts';
-import { loadSecrets } from './secrets.ts';
+import { loadSecrets, sharedErasureKey } from './secrets.ts';
 import { DB_FILE, Store } from './store.ts';
 import { CommandError, runAdmin, UsageError, USAGE } from './admin-commands.ts';
 
@@ -39,7 +39,9 @@ async function main(): Promise<number> {
   }
   const store = await Store.open({ dataDir, databaseUrl: settings.databaseUrl });
   try {
-    await runAdmin(args, { store, out: (l) => console.log(l), erasureKey: loadSecrets(settings).erasureKey });
+    // the nodes of a cluster keep the key in the database, one server alone in its data folder
+    const erasureKey = (await sharedErasureKey(store.sql, store.isPostgres)) ?? loadSecrets(settings).erasureKey;
+    await runAdmin(args, { store, out: (l) => console.log(l), erasureKey });
     return 0;
   } catch (e) {
     if (e instanceof UsageError) {

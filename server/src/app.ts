@@ -2,6 +2,8 @@
 // call signalling, the built app and its runtime settings, over HTTP and one
 // WebSocket per client. Tests start it in-process on port 0.
 import fs from 'node:fs';
+import os from 'node:os';
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
@@ -9,7 +11,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { CLOSE_TRY_LATER, MAX_MESSAGE_BYTES, WS_PATH } from './protocol.ts';
 import { defaultSettings, type ServerSettings } from './settings.ts';
-import { loadSecrets, type Secrets } from './secrets.ts';
+import { loadSecrets, loadSharedSecrets, type Secrets } from './secrets.ts';
 import { DB_FILE, Store } from './store.ts';
 import { Hub } from './hub.ts';
 import { ensureDefaultConfig } from './defaults.ts';
@@ -34,7 +36,8 @@ import { createInviteGuard } from './calls/invite-guard.ts';
 import { answerFor, loadStaticFiles, pageScriptSources, type StaticFile } from './static-files.ts';
 import { WriteGroups } from './write-groups.ts';
 import { RedisLink } from './cluster/redis-link.ts';
-import { redisLimits } from './cluster/redis-budget.ts';
+import { RedisBudget, redisLimits } from './cluster/redis-budget.ts';
+import { ChangeBus } from './cluster/change-bus.ts';
 
 export interface RunningServer {
   /** http(s)://host:port of the server */
@@ -82,7 +85,12 @@ export interface ServerInternals {
   onServerFailure?: (why: string, err: unknown) => void;
   /** false: every write commits alone (the benchmark's yardstick of a server without grouped commits) */
   groupWrites?: boolean;
+  /** how often the change log is looked at for other processes' commits, in ms (tests of the bus between nodes raise it) */
+  changePollMs?: number;
 }
+
+/** with a bus between nodes, how often the change log is still looked at */
+export const CLUSTER_CHANGE_POLL_MS = 250;
 
 /** the close reason of a socket refused while the server cannot serve */
 export const NOT_READY = 'The server is not ready; try again shortly';
@@ -90,12 +98,16 @@ export const NOT_READY = 'The server is not ready; try again shortly';
 const HOST_RE = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export async function startServer(options: Partial<ServerSettings> & ServerInternals = {}): Promise<RunningServer> {
-  const { scrypt, callGraceMs, callClock, now = Date.now, hashThreads, hashQueue, requestBudget, outboxLimits, socketLimits, fileCheckMs, onServerFailure, groupWrites, ...rest } =
+  const { scrypt, callGraceMs, callClock, now = Date.now, hashThreads, hashQueue, requestBudget, outboxLimits, socketLimits, fileCheckMs, onServerFailure, groupWrites, changePollMs, ...rest } =
     options;
   const settings0: ServerSettings = { ...defaultSettings(), ...rest };
-  const secrets = loadSecrets(settings0);
+  const store = await Store.open({ dataDir: settings0.dataDir, databaseUrl: settings0.databaseUrl });
+  // the nodes of a cluster (REDIS_URL) share one set of secrets, kept in the database
+  const secretWarnings: string[] = [];
+  const secrets = settings0.redisUrl
+    ? await loadSharedSecrets(settings0, store.sql, store.isPostgres, (w) => secretWarnings.push(w))
+    : loadSecrets(settings0);
   const settings = { ...settings0, ...secrets };
-  const store = await Store.open({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
 
   const https =
     settings.tlsCert && settings.tlsKey
@@ -112,6 +124,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
   const log = app.log;
+  for (const w of secretWarnings) log.warn(w);
   // the Redis the nodes of a cluster share; the budgets that must hold across nodes are kept there
   const redis = settings.redisUrl ? new RedisLink({ url: settings.redisUrl, log }) : null;
 
@@ -135,6 +148,19 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   });
   // the changes of a group reach their followers after its commit, before its writes are answered
   await hub.prime();
+  // the other nodes hear of this node's commits at once, and this one of theirs
+  const bus = redis
+    ? new ChangeBus({
+        link: redis,
+        node: `${os.hostname()}/${process.pid}/${randomUUID().slice(0, 8)}`,
+        onChanges: () => void hub.catchUp(),
+        onGap: () => void hub.resync(),
+      })
+    : null;
+  if (bus) {
+    hub.attachBus(bus);
+    await bus.start();
+  }
   const writes = new WriteGroups(store.sql, {
     grouped: groupWrites,
     afterCommit: () => hub.drain(),
@@ -189,7 +215,14 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     requestBudget: requestBudget ?? DEFAULT_REQUEST_BUDGET,
     outbox: { ...DEFAULT_OUTBOX_LIMITS, ...outboxLimits },
     sockets: new SocketCounts({ ...socketLimitsFor(descriptorLimit(), openDescriptors() ?? 32), ...socketLimits }, (obj, msg) => log.warn(obj, msg)),
-    invites: createInviteGuard({ store, perMinute: settings.invitesPerMinute, ringSeconds: settings.ringSeconds, now: callNow }),
+    invites: createInviteGuard({
+      store,
+      perMinute: settings.invitesPerMinute,
+      ringSeconds: settings.ringSeconds,
+      now: callNow,
+      // a customer's invitations count on every node alike
+      ...(redis ? { budget: new RedisBudget(redis.commands, 'invites', settings.invitesPerMinute, 60_000) } : {}),
+    }),
     unexpected,
     log,
   };
@@ -403,7 +436,9 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   const defaults = await ensureDefaultConfig(store, { siteUrl: settings.siteUrl, serverUrl });
   if (defaults.wrote) log.info('Wrote the default configuration peltodata/data');
   if (defaults.followed.length > 0) log.info({ fields: defaults.followed, siteUrl: settings.siteUrl ?? serverUrl }, 'The default links follow the address');
-  hub.start();
+  // with the bus the log is looked at only to catch what it did not carry (the
+  // operators' tools write without it); alone, the log is all there is
+  hub.start(changePollMs ?? (bus ? CLUSTER_CHANGE_POLL_MS : 25));
   let closed: Promise<void> | null = null;
   return {
     url: serverUrl,
@@ -422,6 +457,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     close() {
       closed ??= (async () => {
         hub.stop();
+        bus?.close();
         stopWatchingBlocks();
         stopWatchingErasures();
         clearInterval(sweep);

@@ -4,10 +4,25 @@
 // same database, noticed by `PRAGMA data_version` or the change log itself)
 // reach subscribers the same way. Drains and first snapshots take their turn
 // one after another, so a follower never gets an older snapshot after a newer.
+//
+// With several nodes on one database, each node drains the same change log.
+// A bus across the nodes (attachBus) tells the others at once that a node
+// committed, with the documents' versions, so they drain then instead of at
+// their next look at the log, and after a gap in the bus every followed
+// document and collection is read again.
 import type { ErrorCode, WireDoc } from './protocol.ts';
 import { canList, canRead, listView, visibleDoc, type Asker } from './rules.ts';
 import type { Snapshot } from './outbox.ts';
 import type { Store } from './store.ts';
+import type { Change, PushedVersions } from './cluster/change-bus.ts';
+
+/** what the hub needs of the bus between nodes */
+export interface HubBus {
+  /** the latest version of each document seen here; what is announced and not newer needs no drain */
+  readonly versions: PushedVersions;
+  /** announces the changes this node committed */
+  publish(changes: Change[]): void;
+}
 
 export interface Subscriber {
   asker(): Asker;
@@ -27,6 +42,8 @@ export interface Subscription {
   id: string;
   /** of a collection: the bytes of the view last handed to its owner, to send nothing when a change leaves that view as it was */
   lastSent?: Buffer;
+  /** of a document: the version last handed to its owner (0: that it is not there), so no version goes out twice */
+  lastVersion?: number;
 }
 
 /**
@@ -54,6 +71,11 @@ export class Hub {
   private pruneTimer: NodeJS.Timeout | null = null;
   /** each followed collection's last shared views (whole, public), kept while their bytes stay the same */
   private lastViews = new Map<string, Buffer>();
+  private bus: HubBus | null = null;
+  /** a drain asked for by this node's own writes is waiting: what it finds is announced on the bus */
+  private announceNext = false;
+  /** the last change seen at the previous prune: the log is pruned one prune behind, so a node a little behind others misses nothing */
+  private prunable = 0;
 
   constructor(
     private readonly store: Store,
@@ -66,6 +88,11 @@ export class Hub {
     this.lastVersion = await this.store.dataVersion();
   }
 
+  /** the bus between nodes: what this node commits is announced there, and what others announce is drained at once */
+  attachBus(bus: HubBus): void {
+    this.bus = bus;
+  }
+
   /** starts watching the database for other processes' commits */
   start(pollMs = 25): void {
     this.timer = setInterval(() => {
@@ -76,7 +103,7 @@ export class Hub {
           const v = await this.store.dataVersion();
           if (v !== this.lastVersion) {
             this.lastVersion = v;
-            await this.drain();
+            await this.catchUp();
           }
         } catch (e) {
           this.onError(e);
@@ -90,7 +117,9 @@ export class Hub {
     this.pruneTimer = setInterval(() => {
       void (async () => {
         try {
-          await this.store.prune(this.lastSeq, 24 * 3600 * 1000);
+          // other nodes read the same log: what one just passed another may not have yet
+          await this.store.prune(this.prunable, 24 * 3600 * 1000);
+          this.prunable = this.lastSeq;
           if (ticks++ % 10 === 0) await this.store.optimize();
         } catch (e) {
           this.onError(e);
@@ -142,7 +171,11 @@ export class Hub {
   /** sends the current snapshot of one subscription (on subscribing, or after its account changed) */
   pushOne(s: Subscription): Promise<void> {
     return this.inTurn(async () => {
-      if (s.kind === 'doc') this.pushDoc([s], await this.store.getDoc(s.collection, s.id));
+      if (s.kind === 'doc') {
+        const { doc, version } = await this.store.getDocVersioned(s.collection, s.id);
+        s.lastVersion = version;
+        this.pushDoc([s], doc);
+      }
       else this.pushCol([s], s.collection, await this.store.getCollection(s.collection), false);
     });
   }
@@ -165,16 +198,45 @@ export class Hub {
    */
   drain(): Promise<void> {
     if (this.store.sql.inTransaction) return Promise.resolve();
+    this.announceNext = true;
+    return this.catchUp();
+  }
+
+  /** a drain for changes others committed (another node, the operators' tools): nothing is announced */
+  catchUp(): Promise<void> {
     if (this.waitingDrain) return this.waitingDrain;
     const d = this.inTurn(() => {
       this.waitingDrain = null;
-      return this.drainNow();
+      const announce = this.announceNext;
+      this.announceNext = false;
+      return this.drainNow(announce);
     });
     this.waitingDrain = d;
     return d;
   }
 
-  private async drainNow(): Promise<void> {
+  /**
+   * After a gap in the bus: every document and collection followed here is
+   * read again and pushed where it is not what its followers last got, and
+   * the log is drained.
+   */
+  resync(): Promise<void> {
+    const d = this.catchUp();
+    const all = this.inTurn(async () => {
+      for (const subs of this.docSubs.values()) {
+        const s = [...subs];
+        if (s.length === 0) continue;
+        const { doc, version } = await this.store.getDocVersioned(s[0]!.collection, s[0]!.id);
+        this.pushDoc(s, doc, version);
+      }
+      for (const [col, subs] of this.colSubs) {
+        if (subs.size) this.pushCol([...subs], col, await this.store.getCollection(col), true);
+      }
+    });
+    return Promise.all([d, all]).then(() => {});
+  }
+
+  private async drainNow(announce: boolean): Promise<void> {
     const changes = await this.store.changesSince(this.lastSeq);
     if (changes.length === 0) return;
     this.lastSeq = changes[changes.length - 1].seq;
@@ -185,6 +247,7 @@ export class Hub {
       cols.add(c.collection);
     }
     const changed = [...docs.values()];
+    if (this.bus) await this.announce(changed, announce);
     for (const l of this.changeListeners) {
       try {
         await l(changed);
@@ -194,12 +257,29 @@ export class Hub {
     }
     for (const [k, c] of docs) {
       const subs = this.docSubs.get(k);
-      if (subs?.size) this.pushDoc([...subs], await this.store.getDoc(c.collection, c.id));
+      if (!subs?.size) continue;
+      const { doc, version } = await this.store.getDocVersioned(c.collection, c.id);
+      this.pushDoc([...subs], doc, version);
     }
     for (const col of cols) {
       const subs = this.colSubs.get(col);
       if (subs?.size) this.pushCol([...subs], col, await this.store.getCollection(col), true);
     }
+  }
+
+  /** notes the versions of what changed (so that their announcements from others need no drain) and, for this node's own commits, announces them */
+  private async announce(changed: { collection: string; id: string }[], publish: boolean): Promise<void> {
+    const bus = this.bus!;
+    const versions = await this.store.versionsOf(changed);
+    const out: Change[] = [];
+    for (const c of changed) {
+      const v = versions.get(key(c.collection, c.id));
+      // a document gone: if it is made again, its versions start again
+      if (v === undefined) bus.versions.forget(c.collection, c.id);
+      else bus.versions.take(c.collection, c.id, v);
+      out.push({ collection: c.collection, id: c.id, version: v ?? 0 });
+    }
+    if (publish) bus.publish(out);
   }
 
   private deny(s: Subscription, code: ErrorCode, message: string): void {
@@ -208,16 +288,26 @@ export class Hub {
     s.owner.sendText(JSON.stringify({ type: 'snap.error', sub: s.sub, code, message }));
   }
 
-  private pushDoc(subs: Subscription[], doc: WireDoc): void {
+  /**
+   * `version`: the document's, read with it; a follower already handed that
+   * version is sent nothing. None: sent to every follower (a first snapshot,
+   * or what a follower may see changed).
+   */
+  private pushDoc(subs: Subscription[], doc: WireDoc, version?: number): void {
     // the document is serialised once for every subscriber who sees it whole, and once for all who see its public part
     let whole: string | null = null;
     let cut: string | null = null;
     for (const s of subs) {
+      // the same version twice is the same document (reads take turns, so a later read is never older;
+      // a document removed and made again starts its versions again, so only the same one counts).
+      // A follower whose first snapshot is still to come gets this or a later version from it.
+      if (version !== undefined && (s.lastVersion === version || s.lastVersion === undefined)) continue;
       const a = s.owner.asker();
       if (!canRead(a, doc.collection, doc.id, doc.exists ? doc.fields! : null)) {
         this.deny(s, 'permission-denied', `No access to ${doc.collection}/${doc.id}`);
         continue;
       }
+      if (version !== undefined) s.lastVersion = version;
       const seen = visibleDoc(a, doc);
       const body = seen === doc ? (whole ??= JSON.stringify(doc)) : (cut ??= JSON.stringify(seen));
       s.owner.snapshot(s.sub, `{"type":"snap.doc","sub":${s.sub},"doc":${body}}`);

@@ -106,6 +106,16 @@ export const MIGRATIONS: readonly { id: number; name: string; sql: () => string 
       );
     `,
   },
+  {
+    id: 2,
+    name: 'the secrets the nodes of a cluster share',
+    sql: () => `
+      CREATE TABLE shared_secrets (
+        name text PRIMARY KEY,
+        value text NOT NULL
+      );
+    `,
+  },
 ];
 
 /** applies the migrations the database lacks, one transaction each; the ids applied now */

@@ -1,11 +1,13 @@
 // Values the server makes on first start and keeps in the data folder (file
 // mode 0600): the staff sign-up code, the call service's app ID and sign, and
 // the key of the deleted accounts' e-mail hashes. A value given as a setting
-// wins over the stored one.
+// wins over the stored one. The nodes of a cluster keep theirs in the
+// database instead (below).
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes, randomInt } from 'node:crypto';
 import type { ServerSettings } from './settings.ts';
+import type { Sql } from './sql.ts';
 
 export const SECRETS_FILE = 'secrets.json';
 
@@ -63,4 +65,70 @@ export function loadSecrets(settings: ServerSettings): Secrets {
     callServiceAppSign: settings.callServiceAppSign ?? made.callServiceAppSign,
     erasureKey: made.erasureKey,
   };
+}
+
+// ---- several nodes ----------------------------------------------------------
+//
+// The nodes of a cluster must agree on every secret (a staff code or call
+// sign made per node would work on one node only; an erasure key per node
+// would let a deleted address earn the welcome coins again elsewhere). They
+// come from the settings where given, otherwise from the database, where
+// whichever node starts first makes them: each node offers values of its own
+// and keeps what is there after, so nodes started at once all keep the one
+// set that got in.
+
+const SHARED: (keyof Secrets)[] = ['staffSignupCode', 'callServiceAppId', 'callServiceAppSign', 'erasureKey'];
+
+const VALID: Record<keyof Secrets, RegExp> = {
+  staffSignupCode: /^\d{6}$/,
+  callServiceAppId: /^[1-9]\d{0,9}$/,
+  callServiceAppSign: /^[0-9a-f]{64}$/,
+  erasureKey: /^[0-9a-f]{64}$/,
+};
+
+/** the table of the shared secrets on SQLite (PostgreSQL's schema has it) */
+async function ensureTable(sql: Sql, postgres: boolean): Promise<void> {
+  if (!postgres) await sql.run('CREATE TABLE IF NOT EXISTS shared_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+}
+
+/** the secrets of a cluster: the settings', else the database's, made there once by the first node to start */
+export async function loadSharedSecrets(settings: ServerSettings, sql: Sql, postgres: boolean, warn: (msg: string) => void = () => {}): Promise<Secrets> {
+  await ensureTable(sql, postgres);
+  const offered: Secrets = {
+    staffSignupCode: settings.staffSignupCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0'),
+    callServiceAppId: settings.callServiceAppId ?? randomInt(100_000_000, 4_294_967_295),
+    callServiceAppSign: settings.callServiceAppSign ?? randomBytes(32).toString('hex'),
+    erasureKey: randomBytes(32).toString('hex'),
+  };
+  for (const name of SHARED) await sql.run('INSERT INTO shared_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [name, String(offered[name])]);
+  const stored = await readShared(sql);
+  const out = {} as Record<keyof Secrets, string | number>;
+  for (const name of SHARED) {
+    const value = stored.get(name);
+    if (value === undefined || !VALID[name].test(value)) throw new Error(`The shared secret ${name} in the database is damaged; fix or remove its row of shared_secrets`);
+    out[name] = name === 'callServiceAppId' ? Number(value) : value;
+  }
+  // a setting wins over the stored value, on this node: the others may differ
+  for (const name of ['staffSignupCode', 'callServiceAppId', 'callServiceAppSign'] as const) {
+    const given = settings[name];
+    if (given === null) continue;
+    if (String(given) !== String(out[name])) warn(`The setting for ${name} differs from the one the other nodes share (in the database); this node uses the setting`);
+    out[name] = given;
+  }
+  return out as unknown as Secrets;
+}
+
+async function readShared(sql: Sql): Promise<Map<string, string>> {
+  const rows = await sql.all<{ name: string; value: string }>('SELECT name, value FROM shared_secrets');
+  return new Map(rows.map((r) => [r.name, r.value]));
+}
+
+/** the erasure key the nodes share, when the database holds one (the operators' tools use it over the data folder's) */
+export async function sharedErasureKey(sql: Sql, postgres: boolean): Promise<string | null> {
+  if (!postgres) {
+    const table = await sql.get<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'shared_secrets'");
+    if (!table) return null;
+  }
+  const key = (await readShared(sql)).get('erasureKey');
+  return key !== undefined && VALID.erasureKey.test(key) ? key : null;
 }

@@ -242,6 +242,27 @@ export class Store {
     return row ? Number(row.version) : 0;
   }
 
+  /** a document and its version (0: there is none), read together */
+  async getDocVersioned(collection: string, id: string): Promise<{ doc: WireDoc; version: number }> {
+    const row = await this.sql.get<{ fields: string; version: number }>('SELECT fields, version FROM docs WHERE collection = ? AND id = ?', [collection, id]);
+    if (!row) return { doc: { collection, id, exists: false }, version: 0 };
+    return { doc: { collection, id, exists: true, fields: parseFields(row.fields) }, version: Number(row.version) };
+  }
+
+  /** the versions of documents, by `collection\u0000id`; a document that is not there is left out */
+  async versionsOf(docs: { collection: string; id: string }[]): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    for (let i = 0; i < docs.length; i += 400) {
+      const part = docs.slice(i, i + 400);
+      const rows = await this.sql.all<{ collection: string; id: string; version: number }>(
+        `SELECT collection, id, version FROM docs WHERE (collection, id) IN (VALUES ${part.map(() => '(?, ?)').join(', ')})`,
+        part.flatMap((d) => [d.collection, d.id]),
+      );
+      for (const r of rows) out.set(`${r.collection}\u0000${r.id}`, Number(r.version));
+    }
+    return out;
+  }
+
   /**
    * Documents whose text field `field` equals `equals`, in document-id order,
    * or, with `newestFirstBy`, by that timestamp field, latest first (documents

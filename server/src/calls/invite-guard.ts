@@ -7,19 +7,29 @@
 import { CallError, type CallRequest } from './types.ts';
 import type { Store } from '../store.ts';
 import { textOf } from '../values.ts';
+import type { Budget } from '../budgets.ts';
 
 export interface InviteGuard {
   /** the request as the signalling may see it; throws CallError for an invitation refused */
   check(uid: string, req: CallRequest): Promise<CallRequest>;
 }
 
-export function createInviteGuard(o: { store: Store; perMinute: number; ringSeconds: number; now?: () => number }): InviteGuard {
+/**
+ * `budget`: the invitations of a minute kept where every node counts them (a
+ * budget of `perMinute` a minute); without it, this node counts them itself.
+ */
+export function createInviteGuard(o: { store: Store; perMinute: number; ringSeconds: number; now?: () => number; budget?: Budget }): InviteGuard {
   const now = o.now ?? Date.now;
   /** each customer's invitations of the last minute, oldest first */
   const recent = new Map<string, number[]>();
   let sweptAt = now();
 
-  function take(uid: string): void {
+  async function take(uid: string): Promise<void> {
+    if (o.budget) {
+      if (await o.budget.reserve(uid, 1)) return;
+      const wait = Math.max(1, Math.ceil(((await o.budget.waitMs?.(uid, 1)) ?? 60_000) / 1000));
+      throw new CallError('too-many-requests', `Too many calls in a minute; try again in ${wait} s`);
+    }
     const t = now();
     if (t - sweptAt > 60_000) {
       for (const [k, times] of recent) if (times[times.length - 1] <= t - 60_000) recent.delete(k);
@@ -41,7 +51,7 @@ export function createInviteGuard(o: { store: Store; perMinute: number; ringSeco
       const inv = req.invitation as unknown;
       // a malformed invitation is the signalling's to refuse, in its words
       if (!inv || typeof inv !== 'object') return req;
-      take(uid);
+      await take(uid);
       const invitees = (inv as { invitees?: unknown }).invitees;
       const callee = Array.isArray(invitees) ? (invitees[0] as { id?: unknown } | undefined) : undefined;
       if (callee && typeof callee.id === 'string') {

@@ -55,6 +55,11 @@ export class PushedVersions {
     return true;
   }
 
+  /** the document is gone: its versions start again if it is made anew */
+  forget(collection: string, id: string): void {
+    this.last.delete(key(collection, id));
+  }
+
   get size(): number {
     return this.last.size;
   }

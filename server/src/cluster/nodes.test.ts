@@ -1,61 +1,25 @@
-// Three nodes on one Redis (and, until the shared database comes, one data
-// file): what must hold across nodes holds whichever node a phone reaches.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startServer, type RunningServer } from '../app.ts';
-import { testServerOptions } from '../testing/test-server.ts';
+// Three nodes on one database and one Redis: what must hold across nodes
+// holds whichever node a phone reaches.
+import { describe, expect, it } from 'vitest';
 import { SIGN_IN } from '../account-limits.ts';
-import { PROTOCOL_VERSION, type ServerMessage } from '../protocol.ts';
-import { Raw } from '../testing/raw-client.ts';
-import { redisForTests } from '../testing/redis-server.ts';
-import { until } from './testing.ts';
+import type { ServerMessage } from '../protocol.ts';
+import { clusterForTests } from '../testing/cluster.ts';
+import { Phone } from '../testing/phones.ts';
+import { defaultSettings } from '../settings.ts';
 
-const redis = redisForTests();
-let dir = '';
-let nodes: RunningServer[] = [];
-const sockets: Raw[] = [];
+const DEFAULT_INVITES_PER_MINUTE = defaultSettings().invitesPerMinute;
 
-beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-nodes-'));
-  const start = () =>
-    startServer({
-      // the real budgets: what they count across nodes is the point
-      ...testServerOptions(dir, { manyAccounts: false }),
-      // the phones speak from many addresses through a "proxy" on this machine
-      trustProxy: ['127.0.0.1'],
-      hashQueue: 10_000,
-      redisUrl: redis.url,
-    });
-  // one after the other: the first makes the data file and its secrets
-  for (let i = 0; i < 3; i++) nodes.push(await start());
-  // a node takes sockets once its link to Redis is up
-  await until(async () => (await Promise.all(nodes.map((n) => fetch(`${n.url}/readyz`)))).every((r) => r.ok));
-});
-
-afterAll(async () => {
-  sockets.forEach((s) => s.ws.terminate());
-  for (const n of nodes) await n.close();
-  nodes = [];
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-async function connect(node: RunningServer, address: string): Promise<Raw> {
-  const c = await Raw.open(node.wsUrl, { headers: { 'x-forwarded-for': address } });
-  sockets.push(c);
-  expect(await c.request({ type: 'hello', version: PROTOCOL_VERSION })).toMatchObject({ ok: true });
-  return c;
-}
+// the real budgets: what they count across nodes is the point
+const cluster = clusterForTests({ nodes: 3, manyAccounts: false });
 
 const outcome = (r: Extract<ServerMessage, { type: 'res' }>) => (r.ok ? 'ok' : r.code);
 
 describe('limits across nodes', () => {
   it('300 wrong passwords for one account, spread over three nodes, count one by one', async () => {
-    const owner = await connect(nodes[0], '192.0.2.1');
+    const owner = await cluster.connect(0, '192.0.2.1');
     expect(await owner.request({ type: 'auth.create', email: 'owner@example.org', password: 'secret1' })).toMatchObject({ ok: true });
     // one network, so the attempts are one address's failures against one account
-    const cs = await Promise.all(Array.from({ length: 300 }, (_, i) => connect(nodes[i % 3], `2001:db8:9:9::${(i + 1).toString(16)}`)));
+    const cs = await Promise.all(Array.from({ length: 300 }, (_, i) => cluster.connect(i % 3, `2001:db8:9:9::${(i + 1).toString(16)}`)));
     cs.forEach((c, i) => c.ws.send(JSON.stringify({ type: 'auth.signIn', email: 'owner@example.org', password: `guess!${i}`, rid: 900 })));
     const answers = await Promise.all(cs.map((c) => c.waitRes(900)));
     const tally: Record<string, number> = {};
@@ -64,11 +28,58 @@ describe('limits across nodes', () => {
   });
 
   it('a pair that failed on one node waits its back-off on every node', async () => {
-    const owner = await connect(nodes[1], '192.0.2.2');
+    const owner = await cluster.connect(1, '192.0.2.2');
     expect(await owner.request({ type: 'auth.create', email: 'second@example.org', password: 'secret1' })).toMatchObject({ ok: true });
-    const cs = await Promise.all(nodes.map((n) => connect(n, '198.51.100.77')));
+    const cs = await Promise.all([0, 1, 2].map((i) => cluster.connect(i, '198.51.100.77')));
     const answers: string[] = [];
     for (const c of cs) answers.push(outcome(await c.request({ type: 'auth.signIn', email: 'second@example.org', password: 'guess' })));
     expect(answers).toEqual(['wrong-password', 'too-many-requests', 'too-many-requests']);
+  });
+});
+
+describe('invitations across nodes', () => {
+  it("a customer's invitations of a minute count together, whichever node each one reaches", async () => {
+    const staff = await Phone.signUp(cluster.nodes[0]!, 'staffone');
+    const customer = await Phone.signUp(cluster.nodes[0]!, 'user');
+    const phones = [customer, await customer.again({ server: cluster.nodes[1]! }), await customer.again({ server: cluster.nodes[2]! })];
+    const outcomes: string[] = [];
+    for (let i = 0; i < 9; i++) {
+      const p = phones[i % 3]!;
+      outcomes.push(await p.outcome({ type: 'call.invite', invitation: p.invitation(`call_${customer.uid}_${i}`, staff) }));
+    }
+    // whatever became of the others (a ring, busy), the ones past the budget are refused for it
+    expect(outcomes.filter((o) => o === 'too-many-requests')).toHaveLength(9 - DEFAULT_INVITES_PER_MINUTE);
+    expect(outcomes.slice(0, DEFAULT_INVITES_PER_MINUTE)).not.toContain('too-many-requests');
+  });
+});
+
+describe('one database behind every node', () => {
+  it('an account made on one node signs in on another, in this process or in a child process', async () => {
+    const maker = await cluster.connect(2, '192.0.2.3');
+    expect(await maker.request({ type: 'auth.create', email: 'third@example.org', password: 'secret1' })).toMatchObject({ ok: true });
+    const child = await cluster.startChildNode();
+    for (const node of [cluster.nodes[0]!, child.url]) {
+      const c = await cluster.connect(node);
+      expect(await c.request({ type: 'auth.signIn', email: 'third@example.org', password: 'secret1' })).toMatchObject({ ok: true });
+    }
+    expect(child.server.settings).toMatchObject({ callServiceAppId: cluster.nodes[0]!.settings.callServiceAppId, callServiceAppSign: cluster.nodes[0]!.settings.callServiceAppSign });
+  });
+});
+
+describe('client addresses', () => {
+  it("a forwarded address counts only from the trusted proxy: anyone else's is the peer's own", async () => {
+    const strict = await cluster.startNode({ trustProxy: ['192.0.2.250'] });
+    const signUps = async (node: (typeof cluster.nodes)[number], tag: string) => {
+      const out: string[] = [];
+      for (let i = 1; i <= 6; i++) {
+        const c = await cluster.connect(node, `203.0.113.${i}`);
+        out.push(outcome(await c.request({ type: 'auth.create', email: `${tag}${i}@example.org`, password: 'secret1' })));
+      }
+      return out;
+    };
+    // from the proxy: six addresses, six sign-ups
+    expect(await signUps(cluster.nodes[0]!, 'proxied')).toEqual(Array(6).fill('ok'));
+    // not from the proxy: all of them from this machine, whose budget of an hour runs out
+    expect(await signUps(strict, 'claimed')).toContain('too-many-requests');
   });
 });
