@@ -12,6 +12,7 @@ import {
   type WireUser,
 } from './protocol.ts';
 import { clientRequest, describeIssues, jsonDepth, MAX_DEPTH, REQUEST_TYPES } from './wire-schema.ts';
+import { holdsNul, NUL_REFUSED } from './values.ts';
 import { canList, canQuery, canRead, checkWrite, visibleDoc, type Asker } from './rules.ts';
 import type { Hub, Subscriber, Subscription } from './hub.ts';
 import type { Account, Store } from './store.ts';
@@ -267,6 +268,10 @@ export class Connection implements Subscriber {
       const type = (raw as { type?: unknown }).type;
       const known = typeof type === 'string' && REQUEST_TYPES.has(type);
       this.fail(rid, 'bad-request', known ? describeIssues(parsed.error) : `Unknown message type ${JSON.stringify(type) ?? '(none)'}`);
+      return;
+    }
+    if (holdsNul(parsed.data)) {
+      this.fail(rid, 'invalid-argument', NUL_REFUSED);
       return;
     }
     if (this.queued >= MAX_QUEUE) {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { ErrorCode, WireDoc, WireFields, WriteOp } from './protocol.ts';
-import { resolveFields, ValueError } from './values.ts';
+import { holdsNul, NUL_REFUSED, resolveFields, ValueError } from './values.ts';
 import { migrateLedger } from './ledger.ts';
 import { migrateCalls } from './calls/call-store.ts';
 import { migratePresence } from './calls/presence.ts';
@@ -90,16 +90,6 @@ export function documentIndexes(d: Dialect): string {
   );
   const code = `CREATE INDEX IF NOT EXISTS docs_by_code ON docs (${d.jsonText('code', 'v')}) WHERE ${among(CODE_COLLECTIONS)};`;
   return [...older, ...history, code].join('\n');
-}
-
-/** whether a name or a text anywhere in `fields` holds U+0000 */
-function holdsNul(fields: WireFields): boolean {
-  let found = false;
-  JSON.stringify(fields, (k, v: unknown) => {
-    if (k.includes('\u0000') || (typeof v === 'string' && v.includes('\u0000'))) found = true;
-    return v;
-  });
-  return found;
 }
 
 function parseFields(text: string): WireFields {
@@ -347,8 +337,7 @@ export class Store {
       pending.set(`${op.collection}\u0000${op.id}`, after);
     }
     await check?.(planned, read);
-    // PostgreSQL reads the documents as jsonb, which cannot hold the character U+0000
-    if (this.isPostgres && planned.some((p) => holdsNul(p.after))) throw new WriteRefused('invalid-argument', 'A text may not hold the character U+0000');
+    if (planned.some((p) => holdsNul(p.after))) throw new WriteRefused('invalid-argument', NUL_REFUSED);
     for (const p of planned) {
       const text = JSON.stringify(p.after);
       // a write that leaves the document as it was is no change: nobody is told of it
