@@ -431,7 +431,9 @@ export async function runAdmin(args: string[], io: AdminIO): Promise<void> {
       const a = await resolveAccount(store, positional[0]);
       if (isDeletedDoc(a.doc)) throw new CommandError(`The account ${a.uid} is deleted already`);
       await endCallsBeforeDeleting(io, a.uid);
-      const done = await new Erasure(store, io.erasureKey).erase(a.uid, Date.now());
+      const erasure = new Erasure(store, io.erasureKey);
+      const done = await erasure.erase(a.uid, Date.now());
+      await erasure.scrubbed();
       // the log names the account by uid only: nothing personal outlives the erasure
       await store.logOperator('delete', { uid: a.uid });
       io.out(`Deleted the account ${a.uid}: its personal data is erased; its books stay (balance ${done.coins} coins, ${done.records} call records now show "Deleted account")`);

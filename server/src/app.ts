@@ -177,7 +177,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     staffSignupCode: settings.staffSignupCode,
     hasher: new HashPool({ params: scrypt ?? DEFAULT_SCRYPT, threads: hashThreads, queue: hashQueue }),
     sessions: new Sessions(store, now),
-    erasure: new Erasure(store, settings.erasureKey),
+    erasure: new Erasure(store, settings.erasureKey, log),
     limits: new AccountLimits({
       now,
       signUpsPerHour: settings.signUpsPerHour,
@@ -418,6 +418,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       await billing.settled();
       await presence.settled();
       await hub.drain();
+      await ctx.erasure.scrubbed();
     },
     close() {
       closed ??= (async () => {

@@ -49,13 +49,19 @@ const coins = async (uid: string) => Number(((await ops.getFields('userstaffone'
 
 /**
  * every byte of the database file after the log is written back into it; on
- * PostgreSQL, whose files are the server's, every row of every table
+ * PostgreSQL (the tests' own server, on this machine) every byte of every
+ * file of the database (tables, their indexes and their overflow) once the
+ * server's buffers are written out to them
  */
 async function fileBytes(): Promise<string> {
   if (ops.isPostgres) {
-    const tables = await ops.sql.all<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'");
-    const rows = await Promise.all(tables.map((t) => ops.sql.all(`SELECT * FROM ${t.name}`)));
-    return JSON.stringify(rows).toLowerCase();
+    await srv.idle();
+    await ops.sql.exec('CHECKPOINT');
+    const { dir } = (await ops.sql.get<{ dir: string }>("SELECT current_setting('data_directory') || '/base/' || oid AS dir FROM pg_database WHERE datname = current_database()"))!;
+    return fs
+      .readdirSync(dir)
+      .map((f) => fs.readFileSync(path.join(dir, f)).toString('latin1').toLowerCase())
+      .join('\n');
   }
   ops.db.pragma('wal_checkpoint(TRUNCATE)');
   return [DB_FILE, `${DB_FILE}-wal`]
