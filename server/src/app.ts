@@ -16,7 +16,7 @@ import { ensureDefaultConfig } from './defaults.ts';
 import { registerPages } from './pages.ts';
 import { logDestination } from './log-format.ts';
 import { Connection, DEFAULT_REQUEST_BUDGET, type ConnectionContext, type Logger, type RequestBudget } from './connection.ts';
-import { serverFailureOf } from './failures.ts';
+import { DatabaseOutage, isDatabaseUnavailable, serverFailureOf } from './failures.ts';
 import { DEFAULT_SCRYPT, type ScryptParams } from './auth.ts';
 import { createCallSignalling, DEFAULT_GRACE_MS, realTimers, type Timers } from './calls/service.ts';
 import { createBilling } from './calls/billing.ts';
@@ -124,13 +124,15 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     hub.stop();
     onServerFailure?.(why, err);
   };
+  const outage = new DatabaseOutage(log);
   const unexpected = (err: unknown) => {
+    if (isDatabaseUnavailable(err)) return outage.failed(err);
     const why = serverFailureOf(err);
     if (why) serverFailed(why, err);
   };
 
   const hub = new Hub(store, (e) => {
-    log.error({ err: e }, 'Pushing changes failed');
+    if (!isDatabaseUnavailable(e)) log.error({ err: e }, 'Pushing changes failed');
     unexpected(e);
   });
   // the changes of a group reach their followers after its commit, before its writes are answered
@@ -139,7 +141,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     grouped: groupWrites,
     afterCommit: () => hub.drain(),
     onError: (e, what) => {
-      log.error({ err: e }, what === 'group' ? 'A group of writes could not be stored; trying them one by one' : 'Pushing changes failed');
+      if (!isDatabaseUnavailable(e)) log.error({ err: e }, what === 'group' ? 'A group of writes could not be stored; trying them one by one' : 'Pushing changes failed');
       unexpected(e);
     },
   });
@@ -237,12 +239,14 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       await Promise.race([
         store.sql.get('SELECT 1'),
         new Promise((_, reject) => {
-          timer = setTimeout(() => reject(new Error('no answer')), 2_000);
+          timer = setTimeout(() => reject(Object.assign(new Error('The database did not answer in 2 s'), { code: 'ETIMEDOUT' })), 2_000);
         }),
       ]);
       dbUnreadable = false;
-    } catch {
+      outage.answered();
+    } catch (e) {
       dbUnreadable = true;
+      unexpected(e);
     } finally {
       clearTimeout(timer);
       probing = false;

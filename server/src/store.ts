@@ -139,9 +139,13 @@ export class Store {
     const opts = typeof o === 'string' ? { dataDir: o } : o;
     const clock = opts.clock ?? nowMicros;
     if (opts.databaseUrl) {
-      const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, types: PG_TYPES });
+      // a database out of reach answers within seconds (not never), and a connection it dropped is noticed
+      const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, types: PG_TYPES, connectionTimeoutMillis: 5_000, keepAlive: true });
       // an idle connection the database dropped is replaced at its next use; the error itself is no failure of ours
       pool.on('error', () => {});
+      // so is a connection dropped while it is in use (a restart ends them all): the query on it fails
+      // with the same error, and the pool does not take a connection back that broke
+      pool.on('connect', (client) => client.on('error', () => {}));
       try {
         await migratePostgres(pool);
       } catch (e) {
