@@ -149,7 +149,10 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   const callNow = callClock?.now ?? Date.now;
   const timers = callClock?.timers ?? realTimers;
   const graceMs = callGraceMs ?? DEFAULT_GRACE_MS;
-  const callLog = (msg: string, data?: Record<string, unknown>) => log.info(data ?? {}, msg);
+  // while the database is known to be out of reach, the calls' failures to write are that outage, said once already
+  const callLog = (msg: string, data?: Record<string, unknown>) => {
+    if (!(outage.down && data && 'error' in data)) log.info(data ?? {}, msg);
+  };
   const presence = createPresence({ store, hub, now: callNow, timers, graceMs, log: callLog });
   const billing = createBilling({ store, hub, presence, now: callNow, timers, log: callLog });
   const signalling = createCallSignalling({

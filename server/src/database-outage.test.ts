@@ -103,6 +103,8 @@ describe('PostgreSQL out of reach for a while', () => {
       // the call talks on through the outage
       for (let i = 0; i < 20; i++) clock.advance(1000);
       await new Promise((r) => setTimeout(r, 300));
+      // nor a line a second from the calls' own writes (the alive time, the meter)
+      expect(messages(info).filter((m) => /could not|failed/.test(m))).toEqual([]);
       expect(messages(warn).filter((m) => /database is out of reach/.test(m))).toHaveLength(1);
       expect(messages(error)).toEqual([]);
       expect(fatal).not.toHaveBeenCalled();
@@ -133,7 +135,7 @@ describe('PostgreSQL out of reach for a while', () => {
     }
   }, 90_000);
 
-  it('increments cut off by the stop, made again with their ids until done, each land exactly once', async () => {
+  it('increments cut off by the stop, all sent again with their ids, each land exactly once', async () => {
     const { srv } = await server();
     try {
       const store = srv.store;
@@ -151,7 +153,8 @@ describe('PostgreSQL out of reach for a while', () => {
       expect(first).toContain('failed');
       resume();
       await until('the database is back', async () => (await srv.store.sql.get('SELECT 1 AS up').catch(() => undefined)) !== undefined);
-      for (let i = 0; i < first.length; i++) if (first[i] !== 'ok') expect(await inc(i)).toEqual({ ok: true });
+      // every one sent again, as a phone that cannot tell which answers it missed: the done ones stay done
+      for (let i = 0; i < first.length; i++) expect(await inc(i)).toEqual({ ok: true });
       expect((await store.getFields('counters', 'c'))!.n).toEqual({ t: 'int', v: '300' });
     } finally {
       await srv.close();
