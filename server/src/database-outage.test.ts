@@ -144,12 +144,13 @@ describe('PostgreSQL out of reach for a while', () => {
       // a stream of increments with the stop in its middle: some commit, some fail, some may commit unanswered
       const sent: Promise<string>[] = [];
       for (let i = 0; i < 300; i++) {
-        if (i === 100) halt();
+        if (i === 150) halt();
         sent.push(inc(i).then((o) => (o.ok ? 'ok' : o.code), () => 'failed'));
-        if (i % 10 === 0) await new Promise((r) => setTimeout(r, 1));
+        await new Promise((r) => setTimeout(r, 1));
       }
       const first = await Promise.all(sent);
       expect(first.filter((o) => o !== 'ok' && o !== 'failed')).toEqual([]);
+      expect(first).toContain('ok');
       expect(first).toContain('failed');
       resume();
       await until('the database is back', async () => (await srv.store.sql.get('SELECT 1 AS up').catch(() => undefined)) !== undefined);

@@ -93,6 +93,8 @@ export class Erasure {
   /** the rewrite of the tables after erasures: the one running or waiting, and whether another erasure came since it began */
   private rewriting: Promise<void> | null = null;
   private rewriteAgain = false;
+  /** the tables the last rewrite could not do */
+  private notRewritten: string[] = [];
 
   constructor(
     private readonly store: Store,
@@ -100,9 +102,14 @@ export class Erasure {
     private readonly log?: ErasureLog,
   ) {}
 
-  /** resolves once the old versions of every row erased so far are gone from the tables' files */
-  async scrubbed(): Promise<void> {
+  /**
+   * Resolves once the rewrite of the tables after the erasures so far is
+   * over: with the tables it could not do (their old row versions stay until
+   * their next VACUUM FULL), none when it did them all.
+   */
+  async scrubbed(): Promise<string[]> {
     while (this.rewriting) await this.rewriting;
+    return this.notRewritten;
   }
 
   /**
@@ -122,6 +129,7 @@ export class Erasure {
     const run = async () => {
       do {
         this.rewriteAgain = false;
+        this.notRewritten = [];
         const left = new Set<string>(TABLES_HOLDING_PEOPLE);
         for (let attempt = 0; left.size > 0; attempt++) {
           for (const table of [...left]) {
@@ -131,7 +139,8 @@ export class Erasure {
             } catch (e) {
               // only a table busy past the wait is tried again; anything else (the database gone, the server closing) ends it
               if ((e as { code?: string }).code !== LOCK_TIMEOUT || attempt >= REWRITE_RETRY_MS.length) {
-                this.log?.warn({ err: e, table }, 'The old versions of erased rows could not be removed from a table; they go at its next VACUUM FULL');
+                this.notRewritten = [...left];
+                this.log?.warn({ err: e, tables: this.notRewritten }, 'The old versions of erased rows could not be removed from these tables; they go at their next VACUUM FULL');
                 left.clear();
                 break;
               }
