@@ -33,10 +33,11 @@ const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE
 /**
  * PostgreSQL's passing refusals: a connection lost or not made (class 08), the
  * server shutting down or starting (57P01, 57P02, 57P03), too many
- * connections (53300); and the client's own words for a connection that broke.
+ * connections (53300); and the client's own words for a connection that broke
+ * or was not made in time.
  */
 const PASSING_POSTGRES_CODE = /^(08...|57P0[123]|53300)$/;
-const PASSING_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error and is not queryable|Connection terminated unexpectedly)/;
+const PASSING_MESSAGES = /^(Connection terminated|timeout expired$|Client has encountered a connection error and is not queryable)/;
 
 /** why this error means the server has failed, or null when it is an error of one request */
 export function serverFailureOf(err: unknown): string | null {

@@ -120,6 +120,13 @@ const PG_TYPES = {
 /** what two writers of one missing document both take, so that only one creates it */
 const MISSING_LOCK = 'SELECT pg_advisory_xact_lock(hashtextextended(?, 0))';
 
+/** a connection that gives up connecting after 5 s */
+class ConnectWithin extends pg.Client {
+  constructor(config: pg.ClientConfig = {}) {
+    super({ ...config, connectionTimeoutMillis: 5_000 });
+  }
+}
+
 export class Store {
   readonly sql: Sql;
   private sqlite: Database.Database | null;
@@ -139,8 +146,9 @@ export class Store {
     const opts = typeof o === 'string' ? { dataDir: o } : o;
     const clock = opts.clock ?? nowMicros;
     if (opts.databaseUrl) {
-      // a database out of reach answers within seconds (not never), and a connection it dropped is noticed
-      const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, types: PG_TYPES, connectionTimeoutMillis: 5_000, keepAlive: true });
+      // a database out of reach answers within seconds (not never), and a connection it dropped is noticed;
+      // the limit is the connection's own, not the pool's, which would also cut a wait for a free connection
+      const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, types: PG_TYPES, keepAlive: true, Client: ConnectWithin });
       // an idle connection the database dropped is replaced at its next use; the error itself is no failure of ours
       pool.on('error', () => {});
       // so is a connection dropped while it is in use (a restart ends them all): the query on it fails
