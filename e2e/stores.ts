@@ -6,27 +6,16 @@
 //
 //   npm run test:stores -w e2e [-- journeys/caller.test.ts …]
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import { startPostgres } from '../server/src/testing/postgres.ts';
 
 const journeys = process.argv.slice(2);
 const files = journeys.length > 0 ? journeys : ['journeys/*.test.ts'];
-// Not yet on PostgreSQL: run beside the other journeys there, the call bar
-// that Back on the in-call screen should leave does not always appear (it
-// does on SQLite, and on PostgreSQL alone). Left out until that is found.
-const notYetOnPostgres = ['journeys/messages.test.ts'];
-const everyJourney = fs
-  .readdirSync(path.join(import.meta.dirname, 'journeys'))
-  .filter((f) => f.endsWith('.test.ts'))
-  .map((f) => `journeys/${f}`);
-const onPostgres = (journeys.length > 0 ? journeys : everyJourney).filter((j) => !notYetOnPostgres.includes(j));
 const pg = await startPostgres();
 let failed = false;
 try {
   for (const [name, env, these] of [
     ['SQLite, each journey’s data migrated into PostgreSQL after it', { E2E_MIGRATE: pg.url }, files],
-    ['PostgreSQL', { E2E_POSTGRES: pg.url }, onPostgres],
+    ['PostgreSQL', { E2E_POSTGRES: pg.url }, files],
   ] as const) {
     console.log(`\n# The journeys on ${name}\n`);
     if (these.length === 0) continue;

@@ -69,7 +69,8 @@ test('failures are said, people are named, Back behaves, and the operators reach
     assert.match((await prompt.locator('.ck-name').textContent()) ?? '', /^Jo\d{8}$/);
     await prompt.getByRole('button', { name: 'Accept' }).click();
 
-    const inCall = cp.getByRole('main', { name: 'Call' });
+    // exactly "Call": the calling screen ("Calling") shows the same name and code until the answer arrives
+    const inCall = cp.getByRole('main', { name: 'Call', exact: true });
     await inCall.locator('.ck-name').filter({ hasText: STAFF }).waitFor({ timeout: 15_000 });
     assert.equal((await inCall.locator('.ck-code').textContent())?.trim(), staffCode);
     // Back on the in-call screen minimises the call

@@ -431,9 +431,12 @@ export async function runAdmin(args: string[], io: AdminIO): Promise<void> {
       const a = await resolveAccount(store, positional[0]);
       if (isDeletedDoc(a.doc)) throw new CommandError(`The account ${a.uid} is deleted already`);
       await endCallsBeforeDeleting(io, a.uid);
-      const done = await new Erasure(store, io.erasureKey).erase(a.uid, Date.now());
+      const erasure = new Erasure(store, io.erasureKey);
+      const done = await erasure.erase(a.uid, Date.now());
+      const notRewritten = await erasure.scrubbed();
       // the log names the account by uid only: nothing personal outlives the erasure
       await store.logOperator('delete', { uid: a.uid });
+      if (notRewritten.length > 0) io.out(`The old versions of its rows are still in the files of ${notRewritten.join(', ')} (the tables were busy): run VACUUM FULL on them`);
       io.out(`Deleted the account ${a.uid}: its personal data is erased; its books stay (balance ${done.coins} coins, ${done.records} call records now show "Deleted account")`);
       return;
     }

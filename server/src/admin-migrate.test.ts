@@ -107,6 +107,25 @@ describe('admin migrate --from-sqlite', () => {
     }
   });
 
+  it.each([
+    ['a document', 'docs', `INSERT INTO docs (collection, id, fields, version) VALUES ('user', 'nul', '{"name":{"t":"str","v":"a\\u0000b"}}', 1)`],
+    ['an account', 'accounts', "UPDATE accounts SET display_name = 'Ann' || char(0)"],
+  ])('refuses a file with %s holding U+0000, naming where, and commits nothing', async (_what, table, change) => {
+    const older = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-migrate-nul-'));
+    fs.copyFileSync(path.join(dir, DB_FILE), path.join(older, DB_FILE));
+    const raw = new Database(path.join(older, DB_FILE));
+    raw.prepare(change).run();
+    raw.close();
+    const into = await target();
+    try {
+      await expect(admin(into, 'migrate', '--from-sqlite', older)).rejects.toThrow(new RegExp(`${table} table holds the character U\\+0000.*nothing was migrated`));
+      expect(await into.sql.get('SELECT 1 AS found FROM docs LIMIT 1')).toBeUndefined();
+    } finally {
+      await into.close();
+      fs.rmSync(older, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a copy that would not pass the audit, and commits nothing of it', async () => {
     const broken = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-migrate-broken-'));
     fs.copyFileSync(path.join(dir, DB_FILE), path.join(broken, DB_FILE));

@@ -16,6 +16,7 @@ import { auditBalances } from './ledger.ts';
 import { CallStore } from './calls/call-store.ts';
 import { CommandError } from './admin-checks.ts';
 import type { Param } from './sql.ts';
+import { holdsNul } from './values.ts';
 
 /** the tables copied, parents first, each in the order its rows were added */
 const TABLES: readonly { name: string; order: string }[] = [
@@ -38,6 +39,23 @@ const NUMBERED = ['changes', 'operator_log'];
 
 /** rows a statement carries (PostgreSQL takes at most 65,535 parameters) */
 const BATCH = 500;
+
+/**
+ * Whether a column's value holds U+0000, raw or, in the JSON the documents,
+ * outcomes and log details are kept as, written as an escape: an older file
+ * may hold one from before the server refused it.
+ */
+function holdsNulText(value: Param): boolean {
+  if (typeof value !== 'string') return false;
+  if (value.includes('\u0000')) return true;
+  if (!value.includes('\\u0000')) return false;
+  try {
+    return holdsNul(JSON.parse(value));
+  } catch {
+    // not JSON: the six characters are only themselves
+    return false;
+  }
+}
 
 export interface MigrationReport {
   counts: { table: string; rows: number }[];
@@ -97,6 +115,11 @@ export async function migrateFromSqlite(dataDir: string, target: Store, out: (li
           batch = [];
         };
         for (const row of read.iterate() as Iterable<Param[]>) {
+          if (row.some(holdsNulText)) {
+            throw new CommandError(
+              `The file's ${name} table holds the character U+0000, which PostgreSQL cannot keep (in the row ${columns[0]} = ${JSON.stringify(String(row[0]))}); nothing was migrated`,
+            );
+          }
           batch.push(row);
           if (batch.length === BATCH) await flush();
         }

@@ -18,7 +18,7 @@ import { ensureDefaultConfig } from './defaults.ts';
 import { registerPages } from './pages.ts';
 import { logDestination } from './log-format.ts';
 import { Connection, DEFAULT_REQUEST_BUDGET, type ConnectionContext, type Logger, type RequestBudget } from './connection.ts';
-import { serverFailureOf } from './failures.ts';
+import { DatabaseOutage, isDatabaseUnavailable, serverFailureOf } from './failures.ts';
 import { DEFAULT_SCRYPT, type ScryptParams } from './auth.ts';
 import { createCallSignalling, DEFAULT_GRACE_MS, realTimers, type Timers } from './calls/service.ts';
 import { createBilling } from './calls/billing.ts';
@@ -137,13 +137,15 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     hub.stop();
     onServerFailure?.(why, err);
   };
+  const outage = new DatabaseOutage(log);
   const unexpected = (err: unknown) => {
+    if (isDatabaseUnavailable(err)) return outage.failed(err);
     const why = serverFailureOf(err);
     if (why) serverFailed(why, err);
   };
 
   const hub = new Hub(store, (e) => {
-    log.error({ err: e }, 'Pushing changes failed');
+    if (!isDatabaseUnavailable(e)) log.error({ err: e }, 'Pushing changes failed');
     unexpected(e);
   });
   // the changes of a group reach their followers after its commit, before its writes are answered
@@ -165,7 +167,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     grouped: groupWrites,
     afterCommit: () => hub.drain(),
     onError: (e, what) => {
-      log.error({ err: e }, what === 'group' ? 'A group of writes could not be stored; trying them one by one' : 'Pushing changes failed');
+      if (!isDatabaseUnavailable(e)) log.error({ err: e }, what === 'group' ? 'A group of writes could not be stored; trying them one by one' : 'Pushing changes failed');
       unexpected(e);
     },
   });
@@ -173,7 +175,10 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   const callNow = callClock?.now ?? Date.now;
   const timers = callClock?.timers ?? realTimers;
   const graceMs = callGraceMs ?? DEFAULT_GRACE_MS;
-  const callLog = (msg: string, data?: Record<string, unknown>) => log.info(data ?? {}, msg);
+  // while the database is known to be out of reach, the calls' failures to write are that outage, said once already
+  const callLog = (msg: string, data?: Record<string, unknown>) => {
+    if (!(outage.down && data && 'error' in data)) log.info(data ?? {}, msg);
+  };
   const presence = createPresence({ store, hub, now: callNow, timers, graceMs, log: callLog });
   const billing = createBilling({ store, hub, presence, now: callNow, timers, log: callLog });
   const signalling = createCallSignalling({
@@ -203,7 +208,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     staffSignupCode: settings.staffSignupCode,
     hasher: new HashPool({ params: scrypt ?? DEFAULT_SCRYPT, threads: hashThreads, queue: hashQueue }),
     sessions: new Sessions(store, now),
-    erasure: new Erasure(store, settings.erasureKey),
+    erasure: new Erasure(store, settings.erasureKey, log),
     limits: new AccountLimits({
       now,
       signUpsPerHour: settings.signUpsPerHour,
@@ -270,12 +275,14 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       await Promise.race([
         store.sql.get('SELECT 1'),
         new Promise((_, reject) => {
-          timer = setTimeout(() => reject(new Error('no answer')), 2_000);
+          timer = setTimeout(() => reject(Object.assign(new Error('The database did not answer in 2 s'), { code: 'ETIMEDOUT' })), 2_000);
         }),
       ]);
       dbUnreadable = false;
-    } catch {
+      outage.answered();
+    } catch (e) {
       dbUnreadable = true;
+      unexpected(e);
     } finally {
       clearTimeout(timer);
       probing = false;
@@ -453,6 +460,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       await billing.settled();
       await presence.settled();
       await hub.drain();
+      await ctx.erasure.scrubbed();
     },
     close() {
       closed ??= (async () => {

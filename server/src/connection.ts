@@ -12,6 +12,8 @@ import {
   type WireUser,
 } from './protocol.ts';
 import { clientRequest, describeIssues, jsonDepth, MAX_DEPTH, REQUEST_TYPES } from './wire-schema.ts';
+import { holdsNul, NUL_REFUSED } from './values.ts';
+import { DATABASE_UNAVAILABLE, isDatabaseUnavailable } from './failures.ts';
 import { canList, canQuery, canRead, checkWrite, visibleDoc, type Asker } from './rules.ts';
 import type { Hub, Subscriber, Subscription } from './hub.ts';
 import type { Account, Store } from './store.ts';
@@ -269,6 +271,10 @@ export class Connection implements Subscriber {
       this.fail(rid, 'bad-request', known ? describeIssues(parsed.error) : `Unknown message type ${JSON.stringify(type) ?? '(none)'}`);
       return;
     }
+    if (holdsNul(parsed.data)) {
+      this.fail(rid, 'invalid-argument', NUL_REFUSED);
+      return;
+    }
     if (this.queued >= MAX_QUEUE) {
       this.fail(rid, 'resource-exhausted', 'Too many requests waiting on this connection');
       return;
@@ -288,7 +294,11 @@ export class Connection implements Subscriber {
         if (e instanceof RequestError || e instanceof CallError) this.fail(req.rid, e.code, e.message, e instanceof RequestError ? e.retryAfterMs : undefined);
         // a shared budget out of reach: the attempt is refused, to be made again
         else if (e instanceof BudgetUnavailable) this.fail(req.rid, 'unavailable', e.message, e.retryAfterMs);
-        else this.unexpected(e, req.type, req.rid);
+        // the database out of reach for now: said once in the log, not once a request
+        else if (isDatabaseUnavailable(e)) {
+          this.fail(req.rid, 'unavailable', DATABASE_UNAVAILABLE);
+          this.ctx.unexpected(e);
+        } else this.unexpected(e, req.type, req.rid);
       } finally {
         this.after = null;
       }

@@ -15,6 +15,7 @@ import { CallStore, costOf } from './calls/call-store.ts';
 import { PROTOCOL_VERSION } from './protocol.ts';
 import { Raw } from './testing/raw-client.ts';
 import os from 'node:os';
+import pg from 'pg';
 import { Store } from './store.ts';
 import { CommandError, runAdmin } from './admin-commands.ts';
 import { SECRETS_FILE } from './secrets.ts';
@@ -49,13 +50,19 @@ const coins = async (uid: string) => Number(((await ops.getFields('userstaffone'
 
 /**
  * every byte of the database file after the log is written back into it; on
- * PostgreSQL, whose files are the server's, every row of every table
+ * PostgreSQL (the tests' own server, on this machine) every byte of every
+ * file of the database (tables, their indexes and their overflow) once the
+ * server's buffers are written out to them
  */
 async function fileBytes(): Promise<string> {
   if (ops.isPostgres) {
-    const tables = await ops.sql.all<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'");
-    const rows = await Promise.all(tables.map((t) => ops.sql.all(`SELECT * FROM ${t.name}`)));
-    return JSON.stringify(rows).toLowerCase();
+    await srv.idle();
+    await ops.sql.exec('CHECKPOINT');
+    const { dir } = (await ops.sql.get<{ dir: string }>("SELECT current_setting('data_directory') || '/base/' || oid AS dir FROM pg_database WHERE datname = current_database()"))!;
+    return fs
+      .readdirSync(dir)
+      .map((f) => fs.readFileSync(path.join(dir, f)).toString('latin1').toLowerCase())
+      .join('\n');
   }
   ops.db.pragma('wal_checkpoint(TRUNCATE)');
   return [DB_FILE, `${DB_FILE}-wal`]
@@ -198,6 +205,38 @@ describe('registering again with a deleted address', () => {
     expect(hashes.length).toBeGreaterThan(0);
     for (const h of hashes) expect(h.hash).toMatch(/^[0-9a-f]{64}$/);
   });
+});
+
+describe.runIf(process.env.TEST_STORE === 'postgres')('the rewrite after an erasure on PostgreSQL', () => {
+  it('gives way to a transaction holding a table, so requests are not held behind it, and is done once that ends', async () => {
+    const someone = person('Rukmini');
+    const leaving = await Phone.signUp(srv, 'user', { person: someone });
+    const other = await Phone.signUp(srv, 'user');
+    await srv.idle();
+    // a long reader of the documents: the rewrite cannot have the table while it is open
+    const reader = new pg.Client({ connectionString: srv.settings.databaseUrl! });
+    await reader.connect();
+    try {
+      await reader.query('BEGIN');
+      await reader.query('SELECT 1 FROM docs LIMIT 1');
+      expect(await leaving.ok({ type: 'auth.delete' })).toEqual({ kind: 'none' });
+      const rewriteWaits = async () =>
+        (await ops.sql.get("SELECT 1 AS waiting FROM pg_locks l JOIN pg_class c ON c.oid = l.relation WHERE c.relname = 'docs' AND NOT l.granted AND l.mode = 'AccessExclusiveLock'")) !== undefined;
+      for (let i = 0; !(await rewriteWaits()); i++) {
+        if (i > 500) throw new Error('the rewrite never asked for the table');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      // asked while the rewrite waits for the table: answered while the reader still holds it
+      expect(await other.outcome({ type: 'doc.get', collection: 'userstaffone', id: other.uid })).toBe('ok');
+      expect(await other.outcome({ type: 'doc.get', collection: 'peltodata', id: 'data' })).toBe('ok');
+    } finally {
+      await reader.query('COMMIT');
+      await reader.end();
+    }
+    const bytes = await fileBytes();
+    for (const v of [someone.name, someone.email, someone.whatsapp, someone.code]) expect(bytes.includes(v.toLowerCase()), v).toBe(false);
+    other.close();
+  }, 30_000);
 });
 
 describe('admin delete with the account in a call', () => {

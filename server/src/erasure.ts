@@ -20,6 +20,7 @@ import type { WireFields } from './protocol.ts';
 import type { CallSignalling } from './calls/types.ts';
 import { bool, serverTimeValue, str, textOf } from './values.ts';
 import { normaliseEmail } from './auth.ts';
+import { PgSql } from './sql.ts';
 
 /** what a record shows where it named a deleted account */
 export const DELETED_NAME = 'Deleted account';
@@ -71,8 +72,88 @@ export interface ErasureResult {
   records: number;
 }
 
+/**
+ * The tables whose rows held the person: on PostgreSQL an erased row's old
+ * versions stay in the table's pages (and its indexes') until the table is
+ * rewritten. A plain VACUUM only frees their space for reuse and leaves the
+ * bytes there, so the tables are rewritten (VACUUM FULL).
+ */
+const TABLES_HOLDING_PEOPLE = ['docs', 'accounts', 'sessions', 'writes', 'operator_log'] as const;
+
+/** how long a rewrite may wait for its table before it lets the server's work go first and tries again later */
+const REWRITE_LOCK_WAIT = '500ms';
+const REWRITE_RETRY_MS = [1_000, 5_000, 30_000, 120_000];
+const LOCK_TIMEOUT = '55P03';
+
+export interface ErasureLog {
+  warn(obj: object, msg: string): void;
+}
+
 export class Erasure {
-  constructor(private readonly store: Store, private readonly key: string) {}
+  /** the rewrite of the tables after erasures: the one running or waiting, and whether another erasure came since it began */
+  private rewriting: Promise<void> | null = null;
+  private rewriteAgain = false;
+  /** the tables the last rewrite could not do */
+  private notRewritten: string[] = [];
+
+  constructor(
+    private readonly store: Store,
+    private readonly key: string,
+    private readonly log?: ErasureLog,
+  ) {}
+
+  /**
+   * Resolves once the rewrite of the tables after the erasures so far is
+   * over: with the tables it could not do (their old row versions stay until
+   * their next VACUUM FULL), none when it did them all.
+   */
+  async scrubbed(): Promise<string[]> {
+    while (this.rewriting) await this.rewriting;
+    return this.notRewritten;
+  }
+
+  /**
+   * Rewrites the tables that held the person, after the erasure committed and
+   * outside its transaction. Each table is locked only while it is copied,
+   * one at a time; a rewrite that would wait for a busy table gives way at
+   * once (so the server's requests do not queue behind it) and is tried again
+   * later. Erasures that come while one runs share the next.
+   */
+  private scrub(): void {
+    if (this.rewriting) {
+      this.rewriteAgain = true;
+      return;
+    }
+    const sql = this.store.sql;
+    if (!(sql instanceof PgSql)) return;
+    const run = async () => {
+      do {
+        this.rewriteAgain = false;
+        this.notRewritten = [];
+        const left = new Set<string>(TABLES_HOLDING_PEOPLE);
+        for (let attempt = 0; left.size > 0; attempt++) {
+          for (const table of [...left]) {
+            try {
+              await rewrite(sql, table);
+              left.delete(table);
+            } catch (e) {
+              // only a table busy past the wait is tried again; anything else (the database gone, the server closing) ends it
+              if ((e as { code?: string }).code !== LOCK_TIMEOUT || attempt >= REWRITE_RETRY_MS.length) {
+                this.notRewritten = [...left];
+                this.log?.warn({ err: e, tables: this.notRewritten }, 'The old versions of erased rows could not be removed from these tables; they go at their next VACUUM FULL');
+                left.clear();
+                break;
+              }
+            }
+          }
+          if (left.size > 0) await new Promise((r) => setTimeout(r, REWRITE_RETRY_MS[attempt]).unref());
+        }
+      } while (this.rewriteAgain);
+    };
+    this.rewriting = run().finally(() => {
+      this.rewriting = null;
+    });
+  }
 
   /** the coins a new customer with this address starts with: none when an account of the address was deleted */
   async openingCoins(email: string): Promise<number> {
@@ -126,8 +207,9 @@ export class Erasure {
       await store.deleteAccount(uid);
       return { uid, coins: doc?.coin?.t === 'int' ? doc.coin.v : '0', position: textOf(doc?.position) ?? '', records: touched.size };
     });
+    if (store.isPostgres) this.scrub();
     // the old pages stay in the write-ahead log until it is written back; written back now, it is cut to nothing
-    if (!store.isPostgres) {
+    else {
       try {
         store.db.pragma('wal_checkpoint(TRUNCATE)');
       } catch {
@@ -151,6 +233,17 @@ export class Erasure {
         };
       })
       .sort((a, b) => (a.deletedMs ?? 0) - (b.deletedMs ?? 0));
+  }
+}
+
+async function rewrite(sql: PgSql, table: string): Promise<void> {
+  const client = await sql.pool.connect();
+  try {
+    await client.query(`SET lock_timeout = '${REWRITE_LOCK_WAIT}'`);
+    await client.query(`VACUUM (FULL) ${table}`);
+  } finally {
+    // the setting stays with the connection: it goes back to the pool no more
+    client.release(true);
   }
 }
 

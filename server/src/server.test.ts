@@ -51,6 +51,11 @@ describe('bad messages', () => {
       ['a value of no known type', { type: 'write', writeId: 'w-type-0001', ops: [{ op: 'set', collection: 'user', id: uid, fields: { a: { t: 'code', v: 'x' } } }] }, 'bad-request', /value/],
       ['an empty write', { type: 'write', writeId: 'w-empty-001', ops: [] }, 'bad-request', /ops/],
       ['a limit out of range', { type: 'query.get', collection: 'staffone', field: 'name', equals: 'x', limit: 0 }, 'bad-request', /limit/],
+      // U+0000 in any text or name: neither store keeps it, so both refuse it here alike
+      ['U+0000 in a text', { type: 'write', writeId: 'w-nul-00001', ops: [{ op: 'update', collection: 'userstaffone', id: uid, fields: { name: { t: 'str', v: 'a\u0000b' } } }] }, 'invalid-argument', /U\+0000/],
+      ['U+0000 in a map key', { type: 'write', writeId: 'w-nul-00002', ops: [{ op: 'update', collection: 'userstaffone', id: uid, fields: { m: { t: 'map', v: { 'a\u0000': { t: 'null' } } } } }] }, 'invalid-argument', /U\+0000/],
+      ['U+0000 in a display name', { type: 'auth.updateProfile', displayName: 'Ann\u0000' }, 'invalid-argument', /U\+0000/],
+      ['U+0000 in an e-mail address', { type: 'auth.signIn', email: 'bad@example.com\u0000', password: 'secret1' }, 'invalid-argument', /U\+0000/],
       // text that only looks like a number, as a stored integer and as an increment
       ...['x', '1e3', 'NaN', '1.5', 'Infinity', '-'].flatMap((v, i): [string, Record<string, unknown>, string, RegExp][] => [
         [`the integer ${v}`, { type: 'write', writeId: `w-int-${i}-0001`, ops: [{ op: 'set', collection: 'userstaffone', id: uid, fields: { coin: { t: 'int', v } } }] }, 'bad-request', /integer/],

@@ -117,11 +117,15 @@ describe.each(STORE_KINDS)('the store on %s', (kind) => {
     expect((await auditBalances(store)).problems).toEqual([]);
   });
 
-  it('stores U+0000 in a text on SQLite, and refuses it as a bad value on PostgreSQL, whose jsonb cannot hold it', async () => {
-    const write = await store.applyWrite('u', 'nul', [set('userstaffone', 'nul', { name: str('a\u0000b') })]);
-    if (kind === 'sqlite') expect(write).toEqual({ ok: true });
-    else expect(write).toMatchObject({ ok: false, code: 'invalid-argument' });
-    // the collection stays readable and queryable either way
+  it.each([
+    ['a text', { name: str('a\u0000b') }],
+    ['a name inside a map', { m: { t: 'map' as const, v: { 'k\u0000': str('v') } } }],
+    ['a text inside an array', { a: { t: 'arr' as const, v: [str('x'), str('\u0000')] } }],
+  ])('refuses U+0000 in %s as a bad value, writing nothing of the batch', async (_what, fields) => {
+    const write = await store.applyWrite('u', 'nul', [set('userstaffone', 'nul-ok', { name: str('fine') }), set('userstaffone', 'nul', fields)]);
+    expect(write).toMatchObject({ ok: false, code: 'invalid-argument', message: expect.stringMatching(/U\+0000/) });
+    expect(await store.getFields('userstaffone', 'nul-ok')).toBeNull();
+    // the collection stays readable and queryable
     expect(await store.query('userstaffone', 'position', 'user', 10)).toHaveLength(1);
   });
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { ErrorCode, WireDoc, WireFields, WriteOp } from './protocol.ts';
-import { resolveFields, ValueError } from './values.ts';
+import { holdsNul, NUL_REFUSED, resolveFields, ValueError } from './values.ts';
 import { migrateLedger } from './ledger.ts';
 import { migrateCalls } from './calls/call-store.ts';
 import { migratePresence } from './calls/presence.ts';
@@ -92,16 +92,6 @@ export function documentIndexes(d: Dialect): string {
   return [...older, ...history, code].join('\n');
 }
 
-/** whether a name or a text anywhere in `fields` holds U+0000 */
-function holdsNul(fields: WireFields): boolean {
-  let found = false;
-  JSON.stringify(fields, (k, v: unknown) => {
-    if (k.includes('\u0000') || (typeof v === 'string' && v.includes('\u0000'))) found = true;
-    return v;
-  });
-  return found;
-}
-
 function parseFields(text: string): WireFields {
   return JSON.parse(text) as WireFields;
 }
@@ -130,6 +120,13 @@ const PG_TYPES = {
 /** what two writers of one missing document both take, so that only one creates it */
 const MISSING_LOCK = 'SELECT pg_advisory_xact_lock(hashtextextended(?, 0))';
 
+/** a connection that gives up connecting after 5 s */
+class ConnectWithin extends pg.Client {
+  constructor(config: pg.ClientConfig = {}) {
+    super({ ...config, connectionTimeoutMillis: 5_000 });
+  }
+}
+
 export class Store {
   readonly sql: Sql;
   private sqlite: Database.Database | null;
@@ -149,9 +146,14 @@ export class Store {
     const opts = typeof o === 'string' ? { dataDir: o } : o;
     const clock = opts.clock ?? nowMicros;
     if (opts.databaseUrl) {
-      const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, types: PG_TYPES });
+      // a database out of reach answers within seconds (not never), and a connection it dropped is noticed;
+      // the limit is the connection's own, not the pool's, which would also cut a wait for a free connection
+      const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, types: PG_TYPES, keepAlive: true, Client: ConnectWithin });
       // an idle connection the database dropped is replaced at its next use; the error itself is no failure of ours
       pool.on('error', () => {});
+      // so is a connection dropped while it is in use (a restart ends them all): the query on it fails
+      // with the same error, and the pool does not take a connection back that broke
+      pool.on('connect', (client) => client.on('error', () => {}));
       try {
         await migratePostgres(pool);
       } catch (e) {
@@ -368,8 +370,7 @@ export class Store {
       pending.set(`${op.collection}\u0000${op.id}`, after);
     }
     await check?.(planned, read);
-    // PostgreSQL reads the documents as jsonb, which cannot hold the character U+0000
-    if (this.isPostgres && planned.some((p) => holdsNul(p.after))) throw new WriteRefused('invalid-argument', 'A text may not hold the character U+0000');
+    if (planned.some((p) => holdsNul(p.after))) throw new WriteRefused('invalid-argument', NUL_REFUSED);
     for (const p of planned) {
       const text = JSON.stringify(p.after);
       // a write that leaves the document as it was is no change: nobody is told of it

@@ -60,6 +60,22 @@ export function textOf(v: WireValue | undefined): string | undefined {
   return v?.t === 'str' ? v.v : undefined;
 }
 
+/**
+ * Whether a text or a name anywhere in `value` holds the character U+0000.
+ * No stored field of the app needs it and PostgreSQL can keep it neither in a
+ * text column nor in jsonb, so it is refused wherever it comes in, on either
+ * store, and the two stores keep the same documents.
+ */
+export function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) return value.some(holdsNul);
+  for (const [k, v] of Object.entries(value)) if (k.includes('\u0000') || holdsNul(v)) return true;
+  return false;
+}
+
+export const NUL_REFUSED = 'A text may not hold the character U+0000';
+
 export const str = (v: string): WireValue => ({ t: 'str', v });
 export const int = (v: number | bigint): WireValue => ({ t: 'int', v: BigInt(v).toString() });
 export const bool = (v: boolean): WireValue => ({ t: 'bool', v });

@@ -18,6 +18,10 @@ export interface TestPostgres {
   /** postgres://… of the cluster's maintenance database */
   url: string;
   stop(): void;
+  /** stops the server, as a restart or a failover does, keeping its files */
+  halt(): void;
+  /** starts it again on the same files and port */
+  resume(): void;
 }
 
 /** the folder of Debian's PostgreSQL programs (the newest installed), or null */
@@ -52,7 +56,8 @@ export async function startPostgres(): Promise<TestPostgres> {
   run('initdb', ['-D', data, '-U', 'pelto', '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
   const port = await freePort();
   const options = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${root} -c fsync=on -c max_connections=200 -c shared_buffers=32MB`;
-  run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(root, 'log'), '-w', '-t', '60', 'start']);
+  const start = () => run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(root, 'log'), '-w', '-t', '60', 'start']);
+  start();
   const url = `postgres://pelto@127.0.0.1:${port}/postgres`;
   let stopped = false;
   const stop = () => {
@@ -77,7 +82,13 @@ export async function startPostgres(): Promise<TestPostgres> {
     stop();
     throw e;
   }
-  return { url, stop };
+  return {
+    url,
+    stop,
+    // fast: the open connections are ended (57P01), as they are by a restart
+    halt: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    resume: start,
+  };
 }
 
 export function databaseUrl(clusterUrl: string, db: string): string {
