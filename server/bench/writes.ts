@@ -4,6 +4,7 @@
 // directory entry), next to raw SQLite on the same disk with one and with 100
 // updates per transaction; the latency at 100 writers and the ping round trip
 // of an idle socket meanwhile; the pages each increment of a balance writes.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +12,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { PROTOCOL_VERSION } from '../src/protocol.ts';
 import { Store } from '../src/store.ts';
-import { Client, inBatches, makeStaff, pct, sleep, startBenchServer, type BenchServer, type Figure } from './common.ts';
+import { Client, inBatches, makeStaff, pct, sleep, startBenchServer, type BenchServer, type Figure, repoRoot } from './common.ts';
 
 const WRITERS = (process.env.BENCH_WRITERS ?? '1,10,100').split(',').map(Number);
 const RUN_MS = Number(process.env.BENCH_WRITE_MS ?? 3000);
@@ -144,9 +145,44 @@ interface Run {
   perCommit: number;
 }
 
+/**
+ * Today's server, the one the target is "× today's" of: main as it was before
+ * the grouped commits and the rest of that work were merged. Its tree is taken
+ * out of the repository's history into a temporary folder and run on this
+ * checkout's packages.
+ */
+const BEFORE_GROUPS = '52418e9baa537c5cb3f6c7f91e11b0f0de2a0a2d';
+
+/** the old server's folder, or null where the history is not there (a shallow clone, an exported tree) */
+function checkOutOldServer(): string | null {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-bench-old-'));
+  try {
+    const tar = execFileSync('git', ['-C', repoRoot, 'archive', '--format=tar', BEFORE_GROUPS, 'server', 'package.json'], { stdio: ['ignore', 'pipe', 'ignore'], maxBuffer: 64 << 20 });
+    execFileSync('tar', ['-x', '-C', root], { input: tar });
+    fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(root, 'node_modules'));
+    // It served the app through a package this checkout no longer has. It runs
+    // here without an app, which leaves that plugin unregistered: the import
+    // only has to resolve, and anything that did call it would fail loudly.
+    const gone = path.join(root, 'server', 'node_modules', '@fastify', 'static');
+    fs.mkdirSync(gone, { recursive: true });
+    fs.writeFileSync(path.join(gone, 'package.json'), JSON.stringify({ name: '@fastify/static', type: 'module', exports: './index.js' }));
+    fs.writeFileSync(path.join(gone, 'index.js'), "export default function () { throw new Error('not part of the benchmark'); }\n");
+    return root;
+  } catch {
+    fs.rmSync(root, { recursive: true, force: true });
+    return null;
+  }
+}
+
+type Kind = 'grouped' | 'ungrouped' | { dir: string };
+
 /** a server and its accounts, ready for writers */
-async function writersServer(ungrouped: boolean, n: number): Promise<{ server: BenchServer; accounts: { uid: string; token: string }[] }> {
-  const server = await startBenchServer({ SIGNUPS_PER_HOUR: '100000', STAFF_CODE_CHECKS_PER_HOUR: '100000' }, { ungrouped, stats: true });
+async function writersServer(kind: Kind, n: number): Promise<WritersServer> {
+  const env = { SIGNUPS_PER_HOUR: '100000', STAFF_CODE_CHECKS_PER_HOUR: '100000' };
+  const server =
+    typeof kind === 'object'
+      ? await startBenchServer({ ...env, APP_DIR: path.join(kind.dir, 'no-app') }, { dir: path.join(kind.dir, 'server') })
+      : await startBenchServer(env, { ungrouped: kind === 'ungrouped', stats: true });
   const accounts = await inBatches(
     Array.from({ length: n }, (_, i) => i),
     8,
@@ -156,19 +192,27 @@ async function writersServer(ungrouped: boolean, n: number): Promise<{ server: B
       return { uid: c.uid, token: c.token };
     },
   );
-  return { server, accounts };
+  return { server, accounts, stats: typeof kind !== 'object' };
+}
+
+interface WritersServer {
+  server: BenchServer;
+  accounts: { uid: string; token: string }[];
+  /** it tells how busy it was and how many commits it made (the old server does not) */
+  stats: boolean;
 }
 
 /** `n` writers on one server for RUN_MS; an idle socket pings meanwhile */
-async function runWriters(writers: Writers, { server, accounts }: { server: BenchServer; accounts: { uid: string; token: string }[] }, n: number): Promise<Run> {
+async function runWriters(writers: Writers, { server, accounts, stats }: WritersServer, n: number): Promise<Run> {
   await writers.open(server.wsUrl, accounts.slice(0, n));
   await writers.run(300, `warm${n}`);
   const ping = await Client.open(server.wsUrl);
   const stop = { done: false };
   const rtts = pinger(ping, stop);
-  const before = await server.stats();
+  const none = { busy: NaN, commits: NaN, writes: NaN };
+  const before = stats ? await server.stats() : none;
   const { latencies, failed, throttled } = await writers.run(RUN_MS, `run${n}`);
-  const after = await server.stats();
+  const after = stats ? await server.stats() : none;
   stop.done = true;
   const pings = await rtts;
   ping.close();
@@ -189,22 +233,27 @@ async function runWriters(writers: Writers, { server, accounts }: { server: Benc
 export async function benchWrites(): Promise<Figure[]> {
   const section = 'writes';
   const most = Math.max(...WRITERS);
-  const withGroups = await writersServer(false, most);
-  const without = await writersServer(true, most);
-  const writers = new Writers();
+  const oldTree = checkOutOldServer();
+  const servers: [string, WritersServer][] = [];
   const grouped = new Map<number, Run>();
-  const before = new Map<number, Run>();
+  const ungrouped = new Map<number, Run>();
+  const old = new Map<number, Run>();
+  const writers = new Writers();
   try {
-    // each count on both servers in turn, so that both see the same load of the machine
-    for (const n of WRITERS) {
-      grouped.set(n, await runWriters(writers, withGroups, n));
-      before.set(n, await runWriters(writers, without, n));
-    }
+    servers.push(['grouped', await writersServer('grouped', most)]);
+    servers.push(['ungrouped', await writersServer('ungrouped', most)]);
+    if (oldTree) servers.push(['old', await writersServer({ dir: oldTree }, most)]);
+    const runs = { grouped, ungrouped, old } as Record<string, Map<number, Run>>;
+    // each count on every server in turn, so that all see the same load of the machine
+    for (const n of WRITERS) for (const [name, s] of servers) runs[name]!.set(n, await runWriters(writers, s, n));
   } finally {
     await writers.stop();
-    await withGroups.server.stop();
-    await without.server.stop();
+    for (const [, s] of servers) await s.server.stop();
+    if (oldTree) fs.rmSync(oldTree, { recursive: true, force: true });
   }
+  // without the history the yardstick is this server with each write its own commit, which is faster than the old one was
+  const before = oldTree ? old : ungrouped;
+  const beforeName = oldTree ? `the server before grouped commits (${BEFORE_GROUPS.slice(0, 7)})` : 'this server, each write its own commit (no history for the old one)';
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-bench-raw-'));
   let raw1: number;
   let raw100: number;
@@ -228,25 +277,26 @@ export async function benchWrites(): Promise<Figure[]> {
   for (const n of WRITERS) {
     const g = grouped.get(n)!;
     const b = before.get(n)!;
+    const u = ungrouped.get(n)!;
     figures.push({
       section,
       name: `acknowledged writes/s, ${n} writer${n > 1 ? 's' : ''}`,
       value: g.rate,
       unit: '/s',
-      baseline: { name: 'each write its own commit', value: b.rate },
+      baseline: { name: beforeName, value: b.rate },
       ...(n === 100 ? { limit: { minRatio: 10, hard: true } } : {}),
-      note: `latency p50 ${g.p50.toFixed(2)} / p99 ${g.p99.toFixed(2)} ms (before ${b.p50.toFixed(2)} / ${b.p99.toFixed(2)}); ${g.perCommit.toFixed(1)} writes a commit, event loop ${(g.busy * 100).toFixed(0)} % busy (before ${(b.busy * 100).toFixed(0)} %)${g.throttled ? `; held back ${g.throttled} times by the connection's budget of 200 requests a second` : ''}`,
+      note: `latency p50 ${g.p50.toFixed(2)} / p99 ${g.p99.toFixed(2)} ms (before ${b.p50.toFixed(2)} / ${b.p99.toFixed(2)}); ${g.perCommit.toFixed(1)} writes a commit, event loop ${(g.busy * 100).toFixed(0)} % busy; this server with each write its own commit: ${u.rate.toFixed(0)}/s (${(g.rate / u.rate).toFixed(1)}×), event loop ${(u.busy * 100).toFixed(0)} % busy${g.throttled ? `; held back ${g.throttled} times by the connection's budget of 200 requests a second` : ''}`,
     });
   }
   const g100 = grouped.get(100)!;
   const b100 = before.get(100)!;
-  figures.push({ section, name: 'write latency p50, 100 writers', value: g100.p50, unit: 'ms', baseline: { name: 'each write its own commit', value: b100.p50 }, limit: { max: 15 } });
+  figures.push({ section, name: 'write latency p50, 100 writers', value: g100.p50, unit: 'ms', baseline: { name: beforeName, value: b100.p50 }, limit: { max: 15 } });
   figures.push({
     section,
     name: 'ping round trip p99 during the 100 writers',
     value: g100.pingP99,
     unit: 'ms',
-    baseline: { name: 'each write its own commit', value: b100.pingP99 },
+    baseline: { name: beforeName, value: b100.pingP99 },
     note: `p50 ${g100.pingP50.toFixed(2)} ms; the commits run on the event loop (one fsync a group)`,
   });
   figures.push({ section, name: 'raw SQLite rows/s, 1 UPDATE a transaction', value: raw1, unit: '/s' });
