@@ -338,6 +338,7 @@ export class Connection implements Subscriber {
   /** switches the account of this connection, telling the call signalling and re-judging every subscription */
   private setUser(uid: string | null, blocked = false): void {
     if (uid === this.uid) return;
+    this.known = null;
     if (!this.closed && (uid === null) !== (this.uid === null)) this.ctx.sockets.signed(this.address, uid !== null);
     if (this.uid !== null) {
       const set = this.ctx.byUid.get(this.uid);
@@ -415,7 +416,7 @@ export class Connection implements Subscriber {
 
   private async me(): Promise<Account> {
     if (this.uid === null) throw new RequestError('unauthenticated', 'Sign in first');
-    const a = await this.ctx.store.accountByUid(this.uid);
+    const a = await this.account(this.uid);
     if (!a) {
       this.setUser(null);
       throw new RequestError('unauthenticated', 'The account no longer exists');
@@ -423,9 +424,22 @@ export class Connection implements Subscriber {
     return a;
   }
 
+  /** the account last read for this connection, kept while the store's mark says no account changed since */
+  private known: { uid: string; mark: string; account: Account } | null = null;
+
+  /** the account `uid` as stored now (null: there is none), read again only when an account may have changed */
+  private async account(uid: string): Promise<Account | null> {
+    // taken before the read: a change meanwhile moves it, and the next request reads again
+    const mark = this.ctx.store.accountsMark();
+    if (mark !== null && this.known?.uid === uid && this.known.mark === mark) return this.known.account;
+    const a = await this.ctx.store.accountByUid(uid);
+    this.known = a && mark !== null ? { uid, mark, account: a } : null;
+    return a;
+  }
+
   private async writeAsker(): Promise<Asker> {
     if (this.uid === null) return { uid: null, staffCleared: false };
-    const a = await this.ctx.store.accountByUid(this.uid);
+    const a = await this.account(this.uid);
     return {
       uid: a ? a.uid : null,
       staffCleared: a?.staffCleared ?? false,
@@ -647,13 +661,14 @@ export class Connection implements Subscriber {
         const a = await this.me();
         const change = { online: req.online, busy: req.busy };
         // a switch commits with the writes that arrive with it, all or nothing
-        // in a savepoint of its own, and is answered after that commit; a
-        // refusal is its answer, not a failure of the whole group. While the
-        // account has presence work queued, the switch waits its turn outside
-        // the group instead (that work needs the connection the group holds).
+        // (its refusals come before its first write), and is answered after
+        // that commit; a refusal is its answer, not a failure of the whole
+        // group. While the account has presence work queued, the switch waits
+        // its turn outside the group instead (that work needs the connection
+        // the group holds).
         const outcome = await this.ctx.writes.submit(async () => {
           try {
-            await store.transaction(() => this.ctx.presence.set(a.uid, change, { inGroup: true }));
+            await this.ctx.presence.set(a.uid, change, { inGroup: true });
             return null;
           } catch (e) {
             if (e instanceof CallError || e instanceof NotInGroup) return e;
