@@ -15,8 +15,8 @@ const tsxLoader = path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs
 export interface BenchServer {
   /** http://127.0.0.1:port */
   url: string;
-  /** the event loop's busy share since the last call, and the commits and writes so far (servers started with `stats`) */
-  stats(): Promise<{ busy: number; commits: number; writes: number }>;
+  /** the event loop's busy share since the last call, the CPU time (µs), commits and writes so far (servers started with `stats`) */
+  stats(): Promise<{ busy: number; cpuUs: number; commits: number; writes: number }>;
   wsUrl: string;
   dataDir: string;
   staffCode: string;
@@ -58,7 +58,7 @@ export async function startBenchServer(
   });
   proc.stderr!.resume();
   const stats = () =>
-    new Promise<{ busy: number; commits: number; writes: number }>((resolve) => {
+    new Promise<{ busy: number; cpuUs: number; commits: number; writes: number }>((resolve) => {
       const on = (d: Buffer) => {
         const m = /^stats (.*)$/m.exec(d.toString());
         if (m) {

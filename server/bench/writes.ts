@@ -143,6 +143,8 @@ interface Run {
   busy: number;
   /** writes in a commit, on average */
   perCommit: number;
+  /** the server's CPU time (all its threads) for each write acknowledged, µs */
+  cpuPerWrite: number;
 }
 
 /**
@@ -209,7 +211,7 @@ async function runWriters(writers: Writers, { server, accounts, stats }: Writers
   const ping = await Client.open(server.wsUrl);
   const stop = { done: false };
   const rtts = pinger(ping, stop);
-  const none = { busy: NaN, commits: NaN, writes: NaN };
+  const none = { busy: NaN, cpuUs: NaN, commits: NaN, writes: NaN };
   const before = stats ? await server.stats() : none;
   const { latencies, failed, throttled } = await writers.run(RUN_MS, `run${n}`);
   const after = stats ? await server.stats() : none;
@@ -227,6 +229,7 @@ async function runWriters(writers: Writers, { server, accounts, stats }: Writers
     throttled,
     busy: after.busy,
     perCommit: (after.writes - before.writes) / Math.max(1, after.commits - before.commits),
+    cpuPerWrite: (after.cpuUs - before.cpuUs) / Math.max(1, latencies.length),
   };
 }
 
@@ -285,7 +288,7 @@ export async function benchWrites(): Promise<Figure[]> {
       unit: '/s',
       baseline: { name: beforeName, value: b.rate },
       ...(n === 100 ? { limit: { minRatio: 10, hard: true } } : {}),
-      note: `latency p50 ${g.p50.toFixed(2)} / p99 ${g.p99.toFixed(2)} ms (before ${b.p50.toFixed(2)} / ${b.p99.toFixed(2)}); ${g.perCommit.toFixed(1)} writes a commit, event loop ${(g.busy * 100).toFixed(0)} % busy; this server with each write its own commit: ${u.rate.toFixed(0)}/s (${(g.rate / u.rate).toFixed(1)}×), event loop ${(u.busy * 100).toFixed(0)} % busy${g.throttled ? `; held back ${g.throttled} times by the connection's budget of 200 requests a second` : ''}`,
+      note: `latency p50 ${g.p50.toFixed(2)} / p99 ${g.p99.toFixed(2)} ms (before ${b.p50.toFixed(2)} / ${b.p99.toFixed(2)}); ${g.perCommit.toFixed(1)} writes a commit, event loop ${(g.busy * 100).toFixed(0)} % busy, ${g.cpuPerWrite.toFixed(0)} µs of CPU a write; this server with each write its own commit: ${u.rate.toFixed(0)}/s (${(g.rate / u.rate).toFixed(1)}×), event loop ${(u.busy * 100).toFixed(0)} % busy${g.throttled ? `; held back ${g.throttled} times by the connection's budget of 200 requests a second` : ''}`,
     });
   }
   const g100 = grouped.get(100)!;

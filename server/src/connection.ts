@@ -104,6 +104,8 @@ function ridOf(data: Buffer): number | null {
   return i > first && (data[i] === 0x2c || data[i] === 0x7d || data[i] === 0x20) ? n : null;
 }
 const HELLO_TIMEOUT_MS = 20_000;
+/** what a write in a group answers when its account turned out to be gone */
+const ACCOUNT_GONE = Symbol('account gone');
 const MAX_QUEUE = 2000;
 export const DEFAULT_REQUEST_BUDGET: RequestBudget = { burst: 400, perSecond: 200 };
 
@@ -417,11 +419,14 @@ export class Connection implements Subscriber {
   private async me(): Promise<Account> {
     if (this.uid === null) throw new RequestError('unauthenticated', 'Sign in first');
     const a = await this.account(this.uid);
-    if (!a) {
-      this.setUser(null);
-      throw new RequestError('unauthenticated', 'The account no longer exists');
-    }
+    if (!a) throw this.accountGone(this.uid);
     return a;
+  }
+
+  /** the account `uid` of this connection was found deleted: the connection is signed out */
+  private accountGone(uid: string): RequestError {
+    if (this.uid === uid) this.setUser(null);
+    return new RequestError('unauthenticated', 'The account no longer exists');
   }
 
   /** the account last read for this connection, kept while the store's mark says no account changed since */
@@ -658,7 +663,8 @@ export class Connection implements Subscriber {
       }
 
       case 'presence.set': {
-        const a = await this.me();
+        const uid = this.uid;
+        if (uid === null) throw new RequestError('unauthenticated', 'Sign in first');
         const change = { online: req.online, busy: req.busy };
         // a switch commits with the writes that arrive with it, all or nothing
         // (its refusals come before its first write), and is answered after
@@ -666,16 +672,21 @@ export class Connection implements Subscriber {
         // group. While the account has presence work queued, the switch waits
         // its turn outside the group instead (that work needs the connection
         // the group holds).
+        // The account is looked up in the group's transaction, as it stands
+        // where the switch commits (and cheaply: the file is read for the group).
         const outcome = await this.ctx.writes.submit(async () => {
+          if (!(await this.account(uid))) return ACCOUNT_GONE;
           try {
-            await this.ctx.presence.set(a.uid, change, { inGroup: true });
+            await this.ctx.presence.set(uid, change, { inGroup: true });
             return null;
           } catch (e) {
             if (e instanceof CallError || e instanceof NotInGroup) return e;
             throw e;
           }
         });
-        if (outcome instanceof NotInGroup) await this.ctx.presence.set(a.uid, change);
+        // (signed out only now: that pushes, which may not happen inside the group)
+        if (outcome === ACCOUNT_GONE) throw this.accountGone(uid);
+        if (outcome instanceof NotInGroup) await this.ctx.presence.set(uid, change);
         else if (outcome) throw outcome;
         return { kind: 'none' };
       }

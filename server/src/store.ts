@@ -382,13 +382,19 @@ export class Store {
    * putFields for a caller that read the document in this same transaction and
    * knows it differs: no second read to compare (`compare` false).
    */
-  async replaceFields(collection: string, id: string, fields: WireFields, compare = false): Promise<void> {
+  async replaceFields(collection: string, id: string, fields: WireFields, compare = false): Promise<string> {
     const text = JSON.stringify(fields);
     const put = async () => {
       if (compare && (await this.fieldsRow(collection, id))?.fields === text) return;
       await this.putDoc(collection, id, text);
     };
     await (this.sql.inTransaction ? put() : this.sql.transaction(put));
+    return text;
+  }
+
+  /** getFields as the stored text, not yet parsed (null: no such document) */
+  async fieldsText(collection: string, id: string): Promise<string | null> {
+    return (await this.fieldsRow(collection, id))?.fields ?? null;
   }
 
   /** Removes a document (the operators' tools only); false when there was none. */

@@ -90,3 +90,18 @@ describe('the account a switch is made for', () => {
     expect(await nameOf()).toBe('Asha K');
   });
 });
+
+it('a switch keeps what another process wrote to the directory entry and the account meanwhile', async () => {
+  const p = await Phone.signUp(t.srv, 'staffone');
+  await p.ok({ type: 'presence.set', online: true, busy: true });
+  const entry = (await t.ops.getFields('staffone', p.uid))!;
+  await t.ops.putFields('staffone', p.uid, { ...entry, nickname: { t: 'str', v: 'Renamed by the operators' } });
+  await p.ok({ type: 'presence.set', online: true, busy: false });
+  const after = (await t.ops.getFields('staffone', p.uid))!;
+  expect(after.nickname).toEqual({ t: 'str', v: 'Renamed by the operators' });
+  expect(busyOf(after)).toBe(JSON.stringify({ t: 'bool', v: false }));
+  // a staff account whose position changed has no switch from then on
+  const account = (await t.ops.getFields('userstaffone', p.uid))!;
+  await t.ops.putFields('userstaffone', p.uid, { ...account, position: { t: 'str', v: 'user' } });
+  expect(await p.outcome({ type: 'presence.set', online: true, busy: true })).toBe('permission-denied');
+});

@@ -127,11 +127,31 @@ export function createPresence(o: PresenceOptions): Presence {
     return next;
   }
 
+  /**
+   * The text last read or written of each document read here, with its fields
+   * (never changed in place): one read again unchanged is not parsed again.
+   */
+  const lastRead = new Map<string, { text: string; fields: WireFields }>();
+
+  async function read(collection: string, id: string): Promise<WireFields | null> {
+    const key = `${collection}/${id}`;
+    const text = await store.fieldsText(collection, id);
+    if (text === null) {
+      lastRead.delete(key);
+      return null;
+    }
+    const last = lastRead.get(key);
+    if (last?.text === text) return last.fields;
+    const fields = JSON.parse(text) as WireFields;
+    lastRead.set(key, { text, fields });
+    return fields;
+  }
+
   /** what the flags are worked out from, each read once: the directory entry (null: not listed), the account document, the choice */
   async function factsOf(uid: string): Promise<Facts | null> {
-    const entry = await store.getFields('staffone', uid);
+    const entry = await read('staffone', uid);
     if (!entry) return null;
-    return { entry, account: await store.getFields('userstaffone', uid), choice: await choiceOf(uid) };
+    return { entry, account: await read('userstaffone', uid), choice: await choiceOf(uid) };
   }
 
   /** writes the flags `facts` give, when they differ from the stored ones (and `lastseen` when asked); true when it wrote */
@@ -144,7 +164,8 @@ export function createPresence(o: PresenceOptions): Presence {
     const same = Object.entries(want).every(([k, v]) => JSON.stringify(entry[k]) === JSON.stringify(v));
     if (same) return false;
     // the entry was read in this transaction and differs: nothing to compare again
-    await store.replaceFields('staffone', uid, { ...entry, ...want });
+    const fields = { ...entry, ...want };
+    lastRead.set(`staffone/${uid}`, { text: await store.replaceFields('staffone', uid, fields), fields });
     return true;
   }
 
@@ -248,6 +269,7 @@ export function createPresence(o: PresenceOptions): Presence {
       leaving.clear();
       present.clear();
       calling.clear();
+      lastRead.clear();
     },
   };
 }
