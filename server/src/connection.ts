@@ -283,7 +283,8 @@ export class Connection implements Subscriber {
       let after: (() => void) | null = null;
       try {
         const result = await this.handle(req);
-        const frame = await answerFrame(JSON.stringify({ type: 'res', rid: req.rid, ok: true, result } satisfies ServerMessage), this.takesGzip);
+        const made = answerFrame(JSON.stringify({ type: 'res', rid: req.rid, ok: true, result } satisfies ServerMessage), this.takesGzip);
+        const frame = typeof made === 'string' ? made : await made;
         if (this.ws.readyState === this.ws.OPEN) this.outbox.send(frame);
         after = this.after;
       } catch (e) {
