@@ -133,9 +133,7 @@ export function createPresence(o: PresenceOptions): Presence {
    */
   const lastRead = new Map<string, { text: string; fields: WireFields }>();
 
-  async function read(collection: string, id: string): Promise<WireFields | null> {
-    const key = `${collection}/${id}`;
-    const text = await store.fieldsText(collection, id);
+  function parsed(key: string, text: string | null): WireFields | null {
     if (text === null) {
       lastRead.delete(key);
       return null;
@@ -149,9 +147,10 @@ export function createPresence(o: PresenceOptions): Presence {
 
   /** what the flags are worked out from, each read once: the directory entry (null: not listed), the account document, the choice */
   async function factsOf(uid: string): Promise<Facts | null> {
-    const entry = await read('staffone', uid);
+    const [entryText, accountText] = await store.fieldsTexts(uid, ['staffone', 'userstaffone']);
+    const entry = parsed(`staffone/${uid}`, entryText);
     if (!entry) return null;
-    return { entry, account: await read('userstaffone', uid), choice: await choiceOf(uid) };
+    return { entry, account: parsed(`userstaffone/${uid}`, accountText), choice: await choiceOf(uid) };
   }
 
   /** writes the flags `facts` give, when they differ from the stored ones (and `lastseen` when asked); true when it wrote */
