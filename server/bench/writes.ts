@@ -154,12 +154,15 @@ interface Run {
  * checkout's packages.
  */
 const BEFORE_GROUPS = '52418e9baa537c5cb3f6c7f91e11b0f0de2a0a2d';
+/** BENCH_BEFORE: another version to hold this one against (a commit), to see what a change did on a busy machine */
+const BEFORE = process.env.BENCH_BEFORE ?? BEFORE_GROUPS;
+if (!/^[0-9a-f]{7,40}$/i.test(BEFORE)) throw new Error('BENCH_BEFORE names a commit by its hash');
 
 /** the old server's folder, or null where the history is not there (a shallow clone, an exported tree) */
 function checkOutOldServer(): string | null {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-bench-old-'));
   try {
-    const tar = execFileSync('git', ['-C', repoRoot, 'archive', '--format=tar', BEFORE_GROUPS, 'server', 'package.json'], { stdio: ['ignore', 'pipe', 'ignore'], maxBuffer: 64 << 20 });
+    const tar = execFileSync('git', ['-C', repoRoot, 'archive', '--format=tar', BEFORE, 'server', 'package.json'], { stdio: ['ignore', 'pipe', 'ignore'], maxBuffer: 64 << 20 });
     execFileSync('tar', ['-x', '-C', root], { input: tar });
     fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(root, 'node_modules'));
     // It served the app through a package this checkout no longer has. It runs
@@ -256,7 +259,8 @@ export async function benchWrites(): Promise<Figure[]> {
   }
   // without the history the yardstick is this server with each write its own commit, which is faster than the old one was
   const before = oldTree ? old : ungrouped;
-  const beforeName = oldTree ? `the server before grouped commits (${BEFORE_GROUPS.slice(0, 7)})` : 'this server, each write its own commit (no history for the old one)';
+  const oldName = BEFORE === BEFORE_GROUPS ? `the server before grouped commits (${BEFORE.slice(0, 7)})` : `the server at ${BEFORE.slice(0, 7)}`;
+  const beforeName = oldTree ? oldName : 'this server, each write its own commit (no history for the old one)';
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-bench-raw-'));
   let raw1: number;
   let raw100: number;
