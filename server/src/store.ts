@@ -392,20 +392,9 @@ export class Store {
     return text;
   }
 
-  /**
-   * The stored texts, not yet parsed, of the documents `id` of two
-   * collections, in one read (null: no such document). Inside a transaction,
-   * on PostgreSQL, those there are locked for it; a missing one is not (for a
-   * caller that creates neither).
-   */
-  async fieldsTexts(id: string, collections: readonly [string, string]): Promise<[string | null, string | null]> {
-    const locking = this.sql.inTransaction ? this.dialect.forUpdate : '';
-    const rows = await this.sql.all<{ collection: string; fields: string }>(
-      `SELECT collection, fields FROM docs WHERE id = ? AND (collection = ? OR collection = ?)${locking}`,
-      [id, collections[0], collections[1]],
-    );
-    const of = (c: string) => rows.find((r) => r.collection === c)?.fields ?? null;
-    return [of(collections[0]), of(collections[1])];
+  /** getFields as the stored text, not yet parsed (null: no such document) */
+  async fieldsText(collection: string, id: string): Promise<string | null> {
+    return (await this.fieldsRow(collection, id))?.fields ?? null;
   }
 
   /** Removes a document (the operators' tools only); false when there was none. */

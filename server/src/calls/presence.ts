@@ -133,7 +133,9 @@ export function createPresence(o: PresenceOptions): Presence {
    */
   const lastRead = new Map<string, { text: string; fields: WireFields }>();
 
-  function parsed(key: string, text: string | null): WireFields | null {
+  async function read(collection: string, id: string): Promise<WireFields | null> {
+    const key = `${collection}/${id}`;
+    const text = await store.fieldsText(collection, id);
     if (text === null) {
       lastRead.delete(key);
       return null;
@@ -147,10 +149,9 @@ export function createPresence(o: PresenceOptions): Presence {
 
   /** what the flags are worked out from, each read once: the directory entry (null: not listed), the account document, the choice */
   async function factsOf(uid: string): Promise<Facts | null> {
-    const [entryText, accountText] = await store.fieldsTexts(uid, ['staffone', 'userstaffone']);
-    const entry = parsed(`staffone/${uid}`, entryText);
+    const entry = await read('staffone', uid);
     if (!entry) return null;
-    return { entry, account: parsed(`userstaffone/${uid}`, accountText), choice: await choiceOf(uid) };
+    return { entry, account: await read('userstaffone', uid), choice: await choiceOf(uid) };
   }
 
   /** writes the flags `facts` give, when they differ from the stored ones (and `lastseen` when asked); true when it wrote */
