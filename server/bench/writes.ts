@@ -207,54 +207,92 @@ interface WritersServer {
   stats: boolean;
 }
 
-/** `n` writers on one server for RUN_MS; an idle socket pings meanwhile */
-async function runWriters(writers: Writers, { server, accounts, stats }: WritersServer, n: number): Promise<Run> {
-  await writers.open(server.wsUrl, accounts.slice(0, n));
-  await writers.run(300, `warm${n}`);
-  const ping = await Client.open(server.wsUrl);
-  const stop = { done: false };
-  const rtts = pinger(ping, stop);
+/**
+ * The runs are cut into slices, the servers taking turns (in a new order at
+ * each round), so that on a shared machine every server sees the same
+ * moments of its load, and a burst of someone else's work does not land on
+ * one of them alone.
+ */
+const SLICES = 6;
+
+interface Taking {
+  ws: WritersServer;
+  writers: Writers;
+}
+
+/** `n` writers on each server for RUN_MS in all, in slices taken in turn; an idle socket pings meanwhile */
+async function runWriters(all: Taking[], n: number): Promise<Run[]> {
+  const pings: Client[] = [];
+  for (const { ws, writers } of all) {
+    await writers.open(ws.server.wsUrl, ws.accounts.slice(0, n));
+    await writers.run(300, `warm${n}`);
+    pings.push(await Client.open(ws.server.wsUrl));
+  }
+  const sums = all.map(() => ({ latencies: [] as number[], rtts: [] as number[], failed: 0, throttled: 0, busy: 0, cpuUs: 0, commits: 0, writes: 0 }));
   const none = { busy: NaN, cpuUs: NaN, commits: NaN, writes: NaN };
-  const before = stats ? await server.stats() : none;
-  const { latencies, failed, throttled } = await writers.run(RUN_MS, `run${n}`);
-  const after = stats ? await server.stats() : none;
-  stop.done = true;
-  const pings = await rtts;
-  ping.close();
-  await writers.close();
-  if (failed) throw new Error(`${failed} writes were refused at ${n} writers`);
-  return {
-    rate: latencies.length / (RUN_MS / 1000),
-    p50: pct(latencies, 50),
-    p99: pct(latencies, 99),
-    pingP50: pct(pings, 50),
-    pingP99: pct(pings, 99),
-    throttled,
-    busy: after.busy,
-    perCommit: (after.writes - before.writes) / Math.max(1, after.commits - before.commits),
-    cpuPerWrite: (after.cpuUs - before.cpuUs) / Math.max(1, latencies.length),
-  };
+  for (let round = 0; round < SLICES; round++) {
+    for (let turn = 0; turn < all.length; turn++) {
+      const i = (turn + round) % all.length;
+      const { ws, writers } = all[i]!;
+      const sum = sums[i]!;
+      const stop = { done: false };
+      const rtts = pinger(pings[i]!, stop);
+      const before = ws.stats ? await ws.server.stats() : none;
+      const r = await writers.run(RUN_MS / SLICES, `run${n}-${round}`);
+      const after = ws.stats ? await ws.server.stats() : none;
+      stop.done = true;
+      sum.rtts = sum.rtts.concat(await rtts);
+      sum.latencies = sum.latencies.concat(r.latencies);
+      sum.failed += r.failed;
+      sum.throttled += r.throttled;
+      sum.busy += after.busy / SLICES;
+      sum.cpuUs += after.cpuUs - before.cpuUs;
+      sum.commits += after.commits - before.commits;
+      sum.writes += after.writes - before.writes;
+    }
+  }
+  for (const p of pings) p.close();
+  for (const { writers } of all) await writers.close();
+  return sums.map((sum) => {
+    if (sum.failed) throw new Error(`${sum.failed} writes were refused at ${n} writers`);
+    return {
+      rate: sum.latencies.length / (RUN_MS / 1000),
+      p50: pct(sum.latencies, 50),
+      p99: pct(sum.latencies, 99),
+      pingP50: pct(sum.rtts, 50),
+      pingP99: pct(sum.rtts, 99),
+      throttled: sum.throttled,
+      busy: sum.busy,
+      perCommit: sum.writes / Math.max(1, sum.commits),
+      cpuPerWrite: sum.cpuUs / Math.max(1, sum.latencies.length),
+    };
+  });
 }
 
 export async function benchWrites(): Promise<Figure[]> {
   const section = 'writes';
   const most = Math.max(...WRITERS);
   const oldTree = checkOutOldServer();
-  const servers: [string, WritersServer][] = [];
+  const servers: Taking[] = [];
   const grouped = new Map<number, Run>();
   const ungrouped = new Map<number, Run>();
   const old = new Map<number, Run>();
-  const writers = new Writers();
   try {
-    servers.push(['grouped', await writersServer('grouped', most)]);
-    servers.push(['ungrouped', await writersServer('ungrouped', most)]);
-    if (oldTree) servers.push(['old', await writersServer({ dir: oldTree }, most)]);
-    const runs = { grouped, ungrouped, old } as Record<string, Map<number, Run>>;
-    // each count on every server in turn, so that all see the same load of the machine
-    for (const n of WRITERS) for (const [name, s] of servers) runs[name]!.set(n, await runWriters(writers, s, n));
+    for (const kind of ['grouped', 'ungrouped', ...(oldTree ? [{ dir: oldTree }] : [])] as Kind[]) {
+      const ws = await writersServer(kind, most);
+      servers.push({ ws, writers: new Writers() });
+    }
+    for (const n of WRITERS) {
+      const [g, u, o] = await runWriters(servers, n);
+      grouped.set(n, g!);
+      ungrouped.set(n, u!);
+      if (o) old.set(n, o);
+    }
   } finally {
-    await writers.stop();
-    for (const [, s] of servers) await s.server.stop();
+    for (const s of servers) {
+      await s.writers.stop();
+      await s.ws.server.stop();
+    }
     if (oldTree) fs.rmSync(oldTree, { recursive: true, force: true });
   }
   // without the history the yardstick is this server with each write its own commit, which is faster than the old one was
