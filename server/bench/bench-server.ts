@@ -1,7 +1,7 @@
 // The server as `npm start` runs it, with the settings of the environment,
 // for the benchmarks: `ungrouped` commits every write alone (the yardstick
 // of grouped commits). On SIGUSR2 it prints how busy its event loop was since
-// the last time and how many commits and writes it made.
+// the last time, its CPU time and how many commits and writes it made.
 import { readSettings } from '../src/settings.ts';
 import { startServer } from '../src/app.ts';
 
@@ -12,6 +12,8 @@ process.on('SIGUSR2', () => {
   const now = performance.eventLoopUtilization();
   const since = performance.eventLoopUtilization(now, last);
   last = now;
-  console.log(`stats ${JSON.stringify({ busy: since.utilization, ...server.writes.stats })}`);
+  // the process's CPU time so far, user and system (µs): what a write costs, whatever the rest of the machine does
+  const cpu = process.cpuUsage();
+  console.log(`stats ${JSON.stringify({ busy: since.utilization, cpuUs: cpu.user + cpu.system, ...server.writes.stats })}`);
 });
 process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));

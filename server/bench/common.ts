@@ -15,8 +15,8 @@ const tsxLoader = path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs
 export interface BenchServer {
   /** http://127.0.0.1:port */
   url: string;
-  /** the event loop's busy share since the last call, and the commits and writes so far (servers started with `stats`) */
-  stats(): Promise<{ busy: number; commits: number; writes: number }>;
+  /** the event loop's busy share since the last call, the CPU time (µs), commits and writes so far (servers started with `stats`) */
+  stats(): Promise<{ busy: number; cpuUs: number; commits: number; writes: number }>;
   wsUrl: string;
   dataDir: string;
   staffCode: string;
@@ -29,15 +29,19 @@ export interface BenchServer {
  * on the same disk as the real one. `env` adds settings (a bench signs up more
  * accounts from one address than the default allows).
  */
-export async function startBenchServer(env: Record<string, string> = {}, options: { ungrouped?: boolean; stats?: boolean } = {}): Promise<BenchServer> {
+export async function startBenchServer(
+  env: Record<string, string> = {},
+  options: { ungrouped?: boolean; stats?: boolean; dir?: string } = {},
+): Promise<BenchServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-bench-'));
   const staffCode = String(100000 + Math.floor(Math.random() * 900000));
   // `ungrouped`: the server without grouped commits, through the bench's own start script
-  const script = options.ungrouped ? ['bench/bench-server.ts', 'ungrouped'] : options.stats ? ['bench/bench-server.ts'] : ['src/main.ts'];
+  // `dir`: another copy of the server (an earlier version of it), started as `npm start` starts it
+  const script = options.dir ? ['src/main.ts'] : options.ungrouped ? ['bench/bench-server.ts', 'ungrouped'] : options.stats ? ['bench/bench-server.ts'] : ['src/main.ts'];
   // BENCH_NODE_ARGS: more options for the server's Node.js (a profile of it: --cpu-prof --cpu-prof-dir=…)
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const proc = spawn(process.execPath, [...nodeArgs, '--import', tsxLoader, ...script], {
-    cwd: serverDir,
+    cwd: options.dir ?? serverDir,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STAFF_SIGNUP_CODE: staffCode, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -54,7 +58,7 @@ export async function startBenchServer(env: Record<string, string> = {}, options
   });
   proc.stderr!.resume();
   const stats = () =>
-    new Promise<{ busy: number; commits: number; writes: number }>((resolve) => {
+    new Promise<{ busy: number; cpuUs: number; commits: number; writes: number }>((resolve) => {
       const on = (d: Buffer) => {
         const m = /^stats (.*)$/m.exec(d.toString());
         if (m) {

@@ -4,6 +4,7 @@
 // directory entry), next to raw SQLite on the same disk with one and with 100
 // updates per transaction; the latency at 100 writers and the ping round trip
 // of an idle socket meanwhile; the pages each increment of a balance writes.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +12,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { PROTOCOL_VERSION } from '../src/protocol.ts';
 import { Store } from '../src/store.ts';
-import { Client, inBatches, makeStaff, pct, sleep, startBenchServer, type BenchServer, type Figure } from './common.ts';
+import { Client, inBatches, makeStaff, pct, sleep, startBenchServer, type BenchServer, type Figure, repoRoot } from './common.ts';
 
 const WRITERS = (process.env.BENCH_WRITERS ?? '1,10,100').split(',').map(Number);
 const RUN_MS = Number(process.env.BENCH_WRITE_MS ?? 3000);
@@ -142,11 +143,51 @@ interface Run {
   busy: number;
   /** writes in a commit, on average */
   perCommit: number;
+  /** the server's CPU time (all its threads) for each write acknowledged, µs */
+  cpuPerWrite: number;
 }
 
+/**
+ * Today's server, the one the target is "× today's" of: main as it was before
+ * the grouped commits and the rest of that work were merged. Its tree is taken
+ * out of the repository's history into a temporary folder and run on this
+ * checkout's packages.
+ */
+const BEFORE_GROUPS = '52418e9baa537c5cb3f6c7f91e11b0f0de2a0a2d';
+/** BENCH_BEFORE: another version to hold this one against (a commit), to see what a change did on a busy machine */
+const BEFORE = process.env.BENCH_BEFORE ?? BEFORE_GROUPS;
+if (!/^[0-9a-f]{7,40}$/i.test(BEFORE)) throw new Error('BENCH_BEFORE names a commit by its hash');
+
+/** the old server's folder, or null where the history is not there (a shallow clone, an exported tree) */
+function checkOutOldServer(): string | null {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-bench-old-'));
+  try {
+    const tar = execFileSync('git', ['-C', repoRoot, 'archive', '--format=tar', BEFORE, 'server', 'package.json'], { stdio: ['ignore', 'pipe', 'ignore'], maxBuffer: 64 << 20 });
+    execFileSync('tar', ['-x', '-C', root], { input: tar });
+    fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(root, 'node_modules'));
+    // It served the app through a package this checkout no longer has. It runs
+    // here without an app, which leaves that plugin unregistered: the import
+    // only has to resolve, and anything that did call it would fail loudly.
+    const gone = path.join(root, 'server', 'node_modules', '@fastify', 'static');
+    fs.mkdirSync(gone, { recursive: true });
+    fs.writeFileSync(path.join(gone, 'package.json'), JSON.stringify({ name: '@fastify/static', type: 'module', exports: './index.js' }));
+    fs.writeFileSync(path.join(gone, 'index.js'), "export default function () { throw new Error('not part of the benchmark'); }\n");
+    return root;
+  } catch {
+    fs.rmSync(root, { recursive: true, force: true });
+    return null;
+  }
+}
+
+type Kind = 'grouped' | 'ungrouped' | { dir: string };
+
 /** a server and its accounts, ready for writers */
-async function writersServer(ungrouped: boolean, n: number): Promise<{ server: BenchServer; accounts: { uid: string; token: string }[] }> {
-  const server = await startBenchServer({ SIGNUPS_PER_HOUR: '100000', STAFF_CODE_CHECKS_PER_HOUR: '100000' }, { ungrouped, stats: true });
+async function writersServer(kind: Kind, n: number): Promise<WritersServer> {
+  const env = { SIGNUPS_PER_HOUR: '100000', STAFF_CODE_CHECKS_PER_HOUR: '100000' };
+  const server =
+    typeof kind === 'object'
+      ? await startBenchServer({ ...env, APP_DIR: path.join(kind.dir, 'no-app') }, { dir: path.join(kind.dir, 'server') })
+      : await startBenchServer(env, { ungrouped: kind === 'ungrouped', stats: true });
   const accounts = await inBatches(
     Array.from({ length: n }, (_, i) => i),
     8,
@@ -156,55 +197,108 @@ async function writersServer(ungrouped: boolean, n: number): Promise<{ server: B
       return { uid: c.uid, token: c.token };
     },
   );
-  return { server, accounts };
+  return { server, accounts, stats: typeof kind !== 'object' };
 }
 
-/** `n` writers on one server for RUN_MS; an idle socket pings meanwhile */
-async function runWriters(writers: Writers, { server, accounts }: { server: BenchServer; accounts: { uid: string; token: string }[] }, n: number): Promise<Run> {
-  await writers.open(server.wsUrl, accounts.slice(0, n));
-  await writers.run(300, `warm${n}`);
-  const ping = await Client.open(server.wsUrl);
-  const stop = { done: false };
-  const rtts = pinger(ping, stop);
-  const before = await server.stats();
-  const { latencies, failed, throttled } = await writers.run(RUN_MS, `run${n}`);
-  const after = await server.stats();
-  stop.done = true;
-  const pings = await rtts;
-  ping.close();
-  await writers.close();
-  if (failed) throw new Error(`${failed} writes were refused at ${n} writers`);
-  return {
-    rate: latencies.length / (RUN_MS / 1000),
-    p50: pct(latencies, 50),
-    p99: pct(latencies, 99),
-    pingP50: pct(pings, 50),
-    pingP99: pct(pings, 99),
-    throttled,
-    busy: after.busy,
-    perCommit: (after.writes - before.writes) / Math.max(1, after.commits - before.commits),
-  };
+interface WritersServer {
+  server: BenchServer;
+  accounts: { uid: string; token: string }[];
+  /** it tells how busy it was and how many commits it made (the old server does not) */
+  stats: boolean;
+}
+
+/**
+ * The runs are cut into slices, the servers taking turns (in a new order at
+ * each round), so that on a shared machine every server sees the same
+ * moments of its load, and a burst of someone else's work does not land on
+ * one of them alone.
+ */
+const SLICES = 6;
+
+interface Taking {
+  ws: WritersServer;
+  writers: Writers;
+}
+
+/** `n` writers on each server for RUN_MS in all, in slices taken in turn; an idle socket pings meanwhile */
+async function runWriters(all: Taking[], n: number): Promise<Run[]> {
+  const pings: Client[] = [];
+  for (const { ws, writers } of all) {
+    await writers.open(ws.server.wsUrl, ws.accounts.slice(0, n));
+    await writers.run(300, `warm${n}`);
+    pings.push(await Client.open(ws.server.wsUrl));
+  }
+  const sums = all.map(() => ({ latencies: [] as number[], rtts: [] as number[], failed: 0, throttled: 0, busy: 0, cpuUs: 0, commits: 0, writes: 0 }));
+  const none = { busy: NaN, cpuUs: NaN, commits: NaN, writes: NaN };
+  for (let round = 0; round < SLICES; round++) {
+    for (let turn = 0; turn < all.length; turn++) {
+      const i = (turn + round) % all.length;
+      const { ws, writers } = all[i]!;
+      const sum = sums[i]!;
+      const stop = { done: false };
+      const rtts = pinger(pings[i]!, stop);
+      const before = ws.stats ? await ws.server.stats() : none;
+      const r = await writers.run(RUN_MS / SLICES, `run${n}-${round}`);
+      const after = ws.stats ? await ws.server.stats() : none;
+      stop.done = true;
+      sum.rtts = sum.rtts.concat(await rtts);
+      sum.latencies = sum.latencies.concat(r.latencies);
+      sum.failed += r.failed;
+      sum.throttled += r.throttled;
+      sum.busy += after.busy / SLICES;
+      sum.cpuUs += after.cpuUs - before.cpuUs;
+      sum.commits += after.commits - before.commits;
+      sum.writes += after.writes - before.writes;
+    }
+  }
+  for (const p of pings) p.close();
+  for (const { writers } of all) await writers.close();
+  return sums.map((sum) => {
+    if (sum.failed) throw new Error(`${sum.failed} writes were refused at ${n} writers`);
+    return {
+      rate: sum.latencies.length / (RUN_MS / 1000),
+      p50: pct(sum.latencies, 50),
+      p99: pct(sum.latencies, 99),
+      pingP50: pct(sum.rtts, 50),
+      pingP99: pct(sum.rtts, 99),
+      throttled: sum.throttled,
+      busy: sum.busy,
+      perCommit: sum.writes / Math.max(1, sum.commits),
+      cpuPerWrite: sum.cpuUs / Math.max(1, sum.latencies.length),
+    };
+  });
 }
 
 export async function benchWrites(): Promise<Figure[]> {
   const section = 'writes';
   const most = Math.max(...WRITERS);
-  const withGroups = await writersServer(false, most);
-  const without = await writersServer(true, most);
-  const writers = new Writers();
+  const oldTree = checkOutOldServer();
+  const servers: Taking[] = [];
   const grouped = new Map<number, Run>();
-  const before = new Map<number, Run>();
+  const ungrouped = new Map<number, Run>();
+  const old = new Map<number, Run>();
   try {
-    // each count on both servers in turn, so that both see the same load of the machine
+    for (const kind of ['grouped', 'ungrouped', ...(oldTree ? [{ dir: oldTree }] : [])] as Kind[]) {
+      const ws = await writersServer(kind, most);
+      servers.push({ ws, writers: new Writers() });
+    }
     for (const n of WRITERS) {
-      grouped.set(n, await runWriters(writers, withGroups, n));
-      before.set(n, await runWriters(writers, without, n));
+      const [g, u, o] = await runWriters(servers, n);
+      grouped.set(n, g!);
+      ungrouped.set(n, u!);
+      if (o) old.set(n, o);
     }
   } finally {
-    await writers.stop();
-    await withGroups.server.stop();
-    await without.server.stop();
+    for (const s of servers) {
+      await s.writers.stop();
+      await s.ws.server.stop();
+    }
+    if (oldTree) fs.rmSync(oldTree, { recursive: true, force: true });
   }
+  // without the history the yardstick is this server with each write its own commit, which is faster than the old one was
+  const before = oldTree ? old : ungrouped;
+  const oldName = BEFORE === BEFORE_GROUPS ? `the server before grouped commits (${BEFORE.slice(0, 7)})` : `the server at ${BEFORE.slice(0, 7)}`;
+  const beforeName = oldTree ? oldName : 'this server, each write its own commit (no history for the old one)';
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-bench-raw-'));
   let raw1: number;
   let raw100: number;
@@ -228,25 +322,26 @@ export async function benchWrites(): Promise<Figure[]> {
   for (const n of WRITERS) {
     const g = grouped.get(n)!;
     const b = before.get(n)!;
+    const u = ungrouped.get(n)!;
     figures.push({
       section,
       name: `acknowledged writes/s, ${n} writer${n > 1 ? 's' : ''}`,
       value: g.rate,
       unit: '/s',
-      baseline: { name: 'each write its own commit', value: b.rate },
+      baseline: { name: beforeName, value: b.rate },
       ...(n === 100 ? { limit: { minRatio: 10, hard: true } } : {}),
-      note: `latency p50 ${g.p50.toFixed(2)} / p99 ${g.p99.toFixed(2)} ms (before ${b.p50.toFixed(2)} / ${b.p99.toFixed(2)}); ${g.perCommit.toFixed(1)} writes a commit, event loop ${(g.busy * 100).toFixed(0)} % busy (before ${(b.busy * 100).toFixed(0)} %)${g.throttled ? `; held back ${g.throttled} times by the connection's budget of 200 requests a second` : ''}`,
+      note: `latency p50 ${g.p50.toFixed(2)} / p99 ${g.p99.toFixed(2)} ms (before ${b.p50.toFixed(2)} / ${b.p99.toFixed(2)}); ${g.perCommit.toFixed(1)} writes a commit, event loop ${(g.busy * 100).toFixed(0)} % busy, ${g.cpuPerWrite.toFixed(0)} µs of CPU a write; this server with each write its own commit: ${u.rate.toFixed(0)}/s (${(g.rate / u.rate).toFixed(1)}×), event loop ${(u.busy * 100).toFixed(0)} % busy${g.throttled ? `; held back ${g.throttled} times by the connection's budget of 200 requests a second` : ''}`,
     });
   }
   const g100 = grouped.get(100)!;
   const b100 = before.get(100)!;
-  figures.push({ section, name: 'write latency p50, 100 writers', value: g100.p50, unit: 'ms', baseline: { name: 'each write its own commit', value: b100.p50 }, limit: { max: 15 } });
+  figures.push({ section, name: 'write latency p50, 100 writers', value: g100.p50, unit: 'ms', baseline: { name: beforeName, value: b100.p50 }, limit: { max: 15 } });
   figures.push({
     section,
     name: 'ping round trip p99 during the 100 writers',
     value: g100.pingP99,
     unit: 'ms',
-    baseline: { name: 'each write its own commit', value: b100.pingP99 },
+    baseline: { name: beforeName, value: b100.pingP99 },
     note: `p50 ${g100.pingP50.toFixed(2)} ms; the commits run on the event loop (one fsync a group)`,
   });
   figures.push({ section, name: 'raw SQLite rows/s, 1 UPDATE a transaction', value: raw1, unit: '/s' });

@@ -10,8 +10,12 @@ import { COMPRESSED_ANSWER_BYTES } from './protocol.ts';
 
 const gzip = promisify(zlib.gzip);
 
-/** the frame to send for an answer's JSON text: the text itself, or its gzip for a client that takes it */
-export async function answerFrame(text: string, clientTakesGzip: boolean): Promise<string | Buffer> {
+/**
+ * The frame to send for an answer's JSON text: the text itself, at once, or
+ * its gzip for a client that takes it (most answers are short, and wait for
+ * nothing).
+ */
+export function answerFrame(text: string, clientTakesGzip: boolean): string | Promise<Buffer> {
   if (!clientTakesGzip || text.length < COMPRESSED_ANSWER_BYTES) return text;
   return gzip(text, { level: 6 });
 }

@@ -106,6 +106,8 @@ function ridOf(data: Buffer): number | null {
   return i > first && (data[i] === 0x2c || data[i] === 0x7d || data[i] === 0x20) ? n : null;
 }
 const HELLO_TIMEOUT_MS = 20_000;
+/** what a write in a group answers when its account turned out to be gone */
+const ACCOUNT_GONE = Symbol('account gone');
 const MAX_QUEUE = 2000;
 export const DEFAULT_REQUEST_BUDGET: RequestBudget = { burst: 400, perSecond: 200 };
 
@@ -287,7 +289,8 @@ export class Connection implements Subscriber {
       let after: (() => void) | null = null;
       try {
         const result = await this.handle(req);
-        const frame = await answerFrame(JSON.stringify({ type: 'res', rid: req.rid, ok: true, result } satisfies ServerMessage), this.takesGzip);
+        const made = answerFrame(JSON.stringify({ type: 'res', rid: req.rid, ok: true, result } satisfies ServerMessage), this.takesGzip);
+        const frame = typeof made === 'string' ? made : await made;
         if (this.ws.readyState === this.ws.OPEN) this.outbox.send(frame);
         after = this.after;
       } catch (e) {
@@ -348,6 +351,7 @@ export class Connection implements Subscriber {
   /** switches the account of this connection, telling the call signalling and re-judging every subscription */
   private setUser(uid: string | null, blocked = false): void {
     if (uid === this.uid) return;
+    this.known = null;
     if (!this.closed && (uid === null) !== (this.uid === null)) this.ctx.sockets.signed(this.address, uid !== null);
     if (this.uid !== null) {
       const set = this.ctx.byUid.get(this.uid);
@@ -425,17 +429,33 @@ export class Connection implements Subscriber {
 
   private async me(): Promise<Account> {
     if (this.uid === null) throw new RequestError('unauthenticated', 'Sign in first');
-    const a = await this.ctx.store.accountByUid(this.uid);
-    if (!a) {
-      this.setUser(null);
-      throw new RequestError('unauthenticated', 'The account no longer exists');
-    }
+    const a = await this.account(this.uid);
+    if (!a) throw this.accountGone(this.uid);
+    return a;
+  }
+
+  /** the account `uid` of this connection was found deleted: the connection is signed out */
+  private accountGone(uid: string): RequestError {
+    if (this.uid === uid) this.setUser(null);
+    return new RequestError('unauthenticated', 'The account no longer exists');
+  }
+
+  /** the account last read for this connection, kept while the store's mark says no account changed since */
+  private known: { uid: string; mark: string; account: Account } | null = null;
+
+  /** the account `uid` as stored now (null: there is none), read again only when an account may have changed */
+  private async account(uid: string): Promise<Account | null> {
+    // taken before the read: a change meanwhile moves it, and the next request reads again
+    const mark = this.ctx.store.accountsMark();
+    if (mark !== null && this.known?.uid === uid && this.known.mark === mark) return this.known.account;
+    const a = await this.ctx.store.accountByUid(uid);
+    this.known = a && mark !== null ? { uid, mark, account: a } : null;
     return a;
   }
 
   private async writeAsker(): Promise<Asker> {
     if (this.uid === null) return { uid: null, staffCleared: false };
-    const a = await this.ctx.store.accountByUid(this.uid);
+    const a = await this.account(this.uid);
     return {
       uid: a ? a.uid : null,
       staffCleared: a?.staffCleared ?? false,
@@ -655,23 +675,30 @@ export class Connection implements Subscriber {
       }
 
       case 'presence.set': {
-        const a = await this.me();
+        const uid = this.uid;
+        if (uid === null) throw new RequestError('unauthenticated', 'Sign in first');
         const change = { online: req.online, busy: req.busy };
         // a switch commits with the writes that arrive with it, all or nothing
-        // in a savepoint of its own, and is answered after that commit; a
-        // refusal is its answer, not a failure of the whole group. While the
-        // account has presence work queued, the switch waits its turn outside
-        // the group instead (that work needs the connection the group holds).
+        // (its refusals come before its first write), and is answered after
+        // that commit; a refusal is its answer, not a failure of the whole
+        // group. While the account has presence work queued, the switch waits
+        // its turn outside the group instead (that work needs the connection
+        // the group holds).
+        // The account is looked up in the group's transaction, as it stands
+        // where the switch commits (and cheaply: the file is read for the group).
         const outcome = await this.ctx.writes.submit(async () => {
+          if (!(await this.account(uid))) return ACCOUNT_GONE;
           try {
-            await store.transaction(() => this.ctx.presence.set(a.uid, change, { inGroup: true }));
+            await this.ctx.presence.set(uid, change, { inGroup: true });
             return null;
           } catch (e) {
             if (e instanceof CallError || e instanceof NotInGroup) return e;
             throw e;
           }
         });
-        if (outcome instanceof NotInGroup) await this.ctx.presence.set(a.uid, change);
+        // (signed out only now: that pushes, which may not happen inside the group)
+        if (outcome === ACCOUNT_GONE) throw this.accountGone(uid);
+        if (outcome instanceof NotInGroup) await this.ctx.presence.set(uid, change);
         else if (outcome) throw outcome;
         return { kind: 'none' };
       }

@@ -397,12 +397,26 @@ export class Store {
 
   /** Replaces a document the server itself keeps (balances, call records, presence), logging the change; joins the caller's transaction. */
   async putFields(collection: string, id: string, fields: WireFields): Promise<void> {
+    await this.replaceFields(collection, id, fields, true);
+  }
+
+  /**
+   * putFields for a caller that read the document in this same transaction and
+   * knows it differs: no second read to compare (`compare` false).
+   */
+  async replaceFields(collection: string, id: string, fields: WireFields, compare = false): Promise<string> {
     const text = JSON.stringify(fields);
     const put = async () => {
-      if ((await this.fieldsRow(collection, id))?.fields === text) return;
+      if (compare && (await this.fieldsRow(collection, id))?.fields === text) return;
       await this.putDoc(collection, id, text);
     };
     await (this.sql.inTransaction ? put() : this.sql.transaction(put));
+    return text;
+  }
+
+  /** getFields as the stored text, not yet parsed (null: no such document) */
+  async fieldsText(collection: string, id: string): Promise<string | null> {
+    return (await this.fieldsRow(collection, id))?.fields ?? null;
   }
 
   /** Removes a document (the operators' tools only); false when there was none. */
@@ -448,6 +462,22 @@ export class Store {
 
   // ---- accounts ------------------------------------------------------------
 
+  /** account changes made through this store (its own, the others are told by the file) */
+  private accountChanges = 0;
+  private fileVersion: Database.Statement | null = null;
+
+  /**
+   * A mark that stays the same while no account can have changed: none was
+   * changed through this store, and (SQLite's data_version) no other process
+   * committed to the file. Null where that cannot be told without reading the
+   * accounts anyway (PostgreSQL, which other nodes write to).
+   */
+  accountsMark(): string | null {
+    if (!this.sqlite) return null;
+    this.fileVersion ??= this.sqlite.prepare('PRAGMA data_version').pluck();
+    return `${this.accountChanges}/${this.fileVersion.get() as number}`;
+  }
+
   async accountByUid(uid: string): Promise<Account | null> {
     return toAccount(await this.sql.get<AccountRow>('SELECT * FROM accounts WHERE uid = ?', [uid]));
   }
@@ -463,6 +493,7 @@ export class Store {
   /** false when the address is taken */
   async addAccount(uid: string, email: string, passwordHash: string): Promise<boolean> {
     try {
+      this.accountChanges++;
       await this.sql.run('INSERT INTO accounts (uid, email, password_hash, created_ms) VALUES (?, ?, ?, ?)', [uid, email, passwordHash, Date.now()]);
       return true;
     } catch (e) {
@@ -473,10 +504,12 @@ export class Store {
   }
 
   async setDisplayName(uid: string, name: string | null): Promise<void> {
+    this.accountChanges++;
     await this.sql.run('UPDATE accounts SET display_name = ? WHERE uid = ?', [name, uid]);
   }
 
   async setStaffCleared(uid: string): Promise<void> {
+    this.accountChanges++;
     await this.sql.run('UPDATE accounts SET staff_cleared = 1 WHERE uid = ?', [uid]);
   }
 
@@ -484,6 +517,7 @@ export class Store {
   deleteAccount(uid: string): Promise<void> {
     return this.sql.transaction(async () => {
       await this.sql.run('DELETE FROM sessions WHERE uid = ?', [uid]);
+      this.accountChanges++;
       await this.sql.run('DELETE FROM accounts WHERE uid = ?', [uid]);
     });
   }

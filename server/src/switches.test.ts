@@ -62,3 +62,46 @@ describe("staff members' switches", () => {
     expect(last.docs.length).toBe(staff.length);
   });
 });
+
+describe('the account a switch is made for', () => {
+  // the connection keeps its account between requests: any change to it, here or by another process, must count at the next one
+  const changes: [string, (p: Phone) => Promise<unknown>, string][] = [
+    ['deleted by another process (nothing else tells the server)', (p) => t.ops.deleteAccount(p.uid), 'unauthenticated'],
+    ['deleted on another connection of the account', async (p) => (await p.again({ register: false })).ok({ type: 'auth.delete' }), 'unauthenticated'],
+    ['signed out on the same connection', (p) => p.ok({ type: 'auth.signOut' }), 'unauthenticated'],
+  ];
+  it.each(changes)('%s: the next switch is refused and writes nothing', async (_, change, code) => {
+    const p = await Phone.signUp(t.srv, 'staffone');
+    await p.ok({ type: 'presence.set', online: true, busy: true });
+    await change(p);
+    const before = await t.ops.getFields('staffone', p.uid);
+    expect(await p.outcome({ type: 'presence.set', online: true, busy: false })).toBe(code);
+    expect(await t.ops.getFields('staffone', p.uid)).toEqual(before);
+  });
+
+  it('a name changed on another connection, or by another process, is the one the next reload shows', async () => {
+    const p = await Phone.signUp(t.srv, 'staffone');
+    const other = await p.again({ register: false });
+    const nameOf = async () => ((await p.ok({ type: 'auth.reload' })) as { user: { displayName: string | null } }).user.displayName;
+    expect(await nameOf()).toBe(null);
+    await other.ok({ type: 'auth.updateProfile', displayName: 'Asha' });
+    expect(await nameOf()).toBe('Asha');
+    await t.ops.setDisplayName(p.uid, 'Asha K');
+    expect(await nameOf()).toBe('Asha K');
+  });
+});
+
+it('a switch keeps what another process wrote to the directory entry and the account meanwhile', async () => {
+  const p = await Phone.signUp(t.srv, 'staffone');
+  await p.ok({ type: 'presence.set', online: true, busy: true });
+  const entry = (await t.ops.getFields('staffone', p.uid))!;
+  await t.ops.putFields('staffone', p.uid, { ...entry, nickname: { t: 'str', v: 'Renamed by the operators' } });
+  await p.ok({ type: 'presence.set', online: true, busy: false });
+  const after = (await t.ops.getFields('staffone', p.uid))!;
+  expect(after.nickname).toEqual({ t: 'str', v: 'Renamed by the operators' });
+  expect(busyOf(after)).toBe(JSON.stringify({ t: 'bool', v: false }));
+  // a staff account whose position changed has no switch from then on
+  const account = (await t.ops.getFields('userstaffone', p.uid))!;
+  await t.ops.putFields('userstaffone', p.uid, { ...account, position: { t: 'str', v: 'user' } });
+  expect(await p.outcome({ type: 'presence.set', online: true, busy: true })).toBe('permission-denied');
+});

@@ -124,14 +124,15 @@ describe('presence, kept by the server', () => {
     expect(await entry(staff)).toBe('hidden free');
   });
 
-  it('busy from the answer to the end, through a reconnection in the middle; busy cannot be switched off in a call', async () => {
+  it('busy from the answer to the end, through a reconnection in the middle; busy cannot be switched off in a call, nor anything asked with it', async () => {
     const [customer, staff] = await Promise.all([Phone.signUp(srv, 'user'), Phone.signUp(srv, 'staffone')]);
     const callId = await customer.invite(staff);
     await staff.waitFor('call.incoming');
     expect(await entry(staff)).toBe('listed free');
     await staff.ok({ type: 'call.accept', callId });
     expect(await entry(staff)).toBe('listed busy');
-    expect(await staff.outcome({ type: 'presence.set', busy: false })).toBe('busy');
+    // refused whole: the offline asked with it is not taken either
+    expect(await staff.outcome({ type: 'presence.set', online: false, busy: false })).toBe('busy');
     expect(await entry(staff)).toBe('listed busy');
     clock.advance(5000);
     await gone(staff);

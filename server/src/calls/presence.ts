@@ -42,6 +42,12 @@ export interface PresenceChoice {
   busy: boolean;
 }
 
+interface Facts {
+  entry: WireFields;
+  account: WireFields | null;
+  choice: PresenceChoice;
+}
+
 /** a staff member who never chose is online: the app lists them once it is there */
 const DEFAULT_CHOICE: PresenceChoice = { online: true, busy: false };
 
@@ -121,21 +127,53 @@ export function createPresence(o: PresenceOptions): Presence {
     return next;
   }
 
+  /**
+   * The text last read or written of each document read here, with its fields
+   * (never changed in place): one read again unchanged is not parsed again.
+   */
+  const lastRead = new Map<string, { text: string; fields: WireFields }>();
+
+  async function read(collection: string, id: string): Promise<WireFields | null> {
+    const key = `${collection}/${id}`;
+    const text = await store.fieldsText(collection, id);
+    if (text === null) {
+      lastRead.delete(key);
+      return null;
+    }
+    const last = lastRead.get(key);
+    if (last?.text === text) return last.fields;
+    const fields = JSON.parse(text) as WireFields;
+    lastRead.set(key, { text, fields });
+    return fields;
+  }
+
+  /** what the flags are worked out from, each read once: the directory entry (null: not listed), the account document, the choice */
+  async function factsOf(uid: string): Promise<Facts | null> {
+    const entry = await read('staffone', uid);
+    if (!entry) return null;
+    return { entry, account: await read('userstaffone', uid), choice: await choiceOf(uid) };
+  }
+
+  /** writes the flags `facts` give, when they differ from the stored ones (and `lastseen` when asked); true when it wrote */
+  async function writeFlags(uid: string, facts: Facts, seen: boolean): Promise<boolean> {
+    const { entry, account, choice } = facts;
+    const active = textOf(account?.codeactive) === '1' && textOf(account?.position) === 'staffone';
+    const listed = active && choice.online && (present.has(uid) || leaving.has(uid));
+    const want: WireFields = { isLive: bool(!listed), isBusy: bool(calling.has(uid) || choice.busy) };
+    if (seen) want.lastseen = serverTimeValue(BigInt(o.now()) * 1000n);
+    const same = Object.entries(want).every(([k, v]) => JSON.stringify(entry[k]) === JSON.stringify(v));
+    if (same) return false;
+    // the entry was read in this transaction and differs: nothing to compare again
+    const fields = { ...entry, ...want };
+    lastRead.set(`staffone/${uid}`, { text: await store.replaceFields('staffone', uid, fields), fields });
+    return true;
+  }
+
   /** writes the flags the facts give, when they differ from the stored ones (and `lastseen` when asked) */
   async function update(uid: string, seen = false, push = true): Promise<void> {
     const wrote = await store.transaction(async () => {
-      const entry = await store.getFields('staffone', uid);
-      if (!entry) return false;
-      const account = await store.getFields('userstaffone', uid);
-      const choice = await choiceOf(uid);
-      const active = textOf(account?.codeactive) === '1' && textOf(account?.position) === 'staffone';
-      const listed = active && choice.online && (present.has(uid) || leaving.has(uid));
-      const want: WireFields = { isLive: bool(!listed), isBusy: bool(calling.has(uid) || choice.busy) };
-      if (seen) want.lastseen = serverTimeValue(BigInt(o.now()) * 1000n);
-      const same = Object.entries(want).every(([k, v]) => JSON.stringify(entry[k]) === JSON.stringify(v));
-      if (same) return false;
-      await store.putFields('staffone', uid, { ...entry, ...want });
-      return true;
+      const facts = await factsOf(uid);
+      return facts !== null && (await writeFlags(uid, facts, seen));
     });
     if (wrote && push) await hub.drain();
   }
@@ -191,14 +229,23 @@ export function createPresence(o: PresenceOptions): Presence {
     set(uid, change, options) {
       if (options?.inGroup && queues.has(uid)) return Promise.reject(new NotInGroup());
       return inTurn(uid, async () => {
-        const account = await store.getFields('userstaffone', uid);
-        if (textOf(account?.position) !== 'staffone' || !(await store.getFields('staffone', uid))) {
-          throw new CallError('permission-denied', 'Only a staff member has an online and a busy switch');
-        }
-        if (change.busy === false && calling.has(uid)) throw new CallError('busy', 'You are in a call: busy until it ends');
-        const c = await choiceOf(uid);
-        await putChoice(uid, { online: change.online ?? c.online, busy: change.busy ?? c.busy });
-        await update(uid);
+        // Every refusal comes before the first write, so a switch refused
+        // leaves nothing behind: inside a write group's transaction it needs no
+        // savepoint of its own; alone it is one transaction.
+        const apply = async () => {
+          const facts = await factsOf(uid);
+          if (textOf(facts?.account?.position) !== 'staffone' || !facts) {
+            throw new CallError('permission-denied', 'Only a staff member has an online and a busy switch');
+          }
+          if (change.busy === false && calling.has(uid)) throw new CallError('busy', 'You are in a call: busy until it ends');
+          const was = facts.choice;
+          const choice = { online: change.online ?? was.online, busy: change.busy ?? was.busy };
+          if (choice.online !== was.online || choice.busy !== was.busy) await putChoice(uid, choice);
+          return writeFlags(uid, { ...facts, choice }, false);
+        };
+        // (in a group the hub pushes after the group's commit)
+        if (store.sql.inTransaction) await apply();
+        else if (await store.transaction(apply)) await hub.drain();
       });
     },
 
@@ -222,6 +269,7 @@ export function createPresence(o: PresenceOptions): Presence {
       leaving.clear();
       present.clear();
       calling.clear();
+      lastRead.clear();
     },
   };
 }
