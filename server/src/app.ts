@@ -2,7 +2,9 @@
 // call signalling, the built app and its runtime settings, over HTTP and one
 // WebSocket per client. Tests start it in-process on port 0.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyHelmet from '@fastify/helmet';
@@ -35,6 +37,8 @@ import { answerFor, loadStaticFiles, pageScriptSources, type StaticFile } from '
 import { WriteGroups } from './write-groups.ts';
 import { RedisLink } from './cluster/redis-link.ts';
 import { redisLimits } from './cluster/redis-budget.ts';
+import { ClusterCalls } from './cluster/call-cluster.ts';
+import { sharedPresence } from './cluster/presence-facts.ts';
 
 export interface RunningServer {
   /** http(s)://host:port of the server */
@@ -82,7 +86,14 @@ export interface ServerInternals {
   onServerFailure?: (why: string, err: unknown) => void;
   /** false: every write commits alone (the benchmark's yardstick of a server without grouped commits) */
   groupWrites?: boolean;
+  /** this node's name among the nodes of a cluster (unique to each start unless given) */
+  nodeName?: string;
+  /** how long a call's lease holds without renewal on several nodes: how soon another node takes over a call of a node that stopped */
+  callLeaseMs?: number;
 }
+
+/** the lease of a call on several nodes */
+export const DEFAULT_CALL_LEASE_MS = 5_000;
 
 /** the close reason of a socket refused while the server cannot serve */
 export const NOT_READY = 'The server is not ready; try again shortly';
@@ -90,8 +101,23 @@ export const NOT_READY = 'The server is not ready; try again shortly';
 const HOST_RE = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export async function startServer(options: Partial<ServerSettings> & ServerInternals = {}): Promise<RunningServer> {
-  const { scrypt, callGraceMs, callClock, now = Date.now, hashThreads, hashQueue, requestBudget, outboxLimits, socketLimits, fileCheckMs, onServerFailure, groupWrites, ...rest } =
-    options;
+  const {
+    scrypt,
+    callGraceMs,
+    callClock,
+    now = Date.now,
+    hashThreads,
+    hashQueue,
+    requestBudget,
+    outboxLimits,
+    socketLimits,
+    fileCheckMs,
+    onServerFailure,
+    groupWrites,
+    nodeName,
+    callLeaseMs,
+    ...rest
+  } = options;
   const settings0: ServerSettings = { ...defaultSettings(), ...rest };
   const secrets = loadSecrets(settings0);
   const settings = { ...settings0, ...secrets };
@@ -148,8 +174,27 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   const timers = callClock?.timers ?? realTimers;
   const graceMs = callGraceMs ?? DEFAULT_GRACE_MS;
   const callLog = (msg: string, data?: Record<string, unknown>) => log.info(data ?? {}, msg);
-  const presence = createPresence({ store, hub, now: callNow, timers, graceMs, log: callLog });
-  const billing = createBilling({ store, hub, presence, now: callNow, timers, log: callLog });
+  // on several nodes: a call is run by one node at a time, its parties wherever they are connected
+  const clusterCalls = redis
+    ? new ClusterCalls({
+        link: redis,
+        store,
+        node: nodeName ?? `${os.hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`,
+        leaseMs: callLeaseMs ?? DEFAULT_CALL_LEASE_MS,
+        keepMs: graceMs + 60_000,
+        log: callLog,
+      })
+    : null;
+  const presence = createPresence({
+    store,
+    hub,
+    now: callNow,
+    timers,
+    graceMs,
+    log: callLog,
+    ...(redis && clusterCalls ? { shared: sharedPresence(redis.commands, clusterCalls.node, (n) => clusterCalls.relay.alive(n), callLog) } : {}),
+  });
+  const billing = createBilling({ store, hub, presence, now: callNow, timers, log: callLog, holdLeftCalls: !clusterCalls });
   const signalling = createCallSignalling({
     appId: String(settings.callServiceAppId),
     appSign: settings.callServiceAppSign,
@@ -164,7 +209,9 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     },
     book: billing,
     registrations: presence,
+    ...(clusterCalls ? { cluster: clusterCalls } : {}),
   });
+  await clusterCalls?.start(signalling);
   // before any phone connects: the calls a stopped server left wait for their phones, the directory is put right
   await signalling.restore(await billing.start());
   await presence.start();
@@ -428,7 +475,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         clearInterval(heartbeat);
         clearInterval(fileCheck);
         clearInterval(dbProbe);
-        // the calls in progress stay on the books, unsettled, for the next start
+        // the calls in progress stay on the books, unsettled, for the next start (or another node)
+        await clusterCalls?.close();
         signalling.close();
         // what was asked of the books before the stop is stored before it
         await billing.settled();

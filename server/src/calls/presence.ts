@@ -53,6 +53,18 @@ export interface PresenceOptions {
   /** how long a staff member stays listed after their app's last registration went away */
   graceMs: number;
   log?: (msg: string, data?: Record<string, unknown>) => void;
+  /** several nodes: what the other nodes know of the account */
+  shared?: SharedPresence;
+}
+
+/** the facts of presence that other nodes hold */
+export interface SharedPresence {
+  /** this node has a registration of the account, or is in its grace period (true), or neither */
+  here(uid: string, yes: boolean): void;
+  /** this node runs a call of the staff member (true), or no longer does */
+  calling(uid: string, yes: boolean): void;
+  listedElsewhere(uid: string): Promise<boolean>;
+  callingElsewhere(uid: string): Promise<boolean>;
 }
 
 export interface Presence {
@@ -123,14 +135,17 @@ export function createPresence(o: PresenceOptions): Presence {
 
   /** writes the flags the facts give, when they differ from the stored ones (and `lastseen` when asked) */
   async function update(uid: string, seen = false, push = true): Promise<void> {
+    // read before the transaction: no database connection waits on Redis
+    const here = present.has(uid) || leaving.has(uid) || ((await o.shared?.listedElsewhere(uid)) ?? false);
+    const inCall = calling.has(uid) || ((await o.shared?.callingElsewhere(uid)) ?? false);
     const wrote = await store.transaction(async () => {
       const entry = await store.getFields('staffone', uid);
       if (!entry) return false;
       const account = await store.getFields('userstaffone', uid);
       const choice = await choiceOf(uid);
       const active = textOf(account?.codeactive) === '1' && textOf(account?.position) === 'staffone';
-      const listed = active && choice.online && (present.has(uid) || leaving.has(uid));
-      const want: WireFields = { isLive: bool(!listed), isBusy: bool(calling.has(uid) || choice.busy) };
+      const listed = active && choice.online && here;
+      const want: WireFields = { isLive: bool(!listed), isBusy: bool(inCall || choice.busy) };
       if (seen) want.lastseen = serverTimeValue(BigInt(o.now()) * 1000n);
       const same = Object.entries(want).every(([k, v]) => JSON.stringify(entry[k]) === JSON.stringify(v));
       if (same) return false;
@@ -152,6 +167,7 @@ export function createPresence(o: PresenceOptions): Presence {
       uid,
       timers.setTimeout(() => {
         leaving.delete(uid);
+        if (!present.has(uid)) o.shared?.here(uid, false);
         safely(uid, () => update(uid));
       }, o.graceMs),
     );
@@ -165,6 +181,7 @@ export function createPresence(o: PresenceOptions): Presence {
   return {
     registered(uid) {
       stopLeaving(uid);
+      if (!present.has(uid) && !leaving.has(uid)) o.shared?.here(uid, true);
       present.add(uid);
       return safely(uid, () => update(uid, true));
     },
@@ -177,6 +194,7 @@ export function createPresence(o: PresenceOptions): Presence {
     inCall(uid, yes, push = true) {
       if (yes) calling.add(uid);
       else calling.delete(uid);
+      o.shared?.calling(uid, yes);
       return safely(uid, () => update(uid, false, push));
     },
 
@@ -195,7 +213,7 @@ export function createPresence(o: PresenceOptions): Presence {
         if (textOf(account?.position) !== 'staffone' || !(await store.getFields('staffone', uid))) {
           throw new CallError('permission-denied', 'Only a staff member has an online and a busy switch');
         }
-        if (change.busy === false && calling.has(uid)) throw new CallError('busy', 'You are in a call: busy until it ends');
+        if (change.busy === false && (calling.has(uid) || (await o.shared?.callingElsewhere(uid)))) throw new CallError('busy', 'You are in a call: busy until it ends');
         const c = await choiceOf(uid);
         await putChoice(uid, { online: change.online ?? c.online, busy: change.busy ?? c.busy });
         await update(uid);
