@@ -10,17 +10,20 @@ export interface Child {
   server: { wsUrl: string; settings: { callServiceAppId: number; callServiceAppSign: string; staffSignupCode: string } };
 }
 
-export function startChild(dataDir: string, graceMs?: number): Promise<Child> {
+/** `settings`: more of the server's settings (JSON values), over the child's own */
+export function startChild(dataDir: string, graceMs?: number, settings?: Record<string, unknown>): Promise<Child> {
   return new Promise((resolve, reject) => {
     const args = ['--import', 'tsx', path.join(import.meta.dirname, 'child-server.ts'), dataDir, ...(graceMs ? [String(graceMs)] : [])];
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    const env = settings ? { ...process.env, PELTO_TEST_SETTINGS: JSON.stringify(settings) } : process.env;
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'], env });
     let out = '';
     child.stdout!.on('data', (d) => {
       out += d;
       const m = /listening (\S+) (\d+) (\S+)/.exec(out);
       if (m) {
-        const settings = { callServiceAppId: Number(m[2]), callServiceAppSign: m[3]!, staffSignupCode: '424242' };
-        resolve({ child, url: m[1]!, server: { wsUrl: m[1]!, settings } });
+        const staffSignupCode = typeof settings?.staffSignupCode === 'string' ? settings.staffSignupCode : '424242';
+        const told = { callServiceAppId: Number(m[2]), callServiceAppSign: m[3]!, staffSignupCode };
+        resolve({ child, url: m[1]!, server: { wsUrl: m[1]!, settings: told } });
       }
     });
     child.once('exit', (code) => reject(new Error(`child exited with ${code}`)));
