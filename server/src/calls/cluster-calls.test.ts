@@ -177,8 +177,12 @@ describe('a node that runs a call dies or pauses', () => {
     expect(told.reason).toBe('remoteHangUp');
     expect((await customer.waitFor('call.ended', (m) => m.callId === callId)).reason).toBe('hangUp');
     await expectSettledOnce(callId, customer, staff);
-    // each end told once, to each phone
+    // each end told once, to each phone, and each second metered once: the woken node said nothing more
     await new Promise((r) => setTimeout(r, 500));
+    for (const p of [staff, customer]) {
+      const seconds = p.all('call.meter').filter((m) => m.callId === callId).map((m) => m.seconds);
+      expect(seconds).toEqual([...new Set(seconds)]);
+    }
     expect(staff.all('call.ended').filter((m) => m.callId === callId)).toHaveLength(1);
     expect(customer.all('call.ended').filter((m) => m.callId === callId)).toHaveLength(1);
     await stopChild(child, 'SIGKILL');
