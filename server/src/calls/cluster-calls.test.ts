@@ -126,6 +126,26 @@ describe('calls across nodes', () => {
   });
 });
 
+describe('a node that restarts', () => {
+  it('leaves the calls other nodes run alone, and its own to the node that takes them over', async () => {
+    const [customer, staff] = await Promise.all([Phone.signUp(node(0), 'user'), Phone.signUp(node(1), 'staffone')]);
+    const callId = await answer(customer, staff);
+    // a node with no part in the call: it neither holds nor settles it at its start
+    await cluster.restartNode(2);
+    const held = await cluster.ops.sql.get<{ held_to_ms: unknown; ended_ms: unknown }>('SELECT held_to_ms, ended_ms FROM calls WHERE id = ?', [callId]);
+    expect(held).toEqual({ held_to_ms: null, ended_ms: null });
+    // the node running it: the call goes on elsewhere, and the customer's phone comes back to the new start
+    await cluster.restartNode(0);
+    const back = await customer.again({ server: node(0) });
+    await back.ok({ type: 'call.resume', callId });
+    const after = Math.max(0, ...staff.all('call.meter').map((m) => m.seconds));
+    await staff.waitFor('call.meter', (m) => m.callId === callId && m.seconds > after, 4 * LEASE_MS + 5000);
+    await back.ok({ type: 'call.hangUp', callId });
+    expect((await staff.waitFor('call.ended', (m) => m.callId === callId)).reason).toBe('remoteHangUp');
+    await expectSettledOnce(callId, customer, staff);
+  });
+});
+
 describe('a node that runs a call dies or pauses', () => {
   /** a node in a child process with the tests' lease; the call's customer on it, the staff member on node 1 */
   async function callOnChild(): Promise<{ child: Child; customer: Phone; staff: Phone; callId: string }> {

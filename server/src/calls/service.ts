@@ -78,12 +78,12 @@ export interface ClusterSide {
   deliver(connectionId: number, msg: ServerMessage): boolean;
   /** an invitation (or its end) for `uid`'s registrations here */
   ringHere(uid: string, msg: ServerMessage, exceptConnection?: number): void;
-  /** the name `peer` is registered under here, or null */
-  registeredName(peer: CallPeer): string | null;
   /** a call of a node that stopped, taken over by this one */
   adopt(t: TakenCall): Promise<void>;
   /** this node lost the lease of a call it runs */
   lost(callId: string): void;
+  /** the accounts with a registration on this node */
+  registeredAccounts(): string[];
 }
 
 export const DEFAULT_GRACE_MS = 15_000;
@@ -904,7 +904,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       for (const r of registeredConns(uid)) if (r.peer.connectionId !== exceptConnection) safeSend(r.peer, msg);
     },
 
-    registeredName: (peer) => registrations.get(peer.connectionId)?.name ?? null,
+    registeredAccounts: () => [...registrationsOf.keys()],
 
     adopt,
 

@@ -101,11 +101,20 @@ export class ClusterCalls implements CallCluster {
       },
       leave: (uid, why, only) => void side.endCallsOf(uid, why, only ? new Set(only.map((a) => this.peerAt(a).connectionId)) : undefined).catch(() => {}),
     });
+    // the marks made while Redis was out of reach failed, and a Redis that restarted lost the others
+    this.o.link.on('back', this.onBack);
+    if (this.o.link.ready) this.onBack();
     this.sweepTimer = setInterval(() => void this.sweep(), Math.max(50, Math.floor(this.o.leaseMs / 2)));
     this.sweepTimer.unref();
   }
 
+  private readonly onBack = () => {
+    this.relay.markAlive();
+    for (const uid of this.side?.registeredAccounts() ?? []) this.registered(uid, true);
+  };
+
   async close(): Promise<void> {
+    this.o.link.off('back', this.onBack);
     if (this.sweepTimer) clearInterval(this.sweepTimer);
     // the calls run here are left to their leases: another node takes them over
     for (const h of this.holds.values()) this.stopKeeping(h);

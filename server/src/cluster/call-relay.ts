@@ -73,12 +73,14 @@ export class CallRelay {
 
   async start(h: RelayHandlers): Promise<void> {
     this.unsubscribe = await this.link.subscribe(channelOf(this.node), (text) => this.onMessage(h, text));
-    const renew = () => {
-      redisCall(() => this.link.commands.set(aliveKey(this.node), '1', 'PX', this.o.aliveTtlMs)).catch(() => {});
-    };
-    renew();
-    this.aliveTimer = setInterval(renew, Math.max(50, Math.floor(this.o.aliveTtlMs / 3)));
+    this.markAlive();
+    this.aliveTimer = setInterval(() => this.markAlive(), Math.max(50, Math.floor(this.o.aliveTtlMs / 3)));
     this.aliveTimer.unref();
+  }
+
+  /** renews this node's mark (also at once when the link is back: a node counts as running from then) */
+  markAlive(): void {
+    redisCall(() => this.link.commands.set(aliveKey(this.node), '1', 'PX', this.o.aliveTtlMs)).catch(() => {});
   }
 
   private onMessage(h: RelayHandlers, text: string): void {
