@@ -192,7 +192,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     timers,
     graceMs,
     log: callLog,
-    ...(redis && clusterCalls ? { shared: sharedPresence(redis.commands, clusterCalls.node, (n) => clusterCalls.relay.alive(n), callLog) } : {}),
+    ...(redis && clusterCalls ? { shared: sharedPresence(redis.commands, clusterCalls.relay, callLog) } : {}),
   });
   const billing = createBilling({ store, hub, presence, now: callNow, timers, log: callLog, holdLeftCalls: !clusterCalls });
   const signalling = createCallSignalling({

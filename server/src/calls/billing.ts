@@ -157,6 +157,12 @@ export function createBilling(o: BillingOptions): Billing {
   function tick(m: Meter): Promise<void> {
     if (meters.get(m.call.callId) !== m || m.ending) return Promise.resolve();
     const at = now();
+    // a timer that fires a moment early finds its second not there yet: it waits for it, rather than
+    // pushing the second before again
+    if (m.judged >= 0 && secondsAt(m, at) <= m.judged) {
+      schedule(m, m.judged);
+      return Promise.resolve();
+    }
     schedule(m, secondsAt(m, at));
     return inTurn(m.call.callId, async () => {
       if (meters.get(m.call.callId) !== m || m.ending) return;

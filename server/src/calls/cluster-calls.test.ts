@@ -113,6 +113,16 @@ describe('calls across nodes', () => {
     await expectSettledOnce(callId, customer, staff);
   });
 
+  it('a staff member who signs out on another node than the one running the call ends it at once', async () => {
+    const [customer, staff] = await Promise.all([Phone.signUp(node(0), 'user'), Phone.signUp(node(1), 'staffone')]);
+    const callId = await answer(customer, staff);
+    await staff.ok({ type: 'auth.signOut' });
+    // settled before the sign-out is answered, not after a grace period
+    expect((await new CallStore(cluster.ops).get(callId))?.endReason).toBe('signedOut');
+    expect((await customer.waitFor('call.ended', (m) => m.callId === callId)).reason).toBe('removed');
+    await expectSettledOnce(callId, customer, staff);
+  });
+
   it('a phone away when the call ends hears how it ended when it comes back on another node', async () => {
     const [customer, staff] = await Promise.all([Phone.signUp(node(0), 'user'), Phone.signUp(node(1), 'staffone')]);
     const callId = await answer(customer, staff);

@@ -84,6 +84,8 @@ export interface ClusterSide {
   lost(callId: string): void;
   /** the accounts with a registration on this node */
   registeredAccounts(): string[];
+  /** whether `peer` is a party of a call this node runs */
+  bound(peer: CallPeer): boolean;
 }
 
 export const DEFAULT_GRACE_MS = 15_000;
@@ -292,6 +294,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     if (cluster && call.hold) {
       cluster.release(call.hold);
       if (call.state === 'ringing') cluster.ringing(call.invitee.uid, null, 0);
+      for (const p of [call.inviter, call.invitee]) if (p.conn?.registeredElsewhere !== undefined) cluster.dropPeer(p.conn);
     }
     for (const p of [call.inviter, call.invitee]) {
       timers.clearTimeout(p.graceTimer);
@@ -859,10 +862,10 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     async endCallsOf(uid, why, only) {
       const leaving = (connectionId: number | undefined) => connectionId !== undefined && (!only || only.has(connectionId));
       for (const r of registeredConns(uid)) if (leaving(r.peer.connectionId)) dropRegistration(r.peer.connectionId);
-      for (const [connectionId, j] of joinedElsewhere) {
+      for (const [connectionId, j] of [...joinedElsewhere]) {
         if (j.at.uid !== uid || !leaving(connectionId)) continue;
         joinedElsewhere.delete(connectionId);
-        cluster?.leave(uid, why, only ? [j.at] : null, j.callId);
+        await cluster?.leave(uid, why, only ? [j.at] : null, j.callId);
       }
       const callId = callOf.get(uid);
       const call = callId ? calls.get(callId) : undefined;
@@ -905,6 +908,11 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     },
 
     registeredAccounts: () => [...registrationsOf.keys()],
+
+    bound(peer) {
+      const call = calls.get(callOf.get(peer.uid) ?? '');
+      return !!call && (call.inviter.conn === peer || call.invitee.conn === peer);
+    },
 
     adopt,
 

@@ -161,9 +161,12 @@ export interface CallCluster {
   forward(at: PartyAt, req: CallRequest): Promise<ResponseResult | null>;
   /** a connection of this node that is a party of a call another node runs went away */
   gone(at: PartyAt, callId: string): void;
-  leave(uid: string, why: 'signedOut' | 'blocked', only: PartyAt[] | null, callId: string): void;
+  /** an account of this node left calling: its call on another node ends there (resolves once it did) */
+  leave(uid: string, why: 'signedOut' | 'blocked', only: PartyAt[] | null, callId: string): Promise<void>;
   /** the connection's address as other nodes reach it */
   addressOf(peer: CallPeer, name: string): PartyAt;
   /** a connection on another node, as a peer of this one */
   peerAt(at: PartyAt): CallPeer;
+  /** that peer is no longer a party of a call here */
+  dropPeer(peer: CallPeer): void;
 }

@@ -92,14 +92,22 @@ export class ClusterCalls implements CallCluster {
     await this.relay.start({
       deliver: (conn, msg) => side.deliver(conn, msg),
       ring: (uid, msg, except) => side.ringHere(uid, msg, except?.node === this.node ? except.conn : undefined),
-      request: async (from, req) => side.handle(this.peerAt(from), req),
+      request: async (from, req) => {
+        const peer = this.peerAt(from);
+        try {
+          return await side.handle(peer, req);
+        } finally {
+          // kept only while it is a party of a call here
+          if (!side.bound(peer)) this.dropPeer(peer);
+        }
+      },
       gone: (at) => {
         const peer = this.remote.get(`${at.node}#${at.conn}`);
         if (!peer) return;
         side.disconnected(peer);
         this.remote.delete(`${at.node}#${at.conn}`);
       },
-      leave: (uid, why, only) => void side.endCallsOf(uid, why, only ? new Set(only.map((a) => this.peerAt(a).connectionId)) : undefined).catch(() => {}),
+      leave: (uid, why, only) => side.endCallsOf(uid, why, only ? new Set(only.map((a) => this.peerAt(a).connectionId)) : undefined),
     });
     // the marks made while Redis was out of reach failed, and a Redis that restarted lost the others
     this.o.link.on('back', this.onBack);
@@ -262,7 +270,23 @@ export class ClusterCalls implements CallCluster {
     return p;
   }
 
+  /** a peer on another node that is no longer a party of a call here */
+  dropPeer(peer: CallPeer): void {
+    const at = (peer as { at?: PartyAt }).at;
+    if (at && this.remote.get(`${at.node}#${at.conn}`) === peer) this.remote.delete(`${at.node}#${at.conn}`);
+  }
+
   async forward(at: PartyAt, req: CallRequest): Promise<ResponseResult | null> {
+    try {
+      return await this.forwardOnce(at, req);
+    } catch (e) {
+      if (e instanceof CallError) throw e;
+      this.o.log('a call request could not be passed on to another node', { type: req.type, error: String(e) });
+      throw new CallError('unavailable', 'The call cannot be reached just now');
+    }
+  }
+
+  private async forwardOnce(at: PartyAt, req: CallRequest): Promise<ResponseResult | null> {
     const callId = (req as { callId: string }).callId;
     // a resume may have to wait for a call of a stopped node to be taken over
     const deadline = Date.now() + (req.type === 'call.resume' ? 3 * this.o.leaseMs + 2000 : this.o.leaseMs + 1000);
@@ -303,13 +327,14 @@ export class ClusterCalls implements CallCluster {
       .catch(() => {});
   }
 
-  leave(uid: string, why: 'signedOut' | 'blocked', only: PartyAt[] | null, callId: string): void {
-    void this.leases
-      .holder(callId)
-      .then((h) => {
-        if (h && h.node !== this.node) this.relay.leave(h.node, uid, why, only, callId);
-      })
-      .catch(() => {});
+  async leave(uid: string, why: 'signedOut' | 'blocked', only: PartyAt[] | null, callId: string): Promise<void> {
+    try {
+      const h = await this.leases.holder(callId);
+      if (h && h.node !== this.node) await this.relay.leave(h.node, uid, why, only, callId);
+    } catch (e) {
+      // the call then ends when the connection's grace period is over
+      this.o.log('a call on another node could not be ended for an account leaving it', { callId, error: String(e) });
+    }
   }
 
   // ---- taking calls over ----------------------------------------------------

@@ -33,8 +33,8 @@ export interface RelayHandlers {
   request(from: PeerAddress, req: CallRequest): Promise<ResponseResult>;
   /** a party's connection on another node went away */
   gone(peer: PeerAddress, callId: string): void;
-  /** an account on another node left calling (signed out, blocked) */
-  leave(uid: string, why: 'signedOut' | 'blocked', only: PeerAddress[] | null, callId: string): void;
+  /** an account on another node left calling (signed out, blocked); resolves once its call here is ended */
+  leave(uid: string, why: 'signedOut' | 'blocked', only: PeerAddress[] | null, callId: string): Promise<void>;
 }
 
 type Wire =
@@ -44,7 +44,7 @@ type Wire =
   | { k: 'res'; id: string; ok: true; result: ResponseResult }
   | { k: 'res'; id: string; ok: false; code: ErrorCode; message: string }
   | { k: 'gone'; peer: PeerAddress; callId: string }
-  | { k: 'leave'; uid: string; why: 'signedOut' | 'blocked'; only: PeerAddress[] | null; callId: string };
+  | { k: 'leave'; id: string; from: string; uid: string; why: 'signedOut' | 'blocked'; only: PeerAddress[] | null; callId: string };
 
 export interface CallRelayOptions {
   node: string;
@@ -105,10 +105,10 @@ export class CallRelay {
       case 'gone':
         return h.gone(w.peer, w.callId);
       case 'leave':
-        return h.leave(w.uid, w.why, w.only, w.callId);
       case 'req': {
-        const reply = (r: Wire) => this.publish(w.from.node, r);
-        h.request(w.from, w.req).then(
+        const reply = (r: Wire) => this.publish(w.k === 'req' ? w.from.node : w.from, r);
+        const answer = w.k === 'req' ? h.request(w.from, w.req) : h.leave(w.uid, w.why, w.only, w.callId).then((): ResponseResult => ({ kind: 'none' }));
+        answer.then(
           (result) => reply({ k: 'res', id: w.id, ok: true, result }),
           (e) =>
             reply(
@@ -150,12 +150,17 @@ export class CallRelay {
     this.publish(node, { k: 'gone', peer, callId });
   }
 
-  leave(node: string, uid: string, why: 'signedOut' | 'blocked', only: PeerAddress[] | null, callId: string): void {
-    this.publish(node, { k: 'leave', uid, why, only, callId });
+  /** resolves once `node` ended `uid`'s call there */
+  async leave(node: string, uid: string, why: 'signedOut' | 'blocked', only: PeerAddress[] | null, callId: string): Promise<void> {
+    await this.ask(node, (id) => ({ k: 'leave', id, from: this.node, uid, why, only, callId }));
   }
 
   /** `req` of `from`, answered by `node`; rejects with CallError as that node refused it, or 'unavailable' without an answer */
-  request(node: string, from: PeerAddress, req: CallRequest, timeoutMs = REQUEST_TIMEOUT_MS): Promise<ResponseResult> {
+  request(node: string, from: PeerAddress, req: CallRequest): Promise<ResponseResult> {
+    return this.ask(node, (id) => ({ k: 'req', id, from, req }));
+  }
+
+  private ask(node: string, make: (id: string) => Wire, timeoutMs = REQUEST_TIMEOUT_MS): Promise<ResponseResult> {
     const id = `${this.idPrefix}.${++this.seq}`;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -164,7 +169,7 @@ export class CallRelay {
       }, timeoutMs);
       timer.unref();
       this.pending.set(id, { resolve, reject, timer });
-      this.publish(node, { k: 'req', id, from, req });
+      this.publish(node, make(id));
     });
   }
 
@@ -183,8 +188,15 @@ export class CallRelay {
 
   /** the running nodes `uid` is registered on */
   async nodesOf(uid: string): Promise<string[]> {
-    const nodes = await redisCall(() => this.link.commands.hkeys(registeredKey(uid)));
+    return this.running(registeredKey(uid));
+  }
+
+  /** the fields of hash `key` naming a running node; those of stopped nodes are taken out (every start is a new node) */
+  async running(key: string): Promise<string[]> {
+    const nodes = await redisCall(() => this.link.commands.hkeys(key));
     const up = await Promise.all(nodes.map((n) => this.alive(n)));
+    const gone = nodes.filter((_, i) => !up[i]);
+    if (gone.length > 0) redisCall(() => this.link.commands.hdel(key, ...gone)).catch(() => {});
     return nodes.filter((_, i) => up[i]);
   }
 

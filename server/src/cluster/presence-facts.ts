@@ -5,6 +5,7 @@
 // node is still running.
 import type { Redis } from 'ioredis';
 import type { SharedPresence } from '../calls/presence.ts';
+import type { CallRelay } from './call-relay.ts';
 import { redisCall } from './redis-link.ts';
 
 const presentKey = (uid: string) => `pelto:present:${uid}`;
@@ -12,9 +13,9 @@ const callingKey = (uid: string) => `pelto:incall:${uid}`;
 /** a mark outlives any call; a stale one is told apart by its node */
 const CALLING_TTL_MS = 24 * 3600_000;
 
-export function sharedPresence(redis: Redis, node: string, alive: (node: string) => Promise<boolean>, log: (msg: string, data?: Record<string, unknown>) => void): SharedPresence {
+export function sharedPresence(redis: Redis, relay: CallRelay, log: (msg: string, data?: Record<string, unknown>) => void): SharedPresence {
+  const node = relay.node;
   const quietly = (p: Promise<unknown>, what: string) => void p.catch((e) => log(what, { error: String(e) }));
-  const anyAlive = async (nodes: string[]) => (await Promise.all(nodes.filter((n) => n !== node).map(alive))).some(Boolean);
   return {
     here(uid, yes) {
       quietly(redisCall(() => (yes ? redis.hset(presentKey(uid), node, '1') : redis.hdel(presentKey(uid), node))), 'a registration could not be shared with the other nodes');
@@ -23,11 +24,11 @@ export function sharedPresence(redis: Redis, node: string, alive: (node: string)
       quietly(redisCall<unknown>(() => (yes ? redis.set(callingKey(uid), node, 'PX', CALLING_TTL_MS) : redis.del(callingKey(uid)))), 'a call could not be shared with the other nodes');
     },
     async listedElsewhere(uid) {
-      return anyAlive(await redisCall(() => redis.hkeys(presentKey(uid))));
+      return (await relay.running(presentKey(uid))).some((n) => n !== node);
     },
     async callingElsewhere(uid) {
       const at = await redisCall(() => redis.get(callingKey(uid)));
-      return at !== null && (await anyAlive([at]));
+      return at !== null && at !== node && (await relay.alive(at));
     },
   };
 }
