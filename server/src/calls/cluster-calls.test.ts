@@ -218,3 +218,23 @@ describe('a node that runs a call dies or pauses', () => {
     await stopChild(child, 'SIGKILL');
   });
 });
+
+describe('Redis restarts mid-call, its data lost', () => {
+  it('the call goes on once it is back: both phones hear the meter again, and it is settled once', async () => {
+    const [customer, staff] = await Promise.all([Phone.signUp(node(0), 'user'), Phone.signUp(node(1), 'staffone')]);
+    const callId = await answer(customer, staff);
+    await staff.waitFor('call.meter', (m) => m.callId === callId && m.seconds >= 1, 5000);
+    await cluster.redis.stop();
+    // long enough for the lease of the call to run out
+    await new Promise((r) => setTimeout(r, 2 * LEASE_MS));
+    await cluster.redis.start();
+    const heard = (p: Phone) => Math.max(0, ...p.all('call.meter').filter((m) => m.callId === callId).map((m) => m.seconds));
+    const [c0, s0] = [heard(customer), heard(staff)];
+    await customer.waitFor('call.meter', (m) => m.callId === callId && m.seconds > c0 + 1, 4 * LEASE_MS + 8000);
+    await staff.waitFor('call.meter', (m) => m.callId === callId && m.seconds > s0 + 1, 4 * LEASE_MS + 8000);
+    await cluster.ready();
+    await customer.ok({ type: 'call.hangUp', callId });
+    expect((await staff.waitFor('call.ended', (m) => m.callId === callId)).reason).toBe('remoteHangUp');
+    await expectSettledOnce(callId, customer, staff);
+  });
+});

@@ -86,6 +86,8 @@ export interface ClusterSide {
   registeredAccounts(): string[];
   /** whether `peer` is a party of a call this node runs */
   bound(peer: CallPeer): boolean;
+  /** after a gap in the link to Redis: this node's parties of calls other nodes run bind themselves again there */
+  rejoinAll(): void;
 }
 
 export const DEFAULT_GRACE_MS = 15_000;
@@ -740,12 +742,32 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     if (call.state !== 'active' || !cluster) return;
     for (const p of [call.inviter, call.invitee]) {
       const peer = p.conn;
-      if (!peer || peer.registeredElsewhere !== undefined) continue;
-      const at = cluster.addressOf(peer, p.name);
-      cluster.forward(at, { type: 'call.resume', rid: 0, callId: call.id }).then(
-        () => joinedElsewhere.set(peer.connectionId, { at, callId: call.id }),
-        (e) => log('a party could not rejoin its call at the node that took it over', { callId: call.id, error: String(e) }),
-      );
+      if (peer && peer.registeredElsewhere === undefined) void rejoin(peer, cluster.addressOf(peer, p.name), call.id);
+    }
+  }
+
+  /**
+   * This node's connection goes on in a call at whichever node runs it now,
+   * as if it had resumed it there; tried again while no node can be reached
+   * (Redis out, the call not yet taken over), for one grace period.
+   */
+  async function rejoin(peer: CallPeer, at: PartyAt, callId: string): Promise<void> {
+    const until = now() + graceMs;
+    for (;;) {
+      if (registrations.get(peer.connectionId)?.peer !== peer) return;
+      try {
+        const r = await cluster!.forward(at, { type: 'call.resume', rid: 0, callId });
+        if (r) joinedElsewhere.set(peer.connectionId, { at, callId });
+        // else: it is run here again, and its party was bound to this connection when it was taken over
+        else if (calls.has(callId)) await resume(peer, callId);
+        return;
+      } catch (e) {
+        if (!(e instanceof CallError) || e.code !== 'unavailable' || now() >= until) {
+          log('a party could not rejoin its call at the node that runs it', { callId, error: String(e) });
+          return;
+        }
+        await new Promise((r) => setTimeout(r, 250));
+      }
     }
   }
 
@@ -908,6 +930,13 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     },
 
     registeredAccounts: () => [...registrationsOf.keys()],
+
+    rejoinAll() {
+      for (const [connectionId, j] of joinedElsewhere) {
+        const peer = registrations.get(connectionId)?.peer;
+        if (peer) void rejoin(peer, j.at, j.callId);
+      }
+    },
 
     bound(peer) {
       const call = calls.get(callOf.get(peer.uid) ?? '');

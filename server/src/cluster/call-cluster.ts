@@ -74,6 +74,8 @@ export class ClusterCalls implements CallCluster {
   private sweepTimer: NodeJS.Timeout | null = null;
   private sweeping = false;
   private readonly claimMs: number;
+  /** the calls this node is taking over just now (the lease is taken, the call not yet run) */
+  private readonly takingOver = new Map<string, Promise<boolean>>();
 
   constructor(private readonly o: CallClusterOptions) {
     this.node = o.node;
@@ -95,6 +97,8 @@ export class ClusterCalls implements CallCluster {
       request: async (from, req) => {
         const peer = this.peerAt(from);
         try {
+          // a call being taken over here is answered once it is
+          await this.takingOver.get((req as { callId?: string }).callId ?? '');
           return await side.handle(peer, req);
         } finally {
           // kept only while it is a party of a call here
@@ -116,9 +120,11 @@ export class ClusterCalls implements CallCluster {
     this.sweepTimer.unref();
   }
 
-  private readonly onBack = () => {
+  private readonly onBack = (e?: { gapMs: number }) => {
     this.relay.markAlive();
     for (const uid of this.side?.registeredAccounts() ?? []) this.registered(uid, true);
+    // what the nodes running their calls knew of them may be gone with Redis's data
+    if (e && e.gapMs > 0) this.side?.rejoinAll();
   };
 
   async close(): Promise<void> {
@@ -300,7 +306,10 @@ export class ClusterCalls implements CallCluster {
         }
         return null;
       }
-      if (h.node === this.node) return null;
+      if (h.node === this.node) {
+        await this.takingOver.get(callId);
+        return null;
+      }
       if (!(await this.relay.alive(h.node))) {
         if (Date.now() >= deadline) throw new CallError('unavailable', 'The call cannot be reached just now');
         await sleep(100);
@@ -356,7 +365,15 @@ export class ClusterCalls implements CallCluster {
   }
 
   /** takes the call over if it is in progress and nobody holds it; whether this node runs it now */
-  private async takeOver(callId: string): Promise<boolean> {
+  private takeOver(callId: string): Promise<boolean> {
+    const pending = this.takingOver.get(callId);
+    if (pending) return pending;
+    const p = this.takeOverNow(callId).finally(() => this.takingOver.delete(callId));
+    this.takingOver.set(callId, p);
+    return p;
+  }
+
+  private async takeOverNow(callId: string): Promise<boolean> {
     const side = this.side!;
     if (side.runs(callId)) return true;
     const row = await this.book.get(callId);
