@@ -74,6 +74,8 @@ export class ClusterCalls implements CallCluster {
   private sweepTimer: NodeJS.Timeout | null = null;
   private sweeping = false;
   private readonly claimMs: number;
+  /** each account's ringing on the other nodes, one message after another */
+  private readonly ringings = new Map<string, Promise<void>>();
   /** the calls this node is taking over just now (the lease is taken, the call not yet run) */
   private readonly takingOver = new Map<string, Promise<boolean>>();
 
@@ -209,7 +211,15 @@ export class ClusterCalls implements CallCluster {
   // ---- ringing and registrations -------------------------------------------
 
   ring(uid: string, msg: ServerMessage, except?: PartyAt): void {
-    this.relay.ring(uid, msg, except).catch((e) => this.o.log('an invitation could not be rung on the other nodes', { uid, error: String(e) }));
+    // one account's ringing goes out in the order it was asked for: an invitation's end never overtakes it
+    const prev = this.ringings.get(uid) ?? Promise.resolve();
+    const next = prev
+      .then(() => this.relay.ring(uid, msg, except))
+      .catch((e) => this.o.log('an invitation could not be rung on the other nodes', { uid, error: String(e) }));
+    this.ringings.set(uid, next);
+    void next.then(() => {
+      if (this.ringings.get(uid) === next) this.ringings.delete(uid);
+    });
   }
 
   ringing(uid: string, invitation: unknown | null, ms: number): void {
