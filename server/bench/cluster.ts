@@ -4,7 +4,9 @@
 // → the directory snapshot (`staffone`) at every follower, the followers
 // spread evenly over the nodes, at 1,000 and 10,000 followers, next to a
 // bare `ws` broadcast of the same bytes to as many sockets; and writes
-// acknowledged per second, from writers spread over the nodes. Figures only;
+// acknowledged per second, from writers spread over the nodes; then call
+// set-up (invite → ringing → answered) across nodes next to the same node
+// (bench/cluster-calls.ts). Figures only;
 // nothing here passes or fails.
 //
 // BENCH_CLUSTER_NODES ("0,1,2,3"; 0: one node without Redis, as a server alone runs), BENCH_CLUSTER_FOLLOWERS ("1000,10000"),
@@ -14,6 +16,7 @@ import { startPostgres, freshDatabase } from '../src/testing/postgres.ts';
 import { startTestRedis } from '../src/testing/redis-server.ts';
 import { Client, inBatches, makeCustomer, makeStaff, openSocket, sleep, startBenchServer, type BenchServer } from './common.ts';
 import { Subscribers, spread, startBare } from './fanout.ts';
+import { printCallSetUp } from './cluster-calls.ts';
 
 const list = (v: string | undefined, d: string) => (v ?? d).split(',').map(Number);
 const NODES = list(process.env.BENCH_CLUSTER_NODES, '0,1,2,3');
@@ -142,8 +145,6 @@ try {
       }
       row('snapshot of the directory', `${f2(f.snapshotKb)} KB`);
       row(`acknowledged writes (${WRITERS} writers, ${WRITE_SECONDS} s)`, `${Math.round(await writes(nodes))}/s`);
-      // ---- call set-up across nodes next to the same node: to be measured here once calls cross nodes ----
-      row('call set-up across nodes next to the same node', 'not measured yet');
     } finally {
       await Promise.all(nodes.map((s) => s.stop()));
     }
@@ -154,3 +155,7 @@ try {
   await redis.dispose();
   pg.stop();
 }
+
+// call set-up across nodes next to the same node (three nodes on a PostgreSQL and a Redis of its own)
+console.log('\ncall set-up on three nodes');
+await printCallSetUp();

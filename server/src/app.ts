@@ -3,8 +3,8 @@
 // WebSocket per client. Tests start it in-process on port 0.
 import fs from 'node:fs';
 import os from 'node:os';
-import { randomUUID } from 'node:crypto';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyHelmet from '@fastify/helmet';
@@ -38,6 +38,8 @@ import { WriteGroups } from './write-groups.ts';
 import { RedisLink } from './cluster/redis-link.ts';
 import { RedisBudget, redisLimits } from './cluster/redis-budget.ts';
 import { ChangeBus } from './cluster/change-bus.ts';
+import { ClusterCalls } from './cluster/call-cluster.ts';
+import { sharedPresence } from './cluster/presence-facts.ts';
 
 export interface RunningServer {
   /** http(s)://host:port of the server */
@@ -87,10 +89,17 @@ export interface ServerInternals {
   groupWrites?: boolean;
   /** how often the change log is looked at for other processes' commits, in ms (tests of the bus between nodes raise it) */
   changePollMs?: number;
+  /** this node's name among the nodes of a cluster (unique to each start unless given) */
+  nodeName?: string;
+  /** how long a call's lease holds without renewal on several nodes: how soon another node takes over a call of a node that stopped */
+  callLeaseMs?: number;
 }
 
 /** with a bus between nodes, how often the change log is still looked at */
 export const CLUSTER_CHANGE_POLL_MS = 250;
+
+/** the lease of a call on several nodes */
+export const DEFAULT_CALL_LEASE_MS = 5_000;
 
 /** the close reason of a socket refused while the server cannot serve */
 export const NOT_READY = 'The server is not ready; try again shortly';
@@ -98,8 +107,24 @@ export const NOT_READY = 'The server is not ready; try again shortly';
 const HOST_RE = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export async function startServer(options: Partial<ServerSettings> & ServerInternals = {}): Promise<RunningServer> {
-  const { scrypt, callGraceMs, callClock, now = Date.now, hashThreads, hashQueue, requestBudget, outboxLimits, socketLimits, fileCheckMs, onServerFailure, groupWrites, changePollMs, ...rest } =
-    options;
+  const {
+    scrypt,
+    callGraceMs,
+    callClock,
+    now = Date.now,
+    hashThreads,
+    hashQueue,
+    requestBudget,
+    outboxLimits,
+    socketLimits,
+    fileCheckMs,
+    onServerFailure,
+    groupWrites,
+    changePollMs,
+    nodeName,
+    callLeaseMs,
+    ...rest
+  } = options;
   const settings0: ServerSettings = { ...defaultSettings(), ...rest };
   const store = await Store.open({ dataDir: settings0.dataDir, databaseUrl: settings0.databaseUrl });
   // the nodes of a cluster (REDIS_URL) share one set of secrets, kept in the database
@@ -127,6 +152,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   for (const w of secretWarnings) log.warn(w);
   // the Redis the nodes of a cluster share; the budgets that must hold across nodes are kept there
   const redis = settings.redisUrl ? new RedisLink({ url: settings.redisUrl, log }) : null;
+  // this node's name among the nodes of a cluster, on the change bus and in the calls' relay
+  const node = nodeName ?? `${os.hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`;
 
   let failed = false;
   const serverFailed = (why: string, err: unknown) => {
@@ -154,7 +181,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   const bus = redis
     ? new ChangeBus({
         link: redis,
-        node: `${os.hostname()}/${process.pid}/${randomUUID().slice(0, 8)}`,
+        node,
         onChanges: () => void hub.catchUp(),
         onGap: () => void hub.resync(),
       })
@@ -179,8 +206,27 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   const callLog = (msg: string, data?: Record<string, unknown>) => {
     if (!(outage.down && data && 'error' in data)) log.info(data ?? {}, msg);
   };
-  const presence = createPresence({ store, hub, now: callNow, timers, graceMs, log: callLog });
-  const billing = createBilling({ store, hub, presence, now: callNow, timers, log: callLog });
+  // on several nodes: a call is run by one node at a time, its parties wherever they are connected
+  const clusterCalls = redis
+    ? new ClusterCalls({
+        link: redis,
+        store,
+        node,
+        leaseMs: callLeaseMs ?? DEFAULT_CALL_LEASE_MS,
+        keepMs: graceMs + 60_000,
+        log: callLog,
+      })
+    : null;
+  const presence = createPresence({
+    store,
+    hub,
+    now: callNow,
+    timers,
+    graceMs,
+    log: callLog,
+    ...(redis && clusterCalls ? { shared: sharedPresence(redis.commands, clusterCalls.relay, callLog) } : {}),
+  });
+  const billing = createBilling({ store, hub, presence, now: callNow, timers, log: callLog, holdLeftCalls: !clusterCalls });
   const signalling = createCallSignalling({
     appId: String(settings.callServiceAppId),
     appSign: settings.callServiceAppSign,
@@ -195,7 +241,9 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     },
     book: billing,
     registrations: presence,
+    ...(clusterCalls ? { cluster: clusterCalls } : {}),
   });
+  await clusterCalls?.start(signalling);
   // before any phone connects: the calls a stopped server left wait for their phones, the directory is put right
   await signalling.restore(await billing.start());
   await presence.start();
@@ -472,7 +520,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         clearInterval(heartbeat);
         clearInterval(fileCheck);
         clearInterval(dbProbe);
-        // the calls in progress stay on the books, unsettled, for the next start
+        // the calls in progress stay on the books, unsettled, for the next start (or another node)
+        await clusterCalls?.close();
         signalling.close();
         // what was asked of the books before the stop is stored before it
         await billing.settled();

@@ -116,6 +116,11 @@ export const MIGRATIONS: readonly { id: number; name: string; sql: () => string 
       );
     `,
   },
+  {
+    id: 3,
+    name: 'the fencing token of the node that runs a call',
+    sql: () => `ALTER TABLE calls ADD COLUMN lease_token bigint;`,
+  },
 ];
 
 /** applies the migrations the database lacks, one transaction each; the ids applied now */

@@ -19,7 +19,7 @@ import type { Hub } from '../hub.ts';
 import type { Store } from '../store.ts';
 import type { ServerMessage } from '../protocol.ts';
 import { textOf } from '../values.ts';
-import { CallStore, COINS_PER_MINUTE, costOf, END_REQUESTS, MIN_BALANCE_TO_CALL, SECONDS_PER_MINUTE, type CallEnd } from './call-store.ts';
+import { CallStore, type CallRow, COINS_PER_MINUTE, costOf, END_REQUESTS, MIN_BALANCE_TO_CALL, SECONDS_PER_MINUTE, type CallEnd } from './call-store.ts';
 import type { Presence } from './presence.ts';
 import type { Timers } from './service.ts';
 import { CallError, type AnsweredCall, type CallBook, type LeftCall } from './types.ts';
@@ -37,6 +37,11 @@ export interface BillingOptions {
   now: () => number;
   timers: Timers;
   log?: (msg: string, data?: Record<string, unknown>) => void;
+  /**
+   * false (several nodes): the calls in progress at start are not this
+   * node's to hold; those whose node stopped are taken over one by one
+   */
+  holdLeftCalls?: boolean;
 }
 
 export interface Billing extends CallBook {
@@ -125,7 +130,7 @@ export function createBilling(o: BillingOptions): Billing {
   /** judges the meter's seconds up to the clock's `atMs`, charging the minutes as they come */
   function judgeMeter(m: Meter, target: number): Promise<number | null> {
     return judge(m, target, async (n) => {
-      await book.chargeMinute(m.call.callId, n, m.answeredMs + n * SECONDS_PER_MINUTE * 1000);
+      await book.chargeMinute(m.call.callId, n, m.answeredMs + n * SECONDS_PER_MINUTE * 1000, m.call.fence);
       return book.balanceOf(m.customer);
     });
   }
@@ -152,6 +157,12 @@ export function createBilling(o: BillingOptions): Billing {
   function tick(m: Meter): Promise<void> {
     if (meters.get(m.call.callId) !== m || m.ending) return Promise.resolve();
     const at = now();
+    // a timer that fires a moment early finds its second not there yet: it waits for it, rather than
+    // pushing the second before again
+    if (m.judged >= 0 && secondsAt(m, at) <= m.judged) {
+      schedule(m, m.judged);
+      return Promise.resolve();
+    }
     schedule(m, secondsAt(m, at));
     return inTurn(m.call.callId, async () => {
       if (meters.get(m.call.callId) !== m || m.ending) return;
@@ -201,6 +212,25 @@ export function createBilling(o: BillingOptions): Billing {
     }
   }
 
+  /** the meter of a call on the books that another server (or this one before a stop) ran until now */
+  async function meterOn(call: AnsweredCall, row: CallRow, held: boolean): Promise<Meter> {
+    // seconds up to the last minute charged were judged before
+    const m: Meter = {
+      call,
+      customer: row.customer,
+      staff: row.staff,
+      answeredMs: row.answeredMs,
+      minutes: row.minutes,
+      judged: row.minutes * SECONDS_PER_MINUTE - 1,
+      coin: await book.balanceOf(row.customer),
+      timer: null,
+      held,
+    };
+    meters.set(call.callId, m);
+    await presence.inCall(row.staff, true);
+    return m;
+  }
+
   function keepAlive(): void {
     book.markAlive(now()).catch((e) => log('the alive time could not be written', { error: String(e) }));
     aliveTimer = timers.setTimeout(keepAlive, ALIVE_EVERY_MS);
@@ -227,24 +257,27 @@ export function createBilling(o: BillingOptions): Billing {
 
     held(call) {
       return inTurn(call.callId, async () => {
-      const row = await book.get(call.callId);
-      if (!row || row.endedMs !== null) throw new Error(`No call ${call.callId} in progress to hold`);
-      // seconds up to the last minute charged were judged before the stop
-      const m: Meter = {
-        call,
-        customer: row.customer,
-        staff: row.staff,
-        answeredMs: row.answeredMs,
-        minutes: row.minutes,
-        judged: row.minutes * SECONDS_PER_MINUTE - 1,
-        coin: await book.balanceOf(row.customer),
-        timer: null,
-        held: true,
-      };
-      meters.set(call.callId, m);
-      await presence.inCall(row.staff, true);
-      await hub.drain();
+        const row = await book.get(call.callId);
+        if (!row || row.endedMs !== null) throw new Error(`No call ${call.callId} in progress to hold`);
+        await meterOn(call, row, true);
+        await hub.drain();
       });
+    },
+
+    async adopted(call) {
+      const m = await inTurn(call.callId, async () => {
+        const row = await book.get(call.callId);
+        return !row || row.endedMs !== null ? null : meterOn(call, row, false);
+      });
+      // the seconds since are judged now, in order, as a meter that runs late
+      if (m) await tick(m);
+    },
+
+    forget(callId) {
+      const m = meters.get(callId);
+      if (!m) return;
+      meters.delete(callId);
+      timers.clearTimeout(m.timer);
     },
 
     async resumed(callId) {
@@ -310,7 +343,7 @@ export function createBilling(o: BillingOptions): Billing {
         await presence.inCall(m.staff, false, false);
         // nothing waits between the settlement's commit and the end told to both sides, so no
         // push of the moved balances (the staff member's earnings) comes before it
-        row = await book.settle(callId, s, final, endedMs);
+        row = await book.settle(callId, s, final, endedMs, m.call.fence);
       } else {
         row = await book.get(callId);
         if (!row || row.endedMs === null) return null;
@@ -334,7 +367,7 @@ export function createBilling(o: BillingOptions): Billing {
       const aliveMs = (await book.aliveAt()) ?? 0;
       const endRequests = new Set(await book.endRequests());
       const left: LeftCall[] = [];
-      for (const row of await book.inProgress()) {
+      for (const row of o.holdLeftCalls === false ? [] : await book.inProgress()) {
         const record = await store.getFields('mycallinglog', row.id);
         left.push({
           callId: row.id,
@@ -348,7 +381,8 @@ export function createBilling(o: BillingOptions): Billing {
         });
       }
       // the requests for calls in progress travel with them; the others are for calls over now
-      await book.clearEndRequests();
+      // (on several nodes, the other nodes' calls are still in progress)
+      if (o.holdLeftCalls !== false) await book.clearEndRequests();
       await hub.drain();
       keepAlive();
       // deferred: a listener must not write inside the drain that tells it

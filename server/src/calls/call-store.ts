@@ -64,6 +64,16 @@ export function migrateCalls(db: Database.Database): void {
   // a call left by a stop keeps the alive time it is billed to until its phones are back, through further restarts
   const columns = db.prepare<[], { name: string }>('PRAGMA table_info(calls)').all();
   if (!columns.some((c) => c.name === 'held_to_ms')) db.exec('ALTER TABLE calls ADD COLUMN held_to_ms INTEGER');
+  // on several nodes: the highest fencing token that wrote to the call
+  if (!columns.some((c) => c.name === 'lease_token')) db.exec('ALTER TABLE calls ADD COLUMN lease_token INTEGER');
+}
+
+/** a write of a node whose lease of the call was taken over since: refused */
+export class StaleLease extends Error {
+  constructor(callId: string) {
+    super(`call ${callId} is run by another node now`);
+    this.name = 'StaleLease';
+  }
 }
 
 export interface CallRow {
@@ -88,6 +98,8 @@ export interface AnswerFacts {
   customerTz: number | null;
   staffTz: number | null;
   video: boolean;
+  /** on several nodes: the fencing token of the answering node's lease */
+  fence?: number;
 }
 
 /** The date text of the records: local year, month and day run together without leading zeros. */
@@ -144,7 +156,13 @@ export class CallStore {
     const staffCode = await this.codeOf(f.staff);
     const staffName = await this.staffNameOf(f.staff);
     await this.store.transaction(async () => {
-      await this.sql.run('INSERT INTO calls (id, customer, staff, answered_ms) VALUES (?, ?, ?, ?)', [f.callId, f.customer, f.staff, f.answeredMs]);
+      await this.sql.run('INSERT INTO calls (id, customer, staff, answered_ms, lease_token) VALUES (?, ?, ?, ?, ?)', [
+        f.callId,
+        f.customer,
+        f.staff,
+        f.answeredMs,
+        f.fence ?? null,
+      ]);
       await this.store.putFields('mycallinglogcall', f.callId, {
         callid: str(f.callId),
         callerid: str(f.customer),
@@ -181,9 +199,10 @@ export class CallStore {
    * Minute `n` of the call: 150 coins off the customer and 60 × n seconds on
    * the caller's record. False when that minute was charged already.
    */
-  chargeMinute(callId: string, n: number, atMs: number): Promise<boolean> {
+  chargeMinute(callId: string, n: number, atMs: number, fence?: number): Promise<boolean> {
     return this.store.transaction(async () => {
       const row = await this.get(callId);
+      if (row && fence !== undefined) await this.fenced(callId, fence);
       if (!row || row.endedMs !== null || n <= row.minutes) return false;
       await applyMovement(this.store, { key: ledgerKey.minute(callId, n), uid: row.customer, coins: -COINS_PER_MINUTE, kind: 'minute', callId, atMs });
       await this.sql.run('UPDATE calls SET minutes = ? WHERE id = ?', [n, callId]);
@@ -198,14 +217,15 @@ export class CallStore {
    * staff member's earning of the same, and both records. A call already
    * settled is answered as it was settled, and nothing moves.
    */
-  settle(callId: string, seconds: number, reason: CallEnd, endedMs: number): Promise<CallRow> {
+  settle(callId: string, seconds: number, reason: CallEnd, endedMs: number, fence?: number): Promise<CallRow> {
     return this.store.transaction(async (): Promise<CallRow> => {
       const row = await this.get(callId);
       if (!row) throw new Error(`No call ${callId} to settle`);
       if (row.endedMs !== null) return row;
+      if (fence !== undefined) await this.fenced(callId, fence);
       // a minute charged is a minute billed, whatever the end says
       const s = Math.max(seconds, row.minutes * SECONDS_PER_MINUTE);
-      for (let n = row.minutes + 1; n <= Math.floor(s / SECONDS_PER_MINUTE); n++) await this.chargeMinute(callId, n, endedMs);
+      for (let n = row.minutes + 1; n <= Math.floor(s / SECONDS_PER_MINUTE); n++) await this.chargeMinute(callId, n, endedMs, fence);
       const minutes = Math.max(row.minutes, Math.floor(s / SECONDS_PER_MINUTE));
       const coins = costOf(s);
       const settlement = coins - COINS_PER_MINUTE * minutes;
@@ -231,6 +251,17 @@ export class CallStore {
       await this.mergeRecord('mycallinglog', callId, { callduration: int(s), endedat, endreason: str(reason), coins: int(coins) });
       return (await this.get(callId))!;
     });
+  }
+
+  /**
+   * Inside the transaction of a write to the call (its row locked): refuses
+   * a token lower than the highest seen, and keeps `fence` as the highest.
+   */
+  private async fenced(callId: string, fence: number): Promise<void> {
+    const r = await this.sql.get<{ lease_token: number | string | null }>('SELECT lease_token FROM calls WHERE id = ?', [callId]);
+    const seen = r?.lease_token === null || r?.lease_token === undefined ? null : Number(r.lease_token);
+    if (seen !== null && seen > fence) throw new StaleLease(callId);
+    if (seen !== fence) await this.sql.run('UPDATE calls SET lease_token = ? WHERE id = ?', [fence, callId]);
   }
 
   private async mergeRecord(collection: string, id: string, fields: WireFields): Promise<void> {

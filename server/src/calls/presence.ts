@@ -42,6 +42,12 @@ export interface PresenceChoice {
   busy: boolean;
 }
 
+/** where the staff member is: with a device connected (here or on another node), in a call */
+interface Whereabouts {
+  here: boolean;
+  inCall: boolean;
+}
+
 interface Facts {
   entry: WireFields;
   account: WireFields | null;
@@ -59,6 +65,18 @@ export interface PresenceOptions {
   /** how long a staff member stays listed after their app's last registration went away */
   graceMs: number;
   log?: (msg: string, data?: Record<string, unknown>) => void;
+  /** several nodes: what the other nodes know of the account */
+  shared?: SharedPresence;
+}
+
+/** the facts of presence that other nodes hold */
+export interface SharedPresence {
+  /** this node has a registration of the account, or is in its grace period (true), or neither */
+  here(uid: string, yes: boolean): void;
+  /** this node runs a call of the staff member (true), or no longer does */
+  calling(uid: string, yes: boolean): void;
+  listedElsewhere(uid: string): Promise<boolean>;
+  callingElsewhere(uid: string): Promise<boolean>;
 }
 
 export interface Presence {
@@ -147,6 +165,18 @@ export function createPresence(o: PresenceOptions): Presence {
     return fields;
   }
 
+  /**
+   * Whether the staff member has a device here (or on another node of a
+   * cluster) and is in a call here (or on another node). Other nodes are asked
+   * only in a cluster, and then before a transaction where the caller can, so
+   * that no database connection waits on Redis.
+   */
+  async function whereabouts(uid: string): Promise<Whereabouts> {
+    const here = present.has(uid) || leaving.has(uid) || (o.shared ? await o.shared.listedElsewhere(uid) : false);
+    const inCall = calling.has(uid) || (o.shared ? await o.shared.callingElsewhere(uid) : false);
+    return { here, inCall };
+  }
+
   /** what the flags are worked out from, each read once: the directory entry (null: not listed), the account document, the choice */
   async function factsOf(uid: string): Promise<Facts | null> {
     const entry = await read('staffone', uid);
@@ -155,11 +185,11 @@ export function createPresence(o: PresenceOptions): Presence {
   }
 
   /** writes the flags `facts` give, when they differ from the stored ones (and `lastseen` when asked); true when it wrote */
-  async function writeFlags(uid: string, facts: Facts, seen: boolean): Promise<boolean> {
+  async function writeFlags(uid: string, facts: Facts, where: Whereabouts, seen: boolean): Promise<boolean> {
     const { entry, account, choice } = facts;
     const active = textOf(account?.codeactive) === '1' && textOf(account?.position) === 'staffone';
-    const listed = active && choice.online && (present.has(uid) || leaving.has(uid));
-    const want: WireFields = { isLive: bool(!listed), isBusy: bool(calling.has(uid) || choice.busy) };
+    const listed = active && choice.online && where.here;
+    const want: WireFields = { isLive: bool(!listed), isBusy: bool(where.inCall || choice.busy) };
     if (seen) want.lastseen = serverTimeValue(BigInt(o.now()) * 1000n);
     const same = Object.entries(want).every(([k, v]) => JSON.stringify(entry[k]) === JSON.stringify(v));
     if (same) return false;
@@ -171,9 +201,11 @@ export function createPresence(o: PresenceOptions): Presence {
 
   /** writes the flags the facts give, when they differ from the stored ones (and `lastseen` when asked) */
   async function update(uid: string, seen = false, push = true): Promise<void> {
+    // read before the transaction: no database connection waits on Redis
+    const where = await whereabouts(uid);
     const wrote = await store.transaction(async () => {
       const facts = await factsOf(uid);
-      return facts !== null && (await writeFlags(uid, facts, seen));
+      return facts !== null && (await writeFlags(uid, facts, where, seen));
     });
     if (wrote && push) await hub.drain();
   }
@@ -190,6 +222,7 @@ export function createPresence(o: PresenceOptions): Presence {
       uid,
       timers.setTimeout(() => {
         leaving.delete(uid);
+        if (!present.has(uid)) o.shared?.here(uid, false);
         safely(uid, () => update(uid));
       }, o.graceMs),
     );
@@ -203,6 +236,7 @@ export function createPresence(o: PresenceOptions): Presence {
   return {
     registered(uid) {
       stopLeaving(uid);
+      if (!present.has(uid) && !leaving.has(uid)) o.shared?.here(uid, true);
       present.add(uid);
       return safely(uid, () => update(uid, true));
     },
@@ -215,6 +249,7 @@ export function createPresence(o: PresenceOptions): Presence {
     inCall(uid, yes, push = true) {
       if (yes) calling.add(uid);
       else calling.delete(uid);
+      o.shared?.calling(uid, yes);
       return safely(uid, () => update(uid, false, push));
     },
 
@@ -231,17 +266,20 @@ export function createPresence(o: PresenceOptions): Presence {
       return inTurn(uid, async () => {
         // Every refusal comes before the first write, so a switch refused
         // leaves nothing behind: inside a write group's transaction it needs no
-        // savepoint of its own; alone it is one transaction.
+        // savepoint of its own; alone it is one transaction. (In a group, other
+        // nodes are asked from inside the group's transaction: a cluster's
+        // store commits each write on its own, so that holds one connection.)
+        const where = await whereabouts(uid);
         const apply = async () => {
           const facts = await factsOf(uid);
           if (textOf(facts?.account?.position) !== 'staffone' || !facts) {
             throw new CallError('permission-denied', 'Only a staff member has an online and a busy switch');
           }
-          if (change.busy === false && calling.has(uid)) throw new CallError('busy', 'You are in a call: busy until it ends');
+          if (change.busy === false && where.inCall) throw new CallError('busy', 'You are in a call: busy until it ends');
           const was = facts.choice;
           const choice = { online: change.online ?? was.online, busy: change.busy ?? was.busy };
           if (choice.online !== was.online || choice.busy !== was.busy) await putChoice(uid, choice);
-          return writeFlags(uid, { ...facts, choice }, false);
+          return writeFlags(uid, { ...facts, choice }, where, false);
         };
         // (in a group the hub pushes after the group's commit)
         if (store.sql.inTransaction) await apply();

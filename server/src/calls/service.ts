@@ -26,7 +26,19 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { CallInvitation, ServerMessage, ResponseResult, CallEndReason, CallRole } from '../protocol.ts';
 import type { CallEnd } from './call-store.ts';
-import { CallError, type CallBook, type CallPeer, type CallRequest, type CallSignalling, type LeftCall, type RegistrationWatcher } from './types.ts';
+import {
+  CallError,
+  type CallBook,
+  type CallCluster,
+  type CallHold,
+  type CallPeer,
+  type CallRequest,
+  type CallSignalling,
+  type LeftCall,
+  type PartyAt,
+  type RegistrationWatcher,
+  type TakenCall,
+} from './types.ts';
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -54,6 +66,28 @@ export interface CallSignallingOptions {
   book?: CallBook;
   /** told when an account's call registrations come and go (presence) */
   registrations?: RegistrationWatcher;
+  /** several nodes: the claims, leases, relay and mailboxes they share */
+  cluster?: CallCluster;
+}
+
+/** what the other nodes of a cluster ask of this node's switch */
+export interface ClusterSide {
+  /** whether this node runs the call */
+  runs(callId: string): boolean;
+  /** a message for one of this node's connections; false: it is not here (any more) */
+  deliver(connectionId: number, msg: ServerMessage): boolean;
+  /** an invitation (or its end) for `uid`'s registrations here */
+  ringHere(uid: string, msg: ServerMessage, exceptConnection?: number): void;
+  /** a call of a node that stopped, taken over by this one */
+  adopt(t: TakenCall): Promise<void>;
+  /** this node lost the lease of a call it runs */
+  lost(callId: string): void;
+  /** the accounts with a registration on this node */
+  registeredAccounts(): string[];
+  /** whether `peer` is a party of a call this node runs */
+  bound(peer: CallPeer): boolean;
+  /** after a gap in the link to Redis: this node's parties of calls other nodes run bind themselves again there */
+  rejoinAll(): void;
 }
 
 export const DEFAULT_GRACE_MS = 15_000;
@@ -88,6 +122,8 @@ interface Party {
   graceTimer: unknown;
   /** messages for the party while it is away */
   queue: ServerMessage[];
+  /** while what the party missed is handed over from its mailbox, what comes meanwhile waits here */
+  flushing: ServerMessage[] | null;
   /** a restored call: this party's phone has resumed it on this server */
   back: boolean;
 }
@@ -109,6 +145,8 @@ interface Call {
   ringTimer: unknown;
   /** set while a call left by a stopped server waits for both phones */
   waiting: Waiting | null;
+  /** several nodes: this node's lease of the call */
+  hold: CallHold | null;
 }
 
 interface Orphan {
@@ -152,7 +190,8 @@ function checkText(value: string, max: number, what: string, allowEmpty = false)
   }
 }
 
-export function createCallSignalling(options: CallSignallingOptions): CallSignalling {
+export function createCallSignalling(options: CallSignallingOptions): CallSignalling & ClusterSide {
+  const cluster = options.cluster ?? null;
   const now = options.now ?? Date.now;
   const timers = options.timers ?? realTimers;
   const graceMs = options.graceMs ?? DEFAULT_GRACE_MS;
@@ -177,7 +216,10 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     if (old) dropRegistration(r.peer.connectionId, old.peer.uid === r.peer.uid);
     registrations.set(r.peer.connectionId, r);
     let m = registrationsOf.get(r.peer.uid);
-    if (!m) registrationsOf.set(r.peer.uid, (m = new Map()));
+    if (!m) {
+      registrationsOf.set(r.peer.uid, (m = new Map()));
+      cluster?.registered(r.peer.uid, true);
+    }
     m.set(r.peer.connectionId, r);
     return options.registrations?.registered(r.peer.uid);
   }
@@ -190,6 +232,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     m?.delete(connectionId);
     if (m && m.size === 0) {
       registrationsOf.delete(r.peer.uid);
+      cluster?.registered(r.peer.uid, false);
       if (!quietly) options.registrations?.unregistered(r.peer.uid);
     }
   }
@@ -202,17 +245,33 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     }
   }
 
-  function toParty(p: Party, msg: ServerMessage): void {
-    if (p.conn) safeSend(p.conn, msg);
+  /** a node that lost a call's lease says nothing more of it */
+  function acting(call: Call): boolean {
+    return !call.hold || call.hold.valid();
+  }
+
+  function toParty(call: Call, p: Party, msg: ServerMessage): void {
+    if (!acting(call)) return;
+    if (p.conn) {
+      if (p.flushing) p.flushing.push(msg);
+      else safeSend(p.conn, msg);
+    } else if (cluster) cluster.keep(call.id, p.uid, msg);
     else if (p.queue.length < LIMITS.queue) p.queue.push(msg);
   }
 
-  /** to every registered connection of the invitee (the invitation rings on all of them) */
+  /** to every registered connection of the invitee (the invitation rings on all of them), on every node */
   function toInviteeConns(call: Call, msg: ServerMessage, except?: CallPeer): void {
+    if (!acting(call)) return;
     for (const r of registeredConns(call.invitee.uid)) {
       if (except && r.peer.connectionId === except.connectionId) continue;
       safeSend(r.peer, msg);
     }
+    if (cluster) cluster.ring(call.invitee.uid, msg, except && cluster.addressOf(except, call.invitee.name));
+  }
+
+  /** where a party is connected, for a node that takes the call over */
+  function bindParty(call: Call, p: Party): void {
+    if (cluster && call.hold) cluster.bind(call.hold, roleOf(call, p), p.conn && cluster.addressOf(p.conn, p.name));
   }
 
   function partyOf(call: Call, peer: CallPeer): Party | null {
@@ -234,6 +293,11 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
   function remove(call: Call, why: string): void {
     calls.delete(call.id);
     timers.clearTimeout(call.ringTimer);
+    if (cluster && call.hold) {
+      cluster.release(call.hold);
+      if (call.state === 'ringing') cluster.ringing(call.invitee.uid, null, 0);
+      for (const p of [call.inviter, call.invitee]) if (p.conn?.registeredElsewhere !== undefined) cluster.dropPeer(p.conn);
+    }
     for (const p of [call.inviter, call.invitee]) {
       timers.clearTimeout(p.graceTimer);
       if (callOf.get(p.uid) === call.id) callOf.delete(p.uid);
@@ -271,7 +335,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     for (const p of [call.inviter, call.invitee]) {
       const msg: ServerMessage = { type: 'call.ended', callId: call.id, reason: wireReason(final, roleOf(call, p)) };
       if (bill) Object.assign(msg, { seconds: bill.seconds, coins: bill.coins });
-      toParty(p, msg);
+      toParty(call, p, msg);
     }
     remove(call, final);
   }
@@ -286,7 +350,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
   }
 
   function declineRinging(call: Call, by: CallPeer, busy: boolean): void {
-    toParty(call.inviter, {
+    toParty(call, call.inviter, {
       type: 'call.declined',
       callId: call.id,
       by: { id: call.invitee.uid, name: call.invitee.name },
@@ -299,7 +363,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
   function onRingTimeout(call: Call): void {
     if (calls.get(call.id) !== call || call.state !== 'ringing') return;
     const msg: ServerMessage = { type: 'call.timeout', callId: call.id };
-    toParty(call.inviter, msg);
+    toParty(call, call.inviter, msg);
     toInviteeConns(call, msg);
     remove(call, 'timeout');
     options.book
@@ -322,6 +386,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
   }
 
   function requireRegistration(peer: CallPeer): Registration {
+    if (peer.registeredElsewhere !== undefined) return { peer, name: peer.registeredElsewhere };
     const r = registrations.get(peer.connectionId);
     if (!r || r.peer.uid !== peer.uid) throw new CallError('not-registered', 'Register with the call service first');
     return r;
@@ -340,11 +405,16 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     const shown = addRegistration({ peer, name: req.userName });
     if (shown) await shown;
     // invitations that waited for this account to come online
+    let rings = false;
     for (const call of calls.values()) {
       if (call.state === 'ringing' && call.invitee.uid === peer.uid) {
         safeSend(peer, { type: 'call.incoming', invitation: call.invitation });
+        rings = true;
       }
     }
+    // or one that another node rings
+    const elsewhere = cluster && !rings ? ((await cluster.ringingFor(peer.uid)) as CallInvitation | null) : null;
+    if (elsewhere && registrations.get(peer.connectionId)?.peer === peer) safeSend(peer, { type: 'call.incoming', invitation: elsewhere });
     return { kind: 'none' };
   }
 
@@ -390,6 +460,25 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     if (calls.has(inv.callId)) throw new CallError('invalid-argument', 'There is already a call with this id');
     if (callOf.has(peer.uid)) throw new CallError('busy', 'You are already in a call');
     if (callOf.has(callee.id)) throw new CallError('busy', `${callee.name || callee.id} is busy`);
+    let hold: CallHold | null = null;
+    if (cluster) {
+      // taken on every node at once: of two invitations to one staff member, one gets through
+      callOf.set(peer.uid, inv.callId);
+      callOf.set(callee.id, inv.callId);
+      const lost = () => {
+        const c = calls.get(inv.callId);
+        if (c) forget(c);
+      };
+      try {
+        hold = await cluster.hold(inv.callId, [peer.uid, callee.id], lost);
+      } finally {
+        if (!hold) {
+          callOf.delete(peer.uid);
+          callOf.delete(callee.id);
+        }
+      }
+      if (!hold) throw new CallError('busy', `${callee.name || callee.id} is busy`);
+    }
 
     const invitation: CallInvitation = {
       callId: inv.callId,
@@ -404,16 +493,21 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       id: inv.callId,
       state: 'ringing',
       invitation,
-      inviter: { uid: peer.uid, name: reg.name, conn: peer, tz: peer.tzOffsetMinutes ?? null, awaySince: 0, graceTimer: undefined, queue: [], back: false },
-      invitee: { uid: callee.id, name: callee.name, conn: null, tz: null, awaySince: 0, graceTimer: undefined, queue: [], back: false },
+      inviter: { uid: peer.uid, name: reg.name, conn: peer, tz: peer.tzOffsetMinutes ?? null, awaySince: 0, graceTimer: undefined, queue: [], flushing: null, back: false },
+      invitee: { uid: callee.id, name: callee.name, conn: null, tz: null, awaySince: 0, graceTimer: undefined, queue: [], flushing: null, back: false },
       ringTimer: undefined,
       waiting: null,
+      hold,
     };
     call.ringTimer = timers.setTimeout(() => onRingTimeout(call), inv.timeout * 1000);
     calls.set(call.id, call);
     callOf.set(peer.uid, call.id);
     callOf.set(callee.id, call.id);
     log('call invited', { callId: call.id, from: peer.uid, to: callee.id });
+    if (cluster && hold) {
+      bindParty(call, call.inviter);
+      cluster.ringing(callee.id, invitation, inv.timeout * 1000);
+    }
     toInviteeConns(call, { type: 'call.incoming', invitation });
     return { kind: 'none' };
   }
@@ -459,7 +553,8 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       // ended while it was being put on the books (a cancel that crossed it): the end told both sides
       if (calls.get(call.id) !== call) return { kind: 'none' };
     }
-    toParty(call.inviter, { type: 'call.accepted', callId: call.id, by: { id: peer.uid, name: reg.name } });
+    bindParty(call, call.invitee);
+    toParty(call, call.inviter, { type: 'call.accepted', callId: call.id, by: { id: peer.uid, name: reg.name } });
     // stop the ringing on the account's other connections
     toInviteeConns(call, { type: 'call.cancelled', callId: call.id }, peer);
     log('call accepted', { callId: call.id });
@@ -474,9 +569,10 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       customerTz: call.inviter.tz,
       staffTz: call.invitee.tz,
       video: call.invitation.type === 'video',
+      ...(call.hold ? { fence: call.hold.token } : {}),
       send(role, msg) {
         const p = role === 'customer' ? call.inviter : call.invitee;
-        if (calls.get(call.id) === call && p.conn) safeSend(p.conn, msg);
+        if (calls.get(call.id) === call && p.conn && !p.flushing && acting(call)) safeSend(p.conn, msg);
       },
       end(reason, atMs) {
         if (calls.get(call.id) === call && call.state === 'active') endLater(call, reason, atMs);
@@ -520,7 +616,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     const call = findCall(req.callId);
     const p = call.state === 'active' ? partyOf(call, peer) : null;
     if (!p) notFound();
-    toParty(other(call, p), { type: 'call.signal', callId: call.id, from: peer.uid, signal: req.signal });
+    toParty(call, other(call, p), { type: 'call.signal', callId: call.id, from: peer.uid, signal: req.signal });
     return { kind: 'none' };
   }
 
@@ -541,25 +637,31 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     }
   }
 
+  /** the invitation of an answered call that this server did not switch itself */
+  function invitationOf(c: Pick<LeftCall, 'callId' | 'customer' | 'customerName' | 'staff' | 'staffName' | 'video'>): CallInvitation {
+    return {
+      callId: c.callId,
+      inviter: { id: c.customer, name: c.customerName },
+      invitees: [{ id: c.staff, name: c.staffName }],
+      type: c.video ? 'video' : 'voice',
+      customData: '',
+      resourceId: '',
+      timeout: LIMITS.minTimeoutSeconds,
+    };
+  }
+
   /** a call a stopped server left in progress, back with both parties away */
   async function restoreOne(l: LeftCall): Promise<void> {
-    const away = (uid: string, name: string): Party => ({ uid, name, conn: null, tz: null, awaySince: now(), graceTimer: undefined, queue: [], back: false });
+    const away = (uid: string, name: string): Party => ({ uid, name, conn: null, tz: null, awaySince: now(), graceTimer: undefined, queue: [], flushing: null, back: false });
     const call: Call = {
       id: l.callId,
       state: 'active',
-      invitation: {
-        callId: l.callId,
-        inviter: { id: l.customer, name: l.customerName },
-        invitees: [{ id: l.staff, name: l.staffName }],
-        type: l.video ? 'video' : 'voice',
-        customData: '',
-        resourceId: '',
-        timeout: LIMITS.minTimeoutSeconds,
-      },
+      invitation: invitationOf(l),
       inviter: away(l.customer, l.customerName),
       invitee: away(l.staff, l.staffName),
       ringTimer: undefined,
       waiting: { aliveMs: l.aliveMs, staffHungUpAt: null },
+      hold: null,
     };
     if (calls.has(call.id)) return;
     if (options.book) await options.book.held(answeredCall(call));
@@ -575,6 +677,143 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     for (const p of [call.inviter, call.invitee]) p.graceTimer = timers.setTimeout(() => onGraceOver(call, p), graceMs);
     log('call waits for its phones', { callId: call.id });
     if (l.endRequested) await endActive(call, 'operator', l.aliveMs);
+  }
+
+  function answerHere(peer: CallPeer, req: CallRequest): Promise<ResponseResult> | ResponseResult {
+    switch (req.type) {
+      case 'call.register':
+        return register(peer, req);
+      case 'call.invite':
+        return invite(peer, req);
+      case 'call.cancel':
+        return cancel(peer, req.callId);
+      case 'call.accept':
+        return accept(peer, req.callId);
+      case 'call.decline':
+        return decline(peer, req.callId);
+      case 'call.hangUp':
+        return hangUp(peer, req.callId);
+      case 'call.signal':
+        return relay(peer, req);
+      case 'call.resume':
+        return resume(peer, req.callId);
+      default: {
+        const never: never = req;
+        throw new CallError('bad-request', `Unknown call request ${(never as { type: string }).type}`);
+      }
+    }
+  }
+
+  /** what the party missed while away, from its mailbox, before anything sent since */
+  async function handOver(call: Call, p: Party, peer: CallPeer): Promise<void> {
+    p.flushing = [];
+    let missed: ServerMessage[] = [];
+    try {
+      missed = await cluster!.takeKept(call.id, p.uid);
+    } catch (e) {
+      log('what a party missed could not be read', { callId: call.id, error: String(e) });
+    }
+    const later = p.flushing ?? [];
+    p.flushing = null;
+    if (p.conn !== peer) {
+      // gone again meanwhile: kept for the next connection
+      for (const m of [...missed, ...later]) toParty(call, p, m);
+      return;
+    }
+    for (const m of [...missed, ...later]) if (acting(call)) safeSend(peer, m);
+  }
+
+  /**
+   * This node lost the call's lease (it was paused, or lost Redis for too
+   * long): another node runs the call now. Nothing is told, charged or
+   * settled here; this node's own connections in the call go on with that node.
+   */
+  function forget(call: Call): void {
+    if (calls.get(call.id) !== call) return;
+    calls.delete(call.id);
+    timers.clearTimeout(call.ringTimer);
+    for (const p of [call.inviter, call.invitee]) {
+      timers.clearTimeout(p.graceTimer);
+      if (callOf.get(p.uid) === call.id) callOf.delete(p.uid);
+    }
+    if (call.hold) cluster?.release(call.hold, true);
+    options.book?.forget?.(call.id);
+    log('call lease lost: the call goes on at another node', { callId: call.id });
+    if (call.state !== 'active' || !cluster) return;
+    for (const p of [call.inviter, call.invitee]) {
+      const peer = p.conn;
+      if (peer && peer.registeredElsewhere === undefined) void rejoin(peer, cluster.addressOf(peer, p.name), call.id);
+    }
+  }
+
+  /**
+   * This node's connection goes on in a call at whichever node runs it now,
+   * as if it had resumed it there; tried again while no node can be reached
+   * (Redis out, the call not yet taken over), for one grace period.
+   */
+  async function rejoin(peer: CallPeer, at: PartyAt, callId: string): Promise<void> {
+    const until = now() + graceMs;
+    for (;;) {
+      if (registrations.get(peer.connectionId)?.peer !== peer) return;
+      try {
+        const r = await cluster!.forward(at, { type: 'call.resume', rid: 0, callId });
+        if (r) joinedElsewhere.set(peer.connectionId, { at, callId });
+        // else: it is run here again, and its party was bound to this connection when it was taken over
+        else if (calls.has(callId)) await resume(peer, callId);
+        return;
+      } catch (e) {
+        if (!(e instanceof CallError) || e.code !== 'unavailable' || now() >= until) {
+          log('a party could not rejoin its call at the node that runs it', { callId, error: String(e) });
+          return;
+        }
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    }
+  }
+
+  /** the call's party on `at`: a connection of this node, one on another node, or away */
+  function partyAt(uid: string, name: string, at: PartyAt | null): Party {
+    const local = at && at.node === cluster!.node ? registrations.get(at.conn)?.peer : undefined;
+    const conn = at && at.node !== cluster!.node ? cluster!.peerAt(at) : (local ?? null);
+    return { uid, name, conn, tz: at?.tz ?? null, awaySince: now(), graceTimer: undefined, queue: [], flushing: null, back: true };
+  }
+
+  async function adopt(t: TakenCall): Promise<void> {
+    if (calls.has(t.callId) || callOf.has(t.customer) || callOf.has(t.staff)) {
+      log('a call to take over is known here already', { callId: t.callId });
+      return;
+    }
+    const call: Call = {
+      id: t.callId,
+      state: 'active',
+      invitation: invitationOf(t),
+      inviter: partyAt(t.customer, t.customerName, t.customerAt),
+      invitee: partyAt(t.staff, t.staffName, t.staffAt),
+      ringTimer: undefined,
+      waiting: null,
+      hold: t.hold,
+    };
+    calls.set(call.id, call);
+    callOf.set(t.customer, call.id);
+    callOf.set(t.staff, call.id);
+    for (const p of [call.inviter, call.invitee]) {
+      bindParty(call, p);
+      if (!p.conn) p.graceTimer = timers.setTimeout(() => onGraceOver(call, p), graceMs);
+    }
+    log('call taken over', { callId: call.id, token: t.hold.token });
+    if (options.book?.adopted) await options.book.adopted(answeredCall(call));
+  }
+
+  /** this node's connections that are a party of a call another node runs */
+  const joinedElsewhere = new Map<number, { at: PartyAt; callId: string }>();
+
+  /** a request for a call this node does not run: to the node that does (null: it is to be answered here after all) */
+  async function forwardElsewhere(peer: CallPeer, req: CallRequest & { callId: string }): Promise<ResponseResult | null> {
+    const reg = requireRegistration(peer);
+    const at = cluster!.addressOf(peer, reg.name);
+    const r = await cluster!.forward(at, req);
+    if (r && (req.type === 'call.accept' || req.type === 'call.resume')) joinedElsewhere.set(peer.connectionId, { at, callId: req.callId });
+    return r;
   }
 
   async function resume(peer: CallPeer, callId: string): Promise<ResponseResult> {
@@ -593,9 +832,11 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       if (peer.tzOffsetMinutes !== undefined) p.tz = peer.tzOffsetMinutes;
       timers.clearTimeout(p.graceTimer);
       p.graceTimer = undefined;
+      bindParty(call, p);
       const missed = p.queue;
       p.queue = [];
       for (const m of missed) safeSend(peer, m);
+      if (cluster) await handOver(call, p, peer);
       log('call resumed', { callId: call.id, uid: peer.uid });
       if (call.waiting) await bothBack(call, p);
       return { kind: 'none' };
@@ -605,6 +846,12 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     if (o && o.callId === callId) {
       orphans.delete(peer.uid);
       for (const m of o.messages) safeSend(peer, m);
+      return { kind: 'none' };
+    }
+    // the outcome of a call that ended on any node while the party was away
+    const kept = cluster && typeof callId === 'string' ? await cluster.takeKept(callId, peer.uid) : [];
+    if (kept.length > 0) {
+      for (const m of kept) safeSend(peer, m);
       return { kind: 'none' };
     }
     throw new CallError('call-not-found', 'The call is over');
@@ -617,12 +864,18 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
 
     disconnected(peer) {
       dropRegistration(peer.connectionId);
+      const joined = joinedElsewhere.get(peer.connectionId);
+      if (joined) {
+        joinedElsewhere.delete(peer.connectionId);
+        cluster?.gone(joined.at, joined.callId);
+      }
       for (const call of [...calls.values()]) {
         for (const p of [call.inviter, call.invitee]) {
           if (p.conn?.connectionId !== peer.connectionId) continue;
           p.conn = null;
           p.awaySince = now();
           p.graceTimer = timers.setTimeout(() => onGraceOver(call, p), graceMs);
+          bindParty(call, p);
           log('call party away', { callId: call.id, uid: p.uid });
         }
       }
@@ -631,6 +884,11 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     async endCallsOf(uid, why, only) {
       const leaving = (connectionId: number | undefined) => connectionId !== undefined && (!only || only.has(connectionId));
       for (const r of registeredConns(uid)) if (leaving(r.peer.connectionId)) dropRegistration(r.peer.connectionId);
+      for (const [connectionId, j] of [...joinedElsewhere]) {
+        if (j.at.uid !== uid || !leaving(connectionId)) continue;
+        joinedElsewhere.delete(connectionId);
+        await cluster?.leave(uid, why, only ? [j.at] : null, j.callId);
+      }
       const callId = callOf.get(uid);
       const call = callId ? calls.get(callId) : undefined;
       if (!call) return;
@@ -640,7 +898,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       } else if (party === call.inviter) {
         if (!only || leaving(call.inviter.conn?.connectionId)) cancelRinging(call, why);
       } else if (registeredConns(uid).length === 0) {
-        toParty(call.inviter, {
+        toParty(call, call.inviter, {
           type: 'call.declined',
           callId: call.id,
           by: { id: call.invitee.uid, name: call.invitee.name },
@@ -651,28 +909,45 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     },
 
     handle(peer, req) {
-      switch (req.type) {
-        case 'call.register':
-          return register(peer, req);
-        case 'call.invite':
-          return invite(peer, req);
-        case 'call.cancel':
-          return cancel(peer, req.callId);
-        case 'call.accept':
-          return accept(peer, req.callId);
-        case 'call.decline':
-          return decline(peer, req.callId);
-        case 'call.hangUp':
-          return hangUp(peer, req.callId);
-        case 'call.signal':
-          return relay(peer, req);
-        case 'call.resume':
-          return resume(peer, req.callId);
-        default: {
-          const never: never = req;
-          throw new CallError('bad-request', `Unknown call request ${(never as { type: string }).type}`);
-        }
+      const callId = (req as { callId?: unknown }).callId;
+      if (cluster && typeof callId === 'string' && !calls.has(callId) && peer.registeredElsewhere === undefined && req.type !== 'call.register' && req.type !== 'call.invite') {
+        return forwardElsewhere(peer, req as CallRequest & { callId: string }).then((r) => r ?? answerHere(peer, req));
       }
+      return answerHere(peer, req);
+    },
+
+    runs: (callId) => calls.has(callId),
+
+    deliver(connectionId, msg) {
+      const r = registrations.get(connectionId);
+      if (!r) return false;
+      safeSend(r.peer, msg);
+      return true;
+    },
+
+    ringHere(uid, msg, exceptConnection) {
+      for (const r of registeredConns(uid)) if (r.peer.connectionId !== exceptConnection) safeSend(r.peer, msg);
+    },
+
+    registeredAccounts: () => [...registrationsOf.keys()],
+
+    rejoinAll() {
+      for (const [connectionId, j] of joinedElsewhere) {
+        const peer = registrations.get(connectionId)?.peer;
+        if (peer) void rejoin(peer, j.at, j.callId);
+      }
+    },
+
+    bound(peer) {
+      const call = calls.get(callOf.get(peer.uid) ?? '');
+      return !!call && (call.inviter.conn === peer || call.invitee.conn === peer);
+    },
+
+    adopt,
+
+    lost(callId) {
+      const call = calls.get(callId);
+      if (call) forget(call);
     },
 
     async restore(left) {

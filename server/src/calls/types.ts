@@ -13,6 +13,8 @@ export interface CallPeer {
   send(msg: ServerMessage): void;
   /** the phone's offset from UTC in minutes, as it said at hello */
   readonly tzOffsetMinutes?: number;
+  /** a connection on another node: the name it registered under there (that node checked the registration) */
+  readonly registeredElsewhere?: string;
 }
 
 export type CallRequest = Extract<ClientRequest, { type: `call.${string}` }>;
@@ -74,6 +76,8 @@ export interface AnsweredCall {
   send(role: CallRole, msg: ServerMessage): void;
   /** the bank ends the call: the balance is used up, or an operator asked */
   end(reason: 'balanceUsedUp' | 'operator', atMs: number): void;
+  /** on several nodes: the fencing token of this node's lease of the call, which every write of the call carries */
+  fence?: number;
 }
 
 /** What the signalling asks of the bank: who may call whom, and the money of every answered call. */
@@ -88,6 +92,10 @@ export interface CallBook {
   held(call: AnsweredCall): Promise<void>;
   /** both phones resumed a held call: its meter goes on from the original answer */
   resumed(callId: string): Promise<void>;
+  /** on several nodes: a call this node took over from one that stopped; its meter goes on from where the books stand */
+  adopted?(call: AnsweredCall): Promise<void>;
+  /** on several nodes: this node lost the call's lease; its meter stops here, unsettled (the new holder settles it) */
+  forget?(callId: string): void;
   /** the invitation rang out unanswered */
   timedOut(callId: string, customer: string, staff: string, customerTz: number | null): Promise<void>;
 }
@@ -98,4 +106,67 @@ export interface RegistrationWatcher {
   registered(uid: string): Promise<void> | void;
   /** the account's last registration went away */
   unregistered(uid: string): void;
+}
+
+/** a call this node runs on several nodes: its lease, checked before every act */
+export interface CallHold {
+  readonly callId: string;
+  /** the fencing token: higher than that of any earlier holder of the call */
+  readonly token: number;
+  /** by this node's clock, the lease surely still holds */
+  valid(): boolean;
+}
+
+/** where a party of a call is connected, as the node running the call keeps it */
+export interface PartyAt {
+  node: string;
+  conn: number;
+  uid: string;
+  name: string;
+  tz?: number;
+}
+
+/** a call of a node that stopped, as the node taking it over finds it */
+export interface TakenCall extends Omit<LeftCall, 'aliveMs' | 'endRequested'> {
+  hold: CallHold;
+  customerAt: PartyAt | null;
+  staffAt: PartyAt | null;
+}
+
+/**
+ * What the switch asks of the other nodes (`REDIS_URL` set): the claims of
+ * the parties, the lease of each call, the relay to connections on other
+ * nodes, and the mailboxes of parties who are away.
+ */
+export interface CallCluster {
+  readonly node: string;
+  /** claims the parties and takes the call's lease; null: one of them is in another call */
+  hold(callId: string, uids: string[], onLost: () => void): Promise<CallHold | null>;
+  /** the call is over here: what was held for it goes. `lost`: its lease was lost, and the claims stay with the call */
+  release(hold: CallHold, lost?: boolean): void;
+  /** where a party of the call is connected now (null: away), for a node that takes the call over */
+  bind(hold: CallHold, role: CallRole, at: PartyAt | null): void;
+  /** to `uid`'s registrations on the other nodes */
+  ring(uid: string, msg: ServerMessage, except?: PartyAt): void;
+  /** an invitation rings `uid` (null: it no longer does), for a registration on any node meanwhile */
+  ringing(uid: string, invitation: unknown | null, ms: number): void;
+  ringingFor(uid: string): Promise<unknown | null>;
+  /** this node has a registration of `uid` (true), or its last one went */
+  registered(uid: string, yes: boolean): void;
+  /** to a party that is away, in order */
+  keep(callId: string, uid: string, msg: ServerMessage): void;
+  /** what was kept for the party, oldest first; taken away */
+  takeKept(callId: string, uid: string): Promise<ServerMessage[]>;
+  /** a request for a call another node runs; null: no node runs it (it may have been taken over here just now) */
+  forward(at: PartyAt, req: CallRequest): Promise<ResponseResult | null>;
+  /** a connection of this node that is a party of a call another node runs went away */
+  gone(at: PartyAt, callId: string): void;
+  /** an account of this node left calling: its call on another node ends there (resolves once it did) */
+  leave(uid: string, why: 'signedOut' | 'blocked', only: PartyAt[] | null, callId: string): Promise<void>;
+  /** the connection's address as other nodes reach it */
+  addressOf(peer: CallPeer, name: string): PartyAt;
+  /** a connection on another node, as a peer of this one */
+  peerAt(at: PartyAt): CallPeer;
+  /** that peer is no longer a party of a call here */
+  dropPeer(peer: CallPeer): void;
 }

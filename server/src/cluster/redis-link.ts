@@ -148,8 +148,10 @@ export class RedisLink extends EventEmitter<LinkEvents> {
     const fresh = !set;
     if (!set) this.handlers.set(channel, (set = new Set()));
     set.add(handler);
-    // not connected: the channel is subscribed when the connection is made
-    if (fresh && this.subUp) await this.sub.subscribe(channel).catch((e) => this.log.warn({ err: e, channel }, 'Subscribing to a Redis channel failed'));
+    // not connected: the channel is subscribed when the connection is made. Asked of the connection
+    // itself: between its "ready" and the end of the subscriptions made again then, `subUp` is
+    // still false, and a channel added meanwhile would be missed
+    if (fresh && this.sub.status === 'ready') await this.sub.subscribe(channel).catch((e) => this.log.warn({ err: e, channel }, 'Subscribing to a Redis channel failed'));
     return () => {
       const s = this.handlers.get(channel);
       if (!s) return;

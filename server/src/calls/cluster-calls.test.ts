@@ -1,0 +1,240 @@
+// Calls between phones on different nodes of one service: the claim of a
+// staff member holds on every node at once, everything a call says reaches
+// the party's socket wherever it is, a phone may come back on another node,
+// and a call whose node dies or pauses is taken over by another and settled
+// once, to the coin.
+import { describe, expect, it } from 'vitest';
+import { clusterForTests } from '../testing/cluster.ts';
+import { Phone, answer, type ServerAddress } from '../testing/phones.ts';
+import { stopChild, type Child } from '../testing/child.ts';
+import { auditBalances } from '../ledger.ts';
+import { until } from '../cluster/testing.ts';
+import { CallStore, costOf } from './call-store.ts';
+
+/** short, so a call of a stopped node is taken over within a few seconds */
+const LEASE_MS = 1500;
+const GRACE_MS = 8000;
+const cluster = clusterForTests({ node: { callLeaseMs: LEASE_MS, callGraceMs: GRACE_MS } });
+const node = (i: number): ServerAddress => cluster.nodes[i]!;
+
+/** the customer's and the staff member's balances after the call match its seconds, and the books hold */
+async function expectSettledOnce(callId: string, customer: Phone, staff: Phone): Promise<number> {
+  const calls = new CallStore(cluster.ops);
+  let row = await calls.get(callId);
+  await until(async () => (row = await calls.get(callId))?.endedMs !== null, 10_000);
+  const seconds = row!.seconds!;
+  expect(await calls.moneyOf(row!)).toEqual({ debit: costOf(seconds), credit: costOf(seconds) });
+  const coin = async (uid: string) => (await cluster.ops.getFields('userstaffone', uid))?.coin;
+  expect(await coin(customer.uid)).toEqual({ t: 'int', v: String(600 - costOf(seconds)) });
+  expect(await coin(staff.uid)).toEqual({ t: 'int', v: String(costOf(seconds)) });
+  expect((await auditBalances(cluster.ops)).problems).toEqual([]);
+  expect((await calls.auditSettled()).problems).toEqual([]);
+  return seconds;
+}
+
+const entry = async (uid: string) => {
+  const f = await cluster.ops.getFields('staffone', uid);
+  return { isLive: f?.isLive, isBusy: f?.isBusy };
+};
+/** a numbered offer or answer, told apart by its text */
+const sdp = (kind: 'offer' | 'answer', n: number) => ({ kind, sdp: `v=0 o=- ${n}` });
+const LISTED_FREE = { isLive: { t: 'bool', v: false }, isBusy: { t: 'bool', v: false } };
+
+describe('calls across nodes', () => {
+  it('two customers on two nodes ring one staff member at once: one rings, the other is told busy', async () => {
+    const staff = await Phone.signUp(node(2), 'staffone');
+    const [a, b] = await Promise.all([Phone.signUp(node(0), 'user'), Phone.signUp(node(1), 'user')]);
+    for (let round = 0; round < 5; round++) {
+      const at = Date.now();
+      const outcomes = await Promise.all([a, b].map((c) => c.outcome({ type: 'call.invite', invitation: c.invitation(`call_${c.uid}_${at}${round}`, staff) })));
+      expect([...outcomes].sort()).toEqual(['busy', 'ok']);
+      const winner = outcomes[0] === 'ok' ? a : b;
+      const callId = `call_${winner.uid}_${at}${round}`;
+      await staff.waitFor('call.incoming', (m) => m.invitation.callId === callId);
+      // the staff member is free again once the invitation is gone
+      await winner.ok({ type: 'call.cancel', callId });
+      await staff.waitFor('call.cancelled', (m) => m.callId === callId);
+    }
+    expect(staff.all('call.incoming')).toHaveLength(5);
+  });
+
+  it('a call set up, metered and ended across nodes, its signalling relayed both ways', async () => {
+    const [customer, staff] = await Promise.all([Phone.signUp(node(0), 'user'), Phone.signUp(node(1), 'staffone')]);
+    // and the staff member's phone on a third node too: the invitation rings there, and stops once answered
+    const second = await staff.again({ server: node(2) });
+    const callId = await customer.invite(staff);
+    await second.waitFor('call.incoming', (m) => m.invitation.callId === callId);
+    await staff.waitFor('call.incoming', (m) => m.invitation.callId === callId);
+    await staff.ok({ type: 'call.accept', callId });
+    await customer.waitFor('call.accepted', (m) => m.callId === callId);
+    await second.waitFor('call.cancelled', (m) => m.callId === callId);
+    expect(await entry(staff.uid)).toMatchObject({ isBusy: { t: 'bool', v: true } });
+
+    for (let i = 0; i < 3; i++) {
+      await customer.ok({ type: 'call.signal', callId, signal: sdp('offer', i) });
+      await staff.ok({ type: 'call.signal', callId, signal: sdp('answer', i) });
+    }
+    await until(() => staff.all('call.signal').length === 3 && customer.all('call.signal').length === 3);
+    expect(staff.all('call.signal').map((m) => m.signal)).toEqual([0, 1, 2].map((i) => sdp('offer', i)));
+    expect(customer.all('call.signal').map((m) => m.from)).toEqual([staff.uid, staff.uid, staff.uid]);
+    // the meter runs at the customer's node and reaches the staff member's
+    await staff.waitFor('call.meter', (m) => m.callId === callId && m.seconds >= 2, 5000);
+
+    await staff.ok({ type: 'call.hangUp', callId });
+    const told = await customer.waitFor('call.ended', (m) => m.callId === callId);
+    expect(told.reason).toBe('remoteHangUp');
+    expect((await staff.waitFor('call.ended', (m) => m.callId === callId)).reason).toBe('hangUp');
+    const seconds = await expectSettledOnce(callId, customer, staff);
+    expect(told.seconds).toBe(seconds);
+    // listed and free again on every node's account, although the call ran on another
+    await until(async () => JSON.stringify(await entry(staff.uid)) === JSON.stringify(LISTED_FREE));
+    // and free to be called again from any node
+    const next = await Phone.signUp(node(2), 'user');
+    const again = await next.invite(staff);
+    await staff.waitFor('call.incoming', (m) => m.invitation.callId === again);
+    await next.ok({ type: 'call.cancel', callId: again });
+  });
+
+  it('a phone that dropped comes back on another node: what it missed is handed over in order, and the call goes on', async () => {
+    const [customer, staff] = await Promise.all([Phone.signUp(node(0), 'user'), Phone.signUp(node(1), 'staffone')]);
+    const callId = await answer(customer, staff);
+    staff.close();
+    await new Promise((r) => setTimeout(r, 200));
+    for (let i = 0; i < 4; i++) await customer.ok({ type: 'call.signal', callId, signal: sdp('offer', i) });
+    const back = await staff.again({ server: node(2) });
+    await back.ok({ type: 'call.resume', callId });
+    await until(() => back.all('call.signal').length === 4);
+    expect(back.all('call.signal').map((m) => m.signal)).toEqual([0, 1, 2, 3].map((i) => sdp('offer', i)));
+    await back.waitFor('call.meter', (m) => m.callId === callId, 3000);
+    await back.ok({ type: 'call.signal', callId, signal: sdp('answer', 9) });
+    await customer.waitFor('call.signal', (m) => JSON.stringify(m.signal) === JSON.stringify(sdp('answer', 9)));
+    await customer.ok({ type: 'call.hangUp', callId });
+    expect((await back.waitFor('call.ended', (m) => m.callId === callId)).reason).toBe('remoteHangUp');
+    await expectSettledOnce(callId, customer, staff);
+  });
+
+  it('a staff member who signs out on another node than the one running the call ends it at once', async () => {
+    const [customer, staff] = await Promise.all([Phone.signUp(node(0), 'user'), Phone.signUp(node(1), 'staffone')]);
+    const callId = await answer(customer, staff);
+    await staff.ok({ type: 'auth.signOut' });
+    // settled before the sign-out is answered, not after a grace period
+    expect((await new CallStore(cluster.ops).get(callId))?.endReason).toBe('signedOut');
+    expect((await customer.waitFor('call.ended', (m) => m.callId === callId)).reason).toBe('removed');
+    await expectSettledOnce(callId, customer, staff);
+  });
+
+  it('a phone away when the call ends hears how it ended when it comes back on another node', async () => {
+    const [customer, staff] = await Promise.all([Phone.signUp(node(0), 'user'), Phone.signUp(node(1), 'staffone')]);
+    const callId = await answer(customer, staff);
+    staff.close();
+    await new Promise((r) => setTimeout(r, 200));
+    await customer.ok({ type: 'call.hangUp', callId });
+    const back = await staff.again({ server: node(2) });
+    await back.ok({ type: 'call.resume', callId });
+    expect((await back.waitFor('call.ended', (m) => m.callId === callId)).reason).toBe('remoteHangUp');
+    await expectSettledOnce(callId, customer, staff);
+  });
+});
+
+describe('a node that restarts', () => {
+  it('leaves the calls other nodes run alone, and its own to the node that takes them over', async () => {
+    const [customer, staff] = await Promise.all([Phone.signUp(node(0), 'user'), Phone.signUp(node(1), 'staffone')]);
+    const callId = await answer(customer, staff);
+    // a node with no part in the call: it neither holds nor settles it at its start
+    await cluster.restartNode(2);
+    const held = await cluster.ops.sql.get<{ held_to_ms: unknown; ended_ms: unknown }>('SELECT held_to_ms, ended_ms FROM calls WHERE id = ?', [callId]);
+    expect(held).toEqual({ held_to_ms: null, ended_ms: null });
+    // the node running it: the call goes on elsewhere, and the customer's phone comes back to the new start
+    await cluster.restartNode(0);
+    const back = await customer.again({ server: node(0) });
+    await back.ok({ type: 'call.resume', callId });
+    const after = Math.max(0, ...staff.all('call.meter').map((m) => m.seconds));
+    await staff.waitFor('call.meter', (m) => m.callId === callId && m.seconds > after, 4 * LEASE_MS + 5000);
+    await back.ok({ type: 'call.hangUp', callId });
+    expect((await staff.waitFor('call.ended', (m) => m.callId === callId)).reason).toBe('remoteHangUp');
+    await expectSettledOnce(callId, customer, staff);
+  });
+});
+
+describe('a node that runs a call dies or pauses', () => {
+  /** a node in a child process with the tests' lease; the call's customer on it, the staff member on node 1 */
+  async function callOnChild(): Promise<{ child: Child; customer: Phone; staff: Phone; callId: string }> {
+    const child = await cluster.startChildNode({ graceMs: GRACE_MS, settings: { callLeaseMs: LEASE_MS } });
+    const [customer, staff] = await Promise.all([Phone.signUp(child.server, 'user'), Phone.signUp(node(1), 'staffone')]);
+    const callId = await answer(customer, staff);
+    await staff.waitFor('call.meter', (m) => m.callId === callId && m.seconds >= 1, 5000);
+    return { child, customer, staff, callId };
+  }
+
+  /** the staff member's phone goes on hearing the meter, from the node that took the call over */
+  async function meterGoesOn(staff: Phone, callId: string, after: number): Promise<void> {
+    await staff.waitFor('call.meter', (m) => m.callId === callId && m.seconds > after, 4 * LEASE_MS + 5000);
+  }
+
+  const lastSecond = (p: Phone, callId: string) => Math.max(0, ...p.all('call.meter').filter((m) => m.callId === callId).map((m) => m.seconds));
+
+  it('SIGKILL: another node takes the call over, the customer resumes there, it is settled once', async () => {
+    const { child, customer, staff, callId } = await callOnChild();
+    await stopChild(child, 'SIGKILL');
+    const killedAt = lastSecond(staff, callId) + 1;
+    await meterGoesOn(staff, callId, killedAt);
+    const back = await customer.again({ server: node(0) });
+    await back.ok({ type: 'call.resume', callId });
+    await back.waitFor('call.meter', (m) => m.callId === callId, 3000);
+    await staff.ok({ type: 'call.hangUp', callId });
+    const told = await back.waitFor('call.ended', (m) => m.callId === callId);
+    expect(told.reason).toBe('remoteHangUp');
+    const seconds = await expectSettledOnce(callId, customer, staff);
+    // the seconds while no node ran it are billed: the phones talked on
+    expect(seconds).toBeGreaterThan(killedAt);
+  });
+
+  it('SIGSTOP: another node takes the call over; the paused node wakes, neither charges nor tells, and its phone goes on with the new node', async () => {
+    const { child, customer, staff, callId } = await callOnChild();
+    child.child.kill('SIGSTOP');
+    const pausedAt = lastSecond(staff, callId);
+    try {
+      await meterGoesOn(staff, callId, pausedAt + 1);
+    } finally {
+      child.child.kill('SIGCONT');
+    }
+    const seen = customer.all('call.meter').length;
+    // the woken node's phone hears the meter again, now from the node that took over
+    await customer.waitFor('call.meter', (m) => m.callId === callId && m.seconds > pausedAt + 2, 4 * LEASE_MS + 5000);
+    expect(customer.all('call.meter').length).toBeGreaterThan(seen);
+    await customer.ok({ type: 'call.hangUp', callId });
+    const told = await staff.waitFor('call.ended', (m) => m.callId === callId);
+    expect(told.reason).toBe('remoteHangUp');
+    expect((await customer.waitFor('call.ended', (m) => m.callId === callId)).reason).toBe('hangUp');
+    await expectSettledOnce(callId, customer, staff);
+    // each end told once, to each phone, and each second metered once: the woken node said nothing more
+    await new Promise((r) => setTimeout(r, 500));
+    for (const p of [staff, customer]) {
+      const seconds = p.all('call.meter').filter((m) => m.callId === callId).map((m) => m.seconds);
+      expect(seconds).toEqual([...new Set(seconds)]);
+    }
+    expect(staff.all('call.ended').filter((m) => m.callId === callId)).toHaveLength(1);
+    expect(customer.all('call.ended').filter((m) => m.callId === callId)).toHaveLength(1);
+    await stopChild(child, 'SIGKILL');
+  });
+});
+
+describe('Redis restarts mid-call, its data lost', () => {
+  it('the call goes on once it is back: both phones hear the meter again, and it is settled once', async () => {
+    const [customer, staff] = await Promise.all([Phone.signUp(node(0), 'user'), Phone.signUp(node(1), 'staffone')]);
+    const callId = await answer(customer, staff);
+    await staff.waitFor('call.meter', (m) => m.callId === callId && m.seconds >= 1, 5000);
+    await cluster.redis.stop();
+    // long enough for the lease of the call to run out
+    await new Promise((r) => setTimeout(r, 2 * LEASE_MS));
+    await cluster.redis.start();
+    const heard = (p: Phone) => Math.max(0, ...p.all('call.meter').filter((m) => m.callId === callId).map((m) => m.seconds));
+    const [c0, s0] = [heard(customer), heard(staff)];
+    await customer.waitFor('call.meter', (m) => m.callId === callId && m.seconds > c0 + 1, 4 * LEASE_MS + 8000);
+    await staff.waitFor('call.meter', (m) => m.callId === callId && m.seconds > s0 + 1, 4 * LEASE_MS + 8000);
+    await cluster.ready();
+    await customer.ok({ type: 'call.hangUp', callId });
+    expect((await staff.waitFor('call.ended', (m) => m.callId === callId)).reason).toBe('remoteHangUp');
+    await expectSettledOnce(callId, customer, staff);
+  });
+});
