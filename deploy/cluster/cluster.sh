@@ -13,14 +13,12 @@
 # in the database (STAFF_SIGNUP_CODE and the call service's settings in
 # CLUSTER_DIR/cluster.env, when that file is there, win over them).
 #
-# Calls are still each node's own: phones on two nodes cannot call each
-# other, and a node that starts takes the calls in progress in the database
-# for calls a stopped server left. So by default the proxy sends every phone
-# to the first node and the others stand by, taking over only while it is not
-# ready; SPREAD=1 spreads the phones over all nodes (everything but calls
-# between them works so). Settings: CLUSTER_DIR (default /tmp/pelto-cluster),
+# The proxy spreads the phones over the nodes (the fewest connections first).
+# A call between phones on two nodes is relayed through Redis, and the node
+# that runs a call holds a lease on it: when that node stops, another takes
+# the call over. Settings: CLUSTER_DIR (default /tmp/pelto-cluster),
 # PROXY_PORT (8080), NODE_PORTS ("8081 8082 8083"), REDIS_PORT (6380),
-# PG_PORT (5433), SPREAD.
+# PG_PORT (5433).
 set -euo pipefail
 
 root="$(cd "$(dirname "${BASH_SOURCE[0]}")/../.." && pwd)"
@@ -149,11 +147,9 @@ backend nodes
     http-check expect status 200
     default-server inter 1s fall 2 rise 2
 CFG
-    local i=1 role
+    local i=1
     for p in "${node_ports[@]}"; do
-      role=""
-      [[ $i -gt 1 && "${SPREAD:-}" != 1 ]] && role=" backup"
-      echo "    server node$i 127.0.0.1:$p check$role"
+      echo "    server node$i 127.0.0.1:$p check"
       i=$((i + 1))
     done
   } >"$run/haproxy.cfg"
@@ -182,7 +178,6 @@ start() {
   code="$(grep -s '^STAFF_SIGNUP_CODE=' "$run/cluster.env" | cut -d= -f2 || true)"
   [[ -n $code ]] || code="$(psql_pelto "SELECT value FROM shared_secrets WHERE name = 'staffSignupCode'")"
   say "staff sign-up code: $code"
-  [[ "${SPREAD:-}" == 1 ]] && say "phones spread over all nodes (calls between phones on two nodes do not work yet)"
   return 0
 }
 
