@@ -172,9 +172,24 @@ export function createPresence(o: PresenceOptions): Presence {
    * that no database connection waits on Redis.
    */
   async function whereabouts(uid: string): Promise<Whereabouts> {
-    const here = present.has(uid) || leaving.has(uid) || (o.shared ? await o.shared.listedElsewhere(uid) : false);
-    const inCall = calling.has(uid) || (o.shared ? await o.shared.callingElsewhere(uid) : false);
+    const here = present.has(uid) || leaving.has(uid) || (o.shared ? await elsewhere(() => o.shared!.listedElsewhere(uid)) : false);
+    const inCall = calling.has(uid) || (o.shared ? await elsewhere(() => o.shared!.callingElsewhere(uid)) : false);
     return { here, inCall };
+  }
+
+  /**
+   * What another node knows, or false while Redis is out of reach: the flags
+   * then follow this node's own facts (no call can start meanwhile, since a
+   * call's parties are claimed in Redis), and the next change of the staff
+   * member once it is back reads the other nodes' facts again.
+   */
+  async function elsewhere(ask: () => Promise<boolean>): Promise<boolean> {
+    try {
+      return await ask();
+    } catch (e) {
+      log('what other nodes know of a staff member could not be read', { error: String(e) });
+      return false;
+    }
   }
 
   /** what the flags are worked out from, each read once: the directory entry (null: not listed), the account document, the choice */
