@@ -274,14 +274,14 @@ describe('a node that runs a ringing call dies or pauses', () => {
   it('SIGSTOP: another node ends it; the woken node, past its own ring time-out, records and tells nothing more, and its caller hears the end', async () => {
     const RING_S = 5;
     const { child, customer, staff, callId } = await ringingOnChild(RING_S);
-    const rungAt = Date.now();
+    // paused just before its ring time-out, so that on waking that timer is due before the lease's own
+    await new Promise((r) => setTimeout(r, RING_S * 1000 - 500));
     child.child.kill('SIGSTOP');
     let recorded: Awaited<ReturnType<typeof missedCall>> = null;
     try {
       await staff.waitFor('call.timeout', (m) => m.callId === callId, TAKEN_OVER_MS);
       await until(async () => (recorded = await missedCall(callId)) !== null);
       expect(recorded!.status).toEqual({ t: 'str', v: 'Time Out' });
-      await new Promise((r) => setTimeout(r, Math.max(0, rungAt + RING_S * 1000 + 500 - Date.now())));
     } finally {
       child.child.kill('SIGCONT');
     }
