@@ -137,6 +137,24 @@ describe('calls across nodes', () => {
     await customer.ok({ type: 'call.cancel', callId: next });
   });
 
+  it('signing out one of two sessions of a staff member being rung leaves the other, on a third node, ringing and free to answer', async () => {
+    const [customer, staff] = await Promise.all([Phone.signUp(node(0), 'user'), Phone.signUp(node(1), 'staffone')]);
+    const other = await Phone.open(node(2), staff.code);
+    const email = (await cluster.ops.accountByUid(staff.uid))!.email;
+    expect((await other.raw.request({ type: 'auth.signIn', email, password: 'secret123' })).ok).toBe(true);
+    other.uid = staff.uid;
+    await other.register();
+    const callId = await customer.invite(staff);
+    await other.waitFor('call.incoming', (m) => m.invitation.callId === callId);
+    await staff.ok({ type: 'auth.signOut' });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(customer.all('call.declined')).toEqual([]);
+    await other.ok({ type: 'call.accept', callId });
+    await customer.waitFor('call.accepted', (m) => m.callId === callId);
+    await customer.ok({ type: 'call.hangUp', callId });
+    await other.waitFor('call.ended', (m) => m.callId === callId);
+  });
+
   it('a phone away when the call ends hears how it ended when it comes back on another node', async () => {
     const [customer, staff] = await Promise.all([Phone.signUp(node(0), 'user'), Phone.signUp(node(1), 'staffone')]);
     const callId = await answer(customer, staff);
