@@ -354,11 +354,11 @@ export function createBilling(o: BillingOptions): Billing {
       });
     },
 
-    timedOut(callId, customer, staff, customerTz) {
+    timedOut(callId, customer, staff, customerTz, cutShort = false) {
       const atMs = now();
       return inTurn(callId, async () => {
         await book.timeOutRecord(callId, customer, staff, atMs, customerTz);
-        await presence.ringOut(staff);
+        if (!cutShort) await presence.ringOut(staff);
         await hub.drain();
       });
     },

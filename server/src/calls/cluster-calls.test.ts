@@ -123,6 +123,38 @@ describe('calls across nodes', () => {
     await expectSettledOnce(callId, customer, staff);
   });
 
+  it('a staff member who signs out on another node while rung ends the ringing at once: the caller is told, and calls on', async () => {
+    const [customer, staff, other] = await Promise.all([Phone.signUp(node(0), 'user'), Phone.signUp(node(1), 'staffone'), Phone.signUp(node(2), 'staffone')]);
+    const callId = await customer.invite(staff);
+    await staff.waitFor('call.incoming', (m) => m.invitation.callId === callId);
+    await staff.ok({ type: 'auth.signOut' });
+    // not the ring time-out's forty seconds
+    const declined = await customer.waitFor('call.declined', (m) => m.callId === callId, 1500);
+    expect(declined).toMatchObject({ by: { id: staff.uid }, busy: false });
+    // the customer's claim went with it
+    const next = await customer.invite(other);
+    await other.waitFor('call.incoming', (m) => m.invitation.callId === next);
+    await customer.ok({ type: 'call.cancel', callId: next });
+  });
+
+  it('signing out one of two sessions of a staff member being rung leaves the other, on a third node, ringing and free to answer', async () => {
+    const [customer, staff] = await Promise.all([Phone.signUp(node(0), 'user'), Phone.signUp(node(1), 'staffone')]);
+    const other = await Phone.open(node(2), staff.code);
+    const email = (await cluster.ops.accountByUid(staff.uid))!.email;
+    expect((await other.raw.request({ type: 'auth.signIn', email, password: 'secret123' })).ok).toBe(true);
+    other.uid = staff.uid;
+    await other.register();
+    const callId = await customer.invite(staff);
+    await other.waitFor('call.incoming', (m) => m.invitation.callId === callId);
+    await staff.ok({ type: 'auth.signOut' });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(customer.all('call.declined')).toEqual([]);
+    await other.ok({ type: 'call.accept', callId });
+    await customer.waitFor('call.accepted', (m) => m.callId === callId);
+    await customer.ok({ type: 'call.hangUp', callId });
+    await other.waitFor('call.ended', (m) => m.callId === callId);
+  });
+
   it('a phone away when the call ends hears how it ended when it comes back on another node', async () => {
     const [customer, staff] = await Promise.all([Phone.signUp(node(0), 'user'), Phone.signUp(node(1), 'staffone')]);
     const callId = await answer(customer, staff);
@@ -215,6 +247,73 @@ describe('a node that runs a call dies or pauses', () => {
     }
     expect(staff.all('call.ended').filter((m) => m.callId === callId)).toHaveLength(1);
     expect(customer.all('call.ended').filter((m) => m.callId === callId)).toHaveLength(1);
+    await stopChild(child, 'SIGKILL');
+  });
+});
+
+describe('a node that runs a ringing call dies or pauses', () => {
+  /** the customer on a node in a child process rings the staff member on node 1 */
+  async function ringingOnChild(timeoutSeconds: number): Promise<{ child: Child; customer: Phone; staff: Phone; callId: string }> {
+    const child = await cluster.startChildNode({ graceMs: GRACE_MS, settings: { callLeaseMs: LEASE_MS } });
+    const [customer, staff] = await Promise.all([Phone.signUp(child.server, 'user'), Phone.signUp(node(1), 'staffone')]);
+    const callId = `call_${customer.uid}_${Date.now()}`;
+    await customer.ok({ type: 'call.invite', invitation: { ...customer.invitation(callId, staff), timeout: timeoutSeconds } });
+    await staff.waitFor('call.incoming', (m) => m.invitation.callId === callId);
+    return { child, customer, staff, callId };
+  }
+
+  /** within a few seconds of the lease running out */
+  const TAKEN_OVER_MS = 2 * LEASE_MS + 3000;
+  const missedCall = (callId: string) => cluster.ops.getFields('notattendingcall', callId);
+  const timeouts = (p: Phone, callId: string) => p.all('call.timeout').filter((m) => m.callId === callId);
+
+  it('SIGKILL: an answer meanwhile is refused, the staff phone hears the call timed out, the missed call is recorded, and both call again at once', async () => {
+    const { child, customer, staff, callId } = await ringingOnChild(40);
+    await stopChild(child, 'SIGKILL');
+    expect(await staff.outcome({ type: 'call.accept', callId })).toBe('call-not-found');
+    await staff.waitFor('call.timeout', (m) => m.callId === callId, TAKEN_OVER_MS);
+    await until(async () => (await missedCall(callId)) !== null);
+    expect(await missedCall(callId)).toMatchObject({
+      status: { t: 'str', v: 'Time Out' },
+      uid: { t: 'str', v: customer.uid },
+      caleesid: { t: 'str', v: staff.uid },
+    });
+    // the customer's phone, back on another node, hears how it ended and calls the same staff member again
+    const back = await customer.again({ server: node(0) });
+    await back.ok({ type: 'call.resume', callId });
+    await back.waitFor('call.timeout', (m) => m.callId === callId);
+    const next = await back.invite(staff);
+    await staff.waitFor('call.incoming', (m) => m.invitation.callId === next);
+    await back.ok({ type: 'call.cancel', callId: next });
+    await staff.waitFor('call.cancelled', (m) => m.callId === next);
+    expect(timeouts(staff, callId)).toHaveLength(1);
+  });
+
+  it('SIGSTOP: another node ends it; the woken node, past its own ring time-out, records and tells nothing more, and its caller hears the end', async () => {
+    const RING_S = 5;
+    const { child, customer, staff, callId } = await ringingOnChild(RING_S);
+    // paused just before its ring time-out, so that on waking that timer is due before the lease's own
+    await new Promise((r) => setTimeout(r, RING_S * 1000 - 500));
+    child.child.kill('SIGSTOP');
+    let recorded: Awaited<ReturnType<typeof missedCall>> = null;
+    try {
+      await staff.waitFor('call.timeout', (m) => m.callId === callId, TAKEN_OVER_MS);
+      await until(async () => (recorded = await missedCall(callId)) !== null);
+      expect(recorded!.status).toEqual({ t: 'str', v: 'Time Out' });
+    } finally {
+      child.child.kill('SIGCONT');
+    }
+    // the caller's phone stayed on the woken node: it hears the end from there, once
+    await customer.waitFor('call.timeout', (m) => m.callId === callId, 5000);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await missedCall(callId)).toEqual(recorded);
+    expect(timeouts(staff, callId)).toHaveLength(1);
+    expect(timeouts(customer, callId)).toHaveLength(1);
+    expect(staff.all('call.cancelled').filter((m) => m.callId === callId)).toEqual([]);
+    // and both are free again
+    const next = await customer.invite(staff);
+    await staff.waitFor('call.incoming', (m) => m.invitation.callId === next);
+    await customer.ok({ type: 'call.cancel', callId: next });
     await stopChild(child, 'SIGKILL');
   });
 });

@@ -4,7 +4,7 @@
 import { describe, it, expect } from 'vitest';
 import { createCallSignalling, type CallSignallingOptions } from './service.ts';
 import { fakeClock } from '../testing/fake-clock.ts';
-import { CallError, type CallBook, type CallPeer, type CallRequest } from './types.ts';
+import { CallError, type CallBook, type CallCluster, type CallPeer, type CallRequest } from './types.ts';
 import type { ServerMessage, CallInvitation } from '../protocol.ts';
 
 const APP_ID = '987654321';
@@ -641,5 +641,60 @@ describe('with a bank', () => {
         expect(r.told, name).toEqual([`held ${ID}`, want]);
       }
     });
+  });
+});
+
+describe('a ringing call whose lease this node lost (it was paused while another node took the call over)', () => {
+  /** a node of several whose call leases hold until `lose` is called; what was released and recorded */
+  function onNodes() {
+    let holds = true;
+    const timedOut: string[] = [];
+    /** what was let go as over (the claims and binding the new holder now keeps) */
+    const letGo: string[] = [];
+    const cluster: CallCluster = {
+      node: 'n1',
+      hold: async (callId) => ({ callId, token: 1, valid: () => holds }),
+      release: (hold, lost) => void (lost || letGo.push(hold.callId)),
+      bind() {},
+      ring() {},
+      ringing() {},
+      ringingFor: async () => null,
+      registered() {},
+      registeredElsewhere: async () => [],
+      keep() {},
+      takeKept: async () => [],
+      forward: async () => null,
+      gone() {},
+      leave: async () => {},
+      addressOf: (peer, name) => ({ node: 'n1', conn: peer.connectionId, uid: peer.uid, name }),
+      peerAt: () => {
+        throw new Error('no other nodes here');
+      },
+      dropPeer() {},
+    };
+    const book = {
+      checkInvite: async () => {},
+      timedOut: async (callId: string) => void timedOut.push(callId),
+    } as unknown as CallBook;
+    return { w: world({ cluster, book }), timedOut, letGo, lose: () => (holds = false) };
+  }
+
+  it.each([
+    ['its ring time-out comes due', async (w: ReturnType<typeof world>) => w.clock.advance(41_000)],
+    ['the caller’s grace period runs out', async (w: ReturnType<typeof world>, customer: Peer) => (w.drop(customer), w.clock.advance(GRACE + 1))],
+    ['the staff member answers', async (w: ReturnType<typeof world>, _c: Peer, staff: Peer, callId: string) => expect(await w.req(staff, { type: 'call.accept', callId })).toBe('call-not-found')],
+    ['the caller cancels', async (w: ReturnType<typeof world>, customer: Peer, _s: Peer, callId: string) => expect(await w.req(customer, { type: 'call.cancel', callId })).toBe('call-not-found')],
+  ])('says and records nothing when %s, and its parties are free here again', async (_what, act) => {
+    const { w, timedOut, letGo, lose } = onNodes();
+    const [customer, staff] = [await w.online('cu'), await w.online('st')];
+    expect(await w.invite(customer, 'st', { timeout: 40 })).toBe('ok');
+    const callId = (staff.inbox.find((m) => m.type === 'call.incoming') as Extract<ServerMessage, { type: 'call.incoming' }>).invitation.callId;
+    const [c0, s0] = [customer.inbox.length, staff.inbox.length];
+    lose();
+    await act(w, customer, staff, callId);
+    await settled();
+    expect([customer.inbox.slice(c0), staff.inbox.slice(s0), timedOut, letGo]).toEqual([[], [], [], []]);
+    // the node that took the call over ended it: here nothing holds either party any more
+    expect(await w.invite(staff, 'cu')).toBe('ok');
   });
 });

@@ -37,6 +37,7 @@ import {
   type LeftCall,
   type PartyAt,
   type RegistrationWatcher,
+  type RingingLeft,
   type TakenCall,
 } from './types.ts';
 
@@ -82,6 +83,8 @@ export interface ClusterSide {
   adopt(t: TakenCall): Promise<void>;
   /** this node lost the lease of a call it runs */
   lost(callId: string): void;
+  /** a ringing call of a node that stopped, ended here as its ring time-out would have */
+  endRinging(t: RingingLeft): Promise<void>;
   /** the accounts with a registration on this node */
   registeredAccounts(): string[];
   /** whether `peer` is a party of a call this node runs */
@@ -362,6 +365,8 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
 
   function onRingTimeout(call: Call): void {
     if (calls.get(call.id) !== call || call.state !== 'ringing') return;
+    // woken after the lease ran out: the node that took the call over ended it
+    if (!acting(call)) return forget(call);
     const msg: ServerMessage = { type: 'call.timeout', callId: call.id };
     toParty(call, call.inviter, msg);
     toInviteeConns(call, msg);
@@ -378,6 +383,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
 
   function onGraceOver(call: Call, p: Party): void {
     if (calls.get(call.id) !== call || p.conn !== null) return;
+    if (call.state === 'ringing' && !acting(call)) return forget(call);
     // a restored call whose phones did not both come back: billed to the stopped server's last alive time
     if (call.waiting) endLater(call, 'serverRestart', call.waiting.aliveMs);
     // billed to the end of the grace period: the audio may have flowed until then
@@ -407,7 +413,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     // invitations that waited for this account to come online
     let rings = false;
     for (const call of calls.values()) {
-      if (call.state === 'ringing' && call.invitee.uid === peer.uid) {
+      if (call.state === 'ringing' && call.invitee.uid === peer.uid && acting(call)) {
         safeSend(peer, { type: 'call.incoming', invitation: call.invitation });
         rings = true;
       }
@@ -515,6 +521,11 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
   function findCall(callId: string): Call {
     const call = typeof callId === 'string' ? calls.get(callId) : undefined;
     if (!call) throw new CallError('call-not-found', 'There is no such call');
+    // a ringing call whose lease ran out was ended as unanswered by the node that took it over
+    if (call.state === 'ringing' && !acting(call)) {
+      forget(call);
+      throw new CallError('call-not-found', 'The call was cancelled');
+    }
     return call;
   }
 
@@ -739,7 +750,12 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     if (call.hold) cluster?.release(call.hold, true);
     options.book?.forget?.(call.id);
     log('call lease lost: the call goes on at another node', { callId: call.id });
-    if (call.state !== 'active' || !cluster) return;
+    if (!cluster) return;
+    if (call.state === 'ringing') {
+      const peer = call.inviter.conn;
+      if (peer && peer.registeredElsewhere === undefined) void hearOutcome(peer, call.id);
+      return;
+    }
     for (const p of [call.inviter, call.invitee]) {
       const peer = p.conn;
       if (peer && peer.registeredElsewhere === undefined) void rejoin(peer, cluster.addressOf(peer, p.name), call.id);
@@ -769,6 +785,44 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
         await new Promise((r) => setTimeout(r, 250));
       }
     }
+  }
+
+  /**
+   * The caller's phone of a ringing call this node lost hears how the node
+   * that took it over ended it, from its mailbox (that node may not have
+   * ended it yet when this one notices the loss).
+   */
+  async function hearOutcome(peer: CallPeer, callId: string): Promise<void> {
+    const until = now() + graceMs;
+    while (registrations.get(peer.connectionId)?.peer === peer && !calls.has(callId)) {
+      try {
+        const kept = await cluster!.takeKept(callId, peer.uid);
+        if (kept.length > 0) {
+          for (const m of kept) safeSend(peer, m);
+          return;
+        }
+      } catch {
+        // tried again below
+      }
+      if (now() >= until) return;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+
+  async function endRinging(t: RingingLeft): Promise<void> {
+    if (calls.has(t.callId) || !t.valid()) return;
+    const msg: ServerMessage = { type: 'call.timeout', callId: t.callId };
+    for (const r of registeredConns(t.staff)) safeSend(r.peer, msg);
+    cluster!.ring(t.staff, msg);
+    const at = t.customerAt;
+    const here = at && at.node === cluster!.node ? registrations.get(at.conn)?.peer : undefined;
+    if (here?.uid === t.customer) safeSend(here, msg);
+    else if (at && at.node !== cluster!.node) cluster!.peerAt(at).send(msg);
+    // the caller's phone comes back on some node and hears it there
+    else cluster!.keep(t.callId, t.customer, msg);
+    if (at && at.node !== cluster!.node) cluster!.dropPeer(cluster!.peerAt(at));
+    if (!t.valid()) return;
+    await options.book?.timedOut(t.callId, t.customer, t.staff, t.customerTz, true);
   }
 
   /** the call's party on `at`: a connection of this node, one on another node, or away */
@@ -891,13 +945,22 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       }
       const callId = callOf.get(uid);
       const call = callId ? calls.get(callId) : undefined;
-      if (!call) return;
+      if (!call) {
+        // rung by a call another node runs, with no registration left here to answer it: that node hears so
+        if (cluster && registeredConns(uid).length === 0) {
+          const rung = (await cluster.ringingFor(uid)) as CallInvitation | null;
+          if (rung && typeof rung.callId === 'string' && !calls.has(rung.callId)) await cluster.leave(uid, why, null, rung.callId);
+        }
+        return;
+      }
       const party = call.inviter.uid === uid ? call.inviter : call.invitee;
       if (call.state === 'active') {
         if (!only || leaving(party.conn?.connectionId)) await endActive(call, why, now());
       } else if (party === call.inviter) {
         if (!only || leaving(call.inviter.conn?.connectionId)) cancelRinging(call, why);
-      } else if (registeredConns(uid).length === 0) {
+      } else if (registeredConns(uid).length === 0 && !(cluster && (await cluster.registeredElsewhere(uid)).length > 0)) {
+        // (still ringing on another node's phone of the account: it may yet answer there)
+        if (calls.get(call.id) !== call || call.state !== 'ringing') return;
         toParty(call, call.inviter, {
           type: 'call.declined',
           callId: call.id,
@@ -944,6 +1007,8 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     },
 
     adopt,
+
+    endRinging,
 
     lost(callId) {
       const call = calls.get(callId);

@@ -96,8 +96,11 @@ export interface CallBook {
   adopted?(call: AnsweredCall): Promise<void>;
   /** on several nodes: this node lost the call's lease; its meter stops here, unsettled (the new holder settles it) */
   forget?(callId: string): void;
-  /** the invitation rang out unanswered */
-  timedOut(callId: string, customer: string, staff: string, customerTz: number | null): Promise<void>;
+  /**
+   * the invitation rang out unanswered. `cutShort`: its node stopped before the
+   * ring time-out, so the staff member did not let it ring out and stays online
+   */
+  timedOut(callId: string, customer: string, staff: string, customerTz: number | null, cutShort?: boolean): Promise<void>;
 }
 
 /** told when an account's call registrations come and go */
@@ -127,6 +130,18 @@ export interface PartyAt {
 }
 
 /** a call of a node that stopped, as the node taking it over finds it */
+/** a ringing call whose node stopped: the node taking it over ends it as unanswered */
+export interface RingingLeft {
+  callId: string;
+  customer: string;
+  staff: string;
+  /** where the customer's phone is connected, if its node still runs */
+  customerAt: PartyAt | null;
+  customerTz: number | null;
+  /** whether this node still holds the call's lease: nothing is told or recorded once it does not */
+  valid(): boolean;
+}
+
 export interface TakenCall extends Omit<LeftCall, 'aliveMs' | 'endRequested'> {
   hold: CallHold;
   customerAt: PartyAt | null;
@@ -153,6 +168,8 @@ export interface CallCluster {
   ringingFor(uid: string): Promise<unknown | null>;
   /** this node has a registration of `uid` (true), or its last one went */
   registered(uid: string, yes: boolean): void;
+  /** the running nodes but this one where `uid` has a registration */
+  registeredElsewhere(uid: string): Promise<string[]>;
   /** to a party that is away, in order */
   keep(callId: string, uid: string, msg: ServerMessage): void;
   /** what was kept for the party, oldest first; taken away */

@@ -9,9 +9,12 @@
 // A party connected to another node is a peer whose messages travel over
 // that node's channel, and whose requests come back the same way; a party who
 // is away has a mailbox that any node can hand over. Every node looks now and
-// then for answered calls whose lease ran out and takes them over: the meter
-// goes on from where the books stand, under a higher fencing token that the
-// books keep, so whatever the old holder still tries to write is refused.
+// then for calls whose lease ran out and takes them over. An answered call's
+// meter goes on from where the books stand, under a higher fencing token that
+// the books keep, so whatever the old holder still tries to write is refused.
+// A ringing call ends there as unanswered, as its ring time-out would have
+// ended it: its caller's phone was on the node that stopped, so there is
+// nobody left to connect the staff member's answer to.
 import type { ResponseResult, ServerMessage } from '../protocol.ts';
 import { CallStore } from '../calls/call-store.ts';
 import type { ClusterSide } from '../calls/service.ts';
@@ -37,6 +40,8 @@ export interface CallClusterOptions {
 const ROLES = ['customer', 'staff'] as const;
 const bindingKey = (callId: string) => `pelto:call:{${callId}}`;
 const ringingKey = (uid: string) => `pelto:ringing:${uid}`;
+/** the calls claimed across nodes and not yet over: where the sweep finds those that never reached the books */
+const CLAIMED_CALLS = 'pelto:calls:claimed';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 class Hold implements CallHold {
@@ -156,7 +161,9 @@ export class ClusterCalls implements CallCluster {
         await Promise.all(claimed.map((u) => this.claims.release(u, claim)));
         return null;
       }
-      await redisCall(() => this.o.link.commands.multi().hset(bindingKey(callId), 'claim', claim, 'uids', uids.join(' ')).pexpire(bindingKey(callId), this.claimMs).exec());
+      await redisCall(() =>
+        this.o.link.commands.multi().hset(bindingKey(callId), 'claim', claim, 'uids', uids.join(' ')).pexpire(bindingKey(callId), this.claimMs).sadd(CLAIMED_CALLS, callId).exec(),
+      );
       return this.keepHeld(new Hold(lease, claim, uids, this.leases.now), onLost);
     } catch (e) {
       this.o.log('a call could not be claimed across nodes', { callId, error: String(e) });
@@ -194,12 +201,20 @@ export class ClusterCalls implements CallCluster {
     this.stopKeeping(h);
     if (this.holds.get(h.callId) === h) this.holds.delete(h.callId);
     if (lost) return;
+    this.letGo(h.lease, h.claim, h.uids).catch((e) => this.o.log('what a call held across nodes could not be let go (it runs out)', { callId: h.callId, error: String(e) }));
+  }
+
+  /**
+   * The binding goes before the lease (one connection keeps the order): a
+   * node that takes the lease up once it is free finds the call over.
+   */
+  private async letGo(lease: Lease, claim: string, uids: string[]): Promise<void> {
     const r = this.o.link.commands;
-    Promise.all([
-      this.leases.release(h.lease),
-      ...h.uids.map((u) => this.claims.release(u, h.claim)),
-      redisCall(() => r.del(bindingKey(h.callId))),
-    ]).catch((e) => this.o.log('what a call held across nodes could not be let go (it runs out)', { callId: h.callId, error: String(e) }));
+    await Promise.all([
+      redisCall(() => r.multi().del(bindingKey(lease.callId)).srem(CLAIMED_CALLS, lease.callId).exec()),
+      this.leases.release(lease),
+      ...uids.map((u) => this.claims.release(u, claim)),
+    ]);
   }
 
   bind(hold: CallHold, role: 'customer' | 'staff', at: PartyAt | null): void {
@@ -238,6 +253,15 @@ export class ClusterCalls implements CallCluster {
 
   registered(uid: string, yes: boolean): void {
     this.relay.registered(uid, yes).catch(() => {});
+  }
+
+  async registeredElsewhere(uid: string): Promise<string[]> {
+    try {
+      return (await this.relay.nodesOf(uid)).filter((n) => n !== this.node);
+    } catch {
+      // unknown: taken as none, as a ring time-out would end it anyway
+      return [];
+    }
   }
 
   // ---- mailboxes ------------------------------------------------------------
@@ -332,6 +356,8 @@ export class ClusterCalls implements CallCluster {
         // the holder did not answer, or no longer runs the call: ask again who does
         const moved = code === 'call-not-found' && (await this.leases.holder(callId))?.token !== h.token;
         if ((code === 'unavailable' || moved) && Date.now() < deadline) continue;
+        // the holder died while it was asked: its lease is gone now, and the call is taken over (or ended) here
+        if (code === 'unavailable' && (await this.leases.holder(callId)) === null) continue;
         throw e;
       }
     }
@@ -358,14 +384,16 @@ export class ClusterCalls implements CallCluster {
 
   // ---- taking calls over ----------------------------------------------------
 
-  /** answered calls whose lease ran out (their node stopped or paused) are taken over */
+  /** calls whose lease ran out (their node stopped or paused) are taken over */
   private async sweep(): Promise<void> {
     if (this.sweeping || !this.o.link.ready || !this.side) return;
     this.sweeping = true;
     try {
-      for (const row of await this.book.inProgress()) {
-        if (this.side.runs(row.id) || this.holds.has(row.id)) continue;
-        if ((await this.leases.holder(row.id)) === null) await this.takeOver(row.id);
+      const answered = (await this.book.inProgress()).map((row) => row.id);
+      const claimed = await redisCall(() => this.o.link.commands.smembers(CLAIMED_CALLS));
+      for (const callId of new Set([...answered, ...claimed])) {
+        if (this.side.runs(callId) || this.holds.has(callId)) continue;
+        if ((await this.leases.holder(callId)) === null) await this.takeOver(callId);
       }
     } catch (e) {
       this.o.log('looking for calls to take over failed', { error: String(e) });
@@ -387,7 +415,8 @@ export class ClusterCalls implements CallCluster {
     const side = this.side!;
     if (side.runs(callId)) return true;
     const row = await this.book.get(callId);
-    if (!row || row.endedMs !== null) return false;
+    if (!row) return this.endRinging(callId);
+    if (row.endedMs !== null) return false;
     const lease = await this.leases.acquire(callId);
     if (!lease) return false;
     // settled between the look and the lease: nothing to take over
@@ -406,6 +435,7 @@ export class ClusterCalls implements CallCluster {
     }
     await redisCall(() => r.multi().hset(bindingKey(callId), 'claim', claim, 'uids', uids.join(' ')).pexpire(bindingKey(callId), this.claimMs).exec());
     const hold = this.keepHeld(new Hold(lease, claim, uids, this.leases.now), () => side.lost(callId));
+    await redisCall(() => r.sadd(CLAIMED_CALLS, callId));
     const at: Record<string, PartyAt | null> = {};
     for (const role of ROLES) {
       const v = binding[role];
@@ -425,5 +455,45 @@ export class ClusterCalls implements CallCluster {
       staffAt: at.staff ?? null,
     });
     return true;
+  }
+
+  /**
+   * A ringing call whose node stopped: ended here as unanswered, under the
+   * lease, so that of several nodes (and the old holder, should it wake)
+   * only one tells the phones and records the missed call. Never run here.
+   */
+  private async endRinging(callId: string): Promise<false> {
+    const r = this.o.link.commands;
+    const lease = await this.leases.acquire(callId);
+    if (!lease) return false;
+    const claim = claimToken(callId);
+    try {
+      const binding = await redisCall(() => r.hgetall(bindingKey(callId)));
+      // answered meanwhile (the books have it now), or over: nothing to end here
+      if (!binding.uids || (await this.book.get(callId))) {
+        if (!binding.uids) await redisCall(() => r.srem(CLAIMED_CALLS, callId));
+        await this.leases.release(lease);
+        return false;
+      }
+      const [customer, staff] = binding.uids.split(' ') as [string, string];
+      const at = binding.customer ? (JSON.parse(binding.customer) as PartyAt) : null;
+      const hold = new Hold(lease, binding.claim ?? claim, [customer, staff], this.leases.now);
+      this.o.log('a ringing call of a stopped node ends unanswered', { callId, token: lease.token });
+      await this.side!.endRinging({
+        callId,
+        customer,
+        staff,
+        customerAt: at && (await this.relay.alive(at.node)) ? at : null,
+        customerTz: at?.tz ?? null,
+        valid: () => hold.valid(),
+      });
+      const rung = (await this.ringingFor(staff)) as { callId?: unknown } | null;
+      if (rung?.callId === callId) this.ringing(staff, null, 0);
+      await this.letGo(lease, hold.claim, hold.uids);
+    } catch (e) {
+      // the lease runs out, and the next sweep tries again
+      this.o.log('a ringing call of a stopped node could not be ended', { callId, error: String(e) });
+    }
+    return false;
   }
 }
