@@ -4,6 +4,7 @@
 // and a call whose node dies or pauses is taken over by another and settled
 // once, to the coin.
 import { describe, expect, it } from 'vitest';
+import { Redis } from 'ioredis';
 import { clusterForTests } from '../testing/cluster.ts';
 import { Phone, answer, type ServerAddress } from '../testing/phones.ts';
 import { stopChild, type Child } from '../testing/child.ts';
@@ -118,6 +119,20 @@ describe('calls across nodes', () => {
     const callId = await answer(customer, staff);
     await staff.ok({ type: 'auth.signOut' });
     // settled before the sign-out is answered, not after a grace period
+    expect((await new CallStore(cluster.ops).get(callId))?.endReason).toBe('signedOut');
+    expect((await customer.waitFor('call.ended', (m) => m.callId === callId)).reason).toBe('removed');
+    await expectSettledOnce(callId, customer, staff);
+  });
+
+  it("a sign-out on another node while the call's lease has just run out (its node stalled) still ends the call at once", async () => {
+    const [customer, staff] = await Promise.all([Phone.signUp(node(0), 'user'), Phone.signUp(node(1), 'staffone')]);
+    const callId = await answer(customer, staff);
+    // as if node 0 had missed its renewals: nobody holds the call for a moment
+    const redis = new Redis(cluster.redis.url, { lazyConnect: true });
+    await redis.connect();
+    expect(await redis.del(`pelto:lease:{${callId}}`)).toBe(1);
+    redis.disconnect();
+    await staff.ok({ type: 'auth.signOut' });
     expect((await new CallStore(cluster.ops).get(callId))?.endReason).toBe('signedOut');
     expect((await customer.waitFor('call.ended', (m) => m.callId === callId)).reason).toBe('removed');
     await expectSettledOnce(callId, customer, staff);

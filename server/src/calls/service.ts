@@ -938,9 +938,12 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     async endCallsOf(uid, why, only) {
       const leaving = (connectionId: number | undefined) => connectionId !== undefined && (!only || only.has(connectionId));
       for (const r of registeredConns(uid)) if (leaving(r.peer.connectionId)) dropRegistration(r.peer.connectionId);
+      // calls another node ran for these connections (one nobody held is taken over here meanwhile, its party not yet bound again)
+      const leftElsewhere = new Set<string>();
       for (const [connectionId, j] of [...joinedElsewhere]) {
         if (j.at.uid !== uid || !leaving(connectionId)) continue;
         joinedElsewhere.delete(connectionId);
+        leftElsewhere.add(j.callId);
         await cluster?.leave(uid, why, only ? [j.at] : null, j.callId);
       }
       const callId = callOf.get(uid);
@@ -955,7 +958,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       }
       const party = call.inviter.uid === uid ? call.inviter : call.invitee;
       if (call.state === 'active') {
-        if (!only || leaving(party.conn?.connectionId)) await endActive(call, why, now());
+        if (!only || leaving(party.conn?.connectionId) || (leftElsewhere.has(call.id) && !party.conn)) await endActive(call, why, now());
       } else if (party === call.inviter) {
         if (!only || leaving(call.inviter.conn?.connectionId)) cancelRinging(call, why);
       } else if (registeredConns(uid).length === 0 && !(cluster && (await cluster.registeredElsewhere(uid)).length > 0)) {

@@ -372,10 +372,34 @@ export class ClusterCalls implements CallCluster {
       .catch(() => {});
   }
 
+  /**
+   * Ends `uid`'s part in `callId` at the node that runs it. A call nobody
+   * holds for the moment (its node stalled past its lease, or stopped) is
+   * taken over here first: the caller then finds it run here and ends it.
+   */
   async leave(uid: string, why: 'signedOut' | 'blocked', only: PartyAt[] | null, callId: string): Promise<void> {
+    const deadline = Date.now() + this.o.leaseMs + 1000;
     try {
-      const h = await this.leases.holder(callId);
-      if (h && h.node !== this.node) await this.relay.leave(h.node, uid, why, only, callId);
+      for (;;) {
+        const h = await this.leases.holder(callId);
+        if (!h) {
+          if ((await this.takeOver(callId)) || (await this.book.get(callId))?.endedMs !== null || Date.now() >= deadline) return;
+          await sleep(100);
+          continue;
+        }
+        if (h.node === this.node) {
+          await this.takingOver.get(callId);
+          return;
+        }
+        try {
+          await this.relay.leave(h.node, uid, why, only, callId);
+          return;
+        } catch (e) {
+          // the holder died or let go while it was asked: ask again who runs it
+          if (e instanceof CallError && e.code === 'unavailable' && Date.now() < deadline && (await this.leases.holder(callId))?.token !== h.token) continue;
+          throw e;
+        }
+      }
     } catch (e) {
       // the call then ends when the connection's grace period is over
       this.o.log('a call on another node could not be ended for an account leaving it', { callId, error: String(e) });
