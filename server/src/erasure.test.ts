@@ -237,6 +237,26 @@ describe.runIf(process.env.TEST_STORE === 'postgres')('the rewrite after an eras
     for (const v of [someone.name, someone.email, someone.whatsapp, someone.code]) expect(bytes.includes(v.toLowerCase()), v).toBe(false);
     other.close();
   }, 30_000);
+
+  it('waits for a session that still sees the person as they were, and is done once it ends', async () => {
+    const someone = person('Sreedevi');
+    const leaving = await Phone.signUp(srv, 'user', { person: someone });
+    await srv.idle();
+    // a reader whose snapshot was taken before the erasure: a rewrite meanwhile would have to keep the old rows
+    const reader = new pg.Client({ connectionString: srv.settings.databaseUrl! });
+    await reader.connect();
+    try {
+      await reader.query('BEGIN ISOLATION LEVEL REPEATABLE READ');
+      await reader.query('SELECT 1 FROM accounts LIMIT 1');
+      expect(await leaving.ok({ type: 'auth.delete' })).toEqual({ kind: 'none' });
+      await new Promise((r) => setTimeout(r, 300));
+    } finally {
+      await reader.query('COMMIT');
+      await reader.end();
+    }
+    const bytes = await fileBytes();
+    for (const v of [someone.name, someone.email, someone.whatsapp, someone.code]) expect(bytes.includes(v.toLowerCase()), v).toBe(false);
+  }, 30_000);
 });
 
 describe('admin delete with the account in a call', () => {

@@ -131,17 +131,16 @@ export class Erasure {
         this.rewriteAgain = false;
         this.notRewritten = [];
         const left = new Set<string>(TABLES_HOLDING_PEOPLE);
-        // every erasure so far committed before this transaction number; the rewrites wait a little for older views to close
+        // every erasure so far committed before this transaction number
         const since = await nextTransaction(sql);
-        const patience = Date.now() + OLDER_VIEWS_WAIT_MS;
         for (let attempt = 0; left.size > 0; attempt++) {
           for (const table of [...left]) {
             try {
-              await rewrite(sql, table, since, patience);
+              await rewrite(sql, table, since);
               left.delete(table);
             } catch (e) {
-              // only a table busy past the wait is tried again; anything else (the database gone, the server closing) ends it
-              if ((e as { code?: string }).code !== LOCK_TIMEOUT || attempt >= REWRITE_RETRY_MS.length) {
+              // only a table busy past the wait (locked, or still seen as it was by another session) is tried again; anything else (the database gone, the server closing) ends it
+              if (!isBusy(e) || attempt >= REWRITE_RETRY_MS.length) {
                 this.notRewritten = [...left];
                 this.log?.warn({ err: e, tables: this.notRewritten }, 'The old versions of erased rows could not be removed from these tables; they go at their next VACUUM FULL');
                 left.clear();
@@ -247,30 +246,46 @@ async function nextTransaction(sql: PgSql): Promise<string> {
 }
 
 /**
- * Whether another session of this database still sees, or may still see, the
- * database as it was before transaction `since`: its snapshot or its own
+ * The other sessions of this database that still see, or may still see, the
+ * database as it was before transaction `since`: their snapshot or their own
  * transaction is older. While one does, a rewrite keeps the erased rows' old
  * versions (they are "recently dead" to it); another erasure's rewrite in
  * progress is such a session. A plain (auto)vacuum shows a snapshot but holds
  * nothing back.
  */
-async function olderViewsOpen(sql: PgSql, since: string): Promise<boolean> {
-  const { rows } = await sql.pool.query<{ n: number }>(
-    `SELECT count(*)::int AS n FROM pg_stat_activity
+async function olderViews(sql: PgSql, since: string): Promise<string[]> {
+  const { rows } = await sql.pool.query<{ pid: number; kind: string; state: string | null }>(
+    `SELECT pid, backend_type AS kind, state FROM pg_stat_activity
       WHERE datname = current_database() AND pid <> pg_backend_pid()
         AND (age(backend_xmin) > age($1::xid) OR age(backend_xid) > age($1::xid))
         AND NOT (backend_type = 'autovacuum worker' AND query LIKE 'autovacuum: VACUUM%' AND query NOT LIKE '%ANALYZE%')`,
     [since],
   );
-  return rows[0]!.n > 0;
+  // who they are, for the log: never their queries, which may quote what was erased
+  return rows.map((r) => `${r.kind} ${r.pid}${r.state ? ` (${r.state})` : ''}`);
 }
 
-/** how long the rewrites after erasures wait in all for older views to close; past it they run as they can */
+/** how long a rewrite waits for older views to close before it gives way, as to a busy table, and is tried again later */
 const OLDER_VIEWS_WAIT_MS = 2_000;
 const OLDER_VIEWS_POLL_MS = 20;
+const OLDER_VIEWS_OPEN = 'older-views-open';
 
-async function rewrite(sql: PgSql, table: string, since: string, patience: number): Promise<void> {
-  while (Date.now() < patience && (await olderViewsOpen(sql, since))) await new Promise((r) => setTimeout(r, OLDER_VIEWS_POLL_MS));
+function isBusy(e: unknown): boolean {
+  const code = (e as { code?: string }).code;
+  return code === LOCK_TIMEOUT || code === OLDER_VIEWS_OPEN;
+}
+
+/**
+ * Rewrites `table` once no other session has an older view than `since`: a
+ * rewrite while one is open would keep the erased rows' old versions.
+ */
+async function rewrite(sql: PgSql, table: string, since: string): Promise<void> {
+  for (const until = Date.now() + OLDER_VIEWS_WAIT_MS; ; ) {
+    const older = await olderViews(sql, since);
+    if (older.length === 0) break;
+    if (Date.now() >= until) throw Object.assign(new Error(`sessions with an older view of the database are still open: ${older.join(', ')}`), { code: OLDER_VIEWS_OPEN });
+    await new Promise((r) => setTimeout(r, OLDER_VIEWS_POLL_MS));
+  }
   const client = await sql.pool.connect();
   try {
     await client.query(`SET lock_timeout = '${REWRITE_LOCK_WAIT}'`);
