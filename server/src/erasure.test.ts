@@ -257,6 +257,28 @@ describe.runIf(process.env.TEST_STORE === 'postgres')('the rewrite after an eras
     const bytes = await fileBytes();
     for (const v of [someone.name, someone.email, someone.whatsapp, someone.code]) expect(bytes.includes(v.toLowerCase()), v).toBe(false);
   }, 30_000);
+
+  it('waits for a transaction begun before the erasure in another database of the server, and is done once it ends', async () => {
+    const someone = person('Lakshmi');
+    const leaving = await Phone.signUp(srv, 'user', { person: someone });
+    await srv.idle();
+    // a rewrite's own snapshot starts at the oldest transaction running anywhere on the database server
+    const url = new URL(srv.settings.databaseUrl!);
+    url.pathname = '/postgres';
+    const elsewhere = new pg.Client({ connectionString: url.toString() });
+    await elsewhere.connect();
+    try {
+      await elsewhere.query('BEGIN');
+      await elsewhere.query('SELECT pg_current_xact_id()');
+      expect(await leaving.ok({ type: 'auth.delete' })).toEqual({ kind: 'none' });
+      await new Promise((r) => setTimeout(r, 300));
+    } finally {
+      await elsewhere.query('COMMIT');
+      await elsewhere.end();
+    }
+    const bytes = await fileBytes();
+    for (const v of [someone.name, someone.email, someone.whatsapp, someone.code]) expect(bytes.includes(v.toLowerCase()), v).toBe(false);
+  }, 30_000);
 });
 
 describe('admin delete with the account in a call', () => {

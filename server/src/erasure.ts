@@ -246,19 +246,21 @@ async function nextTransaction(sql: PgSql): Promise<string> {
 }
 
 /**
- * The other sessions of this database that still see, or may still see, the
- * database as it was before transaction `since`: their snapshot or their own
- * transaction is older. While one does, a rewrite keeps the erased rows' old
- * versions (they are "recently dead" to it); another erasure's rewrite in
- * progress is such a session. A plain (auto)vacuum shows a snapshot but holds
- * nothing back.
+ * The other sessions that still see, or may still see, this database as it
+ * was before transaction `since`: a snapshot of this database older than it
+ * (another erasure's rewrite in progress is one), or a transaction older than
+ * it in any database of the server, since the rewrite's own snapshot starts
+ * at the oldest transaction running anywhere. While one is open, a rewrite
+ * keeps the erased rows' old versions (they are "recently dead" to it). A
+ * plain (auto)vacuum shows a snapshot but holds nothing back.
  */
 async function olderViews(sql: PgSql, since: string): Promise<string[]> {
   const { rows } = await sql.pool.query<{ pid: number; kind: string; state: string | null }>(
     `SELECT pid, backend_type AS kind, state FROM pg_stat_activity
-      WHERE datname = current_database() AND pid <> pg_backend_pid()
-        AND (age(backend_xmin) > age($1::xid) OR age(backend_xid) > age($1::xid))
-        AND NOT (backend_type = 'autovacuum worker' AND query LIKE 'autovacuum: VACUUM%' AND query NOT LIKE '%ANALYZE%')`,
+      WHERE pid <> pg_backend_pid()
+        AND (age(backend_xid) > age($1::xid)
+          OR (datname = current_database() AND age(backend_xmin) > age($1::xid)
+            AND NOT (backend_type = 'autovacuum worker' AND query LIKE 'autovacuum: VACUUM%' AND query NOT LIKE '%ANALYZE%')))`,
     [since],
   );
   // who they are, for the log: never their queries, which may quote what was erased
