@@ -121,20 +121,22 @@ describe('changes across nodes', () => {
     const reader = await node('r', db, ids);
     const gapsBefore = reader.gaps();
     let i = 0;
-    const writeSome = (n: number) => {
-      for (let k = 0; k < n; k++) writer.write(ids[i++ % ids.length]);
+    const writeSome = (n: number, among = ids) => {
+      for (let k = 0; k < n; k++) writer.write(among[i++ % among.length]!);
     };
     writeSome(50);
     await until(() => ids.every((id) => reader.pushes.get(id)?.at(-1) === db.docs.get(id)));
 
+    // doc3 and doc7 are never announced again: only the re-read after the gap brings their last versions
+    const announced = ids.filter((id) => id !== 'doc3' && id !== 'doc7');
     await redis.kill();
     // announced while Redis is down: kept by the writer, sent when it is back
-    writeSome(30);
-    // committed by a node that died before it could announce them: only the re-read finds them
+    writeSome(30, announced);
+    // committed by a node that died before it could announce them
     for (const id of ['doc3', 'doc7']) db.bump(id);
     expect(writer.bus.unsent).toBeGreaterThan(0);
     await redis.start();
-    writeSome(30);
+    writeSome(30, announced);
     // the reader may have re-read everything before the writer's own link is back: its queue goes out then, and must change nothing
     await until(() => writer.bus.unsent === 0 && ids.every((id) => reader.pushes.get(id)?.at(-1) === db.docs.get(id)));
     expect(reader.gaps()).toBeGreaterThan(gapsBefore);
