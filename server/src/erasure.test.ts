@@ -238,43 +238,27 @@ describe.runIf(process.env.TEST_STORE === 'postgres')('the rewrite after an eras
     other.close();
   }, 30_000);
 
-  it('waits for a session that still sees the person as they were, and is done once it ends', async () => {
+  // a rewrite while either is open would keep the erased rows: a snapshot of this database older than the
+  // erasure, or a transaction older than it anywhere on the server (the rewrite's own snapshot starts there)
+  it.each([
+    ['a reader of this database whose snapshot is older', { database: null, begin: 'BEGIN ISOLATION LEVEL REPEATABLE READ', hold: 'SELECT 1 FROM accounts LIMIT 1' }],
+    ['a transaction begun before it in another database of the server', { database: 'postgres', begin: 'BEGIN', hold: 'SELECT pg_current_xact_id()' }],
+  ] as const)('waits for %s, and is done once it ends', async (_, view) => {
     const someone = person('Sreedevi');
     const leaving = await Phone.signUp(srv, 'user', { person: someone });
     await srv.idle();
-    // a reader whose snapshot was taken before the erasure: a rewrite meanwhile would have to keep the old rows
-    const reader = new pg.Client({ connectionString: srv.settings.databaseUrl! });
-    await reader.connect();
-    try {
-      await reader.query('BEGIN ISOLATION LEVEL REPEATABLE READ');
-      await reader.query('SELECT 1 FROM accounts LIMIT 1');
-      expect(await leaving.ok({ type: 'auth.delete' })).toEqual({ kind: 'none' });
-      await new Promise((r) => setTimeout(r, 300));
-    } finally {
-      await reader.query('COMMIT');
-      await reader.end();
-    }
-    const bytes = await fileBytes();
-    for (const v of [someone.name, someone.email, someone.whatsapp, someone.code]) expect(bytes.includes(v.toLowerCase()), v).toBe(false);
-  }, 30_000);
-
-  it('waits for a transaction begun before the erasure in another database of the server, and is done once it ends', async () => {
-    const someone = person('Lakshmi');
-    const leaving = await Phone.signUp(srv, 'user', { person: someone });
-    await srv.idle();
-    // a rewrite's own snapshot starts at the oldest transaction running anywhere on the database server
     const url = new URL(srv.settings.databaseUrl!);
-    url.pathname = '/postgres';
-    const elsewhere = new pg.Client({ connectionString: url.toString() });
-    await elsewhere.connect();
+    if (view.database) url.pathname = `/${view.database}`;
+    const other = new pg.Client({ connectionString: url.toString() });
+    await other.connect();
     try {
-      await elsewhere.query('BEGIN');
-      await elsewhere.query('SELECT pg_current_xact_id()');
+      await other.query(view.begin);
+      await other.query(view.hold);
       expect(await leaving.ok({ type: 'auth.delete' })).toEqual({ kind: 'none' });
       await new Promise((r) => setTimeout(r, 300));
     } finally {
-      await elsewhere.query('COMMIT');
-      await elsewhere.end();
+      await other.query('COMMIT');
+      await other.end();
     }
     const bytes = await fileBytes();
     for (const v of [someone.name, someone.email, someone.whatsapp, someone.code]) expect(bytes.includes(v.toLowerCase()), v).toBe(false);
