@@ -54,6 +54,13 @@ interface Facts {
   choice: PresenceChoice;
 }
 
+/** a staff member's directory entry, account document and choice, in one read of the embedded file */
+const FACTS_SQL = `SELECT
+  (SELECT fields FROM docs WHERE collection = 'staffone' AND id = ?) AS entry,
+  (SELECT fields FROM docs WHERE collection = 'userstaffone' AND id = ?) AS account,
+  p.online, p.busy
+  FROM (SELECT 1) LEFT JOIN presence p ON p.uid = ?`;
+
 /** a staff member who never chose is online: the app lists them once it is there */
 const DEFAULT_CHOICE: PresenceChoice = { online: true, busy: false };
 
@@ -152,8 +159,12 @@ export function createPresence(o: PresenceOptions): Presence {
   const lastRead = new Map<string, { text: string; fields: WireFields }>();
 
   async function read(collection: string, id: string): Promise<WireFields | null> {
+    return parsed(collection, id, await store.fieldsText(collection, id));
+  }
+
+  /** the fields of a document read as `text` (null: no such document), parsed once for as long as it reads the same */
+  function parsed(collection: string, id: string, text: string | null): WireFields | null {
     const key = `${collection}/${id}`;
-    const text = await store.fieldsText(collection, id);
     if (text === null) {
       lastRead.delete(key);
       return null;
@@ -194,6 +205,15 @@ export function createPresence(o: PresenceOptions): Presence {
 
   /** what the flags are worked out from, each read once: the directory entry (null: not listed), the account document, the choice */
   async function factsOf(uid: string): Promise<Facts | null> {
+    // the embedded file answers all three in one statement: every switch reads them
+    if (store.sql.dialect.name === 'sqlite') {
+      const r = await store.sql.get<{ entry: string | null; account: string | null; online: number | null; busy: number | null }>(FACTS_SQL, [uid, uid, uid]);
+      const entry = parsed('staffone', uid, r?.entry ?? null);
+      if (!entry || !r) return null;
+      const choice = r.online === null || r.busy === null ? { ...DEFAULT_CHOICE } : { online: Number(r.online) === 1, busy: Number(r.busy) === 1 };
+      return { entry, account: parsed('userstaffone', uid, r.account), choice };
+    }
+    // (on PostgreSQL each read locks its document for the transaction)
     const entry = await read('staffone', uid);
     if (!entry) return null;
     return { entry, account: await read('userstaffone', uid), choice: await choiceOf(uid) };
