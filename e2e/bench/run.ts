@@ -4,5 +4,6 @@ import { runSections } from '../../server/bench/report.ts';
 import { serverSections } from '../../server/bench/run.ts';
 import { benchFirstLoad } from './firstload.ts';
 import { benchList } from './list.ts';
+import { benchStart } from './start.ts';
 
-await runSections([['first load', benchFirstLoad], ...serverSections, ['history list', benchList]]);
+await runSections([['first load', benchFirstLoad], ...serverSections, ['history list', benchList], ['make start', benchStart]]);

@@ -7,7 +7,7 @@
 // The tables are those of the SQLite file, with the same names and values:
 // documents as their JSON text, coins and times as 64-bit integers.
 import type pg from 'pg';
-import { documentIndexes } from './store.ts';
+import { among, documentIndexes, fillCodeColumn, historyIndexes } from './store.ts';
 import { POSTGRES } from './sql.ts';
 
 /** the lock every starting server takes to migrate (any number; it only has to be the same everywhere) */
@@ -25,7 +25,8 @@ export const MIGRATIONS: readonly { id: number; name: string; sql: () => string 
         version bigint NOT NULL DEFAULT 1,
         PRIMARY KEY (collection, id)
       );
-      ${documentIndexes(POSTGRES)}
+      ${historyIndexes(POSTGRES)}
+      CREATE INDEX docs_by_code ON docs (${POSTGRES.jsonText('code', 'v')}) WHERE ${among(['userstaffone', 'staffone', 'user'])};
       CREATE TABLE changes (
         seq bigserial PRIMARY KEY,
         collection text NOT NULL,
@@ -120,6 +121,15 @@ export const MIGRATIONS: readonly { id: number; name: string; sql: () => string 
     id: 3,
     name: 'the fencing token of the node that runs a call',
     sql: () => `ALTER TABLE calls ADD COLUMN lease_token bigint;`,
+  },
+  {
+    id: 4,
+    name: 'the account code as a column of its own',
+    sql: () => `
+      ALTER TABLE docs ADD COLUMN code text;
+      ${fillCodeColumn(POSTGRES)}
+      ${documentIndexes(POSTGRES)}
+    `,
   },
 ];
 

@@ -68,18 +68,39 @@ describe('indexes', () => {
     expect(await store.codeHolder('Ab10000005', 'acct0')).toBe('acct5');
     expect(await store.codeHolder('Ab10000005', 'acct5')).toBeNull();
     expect(
-      plan(
-        `SELECT id FROM docs WHERE json_extract(fields, '$.code.v') = ? AND json_extract(fields, '$.code.t') = 'str' AND (collection = 'userstaffone' OR collection = 'staffone' OR collection = 'user') AND id <> ? LIMIT 1`,
-        'x',
-        'y',
-      ),
-    ).toContain('USING INDEX docs_by_code');
+      plan(`SELECT id FROM docs WHERE code = ? AND id <> ? LIMIT 1`, 'x', 'y'),
+    ).toMatch(/USING (COVERING )?INDEX docs_by_account_code/);
+  });
+
+  it('keeps each account code in its column through changes, other carriers and a file from before the column', async () => {
+    const sub = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-codes-'));
+    let s = await Store.open(sub);
+    try {
+      await s.applyWrite('server', null, [
+        { op: 'set', collection: 'staffone', id: 'st1', fields: { code: str('Zz1') } },
+        { op: 'set', collection: 'user', id: 'cu1', fields: { code: str('Zz2') } },
+        // not a carrier, and not a text: neither holds a code
+        { op: 'set', collection: 'mycallinglog', id: 'c1', fields: { code: str('Zz3') } },
+        { op: 'set', collection: 'userstaffone', id: 'us1', fields: { code: { t: 'int', v: '4' } } },
+      ]);
+      await s.putFields('user', 'cu1', { code: str('Zz5') });
+      const holders = async () => Promise.all(['Zz1', 'Zz2', 'Zz3', '4', 'Zz5'].map((c) => s.codeHolder(c, 'someone-else')));
+      expect(await holders()).toEqual(['st1', null, null, null, 'cu1']);
+      // the file as it was before the column: the upgrade at the next open fills it from the documents
+      s.db.exec('DROP INDEX docs_by_account_code; ALTER TABLE docs DROP COLUMN code');
+      await s.close();
+      s = await Store.open(sub);
+      expect(await holders()).toEqual(['st1', null, null, null, 'cu1']);
+    } finally {
+      await s.close();
+      fs.rmSync(sub, { recursive: true, force: true });
+    }
   });
 
   it('keeps balances and other documents out of the history indexes', () => {
     // an account document with a uid field is not in docs_by_uid: a query of it cannot use the index
     expect(plan(`SELECT id FROM docs WHERE collection = ? AND json_extract(fields, '$.uid.v') = ?`, 'userstaffone', 'u3')).not.toContain('docs_by_uid');
     const names = store.db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs'").all().map((r) => r.name);
-    expect(names.sort()).toEqual(['docs_by_caleesid', 'docs_by_callerid', 'docs_by_code', 'docs_by_staffid', 'docs_by_uid']);
+    expect(names.sort()).toEqual(['docs_by_account_code', 'docs_by_caleesid', 'docs_by_callerid', 'docs_by_staffid', 'docs_by_uid']);
   });
 });

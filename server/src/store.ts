@@ -82,14 +82,34 @@ const CODE_COLLECTIONS = ['userstaffone', 'staffone', 'user'] as const;
  */
 export const among = (collections: readonly string[]) => `(${collections.map((c) => `collection = '${c}'`).join(' OR ')})`;
 
+/** the history indexes, as every store has had them */
+export function historyIndexes(d: Dialect): string {
+  return Object.entries(HISTORY_INDEXES)
+    .map(([field, cols]) => `CREATE INDEX IF NOT EXISTS docs_by_${field} ON docs (collection, ${d.jsonText(field, 'v')}) WHERE ${among(cols)};`)
+    .join('\n');
+}
+
+/**
+ * The account code of a document that carries one, as its own column: an
+ * index on the code inside the JSON would be worked out again from both texts
+ * at every write of the document (a directory entry changes at every switch).
+ */
+export function codeColumnOf(collection: string, fields: WireFields): string | null {
+  const code = fields.code;
+  return CODE_CARRIERS.has(collection) && code?.t === 'str' ? code.v : null;
+}
+const CODE_CARRIERS: ReadonlySet<string> = new Set(CODE_COLLECTIONS);
+
+/** `code` from the documents' JSON, for the rows from before the column */
+export function fillCodeColumn(d: Dialect): string {
+  return `UPDATE docs SET code = ${d.jsonText('code', 'v')} WHERE ${among(CODE_COLLECTIONS)} AND ${d.jsonText('code', 't')} = 'str';`;
+}
+
 export function documentIndexes(d: Dialect): string {
-  // the indexes of every document, by these names, came before: they go
-  const older = ['docs_uid', 'docs_caleesid', 'docs_callerid', 'docs_staffid', 'docs_code'].map((n) => `DROP INDEX IF EXISTS ${n};`);
-  const history = Object.entries(HISTORY_INDEXES).map(
-    ([field, cols]) => `CREATE INDEX IF NOT EXISTS docs_by_${field} ON docs (collection, ${d.jsonText(field, 'v')}) WHERE ${among(cols)};`,
-  );
-  const code = `CREATE INDEX IF NOT EXISTS docs_by_code ON docs (${d.jsonText('code', 'v')}) WHERE ${among(CODE_COLLECTIONS)};`;
-  return [...older, ...history, code].join('\n');
+  // the indexes of every document by these names came before, and the code index on the JSON text: they go
+  const older = ['docs_uid', 'docs_caleesid', 'docs_callerid', 'docs_staffid', 'docs_code', 'docs_by_code'].map((n) => `DROP INDEX IF EXISTS ${n};`);
+  const code = 'CREATE INDEX IF NOT EXISTS docs_by_account_code ON docs (code) WHERE code IS NOT NULL;';
+  return [...older, historyIndexes(d), code].join('\n');
 }
 
 function parseFields(text: string): WireFields {
@@ -375,16 +395,16 @@ export class Store {
       const text = JSON.stringify(p.after);
       // a write that leaves the document as it was is no change: nobody is told of it
       if (p.before && text === JSON.stringify(p.before)) continue;
-      await this.putDoc(p.op.collection, p.op.id, text);
+      await this.putDoc(p.op.collection, p.op.id, p.after, text);
     }
     await applied?.(planned);
     return { ok: true };
   }
 
-  private async putDoc(collection: string, id: string, text: string): Promise<void> {
+  private async putDoc(collection: string, id: string, fields: WireFields, text: string): Promise<void> {
     await this.sql.run(
-      'INSERT INTO docs (collection, id, fields, version) VALUES (?, ?, ?, 1) ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, version = docs.version + 1',
-      [collection, id, text],
+      'INSERT INTO docs (collection, id, fields, version, code) VALUES (?, ?, ?, 1, ?) ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, version = docs.version + 1, code = excluded.code',
+      [collection, id, text, codeColumnOf(collection, fields)],
     );
     await this.addChange(collection, id);
   }
@@ -408,7 +428,7 @@ export class Store {
     const text = JSON.stringify(fields);
     const put = async () => {
       if (compare && (await this.fieldsRow(collection, id))?.fields === text) return;
-      await this.putDoc(collection, id, text);
+      await this.putDoc(collection, id, fields, text);
     };
     await (this.sql.inTransaction ? put() : this.sql.transaction(put));
     return text;
@@ -549,11 +569,7 @@ export class Store {
 
   /** the other account (not `uid`) whose documents carry the account code `code`, if any */
   async codeHolder(code: string, uid: string): Promise<string | null> {
-    const d = this.dialect;
-    const r = await this.sql.get<{ id: string }>(
-      `SELECT id FROM docs WHERE ${d.jsonText('code', 'v')} = ? AND ${d.jsonText('code', 't')} = 'str' AND ${among(CODE_COLLECTIONS)} AND id <> ? LIMIT 1`,
-      [code, uid],
-    );
+    const r = await this.sql.get<{ id: string }>('SELECT id FROM docs WHERE code = ? AND id <> ? LIMIT 1', [code, uid]);
     return r?.id ?? null;
   }
 
@@ -574,6 +590,7 @@ export function migrateSqlite(db: Database.Database): void {
       id TEXT NOT NULL,
       fields TEXT NOT NULL,
       version INTEGER NOT NULL DEFAULT 1,
+      code TEXT,
       PRIMARY KEY (collection, id)
     ) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS changes (
@@ -620,6 +637,12 @@ export function migrateSqlite(db: Database.Database): void {
   }
   // documents from before versions start at 1
   if (!columnsOf('docs').some((c) => c.name === 'version')) db.exec('ALTER TABLE docs ADD COLUMN version INTEGER NOT NULL DEFAULT 1');
+  if (!columnsOf('docs').some((c) => c.name === 'code')) {
+    db.transaction(() => {
+      db.exec('ALTER TABLE docs ADD COLUMN code TEXT');
+      db.exec(fillCodeColumn(SQLITE_DIALECT));
+    }).immediate();
+  }
   db.exec(`
     CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions (last_used_ms);
     ${documentIndexes(SQLITE_DIALECT)}

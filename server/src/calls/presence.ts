@@ -12,7 +12,7 @@
 import type Database from 'better-sqlite3';
 import type { Hub } from '../hub.ts';
 import type { Store } from '../store.ts';
-import type { WireFields } from '../protocol.ts';
+import type { WireFields, WireValue } from '../protocol.ts';
 import { bool, serverTimeValue, textOf } from '../values.ts';
 import type { Timers } from './service.ts';
 import { CallError } from './types.ts';
@@ -60,6 +60,14 @@ const FACTS_SQL = `SELECT
   (SELECT fields FROM docs WHERE collection = 'userstaffone' AND id = ?) AS account,
   p.online, p.busy
   FROM (SELECT 1) LEFT JOIN presence p ON p.uid = ?`;
+
+/** a stored value equal to one the flags want (the flags and times compared directly: this runs at every switch) */
+function sameValue(stored: WireValue | undefined, want: WireValue): boolean {
+  if (stored === undefined || stored.t !== want.t) return false;
+  if (stored.t === 'bool' && want.t === 'bool') return stored.v === want.v;
+  if (stored.t === 'ts' && want.t === 'ts') return stored.s === want.s && stored.us === want.us;
+  return JSON.stringify(stored) === JSON.stringify(want);
+}
 
 /** a staff member who never chose is online: the app lists them once it is there */
 const DEFAULT_CHOICE: PresenceChoice = { online: true, busy: false };
@@ -226,7 +234,7 @@ export function createPresence(o: PresenceOptions): Presence {
     const listed = active && choice.online && where.here;
     const want: WireFields = { isLive: bool(!listed), isBusy: bool(where.inCall || choice.busy) };
     if (seen) want.lastseen = serverTimeValue(BigInt(o.now()) * 1000n);
-    const same = Object.entries(want).every(([k, v]) => JSON.stringify(entry[k]) === JSON.stringify(v));
+    const same = Object.entries(want).every(([k, v]) => sameValue(entry[k], v));
     if (same) return false;
     // the entry was read in this transaction and differs: nothing to compare again
     const fields = { ...entry, ...want };
