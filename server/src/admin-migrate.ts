@@ -11,7 +11,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DB_FILE, migrateSqlite, Store } from './store.ts';
+import { DB_FILE, Store } from './store.ts';
+import { migrateSqlite } from './sqlite-schema.ts';
 import { auditBalances } from './ledger.ts';
 import { CallStore } from './calls/call-store.ts';
 import { CommandError } from './admin-checks.ts';

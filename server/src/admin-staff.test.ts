@@ -11,7 +11,8 @@ import { promote } from './admin-staff.ts';
 import { runAdmin } from './admin-commands.ts';
 import { PROTOCOL_VERSION, type ServerMessage } from './protocol.ts';
 import { Store } from './store.ts';
-import { applyMovement, ledgerKey } from './ledger.ts';
+import { applyMovement } from './ledger.ts';
+import { ledgerKey } from './ledger-keys.ts';
 import { Raw } from './testing/raw-client.ts';
 
 let srv: RunningServer;

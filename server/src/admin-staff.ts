@@ -5,7 +5,8 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { accountInCall, balanceOf, CommandError } from './admin-checks.ts';
 import { moveCoins } from './admin-coins.ts';
-import { ledgerKey, ledgerRowsOf } from './ledger.ts';
+import { ledgerRowsOf } from './ledger.ts';
+import { ledgerKey } from './ledger-keys.ts';
 import type { WireFields, WriteOp } from './protocol.ts';
 import type { Store } from './store.ts';
 import { bool, str, textOf } from './values.ts';

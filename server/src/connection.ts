@@ -33,6 +33,7 @@ import type { SocketCounts } from './socket-limits.ts';
 import type { InviteGuard } from './calls/invite-guard.ts';
 import { answerFrame } from './answer-frames.ts';
 import type { WriteGroups } from './write-groups.ts';
+import type { Logger } from './logger.ts';
 
 export class RequestError extends Error {
   constructor(
@@ -43,12 +44,6 @@ export class RequestError extends Error {
   ) {
     super(message);
   }
-}
-
-export interface Logger {
-  info(obj: object, msg?: string): void;
-  warn(obj: object, msg?: string): void;
-  error(obj: object, msg?: string): void;
 }
 
 export interface ConnectionContext {

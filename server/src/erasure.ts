@@ -13,7 +13,6 @@
 // no coins. The key lives in the data folder, so the hash names nobody to
 // whoever holds only the database file.
 import { createHmac } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import type { Hub } from './hub.ts';
 import type { Store } from './store.ts';
 import type { WireFields } from './protocol.ts';
@@ -45,15 +44,6 @@ const SHOWN_NAMES: ReadonlyArray<{ collection: string; id: string; shown: string
   { collection: 'mycallinglogcall', id: 'callerid', shown: 'callercode' },
   { collection: 'notattendingcall', id: 'uid', shown: 'callercode' },
 ];
-
-export function migrateErasure(db: Database.Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS erased_emails (
-      hash TEXT PRIMARY KEY,
-      at_ms INTEGER NOT NULL
-    ) WITHOUT ROWID;
-  `);
-}
 
 export function emailHash(key: string, email: string): string {
   return createHmac('sha256', Buffer.from(key, 'hex')).update(normaliseEmail(email)).digest('hex');

@@ -5,9 +5,9 @@
 // its row. A key already present applies nothing: an end retried or reported
 // twice, a restart, a tool run again can never move coins twice. The sum of an
 // account's rows is its balance, which is what the audit proves.
-import type Database from 'better-sqlite3';
 import type { PlannedOp, Store } from './store.ts';
 import { int, INT64_MAX, INT64_MIN } from './values.ts';
+import { ledgerKey } from './ledger-keys.ts';
 
 export type MovementKind = 'opening' | 'minute' | 'settlement' | 'earning' | 'recharge' | 'correction';
 
@@ -21,47 +21,7 @@ export interface Movement {
   atMs: number;
 }
 
-export const ledgerKey = {
-  opening: (uid: string) => `opening:${uid}`,
-  minute: (callId: string, n: number) => `call:${callId}:minute:${n}`,
-  settlement: (callId: string) => `call:${callId}:settlement`,
-  earning: (callId: string) => `call:${callId}:earning`,
-  recharge: (recordId: string) => `recharge:${recordId}`,
-  correction: (id: string) => `correction:${id}`,
-};
-
 export class LedgerError extends Error {}
-
-/**
- * Makes the ledger table. The first time (a data folder from before the
- * ledger), every existing account gets one opening row at its balance, so
- * from then on each balance is the sum of its rows.
- */
-export function migrateLedger(db: Database.Database): void {
-  db.transaction(() => {
-    const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ledger'").get();
-    if (exists) return;
-    db.exec(`
-      CREATE TABLE ledger (
-        key TEXT PRIMARY KEY,
-        uid TEXT NOT NULL,
-        coins INTEGER NOT NULL,
-        kind TEXT NOT NULL,
-        call_id TEXT,
-        at_ms INTEGER NOT NULL
-      );
-      CREATE INDEX ledger_uid ON ledger (uid);
-      CREATE INDEX ledger_call ON ledger (call_id) WHERE call_id IS NOT NULL;
-    `);
-    const docs = db.prepare<[], { id: string; coin: string | null; t: string | null }>(
-      "SELECT id, json_extract(fields, '$.coin.v') AS coin, json_extract(fields, '$.coin.t') AS t FROM docs WHERE collection = 'userstaffone'",
-    );
-    const add = db.prepare<[string, string, string, number]>("INSERT INTO ledger (key, uid, coins, kind, at_ms) VALUES (?, ?, CAST(? AS INTEGER), 'opening', ?)");
-    const now = Date.now();
-    // a balance that is not an integer gets no row: the audit names it
-    for (const d of docs.all()) if (d.t === 'int' && d.coin !== null) add.run(ledgerKey.opening(d.id), d.id, d.coin, now);
-  }).immediate();
-}
 
 const ROW = 'SELECT key, uid, coins, kind, call_id AS "callId", at_ms AS "atMs" FROM ledger';
 const INSERT = 'INSERT INTO ledger (key, uid, coins, kind, call_id, at_ms) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING';

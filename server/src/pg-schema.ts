@@ -7,7 +7,7 @@
 // The tables are those of the SQLite file, with the same names and values:
 // documents as their JSON text, coins and times as 64-bit integers.
 import type pg from 'pg';
-import { among, documentIndexes, fillCodeColumn, historyIndexes } from './store.ts';
+import { among, documentIndexes, fillCodeColumn, historyIndexes } from './doc-indexes.ts';
 import { POSTGRES } from './sql.ts';
 
 /** the lock every starting server takes to migrate (any number; it only has to be the same everywhere) */

@@ -11,12 +11,10 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { ErrorCode, WireDoc, WireFields, WriteOp } from './protocol.ts';
 import { holdsNul, NUL_REFUSED, resolveFields, ValueError } from './values.ts';
-import { migrateLedger } from './ledger.ts';
-import { migrateCalls } from './calls/call-store.ts';
-import { migratePresence } from './calls/presence.ts';
-import { migrateErasure } from './erasure.ts';
-import { PgSql, SQLITE as SQLITE_DIALECT, SqliteSql, type Dialect, type Sql } from './sql.ts';
+import { among, codeColumnOf, HISTORY_INDEXES } from './doc-indexes.ts';
+import { PgSql, SqliteSql, type Dialect, type Sql } from './sql.ts';
 import { migratePostgres } from './pg-schema.ts';
+import { migrateSqlite } from './sqlite-schema.ts';
 
 export const DB_FILE = 'pelto.sqlite';
 
@@ -57,59 +55,6 @@ export type WriteCheck = (planned: PlannedOp[], read: Read) => Promise<void> | v
 /** The clock in microseconds since the epoch. */
 export function nowMicros(): bigint {
   return BigInt(Math.round((performance.timeOrigin + performance.now()) * 1000));
-}
-
-/**
- * The fields the history queries find an account's records by, and the
- * collections they look in. Only those documents are indexed by them: a
- * balance or a directory entry that changes often keeps no entries in these
- * indexes, so its writes touch fewer pages.
- */
-const HISTORY_INDEXES: Record<string, readonly string[]> = {
-  uid: ['mycallinglogcall', 'mycallinglog', 'notattendingcall'],
-  caleesid: ['mycallinglogcall', 'mycallinglog', 'notattendingcall'],
-  callerid: ['rechargehistory'],
-  staffid: ['paymentstaff'],
-};
-/** the documents that carry an account code, which must be unique among them */
-const CODE_COLLECTIONS = ['userstaffone', 'staffone', 'user'] as const;
-
-/**
- * The WHERE of a partial index; a query names the same term to use the index.
- * Spelled as ORs: SQLite builds a temporary table for an IN list of three or
- * more at every row it checks, which made each document write many times
- * slower.
- */
-export const among = (collections: readonly string[]) => `(${collections.map((c) => `collection = '${c}'`).join(' OR ')})`;
-
-/** the history indexes, as every store has had them */
-export function historyIndexes(d: Dialect): string {
-  return Object.entries(HISTORY_INDEXES)
-    .map(([field, cols]) => `CREATE INDEX IF NOT EXISTS docs_by_${field} ON docs (collection, ${d.jsonText(field, 'v')}) WHERE ${among(cols)};`)
-    .join('\n');
-}
-
-/**
- * The account code of a document that carries one, as its own column: an
- * index on the code inside the JSON would be worked out again from both texts
- * at every write of the document (a directory entry changes at every switch).
- */
-export function codeColumnOf(collection: string, fields: WireFields): string | null {
-  const code = fields.code;
-  return CODE_CARRIERS.has(collection) && code?.t === 'str' ? code.v : null;
-}
-const CODE_CARRIERS: ReadonlySet<string> = new Set(CODE_COLLECTIONS);
-
-/** `code` from the documents' JSON, for the rows from before the column */
-export function fillCodeColumn(d: Dialect): string {
-  return `UPDATE docs SET code = ${d.jsonText('code', 'v')} WHERE ${among(CODE_COLLECTIONS)} AND ${d.jsonText('code', 't')} = 'str';`;
-}
-
-export function documentIndexes(d: Dialect): string {
-  // the indexes of every document by these names came before, and the code index on the JSON text: they go
-  const older = ['docs_uid', 'docs_caleesid', 'docs_callerid', 'docs_staffid', 'docs_code', 'docs_by_code'].map((n) => `DROP INDEX IF EXISTS ${n};`);
-  const code = 'CREATE INDEX IF NOT EXISTS docs_by_account_code ON docs (code) WHERE code IS NOT NULL;';
-  return [...older, historyIndexes(d), code].join('\n');
 }
 
 function parseFields(text: string): WireFields {
@@ -580,77 +525,6 @@ export class Store {
   async operatorLog(limit = 50): Promise<{ seq: number; at_ms: number; action: string; detail: string }[]> {
     return this.sql.all('SELECT * FROM operator_log ORDER BY seq DESC LIMIT ?', [limit]);
   }
-}
-
-/** the SQLite file's tables, brought up to date at every open (the file may come from any earlier version) */
-export function migrateSqlite(db: Database.Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS docs (
-      collection TEXT NOT NULL,
-      id TEXT NOT NULL,
-      fields TEXT NOT NULL,
-      version INTEGER NOT NULL DEFAULT 1,
-      code TEXT,
-      PRIMARY KEY (collection, id)
-    ) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS changes (
-      seq INTEGER PRIMARY KEY AUTOINCREMENT,
-      collection TEXT NOT NULL,
-      id TEXT NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS writes (
-      uid TEXT NOT NULL,
-      write_id TEXT NOT NULL,
-      outcome TEXT NOT NULL,
-      at_ms INTEGER NOT NULL,
-      PRIMARY KEY (uid, write_id)
-    ) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS accounts (
-      uid TEXT PRIMARY KEY,
-      email TEXT NOT NULL UNIQUE,
-      display_name TEXT,
-      password_hash TEXT NOT NULL,
-      staff_cleared INTEGER NOT NULL DEFAULT 0,
-      created_ms INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS sessions (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
-      created_ms INTEGER NOT NULL,
-      last_used_ms INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
-    CREATE TABLE IF NOT EXISTS operator_log (
-      seq INTEGER PRIMARY KEY AUTOINCREMENT,
-      at_ms INTEGER NOT NULL,
-      action TEXT NOT NULL,
-      detail TEXT NOT NULL
-    );
-  `);
-  // sessions made before tokens expired had no last use: they count as used when made
-  const columnsOf = (table: string) => db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
-  if (!columnsOf('sessions').some((c) => c.name === 'last_used_ms')) {
-    db.exec(`
-      ALTER TABLE sessions ADD COLUMN last_used_ms INTEGER NOT NULL DEFAULT 0;
-      UPDATE sessions SET last_used_ms = created_ms;
-    `);
-  }
-  // documents from before versions start at 1
-  if (!columnsOf('docs').some((c) => c.name === 'version')) db.exec('ALTER TABLE docs ADD COLUMN version INTEGER NOT NULL DEFAULT 1');
-  if (!columnsOf('docs').some((c) => c.name === 'code')) {
-    db.transaction(() => {
-      db.exec('ALTER TABLE docs ADD COLUMN code TEXT');
-      db.exec(fillCodeColumn(SQLITE_DIALECT));
-    }).immediate();
-  }
-  db.exec(`
-    CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions (last_used_ms);
-    ${documentIndexes(SQLITE_DIALECT)}
-  `);
-  migrateLedger(db);
-  migrateCalls(db);
-  migratePresence(db);
-  migrateErasure(db);
 }
 
 interface AccountRow {

@@ -6,10 +6,10 @@
 // which settles the calls a stopped server left in progress, and the
 // operators' requests to end a call, which the running server picks up from
 // the change log.
-import type Database from 'better-sqlite3';
 import type { WireFields } from '../protocol.ts';
 import type { Store } from '../store.ts';
-import { applyMovement, ledgerKey, ledgerRowsOfCall } from '../ledger.ts';
+import { applyMovement, ledgerRowsOfCall } from '../ledger.ts';
+import { ledgerKey } from '../ledger-keys.ts';
 import { int, serverTimeValue, str, textOf } from '../values.ts';
 
 export const COINS_PER_MINUTE = 150;
@@ -35,38 +35,6 @@ export type CallEnd =
 
 /** the name the operators' requests travel under in the change log (no document can have it) */
 export const END_REQUESTS = ':callends';
-
-export function migrateCalls(db: Database.Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS calls (
-      id TEXT PRIMARY KEY,
-      customer TEXT NOT NULL,
-      staff TEXT NOT NULL,
-      answered_ms INTEGER NOT NULL,
-      minutes INTEGER NOT NULL DEFAULT 0,
-      ended_ms INTEGER,
-      seconds INTEGER,
-      end_reason TEXT,
-      settlement INTEGER,
-      coins INTEGER
-    );
-    CREATE INDEX IF NOT EXISTS calls_in_progress ON calls (answered_ms) WHERE ended_ms IS NULL;
-    CREATE INDEX IF NOT EXISTS calls_settled ON calls (ended_ms) WHERE ended_ms IS NOT NULL;
-    CREATE TABLE IF NOT EXISTS server_alive (
-      id INTEGER PRIMARY KEY CHECK (id = 1),
-      at_ms INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS call_end_requests (
-      call_id TEXT PRIMARY KEY,
-      at_ms INTEGER NOT NULL
-    );
-  `);
-  // a call left by a stop keeps the alive time it is billed to until its phones are back, through further restarts
-  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(calls)').all();
-  if (!columns.some((c) => c.name === 'held_to_ms')) db.exec('ALTER TABLE calls ADD COLUMN held_to_ms INTEGER');
-  // on several nodes: the highest fencing token that wrote to the call
-  if (!columns.some((c) => c.name === 'lease_token')) db.exec('ALTER TABLE calls ADD COLUMN lease_token INTEGER');
-}
 
 /** a write of a node whose lease of the call was taken over since: refused */
 export class StaleLease extends Error {

@@ -9,25 +9,12 @@
 // and written to `staffone/<uid>` whenever one of those facts changes. A
 // reload, a reconnection or a new sign-in changes no choice; it only brings
 // the registration back.
-import type Database from 'better-sqlite3';
 import type { Hub } from '../hub.ts';
 import type { Store } from '../store.ts';
 import type { WireFields, WireValue } from '../protocol.ts';
 import { bool, serverTimeValue, textOf } from '../values.ts';
 import type { Timers } from './service.ts';
 import { CallError } from './types.ts';
-
-export function migratePresence(db: Database.Database): void {
-  db.transaction(() => {
-    const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'presence'").get();
-    if (exists) return;
-    db.exec('CREATE TABLE presence (uid TEXT PRIMARY KEY, online INTEGER NOT NULL, busy INTEGER NOT NULL)');
-    // staff members listed until now chose online; the busy flag of old data
-    // may be stuck (a call that was never ended), so nobody starts busy
-    db.exec(`INSERT INTO presence (uid, online, busy)
-      SELECT id, CASE WHEN json_extract(fields, '$.isLive.v') = 0 THEN 1 ELSE 0 END, 0 FROM docs WHERE collection = 'staffone'`);
-  }).immediate();
-}
 
 /** a switch that cannot join the write group it was asked in (see `Presence.set`) */
 export class NotInGroup extends Error {

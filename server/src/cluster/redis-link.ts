@@ -11,7 +11,7 @@
 import { EventEmitter } from 'node:events';
 import { Redis } from 'ioredis';
 
-import type { Logger } from '../connection.ts';
+import type { Logger } from '../logger.ts';
 
 /** the server's log (pino's calls) */
 export type LinkLog = Logger;
