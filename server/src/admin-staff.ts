@@ -6,9 +6,8 @@ import { randomInt, randomUUID } from 'node:crypto';
 import { accountInCall, balanceOf, CommandError } from './admin-checks.ts';
 import { moveCoins } from './admin-coins.ts';
 import { ledgerKey, ledgerRowsOf } from './ledger.ts';
-import type { WireFields, WriteOp } from './protocol.ts';
+import { type WireFields, type WriteOp, bool, str, textOf } from '@pelto/protocol';
 import type { Store } from './store.ts';
-import { bool, str, textOf } from './values.ts';
 
 export interface KindChange {
   code: string;

@@ -13,8 +13,7 @@ import { serverForTests } from './testing/test-server.ts';
 import { applyMovement, auditBalances, ledgerKey, ledgerRowsOf } from './ledger.ts';
 import { CommandError } from './admin-commands.ts';
 import { Phone } from './testing/phones.ts';
-import type { WireFields } from './protocol.ts';
-import { int } from './values.ts';
+import { type WireFields, int } from '@pelto/protocol';
 
 const world = serverForTests();
 const admin = world.admin;

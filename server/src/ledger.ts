@@ -7,7 +7,7 @@
 // account's rows is its balance, which is what the audit proves.
 import type Database from 'better-sqlite3';
 import type { PlannedOp, Store } from './store.ts';
-import { int, INT64_MAX, INT64_MIN } from './values.ts';
+import { int, INT64_MAX, INT64_MIN } from '@pelto/protocol';
 
 export type MovementKind = 'opening' | 'minute' | 'settlement' | 'earning' | 'recharge' | 'correction';
 

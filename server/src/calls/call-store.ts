@@ -7,10 +7,10 @@
 // operators' requests to end a call, which the running server picks up from
 // the change log.
 import type Database from 'better-sqlite3';
-import type { WireFields } from '../protocol.ts';
+import { type WireFields, int, str, textOf } from '@pelto/protocol';
 import type { Store } from '../store.ts';
 import { applyMovement, ledgerKey, ledgerRowsOfCall } from '../ledger.ts';
-import { int, serverTimeValue, str, textOf } from '../values.ts';
+import { serverTimeValue } from '../values.ts';
 
 export const COINS_PER_MINUTE = 150;
 export const SECONDS_PER_MINUTE = 60;

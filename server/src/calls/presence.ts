@@ -12,8 +12,8 @@
 import type Database from 'better-sqlite3';
 import type { Hub } from '../hub.ts';
 import type { Store } from '../store.ts';
-import type { WireFields, WireValue } from '../protocol.ts';
-import { bool, serverTimeValue, textOf } from '../values.ts';
+import { type WireFields, type WireValue, bool, textOf } from '@pelto/protocol';
+import { serverTimeValue } from '../values.ts';
 import type { Timers } from './service.ts';
 import { CallError } from './types.ts';
 
