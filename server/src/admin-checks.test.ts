@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { CommandError, runAdmin, UsageError } from './admin-commands.ts';
 import { ensureDefaultConfig } from './defaults.ts';
-import { type WireFields, type WriteOp, bool, int, str } from '@pelto/protocol';
+import { bool, int, str, type WireFields, type WriteOp } from '@pelto/protocol';
 import { Store } from './store.ts';
 
 let dir: string;

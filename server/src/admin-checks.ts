@@ -3,7 +3,7 @@
 // them (open the links, dial the number, show the packages), so a value the
 // apps cannot use is refused here with a message naming the field and the
 // rule, and the command changes nothing.
-import { type WireFields, type WireValue, bool, str } from '@pelto/protocol';
+import { bool, str, type WireFields, type WireValue } from '@pelto/protocol';
 import type { Store } from './store.ts';
 import { CallStore } from './calls/call-store.ts';
 

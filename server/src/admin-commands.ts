@@ -5,7 +5,7 @@
 // documents to the open apps.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { type WireFields, type WireValue, type WriteOp, bool, int, str, textOf } from '@pelto/protocol';
+import { bool, int, str, textOf, type WireFields, type WireValue, type WriteOp } from '@pelto/protocol';
 import { defaultConfig, defaultConfigWrites } from './defaults.ts';
 import type { Store } from './store.ts';
 import { checkConfigValue, checkCorrection, checkPackageNumbers, checkPayment, CommandError, UsageError } from './admin-checks.ts';

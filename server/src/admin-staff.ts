@@ -6,7 +6,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import { accountInCall, balanceOf, CommandError } from './admin-checks.ts';
 import { moveCoins } from './admin-coins.ts';
 import { ledgerKey, ledgerRowsOf } from './ledger.ts';
-import { type WireFields, type WriteOp, bool, str, textOf } from '@pelto/protocol';
+import { bool, str, textOf, type WireFields, type WriteOp } from '@pelto/protocol';
 import type { Store } from './store.ts';
 
 export interface KindChange {

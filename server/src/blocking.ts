@@ -4,7 +4,7 @@
 // takes the account out of calling and narrows what its connections may do:
 // read its own documents and the configuration (the blocked page shows the
 // support number), and sign out.
-import { type ClientRequestType, textOf } from '@pelto/protocol';
+import { textOf, type ClientRequestType } from '@pelto/protocol';
 import type { Hub } from './hub.ts';
 import type { Store } from './store.ts';
 import type { CallSignalling } from './calls/types.ts';

@@ -9,7 +9,7 @@
 // them: the server notes what it wrote (in a collection no client may read)
 // and, at each start, rewrites the ones still as it wrote them when SITE_URL
 // or the server's address has moved.
-import { type WireFields, type WriteOp, bool, str, textOf } from '@pelto/protocol';
+import { bool, str, textOf, type WireFields, type WriteOp } from '@pelto/protocol';
 import { WriteRefused, type Store } from './store.ts';
 
 /** where the defaults point: SITE_URL when set, and the address the server answers on */

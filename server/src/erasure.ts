@@ -16,7 +16,7 @@ import { createHmac } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Hub } from './hub.ts';
 import type { Store } from './store.ts';
-import { type WireFields, bool, str, textOf } from '@pelto/protocol';
+import { bool, str, textOf, type WireFields } from '@pelto/protocol';
 import type { CallSignalling } from './calls/types.ts';
 import { serverTimeValue } from './values.ts';
 import { normaliseEmail } from './auth.ts';

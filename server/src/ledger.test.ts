@@ -13,7 +13,7 @@ import { serverForTests } from './testing/test-server.ts';
 import { applyMovement, auditBalances, ledgerKey, ledgerRowsOf } from './ledger.ts';
 import { CommandError } from './admin-commands.ts';
 import { Phone } from './testing/phones.ts';
-import { type WireFields, int } from '@pelto/protocol';
+import { int, type WireFields } from '@pelto/protocol';
 
 const world = serverForTests();
 const admin = world.admin;

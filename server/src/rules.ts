@@ -2,7 +2,7 @@
 // each collection. The connection layer asks it on every read, query and
 // write, and again before every snapshot it pushes. The operators' tools write
 // to the store directly and are not subject to it.
-import { type WireDoc, type WireFields, type WireTransform, type WireValue, parseInt64, textOf } from '@pelto/protocol';
+import { parseInt64, textOf, type WireDoc, type WireFields, type WireTransform, type WireValue } from '@pelto/protocol';
 import { WriteRefused, type PlannedOp, type Read } from './store.ts';
 
 export interface Asker {

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { type ErrorCode, type WireDoc, type WireFields, type WriteOp, holdsNul, NUL_REFUSED } from '@pelto/protocol';
+import { holdsNul, NUL_REFUSED, type ErrorCode, type WireDoc, type WireFields, type WriteOp } from '@pelto/protocol';
 import { resolveFields, ValueError } from './values.ts';
 import { migrateLedger } from './ledger.ts';
 import { migrateCalls } from './calls/call-store.ts';

@@ -7,7 +7,7 @@
 // operators' requests to end a call, which the running server picks up from
 // the change log.
 import type Database from 'better-sqlite3';
-import { type WireFields, int, str, textOf } from '@pelto/protocol';
+import { int, str, textOf, type WireFields } from '@pelto/protocol';
 import type { Store } from '../store.ts';
 import { applyMovement, ledgerKey, ledgerRowsOfCall } from '../ledger.ts';
 import { serverTimeValue } from '../values.ts';

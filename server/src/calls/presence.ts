@@ -12,7 +12,7 @@
 import type Database from 'better-sqlite3';
 import type { Hub } from '../hub.ts';
 import type { Store } from '../store.ts';
-import { type WireFields, type WireValue, bool, textOf } from '@pelto/protocol';
+import { bool, textOf, type WireFields, type WireValue } from '@pelto/protocol';
 import { serverTimeValue } from '../values.ts';
 import type { Timers } from './service.ts';
 import { CallError } from './types.ts';

@@ -7,7 +7,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { Store } from '../store.ts';
-import { MAX_MESSAGE_BYTES, PROTOCOL_VERSION, type ErrorCode, type ServerMessage, type WireFields, type WriteOp, int, str } from '@pelto/protocol';
+import { MAX_MESSAGE_BYTES, PROTOCOL_VERSION, int, str, type ErrorCode, type ServerMessage, type WireFields, type WriteOp } from '@pelto/protocol';
 import { clientRequest, jsonDepth, MAX_DEPTH, REQUEST_TYPES } from '@pelto/protocol/schema';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { encodeHash, hashToken, KEY_LEN, newSessionToken, newUid, scryptMaxmem } from '../auth.ts';

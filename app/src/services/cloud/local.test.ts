@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../../../../server/src/app.ts';
-import { WS_PATH, type WireFields, int, str } from '@pelto/protocol';
+import { WS_PATH, int, str, type WireFields } from '@pelto/protocol';
 import { applyMovement } from '../../../../server/src/ledger.ts';
 import { createLocalCloud, type LocalCloud } from './local.ts';
 import { CloudError, Double, Timestamp, type CloudUser, type WriteFields } from './types.ts';
