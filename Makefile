@@ -14,7 +14,7 @@ $(error No Node.js 24 or later to run on (see above))
 endif
 INSTALLED := node_modules/.installed-node-abi-$(NODE_ABI)
 
-$(INSTALLED): package.json package-lock.json server/package.json app/package.json e2e/package.json
+$(INSTALLED): package.json package-lock.json packages/protocol/package.json server/package.json app/package.json e2e/package.json
 	npm ci --no-audit --no-fund
 	@touch $@
 
@@ -32,13 +32,14 @@ postgres:
 	@bash scripts/ensure-postgres.sh
 
 # The app is built again only when something it is built from changed: its
-# sources, the lock file, the build configuration, the server's protocol file
-# it imports, or the settings of the build (VITE_* variables and NODE_ENV,
+# sources, the lock file, the build configuration, the protocol package it
+# imports, or the settings of the build (VITE_* variables and NODE_ENV,
 # kept in a file that changes only when they do). A second `make start` then
 # goes straight to the server.
 APP_SOURCES := $(shell find app/src app/public app/scripts -type f -not -name '*.test.*') \
 	app/index.html app/vite.config.ts app/package.json app/tsconfig.json \
-	package.json package-lock.json tsconfig.base.json server/src/protocol.ts
+	package.json package-lock.json tsconfig.base.json \
+	$(shell find packages/protocol/src -type f -not -name '*.test.*') packages/protocol/package.json
 BUILD_SETTINGS := node_modules/.app-build-settings
 # every build writes the page anew, so its age is the build's
 BUILT := app/dist/index.html

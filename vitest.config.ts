@@ -2,6 +2,6 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    projects: ['server/vitest.config.ts', 'app/vite.config.ts'],
+    projects: ['packages/protocol/vitest.config.ts', 'server/vitest.config.ts', 'app/vite.config.ts'],
   },
 });

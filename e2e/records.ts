@@ -2,7 +2,7 @@
 // check the records of a call where no screen shows them.
 import assert from 'node:assert/strict';
 import { Store } from '../server/src/store.ts';
-import { str } from '../server/src/values.ts';
+import { str } from '@pelto/protocol';
 import { CallStore } from '../server/src/calls/call-store.ts';
 import { waitUntil } from './flows.ts';
 import { databaseOf } from './databases.ts';

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../../server/src/app.ts';
-import { str } from '../../server/src/values.ts';
+import { str } from '@pelto/protocol';
 import { createLocalCloud, type LocalCloud } from './services/cloud/local.ts';
 import { setCloud } from './services/cloud/index.ts';
 import { runGate } from './home_page.tsx';

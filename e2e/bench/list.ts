@@ -13,7 +13,7 @@ import zlib from 'node:zlib';
 import { launchBrowser } from '../harness.ts';
 import type { Figure } from '../../server/bench/common.ts';
 import { answerFrame } from '../../server/src/answer-frames.ts';
-import type { WireDoc } from '../../server/src/protocol.ts';
+import type { WireDoc } from '@pelto/protocol';
 
 const ROUNDS = Number(process.env.BENCH_LIST_ROUNDS ?? 5);
 const CPU_SLOWDOWN = 4;

@@ -9,8 +9,7 @@ import { startApp, launchBrowser, openPhone, uniqueEmail, type RunningApp } from
 import { registerAccount, top, waitUntil, type NewAccount } from '../flows.ts';
 import { Store } from '../../server/src/store.ts';
 import { databaseOf } from '../databases.ts';
-import { int, str } from '../../server/src/values.ts';
-import type { WireFields, WireValue } from '../../server/src/protocol.ts';
+import { int, str, type WireFields, type WireValue } from '@pelto/protocol';
 
 let app: RunningApp;
 let browser: Browser;

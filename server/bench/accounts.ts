@@ -8,7 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PROTOCOL_VERSION, type ServerMessage } from '../src/protocol.ts';
+import { PROTOCOL_VERSION, type ServerMessage } from '@pelto/protocol';
 import { Raw } from '../src/testing/raw-client.ts';
 
 const serverDir = path.join(import.meta.dirname, '..');

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startServer, type RunningServer } from '../src/app.ts';
-import type { ServerMessage } from '../src/protocol.ts';
+import type { ServerMessage } from '@pelto/protocol';
 import { testServerOptions } from '../src/testing/test-server.ts';
 import { freshDatabase, startPostgres } from '../src/testing/postgres.ts';
 import { startTestRedis } from '../src/testing/redis-server.ts';

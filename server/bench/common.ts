@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { PROTOCOL_VERSION } from '../src/protocol.ts';
+import { PROTOCOL_VERSION } from '@pelto/protocol';
 
 export const serverDir = path.resolve(import.meta.dirname, '..');
 export const repoRoot = path.resolve(serverDir, '..');

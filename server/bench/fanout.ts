@@ -5,7 +5,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { PROTOCOL_VERSION } from '../src/protocol.ts';
+import { PROTOCOL_VERSION } from '@pelto/protocol';
 import { Client, inBatches, makeCustomer, makeStaff, openSocket, pct, sleep, startBenchServer, stopChild, type Figure } from './common.ts';
 import { spawn } from 'node:child_process';
 

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { PROTOCOL_VERSION } from '../src/protocol.ts';
+import { PROTOCOL_VERSION } from '@pelto/protocol';
 import { Store } from '../src/store.ts';
 import { Client, inBatches, makeStaff, pct, sleep, startBenchServer, type BenchServer, type Figure, repoRoot } from './common.ts';
 

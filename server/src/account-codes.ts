@@ -4,7 +4,7 @@
 // no other account holds it already; the app then draws another.
 import type { PlannedOp, Store } from './store.ts';
 import { WriteRefused } from './store.ts';
-import { textOf } from './values.ts';
+import { textOf } from '@pelto/protocol';
 
 /** the documents that carry an account's code, each named by the account's uid */
 const CODE_CARRIERS = new Set(['userstaffone', 'staffone', 'user']);

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from './app.ts';
-import { PROTOCOL_VERSION, type ServerMessage, type WireWriteFields } from './protocol.ts';
+import { PROTOCOL_VERSION, type ServerMessage, type WireWriteFields } from '@pelto/protocol';
 import { Raw } from './testing/raw-client.ts';
 import { Store } from './store.ts';
 import { runAdmin } from './admin-commands.ts';

@@ -8,9 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { CommandError, runAdmin, UsageError } from './admin-commands.ts';
 import { ensureDefaultConfig } from './defaults.ts';
-import type { WireFields, WriteOp } from './protocol.ts';
+import { bool, int, str, type WireFields, type WriteOp } from '@pelto/protocol';
 import { Store } from './store.ts';
-import { bool, int, str } from './values.ts';
 
 let dir: string;
 let store: Store;

@@ -3,10 +3,9 @@
 // them (open the links, dial the number, show the packages), so a value the
 // apps cannot use is refused here with a message naming the field and the
 // rule, and the command changes nothing.
-import type { WireFields, WireValue } from './protocol.ts';
+import { bool, str, type WireFields, type WireValue } from '@pelto/protocol';
 import type { Store } from './store.ts';
 import { CallStore } from './calls/call-store.ts';
-import { bool, str } from './values.ts';
 
 /** wrong use of a command: exit 2 */
 export class UsageError extends Error {}

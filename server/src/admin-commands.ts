@@ -5,10 +5,9 @@
 // documents to the open apps.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { WireFields, WireValue, WriteOp } from './protocol.ts';
+import { bool, int, str, textOf, type WireFields, type WireValue, type WriteOp } from '@pelto/protocol';
 import { defaultConfig, defaultConfigWrites } from './defaults.ts';
 import type { Store } from './store.ts';
-import { bool, int, str, textOf } from './values.ts';
 import { checkConfigValue, checkCorrection, checkPackageNumbers, checkPayment, CommandError, UsageError } from './admin-checks.ts';
 import { moveCoins } from './admin-coins.ts';
 import { demote, promote } from './admin-staff.ts';

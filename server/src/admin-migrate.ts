@@ -17,7 +17,7 @@ import { auditBalances } from './ledger.ts';
 import { CallStore } from './calls/call-store.ts';
 import { CommandError } from './admin-checks.ts';
 import type { Param } from './sql.ts';
-import { holdsNul } from './values.ts';
+import { holdsNul } from '@pelto/protocol';
 
 /** the tables copied, parents first, each in the order its rows were added */
 const TABLES: readonly { name: string; order: string }[] = [

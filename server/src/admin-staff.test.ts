@@ -9,7 +9,7 @@ import path from 'node:path';
 import { startServer, type RunningServer } from './app.ts';
 import { promote } from './admin-staff.ts';
 import { runAdmin } from './admin-commands.ts';
-import { PROTOCOL_VERSION, type ServerMessage } from './protocol.ts';
+import { PROTOCOL_VERSION, type ServerMessage } from '@pelto/protocol';
 import { Store } from './store.ts';
 import { applyMovement } from './ledger.ts';
 import { ledgerKey } from './ledger-keys.ts';

@@ -7,9 +7,8 @@ import { accountInCall, balanceOf, CommandError } from './admin-checks.ts';
 import { moveCoins } from './admin-coins.ts';
 import { ledgerRowsOf } from './ledger.ts';
 import { ledgerKey } from './ledger-keys.ts';
-import type { WireFields, WriteOp } from './protocol.ts';
+import { bool, str, textOf, type WireFields, type WriteOp } from '@pelto/protocol';
 import type { Store } from './store.ts';
-import { bool, str, textOf } from './values.ts';
 
 export interface KindChange {
   code: string;

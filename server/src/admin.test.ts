@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { startServer, type RunningServer } from './app.ts';
-import { PROTOCOL_VERSION, type ServerMessage, type WireDoc } from './protocol.ts';
+import { PROTOCOL_VERSION, type ServerMessage, type WireDoc } from '@pelto/protocol';
 import { Store } from './store.ts';
 import { CommandError, runAdmin, UsageError } from './admin-commands.ts';
 import { Raw } from './testing/raw-client.ts';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from './app.ts';
-import { COMPRESSED_ANSWER_BYTES, PROTOCOL_VERSION } from './protocol.ts';
+import { COMPRESSED_ANSWER_BYTES, PROTOCOL_VERSION } from '@pelto/protocol';
 
 let srv: RunningServer;
 let dir: string;

@@ -6,7 +6,7 @@
 // to many followers at once, are never compressed.
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { COMPRESSED_ANSWER_BYTES } from './protocol.ts';
+import { COMPRESSED_ANSWER_BYTES } from '@pelto/protocol';
 
 const gzip = promisify(zlib.gzip);
 

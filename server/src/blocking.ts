@@ -4,11 +4,10 @@
 // takes the account out of calling and narrows what its connections may do:
 // read its own documents and the configuration (the blocked page shows the
 // support number), and sign out.
-import type { ClientRequestType } from './protocol.ts';
+import { textOf, type ClientRequestType } from '@pelto/protocol';
 import type { Hub } from './hub.ts';
 import type { Store } from './store.ts';
 import type { CallSignalling } from './calls/types.ts';
-import { textOf } from './values.ts';
 
 /** what a blocked account's connection may still ask; reads are further judged by the access rules */
 export const ALLOWED_WHEN_BLOCKED: ReadonlySet<ClientRequestType> = new Set<ClientRequestType>([

@@ -10,9 +10,10 @@ import {
   type ResponseResult,
   type ServerMessage,
   type WireUser,
-} from './protocol.ts';
-import { clientRequest, describeIssues, jsonDepth, MAX_DEPTH, REQUEST_TYPES } from './wire-schema.ts';
-import { holdsNul, NUL_REFUSED } from './values.ts';
+  holdsNul,
+  NUL_REFUSED,
+} from '@pelto/protocol';
+import { clientRequest, describeIssues, jsonDepth, MAX_DEPTH, REQUEST_TYPES } from '@pelto/protocol/schema';
 import { DATABASE_UNAVAILABLE, isDatabaseUnavailable } from './failures.ts';
 import { canList, canQuery, canRead, checkWrite, visibleDoc, type Asker } from './rules.ts';
 import type { Hub, Subscriber, Subscription } from './hub.ts';

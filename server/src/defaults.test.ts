@@ -10,10 +10,8 @@ import { startServer } from './app.ts';
 import { Store } from './store.ts';
 import { defaultConfig, ensureDefaultConfig, type SiteAddress } from './defaults.ts';
 import { runAdmin } from './admin-commands.ts';
-import { str, textOf } from './values.ts';
-import { PROTOCOL_VERSION } from './protocol.ts';
+import { str, textOf, PROTOCOL_VERSION, type WireFields } from '@pelto/protocol';
 import { Raw } from './testing/raw-client.ts';
-import type { WireFields } from './protocol.ts';
 
 const dirs: string[] = [];
 const tmp = () => {

@@ -9,9 +9,8 @@
 // them: the server notes what it wrote (in a collection no client may read)
 // and, at each start, rewrites the ones still as it wrote them when SITE_URL
 // or the server's address has moved.
-import type { WireFields, WriteOp } from './protocol.ts';
+import { bool, str, textOf, type WireFields, type WriteOp } from '@pelto/protocol';
 import { WriteRefused, type Store } from './store.ts';
-import { bool, str, textOf } from './values.ts';
 
 /** where the defaults point: SITE_URL when set, and the address the server answers on */
 export interface SiteAddress {

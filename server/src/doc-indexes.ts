@@ -2,7 +2,7 @@
 // PostgreSQL: the history queries' partial indexes and the account code's
 // column of its own. The store's queries name the same terms, so that the
 // indexes apply.
-import type { WireFields } from './protocol.ts';
+import type { WireFields } from '@pelto/protocol';
 import type { Dialect } from './sql.ts';
 
 /**

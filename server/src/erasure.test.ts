@@ -12,7 +12,7 @@ import { fakeClock } from './testing/fake-clock.ts';
 import { answer, Phone } from './testing/phones.ts';
 import { auditBalances, ledgerRowsOf } from './ledger.ts';
 import { CallStore, costOf } from './calls/call-store.ts';
-import { PROTOCOL_VERSION } from './protocol.ts';
+import { PROTOCOL_VERSION } from '@pelto/protocol';
 import { Raw } from './testing/raw-client.ts';
 import os from 'node:os';
 import pg from 'pg';

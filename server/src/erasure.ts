@@ -15,9 +15,9 @@
 import { createHmac } from 'node:crypto';
 import type { Hub } from './hub.ts';
 import type { Store } from './store.ts';
-import type { WireFields } from './protocol.ts';
+import { bool, str, textOf, type WireFields } from '@pelto/protocol';
 import type { CallSignalling } from './calls/types.ts';
-import { bool, serverTimeValue, str, textOf } from './values.ts';
+import { serverTimeValue } from './values.ts';
 import { normaliseEmail } from './auth.ts';
 import { PgSql } from './sql.ts';
 

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from './app.ts';
 import { testServerOptions } from './testing/test-server.ts';
-import { CLOSE_TOO_SLOW, CLOSE_TRY_LATER, PROTOCOL_VERSION, type ServerMessage, type WireDoc } from './protocol.ts';
+import { CLOSE_TOO_SLOW, CLOSE_TRY_LATER, PROTOCOL_VERSION, type ServerMessage, type WireDoc } from '@pelto/protocol';
 import { Phone } from './testing/phones.ts';
 import { Raw } from './testing/raw-client.ts';
 import { Store } from './store.ts';

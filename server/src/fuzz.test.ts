@@ -17,8 +17,8 @@ import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from './app.ts';
 import { Store } from './store.ts';
-import { PROTOCOL_VERSION, WS_PATH, type ServerMessage } from './protocol.ts';
-import { wireValue } from './wire-schema.ts';
+import { PROTOCOL_VERSION, WS_PATH, type ServerMessage } from '@pelto/protocol';
+import { wireValue } from '@pelto/protocol/schema';
 import type { LaneParams, LaneResults } from './testing/fuzz-lanes.ts';
 
 const SEED = 0x5eed2024;

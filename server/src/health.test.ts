@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { NOT_READY, startServer, type RunningServer } from './app.ts';
-import { CLOSE_TRY_LATER, PROTOCOL_VERSION } from './protocol.ts';
+import { CLOSE_TRY_LATER, PROTOCOL_VERSION } from '@pelto/protocol';
 import { DB_FILE } from './store.ts';
 import { Raw } from './testing/raw-client.ts';
 import { redisForTests } from './testing/redis-server.ts';

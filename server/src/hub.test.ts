@@ -5,7 +5,7 @@
 // not reach it at all. Against a real server; the operators' tools change
 // entries from their own connection to the file, as from another process.
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage, WireDoc, WireFields } from './protocol.ts';
+import type { ServerMessage, WireDoc, WireFields } from '@pelto/protocol';
 import { Phone } from './testing/phones.ts';
 import { serverForTests } from './testing/test-server.ts';
 

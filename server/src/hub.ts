@@ -10,7 +10,7 @@
 // committed, with the documents' versions, so they drain then instead of at
 // their next look at the log, and after a gap in the bus every followed
 // document and collection is read again.
-import type { ErrorCode, WireDoc } from './protocol.ts';
+import type { ErrorCode, WireDoc } from '@pelto/protocol';
 import { canList, canRead, listView, visibleDoc, type Asker } from './rules.ts';
 import type { Snapshot } from './outbox.ts';
 import type { Store } from './store.ts';

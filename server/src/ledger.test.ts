@@ -14,8 +14,7 @@ import { applyMovement, auditBalances, ledgerRowsOf } from './ledger.ts';
 import { ledgerKey } from './ledger-keys.ts';
 import { CommandError } from './admin-commands.ts';
 import { Phone } from './testing/phones.ts';
-import type { WireFields } from './protocol.ts';
-import { int } from './values.ts';
+import { int, type WireFields } from '@pelto/protocol';
 
 const world = serverForTests();
 const admin = world.admin;

@@ -6,7 +6,7 @@
 // twice, a restart, a tool run again can never move coins twice. The sum of an
 // account's rows is its balance, which is what the audit proves.
 import type { PlannedOp, Store } from './store.ts';
-import { int, INT64_MAX, INT64_MIN } from './values.ts';
+import { int, INT64_MAX, INT64_MIN } from '@pelto/protocol';
 import { ledgerKey } from './ledger-keys.ts';
 
 export type MovementKind = 'opening' | 'minute' | 'settlement' | 'earning' | 'recharge' | 'correction';

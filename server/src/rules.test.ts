@@ -4,7 +4,7 @@
 // and every kind of reader.
 import { describe, expect, it } from 'vitest';
 import { canRead, listView, RULES, visibleDoc, type Asker } from './rules.ts';
-import type { WireDoc } from './protocol.ts';
+import type { WireDoc } from '@pelto/protocol';
 
 const askers: [string, Asker][] = [
   ['signed in', { uid: 'me', staffCleared: false }],

@@ -2,9 +2,8 @@
 // each collection. The connection layer asks it on every read, query and
 // write, and again before every snapshot it pushes. The operators' tools write
 // to the store directly and are not subject to it.
-import type { WireDoc, WireFields, WireTransform, WireValue } from './protocol.ts';
+import { parseInt64, textOf, type WireDoc, type WireFields, type WireTransform, type WireValue } from '@pelto/protocol';
 import { WriteRefused, type PlannedOp, type Read } from './store.ts';
-import { parseInt64, textOf } from './values.ts';
 
 export interface Asker {
   /** the signed-in account, or null */

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from './app.ts';
-import { MAX_MESSAGE_BYTES, PROTOCOL_VERSION } from './protocol.ts';
+import { MAX_MESSAGE_BYTES, PROTOCOL_VERSION } from '@pelto/protocol';
 import { Raw } from './testing/raw-client.ts';
 import { Store } from './store.ts';
 import { readSettings } from './settings.ts';

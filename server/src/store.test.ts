@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Store, WriteOutcome } from './store.ts';
-import type { WireFields, WriteOp } from './protocol.ts';
+import type { WireFields, WriteOp } from '@pelto/protocol';
 import { applyMovement, auditBalances, ledgerRowsOf } from './ledger.ts';
 import { databaseFor, STORE_KINDS } from './testing/test-server.ts';
 import { DB_FILE, Store as StoreClass } from './store.ts';

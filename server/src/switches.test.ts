@@ -5,7 +5,7 @@
 // outboxes are watched directly: nothing may be handed to a socket while the
 // transaction that holds a switch is still open.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { WireDoc } from './protocol.ts';
+import type { WireDoc } from '@pelto/protocol';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { Outbox } from './outbox.ts';

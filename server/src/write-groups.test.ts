@@ -9,7 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DB_FILE, Store, type WriteOutcome } from './store.ts';
 import { WriteGroups } from './write-groups.ts';
-import type { WriteOp } from './protocol.ts';
+import type { WriteOp } from '@pelto/protocol';
 
 let dir: string;
 let store: Store;
@@ -131,7 +131,7 @@ describe('grouped commits over the socket', () => {
   it('answers writes that arrive together after one commit that another connection sees, and applies a resend among them once', async () => {
     const { startServer } = await import('./app.ts');
     const { Raw } = await import('./testing/raw-client.ts');
-    const { PROTOCOL_VERSION } = await import('./protocol.ts');
+    const { PROTOCOL_VERSION } = await import('@pelto/protocol');
     const sdir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-groups-srv-'));
     const srv = await startServer({ port: 0, dataDir: sdir, logLevel: 'silent', scrypt: { N: 1024, r: 8, p: 1 }, signUpsPerHour: 1000, appDir: path.join(sdir, 'none') });
     const reader = new Database(path.join(sdir, DB_FILE), { readonly: true });

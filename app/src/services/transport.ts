@@ -2,7 +2,7 @@
 // cloud adapter owns the socket (connecting, the hello, reconnecting with
 // backoff, resending unacknowledged writes); the call kit sends its call
 // requests and receives its call events over the same socket through this.
-import type { ClientRequest, ResponseResult, ServerMessage } from '../../../server/src/protocol.ts';
+import type { ClientRequest, ResponseResult, ServerMessage } from '@pelto/protocol';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 export type OutgoingRequest = DistributiveOmit<ClientRequest, 'rid'>;

@@ -11,7 +11,7 @@ import { ledgerRowsOfCall, ledgerRowsOf } from '../ledger.ts';
 import { CallStore, costOf } from './call-store.ts';
 import { fakeClock, type FakeClock } from '../testing/fake-clock.ts';
 import { answer, Phone } from '../testing/phones.ts';
-import type { WireFields } from '../protocol.ts';
+import type { WireFields } from '@pelto/protocol';
 
 const GRACE_MS = 15_000;
 // 22:30 UTC on 5 March 2026: already the 6th in India

@@ -17,8 +17,7 @@
 // before for that call, so no two of them interleave at the store's awaits.
 import type { Hub } from '../hub.ts';
 import type { Store } from '../store.ts';
-import type { ServerMessage } from '../protocol.ts';
-import { textOf } from '../values.ts';
+import { textOf, type ServerMessage } from '@pelto/protocol';
 import { CallStore, type CallRow, COINS_PER_MINUTE, costOf, END_REQUESTS, MIN_BALANCE_TO_CALL, SECONDS_PER_MINUTE, type CallEnd } from './call-store.ts';
 import type { Presence } from './presence.ts';
 import type { Timers } from './service.ts';

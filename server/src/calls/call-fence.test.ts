@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Store } from '../store.ts';
 import { freshStore, STORE_KINDS } from '../testing/test-server.ts';
-import { int, str } from '../values.ts';
+import { int, str } from '@pelto/protocol';
 import { CallStore, costOf, StaleLease } from './call-store.ts';
 
 let store: Store | null = null;

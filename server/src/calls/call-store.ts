@@ -6,11 +6,11 @@
 // which settles the calls a stopped server left in progress, and the
 // operators' requests to end a call, which the running server picks up from
 // the change log.
-import type { WireFields } from '../protocol.ts';
+import { int, str, textOf, type WireFields } from '@pelto/protocol';
 import type { Store } from '../store.ts';
 import { applyMovement, ledgerRowsOfCall } from '../ledger.ts';
 import { ledgerKey } from '../ledger-keys.ts';
-import { int, serverTimeValue, str, textOf } from '../values.ts';
+import { serverTimeValue } from '../values.ts';
 
 export const COINS_PER_MINUTE = 150;
 export const SECONDS_PER_MINUTE = 60;

@@ -6,7 +6,7 @@
 // choice.
 import { CallError, type CallRequest } from './types.ts';
 import type { Store } from '../store.ts';
-import { textOf } from '../values.ts';
+import { textOf } from '@pelto/protocol';
 import type { Budget } from '../budgets.ts';
 
 export interface InviteGuard {

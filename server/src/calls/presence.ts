@@ -11,8 +11,8 @@
 // the registration back.
 import type { Hub } from '../hub.ts';
 import type { Store } from '../store.ts';
-import type { WireFields, WireValue } from '../protocol.ts';
-import { bool, serverTimeValue, textOf } from '../values.ts';
+import { bool, textOf, type WireFields, type WireValue } from '@pelto/protocol';
+import { serverTimeValue } from '../values.ts';
 import type { Timers } from './service.ts';
 import { CallError } from './types.ts';
 

@@ -5,7 +5,7 @@ import { describe, it, expect } from 'vitest';
 import { createCallSignalling, type CallSignallingOptions } from './service.ts';
 import { fakeClock } from '../testing/fake-clock.ts';
 import { CallError, type CallBook, type CallCluster, type CallPeer, type CallRequest } from './types.ts';
-import type { ServerMessage, CallInvitation } from '../protocol.ts';
+import type { ServerMessage, CallInvitation } from '@pelto/protocol';
 
 const APP_ID = '987654321';
 const APP_SIGN = 'ab'.repeat(32);

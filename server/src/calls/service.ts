@@ -24,7 +24,7 @@
 // settled there: the signalling tells it of each answer and each end, and the
 // bank may end a call itself (the balance used up, an operator's request).
 import { timingSafeEqual } from 'node:crypto';
-import type { CallInvitation, ServerMessage, ResponseResult, CallEndReason, CallRole } from '../protocol.ts';
+import type { CallInvitation, ServerMessage, ResponseResult, CallEndReason, CallRole } from '@pelto/protocol';
 import type { CallEnd } from './call-store.ts';
 import {
   CallError,

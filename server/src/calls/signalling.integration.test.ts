@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../app.ts';
-import { PROTOCOL_VERSION, type ServerMessage, type ClientRequest, type ResponseResult, type CallInvitation } from '../protocol.ts';
+import { PROTOCOL_VERSION, type ServerMessage, type ClientRequest, type ResponseResult, type CallInvitation } from '@pelto/protocol';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 type Req = DistributiveOmit<ClientRequest, 'rid'>;

@@ -2,7 +2,7 @@
 // The connection layer authenticates the socket and hands every `call.*`
 // request to the signalling together with the peer it came from; the peer's
 // uid is the signed-in account, never a value the client claims.
-import type { ClientRequest, ResponseResult, ServerMessage, ErrorCode, CallRole } from '../protocol.ts';
+import type { ClientRequest, ResponseResult, ServerMessage, ErrorCode, CallRole } from '@pelto/protocol';
 import type { CallEnd } from './call-store.ts';
 
 export interface CallPeer {

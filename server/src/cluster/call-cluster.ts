@@ -15,7 +15,7 @@
 // A ringing call ends there as unanswered, as its ring time-out would have
 // ended it: its caller's phone was on the node that stopped, so there is
 // nobody left to connect the staff member's answer to.
-import type { ResponseResult, ServerMessage } from '../protocol.ts';
+import type { ResponseResult, ServerMessage } from '@pelto/protocol';
 import { CallStore } from '../calls/call-store.ts';
 import type { ClusterSide } from '../calls/service.ts';
 import { CallError, type CallCluster, type CallHold, type CallPeer, type CallRequest, type CallSignalling, type PartyAt } from '../calls/types.ts';

@@ -10,7 +10,7 @@
 // switch needs: what the node running a call sends to a party arrives in the
 // order it was sent, its answers included.
 import { randomBytes } from 'node:crypto';
-import type { ResponseResult, ServerMessage, ErrorCode } from '../protocol.ts';
+import type { ResponseResult, ServerMessage, ErrorCode } from '@pelto/protocol';
 import { CallError, type CallRequest } from '../calls/types.ts';
 import { redisCall, type RedisLink } from './redis-link.ts';
 

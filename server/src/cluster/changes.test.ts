@@ -5,11 +5,10 @@
 // a gap in it).
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { NOT_READY } from '../app.ts';
-import { CLOSE_TRY_LATER } from '../protocol.ts';
+import { CLOSE_TRY_LATER, type WireDoc } from '@pelto/protocol';
 import type { RunningServer } from '../app.ts';
 import type { Subscription } from '../hub.ts';
 import type { Snapshot } from '../outbox.ts';
-import type { WireDoc } from '../protocol.ts';
 import { clusterForTests } from '../testing/cluster.ts';
 import { Phone } from '../testing/phones.ts';
 import { tcpProxy, type TcpProxy } from '../testing/tcp-proxy.ts';

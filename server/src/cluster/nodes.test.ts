@@ -2,7 +2,7 @@
 // holds whichever node a phone reaches.
 import { describe, expect, it } from 'vitest';
 import { SIGN_IN } from '../account-limits.ts';
-import type { ServerMessage } from '../protocol.ts';
+import type { ServerMessage } from '@pelto/protocol';
 import { clusterForTests } from '../testing/cluster.ts';
 import { Phone } from '../testing/phones.ts';
 import { defaultSettings } from '../settings.ts';

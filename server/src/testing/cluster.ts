@@ -12,7 +12,7 @@ import { startServer, type RunningServer, type ServerInternals } from '../app.ts
 import type { ServerSettings } from '../settings.ts';
 import { Store } from '../store.ts';
 import { runAdmin } from '../admin-commands.ts';
-import { PROTOCOL_VERSION } from '../protocol.ts';
+import { PROTOCOL_VERSION } from '@pelto/protocol';
 import { until } from '../cluster/testing.ts';
 import { databaseFor, testServerOptions } from './test-server.ts';
 import { redisForTests, type TestRedis } from './redis-server.ts';

@@ -2,7 +2,7 @@
 // from the ids a real session would use, and the mutations that turn it into
 // what a broken or hostile client might send. Everything comes from one seeded
 // random source, so a failing run can be repeated exactly.
-import { PROTOCOL_VERSION, type RtcSignal } from '../protocol.ts';
+import { PROTOCOL_VERSION, type RtcSignal } from '@pelto/protocol';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };

@@ -7,11 +7,10 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { Store } from '../store.ts';
-import { MAX_MESSAGE_BYTES, PROTOCOL_VERSION, type ErrorCode, type ServerMessage, type WireFields, type WriteOp } from '../protocol.ts';
-import { clientRequest, jsonDepth, MAX_DEPTH, REQUEST_TYPES } from '../wire-schema.ts';
+import { MAX_MESSAGE_BYTES, PROTOCOL_VERSION, int, str, type ErrorCode, type ServerMessage, type WireFields, type WriteOp } from '@pelto/protocol';
+import { clientRequest, jsonDepth, MAX_DEPTH, REQUEST_TYPES } from '@pelto/protocol/schema';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { encodeHash, hashToken, KEY_LEN, newSessionToken, newUid, scryptMaxmem } from '../auth.ts';
-import { int, str } from '../values.ts';
 import { buildMessage, closingFrame, Random, type FrameContext, type JsonObject } from './fuzz-frames.ts';
 
 const FAST_HASH = { N: 1024, r: 8, p: 1 };

@@ -1,7 +1,7 @@
 // Phones for tests: raw protocol clients that sign up as a customer or a
 // staff member (the documents registration writes), register with the call
 // service and take part in calls, as the apps speak, and nothing more.
-import { PROTOCOL_VERSION, type ServerMessage } from '../protocol.ts';
+import { PROTOCOL_VERSION, type ServerMessage } from '@pelto/protocol';
 import { Raw } from './raw-client.ts';
 
 export interface ServerAddress {

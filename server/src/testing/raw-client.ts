@@ -1,6 +1,6 @@
 // A bare protocol client for tests: sends requests, collects every message.
 import WebSocket from 'ws';
-import type { ServerMessage } from '../protocol.ts';
+import type { ServerMessage } from '@pelto/protocol';
 
 export class Raw {
   readonly messages: ServerMessage[] = [];

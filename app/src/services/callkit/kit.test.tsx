@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { RtcSignal } from '../../../../server/src/protocol.ts';
+import type { RtcSignal } from '@pelto/protocol';
 import { createLocalCloud, type LocalCloud } from '../cloud/local.ts';
 import { Navigator } from '../../ui/navigator.ts';
 import { StackView } from '../../ui/stack_view.tsx';

@@ -15,7 +15,7 @@ import type {
   CallRole,
   RtcSignal,
   ServerMessage,
-} from '../../../../server/src/protocol.ts';
+} from '@pelto/protocol';
 import { transport as sharedTransport, type Transport, type Unsubscribe } from '../transport.ts';
 import { settings } from '../../settings.ts';
 import { log as deviceLog, logError } from '../log.ts';

@@ -4,7 +4,7 @@
 // test speaks for, so each message comes exactly when the test says.
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, waitFor, within } from '@testing-library/preact';
-import type { CallInvitation, ResponseResult, ServerMessage } from '../../../../server/src/protocol.ts';
+import type { CallInvitation, ResponseResult, ServerMessage } from '@pelto/protocol';
 import type { OutgoingRequest, Transport, Unsubscribe } from '../transport.ts';
 import { CloudError } from '../cloud/types.ts';
 import { Navigator } from '../../ui/navigator.ts';

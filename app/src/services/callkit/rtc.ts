@@ -5,7 +5,7 @@
 // The caller prepares its side as soon as it invites (microphone, offer,
 // candidates), and holds the signals until the call is answered, so that
 // little is left to do between "accept" and audio flowing.
-import type { RtcSignal } from '../../../../server/src/protocol.ts';
+import type { RtcSignal } from '@pelto/protocol';
 
 export type MediaState = 'connecting' | 'connected' | 'disconnected' | 'failed';
 

@@ -13,7 +13,7 @@ import {
   type WireValue,
   type WireWriteFields,
   type WriteOp,
-} from '../../../../server/src/protocol.ts';
+} from '@pelto/protocol';
 import type { OutgoingRequest, Transport } from '../transport.ts';
 import {
   CloudError,

@@ -1,8 +1,8 @@
-// zod schemas of every client message in protocol.ts. Every message that
+// zod schemas of every client message in messages.ts. Every message that
 // arrives is checked here before anything looks at it; the schemas follow the
-// protocol file and add the limits (sizes, name patterns) the server keeps.
+// messages and add the limits (sizes, name patterns) the server keeps.
 import { z } from 'zod';
-import type { ClientRequest, WireTransform, WireValue } from './protocol.ts';
+import type { ClientRequest, WireTransform, WireValue } from './messages.ts';
 import { INT_TEXT_RE, parseInt64 } from './values.ts';
 
 /** Collections and document ids: plain names only, so no name can mean anything but itself. */

@@ -1,7 +1,7 @@
 // The one wire protocol between the app and the server: every message each way,
-// as tagged unions. Plain types and constants only, so the app can import this
-// file without pulling in server code. The server checks every incoming message
-// against the zod schemas in ./wire-schema.ts, which must follow this file.
+// as tagged unions. Plain types and constants only, so the app takes them
+// without any library. The server checks every incoming message against the
+// zod schemas in ./schema.ts, which must follow this file.
 
 export const PROTOCOL_VERSION = 1;
 /** Largest message the server accepts, in bytes of UTF-8 text. */
