@@ -1,0 +1,176 @@
+// @vitest-environment node
+// The socket to the server: long answers, reaching the server, the hello and
+// presence it sends, and the backoff between attempts to reconnect.
+import { describe, expect, it, vi } from 'vitest';
+import net from 'node:net';
+import WebSocket from 'ws';
+import { WS_PATH } from '@pelto/protocol';
+import { int, str } from '@pelto/protocol';
+import { createLocalCloud } from './local.ts';
+import { relay, useCloudTestServer } from './cloud-test-server.ts';
+import { CloudError } from './types.ts';
+
+const t = useCloudTestServer();
+const { client, account } = t;
+
+
+describe('connection', () => {
+  it('takes a long answer gzipped, and the answers after it keep their order', async () => {
+    const frames: string[] = [];
+    class Counting extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        this.on('message', (_d, binary) => frames.push(binary ? 'binary' : 'text'));
+      }
+    }
+    const { u } = await account('user');
+    for (let i = 0; i < 200; i++) {
+      await t.srv.store.applyWrite('server', null, [
+        { op: 'set', collection: 'mycallinglogcall', id: `long${u.uid}${i}`, fields: { uid: str(u.uid), caleesid: str('staffX'), callid: str(`call_${u.uid}_${1767225600000 + i}`), date: { t: 'ts', s: 1767225600 + i, us: 0 }, callduration: int(i) } },
+      ]);
+    }
+    const c = client({ WebSocketImpl: Counting as unknown as typeof globalThis.WebSocket });
+    await c.initializeApp();
+    await c.auth.signIn(u.email!, 'secret1');
+    const order: string[] = [];
+    const [long] = await Promise.all([
+      c.query('mycallinglogcall', 'uid', u.uid, 500, { newestFirstBy: 'date' }).then((r) => (order.push('long'), r)),
+      c.getDoc(c.doc('userstaffone', u.uid)).then((r) => (order.push('short'), r)),
+    ]);
+    expect(frames).toContain('binary');
+    expect(order).toEqual(['long', 'short']);
+    expect(long.docs).toHaveLength(200);
+    expect(long.docs[0]!.data.callduration).toBe(199);
+  });
+
+  it('fails initializeApp clearly when the server cannot be reached, and succeeds on a retry once it can', async () => {
+    const r = relay(t.srv.port);
+    const port = await r.listen();
+    await r.close(); // nothing listens on the port now
+    const c = client({ url: `ws://127.0.0.1:${port}${WS_PATH}` });
+    const err = await c.initializeApp().then(
+      () => null,
+      (e: CloudError) => e,
+    );
+    expect(err).toBeInstanceOf(CloudError);
+    expect(err?.code).toBe('unavailable');
+    expect(err?.message).toContain(`127.0.0.1:${port}`);
+    const back = relay(t.srv.port);
+    await new Promise<void>((res) => back.server.listen(port, '127.0.0.1', () => res()));
+    await c.initializeApp();
+    expect(c.transport.connected).toBe(true);
+    c.close();
+    await back.close();
+  });
+});
+
+describe('what the app tells the server of itself', () => {
+  /** a stand-in server that answers the hello and presence.set and keeps every message it got */
+  async function listeningServer(answerPresence: (m: { online?: boolean; busy?: boolean }) => string | null) {
+    const { WebSocketServer } = await import('ws');
+    const got: Record<string, unknown>[] = [];
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise<void>((r) => wss.once('listening', () => r()));
+    wss.on('connection', (sock) =>
+      sock.on('message', (data) => {
+        const m = JSON.parse(String(data)) as { type: string; rid: number; online?: boolean; busy?: boolean };
+        got.push(m);
+        if (m.type === 'hello') {
+          sock.send(JSON.stringify({ type: 'res', rid: m.rid, ok: true, result: { kind: 'hello', user: null, serverTime: Date.now() } }));
+        } else if (m.type === 'presence.set') {
+          const refusal = answerPresence(m);
+          sock.send(JSON.stringify(refusal ? { type: 'res', rid: m.rid, ok: false, code: refusal, message: refusal } : { type: 'res', rid: m.rid, ok: true, result: { kind: 'none' } }));
+        }
+      }),
+    );
+    const { port } = wss.address() as net.AddressInfo;
+    return { got, url: `ws://127.0.0.1:${port}${WS_PATH}`, close: () => new Promise<void>((r) => wss.close(() => r())) };
+  }
+
+  it.each([
+    ['Asia/Kolkata', 330],
+    ['America/Sao_Paulo', -180],
+    ['UTC', 0],
+  ])('the hello of a phone in %s carries tzOffsetMinutes %i', async (zone, minutes) => {
+    const s = await listeningServer(() => null);
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    const c = client({ url: s.url });
+    try {
+      await c.initializeApp();
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
+    const hello = s.got.find((m) => m.type === 'hello')!;
+    expect(hello).toMatchObject({ type: 'hello', tzOffsetMinutes: minutes });
+    c.close();
+    await s.close();
+  });
+
+  it('sends the switches as presence.set and passes a refusal on with its code', async () => {
+    const s = await listeningServer((m) => (m.busy === false ? 'busy' : null));
+    const c = client({ url: s.url });
+    await c.initializeApp();
+    await c.setPresence({ online: false });
+    await c.setPresence({ busy: true });
+    const refused = await c.setPresence({ busy: false }).then(
+      () => null,
+      (e: CloudError) => e,
+    );
+    expect(refused).toBeInstanceOf(CloudError);
+    expect(refused?.code).toBe('busy');
+    expect(s.got.filter((m) => m.type === 'presence.set').map(({ rid: _, ...m }) => m)).toEqual([
+      { type: 'presence.set', online: false },
+      { type: 'presence.set', busy: true },
+      { type: 'presence.set', busy: false },
+    ]);
+    c.close();
+    await s.close();
+  });
+});
+
+describe('reconnection back-off', () => {
+  it('stays within two seconds while a call holds the line, and grows to ten otherwise', async () => {
+    vi.useFakeTimers();
+    try {
+      const attempts: number[] = [];
+      // a server that is down: every socket closes at once
+      class Refused {
+        readyState = 0;
+        onopen: (() => void) | null = null;
+        onclose: (() => void) | null = null;
+        onmessage: (() => void) | null = null;
+        onerror: (() => void) | null = null;
+        constructor() {
+          attempts.push(Date.now());
+          queueMicrotask(() => this.onclose?.());
+        }
+        close() {}
+        send() {}
+      }
+      // the longest wait the jitter allows
+      const c = createLocalCloud({ url: 'ws://127.0.0.1:9/ws', WebSocketImpl: Refused as unknown as typeof globalThis.WebSocket, random: () => 0.999, connectTimeoutMs: 1e9 });
+      c.initializeApp().catch(() => {});
+      const gapsOver = async (ms: number) => {
+        const from = Date.now();
+        const before = attempts.length;
+        await vi.advanceTimersByTimeAsync(ms);
+        const times = [from, ...attempts.slice(before)];
+        return times.slice(1).map((t, i) => t - times[i]!);
+      };
+      const idle = await gapsOver(60_000);
+      expect(Math.max(...idle)).toBeGreaterThan(9000);
+      // a call starts holding the line in the middle of a long wait: that wait is cut short too
+      c.transport.reconnectQuickly!(true);
+      const inCall = await gapsOver(20_000);
+      expect(inCall.length).toBeGreaterThanOrEqual(10);
+      expect(Math.max(...inCall)).toBeLessThanOrEqual(2000);
+      c.transport.reconnectQuickly!(false);
+      expect(Math.max(...(await gapsOver(60_000)))).toBeGreaterThan(9000);
+      c.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

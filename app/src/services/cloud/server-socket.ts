@@ -1,0 +1,324 @@
+// The one WebSocket to our server: connecting, the hello that resumes a
+// returning device's session, a ping that keeps the line warm, matching each
+// answer to its request, and reconnecting with backoff when the line drops.
+// What rides on it (accounts, documents, listeners, the writes kept until
+// acknowledged) lives above, in the cloud built in ./local.ts.
+import { PROTOCOL_VERSION, type ResponseResult, type ServerMessage, type WireUser } from '@pelto/protocol';
+import type { OutgoingRequest, Unsubscribe } from '../transport.ts';
+import { CloudError } from './types.ts';
+
+const PING_MS = 20_000;
+/** the longest wait between two attempts to reconnect; and while a call is in progress */
+const MAX_BACKOFF_MS = 10_000;
+const IN_CALL_MAX_BACKOFF_MS = 2_000;
+
+export interface ServerSocketOptions {
+  url: string;
+  WebSocketImpl: typeof WebSocket;
+  /** the random source of the backoff jitter */
+  random: () => number;
+  /** how long initializeApp waits for the first connection (ms) */
+  connectTimeoutMs: number;
+  /** how long a request may wait for its answer before the connection counts as dead (ms) */
+  requestTimeoutMs: number;
+}
+
+/** what the socket tells the cloud above it */
+export interface ServerSocketEvents {
+  /** the session token the hello carries, if any */
+  sessionToken(): string | null;
+  /** the hello is answered with the account of this connection, or none; `sentToken` is the token it carried */
+  helloAnswered(user: WireUser | null, sentToken: string | null): void;
+  /** the connection is open and reported so: follow the listeners again, resend the writes */
+  resumed(): void;
+  /** every message that is not an answer to a request */
+  message(msg: ServerMessage): void;
+  /** close() has dropped the socket for good; initializeApp calls still waiting fail after this */
+  closed(): void;
+}
+
+export interface ServerSocket {
+  /** one request on the open connection; `unavailable` when there is none or it drops before the answer */
+  request(req: OutgoingRequest): Promise<ResponseResult>;
+  /** true once the hello is done on the current socket */
+  readonly open: boolean;
+  onConnected(listener: (connected: boolean) => void): Unsubscribe;
+  /** resolves once a connection is open (connecting at once if none is under way); initializeApp */
+  whenOpen(): Promise<void>;
+  reconnectQuickly(on: boolean): void;
+  close(): void;
+}
+
+interface Pending {
+  resolve(r: ResponseResult): void;
+  reject(e: CloudError): void;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/** the text of a gzipped binary frame */
+async function gunzip(data: ArrayBuffer): Promise<string> {
+  const stream = new Blob([data]).stream().pipeThrough(new DecompressionStream('gzip'));
+  return new Response(stream).text();
+}
+
+export function createServerSocket(options: ServerSocketOptions, events: ServerSocketEvents): ServerSocket {
+  const WS = options.WebSocketImpl;
+  const { random, connectTimeoutMs, requestTimeoutMs } = options;
+
+  let ws: WebSocket | null = null;
+  let open = false; // hello done on the current socket
+  let closedForGood = false;
+  let tooOld = false;
+  let attempt = 0;
+  let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  let reconnectAt = 0;
+  let quickly = false;
+  let pingTimer: ReturnType<typeof setInterval> | null = null;
+  let nextRid = 1;
+  const pending = new Map<number, Pending>();
+  const connListeners = new Set<(c: boolean) => void>();
+  /** waiting initializeApp calls */
+  let initWaiters: { resolve(): void; reject(e: CloudError): void; timer: ReturnType<typeof setTimeout> }[] = [];
+
+  function setOpen(o: boolean): void {
+    if (o === open) return;
+    open = o;
+    for (const l of [...connListeners]) l(o);
+  }
+
+  function sendRaw(msg: object): boolean {
+    if (!ws || ws.readyState !== 1) return false;
+    ws.send(JSON.stringify(msg));
+    return true;
+  }
+
+  /** one request on the current socket; `beforeHello` lets the hello itself through */
+  function rawRequest(req: OutgoingRequest, beforeHello = false): Promise<ResponseResult> {
+    return new Promise((resolve, reject) => {
+      if (!(open || beforeHello) || !ws || ws.readyState !== 1) {
+        reject(new CloudError('unavailable', 'Not connected to the server'));
+        return;
+      }
+      const rid = nextRid++;
+      const p: Pending = { resolve, reject, timer: null };
+      p.timer = setTimeout(() => {
+        // no answer in time: the connection is as good as dead
+        pending.delete(rid);
+        reject(new CloudError('unavailable', 'The server did not answer in time'));
+        dropSocket();
+      }, requestTimeoutMs);
+      pending.set(rid, p);
+      sendRaw({ ...req, rid });
+    });
+  }
+
+  function rejectInitWaiters(err: CloudError): void {
+    for (const w of initWaiters) {
+      clearTimeout(w.timer);
+      w.reject(err);
+    }
+    initWaiters = [];
+  }
+
+  function dropSocket(): void {
+    if (ws) {
+      try {
+        ws.close();
+      } catch {
+        // already closing
+      }
+    }
+    onSocketGone();
+  }
+
+  let socketGoneHandled = true;
+  function onSocketGone(): void {
+    if (socketGoneHandled) return;
+    socketGoneHandled = true;
+    ws = null;
+    if (pingTimer) clearInterval(pingTimer);
+    pingTimer = null;
+    const waiting = [...pending.values()];
+    pending.clear();
+    for (const p of waiting) {
+      if (p.timer) clearTimeout(p.timer);
+      p.reject(new CloudError('unavailable', 'The connection to the server dropped'));
+    }
+    const wasOpen = open;
+    setOpen(false);
+    if (!wasOpen) rejectInitWaiters(new CloudError('unavailable', `Could not reach the server at ${options.url}`));
+    scheduleReconnect();
+  }
+
+  function scheduleReconnect(): void {
+    if (closedForGood || reconnectTimer) return;
+    const base = Math.min(quickly ? IN_CALL_MAX_BACKOFF_MS : MAX_BACKOFF_MS, 250 * 2 ** Math.min(attempt, 6));
+    const delay = base / 2 + random() * (base / 2);
+    attempt++;
+    reconnectAt = Date.now() + delay;
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = null;
+      connect();
+    }, delay);
+  }
+
+  function hello(socket: WebSocket): void {
+    const t = events.sessionToken();
+    // the phone's offset from UTC, east positive, taken at each connection so a change of summer time counts
+    const tzOffsetMinutes = -new Date().getTimezoneOffset();
+    const compress = typeof DecompressionStream === 'function' ? ({ compress: 'gzip' } as const) : {};
+    rawRequest({ type: 'hello', version: PROTOCOL_VERSION, tzOffsetMinutes, ...compress, ...(t ? { token: t } : {}) }, true).then(
+      (r) => {
+        if (ws !== socket || r.kind !== 'hello') return;
+        attempt = 0;
+        events.helloAnswered(r.user, t);
+        setOpen(true);
+        for (const w of initWaiters) {
+          clearTimeout(w.timer);
+          w.resolve();
+        }
+        initWaiters = [];
+        events.resumed();
+        pingTimer = setInterval(() => {
+          rawRequest({ type: 'ping' }).catch(() => {});
+        }, PING_MS);
+      },
+      (err: CloudError) => {
+        if (ws !== socket) return;
+        if (err.code === 'unsupported-version') {
+          closedForGood = true;
+          tooOld = true;
+          rejectInitWaiters(err);
+        }
+        dropSocket();
+      },
+    );
+  }
+
+  function connect(): void {
+    if (closedForGood || ws) return;
+    let socket: WebSocket;
+    try {
+      socket = new WS(options.url);
+    } catch {
+      socketGoneHandled = false;
+      onSocketGone();
+      return;
+    }
+    ws = socket;
+    socketGoneHandled = false;
+    socket.onopen = () => {
+      if (ws === socket) hello(socket);
+    };
+    socket.binaryType = 'arraybuffer';
+    // a long answer comes gzipped in a binary frame; what follows it waits for it, so messages keep their order
+    let inOrder: Promise<void> | null = null;
+    const take = (text: string) => {
+      if (ws !== socket) return;
+      let msg: ServerMessage;
+      try {
+        msg = JSON.parse(text) as ServerMessage;
+      } catch {
+        return;
+      }
+      onServerMessage(msg);
+    };
+    socket.onmessage = (ev: MessageEvent) => {
+      if (ws !== socket) return;
+      const data: unknown = ev.data;
+      if (typeof data === 'string' && !inOrder) {
+        take(data);
+        return;
+      }
+      const text = typeof data === 'string' ? Promise.resolve(data) : gunzip(data as ArrayBuffer);
+      const next: Promise<void> = (inOrder ?? Promise.resolve())
+        .then(() => text)
+        .then(take, () => {
+          // an answer that cannot be read is as good as none: the connection is not to be trusted
+          if (ws === socket) dropSocket();
+        })
+        .finally(() => {
+          if (inOrder === next) inOrder = null;
+        });
+      inOrder = next;
+    };
+    socket.onclose = () => {
+      if (ws === socket) onSocketGone();
+    };
+    socket.onerror = () => {
+      // onclose follows
+    };
+  }
+
+  function onServerMessage(msg: ServerMessage): void {
+    if (msg.type !== 'res') {
+      events.message(msg);
+      return;
+    }
+    const p = pending.get(msg.rid);
+    if (!p) return;
+    pending.delete(msg.rid);
+    if (p.timer) clearTimeout(p.timer);
+    if (msg.ok) p.resolve(msg.result);
+    else p.reject(new CloudError(msg.code, msg.message, msg.retryAfterMs));
+  }
+
+  return {
+    request: (req) => rawRequest(req),
+    get open() {
+      return open;
+    },
+    onConnected(listener) {
+      connListeners.add(listener);
+      queueMicrotask(() => connListeners.has(listener) && listener(open));
+      return () => connListeners.delete(listener);
+    },
+    whenOpen() {
+      if (open) return Promise.resolve();
+      if (closedForGood) {
+        return Promise.reject(
+          tooOld
+            ? new CloudError('unsupported-version', 'This app is older than the server; reload it')
+            : new CloudError('unavailable', 'The cloud was closed'),
+        );
+      }
+      return new Promise<void>((resolve, reject) => {
+        const w = {
+          resolve,
+          reject,
+          timer: setTimeout(() => {
+            initWaiters = initWaiters.filter((x) => x !== w);
+            reject(new CloudError('unavailable', `Could not reach the server at ${options.url}`));
+          }, connectTimeoutMs),
+        };
+        initWaiters.push(w);
+        if (!ws) {
+          // a retry goes out at once, not after the backoff
+          if (reconnectTimer) clearTimeout(reconnectTimer);
+          reconnectTimer = null;
+          connect();
+        }
+      });
+    },
+    reconnectQuickly(on) {
+      quickly = on;
+      // a wait that began before the call is cut down to the call's
+      if (on && reconnectTimer && reconnectAt - Date.now() > IN_CALL_MAX_BACKOFF_MS) {
+        clearTimeout(reconnectTimer);
+        reconnectTimer = null;
+        attempt = Math.max(0, attempt - 1);
+        scheduleReconnect();
+      }
+    },
+    close() {
+      closedForGood = true;
+      if (reconnectTimer) clearTimeout(reconnectTimer);
+      reconnectTimer = null;
+      const s = ws;
+      dropSocket();
+      s?.close();
+      events.closed();
+      rejectInitWaiters(new CloudError('unavailable', 'The cloud was closed'));
+    },
+  };
+}
