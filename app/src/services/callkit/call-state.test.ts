@@ -300,8 +300,8 @@ describe('in the call', () => {
       [{ kind: 'log', text: 'The call lost its audio path and ends' }, { kind: 'hangUp', callId: 'c1' }, ...ended('abandoned')],
     ],
     ['the audio path of a call over changes nothing', active({ ended: 'localHangUp' }), { type: 'mediaFailed', callId: 'c1' }, active({ ended: 'localHangUp' }), []],
-    ['a media signal of the call goes to its media', active(), { type: 'signal', callId: 'c1', signal: { kind: 'answer', sdp: 's' } }, active(), [{ kind: 'mediaSignal', signal: { kind: 'answer', sdp: 's' } }]],
-    ['a media signal of an invitation answered early too', incoming, { type: 'signal', callId: 'c1', signal: { kind: 'offer', sdp: 's' } }, incoming, [{ kind: 'mediaSignal', signal: { kind: 'offer', sdp: 's' } }]],
+    ['a media signal of the call goes to its media', active(), { type: 'signal', callId: 'c1', signal: { kind: 'answer', sdp: 's' } }, active(), [{ kind: 'mediaSignal', callId: 'c1', signal: { kind: 'answer', sdp: 's' } }]],
+    ['a media signal of an invitation answered early too', incoming, { type: 'signal', callId: 'c1', signal: { kind: 'offer', sdp: 's' } }, incoming, [{ kind: 'mediaSignal', callId: 'c1', signal: { kind: 'offer', sdp: 's' } }]],
     ['a media signal of no call of ours is dropped', outgoing, { type: 'signal', callId: 'c1', signal: { kind: 'offer', sdp: 's' } }, outgoing, []],
   ]);
 

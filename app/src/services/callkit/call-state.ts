@@ -157,7 +157,7 @@ export type CallEffect =
   /** the call is answered: its media starts sending */
   | { kind: 'startMedia'; microphone: boolean }
   | { kind: 'dropMedia'; callId: string }
-  | { kind: 'mediaSignal'; signal: RtcSignal }
+  | { kind: 'mediaSignal'; callId: string; signal: RtcSignal }
   | { kind: 'noticeTimer'; callId: string }
   | { kind: 'clearNoticeTimer' }
   /** once-a-second ticks; `from`: the running time starts at zero, or at the call's start */

@@ -174,7 +174,7 @@ function onEvent(t: Turn, e: CallEvent): void {
       return;
     }
     case 'signal':
-      if ((c.kind === 'active' || c.kind === 'incoming') && c.callId === e.callId) t.do({ kind: 'mediaSignal', signal: e.signal });
+      if ((c.kind === 'active' || c.kind === 'incoming') && c.callId === e.callId) t.do({ kind: 'mediaSignal', callId: e.callId, signal: e.signal });
       return;
     case 'accept': {
       if (c.kind !== 'incoming' || c.answering) return;
