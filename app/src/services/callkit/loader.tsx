@@ -7,7 +7,7 @@
 import { signal } from '@preact/signals';
 import type { ComponentType } from 'preact';
 import { navigatorKey } from '../../ui/index.ts';
-import { logError } from '../log.ts';
+import { log, logError } from '../log.ts';
 import { callkit, setCallKit, type CallKit } from './index.ts';
 import type { CallScreens } from './screen-placement.ts';
 import type { CallKitImpl } from './kit.ts';
@@ -41,9 +41,10 @@ export function ensureCallKit(): Promise<CallKit> {
   const set = existing();
   if (set) return Promise.resolve(set);
   loading ??= (async () => {
-    if (!loadScreens) throw new Error('The call screens were not handed to the call kit');
-    const [{ createCallKit }, screens] = await Promise.all([import('./kit.ts'), loadScreens()]);
-    const kit = createCallKit({ screens: screens.callScreens });
+    // without the app's screens (a start-up that handed none) the kit works on and shows nothing of its own
+    if (!loadScreens) log('The call screens were not handed to the call kit: it shows none');
+    const [{ createCallKit }, screens] = await Promise.all([import('./kit.ts'), loadScreens?.() ?? null]);
+    const kit = createCallKit(screens ? { screens: screens.callScreens } : {});
     setCallKit(kit);
     kit.setNavigatorKey(navigatorKey);
     try {
@@ -52,8 +53,8 @@ export function ensureCallKit(): Promise<CallKit> {
       logError('The call kit log could not be set up: ', e);
     }
     kit.useSystemCallingUI(['signaling']);
-    const Overlay = screens.CallKitOverlay;
-    overlay.value = () => <Overlay />;
+    const Overlay = screens?.CallKitOverlay;
+    if (Overlay) overlay.value = () => <Overlay />;
     return kit;
   })().catch((e: unknown) => {
     // a failed download is tried again the next time
