@@ -16,7 +16,6 @@ import { COINS_PER_MINUTE } from '../../shared/calls.ts';
 import { oneOnOneVoiceCallConfig, type CallConfig, type NotificationConfig } from './types.ts';
 
 const config: CallConfig = { ...oneOnOneVoiceCallConfig(), turnOnMicrophoneWhenJoining: false };
-const configFor = () => config;
 const inv = (callId = 'c1'): WireInvitation => ({
   callId,
   inviter: { id: 'u-a', name: 'An12345678' },
@@ -141,7 +140,7 @@ describe('answering and declining', () => {
     [
       'accept: answering, the ringing stops, the microphone starts while the answer travels',
       incoming,
-      { type: 'accept', configFor },
+      { type: 'accept', config },
       answering,
       [
         { kind: 'report', event: { name: 'accept', callId: 'c1' } },
@@ -154,7 +153,7 @@ describe('answering and declining', () => {
     [
       'accept on a prompt not reported yet reports the call first',
       unseen,
-      { type: 'accept', configFor },
+      { type: 'accept', config },
       answering,
       [
         reported,
@@ -165,7 +164,7 @@ describe('answering and declining', () => {
         { kind: 'accept', callId: 'c1', config },
       ],
     ],
-    ['a second accept while answering does nothing', answering, { type: 'accept', configFor }, answering, []],
+    ['a second accept while answering does nothing', answering, { type: 'accept', config }, answering, []],
     ['decline while answering does nothing', answering, { type: 'decline' }, answering, []],
     [
       'the answer starts the call in place of the ringing route',
@@ -222,11 +221,11 @@ describe('calling out', () => {
     [
       'the answer: the in-call screen replaces the calling screen, the callee by the name this phone gave',
       outgoing,
-      { type: 'accepted', callId: 'c1', by: { id: 'u-b', name: 'ST123456' }, configFor, now: 5000 },
+      { type: 'accepted', callId: 'c1', by: { id: 'u-b', name: 'ST123456' }, config, now: 5000 },
       active({ startedAt: 5000 }),
       [{ kind: 'stopRing' }, { kind: 'report', event: { name: 'accepted', callId: 'c1', callee: { id: 'u-b', name: 'ST123456' } } }, ...started('calling')],
     ],
-    ['another call’s answer changes nothing', outgoing, { type: 'accepted', callId: 'c9', by: callee, configFor, now: 5000 }, outgoing, []],
+    ['another call’s answer changes nothing', outgoing, { type: 'accepted', callId: 'c9', by: callee, config, now: 5000 }, outgoing, []],
     ['busy: the screen says so a moment', outgoing, { type: 'declined', callId: 'c1', busy: true }, over('busy'), told],
     ['declined: the screen says so a moment', outgoing, { type: 'declined', callId: 'c1', busy: false }, over('declined'), told],
     [

@@ -97,20 +97,19 @@ export type AppEvent =
   /** `end` null: this side left the call for the app, which knows; the event is spent without a call */
   | { name: 'end'; callId: string; end: CallEndEvent | null };
 
-export type ConfigFor = (invitation: WireInvitation) => CallConfig;
-
 export type CallEvent =
   // from the server
   | { type: 'incoming'; invitation: WireInvitation; hidden: boolean; android?: NotificationConfig['android'] }
   | { type: 'cancelled'; callId: string }
   | { type: 'timedOut'; callId: string }
-  | { type: 'accepted'; callId: string; by: CallUser; configFor: ConfigFor; now: number }
+  /** `config`: the app's configuration of the call, asked for by the kit (the app's provider is not pure) */
+  | { type: 'accepted'; callId: string; by: CallUser; config: CallConfig; now: number }
   | { type: 'declined'; callId: string; busy: boolean }
   | { type: 'meter'; meter: CallMeter }
   | { type: 'ended'; callId: string; reason: WireEndReason; seconds?: number; coins?: number }
   | { type: 'signal'; callId: string; signal: RtcSignal }
   // from the person, through the screens
-  | { type: 'accept'; configFor: ConfigFor }
+  | { type: 'accept'; config: CallConfig }
   | { type: 'decline' }
   | { type: 'invite'; invitation: WireInvitation; callee: CallUser }
   | { type: 'cancel' }

@@ -146,7 +146,7 @@ function onEvent(t: Turn, e: CallEvent): void {
     case 'accepted': {
       if (c.kind !== 'outgoing' || c.callId !== e.callId) return;
       const shown = t.s.calling?.callId === e.callId ? t.s.calling.callee.displayName : undefined;
-      return t.startCall(c.invitation, shown ? { ...e.by, displayName: shown } : e.by, true, e.configFor(c.invitation), e.now);
+      return t.startCall(c.invitation, shown ? { ...e.by, displayName: shown } : e.by, true, e.config, e.now);
     }
     case 'declined':
       if (c.kind === 'outgoing' && c.callId === e.callId) t.finishCalling(e.busy ? 'busy' : 'declined');
@@ -182,7 +182,7 @@ function onEvent(t: Turn, e: CallEvent): void {
       if (t.s.unseenIncoming === c.callId) t.reportIncoming(c.invitation);
       t.do({ kind: 'report', event: { name: 'accept', callId: c.callId } });
       t.set({ call: { ...c, answering: true } });
-      const config = e.configFor(c.invitation);
+      const config = e.config;
       // the microphone starts while the answer travels
       t.do(
         { kind: 'stopRing' },

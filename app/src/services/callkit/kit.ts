@@ -160,8 +160,10 @@ export class CallKitImpl implements CallKit {
     this.registration.attached?.reconnectQuickly?.(inCall);
   }
 
-  private configFor = (inv: WireInvitation): CallConfig =>
-    this.registration.options!.requireConfig({ callId: inv.callId, type: inv.type, inviter: inv.inviter, invitees: inv.invitees, customData: inv.customData });
+  /** the app's configuration of a call (its provider may keep state of its own) */
+  private configFor(inv: WireInvitation): CallConfig {
+    return this.registration.options!.requireConfig({ callId: inv.callId, type: inv.type, inviter: inv.inviter, invitees: inv.invitees, customData: inv.customData });
+  }
 
   private onServerMessage(m: ServerMessage): void {
     switch (m.type) {
@@ -178,9 +180,13 @@ export class CallKitImpl implements CallKit {
       case 'call.timeout':
         void this.dispatch({ type: 'timedOut', callId: m.callId });
         return;
-      case 'call.accepted':
-        void this.dispatch({ type: 'accepted', callId: m.callId, by: m.by, configFor: this.configFor, now: this.clock.now() });
+      case 'call.accepted': {
+        // the app is asked for the configuration of its own call only
+        const c = this.state.value.call;
+        if (c.kind !== 'outgoing' || c.callId !== m.callId) return;
+        void this.dispatch({ type: 'accepted', callId: m.callId, by: m.by, config: this.configFor(c.invitation), now: this.clock.now() });
         return;
+      }
       case 'call.declined':
         void this.dispatch({ type: 'declined', callId: m.callId, busy: m.busy });
         return;
@@ -247,7 +253,7 @@ export class CallKitImpl implements CallKit {
   async accept(): Promise<void> {
     const c = this.state.value.call;
     if (c.kind !== 'incoming' || c.answering || !this.registration.attached) return;
-    await this.dispatch({ type: 'accept', configFor: this.configFor });
+    await this.dispatch({ type: 'accept', config: this.configFor(c.invitation) });
   }
 
   /** the ringing prompt's "Decline" */
