@@ -5,7 +5,7 @@
 // sign-in screen while the socket is still connecting.
 import { render } from 'preact';
 import { StackView, MessageLayer, navigatorKey, Button } from './ui/index.ts';
-import { CallKitLayer } from './services/callkit/loader.tsx';
+import { CallKitLayer, registerCallScreens } from './services/callkit/loader.tsx';
 import { setCloud } from './services/cloud/index.ts';
 import type { Cloud } from './services/cloud/types.ts';
 import { createLocalCloud } from './services/cloud/local.ts';
@@ -66,6 +66,8 @@ function registerServiceWorker(): void {
 }
 
 export async function main(root: HTMLElement): Promise<void> {
+  // the call kit's screens are the app's: loaded with the kit, once an account reaches its home screen
+  registerCallScreens(() => import('./features/calls/index.ts'));
   // both go out at once; the gate waits for the settings only where a screen needs them
   void fetchSettings().catch((e: unknown) => logError('The app settings could not be loaded: ', e));
   let db: Cloud;

@@ -1,6 +1,6 @@
 // A kit clock for tests: time moves only when the test advances it, and the
 // timers due on the way fire in order, each at its own time.
-import type { KitClock } from './kit.ts';
+import type { KitClock } from './kit-world.ts';
 
 export function fakeKitClock(start = 1_700_000_000_000): KitClock & { advance(ms: number): void } {
   let t = start;

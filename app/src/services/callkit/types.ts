@@ -1,7 +1,7 @@
 // The call-invitation kit as the app sees it: registration, the invite
-// button, the events, and the per-call configuration. The kit puts its own
-// screens (calling, in-call) on the app's root screen stack and shows the
-// ringing prompt and the minimised call above it.
+// button, the events, and the per-call configuration. The kit puts the app's
+// call screens (calling, in-call) on the app's root screen stack, and the app
+// root draws the ringing prompt and the minimised call above it.
 import type { Navigator } from '../../ui/navigator.ts';
 
 export interface CallUser {

@@ -1,8 +1,9 @@
 // Drawn by the app root above the screen stack: the full-screen ringing
 // prompt of an incoming call and the minimised call's floating bar.
-import { callkit } from './index.ts';
-import { CallKitImpl } from './kit.ts';
-import { RingingPrompt, MinimisedBar } from './screens.tsx';
+import { callkit } from '../../services/callkit/index.ts';
+import { CallKitImpl } from '../../services/callkit/kit.ts';
+import { RingingPrompt } from './ringing-prompt.tsx';
+import { MinimisedBar } from './minimised-bar.tsx';
 
 export function CallKitOverlay({ kit }: { kit?: CallKitImpl } = {}) {
   let k: unknown = kit;

@@ -5,17 +5,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, waitFor, within } from '@testing-library/preact';
 import type { CallInvitation, ResponseResult, ServerMessage } from '@pelto/protocol';
-import type { OutgoingRequest, Transport, Unsubscribe } from '../transport.ts';
-import { CloudError } from '../cloud/types.ts';
+import type { OutgoingRequest, Transport, Unsubscribe } from '../../services/transport.ts';
+import { CloudError } from '../../services/cloud/types.ts';
 import { Navigator } from '../../ui/navigator.ts';
 import { StackView } from '../../ui/stack_view.tsx';
 import { inCallConfig } from '../../screens/call_handling.ts';
 import { callNotificationConfig } from '../../shared/calls.ts';
 import { sendCallButtonProps } from '../../screens/caller/call_main_page_five.tsx';
-import { createCallKit, CALLING_NOTICE_MS, ROUTE_CALLING, ROUTE_IN_CALL } from './kit.ts';
-import { CallKitOverlay } from './overlay.tsx';
-import { fakeKitClock } from './fake_clock.ts';
-import type { MediaFactory } from './rtc.ts';
+import { createCallKit, CALLING_NOTICE_MS, ROUTE_CALLING, ROUTE_IN_CALL } from '../../services/callkit/kit.ts';
+import { CallKitOverlay } from './call-overlay.tsx';
+import { callScreens } from './index.ts';
+import { fakeKitClock } from '../../services/callkit/fake_clock.ts';
+import type { MediaFactory } from '../../services/callkit/rtc.ts';
 
 const CUSTOMER = { id: 'cust-uid', name: 'CU12345678' };
 const STAFF = { id: 'staff-uid', name: 'ST123456' };
@@ -67,6 +68,7 @@ async function phone(me: { id: string; name: string }) {
   const sounds: string[] = [];
   const ends: string[] = [];
   const kit = createCallKit({
+    screens: callScreens,
     transport: () => server,
     clock,
     media: silentMedia,

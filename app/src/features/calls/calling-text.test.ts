@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { invitationRefusal } from './kit.ts';
-import { CALLING_TEXT } from './screens.tsx';
+import { invitationRefusal } from '../../services/callkit/kit.ts';
+import { CALLING_TEXT } from './calling-text.ts';
 
 describe('what the calling screen says when the service turns an invitation down', () => {
   it.each([
