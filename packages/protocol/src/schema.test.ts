@@ -52,6 +52,8 @@ describe('the request schemas', () => {
     ['prototype as a field', '{"prototype":{"t":"null"}}'],
     ['constructor as a key of a map', '{"m":{"t":"map","v":{"constructor":{"t":"null"}}}}'],
     ['prototype as a key of a map', '{"m":{"t":"map","v":{"prototype":{"t":"null"}}}}'],
+    ['__proto__ as a key of a map', '{"m":{"t":"map","v":{"__proto__":{"t":"str","v":"x"}}}}'],
+    ['__proto__ as a key of a map inside a list', '{"m":{"t":"arr","v":[{"t":"map","v":{"__proto__":{"t":"null"}}}]}}'],
   ])('refuse %s', (_what, fields) => {
     expect(clientRequest.safeParse(write(fields)).success).toBe(false);
   });

@@ -56,7 +56,22 @@ const wireTransform: z.ZodType<WireTransform> = z.discriminatedUnion('t', [
 ]);
 
 const transformTags = new Set(['serverTime', 'inc']);
+/**
+ * Whether a value holds a reserved key at any depth. A record schema skips a
+ * `__proto__` key without a word, and a field value passes on as it came, so
+ * its maps are looked at here, as they came.
+ */
+function holdsReservedKey(v: unknown, depth = 0): boolean {
+  if (!v || typeof v !== 'object' || depth > MAX_DEPTH) return false;
+  if (Array.isArray(v)) return v.some((x) => holdsReservedKey(x, depth + 1));
+  return Object.keys(v).some((k) => !notProto(k) || holdsReservedKey((v as Record<string, unknown>)[k], depth + 1));
+}
+
 const writeValue = z.unknown().superRefine((v, ctx) => {
+  if (holdsReservedKey(v)) {
+    ctx.addIssue({ code: 'custom', message: 'reserved key' });
+    return;
+  }
   const isTransform = !!v && typeof v === 'object' && transformTags.has((v as { t?: unknown }).t as string);
   const r = (isTransform ? wireTransform : wireValue).safeParse(v);
   if (!r.success) ctx.addIssue({ code: 'custom', message: `not a field value (${describeIssues(r.error)})` });
