@@ -1,11 +1,8 @@
 // Field values as they travel on the socket, and back. Integers go as decimal
 // texts (a 64-bit value does not fit in a JSON number), doubles stay doubles
 // even when whole, and NaN and the infinities go as texts.
-import type { WireFields, WireValue, WireWriteFields } from '@pelto/protocol';
+import { bool, double, doubleFromWire, increment, inInt64Range, int, intFromText, serverTime, str, type WireFields, type WireValue, type WireWriteFields } from '@pelto/protocol';
 import { CloudError, Double, FieldTransform, Timestamp, type FieldValue, type Fields, type WriteFields, type WriteValue } from './types.ts';
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 export function fromWire(v: WireValue): FieldValue {
   switch (v.t) {
@@ -14,12 +11,10 @@ export function fromWire(v: WireValue): FieldValue {
     case 'bool':
     case 'str':
       return v.v;
-    case 'int': {
-      const n = Number(v.v);
-      return Number.isSafeInteger(n) ? n : BigInt(v.v);
-    }
+    case 'int':
+      return intFromText(v.v);
     case 'double':
-      return new Double(typeof v.v === 'number' ? v.v : Number(v.v));
+      return new Double(doubleFromWire(v.v));
     case 'ts':
       return new Timestamp(v.s, v.us);
     case 'map':
@@ -35,25 +30,18 @@ export function fieldsFromWire(f: WireFields | undefined): Fields {
   return out;
 }
 
-function doubleToWire(n: number): WireValue {
-  if (Number.isNaN(n)) return { t: 'double', v: 'NaN' };
-  if (n === Infinity) return { t: 'double', v: 'Infinity' };
-  if (n === -Infinity) return { t: 'double', v: '-Infinity' };
-  return { t: 'double', v: n };
-}
-
 function intToWire(n: bigint): WireValue {
-  if (n < INT64_MIN || n > INT64_MAX) throw new CloudError('invalid-argument', `${n} does not fit in a 64-bit integer`);
-  return { t: 'int', v: n.toString() };
+  if (!inInt64Range(n)) throw new CloudError('invalid-argument', `${n} does not fit in a 64-bit integer`);
+  return int(n);
 }
 
 export function toWire(v: WriteValue): WireValue {
   if (v === null) return { t: 'null' };
-  if (typeof v === 'boolean') return { t: 'bool', v };
-  if (typeof v === 'string') return { t: 'str', v };
+  if (typeof v === 'boolean') return bool(v);
+  if (typeof v === 'string') return str(v);
   if (typeof v === 'bigint') return intToWire(v);
-  if (typeof v === 'number') return Number.isInteger(v) ? intToWire(BigInt(v)) : doubleToWire(v);
-  if (v instanceof Double) return doubleToWire(v.value);
+  if (typeof v === 'number') return Number.isInteger(v) ? intToWire(BigInt(v)) : double(v);
+  if (v instanceof Double) return double(v.value);
   if (v instanceof Timestamp) return { t: 'ts', s: v.seconds, us: v.micros };
   if (v instanceof FieldTransform) throw new CloudError('invalid-argument', 'Server time and increments only go in a top-level field');
   if (Array.isArray(v)) return { t: 'arr', v: v.map(toWire) };
@@ -68,7 +56,7 @@ export function toWire(v: WriteValue): WireValue {
 export function writeFieldsToWire(fields: WriteFields): WireWriteFields {
   const out: WireWriteFields = {};
   for (const [k, v] of Object.entries(fields)) {
-    if (v instanceof FieldTransform) out[k] = v.kind === 'serverTime' ? { t: 'serverTime' } : { t: 'inc', v: String(v.by) };
+    if (v instanceof FieldTransform) out[k] = v.kind === 'serverTime' ? serverTime() : increment(v.by);
     else out[k] = toWire(v);
   }
   return out;
