@@ -3,7 +3,7 @@ import { cleanup, screen, waitFor } from '@testing-library/preact';
 import { render } from 'preact';
 import { MemoryCloud } from './services/cloud/memory.ts';
 import { FakeCallKit } from './services/callkit/fake.ts';
-import { fullConfig } from './test_support.tsx';
+import { fullConfig } from './lib/test-support.tsx';
 
 const order: string[] = [];
 const memory = new MemoryCloud();
@@ -63,9 +63,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function start(): Promise<typeof import('./ui/index.ts')['navigatorKey']> {
+async function start(): Promise<typeof import('./lib/ui/index.ts')['navigatorKey']> {
   const { main } = await import('./main.tsx');
-  const { navigatorKey } = await import('./ui/index.ts');
+  const { navigatorKey } = await import('./lib/ui/index.ts');
   const root = document.createElement('div');
   document.body.appendChild(root);
   roots.push(root);
@@ -116,7 +116,7 @@ describe('start-up', () => {
     expect(kitSteps).toEqual(['createCallKit', 'setNavigatorKey', 'initLog', 'useSystemCallingUI']);
     expect(kit.systemUI).toEqual(['signaling']);
     expect(kit.navigatorKey).toBe(nav);
-    const { settings } = await import('./settings.ts');
+    const { settings } = await import('./lib/settings.ts');
     expect(settings).toMatchObject({ callServiceAppId: 77, siteUrl: 'https://pelto.example' });
   });
 

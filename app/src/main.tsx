@@ -4,18 +4,18 @@
 // beside the first screen, not before it: a device with no session sees the
 // sign-in screen while the socket is still connecting.
 import { render } from 'preact';
-import { StackView, MessageLayer, navigatorKey, Button } from './ui/index.ts';
+import { StackView, MessageLayer, navigatorKey, Button } from './lib/ui/index.ts';
 import { CallKitLayer } from './services/callkit/loader.tsx';
 import { setCloud } from './services/cloud/index.ts';
 import type { Cloud } from './services/cloud/types.ts';
 import { createLocalCloud } from './services/cloud/local.ts';
 import { setTransport } from './services/transport.ts';
-import { fetchSettings } from './settings.ts';
-import { logError } from './services/log.ts';
-import { firstScreen } from './home_page.tsx';
-import { ConnectionBanner } from './screens/connection_banner.tsx';
-import { watchConnection } from './services/connection_state.ts';
-import { takeOverFirstScreen } from './first_screen.ts';
+import { fetchSettings } from './lib/settings.ts';
+import { logError } from './lib/log.ts';
+import { firstScreen } from './app/start-gate.tsx';
+import { ConnectionBanner } from './lib/connection-banner.tsx';
+import { watchConnection } from './lib/connection-state.ts';
+import { takeOverFirstScreen } from './lib/prerendered-form.ts';
 
 export function AppRoot() {
   return (

@@ -5,8 +5,8 @@
 // paint, so that it sees the empty start screen in place of the form.
 import { renderToString } from 'preact-render-to-string';
 import { AppRoot } from './main.tsx';
-import { navigatorKey } from './ui/index.ts';
-import { LoginPage } from './screens/account/login_page.tsx';
+import { navigatorKey } from './lib/ui/index.ts';
+import { LoginPage } from './features/account/sign-in-page.tsx';
 import { TOKEN_KEY } from './services/cloud/local.ts';
 
 export function firstScreenMarkup(): string {

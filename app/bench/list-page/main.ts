@@ -8,10 +8,10 @@ import { h, render } from 'preact';
 import { MemoryCloud } from '../../src/services/cloud/memory.ts';
 import { setCloud } from '../../src/services/cloud/index.ts';
 import { Timestamp } from '../../src/services/cloud/types.ts';
-import { navigatorKey, StackView, Scaffold, icons } from '../../src/ui/index.ts';
-import { CallLog, ItemModel } from '../../src/screens/history/call_log.tsx';
-import { HistoryRow, ROW_HEIGHT } from '../../src/screens/history/history_view.tsx';
-import { compareDateDesc, getLast10Digits } from '../../src/screens/history/history_common.ts';
+import { navigatorKey, StackView, Scaffold, icons } from '../../src/lib/ui/index.ts';
+import { CallLog, ItemModel } from '../../src/features/history/call-log-page.tsx';
+import { HistoryRow, ROW_HEIGHT } from '../../src/features/history/history-view.tsx';
+import { compareDateDesc, getLast10Digits } from '../../src/features/history/history-lists.ts';
 
 const ROWS = 500;
 const w = window as unknown as { __done?: number; __rows?: number };

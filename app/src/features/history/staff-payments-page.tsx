@@ -1,0 +1,58 @@
+// The payments the operators made to a staff member.
+import type { VNode } from 'preact';
+import { navigatorKey, icons } from '../../lib/ui/index.ts';
+import type { Fields, Timestamp } from '../../services/cloud/types.ts';
+import { optInt, readTimestamp } from '../../services/cloud/fields.ts';
+import { formatYMMMd, HistoryState } from './history-lists.ts';
+import { DetailLine, DetailLines, HistoryRow, HistoryScreen } from './history-view.tsx';
+
+/** One payment: the rupees paid and when. */
+export class ItemModel {
+  constructor(
+    readonly amount: number,
+    readonly date: Timestamp,
+  ) {}
+
+  static fromFirestore(fields: Fields): ItemModel {
+    return new ItemModel(optInt(fields, 'amount'), readTimestamp(fields, 'date'));
+  }
+
+  get formattedDate(): string {
+    return formatYMMMd(this.date);
+  }
+}
+
+export class _CallLogState extends HistoryState<ItemModel> {
+  constructor() {
+    super({ collection: 'paymentstaff', field: 'staffid', fromFirestore: ItemModel.fromFirestore });
+  }
+}
+
+export function DetailPage({ model }: { model: ItemModel }): VNode {
+  return (
+    <DetailLines title="Payment details" heading="Payment Details">
+      <DetailLine size={22}>{`Amount: ${model.amount}`}</DetailLine>
+      <DetailLine size={16} grey>{`Date: ${model.formattedDate}`}</DetailLine>
+    </DetailLines>
+  );
+}
+
+export function StaffPaymentHistory(): VNode {
+  return (
+    <HistoryScreen
+      title="List of Payment history"
+      listLabel="Payments"
+      makeState={() => new _CallLogState()}
+      renderRow={(m: ItemModel) => (
+        <HistoryRow
+          icon={<icons.Payment />}
+          title={m.formattedDate}
+          subtitle={`Total Amount:${m.amount}`}
+          value={m.amount}
+          unit=" INR"
+          onClick={() => navigatorKey.currentState.push('StaffPaymentHistory.DetailPage', () => <DetailPage model={m} />)}
+        />
+      )}
+    />
+  );
+}

@@ -1,0 +1,27 @@
+// The support-coins screen, shown instead of the coin shop when the operators
+// switch the shop off: a text and a WhatsApp button to the support number.
+import { Button, Scaffold, icons } from '../../lib/ui/index.ts';
+import { appValues } from '../../lib/app-values.ts';
+import { openWhatsApp } from './coin-shop-page.tsx';
+import './shop.css';
+
+// The app-wide values this screen shows, read each time (the signed-in account's code, not an earlier one's).
+export const getwhatsapp = () => appValues.whatsappNumber;
+export const getnamemain = () => appValues.accountCode;
+export const getoursupporttwo = () => appValues.ourSupportTwo;
+
+export function CallAddProductTwo() {
+  return (
+    <Scaffold title="our product list" padded={false}>
+      <div class="caller-page detail">
+        <div class="detail-line">For Support related coin</div>
+        <div class="detail-text">{getoursupporttwo()}</div>
+        <div class="detail-chat">
+          <Button icon={<icons.Share />} onClick={() => void openWhatsApp(getwhatsapp(), 'id:' + getnamemain())}>
+            CHAT WITH US
+          </Button>
+        </div>
+      </div>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,189 @@
+// The staff member's home screen: who is signed in, the coin earnings, the
+// staff notice, the offline and busy switches with the banner that says
+// whether customers can see them, and the ways to the histories, support and
+// the account screen. Its state also carries the call handling. The switches
+// and the banner show the staff entry as the server keeps it.
+import type { ComponentChild } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { appValues } from '../../lib/app-values.ts';
+import { callkit } from '../../services/callkit/index.ts';
+import { cloud } from '../../services/cloud/index.ts';
+import { readBool, FieldReadError } from '../../services/cloud/fields.ts';
+import type { DocSnapshot } from '../../services/cloud/types.ts';
+import { logError } from '../../lib/log.ts';
+import { settings } from '../../lib/settings.ts';
+import { Button, IconButton, Progress, Switch, icons, navigatorKey } from '../../lib/ui/index.ts';
+import { serviceUsable } from '../../lib/connection-state.ts';
+import { useActivationRoute, useConfigTexts } from '../../lib/live-account.ts';
+import { ErrorPage } from '../support/blocked-account-page.tsx';
+import { MyAppAbout } from '../account/profile-page.tsx';
+import { CallLogStaff } from '../history/staff-call-log-page.tsx';
+import { MissedCall } from '../history/missed-calls-page.tsx';
+import { StaffPaymentHistory } from '../history/staff-payments-page.tsx';
+import { SupportPage } from '../support/support-page.tsx';
+import { UpdatePrompt, staffUpdateLog } from '../../lib/update-prompt.tsx';
+import { StaffHomeState } from './staff-home-state.ts';
+import './staff-home.css';
+
+export const fetchErrorText = 'Error fetching data: ';
+
+type Status =
+  | { kind: 'loading' }
+  | { kind: 'ok'; isLive: boolean; isBusy: boolean }
+  | { kind: 'missing' }
+  | { kind: 'error'; message: string };
+
+type Coin = { kind: 'loading' } | { kind: 'ok'; text: string } | { kind: 'error' };
+
+/** the status area's reading of `staffone`/<uid> */
+export function readStatus(snap: DocSnapshot): Status {
+  if (!snap.exists) return { kind: 'missing' };
+  try {
+    return { kind: 'ok', isLive: readBool(snap.data, 'isLive'), isBusy: readBool(snap.data, 'isBusy') };
+  } catch (e) {
+    return { kind: 'error', message: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+/** the coin label's reading of `userstaffone`/<uid>: no `coin` yet counts as 0 */
+export function readCoin(snap: DocSnapshot): Coin {
+  if (!snap.exists) return { kind: 'loading' };
+  const v = snap.data.coin;
+  if (v === undefined || v === null) return { kind: 'ok', text: '0' };
+  if (typeof v === 'number' || typeof v === 'bigint') return { kind: 'ok', text: String(v) };
+  logError(fetchErrorText, new FieldReadError('coin', 'an integer', v));
+  return { kind: 'error' };
+}
+
+function open(name: string, screen: () => ComponentChild) {
+  void navigatorKey.currentState.push(name, screen);
+}
+
+export function CallMainPageCalee() {
+  const [state] = useState(() => {
+    // the staff home has no banner; it only logs what goes wrong
+    const updates = new UpdatePrompt(staffUpdateLog);
+    return new StaffHomeState(appValues, {
+      cloud: cloud(),
+      kit: callkit(),
+      settings,
+      checkForUpdate: () => updates.checkForUpdate(),
+    });
+  });
+  const live = useConfigTexts(cloud(), { staffNotice: 'noticestaff' }, { staffNotice: state.staffNotice });
+  useActivationRoute(cloud(), state.docUid, true, { name: 'ErrorPage', render: () => <ErrorPage /> });
+  const [status, setStatus] = useState<Status>({ kind: 'loading' });
+  const [coin, setCoin] = useState<Coin>({ kind: 'loading' });
+
+  useEffect(() => {
+    state.startUp();
+    const c = cloud();
+    const uid = state.docUid;
+    const stopStatus = c.onDoc(
+      c.doc('staffone', uid),
+      (snap) => {
+        const s = readStatus(snap);
+        if (s.kind === 'error') logError(fetchErrorText, s.message);
+        setStatus(s);
+      },
+      (e) => {
+        logError(fetchErrorText, e);
+        setStatus({ kind: 'error', message: e.message });
+      },
+    );
+    const stopCoin = c.onDoc(
+      c.doc('userstaffone', uid),
+      (snap) => setCoin(readCoin(snap)),
+      (e) => {
+        logError(fetchErrorText, e);
+        setCoin({ kind: 'error' });
+      },
+    );
+    return () => {
+      stopStatus();
+      stopCoin();
+    };
+  }, [state]);
+
+  const coinText = coin.kind === 'ok' ? coin.text : coin.kind === 'loading' ? '…' : '—';
+
+  return (
+    <div class="staff-home">
+      <header class="staff-bar">
+        <div class="staff-bar-row staff-bar-name">
+          <span class="staff-name">{state.accountName}</span>
+          <IconButton aria-label="Account" onClick={() => open('MyAppAbout', () => <MyAppAbout />)}>
+            <icons.Person size={30} />
+          </IconButton>
+        </div>
+        <div class="staff-bar-row staff-bar-scroll">
+          <button type="button" class="staff-box staff-box-button" onClick={() => open('CallLogStaff', () => <CallLogStaff />)}>
+            <icons.History size={20} />
+            <span>{'Call history '}</span>
+          </button>
+          <div class="staff-box staff-coin" aria-live="polite">
+            <icons.Coins size={20} />
+            <span class="staff-coin-text">{`Coin: ${coinText}`}</span>
+          </div>
+        </div>
+        <div class="staff-bar-row staff-bar-ends">
+          <Button color="#00695c" onClick={() => open('SupportPage', () => <SupportPage />)}>
+            Support
+          </Button>
+          <Button color="#00695c" onClick={() => open('StaffPaymentHistory', () => <StaffPaymentHistory />)}>
+            {'Payment History '}
+          </Button>
+        </div>
+      </header>
+
+      <main class="staff-body">
+        <p class="staff-notice">{`${live.staffNotice} `}</p>
+        <StatusArea state={state} status={status} />
+      </main>
+    </div>
+  );
+}
+
+function StatusArea({ state, status }: { state: StaffHomeState; status: Status }) {
+  if (status.kind === 'loading') {
+    return (
+      <div class="staff-center">
+        <Progress />
+      </div>
+    );
+  }
+  if (status.kind !== 'ok') {
+    return (
+      <div class="staff-center staff-status-problem" role="alert">
+        {status.kind === 'missing'
+          ? 'Your staff entry was not found. Please contact support.'
+          : 'Your staff entry could not be read. Please contact support.'}
+      </div>
+    );
+  }
+  const { isLive, isBusy } = status;
+  return (
+    <section class="staff-status">
+      {/* the switches ask for the opposite of what the entry says; they move when the entry does */}
+      <div class="staff-switch">
+        <Switch label="Offline mode " checked={isLive} disabled={!serviceUsable()} onChange={() => void state.updateLive(isLive)} />
+      </div>
+      <div class="staff-switch">
+        <Switch label="Busy mode  " checked={isBusy} disabled={!serviceUsable()} onChange={() => void state.updateBusy(isBusy)} />
+      </div>
+      <div class={isLive ? 'staff-banner staff-banner-off' : 'staff-banner staff-banner-on'} role="status">
+        {isLive ? 'OFFLINE' : 'ONLINE'}
+      </div>
+      {isBusy && (
+        <div class="staff-busy-line" data-testid="staff-busy">
+          Busy
+        </div>
+      )}
+      <div class="staff-center">
+        <Button icon={<icons.History />} color="#00695c" onClick={() => open('MissedCall', () => <MissedCall />)}>
+          Missed/Lost Calls
+        </Button>
+      </div>
+    </section>
+  );
+}
