@@ -3,7 +3,7 @@ import { cleanup, screen, waitFor } from '@testing-library/preact';
 import { render } from 'preact';
 import { MemoryCloud } from './services/cloud/memory.ts';
 import { FakeCallKit } from './services/callkit/fake.ts';
-import { fullConfig } from './lib/test-support.tsx';
+import { fullConfig } from './test-support.tsx';
 
 const order: string[] = [];
 const memory = new MemoryCloud();
@@ -89,7 +89,7 @@ describe('start-up', () => {
     const nav = await start();
     // nothing has answered yet: not the socket, not the settings
     expect(order).toEqual(['fetch /config.json', `cloud ws://${window.location.host}/ws`, 'initializeApp']);
-    await waitFor(() => expect(routes(nav)).toEqual(['LoginPage']));
+    await waitFor(() => expect(routes(nav)).toEqual(['sign-in']));
     expect(await screen.findByLabelText('Email')).toBeTruthy();
     const signIn = screen.getByRole('button', { name: 'Sign In' }) as HTMLButtonElement;
     expect(signIn.disabled).toBe(true);
@@ -105,13 +105,13 @@ describe('start-up', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     signedIn();
     const nav = await start();
-    expect(routes(nav)).toEqual(['HomePage']);
+    expect(routes(nav)).toEqual(['start']);
     expect(screen.getByTestId('start-screen').textContent).toBe('');
     await new Promise((r) => setTimeout(r, 50));
     // no home from an earlier visit while the service is not there
-    expect(routes(nav)).toEqual(['HomePage']);
+    expect(routes(nav)).toEqual(['start']);
     connect();
-    await waitFor(() => expect(routes(nav)).toEqual(['CallMainPageFive']));
+    await waitFor(() => expect(routes(nav)).toEqual(['customer-home']));
     const kitSteps = order.filter((s) => ['createCallKit', 'setNavigatorKey', 'initLog', 'useSystemCallingUI'].includes(s));
     expect(kitSteps).toEqual(['createCallKit', 'setNavigatorKey', 'initLog', 'useSystemCallingUI']);
     expect(kit.systemUI).toEqual(['signaling']);
@@ -128,10 +128,10 @@ describe('start-up', () => {
     const nav = await start();
     connect();
     expect((await screen.findByRole('alert')).textContent).toBe('The app could not load its settings.');
-    expect(routes(nav)).toEqual(['HomePage']);
+    expect(routes(nav)).toEqual(['start']);
     settingsFail = false;
     screen.getByRole('button', { name: 'Retry' }).click();
-    await waitFor(() => expect(routes(nav)).toEqual(['CallMainPageFive']));
+    await waitFor(() => expect(routes(nav)).toEqual(['customer-home']));
     // start-up's fetch, the gate's second try before it gives up, the retry's
     expect(order.filter((s) => s === 'fetch /config.json')).toHaveLength(3);
   });

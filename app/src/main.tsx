@@ -12,7 +12,9 @@ import { createLocalCloud } from './services/cloud/local.ts';
 import { setTransport } from './services/transport.ts';
 import { fetchSettings } from './lib/settings.ts';
 import { logError } from './lib/log.ts';
-import { firstScreen } from './app/start-gate.tsx';
+import { firstRoute } from './app/start-gate.tsx';
+import { installRoutes } from './app/routes.tsx';
+import { openScreen } from './lib/routes.ts';
 import { ConnectionBanner } from './lib/connection-banner.tsx';
 import { watchConnection } from './lib/connection-state.ts';
 import { takeOverFirstScreen } from './lib/prerendered-form.ts';
@@ -79,8 +81,9 @@ export async function main(root: HTMLElement): Promise<void> {
   // A device with no network still sees its first screen: the sign-in screen
   // waits with its button, the gate of a signed-in device says so and retries.
   db.initializeApp().catch((e: unknown) => logError('Could not start the connection to the service: ', e));
-  const first = firstScreen(db);
-  navigatorKey.currentState.replace(first.name, first.render);
+  installRoutes();
+  // both first screens come with this chunk: the screen is on the stack before the first render
+  void openScreen(firstRoute(db), { replace: null });
   // the page came with its own sign-in form, perhaps typed into already: the render takes it over
   const typingKept = takeOverFirstScreen(root);
   render(<AppRoot />, root);

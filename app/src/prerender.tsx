@@ -6,11 +6,11 @@
 import { renderToString } from 'preact-render-to-string';
 import { AppRoot } from './main.tsx';
 import { navigatorKey } from './lib/ui/index.ts';
-import { LoginPage } from './features/account/sign-in-page.tsx';
+import { SignInPage } from './features/account/sign-in-page.tsx';
 import { TOKEN_KEY } from './services/cloud/local.ts';
 
 export function firstScreenMarkup(): string {
-  navigatorKey.currentState.replace('LoginPage', () => <LoginPage />);
+  navigatorKey.currentState.replace('sign-in', () => <SignInPage />);
   return renderToString(<AppRoot />);
 }
 

@@ -11,10 +11,11 @@ import { str } from '../../../server/src/values.ts';
 import { createLocalCloud, type LocalCloud } from '../services/cloud/local.ts';
 import { setCloud } from '../services/cloud/index.ts';
 import { runGate } from './start-gate.tsx';
+import { installRoutes } from './routes.tsx';
 import { appValues } from '../lib/app-values.ts';
 import { CODE_TRIES, saveProfile, type RegisterForm } from '../features/account/registration.ts';
 import { accountCode, seededRandom, type RandomSource } from '../features/account/random-digits.ts';
-import { FireAuth } from '../features/account/auth.ts';
+import { EmailAuth } from '../features/account/auth.ts';
 
 const WS = WebSocket as unknown as typeof globalThis.WebSocket;
 
@@ -37,13 +38,14 @@ async function register(place: string, name = 'Ravi Kumar', random?: RandomSourc
   const c = client();
   await c.initializeApp();
   const form: RegisterForm = { name, whatsapp: '9876543210', place, email: email ?? `p${++n}.${Date.now()}@example.com`, password: 'secret1' };
-  const user = await FireAuth.registerUsingEmailPassword(form.name.trim(), form.email.trim(), form.password.trim());
+  const user = await EmailAuth.register(form.name.trim(), form.email.trim(), form.password.trim());
   expect(user).not.toBeNull();
   await saveProfile(c, user!.uid, form, random);
   return { c, uid: user!.uid };
 }
 
 beforeAll(async () => {
+  installRoutes();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-gate-'));
   srv = await startServer({ port: 0, dataDir: dir, logLevel: 'silent', scrypt: { N: 1024, r: 8, p: 1 }, signUpsPerHour: 100, appDir: path.join(dir, 'no-app') });
@@ -59,7 +61,7 @@ afterAll(async () => {
 describe('against a real server', () => {
   it('nobody signed in: the sign-in screen', async () => {
     const c = client();
-    expect((await runGate({ db: c })).destination).toBe('LoginPage');
+    expect((await runGate({ db: c })).destination).toBe('sign-in');
   });
 
   it('a customer registration writes both documents and the gate opens the caller home', async () => {
@@ -69,7 +71,7 @@ describe('against a real server', () => {
     expect(await srv.store.getFields('user', uid)).toMatchObject({ code: account.code, codeactive: str('1') });
     expect((await srv.store.getFields('user', uid))!.coin).toBeUndefined();
     expect(await srv.store.getFields('staffone', uid)).toBeNull();
-    expect((await runGate({ db: c })).destination).toBe('CallMainPageFive');
+    expect((await runGate({ db: c })).destination).toBe('customer-home');
     expect(appValues.currentUid).toBe(uid);
     expect(appValues.accountCode).toMatch(/^Ra[1-9]\d{7}$/);
     expect(appValues.accountName).toBe('Ravi Kumar');
@@ -83,7 +85,7 @@ describe('against a real server', () => {
     expect(await srv.store.getFields('userstaffone', uid)).toMatchObject({ position: str('staffone'), coin: { t: 'int', v: '0' }, code: entry.code });
     expect((await srv.store.getFields('userstaffone', uid))!.place).toBeUndefined();
     expect(await srv.store.getFields('user', uid)).toBeNull();
-    expect((await runGate({ db: c })).destination).toBe('CallMainPageCalee');
+    expect((await runGate({ db: c })).destination).toBe('staff-home');
     expect(appValues.accountCode).toMatch(/^pe[1-9]\d{5}$/);
   });
 
@@ -98,7 +100,7 @@ describe('against a real server', () => {
     const { c, uid } = await register(srv.settings.staffSignupCode);
     const out = await srv.store.applyWrite('', null, [{ op: 'update', collection: 'userstaffone', id: uid, fields: { codeactive: str('0') } }]);
     expect(out.ok).toBe(true);
-    expect((await runGate({ db: c })).destination).toBe('ErrorPage');
+    expect((await runGate({ db: c })).destination).toBe('blocked-account');
     expect(appValues.currentUid).toBe(uid);
     expect(appValues.whatsappNumber).toBe((await srv.store.getFields('peltodata', 'data'))!.watsapp && ((await srv.store.getFields('peltodata', 'data'))!.watsapp as { v: string }).v);
   });

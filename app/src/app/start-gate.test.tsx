@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, screen, waitFor, fireEvent } from '@testing-library/preact';
 import { appValues } from '../lib/app-values.ts';
-import { runGate, HomePage, GateError } from './start-gate.tsx';
+import { runGate, StartScreen, GateError } from './start-gate.tsx';
 import type { MemoryCloud } from '../services/cloud/memory.ts';
-import { freshWorld, fullConfig, routeNames, showScreens } from '../lib/test-support.tsx';
+import { freshWorld, fullConfig, routeNames, showScreens } from '../test-support.tsx';
 
 let c: MemoryCloud;
 beforeEach(() => {
@@ -25,21 +25,21 @@ describe('the account gate', () => {
   it('sends nobody signed in to the sign-in screen without reading any document', async () => {
     c.seed('peltodata', 'data', fullConfig);
     const reads = vi.spyOn(c, 'getDoc');
-    expect(await runGate()).toEqual({ destination: 'LoginPage', codeactive: '' });
+    expect(await runGate()).toEqual({ destination: 'sign-in', codeactive: '' });
     expect(reads).not.toHaveBeenCalled();
     expect(appValues.whatsappNumber).toBe('');
   });
 
   it.each<[string, string, string]>([
-    ['1', 'user', 'CallMainPageFive'],
-    ['1', 'staffone', 'CallMainPageCalee'],
-    ['1', 'manager', 'CallMainPageFive'],
-    ['1', 'Staffone', 'CallMainPageFive'],
-    ['0', 'user', 'ErrorPage'],
-    ['0', 'staffone', 'ErrorPage'],
-    ['', 'staffone', 'ErrorPage'],
-    [' 1', 'user', 'ErrorPage'],
-    ['1 ', 'staffone', 'ErrorPage'],
+    ['1', 'user', 'customer-home'],
+    ['1', 'staffone', 'staff-home'],
+    ['1', 'manager', 'customer-home'],
+    ['1', 'Staffone', 'customer-home'],
+    ['0', 'user', 'blocked-account'],
+    ['0', 'staffone', 'blocked-account'],
+    ['', 'staffone', 'blocked-account'],
+    [' 1', 'user', 'blocked-account'],
+    ['1 ', 'staffone', 'blocked-account'],
   ])('codeactive %j and position %j go to %s', async (codeactive, position, destination) => {
     c.seed('peltodata', 'data', fullConfig);
     account({ codeactive, position });
@@ -76,7 +76,7 @@ describe('the account gate', () => {
       reads.push(`${ref.collection}/${ref.id}`);
       return getDoc(ref);
     });
-    expect((await runGate()).destination).toBe('CallMainPageFive');
+    expect((await runGate()).destination).toBe('customer-home');
     expect(reads).toEqual(['peltodata/data', 'userstaffone/uid-1']);
   });
 
@@ -102,7 +102,7 @@ describe('the account gate', () => {
 
   it('sends a device with no session to the sign-in screen without waiting for the service', async () => {
     const init = vi.spyOn(c, 'initializeApp').mockReturnValue(new Promise(() => {}));
-    expect(await runGate({ stepTimeoutMs: 20 })).toEqual({ destination: 'LoginPage', codeactive: '' });
+    expect(await runGate({ stepTimeoutMs: 20 })).toEqual({ destination: 'sign-in', codeactive: '' });
     expect(init).not.toHaveBeenCalled();
   });
 
@@ -120,15 +120,15 @@ describe('the account gate', () => {
     let done = false;
     void gate.then(() => (done = true));
     await new Promise((r) => setTimeout(r, 20));
-    expect(asked).toEqual(['CallMainPageCalee']);
+    expect(asked).toEqual(['staff-home']);
     expect(done).toBe(false);
     ready();
-    expect((await gate).destination).toBe('CallMainPageCalee');
+    expect((await gate).destination).toBe('staff-home');
 
     // the blocked-account page comes with the start screen: nothing to wait for
     c.seed('userstaffone', 'uid-1', { name: 'Anu', position: 'staffone', code: 'An123456', codeactive: '0', coin: 0 } as never);
     const prepareHome = vi.fn(async () => {});
-    expect((await runGate({ prepareHome })).destination).toBe('ErrorPage');
+    expect((await runGate({ prepareHome })).destination).toBe('blocked-account');
     expect(prepareHome).not.toHaveBeenCalled();
 
     c.seed('userstaffone', 'uid-1', { name: 'Anu', position: 'staffone', code: 'An123456', codeactive: '1', coin: 0 } as never);
@@ -141,25 +141,25 @@ describe('the start screen', () => {
   it('puts a signed-in account\'s first screen in the place of the whole stack: back never shows the sign-in screen', async () => {
     c.seed('peltodata', 'data', fullConfig);
     account({ position: 'staffone' });
-    showScreens(['LoginPage', () => <div>login</div>], ['HomePage', () => <HomePage />]);
-    await waitFor(() => expect(routeNames()).toEqual(['CallMainPageCalee']));
+    showScreens(['sign-in', () => <div>login</div>], ['start', () => <StartScreen />]);
+    await waitFor(() => expect(routeNames()).toEqual(['staff-home']));
   });
 
   it('nobody signed in: the sign-in screen in the start screen\'s own place', async () => {
     c.seed('peltodata', 'data', fullConfig);
-    showScreens(['Below', () => <div>below</div>], ['HomePage', () => <HomePage />]);
-    await waitFor(() => expect(routeNames()).toEqual(['Below', 'LoginPage']));
+    showScreens(['Below', () => <div>below</div>], ['start', () => <StartScreen />]);
+    await waitFor(() => expect(routeNames()).toEqual(['Below', 'sign-in']));
   });
 
   it('says what went wrong, logs it, and runs the whole gate again on "Retry"', async () => {
     account({});
     const errors = vi.spyOn(console, 'error');
-    showScreens(['HomePage', () => <HomePage />]);
+    showScreens(['start', () => <StartScreen />]);
     await screen.findByText(/not configured/);
     expect(errors).toHaveBeenCalledWith('Account gate failed: ', expect.any(GateError));
-    expect(routeNames()).toEqual(['HomePage']);
+    expect(routeNames()).toEqual(['start']);
     c.seed('peltodata', 'data', fullConfig);
     fireEvent.click(screen.getByText('Retry'));
-    await waitFor(() => expect(routeNames()).toEqual(['CallMainPageFive']));
+    await waitFor(() => expect(routeNames()).toEqual(['customer-home']));
   });
 });

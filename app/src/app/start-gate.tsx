@@ -3,8 +3,7 @@
 // first screen in its own place. A device with no session goes to the sign-in
 // screen at once, without waiting for the service; a signed-in one sees this
 // empty screen until its account is known, never a home from an earlier visit.
-import { useEffect, useRef, useState } from 'preact/hooks';
-import type { ComponentChild } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
 import { appValues, type AppValues } from '../lib/app-values.ts';
 import { cloud } from '../services/cloud/index.ts';
 import { CloudError, type Cloud } from '../services/cloud/types.ts';
@@ -13,33 +12,9 @@ import { ensureCallKit } from '../services/callkit/loader.tsx';
 import { logError } from '../lib/log.ts';
 import { settingsReady } from '../lib/settings.ts';
 import { Button, Progress, navigatorKey, useRoute } from '../lib/ui/index.ts';
-import { LoginPage } from '../features/account/sign-in-page.tsx';
+import { loadScreen, openScreen } from '../lib/routes.ts';
 
-export type GateDestination = 'LoginPage' | 'ErrorPage' | 'CallMainPageCalee' | 'CallMainPageFive';
-
-type Screen = () => ComponentChild;
-
-// the homes are loaded when an account of their kind reaches them: neither
-// kind waits for the other's screens, and the sign-in screen for neither (nor
-// for the blocked-account page, which few ever see)
-const loaders: Record<GateDestination, () => Promise<Screen>> = {
-  LoginPage: async () => () => <LoginPage />,
-  ErrorPage: () => import('../features/support/blocked-account-page.tsx').then((m) => () => <m.ErrorPage />),
-  CallMainPageCalee: () => import('../features/staff-home/staff-home-page.tsx').then((m) => () => <m.CallMainPageCalee />),
-  CallMainPageFive: () => import('../features/customer-home/customer-home-page.tsx').then((m) => () => <m.CallMainPageFive />),
-};
-const loaded = new Map<GateDestination, Promise<Screen>>();
-
-/** The screen of a destination; its code is fetched the first time (a failed fetch is tried again next time). */
-export function gateScreen(destination: GateDestination): Promise<Screen> {
-  let p = loaded.get(destination);
-  if (!p) {
-    p = loaders[destination]();
-    loaded.set(destination, p);
-    p.catch(() => loaded.delete(destination));
-  }
-  return p;
-}
+export type GateDestination = 'sign-in' | 'blocked-account' | 'staff-home' | 'customer-home';
 
 /** A gate step that failed, with the one line the start screen shows for it. */
 export class GateError extends Error {
@@ -80,7 +55,7 @@ export interface GateOptions {
 
 function prepareHomeScreen(destination: GateDestination): Promise<unknown> {
   const settings = settingsReady().catch((e: unknown) => Promise.reject(new GateError('The app could not load its settings.', e)));
-  return Promise.all([settings, gateScreen(destination), ensureCallKit()]);
+  return Promise.all([settings, loadScreen(destination), ensureCallKit()]);
 }
 
 const NOT_LOADED = 'Could not load the app. Check the connection and try again.';
@@ -128,11 +103,11 @@ export async function runGate(opts: GateOptions = {}): Promise<{ destination: Ga
   };
 
   // nobody can be signed in: no need to wait for the service
-  if (!db.auth.hasSession()) return { destination: 'LoginPage', codeactive: '' };
+  if (!db.auth.hasSession()) return { destination: 'sign-in', codeactive: '' };
   await step('Could not start the connection to the service.', () => db.initializeApp());
   await step('Could not verify this app with the service.', () => db.activateAppCheck());
   const user = db.auth.currentUser();
-  if (!user) return { destination: 'LoginPage', codeactive: '' };
+  if (!user) return { destination: 'sign-in', codeactive: '' };
 
   const config = await step('Could not read the service configuration.', () => db.getDoc(db.doc('peltodata', 'data')));
   if (!config.exists) throw new GateError('The service is not configured yet: its configuration is missing.');
@@ -163,8 +138,8 @@ export async function runGate(opts: GateOptions = {}): Promise<{ destination: Ga
   values.currentUid = user.uid;
   values.accountCode = acct.accountCode;
 
-  if (codeactive !== '1') return { destination: 'ErrorPage', codeactive };
-  const destination: GateDestination = values.accountPosition === 'staffone' ? 'CallMainPageCalee' : 'CallMainPageFive';
+  if (codeactive !== '1') return { destination: 'blocked-account', codeactive };
+  const destination: GateDestination = values.accountPosition === 'staffone' ? 'staff-home' : 'customer-home';
   await step(NOT_LOADED, () => (opts.prepareHome ?? prepareHomeScreen)(destination));
   return { destination, codeactive };
 }
@@ -173,18 +148,16 @@ export async function runGate(opts: GateOptions = {}): Promise<{ destination: Ga
  * The first screen of a run: the start screen, or, on a device with no
  * session, the sign-in screen its gate would open, drawn at once.
  */
-export function firstScreen(db: Cloud = cloud()): { name: GateDestination | 'HomePage'; render: Screen } {
-  return db.auth.hasSession() ? { name: 'HomePage', render: () => <HomePage /> } : { name: 'LoginPage', render: () => <LoginPage /> };
+export function firstRoute(db: Cloud = cloud()): 'start' | 'sign-in' {
+  return db.auth.hasSession() ? 'start' : 'sign-in';
 }
 
 /** The start screen: built wherever the gate is to run again. */
-export function HomePage() {
+export function StartScreen() {
   const route = useRoute();
   const [failed, setFailed] = useState<string | null>(null);
   const [slow, setSlow] = useState(false);
   const [attempt, setAttempt] = useState(0);
-  // the activation text the gate examined
-  const activation = useRef('');
 
   useEffect(() => {
     let live = true;
@@ -193,17 +166,16 @@ export function HomePage() {
     const slowTimer = setTimeout(() => live && setSlow(true), 800);
     runGate()
       // a home's code is in by now (the gate waited for it); the other screens come with this one
-      .then(async (r) => ({ ...r, render: await gateScreen(r.destination).catch((e: unknown) => Promise.reject(failure(NOT_LOADED, e))) }))
+      .then(async (r) => {
+        await loadScreen(r.destination).catch((e: unknown) => Promise.reject(failure(NOT_LOADED, e)));
+        return r;
+      })
       .then(
-        ({ destination, codeactive, render }) => {
+        ({ destination }) => {
           if (!live) return;
-          activation.current = codeactive;
-          const nav = navigatorKey.currentState;
           // a signed-in account's first screen stands alone: the back action
           // never uncovers the sign-in screen that registration started from
-          if (destination !== 'LoginPage') nav.resetTo(destination, render);
-          else if (route) nav.replaceRoute(route, destination, render);
-          else nav.replace(destination, render);
+          void openScreen(destination, destination !== 'sign-in' ? 'reset' : { replace: route });
         },
         (e: unknown) => {
           if (!live) return;

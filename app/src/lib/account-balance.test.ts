@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCloud } from '../services/cloud/memory.ts';
-import { DataController, DataProvider, clearShared, findShared, putShared } from './account-balance.ts';
+import { SharedText, AccountDocWatch, forgetSharedInstances, sharedInstance, shareInstance } from './account-balance.ts';
 import * as data from './account-balance.ts';
 
 let c: MemoryCloud;
@@ -15,12 +15,12 @@ afterEach(() => vi.restoreAllMocks());
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
-describe('DataProvider', () => {
+describe('AccountDocWatch', () => {
   it('tells its listeners about every snapshot of the account document, coin change or not', async () => {
     c.auth.addAccount('a@example.com', 'secret1', 'uid-1');
     c.seed('userstaffone', 'uid-1', { coin: 600, name: 'Anu' });
-    const p = new DataProvider(c);
-    const q = new DataProvider(c);
+    const p = new AccountDocWatch(c);
+    const q = new AccountDocWatch(c);
     const heard: unknown[] = [];
     p.addListener(() => heard.push(p.coinValue));
     q.addListener(() => heard.push(`q${String(q.coinValue)}`));
@@ -33,34 +33,34 @@ describe('DataProvider', () => {
   });
 
   it('with nobody signed in, or no document, it never changes', async () => {
-    const p = new DataProvider(c);
+    const p = new AccountDocWatch(c);
     const heard = vi.fn();
     p.addListener(heard);
     await tick();
     expect(heard).not.toHaveBeenCalled();
     expect(p.coinValue).toBeUndefined();
-    await expect(p.launchtestre()).rejects.toThrow(/does not exist/);
+    await expect(p.readCoinOnce()).rejects.toThrow(/does not exist/);
   });
 
-  it('launchtestre keeps the coin value in testcoin', async () => {
+  it('readCoinOnce keeps the coin value in lastCoinRead', async () => {
     c.auth.addAccount('a@example.com', 'secret1', 'uid-1');
     c.seed('userstaffone', 'uid-1', { coin: 1234 });
-    await new DataProvider(c).launchtestre();
-    expect(data.testcoin).toBe(1234);
+    await new AccountDocWatch(c).readCoinOnce();
+    expect(data.lastCoinRead).toBe(1234);
   });
 });
 
-describe('DataController', () => {
+describe('SharedText', () => {
   it('holds two texts that start empty; the registry hands back the first instance', () => {
-    clearShared();
-    const a = putShared(new DataController());
-    expect(a.dataText.value).toBe('');
+    forgetSharedInstances();
+    const a = shareInstance(new SharedText());
+    expect(a.text.value).toBe('');
     expect(a.upiText.value).toBe('');
-    a.getData('An12345678');
+    a.setText('An12345678');
     a.getDataupi('pelto@upi');
-    const b = putShared(new DataController());
+    const b = shareInstance(new SharedText());
     expect(b).toBe(a);
-    expect(findShared(DataController)).toBe(a);
-    expect([b.dataText.value, b.upiText.value]).toEqual(['An12345678', 'pelto@upi']);
+    expect(sharedInstance(SharedText)).toBe(a);
+    expect([b.text.value, b.upiText.value]).toEqual(['An12345678', 'pelto@upi']);
   });
 });

@@ -4,8 +4,8 @@ import { cloud } from '../services/cloud/index.ts';
 import type { Cloud, CloudUser, DocRef, FieldValue } from '../services/cloud/types.ts';
 import { log, logError } from './log.ts';
 
-/** the `coin` value read by the last `launchtestre`; undefined until then */
-export let testcoin: FieldValue | undefined;
+/** the `coin` value read by the last `readCoinOnce`; undefined until then */
+export let lastCoinRead: FieldValue | undefined;
 
 type Listener = () => void;
 
@@ -13,7 +13,7 @@ type Listener = () => void;
  * Follows the signed-in account's document and tells its listeners about
  * every snapshot of it; `coinValue` holds the last `coin` seen.
  */
-export class DataProvider {
+export class AccountDocWatch {
   readonly user: CloudUser | null;
   readonly db: Cloud;
   /** the last `coin` value, as stored; undefined until the first snapshot */
@@ -28,7 +28,7 @@ export class DataProvider {
     this.user = db.auth.currentUser();
     // with nobody signed in, a fresh id names a document that does not exist
     this.ref = this.user ? db.doc('userstaffone', this.user.uid) : db.doc('userstaffone');
-    this._initialize();
+    this.follow();
   }
 
   addListener(l: Listener): () => void {
@@ -40,7 +40,7 @@ export class DataProvider {
     this.listeners.delete(l);
   }
 
-  _initialize(): void {
+  follow(): void {
     // lives as long as the program; never cancelled
     this.db.onDoc(
       this.ref,
@@ -56,11 +56,11 @@ export class DataProvider {
     );
   }
 
-  /** reads the account document once and keeps its `coin` in `testcoin` */
-  async launchtestre(): Promise<void> {
+  /** reads the account document once and keeps its `coin` in `lastCoinRead` */
+  async readCoinOnce(): Promise<void> {
     const snap = await this.db.getDoc(this.ref);
     if (!snap.exists) throw new Error(`document ${this.ref.collection}/${this.ref.id} does not exist`);
-    testcoin = snap.data['coin'];
+    lastCoinRead = snap.data['coin'];
   }
 
   private notifyListeners(): void {
@@ -75,21 +75,21 @@ export class DataProvider {
   }
 }
 
-let appProvider: DataProvider | null = null;
+let appProvider: AccountDocWatch | null = null;
 
 /** the one provider the app root offers every screen, made the first time it is asked for */
-export function dataProvider(): DataProvider {
-  if (!appProvider) appProvider = new DataProvider();
+export function dataProvider(): AccountDocWatch {
+  if (!appProvider) appProvider = new AccountDocWatch();
   return appProvider;
 }
 
 /** Two observable texts; screens showing them render again when they change. */
-export class DataController {
-  readonly dataText: Signal<string> = signal('');
+export class SharedText {
+  readonly text: Signal<string> = signal('');
   readonly upiText: Signal<string> = signal('');
 
-  getData(text: string): void {
-    this.dataText.value = text;
+  setText(text: string): void {
+    this.text.value = text;
   }
 
   getDataupi(text: string): void {
@@ -101,7 +101,7 @@ export class DataController {
 // type is the one handed back to everyone who registers one later.
 const registry = new Map<unknown, unknown>();
 
-export function putShared<T extends object>(instance: T, tag?: string): T {
+export function shareInstance<T extends object>(instance: T, tag?: string): T {
   const key = tag ?? instance.constructor;
   const existing = registry.get(key);
   if (existing) return existing as T;
@@ -109,11 +109,11 @@ export function putShared<T extends object>(instance: T, tag?: string): T {
   return instance;
 }
 
-export function findShared<T>(ctor: abstract new (...args: never[]) => T, tag?: string): T | undefined {
+export function sharedInstance<T>(ctor: abstract new (...args: never[]) => T, tag?: string): T | undefined {
   return registry.get(tag ?? ctor) as T | undefined;
 }
 
 /** for tests: forget every shared instance */
-export function clearShared(): void {
+export function forgetSharedInstances(): void {
   registry.clear();
 }

@@ -4,6 +4,8 @@
 // the background; when it stays in front, the chat opens in WhatsApp's web
 // form instead, which works without the app (and offers it where it is).
 
+import { showSnackBar } from './ui/messages.tsx';
+
 export interface LinkEnv {
   userAgent: string;
   /** the app's own address, which addresses starting with "/" are on */
@@ -156,4 +158,16 @@ function decodeLinkText(text: string): string {
     // a lone "%" that starts no escape: the text was never encoded
     return text;
   }
+}
+
+/** the short message when this device cannot open a WhatsApp chat link */
+export const NO_WHATSAPP_TEXT = 'WhatsApp is not installed on the device';
+
+/** the short message when this device cannot open a web page */
+export const NO_WEBSITE_TEXT = 'Error launching website';
+
+/** Opens a link, or shows the short message when this device cannot. */
+export async function openLinkOrSay(url: string, failureText: string): Promise<void> {
+  if ((await canLaunch(url)) && (await launch(url))) return;
+  showSnackBar(failureText, 4000);
 }

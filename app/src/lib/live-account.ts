@@ -3,8 +3,7 @@
 // block made by the operators sends the account to the blocked-account page
 // at once, and an unblock brings it back through the account gate.
 import { useEffect, useState } from 'preact/hooks';
-import type { ComponentChild } from 'preact';
-import { navigatorKey } from './ui/index.ts';
+import { openScreen, type RouteName } from './routes.ts';
 import type { Cloud, Unsubscribe } from '../services/cloud/types.ts';
 import { readText } from '../services/cloud/fields.ts';
 import { logError } from './log.ts';
@@ -65,11 +64,11 @@ export function followActivation(db: Cloud, uid: string, activeNow: boolean, onC
  * the account's activation turning the other way puts `next` in the place of
  * the whole stack, nothing beneath.
  */
-export function useActivationRoute(db: Cloud, uid: string, activeNow: boolean, next: { name: string; render: () => ComponentChild }): void {
+export function useActivationRoute(db: Cloud, uid: string, activeNow: boolean, next: RouteName): void {
   useEffect(() => {
     if (!uid) return;
     return followActivation(db, uid, activeNow, (active) => {
-      if (active !== activeNow) navigatorKey.currentState.resetTo(next.name, next.render);
+      if (active !== activeNow) void openScreen(next, 'reset').catch((e: unknown) => logError('Error loading the next screen: ', e));
     });
   }, [db, uid]);
 }

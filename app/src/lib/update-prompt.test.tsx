@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { navigatorKey, StackView } from './ui/index.ts';
 import type { ImmediateUpdateResult, UpdateAvailability, Updates } from './updates.ts';
-import { UpdateBanner, UpdatePrompt, callerUpdateLog, staffUpdateLog } from './update-prompt.tsx';
+import { UpdateBanner, UpdatePrompt, customerUpdateLog, staffUpdateLog } from './update-prompt.tsx';
 
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 
@@ -50,7 +50,7 @@ describe('the update prompt', () => {
     '%s: no banner and no update flow',
     async (availability) => {
       const s = service(availability);
-      const prompt = new UpdatePrompt(callerUpdateLog, () => s.updates);
+      const prompt = new UpdatePrompt(customerUpdateLog, () => s.updates);
       await homeWith(prompt);
       expect(prompt.updateInfo.value?.updateAvailability).toBe(availability);
       expect(screen.queryByText('Update available!')).toBeNull();
@@ -60,9 +60,9 @@ describe('the update prompt', () => {
 
   it('an available update starts the flow at once; after "Not now" the banner starts it again', async () => {
     const s = service('updateAvailable');
-    const prompt = new UpdatePrompt(callerUpdateLog, () => s.updates);
+    const prompt = new UpdatePrompt(customerUpdateLog, () => s.updates);
     await homeWith(prompt);
-    expect(navigatorKey.currentState.top!.name).toBe('UpdateFlow');
+    expect(navigatorKey.currentState.top!.name).toBe('update');
     fireEvent.click(screen.getByText('Not now'));
     await flush();
     expect(s.performed).toEqual(['userDeniedUpdate']);
@@ -71,14 +71,14 @@ describe('the update prompt', () => {
 
     fireEvent.click(screen.getByText('Start Immediate Update'));
     await flush();
-    expect(navigatorKey.currentState.top!.name).toBe('UpdateFlow');
+    expect(navigatorKey.currentState.top!.name).toBe('update');
     fireEvent.click(screen.getByText('Update now'));
     await flush();
     expect(s.performed).toEqual(['userDeniedUpdate', 'success']);
   });
 
   it.each([
-    ['the customer', callerUpdateLog, []],
+    ['the customer', customerUpdateLog, []],
     ['the staff member', staffUpdateLog, ['Failed to check for updates: ']],
   ])('a failed check: %s sees no banner; logged %j', async (_, texts, logged) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -91,7 +91,7 @@ describe('the update prompt', () => {
   });
 
   it.each([
-    [callerUpdateLog, []],
+    [customerUpdateLog, []],
     [staffUpdateLog, ['Failed to start immediate update: ']],
   ])('a failing update flow is logged as %j says', async (texts, logged) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -14,7 +14,7 @@ export interface UpdateLogTexts {
 }
 
 /** The customer's home ignores failures. */
-export const callerUpdateLog: UpdateLogTexts = { checkFailed: null, updateFailed: null };
+export const customerUpdateLog: UpdateLogTexts = { checkFailed: null, updateFailed: null };
 
 /** The staff home logs them. */
 export const staffUpdateLog: UpdateLogTexts = {
@@ -46,10 +46,10 @@ export class UpdatePrompt {
       return;
     }
     this.updateInfo.value = info;
-    if (info.updateAvailability === 'updateAvailable') void this._startImmediateUpdate();
+    if (info.updateAvailability === 'updateAvailable') void this.startImmediateUpdate();
   }
 
-  async _startImmediateUpdate(): Promise<void> {
+  async startImmediateUpdate(): Promise<void> {
     try {
       // on success the page reloads on the new version; any answer here means it did not happen
       await this.service().performImmediateUpdate(this.confirm);
@@ -67,7 +67,7 @@ export function UpdateBanner({ prompt }: { prompt: UpdatePrompt }) {
     <div class="update-banner" role="status">
       <span class="update-banner-text">Update available!</span>
       <span style={{ width: 20, display: 'inline-block' }} />
-      <Button onClick={() => void prompt._startImmediateUpdate()}>Start Immediate Update</Button>
+      <Button onClick={() => void prompt.startImmediateUpdate()}>Start Immediate Update</Button>
     </div>
   );
 }
@@ -90,7 +90,7 @@ export function showImmediateUpdateFlow(): Promise<boolean> {
   let resolve!: (go: boolean) => void;
   const answer = new Promise<boolean>((r) => (resolve = r));
   void nav.push(
-    'UpdateFlow',
+    'update',
     () => (
       <ImmediateUpdateScreen
         installing={installing}

@@ -29,8 +29,8 @@ export interface AuthOptions {
   onFailure?: (e: unknown) => void;
 }
 
-export class FireAuth {
-  static async signInUsingEmailPassword(email: string, password: string, opts: AuthOptions = {}): Promise<CloudUser | null> {
+export class EmailAuth {
+  static async signIn(email: string, password: string, opts: AuthOptions = {}): Promise<CloudUser | null> {
     try {
       return await cloud().auth.signIn(email, password);
     } catch (e) {
@@ -45,7 +45,7 @@ export class FireAuth {
     }
   }
 
-  static async registerUsingEmailPassword(
+  static async register(
     name: string,
     email: string,
     password: string,

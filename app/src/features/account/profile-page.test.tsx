@@ -3,8 +3,8 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { appValues } from '../../lib/app-values.ts';
 import { MemoryAuth, type MemoryCloud } from '../../services/cloud/memory.ts';
 import { setLinkEnv } from '../../lib/links.ts';
-import { freshWorld, routeNames, showScreens } from '../../lib/test-support.tsx';
-import { MyAppAbout, pageRestart } from './profile-page.tsx';
+import { freshWorld, routeNames, showScreens } from '../../test-support.tsx';
+import { ProfilePage, pageRestart } from './profile-page.tsx';
 import { fakeLinks } from '../../lib/links-fake.ts';
 
 let c: MemoryCloud;
@@ -30,7 +30,7 @@ afterEach(() => {
 describe('the profile screen', () => {
   it('opens the chat with "+91", the number and "hello"; the legal pages each their own', async () => {
     const links = fakeLinks({ mobile: true });
-    showScreens(['Home', () => <div>home</div>], ['MyAppAbout', () => <MyAppAbout />]);
+    showScreens(['Home', () => <div>home</div>], ['profile', () => <ProfilePage />]);
     fireEvent.click(screen.getByText('CHAT WITH US'));
     fireEvent.click(screen.getByText('Our privacy policy'));
     fireEvent.click(screen.getByText('terms and condition'));
@@ -48,7 +48,7 @@ describe('the profile screen', () => {
   ])('%s: the short message', async (_, values, message) => {
     const links = fakeLinks({ mobile: false, popupsBlocked: true });
     Object.assign(appValues, values);
-    showScreens(['MyAppAbout', () => <MyAppAbout />]);
+    showScreens(['profile', () => <ProfilePage />]);
     fireEvent.click(screen.getByText(message.startsWith('WhatsApp') ? 'CHAT WITH US' : 'Our privacy policy'));
     expect(await screen.findByText(message)).toBeTruthy();
     expect(links.opened).toEqual([]);
@@ -64,9 +64,9 @@ describe('the profile screen', () => {
       await MemoryAuth.prototype.signOut.call(c.auth);
       throw failure;
     });
-    showScreens(['Home', () => <div>home</div>], ['MyAppAbout', () => <MyAppAbout />]);
+    showScreens(['Home', () => <div>home</div>], ['profile', () => <ProfilePage />]);
     fireEvent.click(screen.getByText('Sign out'));
-    await waitFor(() => expect(routeNames()).toEqual(['LoginPage']));
+    await waitFor(() => expect(routeNames()).toEqual(['sign-in']));
     expect(c.auth.currentUser()).toBeNull();
     expect(reload).toHaveBeenCalledTimes(1);
     expect(logs).toContainEqual(failure ? ['Error signing out: ', failure] : ['Signed out']);
@@ -76,7 +76,7 @@ describe('the profile screen', () => {
   it('deleting asks once more, naming what goes and what stays; only the confirmation deletes', async () => {
     c.auth.addAccount('anu@example.com', 'secret1', 'uid-1');
     const del = vi.spyOn(c.auth, 'deleteAccount');
-    showScreens(['Home', () => <div>home</div>], ['MyAppAbout', () => <MyAppAbout />]);
+    showScreens(['Home', () => <div>home</div>], ['profile', () => <ProfilePage />]);
     const open = () => fireEvent.click(screen.getByText('Delete Data permanently'));
     open();
     const dialog = screen.getByRole('alertdialog', { name: 'Delete your account?' });
@@ -101,7 +101,7 @@ describe('the profile screen', () => {
 
     open();
     fireEvent.click(screen.getByText('Delete permanently'));
-    await waitFor(() => expect(routeNames()).toEqual(['Home', 'LoginPage']));
+    await waitFor(() => expect(routeNames()).toEqual(['Home', 'sign-in']));
     expect(del).toHaveBeenCalledTimes(1);
     expect(logs).toContainEqual(['User deleted successfully']);
     expect(c.auth.currentUser()).toBeNull();
@@ -111,10 +111,10 @@ describe('the profile screen', () => {
   it('a failed deletion still shows the sign-in screen and the account stays signed in', async () => {
     c.auth.addAccount('anu@example.com', 'secret1', 'uid-1');
     vi.spyOn(c.auth, 'deleteAccount').mockRejectedValue(new Error('requires recent login'));
-    showScreens(['Home', () => <div>home</div>], ['MyAppAbout', () => <MyAppAbout />]);
+    showScreens(['Home', () => <div>home</div>], ['profile', () => <ProfilePage />]);
     fireEvent.click(screen.getByText('Delete Data permanently'));
     fireEvent.click(screen.getByText('Delete permanently'));
-    await waitFor(() => expect(routeNames()).toEqual(['Home', 'LoginPage']));
+    await waitFor(() => expect(routeNames()).toEqual(['Home', 'sign-in']));
     expect(logs.some((l) => l[0] === 'Error deleting user: ')).toBe(true);
     expect(c.auth.currentUser()?.uid).toBe('uid-1');
   });

@@ -2,29 +2,23 @@
 // account actions: signing this device out, deleting the sign-in account.
 import { appValues } from '../../lib/app-values.ts';
 import { cloud } from '../../services/cloud/index.ts';
-import { canLaunch, launch, whatsappLink } from '../../lib/links.ts';
+import { NO_WEBSITE_TEXT, NO_WHATSAPP_TEXT, openLinkOrSay, whatsappLink } from '../../lib/links.ts';
 import { log, logError } from '../../lib/log.ts';
 import { shareText } from '../../lib/share.ts';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Button, Scaffold, icons, navigatorKey, showFloatingMessage, showSnackBar, useRoute, type Route } from '../../lib/ui/index.ts';
-import { LoginPage } from './sign-in-page.tsx';
+import { SignInPage } from './sign-in-page.tsx';
 import './account.css';
 
 /** where the company is, under its name */
 export const companyPlace = 'Kerala, India';
 
-/** opens a link, or shows the short message when this device cannot */
-export async function openLink(url: string, failureText: string): Promise<void> {
-  if ((await canLaunch(url)) && (await launch(url))) return;
-  showSnackBar(failureText, 4000);
-}
-
 export function openWhatsappChat(number: string, text: string): Promise<void> {
-  return openLink(whatsappLink(number, text), 'WhatsApp is not installed on the device');
+  return openLinkOrSay(whatsappLink(number, text), NO_WHATSAPP_TEXT);
 }
 
 export function openWebsite(url: string): Promise<void> {
-  return openLink(url, 'Error launching website');
+  return openLinkOrSay(url, NO_WEBSITE_TEXT);
 }
 
 /** deletes the account (the server erases the person and keeps the books), then shows the sign-in screen either way */
@@ -37,8 +31,8 @@ export async function deleteAccount(route: Route | null): Promise<void> {
     logError('Error deleting user: ', e);
   }
   const nav = navigatorKey.currentState;
-  if (route) nav.replaceRoute(route, 'LoginPage', () => <LoginPage />);
-  else nav.replace('LoginPage', () => <LoginPage />);
+  if (route) nav.replaceRoute(route, 'sign-in', () => <SignInPage />);
+  else nav.replace('sign-in', () => <SignInPage />);
 }
 
 /** how the page starts afresh after a sign-out (tests put their own in) */
@@ -56,7 +50,7 @@ export async function signOut(): Promise<void> {
   } catch (e) {
     logError('Error signing out: ', e);
   }
-  navigatorKey.currentState.resetTo('LoginPage', () => <LoginPage />);
+  navigatorKey.currentState.resetTo('sign-in', () => <SignInPage />);
   pageRestart.reload();
 }
 
@@ -122,7 +116,7 @@ export function DeleteConfirmation({ onCancel, onConfirm }: { onCancel: () => vo
   );
 }
 
-export function MyAppAbout() {
+export function ProfilePage() {
   const route = useRoute();
   const [confirming, setConfirming] = useState(false);
   const deleteButton = useRef<HTMLDivElement>(null);

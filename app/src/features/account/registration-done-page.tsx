@@ -1,18 +1,16 @@
 // "Registration completed": the way from a new account to its home screen,
 // through a new start screen whose gate reads the new documents.
 import { Button, Scaffold, icons, navigatorKey, useRoute } from '../../lib/ui/index.ts';
-import { HomePage } from '../../app/start-gate.tsx';
+import { openScreen } from '../../lib/routes.ts';
 import './account.css';
 
 /** said when a new customer starts with no coins: an account of the same e-mail address was deleted before */
 export const noWelcomeText = 'No welcome coins: an account with this e-mail address was deleted before, and the welcome coins come once per address.';
 
-export function MyAppRestart({ withoutWelcome = false }: { withoutWelcome?: boolean }) {
+export function RegistrationDonePage({ withoutWelcome = false }: { withoutWelcome?: boolean }) {
   const route = useRoute();
   const next = () => {
-    const nav = navigatorKey.currentState;
-    if (route) nav.replaceRoute(route, 'HomePage', () => <HomePage />);
-    else nav.replace('HomePage', () => <HomePage />);
+    void openScreen('start', { replace: route });
   };
   return (
     <Scaffold title="Registration " back={false}>

@@ -3,8 +3,8 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { FieldTransform } from '../../services/cloud/types.ts';
 import { CloudError } from '../../services/cloud/types.ts';
 import type { MemoryCloud } from '../../services/cloud/memory.ts';
-import { freshWorld, routeNames, showScreens } from '../../lib/test-support.tsx';
-import { RegisterPage } from './registration-page.tsx';
+import { freshWorld, routeNames, showScreens } from '../../test-support.tsx';
+import { RegistrationPage } from './registration-page.tsx';
 import { noWelcomeText } from './registration-done-page.tsx';
 import { saveProfile, type RegisterForm } from './registration.ts';
 import { seededRandom } from './random-digits.ts';
@@ -150,7 +150,7 @@ describe('the registration screen', () => {
   }
 
   it('checks the fields when "Sign up" is pressed; blanks are not empty', async () => {
-    showScreens(['RegisterPage', () => <RegisterPage />]);
+    showScreens(['registration', () => <RegistrationPage />]);
     const create = vi.spyOn(c.auth, 'createAccount');
     fireEvent.click(screen.getByRole('button', { name: 'Sign up' }));
     for (const m of ["Name can't be empty", "Whatsapp number can't be empty", "Place can't be empty", "Password can't be empty"]) {
@@ -164,7 +164,7 @@ describe('the registration screen', () => {
   });
 
   it('flags an odd e-mail while typing but still lets the service judge it', async () => {
-    showScreens(['RegisterPage', () => <RegisterPage />]);
+    showScreens(['registration', () => <RegistrationPage />]);
     fill({ email: 'anu@example' });
     expect(await screen.findByText('Please enter a valid email')).toBeTruthy();
     fill({ email: 'anu@example.com' });
@@ -176,10 +176,10 @@ describe('the registration screen', () => {
   });
 
   it('a registration goes on to "Registration completed" in its own place', async () => {
-    showScreens(['LoginPage', () => <div>login</div>], ['RegisterPage', () => <RegisterPage />]);
+    showScreens(['sign-in', () => <div>login</div>], ['registration', () => <RegistrationPage />]);
     fill({ ...form, place: '482913' });
     fireEvent.click(screen.getByRole('button', { name: 'Sign up' }));
-    await waitFor(() => expect(routeNames()).toEqual(['LoginPage', 'MyAppRestart']));
+    await waitFor(() => expect(routeNames()).toEqual(['sign-in', 'registration-done']));
     const uid = c.auth.currentUser()!.uid;
     expect(c.auth.currentUser()!.displayName).toBe('Anu Mathew');
     expect(c.get('staffone', uid)).toBeDefined();
@@ -191,10 +191,10 @@ describe('the registration screen', () => {
     ['an address whose account was deleted: none, and the screen says why', 0, true],
   ])('%s', async (_, opening, said) => {
     c.auth.openingCoins = opening;
-    showScreens(['LoginPage', () => <div>login</div>], ['RegisterPage', () => <RegisterPage />]);
+    showScreens(['sign-in', () => <div>login</div>], ['registration', () => <RegistrationPage />]);
     fill(form);
     fireEvent.click(screen.getByRole('button', { name: 'Sign up' }));
-    await waitFor(() => expect(routeNames()).toEqual(['LoginPage', 'MyAppRestart']));
+    await waitFor(() => expect(routeNames()).toEqual(['sign-in', 'registration-done']));
     expect(c.get('userstaffone', c.auth.currentUser()!.uid)!['coin']).toBe(opening);
     expect(screen.getByText('Registration completed')).toBeTruthy();
     expect(screen.queryByText(noWelcomeText) !== null).toBe(said);
@@ -202,7 +202,7 @@ describe('the registration screen', () => {
 
   it('an address in use: said on screen, the console line, the form as typed, nothing written', async () => {
     c.auth.addAccount('anu@example.com', 'other1', 'old', false);
-    showScreens(['RegisterPage', () => <RegisterPage />]);
+    showScreens(['registration', () => <RegistrationPage />]);
     fill(form);
     fireEvent.click(screen.getByRole('button', { name: 'Sign up' }));
     expect((await screen.findByRole('alert')).textContent).toBe('This e-mail address already has an account. Sign in instead.');
@@ -214,7 +214,7 @@ describe('the registration screen', () => {
 
   it('a failed commit says the profile was not saved, and "Try again" saves it', async () => {
     c.failWrite = () => new CloudError('unavailable', 'offline');
-    showScreens(['RegisterPage', () => <RegisterPage />]);
+    showScreens(['registration', () => <RegistrationPage />]);
     fill(form);
     fireEvent.click(screen.getByRole('button', { name: 'Sign up' }));
     expect(await screen.findByText('Your account was created, but its profile could not be saved.')).toBeTruthy();
@@ -222,7 +222,7 @@ describe('the registration screen', () => {
     expect(screen.queryByText('Sign up')).toBeNull();
     c.failWrite = null;
     fireEvent.click(screen.getByText('Try again'));
-    await waitFor(() => expect(routeNames()).toEqual(['MyAppRestart']));
+    await waitFor(() => expect(routeNames()).toEqual(['registration-done']));
     const uid = c.auth.currentUser()!.uid;
     expect(c.get('userstaffone', uid)!['coin']).toBe(600);
     expect(c.get('user', uid)).toBeDefined();

@@ -3,13 +3,13 @@ import { useState } from 'preact/hooks';
 import { cloud } from '../../services/cloud/index.ts';
 import { CloudError } from '../../services/cloud/types.ts';
 import { log } from '../../lib/log.ts';
-import { FireAuth } from './auth.ts';
+import { EmailAuth } from './auth.ts';
 import { Validator } from './form-checks.ts';
 import { Button, Progress, Scaffold, TextField, navigatorKey, useRoute } from '../../lib/ui/index.ts';
 import { blurOutsideFields } from './sign-in-page.tsx';
 import { registerProblem } from './auth-messages.ts';
 import { serviceUsable } from '../../lib/connection-state.ts';
-import { MyAppRestart } from './registration-done-page.tsx';
+import { RegistrationDonePage } from './registration-done-page.tsx';
 import { checkForm, saveProfile, type FormErrors, type RegisterForm } from './registration.ts';
 import './account.css';
 
@@ -17,7 +17,7 @@ export { RandomDigits } from './random-digits.ts';
 
 const EMPTY: RegisterForm = { name: '', whatsapp: '', place: '', email: '', password: '' };
 
-export function RegisterPage() {
+export function RegistrationPage() {
   const route = useRoute();
   const [form, setForm] = useState<RegisterForm>(EMPTY);
   const [errors, setErrors] = useState<FormErrors>({});
@@ -40,9 +40,9 @@ export function RegisterPage() {
       setPendingUid(null);
       const withoutWelcome = kind === 'user' && cloud().auth.currentUser()?.openingCoins === 0;
       const nav = navigatorKey.currentState;
-      const done = () => <MyAppRestart withoutWelcome={withoutWelcome} />;
-      if (route) nav.replaceRoute(route, 'MyAppRestart', done);
-      else nav.replace('MyAppRestart', done);
+      const done = () => <RegistrationDonePage withoutWelcome={withoutWelcome} />;
+      if (route) nav.replaceRoute(route, 'registration-done', done);
+      else nav.replace('registration-done', done);
     } catch (e) {
       log('Failed to add user: ', e);
       setPendingUid(uid);
@@ -65,7 +65,7 @@ export function RegisterPage() {
     setProcessing(true);
     setProblem(null);
     let failure: string | null = null;
-    const user = await FireAuth.registerUsingEmailPassword(form.name.trim(), form.email.trim(), form.password.trim(), {
+    const user = await EmailAuth.register(form.name.trim(), form.email.trim(), form.password.trim(), {
       onFailure: (e) => (failure = registerProblem(e)),
     });
     setProcessing(false);

@@ -137,14 +137,14 @@ async function commitWithFreeCode(
 }
 
 /** a customer's documents, both or neither */
-export function addUser(db: Cloud, uid: string, f: RegisterForm, random?: RandomSource): Promise<void> {
+export function addCustomer(db: Cloud, uid: string, f: RegisterForm, random?: RandomSource): Promise<void> {
   // the server says what a new customer of this e-mail address starts with (no welcome coins after a deleted account); it refuses any other figure
   const coins = db.auth.currentUser()?.openingCoins ?? 0;
   return commitWithFreeCode(db, f, 8, random, (code) => customerDocs(db, uid, f, code, db.serverTimestamp(), coins));
 }
 
 /** a staff member's documents, both or neither */
-export function addstaffone(db: Cloud, uid: string, f: RegisterForm, random?: RandomSource): Promise<void> {
+export function addStaff(db: Cloud, uid: string, f: RegisterForm, random?: RandomSource): Promise<void> {
   return commitWithFreeCode(db, f, 6, random, (code) => staffDocs(db, uid, f, code, db.serverTimestamp()));
 }
 
@@ -168,9 +168,9 @@ export async function saveProfile(
   random?: RandomSource,
 ): Promise<ProfileDocs['kind']> {
   if (mayBeStaffCode(f.place) && (await db.auth.checkStaffCode(f.place.trim()))) {
-    await addstaffone(db, uid, f, random);
+    await addStaff(db, uid, f, random);
     return 'staffone';
   }
-  await addUser(db, uid, f, random);
+  await addCustomer(db, uid, f, random);
   return 'user';
 }

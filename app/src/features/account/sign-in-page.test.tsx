@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { CloudError } from '../../services/cloud/types.ts';
 import type { MemoryCloud } from '../../services/cloud/memory.ts';
-import { freshWorld, routeNames, showScreens } from '../../lib/test-support.tsx';
-import { LoginPage } from './sign-in-page.tsx';
+import { freshWorld, routeNames, showScreens } from '../../test-support.tsx';
+import { SignInPage } from './sign-in-page.tsx';
 
 let c: MemoryCloud;
 let logs: unknown[][];
@@ -19,7 +19,7 @@ afterEach(() => {
 });
 
 async function typeAndSignIn(email: string, password: string) {
-  showScreens(['LoginPage', () => <LoginPage />]);
+  showScreens(['sign-in', () => <SignInPage />]);
   fireEvent.input(await screen.findByLabelText('Email'), { target: { value: email } });
   fireEvent.input(screen.getByLabelText('Password'), { target: { value: password } });
   fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
@@ -35,7 +35,7 @@ describe('sign-in', () => {
     c.setConnected(false);
     account('1');
     const signIn = vi.spyOn(c.auth, 'signIn');
-    showScreens(['LoginPage', () => <LoginPage />]);
+    showScreens(['sign-in', () => <SignInPage />]);
     fireEvent.input(await screen.findByLabelText('Email'), { target: { value: 'anu@example.com' } });
     fireEvent.input(screen.getByLabelText('Password'), { target: { value: 'secret1' } });
     const button = screen.getByRole('button', { name: 'Sign In' }) as HTMLButtonElement;
@@ -48,7 +48,7 @@ describe('sign-in', () => {
     await waitFor(() => expect(button.disabled).toBe(false));
     expect(screen.queryByText('Connecting to the service…')).toBeNull();
     fireEvent.click(button);
-    await waitFor(() => expect(routeNames()).toEqual(['HomePage']));
+    await waitFor(() => expect(routeNames()).toEqual(['start']));
     expect(signIn).toHaveBeenCalledWith('anu@example.com', 'secret1');
   });
 
@@ -70,7 +70,7 @@ describe('sign-in', () => {
     fireEvent.input(screen.getByLabelText('Email'), { target: { value: 'anu@example.com' } });
     fireEvent.input(screen.getByLabelText('Password'), { target: { value: ' secret1 ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
-    await waitFor(() => expect(routeNames()).toEqual(['HomePage']));
+    await waitFor(() => expect(routeNames()).toEqual(['start']));
     expect(signIn).toHaveBeenCalledWith('anu@example.com', 'secret1');
   });
 
@@ -83,7 +83,7 @@ describe('sign-in', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('Wrong e-mail or password.');
     expect(screen.getByText('Sign In')).toBeTruthy();
     await waitFor(() => expect(logs).toContainEqual([line]));
-    expect(routeNames()).toEqual(['LoginPage']);
+    expect(routeNames()).toEqual(['sign-in']);
     expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe(email);
   });
 
@@ -102,9 +102,9 @@ describe('sign-in', () => {
   });
 
   it.each<[unknown, string]>([
-    ['1', 'HomePage'],
-    ['0', 'ErrorPage'],
-    ['', 'ErrorPage'],
+    ['1', 'start'],
+    ['0', 'blocked-account'],
+    ['', 'blocked-account'],
   ])('codeactive %j leads to %s in place of the sign-in screen', async (codeactive, next) => {
     account(codeactive);
     await typeAndSignIn('anu@example.com', 'secret1');
@@ -116,14 +116,14 @@ describe('sign-in', () => {
     await typeAndSignIn('anu@example.com', 'secret1');
     expect(await screen.findByText(/account could not be read/)).toBeTruthy();
     expect(screen.getByText('Sign In')).toBeTruthy();
-    expect(routeNames()).toEqual(['LoginPage']);
+    expect(routeNames()).toEqual(['sign-in']);
   });
 
   it('"Register New User" opens the registration on top', async () => {
-    showScreens(['LoginPage', () => <LoginPage />]);
+    showScreens(['sign-in', () => <SignInPage />]);
     fireEvent.click(await screen.findByText('Register New User'));
     // its code comes in a file of its own
-    await waitFor(() => expect(routeNames()).toEqual(['LoginPage', 'RegisterPage']));
+    await waitFor(() => expect(routeNames()).toEqual(['sign-in', 'registration']));
     expect(await screen.findByLabelText('Full Name')).toBeTruthy();
   });
 });

@@ -4,10 +4,10 @@ import { useEffect, useState } from 'preact/hooks';
 import { cloud } from '../../services/cloud/index.ts';
 import { readText } from '../../services/cloud/fields.ts';
 import { logError } from '../../lib/log.ts';
-import { FireAuth } from './auth.ts';
+import { EmailAuth } from './auth.ts';
 import { Validator } from './form-checks.ts';
 import { Button, Progress, Scaffold, TextField, icons, navigatorKey, useRoute, type Route } from '../../lib/ui/index.ts';
-import { gateScreen, HomePage } from '../../app/start-gate.tsx';
+import { openScreen } from '../../lib/routes.ts';
 import './account.css';
 import { useConnected } from '../../lib/service-ready.ts';
 import { signInProblem } from './auth-messages.ts';
@@ -16,7 +16,7 @@ import { takeTyped } from '../../lib/prerendered-form.ts';
 
 export interface SignInOutcome {
   /** where the screen goes next; null: it stays */
-  next: 'HomePage' | 'ErrorPage' | null;
+  next: 'start' | 'blocked-account' | null;
   /** a line to show under the form when the attempt failed */
   problem: string | null;
 }
@@ -25,14 +25,14 @@ export interface SignInOutcome {
 /** "Sign In" after the checks passed: sign in, then read whether the account is active. */
 export async function signIn(email: string, password: string): Promise<SignInOutcome> {
   let problem: string | null = null;
-  const user = await FireAuth.signInUsingEmailPassword(email.trim(), password.trim(), {
+  const user = await EmailAuth.signIn(email.trim(), password.trim(), {
     onFailure: (e) => (problem = signInProblem(e)),
   });
   if (!user) return { next: null, problem };
   try {
     const snap = await cloud().getDoc(cloud().doc('userstaffone', user.uid));
     const codeactive = readText(snap.data, 'codeactive');
-    return { next: codeactive === '1' ? 'HomePage' : 'ErrorPage', problem: null };
+    return { next: codeactive === '1' ? 'start' : 'blocked-account', problem: null };
   } catch (e) {
     logError('Error fetching data: ', e);
     return { next: null, problem: 'Signed in, but your account could not be read. Try again.' };
@@ -41,11 +41,8 @@ export async function signIn(email: string, password: string): Promise<SignInOut
 
 const NOT_LOADED = 'Could not load the app. Check the connection and try again.';
 
-async function goTo(route: Route | null, next: 'HomePage' | 'ErrorPage'): Promise<void> {
-  const nav = navigatorKey.currentState;
-  const render = next === 'HomePage' ? () => <HomePage /> : await gateScreen('ErrorPage');
-  if (route) nav.replaceRoute(route, next, render);
-  else nav.replace(next, render);
+function goTo(route: Route | null, next: 'start' | 'blocked-account'): Promise<void> {
+  return openScreen(next, { replace: route });
 }
 
 // the registration form comes in its own file, fetched once the sign-in screen is up
@@ -59,7 +56,7 @@ export function blurOutsideFields(e: MouseEvent): void {
   if (active && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA')) active.blur();
 }
 
-export function LoginPage() {
+export function SignInPage() {
   const route = useRoute();
   // the form shows at once; it can be sent once the service is connected
   const connected = useConnected();
@@ -97,7 +94,7 @@ export function LoginPage() {
 
   const openRegistration = () =>
     registerPage().then(
-      (m) => void navigatorKey.currentState.push('RegisterPage', () => <m.RegisterPage />),
+      (m) => void navigatorKey.currentState.push('registration', () => <m.RegistrationPage />),
       (e: unknown) => {
         logError('Error loading the registration form: ', e);
         setProblem(NOT_LOADED);

@@ -4,15 +4,15 @@ import { FakeCallKit } from '../../services/callkit/fake.ts';
 import type { CallConfig, CallEndReason } from '../../services/callkit/types.ts';
 import { appValues } from '../../lib/app-values.ts';
 import { settings } from '../../lib/settings.ts';
-import { _CallMainPageFiveState } from './customer-home-state.ts';
-import { UpdatePrompt, callerUpdateLog } from '../../lib/update-prompt.tsx';
+import { CustomerHomeState } from './customer-home-state.ts';
+import { UpdatePrompt, customerUpdateLog } from '../../lib/update-prompt.tsx';
 
 const UID = 'cust1';
 const STAFF = { id: 'staff1', name: 'ST123456' };
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
-const noUpdates = new UpdatePrompt(callerUpdateLog, () => ({
+const noUpdates = new UpdatePrompt(customerUpdateLog, () => ({
   checkForUpdate: async () => ({ updateAvailability: 'updateNotAvailable', immediateUpdateAllowed: false }),
   performImmediateUpdate: async () => 'inAppUpdateFailed',
 }));
@@ -22,7 +22,7 @@ async function home(balance: number) {
   const kit = new FakeCallKit();
   cloud.seed('userstaffone', UID, { coin: balance, code: 'CU12345678' });
   cloud.seed('staffone', STAFF.id, { isLive: false, isBusy: false, lang: 'malayalam', docid: STAFF.id, code: STAFF.name });
-  const state = new _CallMainPageFiveState({ cloud, kit, updatePrompt: noUpdates });
+  const state = new CustomerHomeState({ cloud, kit, updatePrompt: noUpdates });
   state.start();
   await flush();
   let call = 0;
@@ -57,7 +57,7 @@ async function home(balance: number) {
   return { cloud, kit, state, answer, coin: () => cloud.get('userstaffone', UID)!['coin'] };
 }
 
-let opened: _CallMainPageFiveState[] = [];
+let opened: CustomerHomeState[] = [];
 
 beforeEach(() => {
   Object.assign(appValues, { currentUid: UID, accountCode: 'CU12345678', accountName: 'Asha' });
@@ -158,7 +158,7 @@ describe('registration', () => {
     const h = await home(600);
     opened.push(h.state);
     Object.assign(appValues, { currentUid: 'cust2', accountCode: 'CU87654321' });
-    const later = new _CallMainPageFiveState({ cloud: h.cloud, kit: h.kit, updatePrompt: noUpdates });
+    const later = new CustomerHomeState({ cloud: h.cloud, kit: h.kit, updatePrompt: noUpdates });
     opened.push(later);
     later.start();
     await flush();

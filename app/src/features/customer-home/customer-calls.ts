@@ -12,7 +12,7 @@ export const RING_TIMEOUT_SECONDS = 40;
 export const CALL_RESOURCE_ID = 'zegouikit_call';
 
 /** The members of the caller home's state that the call handlers read and write. */
-export interface CallerCallState {
+export interface CustomerCallState {
   readonly uid: string;
   readonly accountCode: string;
   /** the last call answered or received; kept until the next one replaces it */
@@ -21,12 +21,12 @@ export interface CallerCallState {
   callSeconds: number;
 }
 
-export class CallerCalls {
+export class CustomerCalls {
   /** the call whose configuration was asked for last */
   private configuredCallId: string | null = null;
 
   constructor(
-    public state: CallerCallState,
+    public state: CustomerCallState,
     private readonly kit: CallKit,
     /** tells the screen that the state's members changed (it rebuilds) */
     private readonly changed: () => void = () => {},
@@ -69,13 +69,13 @@ export class CallerCalls {
 // The kit keeps only the first registration of a run, and with it the first
 // handlers. They act on whichever caller home is the live one, so an account
 // signed in later in the same run follows its own calls.
-let active: CallerCalls | null = null;
+let active: CustomerCalls | null = null;
 
-export function setActiveCalls(c: CallerCalls | null): void {
+export function setActiveCalls(c: CustomerCalls | null): void {
   active = c;
 }
 
-export function activeCalls(): CallerCalls | null {
+export function activeCalls(): CustomerCalls | null {
   return active;
 }
 

@@ -8,8 +8,9 @@ import { setCallKit } from '../../services/callkit/index.ts';
 import { setUpdates } from '../../lib/updates.ts';
 import { navigatorKey, StackView } from '../../lib/ui/index.ts';
 import { appValues } from '../../lib/app-values.ts';
-import { CallMainPageFive } from './customer-home-page.tsx';
+import { CustomerHomePage } from './customer-home-page.tsx';
 import { directoryRows } from './customer-home-state.ts';
+import { installAllRoutes } from '../../test-support.tsx';
 
 const UID = 'cust1';
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
@@ -31,16 +32,17 @@ async function showHome(balance: number | null, staffDocs: Record<string, Return
   cloud.seed('userstaffone', UID, balance === null ? { code: 'CU1' } : { coin: balance });
   for (const [id, d] of Object.entries(staffDocs)) cloud.seed('staffone', id, d);
   setCloud(cloud);
+  installAllRoutes();
   kit = new FakeCallKit();
   setCallKit(kit);
-  navigatorKey.currentState.resetTo('CallMainPageFive', () => <CallMainPageFive />);
+  navigatorKey.currentState.resetTo('customer-home', () => <CustomerHomePage />);
   render(<StackView />);
   await flush();
 }
 
 /** the rows shown: name, whether busy, whether a call button is there */
 function rows() {
-  return [...document.querySelectorAll('[data-route="CallMainPageFive"] .caller-card')].map((card) => ({
+  return [...document.querySelectorAll('[data-route="customer-home"] .caller-card')].map((card) => ({
     name: card.querySelector('.caller-row-title')!.textContent,
     busy: card.textContent!.includes('Busy'),
     call: card.querySelector('.caller-row-trailing button') !== null,
@@ -146,9 +148,9 @@ it("a row's call button invites that staff member by voice, ringing 40 s", async
 
 describe('the buttons of the title bar', () => {
   it.each([
-    ['0', 'CallAddProduct'],
-    ['1', 'CallAddProductTwo'],
-    ['', 'CallAddProductTwo'],
+    ['0', 'coin-shop'],
+    ['1', 'ask-for-coins'],
+    ['', 'ask-for-coins'],
   ])('shop switch %j opens %s', async (shopCheck, route) => {
     appValues.shopCheck = shopCheck;
     await showHome(600, {});
@@ -158,13 +160,13 @@ describe('the buttons of the title bar', () => {
   });
 
   it.each([
-    ['Call log', 'CallLog'],
-    ['Support', 'SupportPage'],
+    ['Call log', 'call-log'],
+    ['Support', 'support'],
   ])('%s opens %s on top', async (label, route) => {
     await showHome(600, {});
     fireEvent.click(screen.getByText(label));
     await flush();
-    expect(navigatorKey.currentState.routes.value.map((r) => r.name)).toEqual(['CallMainPageFive', route]);
+    expect(navigatorKey.currentState.routes.value.map((r) => r.name)).toEqual(['customer-home', route]);
   });
 });
 
@@ -175,12 +177,12 @@ describe('what the operators change while the home is open', () => {
     await showHome(600, {});
     cloud.seed('peltodata', 'data', { ...config, notice: 'Closed on Sunday', coindes: '3 coins a second', shopcheck: '1' });
     await flush();
-    const home = document.querySelector('[data-route="CallMainPageFive"]')!;
+    const home = document.querySelector('[data-route="customer-home"]')!;
     expect(home.querySelector('.caller-notice')!.textContent).toBe('Closed on Sunday ');
     expect(home.querySelector('.caller-description')!.textContent).toBe('3 coins a second');
     fireEvent.click(screen.getByText('Add Coins'));
     await flush();
-    expect(navigatorKey.currentState.top!.name).toBe('CallAddProductTwo');
+    expect(navigatorKey.currentState.top!.name).toBe('ask-for-coins');
   });
 
   it('a block sends the customer to the blocked page at once, nothing beneath; an unblock brings the app back', async () => {
@@ -188,12 +190,12 @@ describe('what the operators change while the home is open', () => {
     cloud.auth.addAccount('asha@example.com', 'secret1', UID);
     cloud.seed('userstaffone', UID, { coin: 600, codeactive: '1' });
     await flush();
-    expect(navigatorKey.currentState.routes.value.map((r) => r.name)).toEqual(['CallMainPageFive']);
+    expect(navigatorKey.currentState.routes.value.map((r) => r.name)).toEqual(['customer-home']);
     cloud.seed('userstaffone', UID, { coin: 600, codeactive: '0' });
     await flush();
-    expect(navigatorKey.currentState.routes.value.map((r) => r.name)).toEqual(['ErrorPage']);
+    expect(navigatorKey.currentState.routes.value.map((r) => r.name)).toEqual(['blocked-account']);
     cloud.seed('userstaffone', UID, { coin: 600, codeactive: '1' });
     await flush();
-    expect(navigatorKey.currentState.routes.value.map((r) => r.name)[0]).toBe('HomePage');
+    expect(navigatorKey.currentState.routes.value.map((r) => r.name)[0]).toBe('start');
   });
 });

@@ -8,15 +8,11 @@ import { callkit } from '../../services/callkit/index.ts';
 import type { InviteButtonProps } from '../../services/callkit/types.ts';
 import { SendCallInvitationButton } from '../../services/callkit/invite_button.tsx';
 import { CALL_RESOURCE_ID, RING_TIMEOUT_SECONDS } from './customer-calls.ts';
-import { _CallMainPageFiveState, type StaffRow } from './customer-home-state.ts';
+import { CustomerHomeState, type StaffRow } from './customer-home-state.ts';
 import { UpdateBanner } from '../../lib/update-prompt.tsx';
-import { MyAppAbout } from '../account/profile-page.tsx';
-import { CallLog } from '../history/call-log-page.tsx';
-import { SupportPage } from '../support/support-page.tsx';
-import { CallAddProduct } from '../shop/coin-shop-page.tsx';
-import { CallAddProductTwo } from '../shop/ask-for-coins-page.tsx';
 import { useActivationRoute } from '../../lib/live-account.ts';
-import { ErrorPage } from '../support/blocked-account-page.tsx';
+import { openScreen, type RouteName } from '../../lib/routes.ts';
+import { logError } from '../../lib/log.ts';
 import './customer-home.css';
 
 /** The invite button's settings for one directory row. */
@@ -37,14 +33,14 @@ export function sendCallButton(mayCall: boolean, inviteeId: string, inviteeName:
   return <SendCallInvitationButton {...sendCallButtonProps(mayCall, inviteeId, inviteeName, shownName)} />;
 }
 
-function open(name: string, render: () => preact.ComponentChild) {
-  void navigatorKey.currentState.push(name, render);
+function open(name: RouteName) {
+  openScreen(name).catch((e: unknown) => logError('Error loading the next screen: ', e));
 }
 
-export function CallMainPageFive() {
-  const [state] = useState(() => new _CallMainPageFiveState({ cloud: cloud(), kit: callkit() }));
+export function CustomerHomePage() {
+  const [state] = useState(() => new CustomerHomeState({ cloud: cloud(), kit: callkit() }));
   useEffect(() => state.start(), [state]);
-  useActivationRoute(cloud(), state.uid, true, { name: 'ErrorPage', render: () => <ErrorPage /> });
+  useActivationRoute(cloud(), state.uid, true, 'blocked-account');
   // rebuilt as the call members change (the call seconds once a second during a call)
   void state.revision.value;
   const balance = state.balance.value;
@@ -58,7 +54,7 @@ export function CallMainPageFive() {
             type="button"
             class="caller-account-button"
             aria-label="Account"
-            onClick={() => open('MyAppAbout', () => <MyAppAbout />)}
+            onClick={() => open('profile')}
           >
             <icons.Person size={30} />
           </button>
@@ -72,7 +68,7 @@ export function CallMainPageFive() {
           </div>
         </div>
         <div class="caller-bar-row caller-actions">
-          <button type="button" class="caller-action" onClick={() => open('CallLog', () => <CallLog />)}>
+          <button type="button" class="caller-action" onClick={() => open('call-log')}>
             <icons.History size={20} />
             <span>Call log</span>
           </button>
@@ -81,14 +77,14 @@ export function CallMainPageFive() {
             class="caller-action"
             onClick={() =>
               state.shopCheck === '0'
-                ? open('CallAddProduct', () => <CallAddProduct />)
-                : open('CallAddProductTwo', () => <CallAddProductTwo />)
+                ? open('coin-shop')
+                : open('ask-for-coins')
             }
           >
             <icons.Add size={20} />
             <span>Add Coins</span>
           </button>
-          <button type="button" class="caller-action" onClick={() => open('SupportPage', () => <SupportPage />)}>
+          <button type="button" class="caller-action" onClick={() => open('support')}>
             <icons.Support size={20} />
             <span>Support</span>
           </button>
@@ -106,7 +102,7 @@ export function CallMainPageFive() {
   );
 }
 
-function Directory({ state }: { state: _CallMainPageFiveState }) {
+function Directory({ state }: { state: CustomerHomeState }) {
   const balance = state.balance.value;
   if (balance.state === 'waiting') return <Centered />;
   if (balance.state === 'error') return <p class="caller-error">{'Error: ' + balance.error}</p>;

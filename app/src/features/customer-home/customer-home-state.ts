@@ -8,8 +8,8 @@ import type { CallKit } from '../../services/callkit/types.ts';
 import { appValues } from '../../lib/app-values.ts';
 import { settings } from '../../lib/settings.ts';
 import { logError } from '../../lib/log.ts';
-import { CallerCalls, routedCallEvents, routedRequireConfig, activeCalls, setActiveCalls, type CallerCallState } from './customer-calls.ts';
-import { UpdatePrompt, callerUpdateLog } from '../../lib/update-prompt.tsx';
+import { CustomerCalls, routedCallEvents, routedRequireConfig, activeCalls, setActiveCalls, type CustomerCallState } from './customer-calls.ts';
+import { UpdatePrompt, customerUpdateLog } from '../../lib/update-prompt.tsx';
 import { COINS_PER_MINUTE, callNotificationConfig } from '../../lib/calls.ts';
 import { followConfigTexts } from '../../lib/live-account.ts';
 
@@ -70,13 +70,13 @@ export function directoryRows(snap: QuerySnapshot, mayCall: boolean): StaffRow[]
   return rows;
 }
 
-export interface CallerHomeEnv {
+export interface CustomerHomeEnv {
   cloud: Cloud;
   kit: CallKit;
   updatePrompt?: UpdatePrompt;
 }
 
-export class _CallMainPageFiveState implements CallerCallState {
+export class CustomerHomeState implements CustomerCallState {
   readonly user: CloudUser | null;
   readonly updates: UpdatePrompt;
   readonly accountCode = appValues.accountCode;
@@ -105,23 +105,23 @@ export class _CallMainPageFiveState implements CallerCallState {
   /** bumped whenever the call members change, so the screen rebuilds */
   readonly revision = signal(0);
 
-  readonly calls: CallerCalls;
+  readonly calls: CustomerCalls;
   private readonly cloud: Cloud;
   private readonly kit: CallKit;
   private subscriptions: Unsubscribe[] = [];
 
-  constructor(env: CallerHomeEnv) {
+  constructor(env: CustomerHomeEnv) {
     this.cloud = env.cloud;
     this.kit = env.kit;
     this.user = env.cloud.auth.currentUser();
-    this.updates = env.updatePrompt ?? new UpdatePrompt(callerUpdateLog);
-    this.calls = new CallerCalls(this, env.kit, () => (this.revision.value = this.revision.value + 1));
+    this.updates = env.updatePrompt ?? new UpdatePrompt(customerUpdateLog);
+    this.calls = new CustomerCalls(this, env.kit, () => (this.revision.value = this.revision.value + 1));
   }
 
   /** The state's creation: follow the documents, register with the call kit, ask for an update. */
   start(): () => void {
     this.subscriptions.push(
-      this.getLiveIntegerValue(
+      this.followBalance(
         (value) => (this.balance.value = { state: 'value', value }),
         (error) => (this.balance.value = { state: 'error', error }),
       ),
@@ -140,7 +140,7 @@ export class _CallMainPageFiveState implements CallerCallState {
         },
       ),
     );
-    void this.zegocallfu();
+    void this.registerWithCallKit();
     void this.checkForUpdate();
     return () => this.dispose();
   }
@@ -153,7 +153,7 @@ export class _CallMainPageFiveState implements CallerCallState {
   }
 
   /** The balance, live: `coin` of the account document for every snapshot (0 when missing). */
-  getLiveIntegerValue(next: (balance: number) => void, error: (text: string) => void): Unsubscribe {
+  followBalance(next: (balance: number) => void, error: (text: string) => void): Unsubscribe {
     return this.cloud.onDoc(
       this.cloud.doc('userstaffone', this.uid),
       (snap) => {
@@ -171,7 +171,7 @@ export class _CallMainPageFiveState implements CallerCallState {
   }
 
   /** Registers the customer with the call kit; the kit keeps only the first registration of a run. */
-  async zegocallfu(): Promise<void> {
+  async registerWithCallKit(): Promise<void> {
     this.callSeconds = 0;
     setActiveCalls(this.calls);
     await this.kit.init({
@@ -190,8 +190,8 @@ export class _CallMainPageFiveState implements CallerCallState {
     return this.updates.checkForUpdate();
   }
 
-  _startImmediateUpdate(): Promise<void> {
-    return this.updates._startImmediateUpdate();
+  startImmediateUpdate(): Promise<void> {
+    return this.updates.startImmediateUpdate();
   }
 
   /** the directory rows for the latest snapshots, or null while they are not in */

@@ -4,7 +4,7 @@ import { navigatorKey, icons } from '../../lib/ui/index.ts';
 import type { Fields, Timestamp } from '../../services/cloud/types.ts';
 import { optInt, optText, readText, readTimestamp } from '../../services/cloud/fields.ts';
 import { COINS_PER_MINUTE } from '../../lib/calls.ts';
-import { formatDateTime, formatTimeOfDay, formatYMMMd, getLast10Digits, HistoryState } from './history-lists.ts';
+import { formatDateTime, formatTimeOfDay, formatYMMMd, last13, HistoryState } from './history-lists.ts';
 import { DetailLine, DetailLines, HistoryRow, HistoryScreen, PersonLines, RowLine } from './history-view.tsx';
 
 /**
@@ -35,7 +35,7 @@ export interface CallParties {
 const NO_PARTIES: CallParties = { staffName: '', staffCode: '', customerCode: '' };
 
 /** One call: its id, when it was answered, how many seconds it lasted, and its receipt once settled. */
-export class ItemModel {
+export class CallRecord {
   constructor(
     readonly callid: string,
     readonly date: Timestamp,
@@ -44,9 +44,9 @@ export class ItemModel {
     readonly parties: CallParties = NO_PARTIES,
   ) {}
 
-  static fromFirestore(fields: Fields): ItemModel {
+  static fromStored(fields: Fields): CallRecord {
     const settled = fields.endedat !== undefined && fields.endedat !== null;
-    return new ItemModel(
+    return new CallRecord(
       readText(fields, 'callid'),
       readTimestamp(fields, 'date'),
       optInt(fields, 'callduration'),
@@ -76,13 +76,13 @@ export class ItemModel {
   }
 }
 
-export class _CallLogState extends HistoryState<ItemModel> {
+export class CustomerCallList extends HistoryState<CallRecord> {
   constructor() {
-    super({ collection: 'mycallinglogcall', field: 'uid', fromFirestore: ItemModel.fromFirestore });
+    super({ collection: 'mycallinglogcall', field: 'uid', fromStored: CallRecord.fromStored });
   }
 
-  getLast10Digits(text: string): string {
-    return getLast10Digits(text);
+  last13(text: string): string {
+    return last13(text);
   }
 }
 
@@ -108,7 +108,7 @@ export function endReasonText(reason: string, side: CallSide): string {
   return HANG_UPS[side][reason] ?? OTHER_ENDS[reason] ?? reason;
 }
 
-function Receipt({ model, receipt, side }: { model: ItemModel; receipt: CallReceipt; side: CallSide }): VNode {
+function Receipt({ model, receipt, side }: { model: CallRecord; receipt: CallReceipt; side: CallSide }): VNode {
   return (
     <section data-testid="call-receipt" aria-label="Receipt" style={{ display: 'contents' }}>
       <h3 style={{ margin: '8px 0 0', fontSize: '18px', fontWeight: 700, color: '#000' }}>Receipt</h3>
@@ -132,7 +132,7 @@ function Receipt({ model, receipt, side }: { model: ItemModel; receipt: CallRece
 }
 
 /** The call details, with the call's receipt beneath once the server has settled it. */
-export function CallDetails({ model, side }: { model: ItemModel; side: CallSide }): VNode {
+export function CallDetails({ model, side }: { model: CallRecord; side: CallSide }): VNode {
   return (
     <DetailLines title="Call log details" heading="Call Details">
       <DetailLine size={20}>{`Call duration: ${model.callduration}`}</DetailLine>
@@ -146,7 +146,7 @@ export function CallDetails({ model, side }: { model: ItemModel; side: CallSide 
   );
 }
 
-export function DetailPage({ model }: { model: ItemModel }): VNode {
+export function CallDetailPage({ model }: { model: CallRecord }): VNode {
   return <CallDetails model={model} side="customer" />;
 }
 
@@ -155,7 +155,7 @@ export function DetailPage({ model }: { model: ItemModel }): VNode {
  * the code small beneath; for the staff member, the customer's code (their
  * names stay private).
  */
-function CallPartyLines({ model, side, detail }: { model: ItemModel; side: CallSide; detail?: boolean }): VNode | null {
+function CallPartyLines({ model, side, detail }: { model: CallRecord; side: CallSide; detail?: boolean }): VNode | null {
   const p = model.parties;
   if (side === 'staff') {
     if (!p.customerCode) return null;
@@ -178,9 +178,9 @@ export function CallHistoryScreen({
   Detail,
   side,
 }: {
-  makeState: () => HistoryState<ItemModel>;
+  makeState: () => HistoryState<CallRecord>;
   detailRoute: string;
-  Detail: (p: { model: ItemModel }) => VNode;
+  Detail: (p: { model: CallRecord }) => VNode;
   side: CallSide;
 }): VNode {
   return (
@@ -189,11 +189,11 @@ export function CallHistoryScreen({
       listLabel="Calls"
       makeState={makeState}
       rowHeight={side === 'customer' ? 136 : 100}
-      renderRow={(m: ItemModel) => (
+      renderRow={(m: CallRecord) => (
         <HistoryRow
           icon={<icons.Phone />}
           title={m.formattedDate}
-          subtitle={getLast10Digits(m.callid)}
+          subtitle={last13(m.callid)}
           value={m.callduration}
           unit=" Sec"
           lines={
@@ -210,6 +210,6 @@ export function CallHistoryScreen({
   );
 }
 
-export function CallLog(): VNode {
-  return <CallHistoryScreen makeState={() => new _CallLogState()} detailRoute="CallLog.DetailPage" Detail={DetailPage} side="customer" />;
+export function CustomerCallLogPage(): VNode {
+  return <CallHistoryScreen makeState={() => new CustomerCallList()} detailRoute="call-log/call" Detail={CallDetailPage} side="customer" />;
 }

@@ -3,7 +3,7 @@ import { MemoryCloud } from '../../services/cloud/memory.ts';
 import { setCloud } from '../../services/cloud/index.ts';
 import { CloudError, Timestamp, type Fields } from '../../services/cloud/types.ts';
 import { readTimestamp, readText } from '../../services/cloud/fields.ts';
-import { compareDateDesc, formatDateTime, formatYMMMd, getLast10Digits, HistoryState } from './history-lists.ts';
+import { compareDateDesc, formatDateTime, formatYMMMd, last13, HistoryState } from './history-lists.ts';
 
 describe('formatYMMMd', () => {
   it.each([
@@ -36,7 +36,7 @@ describe('formatDateTime', () => {
   });
 });
 
-describe('getLast10Digits keeps at most 13 UTF-16 code units', () => {
+describe('last13 keeps at most 13 UTF-16 code units', () => {
   it.each([
     ['123456789012', '123456789012'], // 12: whole
     ['1234567890123', '1234567890123'], // 13: whole
@@ -48,8 +48,8 @@ describe('getLast10Digits keeps at most 13 UTF-16 code units', () => {
     ['😀😀😀😀😀😀x', '😀😀😀😀😀😀x'], // 13 units: whole
     ['ab😀😀😀😀😀😀', 'b😀😀😀😀😀😀'],
   ])('%j → %j', (text, cut) => {
-    expect(getLast10Digits(text)).toBe(cut);
-    expect(getLast10Digits(text).length).toBe(Math.min(text.length, 13));
+    expect(last13(text)).toBe(cut);
+    expect(last13(text).length).toBe(Math.min(text.length, 13));
   });
 });
 
@@ -69,7 +69,7 @@ interface Row {
 const source = {
   collection: 'mycallinglogcall',
   field: 'uid',
-  fromFirestore: (f: Fields): Row => ({ callid: readText(f, 'callid'), date: readTimestamp(f, 'date') }),
+  fromStored: (f: Fields): Row => ({ callid: readText(f, 'callid'), date: readTimestamp(f, 'date') }),
 };
 
 describe('HistoryState', () => {

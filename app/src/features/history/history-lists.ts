@@ -37,7 +37,7 @@ export function formatTimeOfDay(date: Timestamp | Date, locale?: string): string
  * the millisecond time at the end of a call id), counted in UTF-16 code units;
  * a text of 13 or fewer is returned unchanged.
  */
-export function getLast10Digits(text: string): string {
+export function last13(text: string): string {
   return text.length > 13 ? text.slice(text.length - 13) : text;
 }
 
@@ -50,7 +50,7 @@ export function compareDateDesc(a: { date: Timestamp }, b: { date: Timestamp }):
 export interface HistorySource<T> {
   collection: string;
   field: string;
-  fromFirestore: (fields: Fields) => T;
+  fromStored: (fields: Fields) => T;
 }
 
 /** The database caps every history at this many documents, before the app sorts them. */
@@ -82,7 +82,7 @@ export class HistoryState<T extends { date: Timestamp }> {
       // the limit keeps the latest records, so a long history still shows its newest
       const snap = await cloud().query(this.source.collection, this.source.field, this.uid, HISTORY_LIMIT, { newestFirstBy: 'date' });
       if (this.disposed) return;
-      const models = snap.docs.map((d) => this.source.fromFirestore(d.data));
+      const models = snap.docs.map((d) => this.source.fromStored(d.data));
       models.sort(compareDateDesc);
       this.failed.value = false;
       this.items.value = models;

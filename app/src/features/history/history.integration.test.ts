@@ -10,11 +10,11 @@ import { startServer, type RunningServer } from '../../../../server/src/app.ts';
 import { createLocalCloud, writeFieldsToWire, type LocalCloud } from '../../services/cloud/local.ts';
 import { setCloud } from '../../services/cloud/index.ts';
 import { Timestamp, type WriteFields } from '../../services/cloud/types.ts';
-import { _CallLogState as CustomerCalls } from './call-log-page.tsx';
-import { _CallLogStaffState as StaffCalls } from './staff-call-log-page.tsx';
-import { _CallLogStaffState as MissedCalls } from './missed-calls-page.tsx';
-import { _CallLogState as Recharges } from './recharge-history-page.tsx';
-import { _CallLogState as Payments } from './staff-payments-page.tsx';
+import { CustomerCallList as CustomerCalls } from './call-log-page.tsx';
+import { StaffCallList as StaffCalls } from './staff-call-log-page.tsx';
+import { MissedCallList as MissedCalls } from './missed-calls-page.tsx';
+import { RechargeList as Recharges } from './recharge-history-page.tsx';
+import { PaymentList as Payments } from './staff-payments-page.tsx';
 
 const WS = WebSocket as unknown as typeof globalThis.WebSocket;
 

@@ -3,7 +3,7 @@ import type { VNode } from 'preact';
 import { navigatorKey, icons } from '../../lib/ui/index.ts';
 import type { Fields, Timestamp } from '../../services/cloud/types.ts';
 import { optText, readText, readTimestamp } from '../../services/cloud/fields.ts';
-import { formatTimeOfDay, formatYMMMd, getLast10Digits, HistoryState } from './history-lists.ts';
+import { formatTimeOfDay, formatYMMMd, last13, HistoryState } from './history-lists.ts';
 import { DetailLine, DetailLines, HistoryRow, HistoryScreen, RowLine } from './history-view.tsx';
 
 /**
@@ -11,7 +11,7 @@ import { DetailLine, DetailLines, HistoryRow, HistoryScreen, RowLine } from './h
  * recorded it, its status and time, and the calling customer's code (older
  * records have none).
  */
-export class ItemModel {
+export class MissedCallRecord {
   constructor(
     readonly callid: string,
     readonly caleesname: string,
@@ -20,8 +20,8 @@ export class ItemModel {
     readonly callercode: string = '',
   ) {}
 
-  static fromFirestore(fields: Fields): ItemModel {
-    return new ItemModel(
+  static fromStored(fields: Fields): MissedCallRecord {
+    return new MissedCallRecord(
       readText(fields, 'callid'),
       readText(fields, 'caleesname'),
       readText(fields, 'status'),
@@ -40,21 +40,21 @@ export class ItemModel {
 
   /** who called, for the list: the customer's code; an older record only knows the staff member's own */
   get caller(): string {
-    return this.callercode || getLast10Digits(this.caleesname);
+    return this.callercode || last13(this.caleesname);
   }
 }
 
-export class _CallLogStaffState extends HistoryState<ItemModel> {
+export class MissedCallList extends HistoryState<MissedCallRecord> {
   constructor() {
-    super({ collection: 'notattendingcall', field: 'caleesid', fromFirestore: ItemModel.fromFirestore });
+    super({ collection: 'notattendingcall', field: 'caleesid', fromStored: MissedCallRecord.fromStored });
   }
 
-  getLast10Digits(text: string): string {
-    return getLast10Digits(text);
+  last13(text: string): string {
+    return last13(text);
   }
 }
 
-export function DetailPage({ model }: { model: ItemModel }): VNode {
+export function MissedCallDetailPage({ model }: { model: MissedCallRecord }): VNode {
   return (
     <DetailLines title="Call log details" heading="Call Details">
       <DetailLine size={16} grey>{`Date: ${model.formattedDate}`}</DetailLine>
@@ -65,21 +65,21 @@ export function DetailPage({ model }: { model: ItemModel }): VNode {
   );
 }
 
-export function MissedCall(): VNode {
+export function MissedCallsPage(): VNode {
   return (
     <HistoryScreen
       title="List of Call history"
       listLabel="Missed calls"
       rowHeight={96}
-      makeState={() => new _CallLogStaffState()}
-      renderRow={(m: ItemModel) => (
+      makeState={() => new MissedCallList()}
+      renderRow={(m: MissedCallRecord) => (
         <HistoryRow
           icon={<icons.Missed />}
           title={m.formattedDate}
           subtitle={m.caller}
           value={m.status}
           lines={<RowLine testId="row-time">{m.timeOfDay}</RowLine>}
-          onClick={() => navigatorKey.currentState.push('MissedCall.DetailPage', () => <DetailPage model={m} />)}
+          onClick={() => navigatorKey.currentState.push('missed-calls/call', () => <MissedCallDetailPage model={m} />)}
         />
       )}
     />

@@ -5,11 +5,11 @@ import { MemoryCloud } from '../../services/cloud/memory.ts';
 import { setCloud } from '../../services/cloud/index.ts';
 import { Timestamp, type WriteFields } from '../../services/cloud/types.ts';
 import { navigatorKey, StackView } from '../../lib/ui/index.ts';
-import { CallLog } from './call-log-page.tsx';
-import { CallLogStaff } from './staff-call-log-page.tsx';
-import { MissedCall } from './missed-calls-page.tsx';
-import { RechareHistory } from './recharge-history-page.tsx';
-import { StaffPaymentHistory } from './staff-payments-page.tsx';
+import { CustomerCallLogPage } from './call-log-page.tsx';
+import { StaffCallLogPage } from './staff-call-log-page.tsx';
+import { MissedCallsPage } from './missed-calls-page.tsx';
+import { RechargeHistoryPage } from './recharge-history-page.tsx';
+import { StaffPaymentsPage } from './staff-payments-page.tsx';
 import { HistoryState } from './history-lists.ts';
 
 const day = (d: number, h = 12) => Timestamp.fromDate(new Date(2026, 11, d, h, 0, 0));
@@ -33,8 +33,8 @@ const longId = 'call_customer-uid-with-a-long-name_1766270000000';
 
 const cases: ScreenCase[] = [
   {
-    name: 'CallLog',
-    Screen: CallLog,
+    name: 'call-log',
+    Screen: CustomerCallLogPage,
     title: 'List of Call history',
     collection: 'mycallinglogcall',
     docs: {
@@ -63,8 +63,8 @@ const cases: ScreenCase[] = [
     },
   },
   {
-    name: 'CallLogStaff',
-    Screen: CallLogStaff,
+    name: 'staff-call-log',
+    Screen: StaffCallLogPage,
     title: 'List of Call history',
     collection: 'mycallinglogcall',
     docs: {
@@ -90,8 +90,8 @@ const cases: ScreenCase[] = [
     },
   },
   {
-    name: 'MissedCall',
-    Screen: MissedCall,
+    name: 'missed-calls',
+    Screen: MissedCallsPage,
     title: 'List of Call history',
     collection: 'notattendingcall',
     docs: {
@@ -108,8 +108,8 @@ const cases: ScreenCase[] = [
     detail: { title: 'Call log details', lines: ['Call Details', 'Date: Dec 7, 2026', 'From: call_c2_1766000000000', 'Time: 8:00 PM', 'Customer: Cu87654321'] },
   },
   {
-    name: 'RechareHistory',
-    Screen: RechareHistory,
+    name: 'recharge-history',
+    Screen: RechargeHistoryPage,
     title: 'List of Recharge history',
     collection: 'rechargehistory',
     docs: {
@@ -124,8 +124,8 @@ const cases: ScreenCase[] = [
     detail: { title: 'Recharge details', lines: ['Recharge Details', 'Amount: 0', 'Date: Dec 2, 2026', 'Total Coin : 0', 'Total offer : 0 %'] },
   },
   {
-    name: 'StaffPaymentHistory',
-    Screen: StaffPaymentHistory,
+    name: 'staff-payments',
+    Screen: StaffPaymentsPage,
     title: 'List of Payment history',
     collection: 'paymentstaff',
     docs: {
@@ -237,12 +237,12 @@ describe('a history screen closed before its answer', () => {
       .spyOn(mc, 'query')
       .mockImplementation((...a) => new Promise((res) => answers.push(() => res(real(...a)))));
     render(<StackView navigator={navigatorKey.currentState} />);
-    navigatorKey.currentState.push('CallLog', () => <CallLog />);
+    navigatorKey.currentState.push('call-log', () => <CustomerCallLogPage />);
     await waitFor(() => expect(answers).toHaveLength(1));
     navigatorKey.currentState.pop();
     await waitFor(() => expect(dispose).toHaveBeenCalledOnce());
     answers[0]!();
-    navigatorKey.currentState.push('CallLog', () => <CallLog />);
+    navigatorKey.currentState.push('call-log', () => <CustomerCallLogPage />);
     await waitFor(() => expect(answers).toHaveLength(2));
     answers[1]!();
     await waitFor(() => expect(within(topRoute()).queryAllByRole('listitem')).toHaveLength(1));
@@ -266,15 +266,15 @@ describe('the receipt beneath the call details', () => {
   const common = ['Answered at: Dec 18, 2026, 9:04:30 PM', 'Ended at: Dec 18, 2026, 9:06:35 PM'];
 
   it.each([
-    ['CallLog', 'customerHangUp', [...common, 'How it ended: You hung up', 'Seconds: 125', 'Minute charges: 2 × 150 = 300', 'Settlement: 12', 'Coins charged: 312']],
-    ['CallLog', 'staffHangUp', [...common, 'How it ended: The staff member hung up', 'Seconds: 125', 'Minute charges: 2 × 150 = 300', 'Settlement: 12', 'Coins charged: 312']],
-    ['CallLog', 'balanceUsedUp', [...common, 'How it ended: Balance used up', 'Seconds: 125', 'Minute charges: 2 × 150 = 300', 'Settlement: 12', 'Coins charged: 312']],
-    ['CallLogStaff', 'customerHangUp', [...common, 'How it ended: The customer hung up', 'Seconds: 125', 'Coins earned: 312']],
-    ['CallLogStaff', 'staffHangUp', [...common, 'How it ended: You hung up', 'Seconds: 125', 'Coins earned: 312']],
-    ['CallLogStaff', 'connectionLost', [...common, 'How it ended: Connection lost', 'Seconds: 125', 'Coins earned: 312']],
-    ['CallLogStaff', 'operator', [...common, 'How it ended: Ended by the service', 'Seconds: 125', 'Coins earned: 312']],
-  ] as ['CallLog' | 'CallLogStaff', string, string[]][])('%s, a call ended by %s', async (name, endreason, receipt) => {
-    const Screen = { CallLog, CallLogStaff }[name];
+    ['call-log', 'customerHangUp', [...common, 'How it ended: You hung up', 'Seconds: 125', 'Minute charges: 2 × 150 = 300', 'Settlement: 12', 'Coins charged: 312']],
+    ['call-log', 'staffHangUp', [...common, 'How it ended: The staff member hung up', 'Seconds: 125', 'Minute charges: 2 × 150 = 300', 'Settlement: 12', 'Coins charged: 312']],
+    ['call-log', 'balanceUsedUp', [...common, 'How it ended: Balance used up', 'Seconds: 125', 'Minute charges: 2 × 150 = 300', 'Settlement: 12', 'Coins charged: 312']],
+    ['staff-call-log', 'customerHangUp', [...common, 'How it ended: The customer hung up', 'Seconds: 125', 'Coins earned: 312']],
+    ['staff-call-log', 'staffHangUp', [...common, 'How it ended: You hung up', 'Seconds: 125', 'Coins earned: 312']],
+    ['staff-call-log', 'connectionLost', [...common, 'How it ended: Connection lost', 'Seconds: 125', 'Coins earned: 312']],
+    ['staff-call-log', 'operator', [...common, 'How it ended: Ended by the service', 'Seconds: 125', 'Coins earned: 312']],
+  ] as ['call-log' | 'staff-call-log', string, string[]][])('%s, a call ended by %s', async (name, endreason, receipt) => {
+    const Screen = { 'call-log': CustomerCallLogPage, 'staff-call-log': StaffCallLogPage }[name];
     mc.seed('mycallinglogcall', 'a', { ...settled, endreason });
     render(<StackView navigator={navigatorKey.currentState} />);
     navigatorKey.currentState.push(name, () => <Screen />);
@@ -285,7 +285,7 @@ describe('the receipt beneath the call details', () => {
     // the texts the page always had come first, unchanged
     expect(lines.slice(0, 4)).toEqual(['Call Details', 'Call duration: 125', 'Date: Dec 18, 2026', 'From: call_c2_1766000000000']);
     // then the time of day and, for the customer, what it cost
-    expect(lines.slice(4, -receipt.length)).toEqual(name === 'CallLog' ? ['Time: 9:04 PM', 'Cost: 312 coins'] : ['Time: 9:04 PM']);
+    expect(lines.slice(4, -receipt.length)).toEqual(name === 'call-log' ? ['Time: 9:04 PM', 'Cost: 312 coins'] : ['Time: 9:04 PM']);
     const box = within(page).getByTestId('call-receipt');
     expect(within(box).getByRole('heading', { level: 3 }).textContent).toBe('Receipt');
     expect([...box.querySelectorAll('p')].map((e) => e.textContent)).toEqual(receipt);

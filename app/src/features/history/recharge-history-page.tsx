@@ -7,7 +7,7 @@ import { formatYMMMd, HistoryState } from './history-lists.ts';
 import { DetailLine, DetailLines, HistoryRow, HistoryScreen } from './history-view.tsx';
 
 /** One recharge: the rupees paid, the offer in per cent, the coins credited and when. */
-export class ItemModel {
+export class RechargeRecord {
   constructor(
     readonly ramount: number,
     readonly roffer: number,
@@ -15,8 +15,8 @@ export class ItemModel {
     readonly date: Timestamp,
   ) {}
 
-  static fromFirestore(fields: Fields): ItemModel {
-    return new ItemModel(
+  static fromStored(fields: Fields): RechargeRecord {
+    return new RechargeRecord(
       optInt(fields, 'ramount'),
       optInt(fields, 'roffer'),
       optInt(fields, 'rtotalcoin'),
@@ -29,13 +29,13 @@ export class ItemModel {
   }
 }
 
-export class _CallLogState extends HistoryState<ItemModel> {
+export class RechargeList extends HistoryState<RechargeRecord> {
   constructor() {
-    super({ collection: 'rechargehistory', field: 'callerid', fromFirestore: ItemModel.fromFirestore });
+    super({ collection: 'rechargehistory', field: 'callerid', fromStored: RechargeRecord.fromStored });
   }
 }
 
-export function DetailPage({ model }: { model: ItemModel }): VNode {
+export function RechargeDetailPage({ model }: { model: RechargeRecord }): VNode {
   return (
     <DetailLines title="Recharge details" heading="Recharge Details">
       <DetailLine size={22}>{`Amount: ${model.ramount}`}</DetailLine>
@@ -46,20 +46,20 @@ export function DetailPage({ model }: { model: ItemModel }): VNode {
   );
 }
 
-export function RechareHistory(): VNode {
+export function RechargeHistoryPage(): VNode {
   return (
     <HistoryScreen
       title="List of Recharge history"
       listLabel="Recharges"
-      makeState={() => new _CallLogState()}
-      renderRow={(m: ItemModel) => (
+      makeState={() => new RechargeList()}
+      renderRow={(m: RechargeRecord) => (
         <HistoryRow
           icon={<icons.Wallet />}
           title={m.formattedDate}
           subtitle={`Total Coin:${m.rtotalcoin}`}
           value={m.ramount}
           unit=" INR"
-          onClick={() => navigatorKey.currentState.push('RechareHistory.DetailPage', () => <DetailPage model={m} />)}
+          onClick={() => navigatorKey.currentState.push('recharge-history/recharge', () => <RechargeDetailPage model={m} />)}
         />
       )}
     />

@@ -46,8 +46,8 @@ type Case = [label: string, convert: (f: Fields) => object, fields: Fields, expe
 const cases: Case[] = [
   // call records, the same on both call logs
   ...([
-    ['call log', callLog.ItemModel.fromFirestore],
-    ['staff call log', callLogStaff.ItemModel.fromFirestore],
+    ['call log', callLog.CallRecord.fromStored],
+    ['staff call log', callLogStaff.CallRecord.fromStored],
   ] as const).flatMap(([kind, convert]): Case[] => [
     [`${kind}: whole record`, convert, callDoc, { callid: 'call_u1_1766270000000', date: when, callduration: 125 }],
     [`${kind}: callduration absent is 0`, convert, without(callDoc, 'callduration'), { callduration: 0 }],
@@ -67,27 +67,27 @@ const cases: Case[] = [
     [`${kind}: coins stored as a double`, convert, withField(settledDoc, 'coins', new Double(312)), 'fails'],
   ]),
   // missed calls: four required fields
-  ['missed: whole record', missedCall.ItemModel.fromFirestore, missedDoc,
+  ['missed: whole record', missedCall.MissedCallRecord.fromStored, missedDoc,
     { callid: 'call_u1_1766270000000', caleesname: 'PS123456', status: 'Time Out', date: when }],
   ...(['callid', 'caleesname', 'status', 'date'].map(
-    (name): Case => [`missed: ${name} absent`, missedCall.ItemModel.fromFirestore, without(missedDoc, name), 'fails'],
+    (name): Case => [`missed: ${name} absent`, missedCall.MissedCallRecord.fromStored, without(missedDoc, name), 'fails'],
   )),
-  ['missed: status not text', missedCall.ItemModel.fromFirestore, withField(missedDoc, 'status', true), 'fails'],
-  ['missed: caleesname null', missedCall.ItemModel.fromFirestore, withField(missedDoc, 'caleesname', null), 'fails'],
+  ['missed: status not text', missedCall.MissedCallRecord.fromStored, withField(missedDoc, 'status', true), 'fails'],
+  ['missed: caleesname null', missedCall.MissedCallRecord.fromStored, withField(missedDoc, 'caleesname', null), 'fails'],
   // recharges: numbers default to 0, date required
-  ['recharge: whole record', recharge.ItemModel.fromFirestore, rechargeDoc, { ramount: 499, roffer: 10, rtotalcoin: 1100, date: when }],
-  ['recharge: only the date', recharge.ItemModel.fromFirestore, { date: when }, { ramount: 0, roffer: 0, rtotalcoin: 0 }],
-  ['recharge: rtotalcoin a double', recharge.ItemModel.fromFirestore, withField(rechargeDoc, 'rtotalcoin', new Double(1100.5)), 'fails'],
-  ['recharge: ramount as text', recharge.ItemModel.fromFirestore, withField(rechargeDoc, 'ramount', '499'), 'fails'],
-  ['recharge: date absent', recharge.ItemModel.fromFirestore, without(rechargeDoc, 'date'), 'fails'],
+  ['recharge: whole record', recharge.RechargeRecord.fromStored, rechargeDoc, { ramount: 499, roffer: 10, rtotalcoin: 1100, date: when }],
+  ['recharge: only the date', recharge.RechargeRecord.fromStored, { date: when }, { ramount: 0, roffer: 0, rtotalcoin: 0 }],
+  ['recharge: rtotalcoin a double', recharge.RechargeRecord.fromStored, withField(rechargeDoc, 'rtotalcoin', new Double(1100.5)), 'fails'],
+  ['recharge: ramount as text', recharge.RechargeRecord.fromStored, withField(rechargeDoc, 'ramount', '499'), 'fails'],
+  ['recharge: date absent', recharge.RechargeRecord.fromStored, without(rechargeDoc, 'date'), 'fails'],
   // payments
-  ['payment: whole record', payment.ItemModel.fromFirestore, paymentDoc, { amount: 1200, date: when }],
-  ['payment: amount absent is 0', payment.ItemModel.fromFirestore, without(paymentDoc, 'amount'), { amount: 0 }],
-  ['payment: amount a double', payment.ItemModel.fromFirestore, withField(paymentDoc, 'amount', new Double(1200)), 'fails'],
-  ['payment: date a text', payment.ItemModel.fromFirestore, withField(paymentDoc, 'date', 'Dec 20, 2026'), 'fails'],
+  ['payment: whole record', payment.PaymentRecord.fromStored, paymentDoc, { amount: 1200, date: when }],
+  ['payment: amount absent is 0', payment.PaymentRecord.fromStored, without(paymentDoc, 'amount'), { amount: 0 }],
+  ['payment: amount a double', payment.PaymentRecord.fromStored, withField(paymentDoc, 'amount', new Double(1200)), 'fails'],
+  ['payment: date a text', payment.PaymentRecord.fromStored, withField(paymentDoc, 'date', 'Dec 20, 2026'), 'fails'],
 ];
 
-describe('ItemModel.fromFirestore', () => {
+describe('fromStored of the history records', () => {
   it.each(cases)('%s', (_label, convert, fields, expected) => {
     if (expected === 'fails') {
       expect(() => convert(fields)).toThrow();
@@ -98,11 +98,11 @@ describe('ItemModel.fromFirestore', () => {
 
   it('every model shows its date in the yMMMd form', () => {
     for (const m of [
-      callLog.ItemModel.fromFirestore(callDoc),
-      callLogStaff.ItemModel.fromFirestore(callDoc),
-      missedCall.ItemModel.fromFirestore(missedDoc),
-      recharge.ItemModel.fromFirestore(rechargeDoc),
-      payment.ItemModel.fromFirestore(paymentDoc),
+      callLog.CallRecord.fromStored(callDoc),
+      callLogStaff.CallRecord.fromStored(callDoc),
+      missedCall.MissedCallRecord.fromStored(missedDoc),
+      recharge.RechargeRecord.fromStored(rechargeDoc),
+      payment.PaymentRecord.fromStored(paymentDoc),
     ]) {
       expect(m.formattedDate).toBe('Dec 20, 2026');
     }

@@ -2,25 +2,25 @@
 // The records are the customer's call log's, so the row model is too; the
 // detail page tells the receipt from the staff member's side (what they earned).
 import type { VNode } from 'preact';
-import { getLast10Digits, HistoryState } from './history-lists.ts';
-import { CallDetails, CallHistoryScreen, ItemModel } from './call-log-page.tsx';
+import { last13, HistoryState } from './history-lists.ts';
+import { CallDetails, CallHistoryScreen, CallRecord } from './call-log-page.tsx';
 
-export { ItemModel };
+export { CallRecord };
 
-export class _CallLogStaffState extends HistoryState<ItemModel> {
+export class StaffCallList extends HistoryState<CallRecord> {
   constructor() {
-    super({ collection: 'mycallinglogcall', field: 'caleesid', fromFirestore: ItemModel.fromFirestore });
+    super({ collection: 'mycallinglogcall', field: 'caleesid', fromStored: CallRecord.fromStored });
   }
 
-  getLast10Digits(text: string): string {
-    return getLast10Digits(text);
+  last13(text: string): string {
+    return last13(text);
   }
 }
 
-export function DetailPage({ model }: { model: ItemModel }): VNode {
+export function StaffCallDetailPage({ model }: { model: CallRecord }): VNode {
   return <CallDetails model={model} side="staff" />;
 }
 
-export function CallLogStaff(): VNode {
-  return <CallHistoryScreen makeState={() => new _CallLogStaffState()} detailRoute="CallLogStaff.DetailPage" Detail={DetailPage} side="staff" />;
+export function StaffCallLogPage(): VNode {
+  return <CallHistoryScreen makeState={() => new StaffCallList()} detailRoute="staff-call-log/call" Detail={StaffCallDetailPage} side="staff" />;
 }

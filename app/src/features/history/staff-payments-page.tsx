@@ -7,14 +7,14 @@ import { formatYMMMd, HistoryState } from './history-lists.ts';
 import { DetailLine, DetailLines, HistoryRow, HistoryScreen } from './history-view.tsx';
 
 /** One payment: the rupees paid and when. */
-export class ItemModel {
+export class PaymentRecord {
   constructor(
     readonly amount: number,
     readonly date: Timestamp,
   ) {}
 
-  static fromFirestore(fields: Fields): ItemModel {
-    return new ItemModel(optInt(fields, 'amount'), readTimestamp(fields, 'date'));
+  static fromStored(fields: Fields): PaymentRecord {
+    return new PaymentRecord(optInt(fields, 'amount'), readTimestamp(fields, 'date'));
   }
 
   get formattedDate(): string {
@@ -22,13 +22,13 @@ export class ItemModel {
   }
 }
 
-export class _CallLogState extends HistoryState<ItemModel> {
+export class PaymentList extends HistoryState<PaymentRecord> {
   constructor() {
-    super({ collection: 'paymentstaff', field: 'staffid', fromFirestore: ItemModel.fromFirestore });
+    super({ collection: 'paymentstaff', field: 'staffid', fromStored: PaymentRecord.fromStored });
   }
 }
 
-export function DetailPage({ model }: { model: ItemModel }): VNode {
+export function PaymentDetailPage({ model }: { model: PaymentRecord }): VNode {
   return (
     <DetailLines title="Payment details" heading="Payment Details">
       <DetailLine size={22}>{`Amount: ${model.amount}`}</DetailLine>
@@ -37,20 +37,20 @@ export function DetailPage({ model }: { model: ItemModel }): VNode {
   );
 }
 
-export function StaffPaymentHistory(): VNode {
+export function StaffPaymentsPage(): VNode {
   return (
     <HistoryScreen
       title="List of Payment history"
       listLabel="Payments"
-      makeState={() => new _CallLogState()}
-      renderRow={(m: ItemModel) => (
+      makeState={() => new PaymentList()}
+      renderRow={(m: PaymentRecord) => (
         <HistoryRow
           icon={<icons.Payment />}
           title={m.formattedDate}
           subtitle={`Total Amount:${m.amount}`}
           value={m.amount}
           unit=" INR"
-          onClick={() => navigatorKey.currentState.push('StaffPaymentHistory.DetailPage', () => <DetailPage model={m} />)}
+          onClick={() => navigatorKey.currentState.push('staff-payments/payment', () => <PaymentDetailPage model={m} />)}
         />
       )}
     />

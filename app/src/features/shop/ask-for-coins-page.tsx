@@ -5,19 +5,14 @@ import { appValues } from '../../lib/app-values.ts';
 import { openWhatsApp } from './coin-shop-page.tsx';
 import './shop.css';
 
-// The app-wide values this screen shows, read each time (the signed-in account's code, not an earlier one's).
-export const getwhatsapp = () => appValues.whatsappNumber;
-export const getnamemain = () => appValues.accountCode;
-export const getoursupporttwo = () => appValues.ourSupportTwo;
-
-export function CallAddProductTwo() {
+export function AskForCoinsPage() {
   return (
     <Scaffold title="our product list" padded={false}>
       <div class="caller-page detail">
         <div class="detail-line">For Support related coin</div>
-        <div class="detail-text">{getoursupporttwo()}</div>
+        <div class="detail-text">{appValues.ourSupportTwo}</div>
         <div class="detail-chat">
-          <Button icon={<icons.Share />} onClick={() => void openWhatsApp(getwhatsapp(), 'id:' + getnamemain())}>
+          <Button icon={<icons.Share />} onClick={() => void openWhatsApp(appValues.whatsappNumber, 'id:' + appValues.accountCode)}>
             CHAT WITH US
           </Button>
         </div>

@@ -6,10 +6,10 @@ import { setLinkEnv } from '../../lib/links.ts';
 import { fakeLinks } from '../../lib/links-fake.ts';
 import { navigatorKey, StackView } from '../../lib/ui/index.ts';
 import { floatingMessages, snackBars } from '../../lib/ui/messages.tsx';
-import { clearShared } from '../../lib/account-balance.ts';
+import { forgetSharedInstances } from '../../lib/account-balance.ts';
 import { appValues } from '../../lib/app-values.ts';
-import { CallAddProduct, ItemModel } from './coin-shop-page.tsx';
-import { CallAddProductTwo } from './ask-for-coins-page.tsx';
+import { CoinShopPage, CoinPackage } from './coin-shop-page.tsx';
+import { AskForCoinsPage } from './ask-for-coins-page.tsx';
 
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 
@@ -29,14 +29,14 @@ async function openShop(packages: Record<string, Record<string, unknown>>): Prom
   const cloud = new MemoryCloud();
   for (const [id, p] of Object.entries(packages)) cloud.seed('peltoshop', id, p as never);
   setCloud(cloud);
-  navigatorKey.currentState.resetTo('CallAddProduct', () => <CallAddProduct />);
+  navigatorKey.currentState.resetTo('coin-shop', () => <CoinShopPage />);
   render(<StackView />);
   await flush();
   return cloud;
 }
 
 const rowTexts = () =>
-  [...document.querySelectorAll('[data-route="CallAddProduct"] .shop-row')].map((r) =>
+  [...document.querySelectorAll('[data-route="coin-shop"] .shop-row')].map((r) =>
     [...r.querySelectorAll('.shop-price, .shop-totmin, .shop-total, .shop-offer')].map((e) => e.textContent),
   );
 
@@ -50,7 +50,7 @@ beforeEach(() => {
     imageOne: 'https://example.com/pay.png',
     upiId: 'pelto@upi',
   });
-  clearShared();
+  forgetSharedInstances();
   snackBars.value = [];
   floatingMessages.value = [];
   phoneWithWhatsApp(true);
@@ -93,8 +93,8 @@ describe('the coin shop', () => {
     await openShop({ a: { ramount: 100, roffer: 10, rcoin: 40, rtotalcoin: 44 } });
     fireEvent.click(document.querySelector('.shop-row')!);
     await flush();
-    expect(navigatorKey.currentState.top!.name).toBe('DetailPage');
-    const page = document.querySelector('[data-route="DetailPage"]')!;
+    expect(navigatorKey.currentState.top!.name).toBe('coin-shop/package');
+    const page = document.querySelector('[data-route="coin-shop/package"]')!;
     expect(page.querySelector('h1')!.textContent).toBe('Product Details ');
     expect(page.querySelector('.detail-code')!.textContent).toBe('ID  CU12345678');
     expect(page.querySelector('.detail-line')!.textContent).toBe('INR: 100 Coin:INR: 44 Extra:10 %');
@@ -128,7 +128,7 @@ describe('the coin shop', () => {
     await openShop({ a: { ramount: 100 } });
     fireEvent.click(document.querySelector('.shop-row')!);
     await flush();
-    fireEvent.click(document.querySelector('[data-route="DetailPage"] .detail-code')!);
+    fireEvent.click(document.querySelector('[data-route="coin-shop/package"] .detail-code')!);
     await flush();
     expect(writeText).toHaveBeenCalledWith('CU12345678');
     expect(floatingMessages.value.map((m) => [m.title, m.text])).toEqual([['Copied!', 'Text copied to clipboard.']]);
@@ -142,7 +142,7 @@ describe('the coin shop', () => {
     await openShop({ a: { ramount: 100 } });
     fireEvent.click(document.querySelector('.shop-row')!);
     await flush();
-    expect(document.querySelector('[data-route="DetailPage"] .detail-code')!.textContent).toBe('ID  CU87654321');
+    expect(document.querySelector('[data-route="coin-shop/package"] .detail-code')!.textContent).toBe('ID  CU87654321');
     fireEvent.click(screen.getByText('CHAT WITH US'));
     await flush();
     expect(messageOf(opened[0]!)).toBe('id:CU87654321 \n package RS  100 \n support me recharge');
@@ -160,13 +160,13 @@ describe('the coin shop', () => {
   });
 
   it('reads absent numbers as 0 and an absent line as one space', () => {
-    expect(ItemModel.fromFirestore({})).toEqual(new ItemModel(0, 0, 0, 0, ' '));
+    expect(CoinPackage.fromStored({})).toEqual(new CoinPackage(0, 0, 0, 0, ' '));
   });
 });
 
 describe('the support-coins screen', () => {
   it('sends "id:" and the account code', async () => {
-    navigatorKey.currentState.resetTo('CallAddProductTwo', () => <CallAddProductTwo />);
+    navigatorKey.currentState.resetTo('ask-for-coins', () => <AskForCoinsPage />);
     render(<StackView />);
     expect(screen.getByText('For Support related coin')).toBeTruthy();
     expect(screen.getByText('Ask us for coins.')).toBeTruthy();

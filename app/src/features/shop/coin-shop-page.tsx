@@ -9,24 +9,18 @@ import type { Cloud, Fields, QuerySnapshot, Unsubscribe } from '../../services/c
 import { optBool, optInt, optText } from '../../services/cloud/fields.ts';
 import { appValues } from '../../lib/app-values.ts';
 import { logError } from '../../lib/log.ts';
-import { canLaunch, launch, whatsappLink } from '../../lib/links.ts';
+import { NO_WHATSAPP_TEXT, openLinkOrSay, whatsappLink } from '../../lib/links.ts';
 import { copyText } from '../../lib/clipboard.ts';
-import { DataController, putShared } from '../../lib/account-balance.ts';
-import { RechareHistory } from '../history/recharge-history-page.tsx';
+import { SharedText, shareInstance } from '../../lib/account-balance.ts';
+import { openScreen } from '../../lib/routes.ts';
 import './shop.css';
 
-// The app-wide values this screen shows, read each time: a copy kept from
-// the first read would send an earlier account's code after another account
-// signs in on the same phone.
-export const getwhatsapp = () => appValues.whatsappNumber;
-export const getnamemain = () => appValues.accountCode;
-export const getshoptitle = () => appValues.shopTitle;
-export const getoursupport = () => appValues.ourSupport;
-export const getimageone = () => appValues.imageOne;
-export const getupiid = () => appValues.upiId;
+// The app-wide values are read at each render: a copy kept from the first
+// read would send an earlier account's code after another account signs in
+// on the same phone.
 
 /** One coin package. */
-export class ItemModel {
+export class CoinPackage {
   constructor(
     readonly ramount: number,
     readonly roffer: number,
@@ -36,10 +30,10 @@ export class ItemModel {
   ) {}
 
   /** absent numbers are 0, an absent `totmin` one space; a field of another type fails the whole read */
-  static fromFirestore(data: Fields): ItemModel {
+  static fromStored(data: Fields): CoinPackage {
     // read for its type only: every package is listed
     optBool(data, 'isActive', false);
-    return new ItemModel(
+    return new CoinPackage(
       optInt(data, 'ramount'),
       optInt(data, 'roffer'),
       optInt(data, 'rcoin'),
@@ -50,9 +44,9 @@ export class ItemModel {
 }
 
 /** Every package of a snapshot, most extra first; when one cannot be read, logs it and answers null. */
-export function packagesOf(snap: QuerySnapshot): ItemModel[] | null {
+export function packagesOf(snap: QuerySnapshot): CoinPackage[] | null {
   try {
-    const items = snap.docs.map((d) => ItemModel.fromFirestore(d.data));
+    const items = snap.docs.map((d) => CoinPackage.fromStored(d.data));
     items.sort((a, b) => b.roffer - a.roffer);
     return items;
   } catch (e) {
@@ -75,10 +69,8 @@ export function encodeLinkText(text: string): string {
 }
 
 /** Opens the support WhatsApp with a prepared message, or says that WhatsApp is not there. */
-export async function openWhatsApp(number: string, message: string): Promise<void> {
-  const url = whatsappLink(number, encodeLinkText(message));
-  if ((await canLaunch(url)) && (await launch(url))) return;
-  showSnackBar('WhatsApp is not installed on the device', 4000);
+export function openWhatsApp(number: string, message: string): Promise<void> {
+  return openLinkOrSay(whatsappLink(number, encodeLinkText(message)), NO_WHATSAPP_TEXT);
 }
 
 /**
@@ -86,8 +78,8 @@ export async function openWhatsApp(number: string, message: string): Promise<voi
  * the operators' list while the shop is open, so a package added, changed or
  * removed shows at once; a list that cannot be read keeps what was shown.
  */
-export class _CallAddProductState {
-  readonly items: Signal<ItemModel[]> = signal([]);
+export class CoinShopState {
+  readonly items: Signal<CoinPackage[]> = signal([]);
   private stop: Unsubscribe | null = null;
 
   constructor(private readonly db: Cloud) {}
@@ -111,8 +103,8 @@ export class _CallAddProductState {
   }
 }
 
-export function CallAddProduct() {
-  const [state] = useState(() => new _CallAddProductState(cloud()));
+export function CoinShopPage() {
+  const [state] = useState(() => new CoinShopState(cloud()));
   useEffect(() => {
     state.start();
     return () => state.dispose();
@@ -122,11 +114,11 @@ export function CallAddProduct() {
   return (
     <Scaffold title="our product list" padded={false}>
       <div class="shop-page">
-        <p class="shop-title">{getshoptitle() + ' '}</p>
+        <p class="shop-title">{appValues.shopTitle + ' '}</p>
         <button
           type="button"
           class="shop-history"
-          onClick={() => void navigatorKey.currentState.push('RechareHistory', () => <RechareHistory />)}
+          onClick={() => void openScreen('recharge-history').catch((e: unknown) => logError('Error loading the next screen: ', e))}
         >
           <icons.History size={22} color="#2e7d32" />
           <span>Recharge history</span>
@@ -144,8 +136,8 @@ export function CallAddProduct() {
   );
 }
 
-function PackageRow({ item }: { item: ItemModel }) {
-  const openDetail = () => void navigatorKey.currentState.push('DetailPage', () => <DetailPage item={item} />);
+function PackageRow({ item }: { item: CoinPackage }) {
+  const openDetail = () => void navigatorKey.currentState.push('coin-shop/package', () => <PackageDetailPage item={item} />);
   return (
     <div
       class="shop-row"
@@ -168,13 +160,12 @@ function PackageRow({ item }: { item: ItemModel }) {
 }
 
 /** One package: the customer's code to copy, the price, the picture, the support text and the chat button. */
-export function DetailPage({ item }: { item: ItemModel }) {
-  const [controller] = useState(() => putShared(new DataController()));
+export function PackageDetailPage({ item }: { item: CoinPackage }) {
+  const [controller] = useState(() => shareInstance(new SharedText()));
   // the text last copied
   const copied = useRef('');
-  controller.getData(getnamemain());
-  controller.getDataupi(getupiid());
-  const code = controller.dataText.value;
+  controller.setText(appValues.accountCode);
+  const code = controller.text.value;
 
   return (
     <Scaffold title="Product Details " padded={false}>
@@ -196,11 +187,11 @@ export function DetailPage({ item }: { item: ItemModel }) {
           {'INR: ' + String(item.ramount) + ' Coin:INR: ' + String(item.rtotalcoin) + ' Extra:' + String(item.roffer) + ' %'}
         </div>
         <div class="detail-image">
-          <NetworkImage src={getimageone()} alt="Recharge" width="100%" />
+          <NetworkImage src={appValues.imageOne} alt="Recharge" width="100%" />
         </div>
-        <div class="detail-text">{getoursupport()}</div>
+        <div class="detail-text">{appValues.ourSupport}</div>
         <div class="detail-chat">
-          <Button icon={<icons.Share />} onClick={() => void openWhatsApp(getwhatsapp(), rechargeMessage(getnamemain(), item.ramount))}>
+          <Button icon={<icons.Share />} onClick={() => void openWhatsApp(appValues.whatsappNumber, rechargeMessage(appValues.accountCode, item.ramount))}>
             CHAT WITH US
           </Button>
         </div>

@@ -7,7 +7,7 @@ import { setCloud } from '../../services/cloud/index.ts';
 import { MemoryCloud } from '../../services/cloud/memory.ts';
 import { CloudError, Double } from '../../services/cloud/types.ts';
 import { setUpdates } from '../../lib/updates.ts';
-import { CallMainPageCalee } from './staff-home-page.tsx';
+import { StaffHomePage } from './staff-home-page.tsx';
 
 const UID = 'staff-1';
 let c: MemoryCloud;
@@ -38,10 +38,10 @@ const offline = () => screen.getByRole('switch', { name: /Offline mode/ });
 const busy = () => screen.getByRole('switch', { name: /Busy mode/ });
 const busyLine = () => screen.queryByTestId('staff-busy');
 
-describe('CallMainPageCalee', () => {
+describe('staff-home', () => {
   it('shows the progress first, then both switches on and the red OFFLINE banner for a fresh entry', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    render(<CallMainPageCalee />);
+    render(<StaffHomePage />);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await waitFor(() => expect(offline().getAttribute('aria-checked')).toBe('true'));
     expect(busy().getAttribute('aria-checked')).toBe('true');
@@ -58,7 +58,7 @@ describe('CallMainPageCalee', () => {
 
   it('two taps before the entry changes send the same choice, and the switch moves only with the entry', async () => {
     c.seed('staffone', UID, { isLive: false, isBusy: false });
-    render(<CallMainPageCalee />);
+    render(<StaffHomePage />);
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('ONLINE'));
     const release = c.holdWrites();
     fireEvent.click(offline());
@@ -82,7 +82,7 @@ describe('CallMainPageCalee', () => {
     c.seed('staffone', UID, { isLive: false, isBusy: true });
     c.failPresence = (choice) => (choice.busy === false ? new CloudError('busy', 'in a call') : null);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    render(<CallMainPageCalee />);
+    render(<StaffHomePage />);
     await waitFor(() => expect(busy().getAttribute('aria-checked')).toBe('true'));
     fireEvent.click(busy());
     await waitFor(() => expect(errors.mock.calls.some((a) => a[0] === 'Error updating boolean value: ')).toBe(true));
@@ -94,7 +94,7 @@ describe('CallMainPageCalee', () => {
 
   it('follows the server’s flags at once: switches, banner, the Busy line and the coin label', async () => {
     c.seed('staffone', UID, { isLive: false, isBusy: false });
-    render(<CallMainPageCalee />);
+    render(<StaffHomePage />);
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('ONLINE'));
     expect(busyLine()).toBeNull();
     // a call was answered: the server marks the entry busy; the banner stays ONLINE with "Busy" beneath
@@ -115,7 +115,7 @@ describe('CallMainPageCalee', () => {
   });
 
   it('keeps the name and notice it was made with', async () => {
-    render(<CallMainPageCalee />);
+    render(<StaffHomePage />);
     await waitFor(() => screen.getByRole('status'));
     appValues.accountName = 'Someone else';
     appValues.staffNoticeText = 'Changed';
@@ -128,7 +128,7 @@ describe('CallMainPageCalee', () => {
   it('says so when the entry is missing or unreadable, and shows no number for a malformed coin', async () => {
     c.docs.get('staffone')!.delete(UID);
     c.seed('userstaffone', UID, { coin: new Double(3) });
-    render(<CallMainPageCalee />);
+    render(<StaffHomePage />);
     await waitFor(() => expect(screen.getByRole('alert').textContent).toMatch(/not found/));
     expect(screen.getByText('Coin: —')).toBeTruthy();
     c.seed('staffone', UID, { isLive: 'yes', isBusy: false });
@@ -137,7 +137,7 @@ describe('CallMainPageCalee', () => {
 
   it('writes nothing when the connection comes and goes, nor when taken off the stack', async () => {
     c.setConnected(false);
-    const view = render(<CallMainPageCalee />);
+    const view = render(<StaffHomePage />);
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('OFFLINE'));
     c.setConnected(true);
     c.setConnected(false);

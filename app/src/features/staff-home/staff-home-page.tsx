@@ -15,12 +15,7 @@ import { settings } from '../../lib/settings.ts';
 import { Button, IconButton, Progress, Switch, icons, navigatorKey } from '../../lib/ui/index.ts';
 import { serviceUsable } from '../../lib/connection-state.ts';
 import { useActivationRoute, useConfigTexts } from '../../lib/live-account.ts';
-import { ErrorPage } from '../support/blocked-account-page.tsx';
-import { MyAppAbout } from '../account/profile-page.tsx';
-import { CallLogStaff } from '../history/staff-call-log-page.tsx';
-import { MissedCall } from '../history/missed-calls-page.tsx';
-import { StaffPaymentHistory } from '../history/staff-payments-page.tsx';
-import { SupportPage } from '../support/support-page.tsx';
+import { openScreen, type RouteName } from '../../lib/routes.ts';
 import { UpdatePrompt, staffUpdateLog } from '../../lib/update-prompt.tsx';
 import { StaffHomeState } from './staff-home-state.ts';
 import './staff-home.css';
@@ -55,11 +50,11 @@ export function readCoin(snap: DocSnapshot): Coin {
   return { kind: 'error' };
 }
 
-function open(name: string, screen: () => ComponentChild) {
-  void navigatorKey.currentState.push(name, screen);
+function open(name: RouteName) {
+  openScreen(name).catch((e: unknown) => logError('Error loading the next screen: ', e));
 }
 
-export function CallMainPageCalee() {
+export function StaffHomePage() {
   const [state] = useState(() => {
     // the staff home has no banner; it only logs what goes wrong
     const updates = new UpdatePrompt(staffUpdateLog);
@@ -71,7 +66,7 @@ export function CallMainPageCalee() {
     });
   });
   const live = useConfigTexts(cloud(), { staffNotice: 'noticestaff' }, { staffNotice: state.staffNotice });
-  useActivationRoute(cloud(), state.docUid, true, { name: 'ErrorPage', render: () => <ErrorPage /> });
+  useActivationRoute(cloud(), state.docUid, true, 'blocked-account');
   const [status, setStatus] = useState<Status>({ kind: 'loading' });
   const [coin, setCoin] = useState<Coin>({ kind: 'loading' });
 
@@ -112,12 +107,12 @@ export function CallMainPageCalee() {
       <header class="staff-bar">
         <div class="staff-bar-row staff-bar-name">
           <span class="staff-name">{state.accountName}</span>
-          <IconButton aria-label="Account" onClick={() => open('MyAppAbout', () => <MyAppAbout />)}>
+          <IconButton aria-label="Account" onClick={() => open('profile')}>
             <icons.Person size={30} />
           </IconButton>
         </div>
         <div class="staff-bar-row staff-bar-scroll">
-          <button type="button" class="staff-box staff-box-button" onClick={() => open('CallLogStaff', () => <CallLogStaff />)}>
+          <button type="button" class="staff-box staff-box-button" onClick={() => open('staff-call-log')}>
             <icons.History size={20} />
             <span>{'Call history '}</span>
           </button>
@@ -127,10 +122,10 @@ export function CallMainPageCalee() {
           </div>
         </div>
         <div class="staff-bar-row staff-bar-ends">
-          <Button color="#00695c" onClick={() => open('SupportPage', () => <SupportPage />)}>
+          <Button color="#00695c" onClick={() => open('support')}>
             Support
           </Button>
-          <Button color="#00695c" onClick={() => open('StaffPaymentHistory', () => <StaffPaymentHistory />)}>
+          <Button color="#00695c" onClick={() => open('staff-payments')}>
             {'Payment History '}
           </Button>
         </div>
@@ -180,7 +175,7 @@ function StatusArea({ state, status }: { state: StaffHomeState; status: Status }
         </div>
       )}
       <div class="staff-center">
-        <Button icon={<icons.History />} color="#00695c" onClick={() => open('MissedCall', () => <MissedCall />)}>
+        <Button icon={<icons.History />} color="#00695c" onClick={() => open('missed-calls')}>
           Missed/Lost Calls
         </Button>
       </div>

@@ -126,13 +126,13 @@ describe('the end of a call', () => {
     const r = rig();
     r.state.startUp();
     const nav = new Navigator(null);
-    nav.replace('CallMainPageCalee', () => null);
-    nav.push('CallLogStaff', () => null);
+    nav.replace('staff-home', () => null);
+    nav.push('staff-call-log', () => null);
     r.kit.navigatorKey = { currentState: nav };
     await runCall(r, 'call_m', 5, 'balanceUsedUp');
     expect(r.kit.closeCallScreenCalls).toBe(1);
     expect(r.kit.callScreenShowing).toBe(false);
-    expect(nav.routes.value.map((x) => x.name)).toEqual(['CallMainPageCalee', 'CallLogStaff']);
+    expect(nav.routes.value.map((x) => x.name)).toEqual(['staff-home', 'staff-call-log']);
     expect(snackBars.value.map((m) => m.text)).toEqual([balanceUsedUpText]);
     expect(r.state.callSeconds).toBe(5);
   });

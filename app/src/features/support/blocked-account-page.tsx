@@ -6,12 +6,11 @@ import { Button, icons } from '../../lib/ui/index.ts';
 import { CodeLine, SupportFrame, openSupportChat, useSupportState } from './support-frame.tsx';
 import { cloud } from '../../services/cloud/index.ts';
 import { useActivationRoute } from '../../lib/live-account.ts';
-import { HomePage } from '../../app/start-gate.tsx';
 
-export function ErrorPage() {
+export function BlockedAccountPage() {
   const state = useSupportState();
   // unblocked while the page is open: back into the app through the gate
-  useActivationRoute(cloud(), cloud().auth.currentUser()?.uid ?? '', false, { name: 'HomePage', render: () => <HomePage /> });
+  useActivationRoute(cloud(), cloud().auth.currentUser()?.uid ?? '', false, 'start');
   const whatsappNumber = appValues.whatsappNumber;
   return (
     <SupportFrame ready={state.ready}>
@@ -20,7 +19,7 @@ export function ErrorPage() {
       <p class="support-warning">you are blocked contact support to activate</p>
       <div class="support-gap" />
       <div class="support-buttons">
-        <Button icon={<icons.Share />} onClick={() => void openSupportChat(whatsappNumber, state.controller.dataText.value)}>
+        <Button icon={<icons.Share />} onClick={() => void openSupportChat(whatsappNumber, state.controller.text.value)}>
           CHAT WITH US
         </Button>
       </div>

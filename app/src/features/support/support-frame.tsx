@@ -2,11 +2,11 @@
 // line that copies the code, and the chat with the support number.
 import { useState } from 'preact/hooks';
 import { appValues } from '../../lib/app-values.ts';
-import { DataController, DataProvider, putShared, testcoin } from '../../lib/account-balance.ts';
+import { SharedText, AccountDocWatch, shareInstance, lastCoinRead } from '../../lib/account-balance.ts';
 import { copyText } from '../../lib/clipboard.ts';
-import { canLaunch, launch, whatsappLink } from '../../lib/links.ts';
+import { NO_WEBSITE_TEXT, NO_WHATSAPP_TEXT, openLinkOrSay, whatsappLink } from '../../lib/links.ts';
 import { log, logError } from '../../lib/log.ts';
-import { Progress, showFloatingMessage, showSnackBar } from '../../lib/ui/index.ts';
+import { Progress, showFloatingMessage } from '../../lib/ui/index.ts';
 import type { ComponentChildren } from 'preact';
 import './support.css';
 import { useServiceReady } from '../../lib/service-ready.ts';
@@ -16,20 +16,17 @@ export function supportChatLink(whatsappNumber: string, accountCode: string): st
   return whatsappLink(whatsappNumber, 'id: ' + accountCode + ' \n');
 }
 
-export async function openSupportChat(whatsappNumber: string, accountCode: string): Promise<void> {
-  const url = supportChatLink(whatsappNumber, accountCode);
-  if ((await canLaunch(url)) && (await launch(url))) return;
-  showSnackBar('WhatsApp is not installed on the device', 4000);
+export function openSupportChat(whatsappNumber: string, accountCode: string): Promise<void> {
+  return openLinkOrSay(supportChatLink(whatsappNumber, accountCode), NO_WHATSAPP_TEXT);
 }
 
-export async function openSite(url: string): Promise<void> {
-  if ((await canLaunch(url)) && (await launch(url))) return;
-  showSnackBar('Error launching website', 4000);
+export function openSite(url: string): Promise<void> {
+  return openLinkOrSay(url, NO_WEBSITE_TEXT);
 }
 
-export async function copyCode(controller: DataController): Promise<void> {
+export async function copyCode(controller: SharedText): Promise<void> {
   try {
-    await copyText(controller.dataText.value);
+    await copyText(controller.text.value);
     showFloatingMessage('Copied!', 'Text copied to clipboard.', 3000);
   } catch (e) {
     logError('Could not copy the code: ', e);
@@ -38,30 +35,30 @@ export async function copyCode(controller: DataController): Promise<void> {
 
 export interface SupportState {
   accountCode: string;
-  controller: DataController;
+  controller: SharedText;
   ready: boolean;
 }
 
 /** the state both pages build when they open */
 export function useSupportState(): SupportState {
   const [fixed] = useState(() => {
-    const provider = new DataProvider();
-    provider.launchtestre().catch((e: unknown) => logError('Error fetching data: ', e));
-    return { accountCode: appValues.accountCode, controller: putShared(new DataController()) };
+    const provider = new AccountDocWatch();
+    provider.readCoinOnce().catch((e: unknown) => logError('Error fetching data: ', e));
+    return { accountCode: appValues.accountCode, controller: shareInstance(new SharedText()) };
   });
   // the content shows once the service is up, or once it has said it is not
   const ready = useServiceReady();
   // every build, before anything shows
   log('this is support page');
-  log(testcoin);
-  fixed.controller.getData(fixed.accountCode);
+  log(lastCoinRead);
+  fixed.controller.setText(fixed.accountCode);
   return { ...fixed, ready };
 }
 
 export function CodeLine({ state }: { state: SupportState }) {
   return (
-    <button type="button" class="support-code" onClick={() => void copyCode(state.controller)} aria-label={`ID ${state.controller.dataText.value}, copy the account code`}>
-      {'ID  ' + state.controller.dataText.value}
+    <button type="button" class="support-code" onClick={() => void copyCode(state.controller)} aria-label={`ID ${state.controller.text.value}, copy the account code`}>
+      {'ID  ' + state.controller.text.value}
     </button>
   );
 }

@@ -31,7 +31,7 @@ export function SupportPage() {
       <CodeLine state={state} />
       <div class="support-gap" />
       <div class="support-buttons">
-        <Button icon={<icons.Share />} onClick={() => void openSupportChat(whatsappNumber, state.controller.dataText.value)}>
+        <Button icon={<icons.Share />} onClick={() => void openSupportChat(whatsappNumber, state.controller.text.value)}>
           CHAT WITH US
         </Button>
         <Button icon={<icons.Web />} onClick={() => void openSite(siteRoot() + '/')}>

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { appValues } from '../../lib/app-values.ts';
-import { testcoin } from '../../lib/account-balance.ts';
+import { lastCoinRead } from '../../lib/account-balance.ts';
 import type { MemoryCloud } from '../../services/cloud/memory.ts';
 import { setLinkEnv } from '../../lib/links.ts';
 import { fakeLinks } from '../../lib/links-fake.ts';
 import { settings } from '../../lib/settings.ts';
-import { freshWorld, showScreens } from '../../lib/test-support.tsx';
-import { ErrorPage } from './blocked-account-page.tsx';
+import { freshWorld, showScreens } from '../../test-support.tsx';
+import { BlockedAccountPage } from './blocked-account-page.tsx';
 import { SupportPage } from './support-page.tsx';
 import { supportChatLink } from './support-frame.tsx';
 
@@ -41,7 +41,7 @@ describe('support and blocked-account pages', () => {
   });
 
   it.each<[string, () => unknown, string[]]>([
-    ['the blocked page: the ID line first', () => <ErrorPage />, ['ID  An12345678', 'Our Support Center', 'you are blocked contact support to activate']],
+    ['the blocked page: the ID line first', () => <BlockedAccountPage />, ['ID  An12345678', 'Our Support Center', 'you are blocked contact support to activate']],
     ['the support page: the heading first', () => <SupportPage />, ['Our Support Center', 'ID  An12345678']],
   ])('%s', async (_, page, order) => {
     showScreens(['Page', page as () => never]);
@@ -55,7 +55,7 @@ describe('support and blocked-account pages', () => {
   });
 
   it('a tap on the ID line copies exactly the code and says so', async () => {
-    showScreens(['ErrorPage', () => <ErrorPage />]);
+    showScreens(['blocked-account', () => <BlockedAccountPage />]);
     fireEvent.click(await screen.findByRole('button', { name: /copy the account code$/ }));
     expect(await screen.findByText('Copied!')).toBeTruthy();
     expect(screen.getByText('Text copied to clipboard.')).toBeTruthy();
@@ -64,7 +64,7 @@ describe('support and blocked-account pages', () => {
 
   it('opens the chat, the web site and its tutorial', async () => {
     const links = fakeLinks({ mobile: true });
-    showScreens(['Home', () => <div />], ['SupportPage', () => <SupportPage />]);
+    showScreens(['Home', () => <div />], ['support', () => <SupportPage />]);
     fireEvent.click(await screen.findByText('CHAT WITH US'));
     fireEvent.click(screen.getByText('Website for Detials'));
     fireEvent.click(screen.getByText('Tutorial Pelto Call'));
@@ -81,22 +81,22 @@ describe('support and blocked-account pages', () => {
     ['a phone where nothing took the link and the web form was blocked', { mobile: true, appOpens: false, popupsBlocked: true }],
   ])('%s: only the short message', async (_, env) => {
     fakeLinks(env);
-    showScreens(['ErrorPage', () => <ErrorPage />]);
+    showScreens(['blocked-account', () => <BlockedAccountPage />]);
     fireEvent.click(await screen.findByText('CHAT WITH US'));
     expect(await screen.findByText('WhatsApp is not installed on the device')).toBeTruthy();
     expect(screen.getByRole('button', { name: /copy the account code$/ }).textContent).toBe('ID  An12345678');
   });
 
-  it('loads the balance once into testcoin', async () => {
+  it('loads the balance once into lastCoinRead', async () => {
     c.auth.addAccount('anu@example.com', 'secret1', 'uid-1');
     c.seed('userstaffone', 'uid-1', { coin: 750 });
-    showScreens(['SupportPage', () => <SupportPage />]);
-    await waitFor(() => expect(testcoin).toBe(750));
+    showScreens(['support', () => <SupportPage />]);
+    await waitFor(() => expect(lastCoinRead).toBe(750));
   });
 
   it('the blocked page reached before any gate run shows the initial code', async () => {
     appValues.accountCode = '';
-    showScreens(['ErrorPage', () => <ErrorPage />]);
+    showScreens(['blocked-account', () => <BlockedAccountPage />]);
     expect(await screen.findByText('CHAT WITH US')).toBeTruthy();
     expect(screen.getByRole('button', { name: /copy the account code$/ }).textContent).toBe('ID  ');
   });

@@ -8,7 +8,7 @@ import type { ComponentChild } from 'preact';
 
 export interface Route {
   readonly key: number;
-  /** a name for the log and the tests ("CallLog", "callkit.inCall", …) */
+  /** a name for the log and the tests ("call-log", "callkit.inCall", …) */
   readonly name: string;
   readonly render: () => ComponentChild;
   /** resolves with the value given when the route is popped (undefined when replaced away) */

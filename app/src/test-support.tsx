@@ -1,14 +1,25 @@
 // Shared set-up for the tests of the screens: a fresh in-memory cloud and
-// call kit, an empty screen stack and empty app-wide values.
+// call kit, an empty screen stack, empty app-wide values and the app's table
+// of routes, with the screens the homes open already at hand.
 import { render } from '@testing-library/preact';
 import type { ComponentChild } from 'preact';
-import { appValues } from './app-values.ts';
-import { clearShared } from './account-balance.ts';
-import { FakeCallKit } from '../services/callkit/fake.ts';
-import { setCallKit } from '../services/callkit/index.ts';
-import { setCloud } from '../services/cloud/index.ts';
-import { MemoryCloud } from '../services/cloud/memory.ts';
-import { MessageLayer, StackView, navigatorKey } from './ui/index.ts';
+import { appValues } from './lib/app-values.ts';
+import { forgetSharedInstances } from './lib/account-balance.ts';
+import { FakeCallKit } from './services/callkit/fake.ts';
+import { setCallKit } from './services/callkit/index.ts';
+import { setCloud } from './services/cloud/index.ts';
+import { MemoryCloud } from './services/cloud/memory.ts';
+import { MessageLayer, StackView, navigatorKey } from './lib/ui/index.ts';
+import { defineRoutes } from './lib/routes.ts';
+import { installRoutes } from './app/routes.tsx';
+import { homeRoutes as customerScreens } from './app/customer-routes.tsx';
+import { homeRoutes as staffScreens } from './app/staff-routes.tsx';
+
+/** the app's table of routes, with the screens both homes open defined at once */
+export function installAllRoutes(): void {
+  installRoutes();
+  defineRoutes({ ...customerScreens, ...staffScreens });
+}
 
 const initialValues = { ...appValues };
 
@@ -37,7 +48,8 @@ export function freshWorld(): MemoryCloud {
   setCloud(c);
   setCallKit(new FakeCallKit());
   Object.assign(appValues, initialValues);
-  clearShared();
+  forgetSharedInstances();
+  installAllRoutes();
   return c;
 }
 
