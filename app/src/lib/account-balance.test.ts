@@ -16,29 +16,23 @@ afterEach(() => vi.restoreAllMocks());
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 describe('AccountDocWatch', () => {
-  it('tells its listeners about every snapshot of the account document, coin change or not', async () => {
+  it('follows every snapshot of the account document into coinValue and the device log', async () => {
     c.auth.addAccount('a@example.com', 'secret1', 'uid-1');
     c.seed('userstaffone', 'uid-1', { coin: 600, name: 'Anu' });
     const p = new AccountDocWatch(c);
-    const q = new AccountDocWatch(c);
-    const heard: unknown[] = [];
-    p.addListener(() => heard.push(p.coinValue));
-    q.addListener(() => heard.push(`q${String(q.coinValue)}`));
     await tick();
-    expect(heard).toEqual([600, 'q600']);
+    expect(p.coinValue).toBe(600);
     await c.updateDoc(c.doc('userstaffone', 'uid-1'), { coin: c.increment(-150) });
-    await c.updateDoc(c.doc('userstaffone', 'uid-1'), { name: 'Anu M' });
-    expect(heard).toEqual([600, 'q600', 450, 'q450', 450, 'q450']);
-    expect(logs.slice(0, 3)).toEqual([['snap available'], ['value checkundefined'], [600]]);
+    await tick();
+    expect(p.coinValue).toBe(450);
+    expect(logs.slice(0, 6)).toEqual([['snap available'], ['value checkundefined'], [600], ['snap available'], ['value check600'], [450]]);
   });
 
   it('with nobody signed in, or no document, it never changes', async () => {
     const p = new AccountDocWatch(c);
-    const heard = vi.fn();
-    p.addListener(heard);
     await tick();
-    expect(heard).not.toHaveBeenCalled();
     expect(p.coinValue).toBeUndefined();
+    expect(logs).toEqual([]);
     await expect(p.readCoinOnce()).rejects.toThrow(/does not exist/);
   });
 
@@ -51,16 +45,14 @@ describe('AccountDocWatch', () => {
 });
 
 describe('SharedText', () => {
-  it('holds two texts that start empty; the registry hands back the first instance', () => {
+  it('holds a text that starts empty; the registry hands back the first instance', () => {
     forgetSharedInstances();
     const a = shareInstance(new SharedText());
     expect(a.text.value).toBe('');
-    expect(a.upiText.value).toBe('');
     a.setText('An12345678');
-    a.getDataupi('pelto@upi');
     const b = shareInstance(new SharedText());
     expect(b).toBe(a);
     expect(sharedInstance(SharedText)).toBe(a);
-    expect([b.text.value, b.upiText.value]).toEqual(['An12345678', 'pelto@upi']);
+    expect(b.text.value).toBe('An12345678');
   });
 });

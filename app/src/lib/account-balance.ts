@@ -1,4 +1,6 @@
-// The balance holder and the small observable controller shared by screens.
+// What the support pages read of the account document (its coin, for the
+// device log), and the account-code text the support pages and the coin
+// shop share.
 import { signal, type Signal } from '@preact/signals';
 import { cloud } from '../services/cloud/index.ts';
 import type { Cloud, CloudUser, DocRef, FieldValue } from '../services/cloud/types.ts';
@@ -7,20 +9,15 @@ import { log, logError } from './log.ts';
 /** the `coin` value read by the last `readCoinOnce`; undefined until then */
 export let lastCoinRead: FieldValue | undefined;
 
-type Listener = () => void;
-
 /**
- * Follows the signed-in account's document and tells its listeners about
- * every snapshot of it; `coinValue` holds the last `coin` seen.
+ * Follows the signed-in account's document and writes every `coin` it sees
+ * to the device log; `coinValue` holds the last one.
  */
 export class AccountDocWatch {
   readonly user: CloudUser | null;
   readonly db: Cloud;
   /** the last `coin` value, as stored; undefined until the first snapshot */
   coinValue: FieldValue | undefined;
-  /** bumped on every change, for views that render from it */
-  readonly changes: Signal<number> = signal(0);
-  private readonly listeners = new Set<Listener>();
   private readonly ref: DocRef;
 
   constructor(db: Cloud = cloud()) {
@@ -29,15 +26,6 @@ export class AccountDocWatch {
     // with nobody signed in, a fresh id names a document that does not exist
     this.ref = this.user ? db.doc('userstaffone', this.user.uid) : db.doc('userstaffone');
     this.follow();
-  }
-
-  addListener(l: Listener): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  }
-
-  removeListener(l: Listener): void {
-    this.listeners.delete(l);
   }
 
   follow(): void {
@@ -50,7 +38,6 @@ export class AccountDocWatch {
         log('value check' + String(this.coinValue));
         this.coinValue = snap.data['coin'];
         log(this.coinValue);
-        this.notifyListeners();
       },
       (e) => logError('Error fetching data: ', e),
     );
@@ -63,37 +50,14 @@ export class AccountDocWatch {
     lastCoinRead = snap.data['coin'];
   }
 
-  private notifyListeners(): void {
-    this.changes.value++;
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch (e) {
-        logError('A balance listener failed: ', e);
-      }
-    }
-  }
 }
 
-let appProvider: AccountDocWatch | null = null;
-
-/** the one provider the app root offers every screen, made the first time it is asked for */
-export function dataProvider(): AccountDocWatch {
-  if (!appProvider) appProvider = new AccountDocWatch();
-  return appProvider;
-}
-
-/** Two observable texts; screens showing them render again when they change. */
+/** An observable text; screens showing it render again when it changes. */
 export class SharedText {
   readonly text: Signal<string> = signal('');
-  readonly upiText: Signal<string> = signal('');
 
   setText(text: string): void {
     this.text.value = text;
-  }
-
-  getDataupi(text: string): void {
-    this.upiText.value = text;
   }
 }
 

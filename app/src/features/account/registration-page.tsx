@@ -6,7 +6,7 @@ import { log } from '../../lib/log.ts';
 import { EmailAuth } from './auth.ts';
 import { Validator } from './form-checks.ts';
 import { Button, Progress, Scaffold, TextField, navigatorKey, useRoute } from '../../lib/ui/index.ts';
-import { blurOutsideFields } from './sign-in-page.tsx';
+import { blurOutsideFields } from './form-focus.ts';
 import { registerProblem } from './auth-messages.ts';
 import { serviceUsable } from '../../lib/connection-state.ts';
 import { RegistrationDonePage } from './registration-done-page.tsx';

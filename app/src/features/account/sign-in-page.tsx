@@ -8,6 +8,7 @@ import { EmailAuth } from './auth.ts';
 import { Validator } from './form-checks.ts';
 import { Button, Progress, Scaffold, TextField, icons, navigatorKey, useRoute, type Route } from '../../lib/ui/index.ts';
 import { openScreen } from '../../lib/routes.ts';
+import { blurOutsideFields } from './form-focus.ts';
 import './account.css';
 import { useConnected } from '../../lib/service-ready.ts';
 import { signInProblem } from './auth-messages.ts';
@@ -47,14 +48,6 @@ function goTo(route: Route | null, next: 'start' | 'blocked-account'): Promise<v
 
 // the registration form comes in its own file, fetched once the sign-in screen is up
 const registerPage = () => import('./registration-page.tsx');
-
-/** Takes the focus from the fields when a tap lands outside them (the keyboard closes). */
-export function blurOutsideFields(e: MouseEvent): void {
-  const t = e.target as HTMLElement | null;
-  if (t && t.closest('input, textarea')) return;
-  const active = document.activeElement as HTMLElement | null;
-  if (active && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA')) active.blur();
-}
 
 export function SignInPage() {
   const route = useRoute();
