@@ -25,7 +25,7 @@ describe('the account gate', () => {
   it('sends nobody signed in to the sign-in screen without reading any document', async () => {
     c.seed('peltodata', 'data', fullConfig);
     const reads = vi.spyOn(c, 'getDoc');
-    expect(await runGate()).toEqual({ destination: 'sign-in', codeactive: '' });
+    expect(await runGate()).toEqual({ destination: 'sign-in' });
     expect(reads).not.toHaveBeenCalled();
     expect(appValues.whatsappNumber).toBe('');
   });
@@ -48,7 +48,7 @@ describe('the account gate', () => {
     expect(appValues).toMatchObject({
       currentUid: 'uid-1',
       accountName: 'Anu',
-      accountPosition: position,
+      accountKind: position === 'staffone' ? 'staff' : 'customer',
       accountCode: 'An12345678',
       whatsappNumber: '9876543210',
       siteLink: 'https://pelto.example',
@@ -102,7 +102,7 @@ describe('the account gate', () => {
 
   it('sends a device with no session to the sign-in screen without waiting for the service', async () => {
     const init = vi.spyOn(c, 'initializeApp').mockReturnValue(new Promise(() => {}));
-    expect(await runGate({ stepTimeoutMs: 20 })).toEqual({ destination: 'sign-in', codeactive: '' });
+    expect(await runGate({ stepTimeoutMs: 20 })).toEqual({ destination: 'sign-in' });
     expect(init).not.toHaveBeenCalled();
   });
 

@@ -10,6 +10,7 @@ import { CloudError, type Cloud } from '../services/cloud/types.ts';
 import { FieldReadError, readText } from '../services/cloud/fields.ts';
 import { ensureCallKit } from '../services/callkit/loader.tsx';
 import { logError } from '../lib/log.ts';
+import { COLLECTION, CONFIG_DOC_ID, CONFIG_FIELD, readAccount, type Account, type ConfigText } from '../stored-names.ts';
 import { settingsReady } from '../lib/settings.ts';
 import { Button, Progress, navigatorKey, useRoute } from '../lib/ui/index.ts';
 import { loadScreen, openScreen } from '../lib/routes.ts';
@@ -27,22 +28,6 @@ export class GateError extends Error {
   }
 }
 
-const CONFIG_FIELDS: ReadonlyArray<readonly [string, keyof AppValues]> = [
-  ['sitelink', 'siteLink'],
-  ['watsapp', 'whatsappNumber'],
-  ['privacy', 'privacyLink'],
-  ['terms', 'termsLink'],
-  ['applink', 'appLink'],
-  ['shopcheck', 'shopCheck'],
-  ['notice', 'noticeText'],
-  ['noticestaff', 'staffNoticeText'],
-  ['coindes', 'coinDescription'],
-  ['shoptitle', 'shopTitle'],
-  ['oursupport', 'ourSupport'],
-  ['oursupporttwo', 'ourSupportTwo'],
-  ['imageone', 'imageOne'],
-  ['upiid', 'upiId'],
-];
 
 export interface GateOptions {
   db?: Cloud;
@@ -90,7 +75,7 @@ function failure(line: string, e: unknown): GateError {
  * The gate's steps, each waiting for the one before. Resolves with the
  * account's first screen; fails with a GateError naming the step.
  */
-export async function runGate(opts: GateOptions = {}): Promise<{ destination: GateDestination; codeactive: string }> {
+export async function runGate(opts: GateOptions = {}): Promise<{ destination: GateDestination }> {
   const db = opts.db ?? cloud();
   const values = opts.values ?? appValues;
   const ms = opts.stepTimeoutMs ?? 20_000;
@@ -103,45 +88,39 @@ export async function runGate(opts: GateOptions = {}): Promise<{ destination: Ga
   };
 
   // nobody can be signed in: no need to wait for the service
-  if (!db.auth.hasSession()) return { destination: 'sign-in', codeactive: '' };
+  if (!db.auth.hasSession()) return { destination: 'sign-in' };
   await step('Could not start the connection to the service.', () => db.initializeApp());
   await step('Could not verify this app with the service.', () => db.activateAppCheck());
   const user = db.auth.currentUser();
-  if (!user) return { destination: 'sign-in', codeactive: '' };
+  if (!user) return { destination: 'sign-in' };
 
-  const config = await step('Could not read the service configuration.', () => db.getDoc(db.doc('peltodata', 'data')));
+  const config = await step('Could not read the service configuration.', () => db.getDoc(db.doc(COLLECTION.config, CONFIG_DOC_ID)));
   if (!config.exists) throw new GateError('The service is not configured yet: its configuration is missing.');
-  const read: Partial<Record<keyof AppValues, string>> = {};
+  const read: Partial<Record<ConfigText, string>> = {};
   try {
-    for (const [field, name] of CONFIG_FIELDS) read[name] = readText(config.data, field);
+    for (const [name, field] of Object.entries(CONFIG_FIELD) as [ConfigText, string][]) read[name] = readText(config.data, field);
   } catch (e) {
     throw new GateError(`The service configuration is damaged: ${(e as FieldReadError).message}.`, e);
   }
   Object.assign(values, read);
 
-  const account = await step('Could not read your account.', () => db.getDoc(db.doc('userstaffone', user.uid)));
+  const account = await step('Could not read your account.', () => db.getDoc(db.doc(COLLECTION.accounts, user.uid)));
   if (!account.exists) throw new GateError('Your account has no profile. Contact support.');
-  let codeactive: string;
-  let acct: Pick<AppValues, 'accountName' | 'accountPosition' | 'accountCode'>;
+  let acct: Account;
   try {
-    codeactive = readText(account.data, 'codeactive');
-    acct = {
-      accountName: readText(account.data, 'name'),
-      accountPosition: readText(account.data, 'position'),
-      accountCode: readText(account.data, 'code'),
-    };
+    acct = readAccount(account.data);
   } catch (e) {
     throw new GateError(`Your account could not be read: ${(e as FieldReadError).message}.`, e);
   }
-  values.accountName = acct.accountName;
-  values.accountPosition = acct.accountPosition;
+  values.accountName = acct.name;
+  values.accountKind = acct.kind;
   values.currentUid = user.uid;
-  values.accountCode = acct.accountCode;
+  values.accountCode = acct.code;
 
-  if (codeactive !== '1') return { destination: 'blocked-account', codeactive };
-  const destination: GateDestination = values.accountPosition === 'staffone' ? 'staff-home' : 'customer-home';
+  if (!acct.active) return { destination: 'blocked-account' };
+  const destination: GateDestination = acct.kind === 'staff' ? 'staff-home' : 'customer-home';
   await step(NOT_LOADED, () => (opts.prepareHome ?? prepareHomeScreen)(destination));
-  return { destination, codeactive };
+  return { destination };
 }
 
 /**

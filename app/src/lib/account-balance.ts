@@ -5,6 +5,7 @@ import { signal, type Signal } from '@preact/signals';
 import { cloud } from '../services/cloud/index.ts';
 import type { Cloud, CloudUser, DocRef, FieldValue } from '../services/cloud/types.ts';
 import { log, logError } from './log.ts';
+import { COLLECTION } from '../stored-names.ts';
 
 /** the `coin` value read by the last `readCoinOnce`; undefined until then */
 export let lastCoinRead: FieldValue | undefined;
@@ -24,7 +25,7 @@ export class AccountDocWatch {
     this.db = db;
     this.user = db.auth.currentUser();
     // with nobody signed in, a fresh id names a document that does not exist
-    this.ref = this.user ? db.doc('userstaffone', this.user.uid) : db.doc('userstaffone');
+    this.ref = this.user ? db.doc(COLLECTION.accounts, this.user.uid) : db.doc(COLLECTION.accounts);
     this.follow();
   }
 

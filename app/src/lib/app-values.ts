@@ -6,7 +6,8 @@ export const appValues = {
   currentUid: '',
   accountCode: '',
   accountName: '',
-  accountPosition: '',
+  /** 'customer' or 'staff' once the gate has read the account */
+  accountKind: '',
   siteLink: '',
   whatsappNumber: '',
   privacyLink: '',

@@ -7,11 +7,12 @@ import { openScreen, type RouteName } from './routes.ts';
 import type { Cloud, Unsubscribe } from '../services/cloud/types.ts';
 import { readText } from '../services/cloud/fields.ts';
 import { logError } from './log.ts';
+import { COLLECTION, CONFIG_DOC_ID, readActive } from '../stored-names.ts';
 
 /** Follows text fields of the configuration; each starts at the value the gate stored, and a field that cannot be read keeps its last value. */
 export function followConfigTexts<K extends string>(db: Cloud, fields: Record<K, string>, next: (values: Partial<Record<K, string>>) => void): Unsubscribe {
   return db.onDoc(
-    db.doc('peltodata', 'data'),
+    db.doc(COLLECTION.config, CONFIG_DOC_ID),
     (snap) => {
       if (!snap.exists) return;
       const values: Partial<Record<K, string>> = {};
@@ -36,18 +37,18 @@ export function useConfigTexts<K extends string>(db: Cloud, fields: Record<K, st
 }
 
 /**
- * Tells `onChange` each time the account's `codeactive` turns from "1" to
- * anything else or back; `activeNow` is where the screen believes it stands.
+ * Tells `onChange` each time the account turns from active to blocked or
+ * back; `activeNow` is where the screen believes it stands.
  */
 export function followActivation(db: Cloud, uid: string, activeNow: boolean, onChange: (active: boolean) => void): Unsubscribe {
   let last = activeNow;
   return db.onDoc(
-    db.doc('userstaffone', uid),
+    db.doc(COLLECTION.accounts, uid),
     (snap) => {
       if (!snap.exists) return;
       let active: boolean;
       try {
-        active = readText(snap.data, 'codeactive') === '1';
+        active = readActive(snap.data);
       } catch {
         return;
       }

@@ -3,6 +3,7 @@
 import { CloudError, type Cloud, type DocRef, type FieldTransform, type WriteFields } from '../../services/cloud/types.ts';
 import { Validator } from './form-checks.ts';
 import { accountCode, type RandomSource } from './random-digits.ts';
+import { COLLECTION, NEW_ACTIVATION, kindField, presenceFields } from '../../stored-names.ts';
 
 export interface RegisterForm {
   name: string;
@@ -39,15 +40,15 @@ export function customerDocs(db: Cloud, uid: string, f: RegisterForm, code: stri
     place: f.place.trim(),
     code,
     nickname: name,
-    codeactive: '1',
+    ...NEW_ACTIVATION,
     email: f.email.trim(),
   };
   return {
     kind: 'user',
     writes: [
-      { ref: db.doc('user', uid), fields: { ...common, timestamp: now, ref: '0' } },
+      { ref: db.doc(COLLECTION.customers, uid), fields: { ...common, timestamp: now, ref: '0' } },
       {
-        ref: db.doc('userstaffone', uid),
+        ref: db.doc(COLLECTION.accounts, uid),
         fields: {
           name,
           docid: uid,
@@ -55,9 +56,9 @@ export function customerDocs(db: Cloud, uid: string, f: RegisterForm, code: stri
           place: common.place,
           code,
           nickname: name,
-          codeactive: '1',
+          ...NEW_ACTIVATION,
           email: common.email,
-          position: 'user',
+          ...kindField('customer'),
           coin: coins,
           timestamp: now,
           ref: '0',
@@ -76,7 +77,7 @@ export function staffDocs(db: Cloud, uid: string, f: RegisterForm, code: string,
     kind: 'staffone',
     writes: [
       {
-        ref: db.doc('staffone', uid),
+        ref: db.doc(COLLECTION.staffDirectory, uid),
         fields: {
           docid: uid,
           name,
@@ -84,26 +85,26 @@ export function staffDocs(db: Cloud, uid: string, f: RegisterForm, code: string,
           code,
           nickname: name,
           lang: 'malayalam',
-          codeactive: '1',
+          ...NEW_ACTIVATION,
           email,
           lastseen: now,
           timestamp: now,
-          isLive: true,
-          isBusy: true,
+          // listed once the staff member goes online
+          ...presenceFields({ online: false, busy: true }),
           ref: '0',
         },
       },
       {
-        ref: db.doc('userstaffone', uid),
+        ref: db.doc(COLLECTION.accounts, uid),
         fields: {
           docid: uid,
           name,
           whatsapp,
           code,
           nickname: name,
-          codeactive: '1',
+          ...NEW_ACTIVATION,
           email,
-          position: 'staffone',
+          ...kindField('staff'),
           coin: 0,
           timestamp: now,
           ref: '0',

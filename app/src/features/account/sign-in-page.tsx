@@ -2,12 +2,12 @@
 // an active account hands over to a new start screen, whose gate does.
 import { useEffect, useState } from 'preact/hooks';
 import { cloud } from '../../services/cloud/index.ts';
-import { readText } from '../../services/cloud/fields.ts';
 import { logError } from '../../lib/log.ts';
 import { EmailAuth } from './auth.ts';
 import { Validator } from './form-checks.ts';
 import { Button, Progress, Scaffold, TextField, icons, navigatorKey, useRoute, type Route } from '../../lib/ui/index.ts';
 import { openScreen } from '../../lib/routes.ts';
+import { COLLECTION, readActive } from '../../stored-names.ts';
 import { blurOutsideFields } from './form-focus.ts';
 import './account.css';
 import { useConnected } from '../../lib/service-ready.ts';
@@ -31,9 +31,8 @@ export async function signIn(email: string, password: string): Promise<SignInOut
   });
   if (!user) return { next: null, problem };
   try {
-    const snap = await cloud().getDoc(cloud().doc('userstaffone', user.uid));
-    const codeactive = readText(snap.data, 'codeactive');
-    return { next: codeactive === '1' ? 'start' : 'blocked-account', problem: null };
+    const snap = await cloud().getDoc(cloud().doc(COLLECTION.accounts, user.uid));
+    return { next: readActive(snap.data) ? 'start' : 'blocked-account', problem: null };
   } catch (e) {
     logError('Error fetching data: ', e);
     return { next: null, problem: 'Signed in, but your account could not be read. Try again.' };

@@ -13,6 +13,7 @@ import { UpdateBanner } from '../../lib/update-prompt.tsx';
 import { useActivationRoute } from '../../lib/live-account.ts';
 import { openScreen, type RouteName } from '../../lib/routes.ts';
 import { logError } from '../../lib/log.ts';
+import { opensCoinShop } from '../../stored-names.ts';
 import './customer-home.css';
 
 /** The invite button's settings for one directory row. */
@@ -76,7 +77,7 @@ export function CustomerHomePage() {
             type="button"
             class="caller-action"
             onClick={() =>
-              state.shopCheck === '0'
+              opensCoinShop(state.shopCheck)
                 ? open('coin-shop')
                 : open('ask-for-coins')
             }
@@ -153,7 +154,7 @@ function StaffCard({ row }: { row: StaffRow }) {
               )}
             </div>
           </div>
-          <div class="caller-row-trailing">{sendCallButton(row.mayCall, row.docid, row.code, row.name)}</div>
+          <div class="caller-row-trailing">{sendCallButton(row.mayCall, row.staffId, row.code, row.name)}</div>
         </div>
       </Card>
     </div>

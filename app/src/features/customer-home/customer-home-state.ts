@@ -3,7 +3,8 @@
 // the call kit. The view only renders this.
 import { signal, type Signal } from '@preact/signals';
 import type { Cloud, CloudUser, DocSnapshot, QuerySnapshot, Unsubscribe } from '../../services/cloud/types.ts';
-import { optInt, optText, readBool, readText } from '../../services/cloud/fields.ts';
+import { optInt } from '../../services/cloud/fields.ts';
+import { COLLECTION, CONFIG_FIELD, readOnline, readStaffEntry } from '../../stored-names.ts';
 import type { CallKit } from '../../services/callkit/types.ts';
 import { appValues } from '../../lib/app-values.ts';
 import { settings } from '../../lib/settings.ts';
@@ -25,7 +26,7 @@ export interface StaffRow {
   /** online, not busy, and the customer can pay a minute */
   mayCall: boolean;
   /** the staff member's call identity (their uid) and call name (their code) */
-  docid: string;
+  staffId: string;
   code: string;
 }
 
@@ -40,20 +41,11 @@ export function mayCallWith(balance: number): boolean {
   return !(balance < COINS_PER_MINUTE);
 }
 
-/** One `staffone` document as a directory row; null for a staff member who is offline (`isLive` true). */
+/** One directory entry as a row; null for a staff member who is offline (nothing else of the entry is read). */
 export function directoryRow(doc: DocSnapshot, mayCall: boolean): StaffRow | null {
-  const d = doc.data;
-  if (readBool(d, 'isLive')) return null;
-  const busy = readBool(d, 'isBusy');
-  return {
-    key: doc.id,
-    name: optText(d, 'name', 'No Title'),
-    lang: readText(d, 'lang'),
-    busy,
-    mayCall: busy !== true && mayCall,
-    docid: readText(d, 'docid'),
-    code: readText(d, 'code'),
-  };
+  if (!readOnline(doc.data)) return null;
+  const e = readStaffEntry(doc.data);
+  return { key: doc.id, name: e.name, lang: e.lang, busy: e.busy, mayCall: !e.busy && mayCall, staffId: e.staffId, code: e.code };
 }
 
 /** The directory in the order the collection delivers it; an entry that cannot be read is left out and logged. */
@@ -125,11 +117,11 @@ export class CustomerHomeState implements CustomerCallState {
         (value) => (this.balance.value = { state: 'value', value }),
         (error) => (this.balance.value = { state: 'error', error }),
       ),
-      followConfigTexts(this.cloud, { coinDescription: 'coindes', shopCheck: 'shopcheck', notice: 'notice' }, (v) => {
+      followConfigTexts(this.cloud, { coinDescription: CONFIG_FIELD.coinDescription, shopCheck: CONFIG_FIELD.shopCheck, notice: CONFIG_FIELD.noticeText }, (v) => {
         this.config.value = { ...this.config.value, ...v };
       }),
       this.cloud.onCollection(
-        'staffone',
+        COLLECTION.staffDirectory,
         (snap) => {
           this.staffError.value = null;
           this.staff.value = snap;
@@ -155,7 +147,7 @@ export class CustomerHomeState implements CustomerCallState {
   /** The balance, live: `coin` of the account document for every snapshot (0 when missing). */
   followBalance(next: (balance: number) => void, error: (text: string) => void): Unsubscribe {
     return this.cloud.onDoc(
-      this.cloud.doc('userstaffone', this.uid),
+      this.cloud.doc(COLLECTION.accounts, this.uid),
       (snap) => {
         let value: number;
         try {

@@ -5,6 +5,7 @@ import type { Fields, Timestamp } from '../../services/cloud/types.ts';
 import { optInt, optText, readText, readTimestamp } from '../../services/cloud/fields.ts';
 import { COINS_PER_MINUTE } from '../../lib/calls.ts';
 import { formatDateTime, formatTimeOfDay, formatYMMMd, last13, HistoryState } from './history-lists.ts';
+import { COLLECTION, HISTORY_OWNER_FIELD } from '../../stored-names.ts';
 import { DetailLine, DetailLines, HistoryRow, HistoryScreen, PersonLines, RowLine } from './history-view.tsx';
 
 /**
@@ -78,7 +79,7 @@ export class CallRecord {
 
 export class CustomerCallList extends HistoryState<CallRecord> {
   constructor() {
-    super({ collection: 'mycallinglogcall', field: 'uid', fromStored: CallRecord.fromStored });
+    super({ collection: COLLECTION.calls, field: HISTORY_OWNER_FIELD.customerCalls, fromStored: CallRecord.fromStored });
   }
 
   last13(text: string): string {

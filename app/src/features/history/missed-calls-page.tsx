@@ -4,6 +4,7 @@ import { navigatorKey, icons } from '../../lib/ui/index.ts';
 import type { Fields, Timestamp } from '../../services/cloud/types.ts';
 import { optText, readText, readTimestamp } from '../../services/cloud/fields.ts';
 import { formatTimeOfDay, formatYMMMd, last13, HistoryState } from './history-lists.ts';
+import { COLLECTION, HISTORY_OWNER_FIELD } from '../../stored-names.ts';
 import { DetailLine, DetailLines, HistoryRow, HistoryScreen, RowLine } from './history-view.tsx';
 
 /**
@@ -46,7 +47,7 @@ export class MissedCallRecord {
 
 export class MissedCallList extends HistoryState<MissedCallRecord> {
   constructor() {
-    super({ collection: 'notattendingcall', field: 'caleesid', fromStored: MissedCallRecord.fromStored });
+    super({ collection: COLLECTION.missedCalls, field: HISTORY_OWNER_FIELD.missedCalls, fromStored: MissedCallRecord.fromStored });
   }
 
   last13(text: string): string {

@@ -4,6 +4,7 @@ import { navigatorKey, icons } from '../../lib/ui/index.ts';
 import type { Fields, Timestamp } from '../../services/cloud/types.ts';
 import { optInt, readTimestamp } from '../../services/cloud/fields.ts';
 import { formatYMMMd, HistoryState } from './history-lists.ts';
+import { COLLECTION, HISTORY_OWNER_FIELD } from '../../stored-names.ts';
 import { DetailLine, DetailLines, HistoryRow, HistoryScreen } from './history-view.tsx';
 
 /** One recharge: the rupees paid, the offer in per cent, the coins credited and when. */
@@ -31,7 +32,7 @@ export class RechargeRecord {
 
 export class RechargeList extends HistoryState<RechargeRecord> {
   constructor() {
-    super({ collection: 'rechargehistory', field: 'callerid', fromStored: RechargeRecord.fromStored });
+    super({ collection: COLLECTION.recharges, field: HISTORY_OWNER_FIELD.recharges, fromStored: RechargeRecord.fromStored });
   }
 }
 

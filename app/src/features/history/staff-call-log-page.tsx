@@ -3,13 +3,14 @@
 // detail page tells the receipt from the staff member's side (what they earned).
 import type { VNode } from 'preact';
 import { last13, HistoryState } from './history-lists.ts';
+import { COLLECTION, HISTORY_OWNER_FIELD } from '../../stored-names.ts';
 import { CallDetails, CallHistoryScreen, CallRecord } from './call-log-page.tsx';
 
 export { CallRecord };
 
 export class StaffCallList extends HistoryState<CallRecord> {
   constructor() {
-    super({ collection: 'mycallinglogcall', field: 'caleesid', fromStored: CallRecord.fromStored });
+    super({ collection: COLLECTION.calls, field: HISTORY_OWNER_FIELD.staffCalls, fromStored: CallRecord.fromStored });
   }
 
   last13(text: string): string {

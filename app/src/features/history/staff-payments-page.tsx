@@ -4,6 +4,7 @@ import { navigatorKey, icons } from '../../lib/ui/index.ts';
 import type { Fields, Timestamp } from '../../services/cloud/types.ts';
 import { optInt, readTimestamp } from '../../services/cloud/fields.ts';
 import { formatYMMMd, HistoryState } from './history-lists.ts';
+import { COLLECTION, HISTORY_OWNER_FIELD } from '../../stored-names.ts';
 import { DetailLine, DetailLines, HistoryRow, HistoryScreen } from './history-view.tsx';
 
 /** One payment: the rupees paid and when. */
@@ -24,7 +25,7 @@ export class PaymentRecord {
 
 export class PaymentList extends HistoryState<PaymentRecord> {
   constructor() {
-    super({ collection: 'paymentstaff', field: 'staffid', fromStored: PaymentRecord.fromStored });
+    super({ collection: COLLECTION.staffPayments, field: HISTORY_OWNER_FIELD.staffPayments, fromStored: PaymentRecord.fromStored });
   }
 }
 

@@ -13,6 +13,7 @@ import { NO_WHATSAPP_TEXT, openLinkOrSay, whatsappLink } from '../../lib/links.t
 import { copyText } from '../../lib/clipboard.ts';
 import { SharedText, shareInstance } from '../../lib/account-balance.ts';
 import { openScreen } from '../../lib/routes.ts';
+import { COLLECTION } from '../../stored-names.ts';
 import './shop.css';
 
 // The app-wide values are read at each render: a copy kept from the first
@@ -87,7 +88,7 @@ export class CoinShopState {
   start(): void {
     if (this.stop) return;
     this.stop = this.db.onCollection(
-      'peltoshop',
+      COLLECTION.coinPackages,
       (snap) => {
         const list = packagesOf(snap);
         if (list) this.items.value = list;

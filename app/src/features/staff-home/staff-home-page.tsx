@@ -8,7 +8,8 @@ import { useEffect, useState } from 'preact/hooks';
 import { appValues } from '../../lib/app-values.ts';
 import { callkit } from '../../services/callkit/index.ts';
 import { cloud } from '../../services/cloud/index.ts';
-import { readBool, FieldReadError } from '../../services/cloud/fields.ts';
+import { FieldReadError } from '../../services/cloud/fields.ts';
+import { COLLECTION, CONFIG_FIELD, readPresence } from '../../stored-names.ts';
 import type { DocSnapshot } from '../../services/cloud/types.ts';
 import { logError } from '../../lib/log.ts';
 import { settings } from '../../lib/settings.ts';
@@ -24,17 +25,18 @@ export const fetchErrorText = 'Error fetching data: ';
 
 type Status =
   | { kind: 'loading' }
-  | { kind: 'ok'; isLive: boolean; isBusy: boolean }
+  | { kind: 'ok'; offline: boolean; busy: boolean }
   | { kind: 'missing' }
   | { kind: 'error'; message: string };
 
 type Coin = { kind: 'loading' } | { kind: 'ok'; text: string } | { kind: 'error' };
 
-/** the status area's reading of `staffone`/<uid> */
+/** the status area's reading of the staff member's directory entry */
 export function readStatus(snap: DocSnapshot): Status {
   if (!snap.exists) return { kind: 'missing' };
   try {
-    return { kind: 'ok', isLive: readBool(snap.data, 'isLive'), isBusy: readBool(snap.data, 'isBusy') };
+    const p = readPresence(snap.data);
+    return { kind: 'ok', offline: !p.online, busy: p.busy };
   } catch (e) {
     return { kind: 'error', message: e instanceof Error ? e.message : String(e) };
   }
@@ -65,7 +67,7 @@ export function StaffHomePage() {
       checkForUpdate: () => updates.checkForUpdate(),
     });
   });
-  const live = useConfigTexts(cloud(), { staffNotice: 'noticestaff' }, { staffNotice: state.staffNotice });
+  const live = useConfigTexts(cloud(), { staffNotice: CONFIG_FIELD.staffNoticeText }, { staffNotice: state.staffNotice });
   useActivationRoute(cloud(), state.docUid, true, 'blocked-account');
   const [status, setStatus] = useState<Status>({ kind: 'loading' });
   const [coin, setCoin] = useState<Coin>({ kind: 'loading' });
@@ -75,7 +77,7 @@ export function StaffHomePage() {
     const c = cloud();
     const uid = state.docUid;
     const stopStatus = c.onDoc(
-      c.doc('staffone', uid),
+      c.doc(COLLECTION.staffDirectory, uid),
       (snap) => {
         const s = readStatus(snap);
         if (s.kind === 'error') logError(fetchErrorText, s.message);
@@ -87,7 +89,7 @@ export function StaffHomePage() {
       },
     );
     const stopCoin = c.onDoc(
-      c.doc('userstaffone', uid),
+      c.doc(COLLECTION.accounts, uid),
       (snap) => setCoin(readCoin(snap)),
       (e) => {
         logError(fetchErrorText, e);
@@ -156,20 +158,20 @@ function StatusArea({ state, status }: { state: StaffHomeState; status: Status }
       </div>
     );
   }
-  const { isLive, isBusy } = status;
+  const { offline, busy } = status;
   return (
     <section class="staff-status">
       {/* the switches ask for the opposite of what the entry says; they move when the entry does */}
       <div class="staff-switch">
-        <Switch label="Offline mode " checked={isLive} disabled={!serviceUsable()} onChange={() => void state.updateLive(isLive)} />
+        <Switch label="Offline mode " checked={offline} disabled={!serviceUsable()} onChange={() => void state.toggleOffline(offline)} />
       </div>
       <div class="staff-switch">
-        <Switch label="Busy mode  " checked={isBusy} disabled={!serviceUsable()} onChange={() => void state.updateBusy(isBusy)} />
+        <Switch label="Busy mode  " checked={busy} disabled={!serviceUsable()} onChange={() => void state.toggleBusy(busy)} />
       </div>
-      <div class={isLive ? 'staff-banner staff-banner-off' : 'staff-banner staff-banner-on'} role="status">
-        {isLive ? 'OFFLINE' : 'ONLINE'}
+      <div class={offline ? 'staff-banner staff-banner-off' : 'staff-banner staff-banner-on'} role="status">
+        {offline ? 'OFFLINE' : 'ONLINE'}
       </div>
-      {isBusy && (
+      {busy && (
         <div class="staff-busy-line" data-testid="staff-busy">
           Busy
         </div>

@@ -65,7 +65,7 @@ describe('the switches send the staff member’s choice, never a flag', () => {
     ['busy switch on a busy entry', 'busy', true, { busy: false }],
   ] as [string, 'live' | 'busy', boolean, PresenceChoice][])('%s', async (_, which, shown, choice) => {
     const r = rig();
-    await (which === 'live' ? r.state.updateLive(shown) : r.state.updateBusy(shown));
+    await (which === 'live' ? r.state.toggleOffline(shown) : r.state.toggleBusy(shown));
     expect(r.c.presenceCalls).toEqual([choice]);
     expect(r.c.writes).toEqual([]);
     expect(r.logs).toEqual([switchOkText]);
@@ -74,7 +74,7 @@ describe('the switches send the staff member’s choice, never a flag', () => {
   it('a refusal is logged and the entry keeps the server’s flags', async () => {
     const r = rig();
     r.c.failPresence = () => new CloudError('busy', 'in a call');
-    await r.state.updateBusy(true);
+    await r.state.toggleBusy(true);
     expect(r.c.presenceCalls).toEqual([{ busy: false }]);
     expect(r.errors).toEqual([switchErrorText + 'in a call']);
     expect(r.c.get('staffone', STAFF)).toMatchObject({ isLive: true, isBusy: true });

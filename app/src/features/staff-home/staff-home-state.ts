@@ -84,13 +84,13 @@ export class StaffHomeState {
 
   // ---- the switches ------------------------------------------------------
 
-  /** the offline switch, given the `isLive` shown (true: offline): asks for the opposite */
-  updateLive(shown: boolean): Promise<void> {
-    return this.choose({ online: shown });
+  /** the offline switch, given whether it shows offline: asks for the opposite */
+  toggleOffline(shownOffline: boolean): Promise<void> {
+    return this.choose({ online: shownOffline });
   }
 
-  /** the busy switch, given the `isBusy` shown: asks for the opposite */
-  updateBusy(shown: boolean): Promise<void> {
+  /** the busy switch, given whether it shows busy: asks for the opposite */
+  toggleBusy(shown: boolean): Promise<void> {
     return this.choose({ busy: !shown });
   }
 
