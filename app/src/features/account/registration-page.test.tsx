@@ -39,7 +39,7 @@ describe('the documents of a registration', () => {
   it('a customer: user/<uid> and userstaffone/<uid> in one batch', async () => {
     signedIn();
     const batch = vi.spyOn(c, 'batch');
-    expect(await saveProfile(c, 'uid-1', form, seededRandom(3))).toBe('user');
+    expect(await saveProfile(c, 'uid-1', form, seededRandom(3))).toBe('customer');
     expect(batch).toHaveBeenCalledTimes(1);
     const [user, account] = c.writes;
     expect(c.writes).toHaveLength(2);
@@ -76,7 +76,7 @@ describe('the documents of a registration', () => {
 
   it('a staff member: staffone/<uid> and userstaffone/<uid>, no place kept', async () => {
     signedIn();
-    expect(await saveProfile(c, 'uid-1', { ...form, place: '  482913 ' }, seededRandom(3))).toBe('staffone');
+    expect(await saveProfile(c, 'uid-1', { ...form, place: '  482913 ' }, seededRandom(3))).toBe('staff');
     const [entry, account] = c.writes;
     expect(c.writes).toHaveLength(2);
     expect(entry).toMatchObject({ collection: 'staffone', id: 'uid-1' });
@@ -124,7 +124,7 @@ describe('the documents of a registration', () => {
   ])('place %j makes a customer (the server asked: %j)', async (place, asked) => {
     signedIn();
     const check = vi.spyOn(c.auth, 'checkStaffCode');
-    expect(await saveProfile(c, 'uid-1', { ...form, place })).toBe('user');
+    expect(await saveProfile(c, 'uid-1', { ...form, place })).toBe('customer');
     expect(check).toHaveBeenCalledTimes(asked ? 1 : 0);
   });
 

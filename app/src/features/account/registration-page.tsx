@@ -38,7 +38,7 @@ export function RegistrationPage() {
     try {
       const kind = await saveProfile(cloud(), uid, f);
       setPendingUid(null);
-      const withoutWelcome = kind === 'user' && cloud().auth.currentUser()?.openingCoins === 0;
+      const withoutWelcome = kind === 'customer' && cloud().auth.currentUser()?.openingCoins === 0;
       const nav = navigatorKey.currentState;
       const done = () => <RegistrationDonePage withoutWelcome={withoutWelcome} />;
       if (route) nav.replaceRoute(route, 'registration-done', done);

@@ -3,7 +3,7 @@
 import { CloudError, type Cloud, type DocRef, type FieldTransform, type WriteFields } from '../../services/cloud/types.ts';
 import { Validator } from './form-checks.ts';
 import { accountCode, type RandomSource } from './random-digits.ts';
-import { COLLECTION, NEW_ACTIVATION, kindField, presenceFields } from '../../stored-names.ts';
+import { COLLECTION, NEW_ACTIVATION, kindField, presenceFields, type AccountKind } from '../../stored-names.ts';
 
 export interface RegisterForm {
   name: string;
@@ -27,7 +27,7 @@ export function checkForm(f: RegisterForm): FormErrors {
 }
 
 export interface ProfileDocs {
-  kind: 'user' | 'staffone';
+  kind: AccountKind;
   writes: Array<{ ref: DocRef; fields: WriteFields }>;
 }
 
@@ -44,7 +44,7 @@ export function customerDocs(db: Cloud, uid: string, f: RegisterForm, code: stri
     email: f.email.trim(),
   };
   return {
-    kind: 'user',
+    kind: 'customer',
     writes: [
       { ref: db.doc(COLLECTION.customers, uid), fields: { ...common, timestamp: now, ref: '0' } },
       {
@@ -74,7 +74,7 @@ export function staffDocs(db: Cloud, uid: string, f: RegisterForm, code: string,
   const whatsapp = f.whatsapp.trim();
   const email = f.email.trim();
   return {
-    kind: 'staffone',
+    kind: 'staff',
     writes: [
       {
         ref: db.doc(COLLECTION.staffDirectory, uid),
@@ -170,8 +170,8 @@ export async function saveProfile(
 ): Promise<ProfileDocs['kind']> {
   if (mayBeStaffCode(f.place) && (await db.auth.checkStaffCode(f.place.trim()))) {
     await addStaff(db, uid, f, random);
-    return 'staffone';
+    return 'staff';
   }
   await addCustomer(db, uid, f, random);
-  return 'user';
+  return 'customer';
 }
