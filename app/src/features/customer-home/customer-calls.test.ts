@@ -1,3 +1,4 @@
+import { callNotificationConfig } from '../../lib/calls.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryCloud } from '../../services/cloud/memory.ts';
 import { FakeCallKit } from '../../services/callkit/fake.ts';
@@ -142,11 +143,9 @@ describe('registration', () => {
       userId: UID,
       userName: 'CU12345678',
       plugins: ['signaling'],
-      notificationConfig: {
-        android: { isFullScreen: true, showCallID: true, fullScreenBackgroundAssetURL: 'assets/image/call.png', callChannel: { channelName: 'Pelto Call', icon: 'call', sound: 'call', vibrate: true } },
-        ios: { appName: '', certificateIndex: 'firstCertificate', systemCallingIconName: 'CallKitIcon' },
-      },
     });
+    // the notification settings both kinds of account share (the kit's tests show what they drive)
+    expect(h.kit.options!.notificationConfig).toBe(callNotificationConfig);
     // the shared in-call configuration, its ticks counted on this home
     const call = h.answer();
     expect(call.config.topMenuBar.buttons).toEqual(['minimizing']);

@@ -1,3 +1,4 @@
+import { callNotificationConfig } from '../../lib/calls.ts';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryCloud } from '../../services/cloud/memory.ts';
 import { CloudError, Timestamp, type PresenceChoice } from '../../services/cloud/types.ts';
@@ -109,8 +110,8 @@ describe('registration and configuration', () => {
     r.state.startUp();
     const o = r.kit.options!;
     expect(o).toMatchObject({ appId: 42, appSign: 'ab'.repeat(32), userId: STAFF, userName: ME.name, plugins: ['signaling'] });
-    expect(o.notificationConfig.android.callChannel).toEqual({ channelName: 'Pelto Call', icon: 'call', sound: 'call', vibrate: true });
-    expect(o.notificationConfig.ios).toEqual({ appName: '', certificateIndex: 'firstCertificate', systemCallingIconName: 'CallKitIcon' });
+    // the notification settings both kinds of account share (the kit's tests show what they drive)
+    expect(o.notificationConfig).toBe(callNotificationConfig);
     // a video invitation gets the same voice layout
     const config = o.requireConfig({ callId: 'call_v', type: 'video', inviter: CUSTOMER, invitees: [ME], customData: '' });
     expect(config.layout).toBe('oneOnOneVoice');
