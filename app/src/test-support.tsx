@@ -4,7 +4,6 @@
 import { render } from '@testing-library/preact';
 import type { ComponentChild } from 'preact';
 import { appValues } from './lib/app-values.ts';
-import { forgetSharedInstances } from './lib/account-balance.ts';
 import { FakeCallKit } from './services/callkit/fake.ts';
 import { setCallKit } from './services/callkit/index.ts';
 import { setCloud } from './services/cloud/index.ts';
@@ -48,7 +47,6 @@ export function freshWorld(): MemoryCloud {
   setCloud(c);
   setCallKit(new FakeCallKit());
   Object.assign(appValues, initialValues);
-  forgetSharedInstances();
   installAllRoutes();
   return c;
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCloud } from '../services/cloud/memory.ts';
-import { SharedText, AccountDocWatch, forgetSharedInstances, sharedInstance, shareInstance } from './account-balance.ts';
+import { AccountDocWatch } from './account-balance.ts';
 import * as data from './account-balance.ts';
 
 let c: MemoryCloud;
@@ -41,18 +41,5 @@ describe('AccountDocWatch', () => {
     c.seed('userstaffone', 'uid-1', { coin: 1234 });
     await new AccountDocWatch(c).readCoinOnce();
     expect(data.lastCoinRead).toBe(1234);
-  });
-});
-
-describe('SharedText', () => {
-  it('holds a text that starts empty; the registry hands back the first instance', () => {
-    forgetSharedInstances();
-    const a = shareInstance(new SharedText());
-    expect(a.text.value).toBe('');
-    a.setText('An12345678');
-    const b = shareInstance(new SharedText());
-    expect(b).toBe(a);
-    expect(sharedInstance(SharedText)).toBe(a);
-    expect(b.text.value).toBe('An12345678');
   });
 });

@@ -1,6 +1,6 @@
 // What the support pages read of the account document (its coin, for the
-// device log), and the account-code text the support pages and the coin
-// shop share.
+// device log), and the observable text of the account code the support pages
+// and the coin shop show.
 import { signal, type Signal } from '@preact/signals';
 import { cloud } from '../services/cloud/index.ts';
 import type { Cloud, CloudUser, DocRef, FieldValue } from '../services/cloud/types.ts';
@@ -54,31 +54,10 @@ export class AccountDocWatch {
 }
 
 /** An observable text; screens showing it render again when it changes. */
-export class SharedText {
+export class ObservableText {
   readonly text: Signal<string> = signal('');
 
   setText(text: string): void {
     this.text.value = text;
   }
-}
-
-// The registry of shared controllers: the first instance registered under a
-// type is the one handed back to everyone who registers one later.
-const registry = new Map<unknown, unknown>();
-
-export function shareInstance<T extends object>(instance: T, tag?: string): T {
-  const key = tag ?? instance.constructor;
-  const existing = registry.get(key);
-  if (existing) return existing as T;
-  registry.set(key, instance);
-  return instance;
-}
-
-export function sharedInstance<T>(ctor: abstract new (...args: never[]) => T, tag?: string): T | undefined {
-  return registry.get(tag ?? ctor) as T | undefined;
-}
-
-/** for tests: forget every shared instance */
-export function forgetSharedInstances(): void {
-  registry.clear();
 }

@@ -6,7 +6,6 @@ import { setLinkEnv } from '../../lib/links.ts';
 import { fakeLinks } from '../../lib/links-fake.ts';
 import { navigatorKey, StackView } from '../../lib/ui/index.ts';
 import { floatingMessages, snackBars } from '../../lib/ui/messages.tsx';
-import { forgetSharedInstances } from '../../lib/account-balance.ts';
 import { appValues } from '../../lib/app-values.ts';
 import { CoinShopPage, CoinPackage } from './coin-shop-page.tsx';
 import { AskForCoinsPage } from './ask-for-coins-page.tsx';
@@ -50,7 +49,6 @@ beforeEach(() => {
     imageOne: 'https://example.com/pay.png',
     upiId: 'pelto@upi',
   });
-  forgetSharedInstances();
   snackBars.value = [];
   floatingMessages.value = [];
   phoneWithWhatsApp(true);

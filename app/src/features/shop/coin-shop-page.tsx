@@ -11,7 +11,7 @@ import { appValues } from '../../lib/app-values.ts';
 import { logError } from '../../lib/log.ts';
 import { NO_WHATSAPP_TEXT, openLinkOrSay, whatsappLink } from '../../lib/links.ts';
 import { copyText } from '../../lib/clipboard.ts';
-import { SharedText, shareInstance } from '../../lib/account-balance.ts';
+import { ObservableText } from '../../lib/account-balance.ts';
 import { openScreen } from '../../lib/routes.ts';
 import { COLLECTION } from '../../stored-names.ts';
 import './shop.css';
@@ -162,7 +162,7 @@ function PackageRow({ item }: { item: CoinPackage }) {
 
 /** One package: the customer's code to copy, the price, the picture, the support text and the chat button. */
 export function PackageDetailPage({ item }: { item: CoinPackage }) {
-  const [controller] = useState(() => shareInstance(new SharedText()));
+  const [controller] = useState(() => new ObservableText());
   // the text last copied
   const copied = useRef('');
   controller.setText(appValues.accountCode);

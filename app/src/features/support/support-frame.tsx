@@ -2,7 +2,7 @@
 // line that copies the code, and the chat with the support number.
 import { useState } from 'preact/hooks';
 import { appValues } from '../../lib/app-values.ts';
-import { SharedText, AccountDocWatch, shareInstance, lastCoinRead } from '../../lib/account-balance.ts';
+import { ObservableText, AccountDocWatch, lastCoinRead } from '../../lib/account-balance.ts';
 import { copyText } from '../../lib/clipboard.ts';
 import { NO_WEBSITE_TEXT, NO_WHATSAPP_TEXT, openLinkOrSay, whatsappLink } from '../../lib/links.ts';
 import { log, logError } from '../../lib/log.ts';
@@ -24,7 +24,7 @@ export function openSite(url: string): Promise<void> {
   return openLinkOrSay(url, NO_WEBSITE_TEXT);
 }
 
-export async function copyCode(controller: SharedText): Promise<void> {
+export async function copyCode(controller: ObservableText): Promise<void> {
   try {
     await copyText(controller.text.value);
     showFloatingMessage('Copied!', 'Text copied to clipboard.', 3000);
@@ -35,7 +35,7 @@ export async function copyCode(controller: SharedText): Promise<void> {
 
 export interface SupportState {
   accountCode: string;
-  controller: SharedText;
+  controller: ObservableText;
   ready: boolean;
 }
 
@@ -44,7 +44,7 @@ export function useSupportState(): SupportState {
   const [fixed] = useState(() => {
     const provider = new AccountDocWatch();
     provider.readCoinOnce().catch((e: unknown) => logError('Error fetching data: ', e));
-    return { accountCode: appValues.accountCode, controller: shareInstance(new SharedText()) };
+    return { accountCode: appValues.accountCode, controller: new ObservableText() };
   });
   // the content shows once the service is up, or once it has said it is not
   const ready = useServiceReady();
