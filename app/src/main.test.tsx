@@ -64,7 +64,7 @@ afterEach(() => {
 });
 
 async function start(): Promise<typeof import('./lib/ui/index.ts')['navigatorKey']> {
-  const { main } = await import('./main.tsx');
+  const { main } = await import('./app/start.tsx');
   const { navigatorKey } = await import('./lib/ui/index.ts');
   const root = document.createElement('div');
   document.body.appendChild(root);
@@ -137,7 +137,7 @@ describe('start-up', () => {
   });
 
   it('the socket follows the page: wss on https', async () => {
-    const { socketUrl } = await import('./main.tsx');
+    const { socketUrl } = await import('./app/start.tsx');
     expect(socketUrl({ protocol: 'https:', host: 'pelto.example:8443' })).toBe('wss://pelto.example:8443/ws');
     expect(socketUrl({ protocol: 'http:', host: '192.168.1.5:8080' })).toBe('ws://192.168.1.5:8080/ws');
   });

@@ -4,7 +4,7 @@
 // first script, which marks a device with a stored session before the first
 // paint, so that it sees the empty start screen in place of the form.
 import { renderToString } from 'preact-render-to-string';
-import { AppRoot } from './main.tsx';
+import { AppRoot } from './app/start.tsx';
 import { navigatorKey } from './lib/ui/index.ts';
 import { SignInPage } from './features/account/sign-in-page.tsx';
 import { TOKEN_KEY } from './services/cloud/local.ts';
