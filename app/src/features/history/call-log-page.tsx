@@ -81,10 +81,6 @@ export class CustomerCallList extends HistoryState<CallRecord> {
   constructor() {
     super({ collection: COLLECTION.calls, field: HISTORY_OWNER_FIELD.customerCalls, fromStored: CallRecord.fromStored });
   }
-
-  last13(text: string): string {
-    return last13(text);
-  }
 }
 
 /** whose call log the page was opened from: the customer pays, the staff member earns */

@@ -33,9 +33,9 @@ export function formatTimeOfDay(date: Timestamp | Date, locale?: string): string
 }
 
 /**
- * Keeps the last 13 characters of a longer text (13, whatever the name says:
- * the millisecond time at the end of a call id), counted in UTF-16 code units;
- * a text of 13 or fewer is returned unchanged.
+ * Keeps the last 13 characters of a longer text (the millisecond time at the
+ * end of a call id), counted in UTF-16 code units; a text of 13 or fewer is
+ * returned unchanged.
  */
 export function last13(text: string): string {
   return text.length > 13 ? text.slice(text.length - 13) : text;

@@ -49,10 +49,6 @@ export class MissedCallList extends HistoryState<MissedCallRecord> {
   constructor() {
     super({ collection: COLLECTION.missedCalls, field: HISTORY_OWNER_FIELD.missedCalls, fromStored: MissedCallRecord.fromStored });
   }
-
-  last13(text: string): string {
-    return last13(text);
-  }
 }
 
 export function MissedCallDetailPage({ model }: { model: MissedCallRecord }): VNode {

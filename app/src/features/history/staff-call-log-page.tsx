@@ -2,7 +2,7 @@
 // The records are the customer's call log's, so the row model is too; the
 // detail page tells the receipt from the staff member's side (what they earned).
 import type { VNode } from 'preact';
-import { last13, HistoryState } from './history-lists.ts';
+import { HistoryState } from './history-lists.ts';
 import { COLLECTION, HISTORY_OWNER_FIELD } from '../../stored-names.ts';
 import { CallDetails, CallHistoryScreen, CallRecord } from './call-log-page.tsx';
 
@@ -11,10 +11,6 @@ export { CallRecord };
 export class StaffCallList extends HistoryState<CallRecord> {
   constructor() {
     super({ collection: COLLECTION.calls, field: HISTORY_OWNER_FIELD.staffCalls, fromStored: CallRecord.fromStored });
-  }
-
-  last13(text: string): string {
-    return last13(text);
   }
 }
 
