@@ -74,44 +74,17 @@ export const Whatsapp = (props: IconProps) =>
   );
 export const Web = (props: IconProps) =>
   svg(p('M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm6.9 6h-3a15.7 15.7 0 0 0-1.3-3.6A8 8 0 0 1 18.9 8zM12 4c.8 1.2 1.5 2.5 1.9 4h-3.8c.4-1.4 1.1-2.8 1.9-4zM4.3 14a8.2 8.2 0 0 1 0-4h3.4a16.5 16.5 0 0 0 0 4zm.8 2h3c.3 1.3.8 2.5 1.3 3.6A8 8 0 0 1 5.1 16zm3-8h-3a8 8 0 0 1 4.3-3.6C8.9 5.5 8.5 6.7 8.1 8zM12 20c-.8-1.2-1.5-2.5-1.9-4h3.8c-.4 1.4-1.1 2.8-1.9 4zm2.3-6H9.7a14.7 14.7 0 0 1 0-4h4.6a14.7 14.7 0 0 1 0 4zm.3 5.6c.5-1.1 1-2.3 1.3-3.6h3a8 8 0 0 1-4.3 3.6zm1.8-5.6a16.5 16.5 0 0 0 0-4h3.4a8.2 8.2 0 0 1 0 4z'), props);
-export const Info = (props: IconProps) =>
-  svg(p('M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-6h2zm0-8h-2V7h2z'), props);
 export const Delete = (props: IconProps) =>
   svg(p('M6 19c0 1.1.9 2 2 2h8a2 2 0 0 0 2-2V7H6zM19 4h-3.5l-1-1h-5l-1 1H5v2h14z'), props);
 export const Check = (props: IconProps) => svg(p('M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z'), props);
 export const Error = (props: IconProps) =>
   svg(p('M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-2h2zm0-4h-2V7h2z'), props);
-export const Warning = (props: IconProps) => svg(p('M1 21h22L12 2zm12-3h-2v-2h2zm0-4h-2v-4h2z'), props);
 export const BrokenImage = (props: IconProps) =>
   svg(p('M21 5v6.6l-3-3-4 4-4-4-4 4-3-3V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2zm-3 6.4 3 3V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.6l3 3 4-4 4 4z'), props);
-export const Refresh = (props: IconProps) =>
-  svg(p('M17.7 6.3A8 8 0 1 0 19.7 14h-2.1A6 6 0 1 1 12 6c1.7 0 3.1.7 4.2 1.8L13 11h7V4z'), props);
 export const Logout = (props: IconProps) =>
   svg(p('M10.1 15.6 11.5 17l5-5-5-5-1.4 1.4 2.6 2.6H3v2h9.7zM19 3H5a2 2 0 0 0-2 2v4h2V5h14v14H5v-4H3v4c0 1.1.9 2 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2z'), props);
-export const Mail = (props: IconProps) =>
-  svg(p('M20 4H4a2 2 0 0 0-2 2v12c0 1.1.9 2 2 2h16a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2zm0 4-8 5-8-5V6l8 5 8-5z'), props);
-export const Lock = (props: IconProps) =>
-  svg(p('M18 8h-1V6a5 5 0 0 0-10 0v2H6a2 2 0 0 0-2 2v10c0 1.1.9 2 2 2h12a2 2 0 0 0 2-2V10a2 2 0 0 0-2-2zm-6 9a2 2 0 1 1 0-4 2 2 0 0 1 0 4zm3.1-9H8.9V6a3.1 3.1 0 0 1 6.2 0z'), props);
-export const Visibility = (props: IconProps) =>
-  svg(p('M12 4.5A11.8 11.8 0 0 0 1 12a11.8 11.8 0 0 0 22 0 11.8 11.8 0 0 0-11-7.5zM12 17a5 5 0 1 1 0-10 5 5 0 0 1 0 10zm0-8a3 3 0 1 0 0 6 3 3 0 0 0 0-6z'), props);
-export const VisibilityOff = (props: IconProps) =>
-  svg(p('M12 7a5 5 0 0 1 4.6 6.9l2.9 2.9A11.8 11.8 0 0 0 23 12 11.8 11.8 0 0 0 8 5.2l2.2 2.1A4.9 4.9 0 0 1 12 7zM2 4.3l2.3 2.3.4.4A11.8 11.8 0 0 0 1 12a11.8 11.8 0 0 0 15.4 6.6l.4.4 2.9 2.9 1.3-1.3L3.3 3zm5.5 5.5 1.6 1.5-.1.7a3 3 0 0 0 3.7 2.9l1.5 1.6A5 5 0 0 1 7.5 9.8zm4.3-.8 3.2 3.2V12a3 3 0 0 0-3.2-3z'), props);
-export const ChevronRight = (props: IconProps) => svg(p('M10 6 8.6 7.4l4.6 4.6-4.6 4.6L10 18l6-6z'), props);
 export const Add = (props: IconProps) => svg(p('M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z'), props);
-export const Settings = (props: IconProps) =>
-  svg(p('M19.4 13a7.5 7.5 0 0 0 0-2l2.1-1.6-2-3.5-2.5 1a7.3 7.3 0 0 0-1.7-1L15 3.3h-4l-.4 2.6c-.6.3-1.2.6-1.7 1l-2.5-1-2 3.5L6.6 11a7.5 7.5 0 0 0 0 2l-2.1 1.6 2 3.5 2.5-1c.5.4 1.1.7 1.7 1l.4 2.6h4l.4-2.6c.6-.3 1.2-.6 1.7-1l2.5 1 2-3.5zM13 15.5a3.5 3.5 0 1 1 0-7 3.5 3.5 0 0 1 0 7z'), props);
-export const Language = (props: IconProps) =>
-  svg(p('M12.9 15.1 10.3 12.6a17.6 17.6 0 0 0 3.7-6.6h3V4h-7V2H8v2H1v2h11.2A15.7 15.7 0 0 1 9 11.4 15.6 15.6 0 0 1 6.7 8h-2c.7 1.6 1.8 3.2 3 4.6l-5.1 5L4 19l5-5 3.1 3.1zM18.5 10h-2L12 22h2l1.1-3h4.8l1.1 3h2zm-2.6 7 1.6-4.3 1.6 4.3z'), props);
-export const Play = (props: IconProps) =>
-  svg(p('M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-2 14.5v-9l6 4.5z'), props);
 export const Help = (props: IconProps) =>
   svg(p('M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 17h-2v-2h2zm2.1-7.8-.9.9c-.7.7-1.2 1.3-1.2 2.9h-2v-.5c0-1.1.4-2.1 1.2-2.8l1.2-1.3A2 2 0 0 0 12 7a2 2 0 0 0-2 2H8a4 4 0 0 1 8 0c0 .9-.4 1.7-.9 2.2z'), props);
-export const CallMade = (props: IconProps) => svg(p('M9 5v2h6.6L4 18.6 5.4 20 17 8.4V15h2V5z'), props);
-export const CallReceived = (props: IconProps) => svg(p('M20 5.4 18.6 4 7 15.6V9H5v10h10v-2H8.4z'), props);
-export const Star = (props: IconProps) =>
-  svg(p('M12 17.3 18.2 21l-1.6-7L22 9.2l-7.2-.6L12 2 9.2 8.6 2 9.2 7.5 14l-1.7 7z'), props);
-export const Circle = (props: IconProps) => svg(<circle cx="12" cy="12" r="8" />, props);
-export const Menu = (props: IconProps) => svg(p('M3 18h18v-2H3zm0-5h18v-2H3zm0-7v2h18V6z'), props);
-export const Send = (props: IconProps) => svg(p('M2 21 23 12 2 3v7l15 2-15 2z'), props);
 export const Shop = (props: IconProps) =>
   svg(p('M7 18a2 2 0 1 0 0 4 2 2 0 0 0 0-4zM1 2v2h2l3.6 7.6-1.4 2.4A2 2 0 0 0 7 17h12v-2H7.4l1.1-2h7.5c.7 0 1.4-.4 1.7-1l3.6-6.5A1 1 0 0 0 20.5 4H5.2l-.9-2zm16 16a2 2 0 1 0 0 4 2 2 0 0 0 0-4z'), props);
