@@ -59,8 +59,14 @@ start: build
 typecheck: install
 	npm run typecheck
 
+# the import rules (.dependency-cruiser.cjs): features import lib/ only, lib/
+# neither features nor app/, and no module reaches itself through its imports
+deps: install
+	npx depcruise --config .dependency-cruiser.cjs app/src server/src
+
 test: install chromium redis postgres build
 	npm run typecheck
+	$(MAKE) deps
 	npx vitest run --exclude '**/fuzz.test.ts'
 	@# the fuzz test holds the server to a ping deadline under a load it makes itself: it runs alone
 	npx vitest run server/src/fuzz.test.ts
@@ -76,4 +82,4 @@ bench: install chromium build
 bench-cluster: install redis postgres
 	cd server && npx tsx bench/cluster.ts
 
-.PHONY: install chromium redis postgres build start typecheck test bench bench-cluster FORCE
+.PHONY: install chromium redis postgres build start typecheck deps test bench bench-cluster FORCE

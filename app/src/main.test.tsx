@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, screen, waitFor } from '@testing-library/preact';
 import { render } from 'preact';
-import { MemoryCloud } from './services/cloud/memory.ts';
-import { FakeCallKit } from './services/callkit/fake.ts';
-import { fullConfig } from './test_support.tsx';
+import { MemoryCloud } from './lib/cloud/memory.ts';
+import { FakeCallKit } from './lib/callkit/fake.ts';
+import { fullConfig } from './test-support.tsx';
 
 const order: string[] = [];
 const memory = new MemoryCloud();
@@ -21,7 +21,7 @@ vi.stubGlobal(
     return Response.json({ callServiceAppId: 77, callServiceAppSign: 'a'.repeat(64), siteUrl: 'https://pelto.example', iceServers: [] });
   }),
 );
-vi.mock('./services/cloud/local.ts', () => ({
+vi.mock('./lib/cloud/local.ts', () => ({
   createLocalCloud: (opts: { url: string }) => {
     order.push(`cloud ${opts.url}`);
     // every caller waits for the same connection, as with the real socket
@@ -33,7 +33,7 @@ vi.mock('./services/cloud/local.ts', () => ({
     return Object.assign(memory, { transport: { connected: true } });
   },
 }));
-vi.mock('./services/callkit/kit.ts', async (orig) => ({
+vi.mock('./lib/callkit/kit.ts', async (orig) => ({
   ...(await orig<object>()),
   createCallKit: () => {
     order.push('createCallKit');
@@ -63,9 +63,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function start(): Promise<typeof import('./ui/index.ts')['navigatorKey']> {
-  const { main } = await import('./main.tsx');
-  const { navigatorKey } = await import('./ui/index.ts');
+async function start(): Promise<typeof import('./lib/ui/index.ts')['navigatorKey']> {
+  const { main } = await import('./app/start.tsx');
+  const { navigatorKey } = await import('./lib/ui/index.ts');
   const root = document.createElement('div');
   document.body.appendChild(root);
   roots.push(root);
@@ -89,7 +89,7 @@ describe('start-up', () => {
     const nav = await start();
     // nothing has answered yet: not the socket, not the settings
     expect(order).toEqual(['fetch /config.json', `cloud ws://${window.location.host}/ws`, 'initializeApp']);
-    await waitFor(() => expect(routes(nav)).toEqual(['LoginPage']));
+    await waitFor(() => expect(routes(nav)).toEqual(['sign-in']));
     expect(await screen.findByLabelText('Email')).toBeTruthy();
     const signIn = screen.getByRole('button', { name: 'Sign In' }) as HTMLButtonElement;
     expect(signIn.disabled).toBe(true);
@@ -105,18 +105,18 @@ describe('start-up', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     signedIn();
     const nav = await start();
-    expect(routes(nav)).toEqual(['HomePage']);
+    expect(routes(nav)).toEqual(['start']);
     expect(screen.getByTestId('start-screen').textContent).toBe('');
     await new Promise((r) => setTimeout(r, 50));
     // no home from an earlier visit while the service is not there
-    expect(routes(nav)).toEqual(['HomePage']);
+    expect(routes(nav)).toEqual(['start']);
     connect();
-    await waitFor(() => expect(routes(nav)).toEqual(['CallMainPageFive']));
+    await waitFor(() => expect(routes(nav)).toEqual(['customer-home']));
     const kitSteps = order.filter((s) => ['createCallKit', 'setNavigatorKey', 'initLog', 'useSystemCallingUI'].includes(s));
     expect(kitSteps).toEqual(['createCallKit', 'setNavigatorKey', 'initLog', 'useSystemCallingUI']);
     expect(kit.systemUI).toEqual(['signaling']);
     expect(kit.navigatorKey).toBe(nav);
-    const { settings } = await import('./settings.ts');
+    const { settings } = await import('./lib/settings.ts');
     expect(settings).toMatchObject({ callServiceAppId: 77, siteUrl: 'https://pelto.example' });
   });
 
@@ -128,16 +128,16 @@ describe('start-up', () => {
     const nav = await start();
     connect();
     expect((await screen.findByRole('alert')).textContent).toBe('The app could not load its settings.');
-    expect(routes(nav)).toEqual(['HomePage']);
+    expect(routes(nav)).toEqual(['start']);
     settingsFail = false;
     screen.getByRole('button', { name: 'Retry' }).click();
-    await waitFor(() => expect(routes(nav)).toEqual(['CallMainPageFive']));
+    await waitFor(() => expect(routes(nav)).toEqual(['customer-home']));
     // start-up's fetch, the gate's second try before it gives up, the retry's
     expect(order.filter((s) => s === 'fetch /config.json')).toHaveLength(3);
   });
 
   it('the socket follows the page: wss on https', async () => {
-    const { socketUrl } = await import('./main.tsx');
+    const { socketUrl } = await import('./app/start.tsx');
     expect(socketUrl({ protocol: 'https:', host: 'pelto.example:8443' })).toBe('wss://pelto.example:8443/ws');
     expect(socketUrl({ protocol: 'http:', host: '192.168.1.5:8080' })).toBe('ws://192.168.1.5:8080/ws');
   });

@@ -4,13 +4,13 @@
 // first script, which marks a device with a stored session before the first
 // paint, so that it sees the empty start screen in place of the form.
 import { renderToString } from 'preact-render-to-string';
-import { AppRoot } from './main.tsx';
-import { navigatorKey } from './ui/index.ts';
-import { LoginPage } from './screens/account/login_page.tsx';
-import { TOKEN_KEY } from './services/cloud/local.ts';
+import { AppRoot } from './app/start.tsx';
+import { navigatorKey } from './lib/ui/index.ts';
+import { SignInPage } from './features/account/sign-in-page.tsx';
+import { TOKEN_KEY } from './lib/cloud/local.ts';
 
 export function firstScreenMarkup(): string {
-  navigatorKey.currentState.replace('LoginPage', () => <LoginPage />);
+  navigatorKey.currentState.replace('sign-in', () => <SignInPage />);
   return renderToString(<AppRoot />);
 }
 

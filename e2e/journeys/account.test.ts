@@ -30,12 +30,12 @@ async function screenOnTop(page: Page, name: string): Promise<void> {
 /** from a home screen: the profile's "Sign out", which leads to the sign-in screen alone */
 async function signOutFromProfile(page: Page): Promise<void> {
   await top(page).getByRole('button', { name: 'Account' }).click();
-  await screenOnTop(page, 'MyAppAbout');
+  await screenOnTop(page, 'profile');
   // the page starts afresh on the sign-in screen
   const reloaded = page.waitForEvent('load', { timeout: 15_000 });
   await top(page).getByRole('button', { name: 'Sign out' }).click();
   await reloaded;
-  await screenOnTop(page, 'LoginPage');
+  await screenOnTop(page, 'sign-in');
   assert.equal(await page.locator('.ui-route').count(), 1);
 }
 
@@ -53,25 +53,25 @@ test('a customer registers, reaches the caller home, is still signed in after a 
   const email = uniqueEmail('customer');
   try {
     await registerAccount(phone.page, { name: 'Ravi Journey', whatsapp: '9876543210', place: 'Kochi', email, password: 'secret1' });
-    await screenOnTop(phone.page, 'CallMainPageFive');
+    await screenOnTop(phone.page, 'customer-home');
     assert.match(await app.admin('accounts'), new RegExp(`${escape(email)}.*Ra\\d{8}.*user.*600.*active`));
 
     await phone.page.reload();
-    await screenOnTop(phone.page, 'CallMainPageFive');
+    await screenOnTop(phone.page, 'customer-home');
 
     const other = await openPhone(browser, app.url);
     try {
       await signIn(other.page, email, 'secret1');
-      await screenOnTop(other.page, 'CallMainPageFive');
+      await screenOnTop(other.page, 'customer-home');
 
       // signing out one device leaves the other signed in; a reload stays signed out; signing in again works
       await signOutFromProfile(phone.page);
       await phone.page.reload();
-      await screenOnTop(phone.page, 'LoginPage');
+      await screenOnTop(phone.page, 'sign-in');
       await other.page.reload();
-      await screenOnTop(other.page, 'CallMainPageFive');
+      await screenOnTop(other.page, 'customer-home');
       await signIn(phone.page, email, 'secret1');
-      await screenOnTop(phone.page, 'CallMainPageFive');
+      await screenOnTop(phone.page, 'customer-home');
       noPageErrors(phone, other);
     } finally {
       await other.context.close();
@@ -86,7 +86,7 @@ test('the staff sign-up code makes a staff account that reaches the staff home, 
   try {
     const email = uniqueEmail('staff');
     await registerAccount(phone.page, { name: 'Meera Account', whatsapp: '9876543211', place: ` ${app.staffCode} `, email, password: 'secret1' });
-    await screenOnTop(phone.page, 'CallMainPageCalee');
+    await screenOnTop(phone.page, 'staff-home');
     assert.match(await app.admin('accounts'), new RegExp(`${escape(email)}.*Me\\d{6}.*staffone.*0.*active`));
     await signOutFromProfile(phone.page);
     noPageErrors(phone);
@@ -100,12 +100,12 @@ test('a blocked account lands on the blocked page from start-up and from sign-in
   const email = uniqueEmail('blocked');
   try {
     await registerAccount(phone.page, { name: 'Blocked Journey', whatsapp: '9876543212', place: 'Thrissur', email, password: 'secret1' });
-    await screenOnTop(phone.page, 'CallMainPageFive');
+    await screenOnTop(phone.page, 'customer-home');
     await app.admin('block', email);
 
     // start-up: the gate routes the signed-in account
     await phone.page.reload();
-    await screenOnTop(phone.page, 'ErrorPage');
+    await screenOnTop(phone.page, 'blocked-account');
     const blocked = top(phone.page);
     await blocked.getByText('you are blocked contact support to activate').waitFor();
     assert.match((await blocked.getByRole('button', { name: 'Copy the account code' }).textContent()) ?? '', /^ID {2}Bl\d{8}$/);
@@ -114,7 +114,7 @@ test('a blocked account lands on the blocked page from start-up and from sign-in
     const other = await openPhone(browser, app.url);
     try {
       await signIn(other.page, email, 'secret1');
-      await screenOnTop(other.page, 'ErrorPage');
+      await screenOnTop(other.page, 'blocked-account');
       await top(other.page).getByText('you are blocked contact support to activate').waitFor();
       assert.equal(await other.page.locator('.ui-route').count(), 1); // no way back into the app
       noPageErrors(phone, other);
@@ -146,9 +146,9 @@ test("the support page's chat link is the support number and the account code, e
     `);
     await phone.page.reload();
     await registerAccount(phone.page, { name: 'Support Journey', whatsapp: '9876543213', place: 'Kochi', email: uniqueEmail('support'), password: 'secret1' });
-    await screenOnTop(phone.page, 'CallMainPageFive');
+    await screenOnTop(phone.page, 'customer-home');
     await top(phone.page).getByRole('button', { name: 'Support' }).click();
-    await screenOnTop(phone.page, 'SupportPage');
+    await screenOnTop(phone.page, 'support');
     const page = top(phone.page);
     const idLine = (await page.getByRole('button', { name: 'Copy the account code' }).textContent()) ?? '';
     const code = idLine.replace(/^ID {2}/, '');
@@ -171,7 +171,7 @@ test("the support page's chat link is the support number and the account code, e
   try {
     await desktop.context.route('https://wa.me/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>web form</title>' }));
     await registerAccount(desktop.page, { name: 'Desk Journey', whatsapp: '9876543214', place: 'Kochi', email: uniqueEmail('desk'), password: 'secret1' });
-    await screenOnTop(desktop.page, 'CallMainPageFive');
+    await screenOnTop(desktop.page, 'customer-home');
     await top(desktop.page).getByRole('button', { name: 'Support' }).click();
     const code = ((await top(desktop.page).getByRole('button', { name: /copy the account code$/ }).textContent()) ?? '').replace(/^ID {2}/, '');
     const [form] = await Promise.all([desktop.context.waitForEvent('page'), top(desktop.page).getByRole('button', { name: 'CHAT WITH US' }).click()]);

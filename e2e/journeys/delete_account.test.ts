@@ -23,12 +23,12 @@ test('deleting asks once more, then erases the account; the same address registe
   const page = phone.page;
   try {
     await registerAccount(page, { name: 'Lakshmi Leaving', whatsapp: '9400012345', place: 'Palakkad', email, password: 'secret1' });
-    await screenOnTop(page, 'CallMainPageFive');
+    await screenOnTop(page, 'customer-home');
     await signIn(other.page, email, 'secret1');
-    await screenOnTop(other.page, 'CallMainPageFive');
+    await screenOnTop(other.page, 'customer-home');
 
     await top(page).getByRole('button', { name: 'Account' }).click();
-    await screenOnTop(page, 'MyAppAbout');
+    await screenOnTop(page, 'profile');
     const ask = () => top(page).getByRole('button', { name: 'Delete Data permanently' }).click();
     await ask();
     const dialog = top(page).getByRole('alertdialog', { name: 'Delete your account?' });
@@ -45,19 +45,19 @@ test('deleting asks once more, then erases the account; the same address registe
 
     await ask();
     await dialog.getByRole('button', { name: 'Delete permanently' }).click();
-    await screenOnTop(page, 'LoginPage');
+    await screenOnTop(page, 'sign-in');
     // gone from the live accounts, kept on the books; the other device cannot go on with it
     assert.doesNotMatch(await app.admin('accounts'), new RegExp(email.replace(/[.+]/g, '\\$&')));
     assert.match(await app.admin('accounts', '--deleted'), /user\s+600\s+\S+/);
     await other.page.reload();
-    await screenOnTop(other.page, 'LoginPage');
+    await screenOnTop(other.page, 'sign-in');
 
     // the same address, in other letters: no second welcome, and the screen says why
     await top(page).getByRole('button', { name: 'Register New User' }).click({ timeout: 15_000 });
     await submitRegistration(page, { name: 'Lakshmi Again', whatsapp: '9400012346', place: 'Palakkad', email: email.toUpperCase(), password: 'secret1' });
     await top(page).getByText('No welcome coins: an account with this e-mail address was deleted before').waitFor();
     await top(page).getByRole('button', { name: 'Next' }).click();
-    await screenOnTop(page, 'CallMainPageFive');
+    await screenOnTop(page, 'customer-home');
     assert.equal(await coinLabel(page), 0);
     assert.deepEqual(
       [...phone.logs, ...other.logs].filter((l) => l.startsWith('pageerror')),

@@ -101,7 +101,7 @@ test('a device with a stored session sees the empty start screen, never the page
   assert.equal(await page.getByRole('button', { name: 'Sign In' }).isVisible(), false);
 
   release();
-  await page.locator('.ui-route-top[data-route="LoginPage"]').waitFor({ timeout: 15_000 });
+  await page.locator('.ui-route-top[data-route="sign-in"]').waitFor({ timeout: 15_000 });
   assert.equal(await top(page).getByLabel('Email').isVisible(), true, 'the real sign-in screen shows');
   await page.waitForFunction(() => !(document.querySelector('button[type="submit"]') as HTMLButtonElement).disabled, null, { timeout: 15_000 });
   assert.deepEqual(problems, [], 'no script refused by the page\'s security policy, no error');

@@ -153,7 +153,7 @@ test('a customer: 500 calls newest first, a call and a recharge opened, back to 
     ]);
 
     // --- the call log, from the home screen
-    await openList(page, 'Call log', 'CallLog', 'List of Call history', 500);
+    await openList(page, 'Call log', 'call-log', 'List of Call history', 500);
     const first = await rowTexts(page);
     assert.ok(first.length < 500, `rows are built as they scroll in (built at first: ${first.length})`);
     // the subtitle is the last 13 characters of the call id: its millisecond time
@@ -186,7 +186,7 @@ test('a customer: 500 calls newest first, a call and a recharge opened, back to 
       },
     );
     assert.equal(page123.lines[4], `Time: ${when[123]!.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' })}`);
-    await backTo(page, 'CallLog', 'platform');
+    await backTo(page, 'call-log', 'platform');
     assert.equal(await top(page).locator('main').evaluate((el) => el.scrollTop), scrolled);
     assert.deepEqual(await rowTexts(page), all);
 
@@ -194,14 +194,14 @@ test('a customer: 500 calls newest first, a call and a recharge opened, back to 
     await scrollList(page, 0);
     await rows(page).first().getByRole('button').click();
     assert.deepEqual((await detail(page)).lines[1], 'Call duration: 0');
-    await backTo(page, 'CallLog', 'arrow');
+    await backTo(page, 'call-log', 'arrow');
     await backTo(page, home!, 'arrow');
 
     // --- the recharge history, from the coin shop
     await top(page).getByRole('button', { name: 'Add Coins' }).click();
     await top(page).getByRole('button', { name: 'Recharge history' }).click();
     await top(page).getByRole('heading', { level: 1, name: 'List of Recharge history' }).waitFor();
-    assert.equal(await top(page).getAttribute('data-route'), 'RechareHistory');
+    assert.equal(await top(page).getAttribute('data-route'), 'recharge-history');
     await waitUntil('recharges listed', async () => (await rows(page).count()) === 2);
     const recharges = await rowTexts(page);
     assert.deepEqual(recharges, [
@@ -213,7 +213,7 @@ test('a customer: 500 calls newest first, a call and a recharge opened, back to 
       title: 'Recharge details',
       lines: ['Recharge Details', 'Amount: 99', 'Date: Nov 20, 2026', 'Total Coin : 200', 'Total offer : 0 %'],
     });
-    await backTo(page, 'RechareHistory', 'arrow');
+    await backTo(page, 'recharge-history', 'arrow');
     assert.deepEqual(await rowTexts(page), recharges);
 
     const errors = phone.logs.filter((l) => l.includes('Error fetching data') || l.startsWith('pageerror'));
@@ -268,7 +268,7 @@ test('a staff member: calls received, missed calls and payments, each opened and
     }[] = [
       {
         button: 'Call history',
-        route: 'CallLogStaff',
+        route: 'staff-call-log',
         title: 'List of Call history',
         rows: [
           ['Nov 16, 2026', String(noon(2026, 10, 16).getTime()), ': 61 Sec'],
@@ -278,14 +278,14 @@ test('a staff member: calls received, missed calls and payments, each opened and
       },
       {
         button: 'Missed/Lost Calls',
-        route: 'MissedCall',
+        route: 'missed-calls',
         title: 'List of Call history',
         rows: [['Nov 11, 2026', 'Meera History', ': Time Out']],
         detail: { title: 'Call log details', lines: ['Call Details', 'Date: Nov 11, 2026', `From: call_c4_${noon(2026, 10, 11).getTime()}`] },
       },
       {
         button: 'Payment History',
-        route: 'StaffPaymentHistory',
+        route: 'staff-payments',
         title: 'List of Payment history',
         rows: [
           ['Nov 30, 2026', 'Total Amount:800', ': 800 INR'],
@@ -306,7 +306,7 @@ test('a staff member: calls received, missed calls and payments, each opened and
       assert.deepEqual({ ...shown, lines: shown.lines.slice(0, j.detail.lines.length) }, j.detail, j.route);
       if (j.detail.title === 'Call log details') assert.match(shown.lines[j.detail.lines.length] ?? '', /^Time: \d{1,2}:\d{2}\s?[AP]M$/, j.route);
       else assert.equal(shown.lines.length, j.detail.lines.length, j.route);
-      await backTo(page, j.route, j.route === 'MissedCall' ? 'platform' : 'arrow');
+      await backTo(page, j.route, j.route === 'missed-calls' ? 'platform' : 'arrow');
       assert.deepEqual(await rowTexts(page), j.rows, `${j.route} after coming back`);
       await backTo(page, home!, 'arrow');
     }

@@ -5,13 +5,13 @@
 // rows, from the same records, in one render. Either way window.__done holds
 // the time from the start to the frame that shows the last row.
 import { h, render } from 'preact';
-import { MemoryCloud } from '../../src/services/cloud/memory.ts';
-import { setCloud } from '../../src/services/cloud/index.ts';
-import { Timestamp } from '../../src/services/cloud/types.ts';
-import { navigatorKey, StackView, Scaffold, icons } from '../../src/ui/index.ts';
-import { CallLog, ItemModel } from '../../src/screens/history/call_log.tsx';
-import { HistoryRow, ROW_HEIGHT } from '../../src/screens/history/history_view.tsx';
-import { compareDateDesc, getLast10Digits } from '../../src/screens/history/history_common.ts';
+import { MemoryCloud } from '../../src/lib/cloud/memory.ts';
+import { setCloud } from '../../src/lib/cloud/index.ts';
+import { Timestamp } from '../../src/lib/cloud/types.ts';
+import { navigatorKey, StackView, Scaffold, icons } from '../../src/lib/ui/index.ts';
+import { CustomerCallLogPage, CallRecord } from '../../src/features/history/call-log-page.tsx';
+import { HistoryRow, ROW_HEIGHT } from '../../src/features/history/history-view.tsx';
+import { compareDateDesc, last13 } from '../../src/features/history/history-lists.ts';
 
 const ROWS = 500;
 const w = window as unknown as { __done?: number; __rows?: number };
@@ -49,7 +49,7 @@ const rowsBuilt = () => root.querySelectorAll('.history-row').length;
 
 if (mode === 'list') {
   const t0 = performance.now();
-  navigatorKey.currentState.replace('CallLog', () => h(CallLog, null));
+  navigatorKey.currentState.replace('CustomerCallLogPage', () => h(CustomerCallLogPage, null));
   render(h(StackView, null), root);
   finishWhen(
     t0,
@@ -61,7 +61,7 @@ if (mode === 'list') {
 } else {
   // the same models, converted and sorted as the screen does, all rows in one render
   const t0 = performance.now();
-  const models = [...db.docs.get('mycallinglogcall')!.values()].map((f) => ItemModel.fromFirestore(f)).sort(compareDateDesc);
+  const models = [...db.docs.get('mycallinglogcall')!.values()].map((f) => CallRecord.fromStored(f)).sort(compareDateDesc);
   render(
     h(Scaffold, { title: 'List of Call history', padded: false }, [
       h(
@@ -69,7 +69,7 @@ if (mode === 'list') {
         { class: 'ui-list', role: 'list', 'aria-label': 'Calls' },
         models.map((m, i) =>
           h('div', { class: 'ui-list-row', role: 'listitem', key: i, style: { minHeight: ROW_HEIGHT } }, [
-            h(HistoryRow, { icon: h(icons.Phone, null), title: m.formattedDate, subtitle: getLast10Digits(m.callid), value: m.callduration, unit: ' Sec', onClick: () => {} }),
+            h(HistoryRow, { icon: h(icons.Phone, null), title: m.formattedDate, subtitle: last13(m.callid), value: m.callduration, unit: ' Sec', onClick: () => {} }),
           ]),
         ),
       ),

@@ -12,16 +12,16 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { RtcSignal } from '@pelto/protocol';
-import { createLocalCloud, type LocalCloud } from '../../services/cloud/local.ts';
-import { Navigator } from '../../ui/navigator.ts';
-import { StackView } from '../../ui/stack_view.tsx';
-import { createCallKit, CALLING_NOTICE_MS, MEDIA_FAILED_END_MS, ROUTE_CALLING, ROUTE_IN_CALL, ROUTE_RINGING, type CallKitImpl } from '../../services/callkit/kit.ts';
+import { createLocalCloud, type LocalCloud } from '../../lib/cloud/local.ts';
+import { Navigator } from '../../lib/ui/navigator.ts';
+import { StackView } from '../../lib/ui/stack-view.tsx';
+import { createCallKit, CALLING_NOTICE_MS, MEDIA_FAILED_END_MS, ROUTE_CALLING, ROUTE_IN_CALL, ROUTE_RINGING, type CallKitImpl } from '../../lib/callkit/kit.ts';
 import { CallKitOverlay } from './call-overlay.tsx';
 import { callScreens } from './index.ts';
-import { fakeKitClock } from '../../services/callkit/fake_clock.ts';
-import { SendCallInvitationButton } from './invite-button.tsx';
-import type { MediaFactory, MediaOptions } from '../../services/callkit/rtc.ts';
-import { oneOnOneVoiceCallConfig, type CallKitInitOptions, type InviteButtonProps } from '../../services/callkit/types.ts';
+import { fakeKitClock } from '../../lib/callkit/fake-clock.ts';
+import { SendCallInvitationButton } from '../../lib/callkit/invite-button.tsx';
+import type { MediaFactory, MediaOptions } from '../../lib/callkit/rtc.ts';
+import { oneOnOneVoiceCallConfig, type CallKitInitOptions, type InviteButtonProps } from '../../lib/callkit/types.ts';
 
 // The server runs as `npm start` runs it, in a process of its own with a fresh data folder.
 const APP_ID = 424242;

@@ -1,7 +1,7 @@
 // Drawn by the app root above the screen stack: the full-screen ringing
 // prompt of an incoming call and the minimised call's floating bar.
-import { callkit } from '../../services/callkit/index.ts';
-import { CallKitImpl } from '../../services/callkit/kit.ts';
+import { callkit } from '../../lib/callkit/index.ts';
+import { CallKitImpl } from '../../lib/callkit/kit.ts';
 import { RingingPrompt } from './ringing-prompt.tsx';
 import { MinimisedBar } from './minimised-bar.tsx';
 

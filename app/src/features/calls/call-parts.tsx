@@ -1,6 +1,6 @@
 // Pieces the call screens share: the running time as text, the other party's
 // avatar and names, the fold-away chevron.
-import type { CallUser } from '../../services/callkit/types.ts';
+import type { CallUser } from '../../lib/callkit/types.ts';
 
 /** 0:07, 12:34, 1:02:03 */
 export function formatDuration(ms: number): string {

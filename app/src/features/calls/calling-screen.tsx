@@ -1,8 +1,8 @@
 // The calling screen: the callee, what has become of the invitation, and Cancel.
-import { PhoneOff } from '../../ui/icons.tsx';
-import type { CallKitImpl } from '../../services/callkit/kit.ts';
+import { PhoneOff } from '../../lib/ui/icons.tsx';
+import type { CallKitImpl } from '../../lib/callkit/kit.ts';
 import { Party } from './call-parts.tsx';
-import { CALLING_TEXT } from './calling-text.ts';
+import { CALLING_TEXT } from '../../lib/callkit/calling-text.ts';
 import './call-screens.css';
 
 export function CallingScreen({ kit }: { kit: CallKitImpl }) {

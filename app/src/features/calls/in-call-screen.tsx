@@ -1,7 +1,7 @@
 // The in-call screen: the other party, the running time or what the line is
 // doing, the server's meter, and the controls the call's configuration asks for.
-import { PhoneOff, Mic, MicOff, Speaker } from '../../ui/icons.tsx';
-import type { CallKitImpl } from '../../services/callkit/kit.ts';
+import { PhoneOff, Mic, MicOff, Speaker } from '../../lib/ui/icons.tsx';
+import type { CallKitImpl } from '../../lib/callkit/kit.ts';
 import { Collapse, Party, formatDuration } from './call-parts.tsx';
 import './call-screens.css';
 

@@ -2,7 +2,7 @@
 // what the app root draws above the stack. Start-up hands this module to the
 // kit's loader, which loads it with the kit.
 import { h } from 'preact';
-import type { CallScreens } from '../../services/callkit/kit.ts';
+import type { CallScreens } from '../../lib/callkit/kit.ts';
 import { CallingScreen } from './calling-screen.tsx';
 import { InCallScreen } from './in-call-screen.tsx';
 import './call-screens.css';

@@ -1,8 +1,8 @@
 // The minimised call's floating bar, drawn above the stack: the other party
 // and the running time; a press brings the in-call screen back.
 import { useEffect, useState } from 'preact/hooks';
-import { Phone } from '../../ui/icons.tsx';
-import type { CallKitImpl } from '../../services/callkit/kit.ts';
+import { Phone } from '../../lib/ui/icons.tsx';
+import type { CallKitImpl } from '../../lib/callkit/kit.ts';
 import { formatDuration } from './call-parts.tsx';
 import './call-screens.css';
 

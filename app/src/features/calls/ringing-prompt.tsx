@@ -1,7 +1,7 @@
 // The full-screen ringing prompt of an incoming call, drawn above the stack.
 import { useEffect, useRef } from 'preact/hooks';
-import { Phone, PhoneOff } from '../../ui/icons.tsx';
-import type { CallKitImpl } from '../../services/callkit/kit.ts';
+import { Phone, PhoneOff } from '../../lib/ui/icons.tsx';
+import type { CallKitImpl } from '../../lib/callkit/kit.ts';
 import { Avatar } from './call-parts.tsx';
 import './call-screens.css';
 

@@ -1,0 +1,260 @@
+// The kit's side of the server's meter: what the in-call screens show from the
+// `call.meter` messages, the "1 minute left" notice, the end for a used-up
+// balance and a refused invitation. The server is a fake transport that the
+// test speaks for, so each message comes exactly when the test says.
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, waitFor, within } from '@testing-library/preact';
+import type { CallInvitation, ResponseResult, ServerMessage } from '@pelto/protocol';
+import type { OutgoingRequest, Transport, Unsubscribe } from '../lib/transport.ts';
+import { CloudError } from '../lib/cloud/types.ts';
+import { Navigator } from '../lib/ui/navigator.ts';
+import { StackView } from '../lib/ui/stack-view.tsx';
+import { inCallConfig } from '../lib/call-handling.ts';
+import { callNotificationConfig } from '../lib/calls.ts';
+import { sendCallButtonProps } from '../features/customer-home/customer-home-page.tsx';
+import { createCallKit, CALLING_NOTICE_MS, ROUTE_CALLING, ROUTE_IN_CALL } from '../lib/callkit/kit.ts';
+import { CallKitOverlay } from '../features/calls/call-overlay.tsx';
+import { callScreens } from '../features/calls/index.ts';
+import { fakeKitClock } from '../lib/callkit/fake-clock.ts';
+import type { MediaFactory } from '../lib/callkit/rtc.ts';
+
+const CUSTOMER = { id: 'cust-uid', name: 'CU12345678' };
+const STAFF = { id: 'staff-uid', name: 'ST123456' };
+/** what the customer's directory row hands the kit */
+const inviteStaff = sendCallButtonProps(true, STAFF.id, STAFF.name);
+
+class FakeServer implements Transport {
+  readonly connected = true;
+  readonly sent: OutgoingRequest[] = [];
+  /** answers to hold back by request type, released by the test */
+  readonly held = new Map<string, () => void>();
+  holdNext: string | null = null;
+  refuse: { type: string; code: string } | null = null;
+  private listeners = new Set<(m: ServerMessage) => void>();
+
+  constructor(readonly uid: string) {}
+
+  request(req: OutgoingRequest): Promise<ResponseResult> {
+    this.sent.push(req);
+    if (this.refuse?.type === req.type) return Promise.reject(new CloudError(this.refuse.code, `refused: ${this.refuse.code}`));
+    if (this.holdNext === req.type) {
+      this.holdNext = null;
+      return new Promise((resolve) => this.held.set(req.type, () => resolve({ kind: 'none' })));
+    }
+    return Promise.resolve({ kind: 'none' });
+  }
+  onServerMessage(l: (m: ServerMessage) => void): Unsubscribe {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+  onConnected(l: (c: boolean) => void): Unsubscribe {
+    queueMicrotask(() => l(true));
+    return () => {};
+  }
+  push(m: ServerMessage): void {
+    for (const l of [...this.listeners]) l(m);
+  }
+}
+
+/** media that connects at once and carries nothing (audio is the browser journeys' job) */
+const silentMedia: MediaFactory = (o) => {
+  queueMicrotask(() => o.onState('connected'));
+  return { release() {}, handleSignal() {}, setMicrophone() {}, setSpeaker() {}, close() {} };
+};
+
+async function phone(me: { id: string; name: string }) {
+  const server = new FakeServer(me.id);
+  const clock = fakeKitClock();
+  const sounds: string[] = [];
+  const ends: string[] = [];
+  const kit = createCallKit({
+    screens: callScreens,
+    transport: () => server,
+    clock,
+    media: silentMedia,
+    ringer: { start: (t) => sounds.push(t), stop: () => sounds.push('stop'), notice: () => sounds.push('notice') },
+    page: { isHidden: () => false, onVisibilityChange: () => {}, notify: () => null },
+    iceServers: () => [],
+    log: () => {},
+  });
+  const nav = new Navigator(null);
+  kit.setNavigatorKey({ currentState: nav });
+  nav.replace('Home', () => <div>home</div>);
+  await kit.init({
+    appId: 1,
+    appSign: 'a'.repeat(64),
+    userId: me.id,
+    userName: me.name,
+    plugins: ['signaling'],
+    notificationConfig: callNotificationConfig,
+    events: { onCallEnd: (e) => ends.push(e.reason) },
+    requireConfig: () => inCallConfig(() => {}),
+  });
+  await waitFor(() => expect(kit.connected.value).toBe(true));
+  const view = render(
+    <div>
+      <StackView navigator={nav} />
+      <CallKitOverlay kit={kit} />
+    </div>,
+  );
+  const ui = within(view.container as HTMLElement);
+  return {
+    server,
+    clock,
+    kit,
+    sounds,
+    ends,
+    ui,
+    routes: () => nav.routes.value.map((r) => r.name),
+    text: (testId: string) => ui.queryByTestId(testId)?.textContent ?? null,
+    timer: () => ui.getByRole('timer').textContent,
+  };
+}
+type Phone = Awaited<ReturnType<typeof phone>>;
+
+/** the customer's invitation, answered by the staff member */
+async function customerInCall(): Promise<Phone & { callId: string }> {
+  const p = await phone(CUSTOMER);
+  const sent = p.kit.sendInvitation(inviteStaff);
+  expect(await sent).toBe(true);
+  const c = p.kit.call.value;
+  if (c.kind !== 'outgoing') throw new Error('no invitation');
+  p.server.push({ type: 'call.accepted', callId: c.callId, by: STAFF });
+  expect(p.routes()).toEqual(['Home', ROUTE_IN_CALL]);
+  return { ...p, callId: c.callId };
+}
+
+const meter = (callId: string, seconds: number, coins: number, balance?: number): ServerMessage => ({
+  type: 'call.meter',
+  callId,
+  role: balance === undefined ? 'staff' : 'customer',
+  seconds,
+  coins,
+  ...(balance !== undefined ? { balance } : {}),
+});
+
+afterEach(() => cleanup());
+
+describe('the customer’s in-call screen shows the server’s meter', () => {
+  it('running time from the server’s seconds, cost so far and balance left; the minimised bar too', async () => {
+    const p = await customerInCall();
+    // before the first meter, the kit's own clock
+    p.clock.advance(2000);
+    await waitFor(() => expect(p.timer()).toBe('0:02'));
+    expect(p.ui.queryByTestId('call-meter')).toBeNull();
+
+    p.server.push(meter(p.callId, 5, 12, 588));
+    await waitFor(() => expect(p.timer()).toBe('0:05'));
+    expect(p.text('meter-cost')).toBe('Cost so far: 12 coins');
+    expect(p.text('meter-balance')).toBe('Balance left: 588 coins');
+    expect(p.text('meter-earned')).toBeNull();
+    // the phone's own second does not move the time the server keeps
+    p.clock.advance(1000);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(p.timer()).toBe('0:05');
+    // a meter of another call changes nothing
+    p.server.push(meter('call_other_1', 99, 247, 3));
+    p.server.push(meter(p.callId, 6, 15, 585));
+    await waitFor(() => expect(p.timer()).toBe('0:06'));
+    expect(p.text('meter-cost')).toBe('Cost so far: 15 coins');
+
+    fireEvent.click(p.ui.getByRole('button', { name: 'Minimise' }));
+    expect(p.routes()).toEqual(['Home']);
+    await waitFor(() => expect(p.ui.getByRole('button', { name: /^Restore / }).textContent).toContain('0:06'));
+    p.server.push(meter(p.callId, 100, 250, 350));
+    await waitFor(() => expect(p.ui.getByRole('button', { name: /^Restore / }).textContent).toContain('1:40'));
+    // what a screen reader says is what the bar shows: the server's time, not the phone's
+    expect(p.ui.getByRole('button', { name: /^Restore / })).toHaveProperty('textContent', expect.stringContaining('1:40'));
+    expect(p.ui.getByRole('button', { name: new RegExp(`^Restore .*${STAFF.name}.* 1:40$`) })).toBeTruthy();
+    fireEvent.click(p.ui.getByRole('button', { name: /^Restore / }));
+    expect(p.routes()).toEqual(['Home', ROUTE_IN_CALL]);
+    await waitFor(() => expect(p.timer()).toBe('1:40'));
+    expect(p.text('meter-balance')).toBe('Balance left: 350 coins');
+  });
+
+  it('says "1 minute left" with one short sound once the balance pays for 60 seconds or less', async () => {
+    const p = await customerInCall();
+    const notices = () => p.sounds.filter((s) => s === 'notice').length;
+    p.server.push(meter(p.callId, 40, 100, 151));
+    await waitFor(() => expect(p.text('meter-balance')).toBe('Balance left: 151 coins'));
+    expect(p.ui.queryByTestId('minute-left')).toBeNull();
+    expect(notices()).toBe(0);
+
+    p.server.push(meter(p.callId, 41, 102, 150));
+    await waitFor(() => expect(p.ui.getByRole('alert').textContent).toBe('1 minute left'));
+    expect(notices()).toBe(1);
+    p.server.push(meter(p.callId, 42, 105, 147));
+    await waitFor(() => expect(p.text('meter-balance')).toBe('Balance left: 147 coins'));
+    expect(p.text('minute-left')).toBe('1 minute left');
+    // a recharge mid-call lifts the balance: the notice goes; falling again shows it without a second sound
+    p.server.push(meter(p.callId, 43, 107, 645));
+    await waitFor(() => expect(p.ui.queryByTestId('minute-left')).toBeNull());
+    p.server.push(meter(p.callId, 44, 110, 100));
+    await waitFor(() => expect(p.text('minute-left')).toBe('1 minute left'));
+    expect(notices()).toBe(1);
+  });
+
+  it('a call that starts with 150 coins is told at once', async () => {
+    const p = await customerInCall();
+    p.server.push(meter(p.callId, 0, 0, 150));
+    await waitFor(() => expect(p.text('minute-left')).toBe('1 minute left'));
+    expect(p.sounds.filter((s) => s === 'notice')).toHaveLength(1);
+  });
+
+  it('the balance used up ends the call with its reason and what it came to', async () => {
+    const p = await customerInCall();
+    p.server.push(meter(p.callId, 59, 147, 3));
+    p.server.push({ type: 'call.ended', callId: p.callId, reason: 'balanceUsedUp', seconds: 60, coins: 150 });
+    expect(p.ends).toEqual(['balanceUsedUp']);
+    await waitFor(() => expect(p.timer()).toBe('Call ended: balance used up'));
+    expect(p.text('meter-cost')).toBe('Cost so far: 150 coins');
+    expect(p.ui.queryByTestId('minute-left')).toBeNull();
+    // other ends keep their reasons
+    const q = await customerInCall();
+    q.server.push({ type: 'call.ended', callId: q.callId, reason: 'hangUp' });
+    expect(q.ends).toEqual(['remoteHangUp']);
+  });
+});
+
+describe('the staff member’s in-call screen', () => {
+  it('shows the running time and the coins earned, also when the first meter beats the answer', async () => {
+    const p = await phone(STAFF);
+    const invitation: CallInvitation = {
+      callId: `call_${CUSTOMER.id}_1`,
+      inviter: CUSTOMER,
+      invitees: [STAFF],
+      type: 'voice',
+      customData: '',
+      resourceId: 'zegouikit_call',
+      timeout: 40,
+    };
+    p.server.push({ type: 'call.incoming', invitation });
+    p.server.holdNext = 'call.accept';
+    fireEvent.click(await p.ui.findByRole('button', { name: 'Accept' }));
+    p.server.push(meter(invitation.callId, 0, 0));
+    p.server.held.get('call.accept')!();
+    await waitFor(() => expect(p.routes()).toEqual(['Home', ROUTE_IN_CALL]));
+    await waitFor(() => expect(p.text('meter-earned')).toBe('Earned so far: 0 coins'));
+    p.server.push(meter(invitation.callId, 61, 152));
+    await waitFor(() => expect(p.timer()).toBe('1:01'));
+    expect(p.text('meter-earned')).toBe('Earned so far: 152 coins');
+    expect(p.text('meter-cost')).toBeNull();
+    expect(p.text('meter-balance')).toBeNull();
+    expect(p.ui.queryByTestId('minute-left')).toBeNull();
+  });
+});
+
+describe('an invitation the server refuses for a low balance', () => {
+  it('says so on the calling screen, then closes it and lets the customer call again', async () => {
+    const p = await phone(CUSTOMER);
+    p.server.refuse = { type: 'call.invite', code: 'low-balance' };
+    await p.kit.sendInvitation(inviteStaff);
+    expect(p.routes()).toEqual(['Home', ROUTE_CALLING]);
+    await waitFor(() => expect(p.ui.getByRole('status').textContent).toBe('Not enough coins'));
+    p.clock.advance(CALLING_NOTICE_MS);
+    expect(p.routes()).toEqual(['Home']);
+    expect(p.kit.call.value.kind).toBe('idle');
+    expect(p.kit.inviteRefusal()).toBeNull();
+    expect(p.sounds.at(-1)).toBe('stop');
+  });
+});

@@ -1,0 +1,33 @@
+// "Registration completed": the way from a new account to its home screen,
+// through a new start screen whose gate reads the new documents.
+import { Button, Scaffold, icons, navigatorKey, useRoute } from '../../lib/ui/index.ts';
+import { openScreen } from '../../lib/routes.ts';
+import './account.css';
+
+/** said when a new customer starts with no coins: an account of the same e-mail address was deleted before */
+export const noWelcomeText = 'No welcome coins: an account with this e-mail address was deleted before, and the welcome coins come once per address.';
+
+export function RegistrationDonePage({ withoutWelcome = false }: { withoutWelcome?: boolean }) {
+  const route = useRoute();
+  const next = () => {
+    void openScreen('start', { replace: route });
+  };
+  return (
+    <Scaffold title="Registration " back={false}>
+      <div
+        class="account-page"
+        onClick={(e) => {
+          if (!(e.target as HTMLElement).closest('button')) (document.activeElement as HTMLElement | null)?.blur?.();
+        }}
+      >
+        <div class="account-form-wrap">
+          <h2 class="account-done">Registration completed</h2>
+          {withoutWelcome && <p class="account-note">{noWelcomeText}</p>}
+          <Button fullWidth icon={<icons.Forward />} onClick={next}>
+            Next
+          </Button>
+        </div>
+      </div>
+    </Scaffold>
+  );
+}

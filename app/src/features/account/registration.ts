@@ -1,0 +1,177 @@
+// What the registration form checks and writes. The server decides whether
+// the place text is the staff sign-up code; nothing in the app knows it.
+import { CloudError, type Cloud, type DocRef, type FieldTransform, type WriteFields } from '../../lib/cloud/types.ts';
+import { Validator } from './form-checks.ts';
+import { accountCode, type RandomSource } from './random-digits.ts';
+import { COLLECTION, NEW_ACTIVATION, kindField, presenceFields, type AccountKind } from '../../stored-names.ts';
+
+export interface RegisterForm {
+  name: string;
+  whatsapp: string;
+  place: string;
+  email: string;
+  password: string;
+}
+
+export type FormErrors = Partial<Record<keyof RegisterForm, string>>;
+
+/** the checks run when "Sign up" is pressed; a text of blanks only is not empty */
+export function checkForm(f: RegisterForm): FormErrors {
+  const errors: FormErrors = {};
+  if (f.name === '') errors.name = "Name can't be empty";
+  if (f.whatsapp === '') errors.whatsapp = "Whatsapp number can't be empty";
+  if (f.place === '') errors.place = "Place can't be empty";
+  const pw = Validator.validatePassword(f.password);
+  if (pw) errors.password = pw;
+  return errors;
+}
+
+export interface ProfileDocs {
+  kind: AccountKind;
+  writes: Array<{ ref: DocRef; fields: WriteFields }>;
+}
+
+/** the two documents of a customer registration, opening with the coins the server allows this account */
+export function customerDocs(db: Cloud, uid: string, f: RegisterForm, code: string, now: FieldTransform, coins: number): ProfileDocs {
+  const name = f.name.trim();
+  const common = {
+    name,
+    whatsapp: f.whatsapp.trim(),
+    place: f.place.trim(),
+    code,
+    nickname: name,
+    ...NEW_ACTIVATION,
+    email: f.email.trim(),
+  };
+  return {
+    kind: 'customer',
+    writes: [
+      { ref: db.doc(COLLECTION.customers, uid), fields: { ...common, timestamp: now, ref: '0' } },
+      {
+        ref: db.doc(COLLECTION.accounts, uid),
+        fields: {
+          name,
+          docid: uid,
+          whatsapp: common.whatsapp,
+          place: common.place,
+          code,
+          nickname: name,
+          ...NEW_ACTIVATION,
+          email: common.email,
+          ...kindField('customer'),
+          coin: coins,
+          timestamp: now,
+          ref: '0',
+        },
+      },
+    ],
+  };
+}
+
+/** the two documents of a staff registration (the place, being the code, is not kept) */
+export function staffDocs(db: Cloud, uid: string, f: RegisterForm, code: string, now: FieldTransform): ProfileDocs {
+  const name = f.name.trim();
+  const whatsapp = f.whatsapp.trim();
+  const email = f.email.trim();
+  return {
+    kind: 'staff',
+    writes: [
+      {
+        ref: db.doc(COLLECTION.staffDirectory, uid),
+        fields: {
+          docid: uid,
+          name,
+          whatsapp,
+          code,
+          nickname: name,
+          lang: 'malayalam',
+          ...NEW_ACTIVATION,
+          email,
+          lastseen: now,
+          timestamp: now,
+          // listed once the staff member goes online
+          ...presenceFields({ online: false, busy: true }),
+          ref: '0',
+        },
+      },
+      {
+        ref: db.doc(COLLECTION.accounts, uid),
+        fields: {
+          docid: uid,
+          name,
+          whatsapp,
+          code,
+          nickname: name,
+          ...NEW_ACTIVATION,
+          email,
+          ...kindField('staff'),
+          coin: 0,
+          timestamp: now,
+          ref: '0',
+        },
+      },
+    ],
+  };
+}
+
+/** codes drawn for one registration before it gives up; the service refuses one that another account holds */
+export const CODE_TRIES = 5;
+
+/** commits the documents under a freshly drawn code, drawing again while the service says the code is taken */
+async function commitWithFreeCode(
+  db: Cloud,
+  f: RegisterForm,
+  digits: number,
+  random: RandomSource | undefined,
+  build: (code: string) => ProfileDocs,
+): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const batch = db.batch();
+    for (const w of build(accountCode(f.name, digits, random)).writes) batch.set(w.ref, w.fields);
+    try {
+      await batch.commit();
+      return;
+    } catch (e) {
+      if (!(e instanceof CloudError && e.code === 'already-exists') || attempt >= CODE_TRIES) throw e;
+    }
+  }
+}
+
+/** a customer's documents, both or neither */
+export function addCustomer(db: Cloud, uid: string, f: RegisterForm, random?: RandomSource): Promise<void> {
+  // the server says what a new customer of this e-mail address starts with (no welcome coins after a deleted account); it refuses any other figure
+  const coins = db.auth.currentUser()?.openingCoins ?? 0;
+  return commitWithFreeCode(db, f, 8, random, (code) => customerDocs(db, uid, f, code, db.serverTimestamp(), coins));
+}
+
+/** a staff member's documents, both or neither */
+export function addStaff(db: Cloud, uid: string, f: RegisterForm, random?: RandomSource): Promise<void> {
+  return commitWithFreeCode(db, f, 6, random, (code) => staffDocs(db, uid, f, code, db.serverTimestamp()));
+}
+
+/**
+ * The staff sign-up code is six decimal digits. Any other place text cannot
+ * be it, so it is not sent: every refused check counts against the account
+ * and the network address, and a town name is no guess at the code.
+ */
+export function mayBeStaffCode(place: string): boolean {
+  return /^[0-9]{6}$/.test(place.trim());
+}
+
+/**
+ * Writes the new account's documents: a staff member's when the server
+ * accepts the place text as the staff sign-up code, a customer's otherwise.
+ */
+export async function saveProfile(
+  db: Cloud,
+  uid: string,
+  f: RegisterForm,
+  random?: RandomSource,
+): Promise<ProfileDocs['kind']> {
+  if (mayBeStaffCode(f.place) && (await db.auth.checkStaffCode(f.place.trim()))) {
+    await addStaff(db, uid, f, random);
+    return 'staff';
+  }
+  await addCustomer(db, uid, f, random);
+  return 'customer';
+}

@@ -1,0 +1,152 @@
+// The sign-in screen. A successful sign-in never picks a home screen itself:
+// an active account hands over to a new start screen, whose gate does.
+import { useEffect, useState } from 'preact/hooks';
+import { cloud } from '../../lib/cloud/index.ts';
+import { logError } from '../../lib/log.ts';
+import { EmailAuth } from './auth.ts';
+import { Validator } from './form-checks.ts';
+import { Button, Progress, Scaffold, TextField, icons, navigatorKey, useRoute, type Route } from '../../lib/ui/index.ts';
+import { openScreen } from '../../lib/routes.ts';
+import { COLLECTION, readActive } from '../../stored-names.ts';
+import { blurOutsideFields } from './form-focus.ts';
+import './account.css';
+import { useConnected } from '../../lib/service-ready.ts';
+import { signInProblem } from './auth-messages.ts';
+import { serviceUsable } from '../../lib/connection-state.ts';
+import { takeTyped } from '../../lib/prerendered-form.ts';
+
+export interface SignInOutcome {
+  /** where the screen goes next; null: it stays */
+  next: 'start' | 'blocked-account' | null;
+  /** a line to show under the form when the attempt failed */
+  problem: string | null;
+}
+
+
+/** "Sign In" after the checks passed: sign in, then read whether the account is active. */
+export async function signIn(email: string, password: string): Promise<SignInOutcome> {
+  let problem: string | null = null;
+  const user = await EmailAuth.signIn(email.trim(), password.trim(), {
+    onFailure: (e) => (problem = signInProblem(e)),
+  });
+  if (!user) return { next: null, problem };
+  try {
+    const snap = await cloud().getDoc(cloud().doc(COLLECTION.accounts, user.uid));
+    return { next: readActive(snap.data) ? 'start' : 'blocked-account', problem: null };
+  } catch (e) {
+    logError('Error fetching data: ', e);
+    return { next: null, problem: 'Signed in, but your account could not be read. Try again.' };
+  }
+}
+
+const NOT_LOADED = 'Could not load the app. Check the connection and try again.';
+
+function goTo(route: Route | null, next: 'start' | 'blocked-account'): Promise<void> {
+  return openScreen(next, { replace: route });
+}
+
+// the registration form comes in its own file, fetched once the sign-in screen is up
+const registerPage = () => import('./registration-page.tsx');
+
+export function SignInPage() {
+  const route = useRoute();
+  // the form shows at once; it can be sent once the service is connected
+  const connected = useConnected();
+  // what was typed into the page's own form before the app's script was in
+  const [typed] = useState(takeTyped);
+  const [email, setEmail] = useState(typed?.email ?? '');
+  const [password, setPassword] = useState(typed?.password ?? '');
+  const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({ email: null, password: null });
+  const [processing, setProcessing] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+
+  const submit = async (e?: Event) => {
+    e?.preventDefault();
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    const checks = { email: Validator.validateEmail(email), password: Validator.validatePassword(password) };
+    setErrors(checks);
+    if (checks.email || checks.password || processing || !connected) return;
+    setProcessing(true);
+    setProblem(null);
+    const outcome = await signIn(email, password);
+    setProcessing(false);
+    setProblem(outcome.problem);
+    if (outcome.next) {
+      goTo(route, outcome.next).catch((e: unknown) => {
+        logError('Error loading the next screen: ', e);
+        setProblem(NOT_LOADED);
+      });
+    }
+  };
+
+  // fetched while the user types, so "Register New User" opens at once
+  useEffect(() => {
+    if (connected) registerPage().catch(() => {});
+  }, [connected]);
+
+  const openRegistration = () =>
+    registerPage().then(
+      (m) => void navigatorKey.currentState.push('registration', () => <m.RegistrationPage />),
+      (e: unknown) => {
+        logError('Error loading the registration form: ', e);
+        setProblem(NOT_LOADED);
+      },
+    );
+
+  return (
+    <Scaffold title="PeltoCall Login" back={false} centerTitle>
+      <div class="account-page" onClick={blurOutsideFields}>
+        <div class="account-form-wrap">
+          <h2 class="account-heading">Login</h2>
+          <form class="account-form" onSubmit={submit} noValidate>
+            <TextField
+              label="Email"
+              name="email"
+              // a text field with the e-mail keyboard: an e-mail field would trim the text before the check sees it
+              inputMode="email"
+              autocomplete="email"
+              value={email}
+              onInput={setEmail}
+              error={errors.email}
+            />
+            <TextField
+              label="Password"
+              name="password"
+              type="password"
+              autocomplete="current-password"
+              value={password}
+              onInput={setPassword}
+              error={errors.password}
+            />
+            {processing ? (
+              <div class="account-busy">
+                <Progress label="Signing in" />
+              </div>
+            ) : (
+              <Button type="submit" fullWidth disabled={!connected || !serviceUsable()}>
+                Sign In
+              </Button>
+            )}
+            <p class="account-note account-status" aria-live="polite">
+              {!connected && !processing ? 'Connecting to the service…' : null}
+            </p>
+            {problem ? (
+              <p class="account-problem" role="alert">
+                {problem}
+              </p>
+            ) : null}
+          </form>
+          <p class="account-note">New user click below</p>
+          <Button
+            variant="outlined"
+            fullWidth
+            icon={<icons.Logout />}
+            onClick={openRegistration}
+          >
+            Register New User
+          </Button>
+        </div>
+      </div>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { MemoryCloud } from '../../lib/cloud/memory.ts';
+import { Double, type QuerySnapshot } from '../../lib/cloud/types.ts';
+import { setCloud } from '../../lib/cloud/index.ts';
+import { FakeCallKit } from '../../lib/callkit/fake.ts';
+import { setCallKit } from '../../lib/callkit/index.ts';
+import { setUpdates } from '../../lib/updates.ts';
+import { navigatorKey, StackView } from '../../lib/ui/index.ts';
+import { appValues } from '../../lib/app-values.ts';
+import { CustomerHomePage } from './customer-home-page.tsx';
+import { directoryRows } from './customer-home-state.ts';
+import { installAllRoutes } from '../../test-support.tsx';
+
+const UID = 'cust1';
+const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+
+const staff = (name: string | null, isLive: boolean, isBusy: boolean) => ({
+  ...(name === null ? {} : { name }),
+  isLive,
+  isBusy,
+  lang: 'malayalam, english',
+  docid: `uid-${name}`,
+  code: `ST${name}`,
+});
+
+let cloud: MemoryCloud;
+let kit: FakeCallKit;
+
+async function showHome(balance: number | null, staffDocs: Record<string, ReturnType<typeof staff>>) {
+  cloud = new MemoryCloud();
+  cloud.seed('userstaffone', UID, balance === null ? { code: 'CU1' } : { coin: balance });
+  for (const [id, d] of Object.entries(staffDocs)) cloud.seed('staffone', id, d);
+  setCloud(cloud);
+  installAllRoutes();
+  kit = new FakeCallKit();
+  setCallKit(kit);
+  navigatorKey.currentState.resetTo('customer-home', () => <CustomerHomePage />);
+  render(<StackView />);
+  await flush();
+}
+
+/** the rows shown: name, whether busy, whether a call button is there */
+function rows() {
+  return [...document.querySelectorAll('[data-route="customer-home"] .caller-card')].map((card) => ({
+    name: card.querySelector('.caller-row-title')!.textContent,
+    busy: card.textContent!.includes('Busy'),
+    call: card.querySelector('.caller-row-trailing button') !== null,
+  }));
+}
+
+beforeEach(() => {
+  Object.assign(appValues, {
+    currentUid: UID,
+    accountCode: 'CU12345678',
+    accountName: 'Asha',
+    coinDescription: '2.5 coins a second',
+    noticeText: 'Be kind',
+    shopCheck: '0',
+  });
+  setUpdates({
+    checkForUpdate: async () => ({ updateAvailability: 'updateNotAvailable', immediateUpdateAllowed: false }),
+    performImmediateUpdate: async () => 'inAppUpdateFailed',
+  });
+});
+
+afterEach(() => cleanup());
+
+describe('the staff directory', () => {
+  const four = {
+    a: staff('Anu', false, false),
+    b: staff('Bina', false, true),
+    c: staff('Cara', true, false),
+    d: staff(null, false, false),
+  };
+
+  it.each([
+    [149, false],
+    [150, true],
+    [0, false],
+    [null, false],
+  ])('balance %s: online rows shown, call buttons %s on the free ones', async (balance, callable) => {
+    await showHome(balance, four);
+    expect(rows()).toEqual([
+      { name: 'Anu', busy: false, call: callable },
+      { name: 'Bina', busy: true, call: false },
+      { name: 'No Title', busy: false, call: callable },
+    ]);
+  });
+
+  it('follows the balance and the staff flags live', async () => {
+    await showHome(150, { a: staff('Anu', false, false) });
+    expect(screen.getByTestId('balance').textContent).toBe('Coin: 150');
+    expect(rows()).toEqual([{ name: 'Anu', busy: false, call: true }]);
+    await act(() => cloud.updateDoc(cloud.doc('userstaffone', UID), { coin: cloud.increment(-150) }));
+    expect(screen.getByTestId('balance').textContent).toBe('Coin: 0');
+    expect(rows()).toEqual([{ name: 'Anu', busy: false, call: false }]);
+    await act(() => cloud.updateDoc(cloud.doc('userstaffone', UID), { coin: cloud.increment(600) }));
+    await act(() => cloud.updateDoc(cloud.doc('staffone', 'a'), { isBusy: true }));
+    expect(rows()).toEqual([{ name: 'Anu', busy: true, call: false }]);
+    await act(() => cloud.updateDoc(cloud.doc('staffone', 'a'), { isLive: true }));
+    expect(rows()).toEqual([]);
+  });
+
+  it('an empty directory is an empty list; the notice keeps its trailing space', async () => {
+    await showHome(600, {});
+    expect(rows()).toEqual([]);
+    expect(document.querySelector('.caller-notice')!.textContent).toBe('Be kind ');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('a balance that is not an integer replaces the directory with the error', async () => {
+    cloud = new MemoryCloud();
+    await showHome(null, { a: staff('Anu', false, false) });
+    await act(() => cloud.setDoc(cloud.doc('userstaffone', UID), { coin: new Double(600) }));
+    expect(rows()).toEqual([]);
+    expect(document.querySelector('.caller-error')!.textContent).toMatch(/^Error: .*coin/);
+  });
+
+  it('a staff entry that cannot be read is left out, the others stay', () => {
+    const snap: QuerySnapshot = {
+      docs: [
+        { id: 'a', exists: true, data: staff('Anu', false, false) },
+        { id: 'b', exists: true, data: { isLive: false, isBusy: false, lang: 'x', docid: 'b' } },
+        { id: 'c', exists: true, data: { isLive: true } },
+      ],
+    };
+    expect(directoryRows(snap, true).map((r) => r.name)).toEqual(['Anu']);
+  });
+});
+
+it("a row's call button invites that staff member by voice, ringing 40 s", async () => {
+  await showHome(600, { a: staff('Anu', false, false) });
+  fireEvent.click(screen.getByRole('button', { name: 'Voice call' }));
+  await flush();
+  expect(kit.invitations).toEqual([
+    {
+      invitees: [{ id: 'uid-Anu', name: 'STAnu', displayName: 'Anu' }],
+      isVideoCall: false,
+      customData: '',
+      resourceID: 'zegouikit_call',
+      timeoutSeconds: 40,
+      buttonSize: { width: 50, height: 50 },
+      iconSize: { width: 40, height: 40 },
+    },
+  ]);
+});
+
+describe('the buttons of the title bar', () => {
+  it.each([
+    ['0', 'coin-shop'],
+    ['1', 'ask-for-coins'],
+    ['', 'ask-for-coins'],
+  ])('shop switch %j opens %s', async (shopCheck, route) => {
+    appValues.shopCheck = shopCheck;
+    await showHome(600, {});
+    fireEvent.click(screen.getByText('Add Coins'));
+    await flush();
+    expect(navigatorKey.currentState.top!.name).toBe(route);
+  });
+
+  it.each([
+    ['Call log', 'call-log'],
+    ['Support', 'support'],
+  ])('%s opens %s on top', async (label, route) => {
+    await showHome(600, {});
+    fireEvent.click(screen.getByText(label));
+    await flush();
+    expect(navigatorKey.currentState.routes.value.map((r) => r.name)).toEqual(['customer-home', route]);
+  });
+});
+
+describe('what the operators change while the home is open', () => {
+  const config = { coindes: '2.5 coins a second', notice: 'Be kind', shopcheck: '0' };
+
+  it('the notice, the coin description and the shop switch follow the configuration', async () => {
+    await showHome(600, {});
+    cloud.seed('peltodata', 'data', { ...config, notice: 'Closed on Sunday', coindes: '3 coins a second', shopcheck: '1' });
+    await flush();
+    const home = document.querySelector('[data-route="customer-home"]')!;
+    expect(home.querySelector('.caller-notice')!.textContent).toBe('Closed on Sunday ');
+    expect(home.querySelector('.caller-description')!.textContent).toBe('3 coins a second');
+    fireEvent.click(screen.getByText('Add Coins'));
+    await flush();
+    expect(navigatorKey.currentState.top!.name).toBe('ask-for-coins');
+  });
+
+  it('a block sends the customer to the blocked page at once, nothing beneath; an unblock brings the app back', async () => {
+    await showHome(600, {});
+    cloud.auth.addAccount('asha@example.com', 'secret1', UID);
+    cloud.seed('userstaffone', UID, { coin: 600, codeactive: '1' });
+    await flush();
+    expect(navigatorKey.currentState.routes.value.map((r) => r.name)).toEqual(['customer-home']);
+    cloud.seed('userstaffone', UID, { coin: 600, codeactive: '0' });
+    await flush();
+    expect(navigatorKey.currentState.routes.value.map((r) => r.name)).toEqual(['blocked-account']);
+    cloud.seed('userstaffone', UID, { coin: 600, codeactive: '1' });
+    await flush();
+    expect(navigatorKey.currentState.routes.value.map((r) => r.name)[0]).toBe('start');
+  });
+});

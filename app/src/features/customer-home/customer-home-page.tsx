@@ -1,0 +1,162 @@
+// The customer's home: who is signed in, the live balance, the operators'
+// notice and the live directory of staff members who are online, each row
+// with its voice-call button while the row may be called.
+import { useEffect, useState } from 'preact/hooks';
+import { Card, LazyList, Progress, navigatorKey, icons } from '../../lib/ui/index.ts';
+import { cloud } from '../../lib/cloud/index.ts';
+import { callkit } from '../../lib/callkit/index.ts';
+import type { InviteButtonProps } from '../../lib/callkit/types.ts';
+import { SendCallInvitationButton } from '../../lib/callkit/invite-button.tsx';
+import { CALL_RESOURCE_ID, RING_TIMEOUT_SECONDS } from './customer-calls.ts';
+import { CustomerHomeState, type StaffRow } from './customer-home-state.ts';
+import { UpdateBanner } from '../../lib/update-prompt.tsx';
+import { useActivationRoute } from '../../lib/live-account.ts';
+import { openScreen, type RouteName } from '../../lib/routes.ts';
+import { logError } from '../../lib/log.ts';
+import { opensCoinShop } from '../../stored-names.ts';
+import './customer-home.css';
+
+/** The invite button's settings for one directory row. */
+export function sendCallButtonProps(mayCall: boolean, inviteeId: string, inviteeName: string, shownName?: string): InviteButtonProps {
+  return {
+    invitees: [shownName ? { id: inviteeId, name: inviteeName, displayName: shownName } : { id: inviteeId, name: inviteeName }],
+    isVideoCall: false,
+    customData: '',
+    resourceID: CALL_RESOURCE_ID,
+    timeoutSeconds: RING_TIMEOUT_SECONDS,
+    buttonSize: mayCall ? { width: 50, height: 50 } : { width: 0, height: 0 },
+    iconSize: mayCall ? { width: 40, height: 40 } : null,
+  };
+}
+
+/** The row's voice-call button; with nothing to tap when the row may not be called. */
+export function sendCallButton(mayCall: boolean, inviteeId: string, inviteeName: string, shownName?: string) {
+  return <SendCallInvitationButton {...sendCallButtonProps(mayCall, inviteeId, inviteeName, shownName)} />;
+}
+
+function open(name: RouteName) {
+  openScreen(name).catch((e: unknown) => logError('Error loading the next screen: ', e));
+}
+
+export function CustomerHomePage() {
+  const [state] = useState(() => new CustomerHomeState({ cloud: cloud(), kit: callkit() }));
+  useEffect(() => state.start(), [state]);
+  useActivationRoute(cloud(), state.uid, true, 'blocked-account');
+  // rebuilt as the call members change (the call seconds once a second during a call)
+  void state.revision.value;
+  const balance = state.balance.value;
+
+  return (
+    <div class="ui-scaffold caller-home">
+      <header class="caller-bar">
+        <div class="caller-bar-row caller-bar-account">
+          <span class="caller-name">{state.accountName}</span>
+          <button
+            type="button"
+            class="caller-account-button"
+            aria-label="Account"
+            onClick={() => open('profile')}
+          >
+            <icons.Person size={30} />
+          </button>
+        </div>
+        <div class="caller-bar-row">
+          <div class="caller-coin-box">
+            <icons.Coins size={22} color="#b8860b" />
+            <span class="caller-coin-text" data-testid="balance">
+              {'Coin: ' + (balance.state === 'value' ? String(balance.value) : '')}
+            </span>
+          </div>
+        </div>
+        <div class="caller-bar-row caller-actions">
+          <button type="button" class="caller-action" onClick={() => open('call-log')}>
+            <icons.History size={20} />
+            <span>Call log</span>
+          </button>
+          <button
+            type="button"
+            class="caller-action"
+            onClick={() =>
+              opensCoinShop(state.shopCheck)
+                ? open('coin-shop')
+                : open('ask-for-coins')
+            }
+          >
+            <icons.Add size={20} />
+            <span>Add Coins</span>
+          </button>
+          <button type="button" class="caller-action" onClick={() => open('support')}>
+            <icons.Support size={20} />
+            <span>Support</span>
+          </button>
+        </div>
+        <div class="caller-bar-row">
+          <div class="caller-description">{state.coinDescription}</div>
+        </div>
+      </header>
+      <main class="caller-body">
+        <UpdateBanner prompt={state.updates} />
+        <p class="caller-notice">{state.notice + ' '}</p>
+        <Directory state={state} />
+      </main>
+    </div>
+  );
+}
+
+function Directory({ state }: { state: CustomerHomeState }) {
+  const balance = state.balance.value;
+  if (balance.state === 'waiting') return <Centered />;
+  if (balance.state === 'error') return <p class="caller-error">{'Error: ' + balance.error}</p>;
+  const rows = state.rows();
+  if (!rows) return <Centered />;
+  return (
+    <div class="caller-directory">
+      <LazyList
+        aria-label="Staff online"
+        items={rows}
+        rowHeight={86}
+        renderRow={(row) => <StaffCard key={row.key} row={row} />}
+      />
+    </div>
+  );
+}
+
+function Centered() {
+  return (
+    <div class="caller-centered">
+      <Progress />
+    </div>
+  );
+}
+
+function StaffCard({ row }: { row: StaffRow }) {
+  return (
+    <div class="caller-card" data-staff={row.code}>
+      <Card>
+        <div class="caller-row">
+          <span class="caller-avatar" aria-hidden="true">
+            <icons.Person size={28} color="#fff" />
+          </span>
+          <div class="caller-row-text">
+            <div class="caller-row-title">{row.name}</div>
+            <div class="caller-row-sub">
+              <span class="caller-lang">{row.lang}</span>
+              <span class="caller-gap" />
+              {row.busy ? (
+                <span class="caller-badge caller-badge-busy">
+                  <icons.Person size={14} color="#ffeb3b" />
+                  <span>Busy</span>
+                </span>
+              ) : (
+                <span class="caller-badge caller-badge-free" role="img" aria-label="Available">
+                  <icons.Check size={16} color="#2e7d32" />
+                </span>
+              )}
+            </div>
+          </div>
+          <div class="caller-row-trailing">{sendCallButton(row.mayCall, row.staffId, row.code, row.name)}</div>
+        </div>
+      </Card>
+    </div>
+  );
+}

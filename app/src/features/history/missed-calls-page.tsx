@@ -1,0 +1,84 @@
+// The calls to a staff member that nobody answered before the ring time ran out.
+import type { VNode } from 'preact';
+import { navigatorKey, icons } from '../../lib/ui/index.ts';
+import type { Fields, Timestamp } from '../../lib/cloud/types.ts';
+import { optText, readText, readTimestamp } from '../../lib/cloud/fields.ts';
+import { formatTimeOfDay, formatYMMMd, last13, HistoryState } from './history-lists.ts';
+import { COLLECTION, HISTORY_OWNER_FIELD } from '../../stored-names.ts';
+import { DetailLine, DetailLines, HistoryRow, HistoryScreen, RowLine } from './history-view.tsx';
+
+/**
+ * One unanswered invitation: its call id, the callee's name as the caller
+ * recorded it, its status and time, and the calling customer's code (older
+ * records have none).
+ */
+export class MissedCallRecord {
+  constructor(
+    readonly callid: string,
+    readonly caleesname: string,
+    readonly status: string,
+    readonly date: Timestamp,
+    readonly callercode: string = '',
+  ) {}
+
+  static fromStored(fields: Fields): MissedCallRecord {
+    return new MissedCallRecord(
+      readText(fields, 'callid'),
+      readText(fields, 'caleesname'),
+      readText(fields, 'status'),
+      readTimestamp(fields, 'date'),
+      optText(fields, 'callercode', ''),
+    );
+  }
+
+  get formattedDate(): string {
+    return formatYMMMd(this.date);
+  }
+
+  get timeOfDay(): string {
+    return formatTimeOfDay(this.date);
+  }
+
+  /** who called, for the list: the customer's code; an older record only knows the staff member's own */
+  get caller(): string {
+    return this.callercode || last13(this.caleesname);
+  }
+}
+
+export class MissedCallList extends HistoryState<MissedCallRecord> {
+  constructor() {
+    super({ collection: COLLECTION.missedCalls, field: HISTORY_OWNER_FIELD.missedCalls, fromStored: MissedCallRecord.fromStored });
+  }
+}
+
+export function MissedCallDetailPage({ model }: { model: MissedCallRecord }): VNode {
+  return (
+    <DetailLines title="Call log details" heading="Call Details">
+      <DetailLine size={16} grey>{`Date: ${model.formattedDate}`}</DetailLine>
+      <DetailLine size={16} grey>{`From: ${model.callid}`}</DetailLine>
+      <DetailLine size={16} testId="detail-time">{`Time: ${model.timeOfDay}`}</DetailLine>
+      {model.callercode ? <DetailLine size={16} testId="detail-customer">{`Customer: ${model.callercode}`}</DetailLine> : null}
+    </DetailLines>
+  );
+}
+
+export function MissedCallsPage(): VNode {
+  return (
+    <HistoryScreen
+      title="List of Call history"
+      listLabel="Missed calls"
+      rowHeight={96}
+      makeState={() => new MissedCallList()}
+      renderRow={(m: MissedCallRecord) => (
+        <HistoryRow
+          icon={<icons.Missed />}
+          title={m.formattedDate}
+          subtitle={m.caller}
+          value={m.status}
+          lines={<RowLine testId="row-time">{m.timeOfDay}</RowLine>}
+          onClick={() => navigatorKey.currentState.push('missed-calls/call', () => <MissedCallDetailPage model={m} />)}
+        />
+      )}
+    />
+  );
+}

@@ -1,0 +1,23 @@
+// The calls a staff member received: every caller-side call record addressed to them.
+// The records are the customer's call log's, so the row model is too; the
+// detail page tells the receipt from the staff member's side (what they earned).
+import type { VNode } from 'preact';
+import { HistoryState } from './history-lists.ts';
+import { COLLECTION, HISTORY_OWNER_FIELD } from '../../stored-names.ts';
+import { CallDetails, CallHistoryScreen, CallRecord } from './call-log-page.tsx';
+
+export { CallRecord };
+
+export class StaffCallList extends HistoryState<CallRecord> {
+  constructor() {
+    super({ collection: COLLECTION.calls, field: HISTORY_OWNER_FIELD.staffCalls, fromStored: CallRecord.fromStored });
+  }
+}
+
+export function StaffCallDetailPage({ model }: { model: CallRecord }): VNode {
+  return <CallDetails model={model} side="staff" />;
+}
+
+export function StaffCallLogPage(): VNode {
+  return <CallHistoryScreen makeState={() => new StaffCallList()} detailRoute="staff-call-log/call" Detail={StaffCallDetailPage} side="staff" />;
+}

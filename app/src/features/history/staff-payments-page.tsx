@@ -1,0 +1,59 @@
+// The payments the operators made to a staff member.
+import type { VNode } from 'preact';
+import { navigatorKey, icons } from '../../lib/ui/index.ts';
+import type { Fields, Timestamp } from '../../lib/cloud/types.ts';
+import { optInt, readTimestamp } from '../../lib/cloud/fields.ts';
+import { formatYMMMd, HistoryState } from './history-lists.ts';
+import { COLLECTION, HISTORY_OWNER_FIELD } from '../../stored-names.ts';
+import { DetailLine, DetailLines, HistoryRow, HistoryScreen } from './history-view.tsx';
+
+/** One payment: the rupees paid and when. */
+export class PaymentRecord {
+  constructor(
+    readonly amount: number,
+    readonly date: Timestamp,
+  ) {}
+
+  static fromStored(fields: Fields): PaymentRecord {
+    return new PaymentRecord(optInt(fields, 'amount'), readTimestamp(fields, 'date'));
+  }
+
+  get formattedDate(): string {
+    return formatYMMMd(this.date);
+  }
+}
+
+export class PaymentList extends HistoryState<PaymentRecord> {
+  constructor() {
+    super({ collection: COLLECTION.staffPayments, field: HISTORY_OWNER_FIELD.staffPayments, fromStored: PaymentRecord.fromStored });
+  }
+}
+
+export function PaymentDetailPage({ model }: { model: PaymentRecord }): VNode {
+  return (
+    <DetailLines title="Payment details" heading="Payment Details">
+      <DetailLine size={22}>{`Amount: ${model.amount}`}</DetailLine>
+      <DetailLine size={16} grey>{`Date: ${model.formattedDate}`}</DetailLine>
+    </DetailLines>
+  );
+}
+
+export function StaffPaymentsPage(): VNode {
+  return (
+    <HistoryScreen
+      title="List of Payment history"
+      listLabel="Payments"
+      makeState={() => new PaymentList()}
+      renderRow={(m: PaymentRecord) => (
+        <HistoryRow
+          icon={<icons.Payment />}
+          title={m.formattedDate}
+          subtitle={`Total Amount:${m.amount}`}
+          value={m.amount}
+          unit=" INR"
+          onClick={() => navigatorKey.currentState.push('staff-payments/payment', () => <PaymentDetailPage model={m} />)}
+        />
+      )}
+    />
+  );
+}

@@ -1,0 +1,44 @@
+// What both home screens do with a call the kit carries: the same per-call
+// configuration, and the same end. The server meters and bills every call and
+// writes its records, so neither side writes anything here.
+import {
+  oneOnOneVoiceCallConfig,
+  type CallConfig,
+  type CallEndEvent,
+  type CallKit,
+} from './callkit/types.ts';
+import { showSnackBar } from './ui/messages.tsx';
+
+export const balanceUsedUpText = 'Call ended: balance used up';
+
+/** what a phone says when a call ends other than by a hang-up */
+export const CALL_END_TEXT: Partial<Record<CallEndEvent['reason'], string>> = {
+  balanceUsedUp: balanceUsedUpText,
+  abandoned: 'Call ended: connection lost',
+  kickOut: 'Call ended by the service',
+};
+
+/**
+ * The one-to-one voice layout with the camera off and the microphone on, only
+ * the minimise button on top, and the running time shown; `onTick` gets the
+ * kit's once-a-second ticks (microseconds since the call started).
+ */
+export function inCallConfig(onTick: (elapsedMicros: number) => void): CallConfig {
+  const config = oneOnOneVoiceCallConfig();
+  config.turnOnCameraWhenJoining = false;
+  config.turnOnMicrophoneWhenJoining = true;
+  config.topMenuBar = { isVisible: true, buttons: ['minimizing'] };
+  config.duration = { isVisible: true, onDurationUpdate: onTick };
+  return config;
+}
+
+/**
+ * The end of a call on either phone: the in-call screen (or the minimised
+ * call, never a screen of the app) closes, and a call that ended other than
+ * by a hang-up (the balance ran out, the line was lost) says so where it was.
+ */
+export function closeEndedCall(kit: CallKit, event: CallEndEvent): void {
+  kit.closeCallScreen(false);
+  const text = CALL_END_TEXT[event.reason];
+  if (text) showSnackBar(text);
+}

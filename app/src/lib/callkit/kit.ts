@@ -1,0 +1,350 @@
+// The call-invitation kit: registration with the server's call signalling,
+// invitations, the ringing prompt, the calling and in-call screens on the
+// app's screen stack, the minimised call, the duration ticks and the events
+// the app's handlers react to. The voice itself is WebRTC (./rtc.ts).
+//
+// The kit's state moves only by the pure step of ./call-transitions.ts; the
+// effects runner carries out what a step asks for, the screen placement puts
+// the app's call screens on the stack, and the registration keeps the kit
+// signed up with the server. Each event fires at most once for a call. The
+// meter of a running call (seconds, coins, the customer's balance) is the
+// server's: the kit only shows what it is sent.
+import { computed, signal, type ReadonlySignal } from '@preact/signals';
+import type { ComponentChild } from 'preact';
+import type {
+  CallInvitation as WireInvitation,
+  CallEndReason as WireEndReason,
+  CallRole,
+  RtcSignal,
+  ServerMessage,
+} from '@pelto/protocol';
+import { transport as sharedTransport, type Transport } from '../transport.ts';
+import { settings } from '../settings.ts';
+import { log as deviceLog, logError } from '../log.ts';
+import type { Navigator } from '../ui/navigator.ts';
+import type { CallKit, CallKitInitOptions, CallPlugin, CallConfig, CallUser, InviteButtonProps } from './types.ts';
+import { createWebRtcMedia, type MediaFactory } from './rtc.ts';
+import { createWebAudioRinger, type Ringer } from './sounds.ts';
+import { browserPage, realClock, type KitClock, type KitPage } from './kit-world.ts';
+import {
+  callRefusal,
+  initialCallState,
+  inProgress,
+  minuteLeft,
+  shownElapsedMs,
+  type CallEvent,
+  type CallState,
+  type CallingView,
+  type CallMeter,
+  type KitCall,
+} from './call-state.ts';
+import { step } from './call-transitions.ts';
+import { EffectsRunner } from './effects-runner.ts';
+import { Registration } from './registration.ts';
+import { ScreenPlacement } from './screen-placement.ts';
+
+export type { KitClock, KitPage } from './kit-world.ts';
+export type { CallingStatus, CallMeter, CallingView, KitCall } from './call-state.ts';
+export { invitationRefusal } from './call-state.ts';
+export { CALLING_NOTICE_MS, MEDIA_FAILED_END_MS } from './effects-runner.ts';
+export { ROUTE_CALLING, ROUTE_IN_CALL, ROUTE_RINGING } from './screen-placement.ts';
+
+/** what the kit's routes draw: the app's call screens, handed to the kit at start-up */
+export interface CallScreens {
+  calling(kit: CallKitImpl): ComponentChild;
+  inCall(kit: CallKitImpl): ComponentChild;
+  /** the route beneath the ringing prompt */
+  underRinging(): ComponentChild;
+}
+
+export interface CallKitDeps {
+  /** what the kit's routes draw: the app's call screens */
+  screens?: CallScreens;
+  transport?: () => Transport | null;
+  clock?: KitClock;
+  media?: MediaFactory;
+  ringer?: Ringer;
+  page?: KitPage;
+  iceServers?: () => RTCIceServer[];
+  log?: (text: string, error?: unknown) => void;
+}
+
+export class CallKitImpl implements CallKit {
+  private readonly state = signal<CallState>(initialCallState);
+  readonly call: ReadonlySignal<KitCall> = computed(() => this.state.value.call);
+  readonly calling: ReadonlySignal<CallingView | null> = computed(() => this.state.value.calling);
+  /** the server's meter of the current call; null until the first one */
+  readonly meter: ReadonlySignal<CallMeter | null> = computed(() => this.state.value.meter);
+  /**
+   * true from the moment the line to the server drops in a call until the
+   * call goes on again (its meter comes, once both phones have resumed it);
+   * the audio goes on meanwhile
+   */
+  readonly reconnecting: ReadonlySignal<boolean> = computed(() => this.state.value.reconnecting);
+  readonly microphoneOn: ReadonlySignal<boolean>;
+  /** false when this call could not have the microphone */
+  readonly microphoneAvailable: ReadonlySignal<boolean>;
+  readonly speakerOn: ReadonlySignal<boolean>;
+  /** milliseconds since the call started, as of the last tick */
+  readonly elapsedMs: ReadonlySignal<number>;
+  readonly mediaState: EffectsRunner['mediaState'];
+  /** true while connected to the signalling and registered */
+  readonly connected: { readonly value: boolean };
+  systemCallingUI: CallPlugin[] | null = null;
+
+  private readonly clock: KitClock;
+  private readonly page: KitPage;
+  private readonly log: (text: string, error?: unknown) => void;
+  private readonly placement: ScreenPlacement;
+  private readonly runner: EffectsRunner;
+  private readonly registration: Registration;
+
+  constructor(deps: CallKitDeps = {}) {
+    this.clock = deps.clock ?? realClock;
+    this.page = deps.page ?? browserPage;
+    this.log = deps.log ?? ((text, e) => (e === undefined ? deviceLog(text) : logError(text, e)));
+    const screens = deps.screens;
+    const dispatch = (e: CallEvent) => this.dispatch(e);
+    this.placement = new ScreenPlacement(
+      {
+        calling: () => screens?.calling(this) ?? null,
+        inCall: () => screens?.inCall(this) ?? null,
+        underRinging: () => screens?.underRinging() ?? null,
+      },
+      {
+        callingGone: () => void dispatch({ type: 'callingGone' }),
+        inCallGone: () => this.runner.stopTicks(),
+        inCallLeft: (result) => void dispatch({ type: 'inCallLeft', result }),
+        ringingGone: (callId) => void dispatch({ type: 'ringingGone', callId }),
+      },
+    );
+    const getTransport = deps.transport ?? sharedTransport;
+    this.registration = new Registration({
+      transport: getTransport,
+      log: this.log,
+      onServerMessage: (m) => this.onServerMessage(m),
+      dispatch,
+      sendUnsentHangUps: (t) => this.runner.sendUnsentHangUps(t),
+      onNewAccount: () => void dispatch({ type: 'newAccount' }),
+      holdLine: () => this.holdLine(),
+    });
+    this.runner = new EffectsRunner({
+      clock: this.clock,
+      makeMedia: deps.media ?? createWebRtcMedia,
+      ringer: deps.ringer ?? createWebAudioRinger(),
+      page: this.page,
+      iceServers: deps.iceServers ?? (() => settings.iceServers),
+      log: this.log,
+      placement: this.placement,
+      transport: () => this.registration.attached,
+      connected: () => this.registration.connected.value,
+      state: () => this.state.value,
+      dispatch,
+      events: () => this.registration.options?.events ?? {},
+      closeCallScreen: () => void this.closeCallScreen(false),
+      holdLine: () => this.holdLine(),
+    });
+    this.microphoneOn = this.runner.microphoneOn;
+    this.microphoneAvailable = this.runner.microphoneAvailable;
+    this.speakerOn = this.runner.speakerOn;
+    this.elapsedMs = this.runner.elapsedMs;
+    this.mediaState = this.runner.mediaState;
+    this.connected = this.registration.connected;
+    this.page.onVisibilityChange(() => {
+      if (!this.page.isHidden()) void dispatch({ type: 'pageShown' });
+    });
+    this.call.subscribe(() => this.holdLine());
+  }
+
+  /** one event: the state moves on at once, then its effects run; resolves when their requests are answered */
+  private dispatch(event: CallEvent): Promise<void> {
+    const { state, effects } = step(this.state.value, event);
+    this.state.value = state;
+    return this.runner.run(effects);
+  }
+
+  /** while a call is in progress (or a hang-up waits to be sent) the line comes back quickly */
+  private holdLine(): void {
+    const inCall = inProgress(this.state.value.call) || this.runner.unsentHangUps.size > 0;
+    this.registration.attached?.reconnectQuickly?.(inCall);
+  }
+
+  /** the app's configuration of a call (its provider may keep state of its own) */
+  private configFor(inv: WireInvitation): CallConfig {
+    return this.registration.options!.requireConfig({ callId: inv.callId, type: inv.type, inviter: inv.inviter, invitees: inv.invitees, customData: inv.customData });
+  }
+
+  private onServerMessage(m: ServerMessage): void {
+    switch (m.type) {
+      case 'call.incoming': {
+        this.registration.delivered(m.invitation.callId);
+        const o = this.registration.options;
+        if (!o) return;
+        void this.dispatch({ type: 'incoming', invitation: m.invitation, hidden: this.page.isHidden(), android: o.notificationConfig?.android });
+        return;
+      }
+      case 'call.cancelled':
+        void this.dispatch({ type: 'cancelled', callId: m.callId });
+        return;
+      case 'call.timeout':
+        void this.dispatch({ type: 'timedOut', callId: m.callId });
+        return;
+      case 'call.accepted': {
+        // the app is asked for the configuration of its own call only
+        const c = this.state.value.call;
+        if (c.kind !== 'outgoing' || c.callId !== m.callId) return;
+        void this.dispatch({ type: 'accepted', callId: m.callId, by: m.by, config: this.configFor(c.invitation), now: this.clock.now() });
+        return;
+      }
+      case 'call.declined':
+        void this.dispatch({ type: 'declined', callId: m.callId, busy: m.busy });
+        return;
+      case 'call.meter': {
+        const role: CallRole = m.role;
+        const meter: CallMeter = { callId: m.callId, role, seconds: m.seconds, coins: m.coins, ...(m.balance !== undefined ? { balance: m.balance } : {}) };
+        void this.dispatch({ type: 'meter', meter });
+        return;
+      }
+      case 'call.ended': {
+        const reason: WireEndReason = m.reason;
+        void this.dispatch({ type: 'ended', callId: m.callId, reason, seconds: m.seconds, coins: m.coins });
+        return;
+      }
+      case 'call.signal': {
+        const s: RtcSignal = m.signal;
+        void this.dispatch({ type: 'signal', callId: m.callId, signal: s });
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  // ---- start-up and registration -------------------------------------------
+
+  setNavigatorKey(key: { readonly currentState: Navigator }): void {
+    this.placement.navKey = key;
+  }
+
+  async initLog(): Promise<void> {
+    this.log('Call kit log ready');
+  }
+
+  useSystemCallingUI(plugins: CallPlugin[]): void {
+    this.systemCallingUI = [...plugins];
+  }
+
+  init(options: CallKitInitOptions): Promise<void> {
+    return this.registration.init(options);
+  }
+
+  // ---- what the screens show and do ---------------------------------------------
+
+  /**
+   * "1 minute left": from the first meter whose balance pays for a minute or
+   * less until the call ends, unless a recharge lifts the balance again.
+   */
+  get minuteLeft(): boolean {
+    return minuteLeft(this.state.value);
+  }
+
+  /** the running time to show: the server's seconds once its meter has come, the kit's own until then */
+  shownElapsedMs(localMs: number): number {
+    return shownElapsedMs(this.state.value, localMs);
+  }
+
+  /** the kit's clock (the minimised bar draws the running time with it) */
+  now(): number {
+    return this.clock.now();
+  }
+
+  /** the ringing prompt's "Accept" */
+  async accept(): Promise<void> {
+    const c = this.state.value.call;
+    if (c.kind !== 'incoming' || c.answering || !this.registration.attached) return;
+    await this.dispatch({ type: 'accept', config: this.configFor(c.invitation) });
+  }
+
+  /** the ringing prompt's "Decline" */
+  decline(): Promise<void> {
+    return this.dispatch({ type: 'decline' });
+  }
+
+  /** why an invitation cannot be sent now, or null when it can */
+  inviteRefusal(): string | null {
+    const r = this.registration;
+    if (!r.options || !r.attached) return 'not registered';
+    if (!r.connected.value) return 'not connected';
+    if (this.runner.pending.value > 0) return 'a request is pending';
+    return callRefusal(this.state.value);
+  }
+
+  /**
+   * The invite button's press: sends the invitation and shows the calling
+   * screen. Answers false, doing nothing, when the kit is not connected, a
+   * request is pending, or a call is minimised or running.
+   */
+  async sendInvitation(props: InviteButtonProps): Promise<boolean> {
+    const refusal = this.inviteRefusal();
+    if (refusal || props.invitees.length === 0) {
+      this.log(`Call not sent: ${refusal ?? 'no invitee'}`);
+      return false;
+    }
+    const o = this.registration.options!;
+    const callId = `call_${o.userId}_${this.clock.now()}`;
+    const invitation: WireInvitation = {
+      callId,
+      inviter: { id: o.userId, name: o.userName },
+      invitees: props.invitees.map((u) => ({ id: u.id, name: u.name })),
+      type: props.isVideoCall ? 'video' : 'voice',
+      customData: props.customData,
+      resourceId: props.resourceID,
+      timeout: props.timeoutSeconds,
+    };
+    const shown = props.invitees[0]!.displayName;
+    const callee: CallUser = shown ? { ...invitation.invitees[0]!, displayName: shown } : invitation.invitees[0]!;
+    await this.dispatch({ type: 'invite', invitation, callee });
+    return true;
+  }
+
+  /** the calling screen's "Cancel" (or the back action on it) */
+  cancel(): void {
+    void this.dispatch({ type: 'cancel' });
+  }
+
+  /** the in-call screen's "Hang up"; on a call already over, it closes the screen */
+  hangUp(): void {
+    void this.dispatch({ type: 'hangUp' });
+  }
+
+  closeCallScreen(result: unknown = false): boolean {
+    const c = this.state.value.call;
+    if (c.kind !== 'active') return false;
+    const onStack = this.placement.inCallOnStack();
+    void this.dispatch({ type: 'closeCallScreen', result });
+    // the minimised call (or nothing left on screen)
+    return onStack || c.minimised;
+  }
+
+  setMicrophone(on: boolean): void {
+    this.runner.setMicrophone(on);
+  }
+
+  setSpeaker(on: boolean): void {
+    this.runner.setSpeaker(on);
+  }
+
+  /** the top bar's "Minimise": the in-call screen goes, the call goes on in a small bar */
+  minimise(): void {
+    void this.dispatch({ type: 'minimise' });
+  }
+
+  /** the minimised bar's "Restore" */
+  restore(): void {
+    void this.dispatch({ type: 'restore' });
+  }
+}
+
+export function createCallKit(deps: CallKitDeps = {}): CallKitImpl {
+  return new CallKitImpl(deps);
+}

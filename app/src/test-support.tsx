@@ -1,0 +1,70 @@
+// Shared set-up for the tests of the screens: a fresh in-memory cloud and
+// call kit, an empty screen stack, empty app-wide values and the app's table
+// of routes, with the screens the homes open already at hand.
+import { render } from '@testing-library/preact';
+import type { ComponentChild } from 'preact';
+import { appValues } from './lib/app-values.ts';
+import { FakeCallKit } from './lib/callkit/fake.ts';
+import { setCallKit } from './lib/callkit/index.ts';
+import { setCloud } from './lib/cloud/index.ts';
+import { MemoryCloud } from './lib/cloud/memory.ts';
+import { MessageLayer, StackView, navigatorKey } from './lib/ui/index.ts';
+import { defineRoutes } from './lib/routes.ts';
+import { installRoutes } from './app/routes.tsx';
+import { homeRoutes as customerScreens } from './app/customer-routes.tsx';
+import { homeRoutes as staffScreens } from './app/staff-routes.tsx';
+
+/** the app's table of routes, with the screens both homes open defined at once */
+export function installAllRoutes(): void {
+  installRoutes();
+  defineRoutes({ ...customerScreens, ...staffScreens });
+}
+
+const initialValues = { ...appValues };
+
+export const fullConfig = {
+  sitelink: 'https://pelto.example',
+  watsapp: '9876543210',
+  privacy: 'https://pelto.example/privacy',
+  terms: 'https://pelto.example/terms',
+  applink: 'Get Pelto Call: https://pelto.example/app',
+  offerone: 'o1',
+  offertwo: 'o2',
+  shopcheck: '0',
+  notice: 'Hello customers',
+  noticestaff: 'Hello staff',
+  isCoin: true,
+  coindes: '2.5 coins a second',
+  shoptitle: 'Coins',
+  oursupport: 'Support text',
+  oursupporttwo: 'Support text two',
+  imageone: 'https://pelto.example/shop.png',
+  upiid: 'pelto@upi',
+};
+
+export function freshWorld(): MemoryCloud {
+  const c = new MemoryCloud();
+  setCloud(c);
+  setCallKit(new FakeCallKit());
+  Object.assign(appValues, initialValues);
+  installAllRoutes();
+  return c;
+}
+
+/** the app root's stack with one screen on it, and the message layer */
+export function showScreens(...screens: Array<[string, () => ComponentChild]>) {
+  const nav = navigatorKey.currentState;
+  const [first, ...rest] = screens;
+  nav.resetTo(first![0], first![1]);
+  for (const [name, r] of rest) void nav.push(name, r);
+  return render(
+    <>
+      <StackView />
+      <MessageLayer />
+    </>,
+  );
+}
+
+export function routeNames(): string[] {
+  return navigatorKey.currentState.routes.value.map((r) => r.name);
+}

@@ -1,0 +1,2 @@
+import { format } from '../../lib/format.ts';
+export const shop = (): string => format(1);
