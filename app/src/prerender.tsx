@@ -8,10 +8,14 @@ import { AppRoot } from './app/start.tsx';
 import { navigatorKey } from './lib/ui/index.ts';
 import { SignInPage } from './features/account/sign-in-page.tsx';
 import { TOKEN_KEY } from './lib/cloud/local.ts';
+import { MemoryCloud } from './lib/cloud/memory.ts';
+import { signal } from '@preact/signals';
 
 export function firstScreenMarkup(): string {
-  navigatorKey.currentState.replace('sign-in', () => <SignInPage />);
-  return renderToString(<AppRoot />);
+  const navigator = navigatorKey.currentState;
+  navigator.replace('sign-in', () => <SignInPage />);
+  // drawn before any server is reached: a cloud with nothing behind it, no call kit yet
+  return renderToString(<AppRoot app={{ cloud: new MemoryCloud(), kit: signal(null), navigator }} />);
 }
 
 /** the same test as the cloud's `hasSession` before it has heard from the server: a token is stored */

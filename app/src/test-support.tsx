@@ -1,14 +1,17 @@
 // Shared set-up for the tests of the screens: a fresh in-memory cloud and
 // call kit, an empty screen stack, empty app-wide values and the app's table
-// of routes, with the screens the homes open already at hand.
+// of routes, with the screens the homes open already at hand; and the app
+// context the app root gives its screens, for drawing them.
 import { render } from '@testing-library/preact';
+import { signal } from '@preact/signals';
 import type { ComponentChild } from 'preact';
+import { AppContext, type AppServices } from './lib/app-context.ts';
 import { appValues } from './lib/app-values.ts';
 import { FakeCallKit } from './lib/callkit/fake.ts';
-import { setCallKit } from './lib/callkit/index.ts';
-import { setCloud } from './lib/cloud/index.ts';
+import { callKitOfThisRun, setCallKit, type CallKit } from './lib/callkit/index.ts';
+import type { Cloud } from './lib/cloud/types.ts';
 import { MemoryCloud } from './lib/cloud/memory.ts';
-import { MessageLayer, StackView, navigatorKey } from './lib/ui/index.ts';
+import { MessageLayer, StackView, navigatorKey, type Navigator } from './lib/ui/index.ts';
 import { defineRoutes } from './lib/routes.ts';
 import { installRoutes } from './app/routes.tsx';
 import { homeRoutes as customerScreens } from './app/customer-routes.tsx';
@@ -42,10 +45,25 @@ export const fullConfig = {
   upiid: 'pelto@upi',
 };
 
+/** the app context of the last `freshWorld` */
+let world: AppServices | null = null;
+
+/** an app context around the given cloud and (already loaded) call kit, by default with the root screen stack */
+export function appServices(cloud: Cloud, kit: CallKit | null = null, navigator: Navigator = navigatorKey.currentState): AppServices {
+  return { cloud, kit: signal(kit), navigator };
+}
+
+/** draws `ui` inside the app context, by default the last `freshWorld`'s */
+export function renderInApp(ui: ComponentChild, app: AppServices | null = world) {
+  if (!app) throw new Error('No app context: call freshWorld first or pass one');
+  return render(<AppContext.Provider value={app}>{ui}</AppContext.Provider>);
+}
+
 export function freshWorld(): MemoryCloud {
   const c = new MemoryCloud();
-  setCloud(c);
+  // the kit the gate's loader finds already in place, and the one the screens read
   setCallKit(new FakeCallKit());
+  world = { cloud: c, kit: callKitOfThisRun, navigator: navigatorKey.currentState };
   Object.assign(appValues, initialValues);
   installAllRoutes();
   return c;
@@ -57,7 +75,7 @@ export function showScreens(...screens: Array<[string, () => ComponentChild]>) {
   const [first, ...rest] = screens;
   nav.resetTo(first![0], first![1]);
   for (const [name, r] of rest) void nav.push(name, r);
-  return render(
+  return renderInApp(
     <>
       <StackView />
       <MessageLayer />

@@ -6,7 +6,8 @@
 // the time from the start to the frame that shows the last row.
 import { h, render } from 'preact';
 import { MemoryCloud } from '../../src/lib/cloud/memory.ts';
-import { setCloud } from '../../src/lib/cloud/index.ts';
+import { signal } from '@preact/signals';
+import { AppContext } from '../../src/lib/app-context.ts';
 import { Timestamp } from '../../src/lib/cloud/types.ts';
 import { navigatorKey, StackView, Scaffold, icons } from '../../src/lib/ui/index.ts';
 import { CustomerCallLogPage, CallRecord } from '../../src/features/history/call-log-page.tsx';
@@ -29,7 +30,6 @@ for (let i = 0; i < ROWS; i++) {
     callduration: (i * 37) % 900,
   });
 }
-setCloud(db);
 const root = document.getElementById('app')!;
 
 function finishWhen(t0: number, ready: () => boolean, each?: () => void): void {
@@ -50,7 +50,8 @@ const rowsBuilt = () => root.querySelectorAll('.history-row').length;
 if (mode === 'list') {
   const t0 = performance.now();
   navigatorKey.currentState.replace('CustomerCallLogPage', () => h(CustomerCallLogPage, null));
-  render(h(StackView, null), root);
+  const app = { cloud: db, kit: signal(null), navigator: navigatorKey.currentState };
+  render(h(AppContext.Provider, { value: app }, h(StackView, null)), root);
   finishWhen(
     t0,
     () => rowsBuilt() === ROWS,

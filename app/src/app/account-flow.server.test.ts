@@ -9,7 +9,6 @@ import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../../../server/src/app.ts';
 import { str } from '@pelto/protocol';
 import { createLocalCloud, type LocalCloud } from '../lib/cloud/local.ts';
-import { setCloud } from '../lib/cloud/index.ts';
 import { runGate } from './start-gate.tsx';
 import { installRoutes } from './routes.tsx';
 import { appValues } from '../lib/app-values.ts';
@@ -29,7 +28,6 @@ function client(): LocalCloud {
   const storage = { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) };
   const c = createLocalCloud({ url: srv.wsUrl, storage, WebSocketImpl: WS, connectTimeoutMs: 3000 });
   clouds.push(c);
-  setCloud(c);
   return c;
 }
 
@@ -38,7 +36,7 @@ async function register(place: string, name = 'Ravi Kumar', random?: RandomSourc
   const c = client();
   await c.initializeApp();
   const form: RegisterForm = { name, whatsapp: '9876543210', place, email: email ?? `p${++n}.${Date.now()}@example.com`, password: 'secret1' };
-  const user = await EmailAuth.register(form.name.trim(), form.email.trim(), form.password.trim());
+  const user = await EmailAuth.register(c, form.name.trim(), form.email.trim(), form.password.trim());
   expect(user).not.toBeNull();
   await saveProfile(c, user!.uid, form, random);
   return { c, uid: user!.uid };

@@ -3,7 +3,9 @@
 // balance and a refused invitation. The server is a fake transport that the
 // test speaks for, so each message comes exactly when the test says.
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, waitFor, within } from '@testing-library/preact';
+import { cleanup, fireEvent, waitFor, within } from '@testing-library/preact';
+import { appServices, renderInApp } from '../test-support.tsx';
+import { MemoryCloud } from '../lib/cloud/memory.ts';
 import type { CallInvitation, ResponseResult, ServerMessage } from '@pelto/protocol';
 import type { OutgoingRequest, Transport, Unsubscribe } from '../lib/transport.ts';
 import { CloudError } from '../lib/cloud/types.ts';
@@ -91,11 +93,13 @@ async function phone(me: { id: string; name: string }) {
     requireConfig: () => inCallConfig(() => {}),
   });
   await waitFor(() => expect(kit.connected.value).toBe(true));
-  const view = render(
+  // the call screens read nothing of the cloud: an empty one
+  const view = renderInApp(
     <div>
       <StackView navigator={nav} />
-      <CallKitOverlay kit={kit} />
+      <CallKitOverlay />
     </div>,
+    appServices(new MemoryCloud(), kit, nav),
   );
   const ui = within(view.container as HTMLElement);
   return {

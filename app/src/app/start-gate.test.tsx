@@ -25,7 +25,7 @@ describe('the account gate', () => {
   it('sends nobody signed in to the sign-in screen without reading any document', async () => {
     c.seed('peltodata', 'data', fullConfig);
     const reads = vi.spyOn(c, 'getDoc');
-    expect(await runGate()).toEqual({ destination: 'sign-in' });
+    expect(await runGate({ db: c })).toEqual({ destination: 'sign-in' });
     expect(reads).not.toHaveBeenCalled();
     expect(appValues.whatsappNumber).toBe('');
   });
@@ -43,7 +43,7 @@ describe('the account gate', () => {
   ])('codeactive %j and position %j go to %s', async (codeactive, position, destination) => {
     c.seed('peltodata', 'data', fullConfig);
     account({ codeactive, position });
-    expect((await runGate()).destination).toBe(destination);
+    expect((await runGate({ db: c })).destination).toBe(destination);
     // the values are stored before the activation test, blocked accounts included
     expect(appValues).toMatchObject({
       currentUid: 'uid-1',
@@ -76,7 +76,7 @@ describe('the account gate', () => {
       reads.push(`${ref.collection}/${ref.id}`);
       return getDoc(ref);
     });
-    expect((await runGate()).destination).toBe('customer-home');
+    expect((await runGate({ db: c })).destination).toBe('customer-home');
     expect(reads).toEqual(['peltodata/data', 'userstaffone/uid-1']);
   });
 
@@ -88,7 +88,7 @@ describe('the account gate', () => {
     ['a missing account field', () => (c.seed('peltodata', 'data', fullConfig), account({ code: undefined })), /field "code" is missing/],
   ])('fails with one line on %s', async (_, arrange, line) => {
     arrange();
-    const err = await runGate().catch((e: unknown) => e);
+    const err = await runGate({ db: c }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(GateError);
     expect((err as GateError).line).toMatch(line);
   });
@@ -96,13 +96,13 @@ describe('the account gate', () => {
   it('gives up on a step that does not answer', async () => {
     account({});
     vi.spyOn(c, 'initializeApp').mockReturnValue(new Promise(() => {}));
-    const err = await runGate({ stepTimeoutMs: 20 }).catch((e: unknown) => e);
+    const err = await runGate({ db: c, stepTimeoutMs: 20 }).catch((e: unknown) => e);
     expect((err as GateError).line).toMatch(/Could not reach the service/);
   });
 
   it('sends a device with no session to the sign-in screen without waiting for the service', async () => {
     const init = vi.spyOn(c, 'initializeApp').mockReturnValue(new Promise(() => {}));
-    expect(await runGate({ stepTimeoutMs: 20 })).toEqual({ destination: 'sign-in' });
+    expect(await runGate({ db: c, stepTimeoutMs: 20 })).toEqual({ destination: 'sign-in' });
     expect(init).not.toHaveBeenCalled();
   });
 
@@ -112,6 +112,7 @@ describe('the account gate', () => {
     let ready!: () => void;
     const asked: string[] = [];
     const gate = runGate({
+      db: c,
       prepareHome: (d) => {
         asked.push(d);
         return new Promise<void>((r) => (ready = r));
@@ -128,11 +129,11 @@ describe('the account gate', () => {
     // the blocked-account page comes with the start screen: nothing to wait for
     c.seed('userstaffone', 'uid-1', { name: 'Anu', position: 'staffone', code: 'An123456', codeactive: '0', coin: 0 } as never);
     const prepareHome = vi.fn(async () => {});
-    expect((await runGate({ prepareHome })).destination).toBe('blocked-account');
+    expect((await runGate({ db: c, prepareHome })).destination).toBe('blocked-account');
     expect(prepareHome).not.toHaveBeenCalled();
 
     c.seed('userstaffone', 'uid-1', { name: 'Anu', position: 'staffone', code: 'An123456', codeactive: '1', coin: 0 } as never);
-    const err = await runGate({ prepareHome: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) }).catch((e: unknown) => e);
+    const err = await runGate({ db: c, prepareHome: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) }).catch((e: unknown) => e);
     expect((err as GateError).line).toBe('Could not load the app. Check the connection and try again.');
   });
 });

@@ -5,10 +5,10 @@
 // empty screen until its account is known, never a home from an earlier visit.
 import { useEffect, useState } from 'preact/hooks';
 import { appValues, type AppValues } from '../lib/app-values.ts';
-import { cloud } from '../lib/cloud/index.ts';
 import { CloudError, type Cloud } from '../lib/cloud/types.ts';
 import { FieldReadError, readText } from '../lib/cloud/fields.ts';
 import { ensureCallKit } from '../lib/callkit/loader.tsx';
+import { useCloud } from '../lib/app-context.ts';
 import { logError } from '../lib/log.ts';
 import { COLLECTION, CONFIG_DOC_ID, CONFIG_FIELD, readAccount, type Account, type ConfigText } from '../stored-names.ts';
 import { settingsReady } from '../lib/settings.ts';
@@ -30,7 +30,7 @@ export class GateError extends Error {
 
 
 export interface GateOptions {
-  db?: Cloud;
+  db: Cloud;
   values?: AppValues;
   /** how long one step may take before the gate gives up on it */
   stepTimeoutMs?: number;
@@ -75,8 +75,8 @@ function failure(line: string, e: unknown): GateError {
  * The gate's steps, each waiting for the one before. Resolves with the
  * account's first screen; fails with a GateError naming the step.
  */
-export async function runGate(opts: GateOptions = {}): Promise<{ destination: GateDestination }> {
-  const db = opts.db ?? cloud();
+export async function runGate(opts: GateOptions): Promise<{ destination: GateDestination }> {
+  const db = opts.db;
   const values = opts.values ?? appValues;
   const ms = opts.stepTimeoutMs ?? 20_000;
   const step = async <T,>(line: string, run: () => Promise<T>): Promise<T> => {
@@ -127,13 +127,14 @@ export async function runGate(opts: GateOptions = {}): Promise<{ destination: Ga
  * The first screen of a run: the start screen, or, on a device with no
  * session, the sign-in screen its gate would open, drawn at once.
  */
-export function firstRoute(db: Cloud = cloud()): 'start' | 'sign-in' {
+export function firstRoute(db: Cloud): 'start' | 'sign-in' {
   return db.auth.hasSession() ? 'start' : 'sign-in';
 }
 
 /** The start screen: built wherever the gate is to run again. */
 export function StartScreen() {
   const route = useRoute();
+  const db = useCloud();
   const [failed, setFailed] = useState<string | null>(null);
   const [slow, setSlow] = useState(false);
   const [attempt, setAttempt] = useState(0);
@@ -143,7 +144,7 @@ export function StartScreen() {
     setFailed(null);
     setSlow(false);
     const slowTimer = setTimeout(() => live && setSlow(true), 800);
-    runGate()
+    runGate({ db })
       // a home's code is in by now (the gate waited for it); the other screens come with this one
       .then(async (r) => {
         await loadScreen(r.destination).catch((e: unknown) => Promise.reject(failure(NOT_LOADED, e)));

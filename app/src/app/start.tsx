@@ -6,7 +6,8 @@
 import { render } from 'preact';
 import { StackView, MessageLayer, navigatorKey, Button } from '../lib/ui/index.ts';
 import { CallKitLayer, registerCallScreens } from '../lib/callkit/loader.tsx';
-import { setCloud } from '../lib/cloud/index.ts';
+import { callKitOfThisRun } from '../lib/callkit/index.ts';
+import { AppContext, type AppServices } from '../lib/app-context.ts';
 import type { Cloud } from '../lib/cloud/types.ts';
 import { createLocalCloud } from '../lib/cloud/local.ts';
 import { setTransport } from '../lib/transport.ts';
@@ -19,14 +20,15 @@ import { ConnectionBanner } from '../lib/connection-banner.tsx';
 import { watchConnection } from '../lib/connection-state.ts';
 import { takeOverFirstScreen } from '../lib/prerendered-form.ts';
 
-export function AppRoot() {
+/** the app root: everything under it, the stack's screens and the kit's overlay too, reads the run's services from the app context */
+export function AppRoot({ app }: { app: AppServices }) {
   return (
-    <>
+    <AppContext.Provider value={app}>
       <ConnectionBanner />
-      <StackView navigator={navigatorKey.currentState} />
+      <StackView navigator={app.navigator} />
       <CallKitLayer />
       <MessageLayer />
-    </>
+    </AppContext.Provider>
   );
 }
 
@@ -37,7 +39,6 @@ export function socketUrl(loc: Pick<Location, 'protocol' | 'host'> = window.loca
 
 function connectCloud(): Cloud {
   const c = createLocalCloud({ url: socketUrl(), storage: window.localStorage });
-  setCloud(c);
   setTransport(c.transport);
   watchConnection(c);
   return c;
@@ -88,7 +89,7 @@ export async function main(root: HTMLElement): Promise<void> {
   void openScreen(firstRoute(db), { replace: null });
   // the page came with its own sign-in form, perhaps typed into already: the render takes it over
   const typingKept = takeOverFirstScreen(root);
-  render(<AppRoot />, root);
+  render(<AppRoot app={{ cloud: db, kit: callKitOfThisRun, navigator: navigatorKey.currentState }} />, root);
   typingKept();
   registerServiceWorker();
 }

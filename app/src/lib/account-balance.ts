@@ -2,7 +2,6 @@
 // device log), and the observable text of the account code the support pages
 // and the coin shop show.
 import { signal, type Signal } from '@preact/signals';
-import { cloud } from './cloud/index.ts';
 import type { Cloud, CloudUser, DocRef, FieldValue } from './cloud/types.ts';
 import { log, logError } from './log.ts';
 import { COLLECTION } from '../stored-names.ts';
@@ -21,7 +20,7 @@ export class AccountDocWatch {
   coinValue: FieldValue | undefined;
   private readonly ref: DocRef;
 
-  constructor(db: Cloud = cloud()) {
+  constructor(db: Cloud) {
     this.db = db;
     this.user = db.auth.currentUser();
     // with nobody signed in, a fresh id names a document that does not exist

@@ -1,8 +1,7 @@
 // Sign-in and account creation. Neither shows anything on screen; failures
 // yield no account, leave their trace in the log and are handed to the
 // screen's `onFailure`, which says what went wrong.
-import { cloud } from '../../lib/cloud/index.ts';
-import { CloudError, type CloudUser } from '../../lib/cloud/types.ts';
+import { CloudError, type Cloud, type CloudUser } from '../../lib/cloud/types.ts';
 import { log } from '../../lib/log.ts';
 
 // the codes with which the service refuses an account operation itself, as
@@ -30,9 +29,9 @@ export interface AuthOptions {
 }
 
 export class EmailAuth {
-  static async signIn(email: string, password: string, opts: AuthOptions = {}): Promise<CloudUser | null> {
+  static async signIn(db: Cloud, email: string, password: string, opts: AuthOptions = {}): Promise<CloudUser | null> {
     try {
-      return await cloud().auth.signIn(email, password);
+      return await db.auth.signIn(email, password);
     } catch (e) {
       if (isAuthError(e)) {
         if (e.code === 'user-not-found') log('No user found for that email.');
@@ -46,12 +45,13 @@ export class EmailAuth {
   }
 
   static async register(
+    db: Cloud,
     name: string,
     email: string,
     password: string,
     opts: AuthOptions = {},
   ): Promise<CloudUser | null> {
-    const auth = cloud().auth;
+    const auth = db.auth;
     let user: CloudUser | null = null;
     try {
       user = await auth.createAccount(email, password);

@@ -1,7 +1,8 @@
 // The "Profile" screen: contact and legal links, sharing the app, and the
 // account actions: signing this device out, deleting the sign-in account.
 import { appValues } from '../../lib/app-values.ts';
-import { cloud } from '../../lib/cloud/index.ts';
+import { useCloud } from '../../lib/app-context.ts';
+import type { Cloud } from '../../lib/cloud/types.ts';
 import { NO_WEBSITE_TEXT, NO_WHATSAPP_TEXT, openLinkOrSay, whatsappLink } from '../../lib/links.ts';
 import { log, logError } from '../../lib/log.ts';
 import { shareText } from '../../lib/share.ts';
@@ -22,10 +23,10 @@ export function openWebsite(url: string): Promise<void> {
 }
 
 /** deletes the account (the server erases the person and keeps the books), then shows the sign-in screen either way */
-export async function deleteAccount(route: Route | null): Promise<void> {
+export async function deleteAccount(db: Cloud, route: Route | null): Promise<void> {
   try {
-    if (!cloud().auth.currentUser()) throw new Error('no account is signed in');
-    await cloud().auth.deleteAccount();
+    if (!db.auth.currentUser()) throw new Error('no account is signed in');
+    await db.auth.deleteAccount();
     log('User deleted successfully');
   } catch (e) {
     logError('Error deleting user: ', e);
@@ -43,9 +44,9 @@ export const pageRestart = { reload: (): void => window.location.reload() };
  * page is loaded again so that nothing of the signed-out account's run (its
  * call registration, the values its screens keep) is left for the next one.
  */
-export async function signOut(): Promise<void> {
+export async function signOut(db: Cloud): Promise<void> {
   try {
-    await cloud().auth.signOut();
+    await db.auth.signOut();
     log('Signed out');
   } catch (e) {
     logError('Error signing out: ', e);
@@ -118,6 +119,7 @@ export function DeleteConfirmation({ onCancel, onConfirm }: { onCancel: () => vo
 
 export function ProfilePage() {
   const route = useRoute();
+  const db = useCloud();
   const [confirming, setConfirming] = useState(false);
   const deleteButton = useRef<HTMLDivElement>(null);
   const cancel = () => {
@@ -156,7 +158,7 @@ export function ProfilePage() {
         </Button>
 
         <h2 class="about-heading">Log out</h2>
-        <Button variant="outlined" icon={<icons.Logout />} onClick={() => void signOut()}>
+        <Button variant="outlined" icon={<icons.Logout />} onClick={() => void signOut(db)}>
           Sign out
         </Button>
         <p class="about-text">
@@ -175,7 +177,7 @@ export function ProfilePage() {
           onCancel={cancel}
           onConfirm={() => {
             setConfirming(false);
-            void deleteAccount(route);
+            void deleteAccount(db, route);
           }}
         />
       )}

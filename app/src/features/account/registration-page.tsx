@@ -1,6 +1,6 @@
 // The registration form, for customers and staff members alike.
 import { useState } from 'preact/hooks';
-import { cloud } from '../../lib/cloud/index.ts';
+import { useCloud } from '../../lib/app-context.ts';
 import { CloudError } from '../../lib/cloud/types.ts';
 import { log } from '../../lib/log.ts';
 import { EmailAuth } from './auth.ts';
@@ -19,6 +19,7 @@ const EMPTY: RegisterForm = { name: '', whatsapp: '', place: '', email: '', pass
 
 export function RegistrationPage() {
   const route = useRoute();
+  const db = useCloud();
   const [form, setForm] = useState<RegisterForm>(EMPTY);
   const [errors, setErrors] = useState<FormErrors>({});
   const [emailInvalid, setEmailInvalid] = useState(false);
@@ -36,9 +37,9 @@ export function RegistrationPage() {
     setProcessing(true);
     setProblem(null);
     try {
-      const kind = await saveProfile(cloud(), uid, f);
+      const kind = await saveProfile(db, uid, f);
       setPendingUid(null);
-      const withoutWelcome = kind === 'customer' && cloud().auth.currentUser()?.openingCoins === 0;
+      const withoutWelcome = kind === 'customer' && db.auth.currentUser()?.openingCoins === 0;
       const nav = navigatorKey.currentState;
       const done = () => <RegistrationDonePage withoutWelcome={withoutWelcome} />;
       if (route) nav.replaceRoute(route, 'registration-done', done);
@@ -65,7 +66,7 @@ export function RegistrationPage() {
     setProcessing(true);
     setProblem(null);
     let failure: string | null = null;
-    const user = await EmailAuth.register(form.name.trim(), form.email.trim(), form.password.trim(), {
+    const user = await EmailAuth.register(db, form.name.trim(), form.email.trim(), form.password.trim(), {
       onFailure: (e) => (failure = registerProblem(e)),
     });
     setProcessing(false);

@@ -1,7 +1,8 @@
 // The sign-in screen. A successful sign-in never picks a home screen itself:
 // an active account hands over to a new start screen, whose gate does.
 import { useEffect, useState } from 'preact/hooks';
-import { cloud } from '../../lib/cloud/index.ts';
+import { useCloud } from '../../lib/app-context.ts';
+import type { Cloud } from '../../lib/cloud/types.ts';
 import { logError } from '../../lib/log.ts';
 import { EmailAuth } from './auth.ts';
 import { Validator } from './form-checks.ts';
@@ -24,14 +25,14 @@ export interface SignInOutcome {
 
 
 /** "Sign In" after the checks passed: sign in, then read whether the account is active. */
-export async function signIn(email: string, password: string): Promise<SignInOutcome> {
+export async function signIn(db: Cloud, email: string, password: string): Promise<SignInOutcome> {
   let problem: string | null = null;
-  const user = await EmailAuth.signIn(email.trim(), password.trim(), {
+  const user = await EmailAuth.signIn(db, email.trim(), password.trim(), {
     onFailure: (e) => (problem = signInProblem(e)),
   });
   if (!user) return { next: null, problem };
   try {
-    const snap = await cloud().getDoc(cloud().doc(COLLECTION.accounts, user.uid));
+    const snap = await db.getDoc(db.doc(COLLECTION.accounts, user.uid));
     return { next: readActive(snap.data) ? 'start' : 'blocked-account', problem: null };
   } catch (e) {
     logError('Error fetching data: ', e);
@@ -50,6 +51,7 @@ const registerPage = () => import('./registration-page.tsx');
 
 export function SignInPage() {
   const route = useRoute();
+  const db = useCloud();
   // the form shows at once; it can be sent once the service is connected
   const connected = useConnected();
   // what was typed into the page's own form before the app's script was in
@@ -68,7 +70,7 @@ export function SignInPage() {
     if (checks.email || checks.password || processing || !connected) return;
     setProcessing(true);
     setProblem(null);
-    const outcome = await signIn(email, password);
+    const outcome = await signIn(db, email, password);
     setProcessing(false);
     setProblem(outcome.problem);
     if (outcome.next) {

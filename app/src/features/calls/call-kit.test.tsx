@@ -5,7 +5,8 @@
 // small stand-in that speaks offer and answer through the real relay (real
 // audio is the browser journey's job).
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { render, fireEvent, cleanup, within, waitFor } from '@testing-library/preact';
+import { fireEvent, cleanup, within, waitFor } from '@testing-library/preact';
+import { appServices, renderInApp } from '../../test-support.tsx';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -233,11 +234,13 @@ async function phone(code: string, opts: { hidden?: boolean; noMicrophone?: bool
   };
   await kit.init(options);
   await until(() => kit.connected.value, `${code} registered`);
-  const view = render(
+  // each phone is an app of its own: its cloud, its kit, its screen stack
+  const view = renderInApp(
     <div data-phone={code}>
       <StackView navigator={nav} />
-      <CallKitOverlay kit={kit} />
+      <CallKitOverlay />
     </div>,
+    appServices(cloud, kit, nav),
   );
   const ui = within(view.container as HTMLElement);
   return {
@@ -288,7 +291,7 @@ function inviteProps(to: Phone, timeoutSeconds = 40, displayName?: string): Invi
 
 /** A presses the invite button for B and B's prompt rings */
 async function ring(a: Phone, b: Phone, timeoutSeconds = 40, displayName?: string): Promise<string> {
-  const row = render(<SendCallInvitationButton {...inviteProps(b, timeoutSeconds, displayName)} kit={a.kit} />);
+  const row = renderInApp(<SendCallInvitationButton {...inviteProps(b, timeoutSeconds, displayName)} />, appServices(a.cloud, a.kit, a.nav));
   fireEvent.click(within(row.container as HTMLElement).getByRole('button', { name: 'Voice call' }));
   row.unmount();
   await until(() => b.hasButton('Accept'), 'the ringing prompt');
@@ -669,7 +672,7 @@ describe('the call kit between two phones', () => {
     const seen: string[] = [];
     await b.kit.init({ ...b.options, userId: other.uid, userName: 'ST999000', events: { onIncomingCallReceived: (id, caller) => seen.push(`${caller.name}`) } });
     await until(() => b.kit.connected.value, 'registered again');
-    const row = render(<SendCallInvitationButton {...inviteProps(b)} invitees={[{ id: other.uid, name: 'ST999000' }]} kit={a.kit} />);
+    const row = renderInApp(<SendCallInvitationButton {...inviteProps(b)} invitees={[{ id: other.uid, name: 'ST999000' }]} />, appServices(a.cloud, a.kit, a.nav));
     fireEvent.click(within(row.container as HTMLElement).getByRole('button', { name: 'Voice call' }));
     await until(() => seen.length === 1, 'the new account rings');
     expect(seen).toEqual(['AA13131313']);

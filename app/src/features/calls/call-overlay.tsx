@@ -1,19 +1,14 @@
 // Drawn by the app root above the screen stack: the full-screen ringing
 // prompt of an incoming call and the minimised call's floating bar.
-import { callkit } from '../../lib/callkit/index.ts';
+import { useLoadedCallKit } from '../../lib/app-context.ts';
 import { CallKitImpl } from '../../lib/callkit/kit.ts';
 import { RingingPrompt } from './ringing-prompt.tsx';
 import { MinimisedBar } from './minimised-bar.tsx';
 
 export function CallKitOverlay({ kit }: { kit?: CallKitImpl } = {}) {
-  let k: unknown = kit;
-  if (!k) {
-    try {
-      k = callkit();
-    } catch {
-      return null; // not set up yet
-    }
-  }
+  const loaded = useLoadedCallKit();
+  // null while the kit is not set up yet
+  const k: unknown = kit ?? loaded;
   if (!(k instanceof CallKitImpl)) return null;
   return (
     <>

@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { MemoryCloud } from '../../lib/cloud/memory.ts';
 import { Double, type QuerySnapshot } from '../../lib/cloud/types.ts';
-import { setCloud } from '../../lib/cloud/index.ts';
 import { FakeCallKit } from '../../lib/callkit/fake.ts';
-import { setCallKit } from '../../lib/callkit/index.ts';
 import { setUpdates } from '../../lib/updates.ts';
 import { navigatorKey, StackView } from '../../lib/ui/index.ts';
 import { appValues } from '../../lib/app-values.ts';
 import { CustomerHomePage } from './customer-home-page.tsx';
 import { directoryRows } from './customer-home-state.ts';
-import { installAllRoutes } from '../../test-support.tsx';
+import { appServices, installAllRoutes, renderInApp } from '../../test-support.tsx';
 
 const UID = 'cust1';
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
@@ -31,12 +29,10 @@ async function showHome(balance: number | null, staffDocs: Record<string, Return
   cloud = new MemoryCloud();
   cloud.seed('userstaffone', UID, balance === null ? { code: 'CU1' } : { coin: balance });
   for (const [id, d] of Object.entries(staffDocs)) cloud.seed('staffone', id, d);
-  setCloud(cloud);
   installAllRoutes();
   kit = new FakeCallKit();
-  setCallKit(kit);
   navigatorKey.currentState.resetTo('customer-home', () => <CustomerHomePage />);
-  render(<StackView />);
+  renderInApp(<StackView />, appServices(cloud, kit));
   await flush();
 }
 

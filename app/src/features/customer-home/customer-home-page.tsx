@@ -3,8 +3,7 @@
 // with its voice-call button while the row may be called.
 import { useEffect, useState } from 'preact/hooks';
 import { Card, LazyList, Progress, navigatorKey, icons } from '../../lib/ui/index.ts';
-import { cloud } from '../../lib/cloud/index.ts';
-import { callkit } from '../../lib/callkit/index.ts';
+import { useCallKit, useCloud } from '../../lib/app-context.ts';
 import type { InviteButtonProps } from '../../lib/callkit/types.ts';
 import { SendCallInvitationButton } from '../../lib/callkit/invite-button.tsx';
 import { CALL_RESOURCE_ID, RING_TIMEOUT_SECONDS } from './customer-calls.ts';
@@ -39,9 +38,11 @@ function open(name: RouteName) {
 }
 
 export function CustomerHomePage() {
-  const [state] = useState(() => new CustomerHomeState({ cloud: cloud(), kit: callkit() }));
+  const db = useCloud();
+  const kit = useCallKit();
+  const [state] = useState(() => new CustomerHomeState({ cloud: db, kit }));
   useEffect(() => state.start(), [state]);
-  useActivationRoute(cloud(), state.uid, true, 'blocked-account');
+  useActivationRoute(db, state.uid, true, 'blocked-account');
   // rebuilt as the call members change (the call seconds once a second during a call)
   void state.revision.value;
   const balance = state.balance.value;

@@ -1,7 +1,7 @@
 // The customer's calls: every caller-side call record of the signed-in customer.
 import type { VNode } from 'preact';
 import { navigatorKey, icons } from '../../lib/ui/index.ts';
-import type { Fields, Timestamp } from '../../lib/cloud/types.ts';
+import type { Fields, Timestamp, Cloud } from '../../lib/cloud/types.ts';
 import { optInt, optText, readText, readTimestamp } from '../../lib/cloud/fields.ts';
 import { COINS_PER_MINUTE } from '../../lib/calls.ts';
 import { formatDateTime, formatTimeOfDay, formatYMMMd, last13, HistoryState } from './history-lists.ts';
@@ -78,8 +78,8 @@ export class CallRecord {
 }
 
 export class CustomerCallList extends HistoryState<CallRecord> {
-  constructor() {
-    super({ collection: COLLECTION.calls, field: HISTORY_OWNER_FIELD.customerCalls, fromStored: CallRecord.fromStored });
+  constructor(db: Cloud) {
+    super(db, { collection: COLLECTION.calls, field: HISTORY_OWNER_FIELD.customerCalls, fromStored: CallRecord.fromStored });
   }
 }
 
@@ -175,7 +175,7 @@ export function CallHistoryScreen({
   Detail,
   side,
 }: {
-  makeState: () => HistoryState<CallRecord>;
+  makeState: (db: Cloud) => HistoryState<CallRecord>;
   detailRoute: string;
   Detail: (p: { model: CallRecord }) => VNode;
   side: CallSide;
@@ -208,5 +208,5 @@ export function CallHistoryScreen({
 }
 
 export function CustomerCallLogPage(): VNode {
-  return <CallHistoryScreen makeState={() => new CustomerCallList()} detailRoute="call-log/call" Detail={CallDetailPage} side="customer" />;
+  return <CallHistoryScreen makeState={(db) => new CustomerCallList(db)} detailRoute="call-log/call" Detail={CallDetailPage} side="customer" />;
 }

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCloud } from '../../lib/cloud/memory.ts';
-import { setCloud } from '../../lib/cloud/index.ts';
 import { CloudError, Timestamp, type Fields } from '../../lib/cloud/types.ts';
 import { readTimestamp, readText } from '../../lib/cloud/fields.ts';
 import { compareDateDesc, formatDateTime, formatYMMMd, last13, HistoryState } from './history-lists.ts';
@@ -77,7 +76,6 @@ describe('HistoryState', () => {
   let errors: unknown[][];
   beforeEach(() => {
     mc = new MemoryCloud();
-    setCloud(mc);
     errors = [];
     vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void errors.push(a));
   });
@@ -98,7 +96,7 @@ describe('HistoryState', () => {
     seedCall('d', me.uid, 4_000);
     seedCall('b', me.uid, 2_000);
     seedCall('z', 'someone-else', 9_000);
-    const st = new HistoryState(source);
+    const st = new HistoryState(mc, source);
     expect(st.items.value).toEqual([]);
     await st.fetchItems();
     expect(st.items.value.map((r) => r.callid)).toEqual(['d', 'c', 'b', 'a']);
@@ -109,7 +107,7 @@ describe('HistoryState', () => {
     mc.auth.addAccount('me@x.io', 'secret1', 'me');
     for (let i = 0; i < 600; i++) seedCall(`c${String(i).padStart(3, '0')}`, 'me', 1_000 + i);
     const q = vi.spyOn(mc, 'query');
-    const st = new HistoryState(source);
+    const st = new HistoryState(mc, source);
     await st.fetchItems();
     expect(q).toHaveBeenCalledExactlyOnceWith('mycallinglogcall', 'uid', 'me', 500, { newestFirstBy: 'date' });
     expect(st.items.value).toHaveLength(500);
@@ -122,7 +120,7 @@ describe('HistoryState', () => {
     mc.auth.addAccount('me@x.io', 'secret1', 'me');
     seedCall('mine', 'me', 1);
     seedCall('theirs', 'other', 1);
-    const st = new HistoryState(source);
+    const st = new HistoryState(mc, source);
     mc.auth.addAccount('other@x.io', 'secret1', 'other');
     await st.fetchItems();
     expect(st.items.value.map((r) => r.callid)).toEqual(['mine']);
@@ -131,7 +129,7 @@ describe('HistoryState', () => {
   it('with nobody signed in, still asks and finds nothing', async () => {
     seedCall('a', 'someone', 1);
     const q = vi.spyOn(mc, 'query');
-    const st = new HistoryState(source);
+    const st = new HistoryState(mc, source);
     await st.fetchItems();
     expect(q).toHaveBeenCalledOnce();
     expect(st.items.value).toEqual([]);
@@ -142,7 +140,7 @@ describe('HistoryState', () => {
     mc.auth.addAccount('me@x.io', 'secret1', 'me');
     for (let i = 0; i < 5; i++) seedCall(`ok${i}`, 'me', 1000 * i);
     seedCall('bad', 'me', null);
-    const st = new HistoryState(source);
+    const st = new HistoryState(mc, source);
     await st.fetchItems();
     expect(st.items.value).toEqual([]);
     expect(errors).toHaveLength(1);
@@ -154,7 +152,7 @@ describe('HistoryState', () => {
     mc.auth.addAccount('me@x.io', 'secret1', 'me');
     const refusal = new CloudError('permission-denied', 'Missing or insufficient permissions');
     vi.spyOn(mc, 'query').mockRejectedValue(refusal);
-    const st = new HistoryState(source);
+    const st = new HistoryState(mc, source);
     await st.fetchItems();
     expect(st.items.value).toEqual([]);
     expect(errors).toEqual([['Error fetching data: ', refusal]]);
@@ -168,7 +166,7 @@ describe('HistoryState', () => {
     vi.spyOn(mc, 'query').mockImplementation(
       (...args) => new Promise((res) => (answer = () => res(real(...args)))),
     );
-    const st = new HistoryState(source);
+    const st = new HistoryState(mc, source);
     const loading = st.fetchItems();
     st.dispose();
     answer();
@@ -180,7 +178,7 @@ describe('HistoryState', () => {
     mc.auth.addAccount('me@x.io', 'secret1', 'me');
     seedCall('a', 'me', 1);
     const q = vi.spyOn(mc, 'query');
-    const st = new HistoryState(source);
+    const st = new HistoryState(mc, source);
     st.start();
     st.start();
     await vi.waitFor(() => expect(st.items.value).toHaveLength(1));

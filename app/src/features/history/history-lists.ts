@@ -1,8 +1,7 @@
 // What the five history screens share: the date text of their rows, the cut of
 // long call ids, the newest-first order and the one-shot load of a list.
 import { signal, type Signal } from '@preact/signals';
-import { cloud } from '../../lib/cloud/index.ts';
-import type { Fields, Timestamp } from '../../lib/cloud/types.ts';
+import type { Cloud, Fields, Timestamp } from '../../lib/cloud/types.ts';
 import { logError } from '../../lib/log.ts';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -72,15 +71,18 @@ export class HistoryState<T extends { date: Timestamp }> {
   private disposed = false;
   private started = false;
 
-  constructor(private readonly source: HistorySource<T>) {
-    this.uid = cloud().auth.currentUser()?.uid ?? '';
+  constructor(
+    private readonly db: Cloud,
+    private readonly source: HistorySource<T>,
+  ) {
+    this.uid = db.auth.currentUser()?.uid ?? '';
   }
 
   /** Loads the screen's records once and replaces the list. Never throws. */
   async fetchItems(): Promise<void> {
     try {
       // the limit keeps the latest records, so a long history still shows its newest
-      const snap = await cloud().query(this.source.collection, this.source.field, this.uid, HISTORY_LIMIT, { newestFirstBy: 'date' });
+      const snap = await this.db.query(this.source.collection, this.source.field, this.uid, HISTORY_LIMIT, { newestFirstBy: 'date' });
       if (this.disposed) return;
       const models = snap.docs.map((d) => this.source.fromStored(d.data));
       models.sort(compareDateDesc);

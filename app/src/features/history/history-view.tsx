@@ -4,7 +4,8 @@
 import type { ComponentChild, ComponentChildren, VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { Button, LazyList, Scaffold } from '../../lib/ui/index.ts';
-import type { Timestamp } from '../../lib/cloud/types.ts';
+import type { Cloud, Timestamp } from '../../lib/cloud/types.ts';
+import { useCloud } from '../../lib/app-context.ts';
 import type { HistoryState } from './history-lists.ts';
 import { serviceUsable } from '../../lib/connection-state.ts';
 import './history.css';
@@ -55,12 +56,13 @@ export function HistoryRow(p: HistoryRowProps): VNode {
  */
 export function HistoryScreen<T extends { date: Timestamp }>(p: {
   title: string;
-  makeState: () => HistoryState<T>;
+  makeState: (db: Cloud) => HistoryState<T>;
   renderRow: (item: T, index: number) => ComponentChild;
   listLabel: string;
   rowHeight?: number;
 }): VNode {
-  const [state] = useState(p.makeState);
+  const db = useCloud();
+  const [state] = useState(() => p.makeState(db));
   useEffect(() => {
     state.start();
     return () => state.dispose();

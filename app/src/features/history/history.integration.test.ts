@@ -8,7 +8,6 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../../../../server/src/app.ts';
 import { createLocalCloud, writeFieldsToWire, type LocalCloud } from '../../lib/cloud/local.ts';
-import { setCloud } from '../../lib/cloud/index.ts';
 import { Timestamp, type WriteFields } from '../../lib/cloud/types.ts';
 import { CustomerCallList as CustomerCalls } from './call-log-page.tsx';
 import { StaffCallList as StaffCalls } from './staff-call-log-page.tsx';
@@ -121,11 +120,10 @@ afterAll(async () => {
 
 async function load<S extends { fetchItems(): Promise<void>; items: { value: readonly unknown[] } }>(
   who: { cloud: LocalCloud },
-  make: () => S,
+  make: (db: LocalCloud) => S,
 ): Promise<unknown[]> {
-  setCloud(who.cloud);
   const errors = vi.spyOn(console, 'error');
-  const st = make();
+  const st = make(who.cloud);
   await st.fetchItems();
   expect(errors).not.toHaveBeenCalled();
   errors.mockRestore();
@@ -134,7 +132,7 @@ async function load<S extends { fetchItems(): Promise<void>; items: { value: rea
 
 describe('each history reads by its own filter field', () => {
   it('a customer sees only the calls they placed, newest first', async () => {
-    const rows = (await load(customer, () => new CustomerCalls())) as { callid: string; callduration: number }[];
+    const rows = (await load(customer, (db) => new CustomerCalls(db))) as { callid: string; callduration: number }[];
     expect(rows.map((r) => [r.callid, r.callduration])).toEqual([
       ['call_5', 0],
       ['call_2', 61],
@@ -143,30 +141,30 @@ describe('each history reads by its own filter field', () => {
   });
 
   it('a staff member sees only the calls addressed to them', async () => {
-    const rows = (await load(staff, () => new StaffCalls())) as { callid: string }[];
+    const rows = (await load(staff, (db) => new StaffCalls(db))) as { callid: string }[];
     expect(rows.map((r) => r.callid)).toEqual(['call_5', 'call_3', 'call_1']);
-    const theirs = (await load(otherStaff, () => new StaffCalls())) as { callid: string }[];
+    const theirs = (await load(otherStaff, (db) => new StaffCalls(db))) as { callid: string }[];
     expect(theirs.map((r) => r.callid)).toEqual(['call_2', 'call_4']);
   });
 
   it('a staff member\'s call log is not the customer one: a staff account has no calls placed', async () => {
-    expect(await load(staff, () => new CustomerCalls())).toEqual([]);
+    expect(await load(staff, (db) => new CustomerCalls(db))).toEqual([]);
   });
 
   it('missed calls, recharges and payments each follow their account', async () => {
-    const missed = (await load(staff, () => new MissedCalls())) as { callid: string; status: string }[];
+    const missed = (await load(staff, (db) => new MissedCalls(db))) as { callid: string; status: string }[];
     expect(missed.map((r) => [r.callid, r.status])).toEqual([
       ['call_7', 'Time Out'],
       ['call_6', 'Time Out'],
     ]);
-    const recharges = (await load(customer, () => new Recharges())) as { ramount: number; rtotalcoin: number }[];
+    const recharges = (await load(customer, (db) => new Recharges(db))) as { ramount: number; rtotalcoin: number }[];
     expect(recharges.map((r) => [r.ramount, r.rtotalcoin])).toEqual([
       [199, 0],
       [499, 1100],
     ]);
-    const payments = (await load(staff, () => new Payments())) as { amount: number }[];
+    const payments = (await load(staff, (db) => new Payments(db))) as { amount: number }[];
     expect(payments.map((r) => r.amount)).toEqual([1200]);
-    expect(await load(other, () => new Payments())).toEqual([]);
+    expect(await load(other, (db) => new Payments(db))).toEqual([]);
   });
 });
 
@@ -180,7 +178,7 @@ describe('a long history', () => {
       docs.push([id, { callid: id, uid: heavy.uid, caleesid: 'a-staff-uid', date: Timestamp.fromMillis(Date.UTC(2026, 0, 1) + i * 60_000), callduration: i }]);
     }
     await seed('mycallinglogcall', docs);
-    const rows = (await load(heavy, () => new CustomerCalls())) as { callid: string }[];
+    const rows = (await load(heavy, (db) => new CustomerCalls(db))) as { callid: string }[];
     expect(rows).toHaveLength(500);
     expect(rows[0]!.callid).toBe('call_h_0599');
     expect(rows[499]!.callid).toBe('call_h_0100');
@@ -192,9 +190,8 @@ describe('with nobody signed in', () => {
     const cloud = createLocalCloud({ url: srv.wsUrl, WebSocketImpl: WS, connectTimeoutMs: 3000 });
     clouds.push(cloud);
     await cloud.initializeApp();
-    setCloud(cloud);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const st = new CustomerCalls();
+    const st = new CustomerCalls(cloud);
     await st.fetchItems();
     expect(st.items.value).toEqual([]);
     expect(errors).toHaveBeenCalledExactlyOnceWith('Error fetching data: ', expect.anything());

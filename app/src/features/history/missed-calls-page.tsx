@@ -1,7 +1,7 @@
 // The calls to a staff member that nobody answered before the ring time ran out.
 import type { VNode } from 'preact';
 import { navigatorKey, icons } from '../../lib/ui/index.ts';
-import type { Fields, Timestamp } from '../../lib/cloud/types.ts';
+import type { Fields, Timestamp, Cloud } from '../../lib/cloud/types.ts';
 import { optText, readText, readTimestamp } from '../../lib/cloud/fields.ts';
 import { formatTimeOfDay, formatYMMMd, last13, HistoryState } from './history-lists.ts';
 import { COLLECTION, HISTORY_OWNER_FIELD } from '../../stored-names.ts';
@@ -46,8 +46,8 @@ export class MissedCallRecord {
 }
 
 export class MissedCallList extends HistoryState<MissedCallRecord> {
-  constructor() {
-    super({ collection: COLLECTION.missedCalls, field: HISTORY_OWNER_FIELD.missedCalls, fromStored: MissedCallRecord.fromStored });
+  constructor(db: Cloud) {
+    super(db, { collection: COLLECTION.missedCalls, field: HISTORY_OWNER_FIELD.missedCalls, fromStored: MissedCallRecord.fromStored });
   }
 }
 
@@ -68,7 +68,7 @@ export function MissedCallsPage(): VNode {
       title="List of Call history"
       listLabel="Missed calls"
       rowHeight={96}
-      makeState={() => new MissedCallList()}
+      makeState={(db) => new MissedCallList(db)}
       renderRow={(m: MissedCallRecord) => (
         <HistoryRow
           icon={<icons.Missed />}

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { appServices, renderInApp } from '../../test-support.tsx';
 import type { VNode } from 'preact';
 import { MemoryCloud } from '../../lib/cloud/memory.ts';
-import { setCloud } from '../../lib/cloud/index.ts';
 import { Timestamp, type WriteFields } from '../../lib/cloud/types.ts';
 import { navigatorKey, StackView } from '../../lib/ui/index.ts';
 import { CustomerCallLogPage } from './call-log-page.tsx';
@@ -148,7 +148,6 @@ function Home() {
 let mc: MemoryCloud;
 beforeEach(() => {
   mc = new MemoryCloud();
-  setCloud(mc);
   mc.auth.addAccount('me@x.io', 'secret1', 'me');
   navigatorKey.currentState.resetTo('Home', () => <Home />);
 });
@@ -169,7 +168,7 @@ describe.each(cases)('$name', (c) => {
   it('lists its own records newest first, opens a detail page and comes back to the same list', async () => {
     for (const [id, f] of Object.entries(c.docs)) mc.seed(c.collection, id, f);
     const query = vi.spyOn(mc, 'query');
-    render(<StackView navigator={navigatorKey.currentState} />);
+    renderInApp(<StackView navigator={navigatorKey.currentState} />, appServices(mc));
     navigatorKey.currentState.push(c.name, () => <c.Screen />);
 
     await waitFor(() => expect(within(topRoute()).queryAllByRole('listitem')).toHaveLength(c.rows.length));
@@ -204,7 +203,7 @@ describe.each(cases)('$name', (c) => {
       else if (broken) mc.seed(c.collection, id, id === 'a' ? { ...f, date: 'yesterday' } : f);
     }
     const query = vi.spyOn(mc, 'query');
-    render(<StackView navigator={navigatorKey.currentState} />);
+    renderInApp(<StackView navigator={navigatorKey.currentState} />, appServices(mc));
     navigatorKey.currentState.push(c.name, () => <c.Screen />);
     await waitFor(() => expect(query).toHaveBeenCalledOnce());
     await query.mock.results[0]!.value;
@@ -236,7 +235,7 @@ describe('a history screen closed before its answer', () => {
     const query = vi
       .spyOn(mc, 'query')
       .mockImplementation((...a) => new Promise((res) => answers.push(() => res(real(...a)))));
-    render(<StackView navigator={navigatorKey.currentState} />);
+    renderInApp(<StackView navigator={navigatorKey.currentState} />, appServices(mc));
     navigatorKey.currentState.push('call-log', () => <CustomerCallLogPage />);
     await waitFor(() => expect(answers).toHaveLength(1));
     navigatorKey.currentState.pop();
@@ -276,7 +275,7 @@ describe('the receipt beneath the call details', () => {
   ] as ['call-log' | 'staff-call-log', string, string[]][])('%s, a call ended by %s', async (name, endreason, receipt) => {
     const Screen = { 'call-log': CustomerCallLogPage, 'staff-call-log': StaffCallLogPage }[name];
     mc.seed('mycallinglogcall', 'a', { ...settled, endreason });
-    render(<StackView navigator={navigatorKey.currentState} />);
+    renderInApp(<StackView navigator={navigatorKey.currentState} />, appServices(mc));
     navigatorKey.currentState.push(name, () => <Screen />);
     await waitFor(() => expect(within(topRoute()).queryAllByRole('listitem')).toHaveLength(1));
     fireEvent.click(within(within(topRoute()).getByRole('list')).getByRole('button'));

@@ -1,7 +1,7 @@
 // The customer's coin recharges, as the operators recorded them.
 import type { VNode } from 'preact';
 import { navigatorKey, icons } from '../../lib/ui/index.ts';
-import type { Fields, Timestamp } from '../../lib/cloud/types.ts';
+import type { Fields, Timestamp, Cloud } from '../../lib/cloud/types.ts';
 import { optInt, readTimestamp } from '../../lib/cloud/fields.ts';
 import { formatYMMMd, HistoryState } from './history-lists.ts';
 import { COLLECTION, HISTORY_OWNER_FIELD } from '../../stored-names.ts';
@@ -31,8 +31,8 @@ export class RechargeRecord {
 }
 
 export class RechargeList extends HistoryState<RechargeRecord> {
-  constructor() {
-    super({ collection: COLLECTION.recharges, field: HISTORY_OWNER_FIELD.recharges, fromStored: RechargeRecord.fromStored });
+  constructor(db: Cloud) {
+    super(db, { collection: COLLECTION.recharges, field: HISTORY_OWNER_FIELD.recharges, fromStored: RechargeRecord.fromStored });
   }
 }
 
@@ -52,7 +52,7 @@ export function RechargeHistoryPage(): VNode {
     <HistoryScreen
       title="List of Recharge history"
       listLabel="Recharges"
-      makeState={() => new RechargeList()}
+      makeState={(db) => new RechargeList(db)}
       renderRow={(m: RechargeRecord) => (
         <HistoryRow
           icon={<icons.Wallet />}

@@ -2,6 +2,7 @@
 // The records are the customer's call log's, so the row model is too; the
 // detail page tells the receipt from the staff member's side (what they earned).
 import type { VNode } from 'preact';
+import type { Cloud } from '../../lib/cloud/types.ts';
 import { HistoryState } from './history-lists.ts';
 import { COLLECTION, HISTORY_OWNER_FIELD } from '../../stored-names.ts';
 import { CallDetails, CallHistoryScreen, CallRecord } from './call-log-page.tsx';
@@ -9,8 +10,8 @@ import { CallDetails, CallHistoryScreen, CallRecord } from './call-log-page.tsx'
 export { CallRecord };
 
 export class StaffCallList extends HistoryState<CallRecord> {
-  constructor() {
-    super({ collection: COLLECTION.calls, field: HISTORY_OWNER_FIELD.staffCalls, fromStored: CallRecord.fromStored });
+  constructor(db: Cloud) {
+    super(db, { collection: COLLECTION.calls, field: HISTORY_OWNER_FIELD.staffCalls, fromStored: CallRecord.fromStored });
   }
 }
 
@@ -19,5 +20,5 @@ export function StaffCallDetailPage({ model }: { model: CallRecord }): VNode {
 }
 
 export function StaffCallLogPage(): VNode {
-  return <CallHistoryScreen makeState={() => new StaffCallList()} detailRoute="staff-call-log/call" Detail={StaffCallDetailPage} side="staff" />;
+  return <CallHistoryScreen makeState={(db) => new StaffCallList(db)} detailRoute="staff-call-log/call" Detail={StaffCallDetailPage} side="staff" />;
 }

@@ -1,7 +1,7 @@
 // The payments the operators made to a staff member.
 import type { VNode } from 'preact';
 import { navigatorKey, icons } from '../../lib/ui/index.ts';
-import type { Fields, Timestamp } from '../../lib/cloud/types.ts';
+import type { Fields, Timestamp, Cloud } from '../../lib/cloud/types.ts';
 import { optInt, readTimestamp } from '../../lib/cloud/fields.ts';
 import { formatYMMMd, HistoryState } from './history-lists.ts';
 import { COLLECTION, HISTORY_OWNER_FIELD } from '../../stored-names.ts';
@@ -24,8 +24,8 @@ export class PaymentRecord {
 }
 
 export class PaymentList extends HistoryState<PaymentRecord> {
-  constructor() {
-    super({ collection: COLLECTION.staffPayments, field: HISTORY_OWNER_FIELD.staffPayments, fromStored: PaymentRecord.fromStored });
+  constructor(db: Cloud) {
+    super(db, { collection: COLLECTION.staffPayments, field: HISTORY_OWNER_FIELD.staffPayments, fromStored: PaymentRecord.fromStored });
   }
 }
 
@@ -43,7 +43,7 @@ export function StaffPaymentsPage(): VNode {
     <HistoryScreen
       title="List of Payment history"
       listLabel="Payments"
-      makeState={() => new PaymentList()}
+      makeState={(db) => new PaymentList(db)}
       renderRow={(m: PaymentRecord) => (
         <HistoryRow
           icon={<icons.Payment />}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
+import { appServices, renderInApp } from '../../test-support.tsx';
 import { MemoryCloud } from '../../lib/cloud/memory.ts';
-import { setCloud } from '../../lib/cloud/index.ts';
 import { setLinkEnv } from '../../lib/links.ts';
 import { fakeLinks } from '../../lib/links-fake.ts';
 import { navigatorKey, StackView } from '../../lib/ui/index.ts';
@@ -27,9 +27,8 @@ function messageOf(url: string): string {
 async function openShop(packages: Record<string, Record<string, unknown>>): Promise<MemoryCloud> {
   const cloud = new MemoryCloud();
   for (const [id, p] of Object.entries(packages)) cloud.seed('peltoshop', id, p as never);
-  setCloud(cloud);
   navigatorKey.currentState.resetTo('coin-shop', () => <CoinShopPage />);
-  render(<StackView />);
+  renderInApp(<StackView />, appServices(cloud));
   await flush();
   return cloud;
 }
@@ -165,7 +164,7 @@ describe('the coin shop', () => {
 describe('the support-coins screen', () => {
   it('sends "id:" and the account code', async () => {
     navigatorKey.currentState.resetTo('ask-for-coins', () => <AskForCoinsPage />);
-    render(<StackView />);
+    renderInApp(<StackView />, appServices(new MemoryCloud()));
     expect(screen.getByText('For Support related coin')).toBeTruthy();
     expect(screen.getByText('Ask us for coins.')).toBeTruthy();
     fireEvent.click(screen.getByText('CHAT WITH US'));

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { signal, type Signal } from '@preact/signals';
 import { Button, LazyList, NetworkImage, Scaffold, icons, navigatorKey, showFloatingMessage, showSnackBar } from '../../lib/ui/index.ts';
-import { cloud } from '../../lib/cloud/index.ts';
+import { useCloud } from '../../lib/app-context.ts';
 import type { Cloud, Fields, QuerySnapshot, Unsubscribe } from '../../lib/cloud/types.ts';
 import { optBool, optInt, optText } from '../../lib/cloud/fields.ts';
 import { appValues } from '../../lib/app-values.ts';
@@ -105,7 +105,8 @@ export class CoinShopState {
 }
 
 export function CoinShopPage() {
-  const [state] = useState(() => new CoinShopState(cloud()));
+  const db = useCloud();
+  const [state] = useState(() => new CoinShopState(db));
   useEffect(() => {
     state.start();
     return () => state.dispose();

@@ -1,26 +1,26 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appValues } from '../../lib/app-values.ts';
-import { setCallKit } from '../../lib/callkit/index.ts';
 import { FakeCallKit } from '../../lib/callkit/fake.ts';
-import { setCloud } from '../../lib/cloud/index.ts';
 import { MemoryCloud } from '../../lib/cloud/memory.ts';
 import { CloudError, Double } from '../../lib/cloud/types.ts';
 import { setUpdates } from '../../lib/updates.ts';
 import { StaffHomePage } from './staff-home-page.tsx';
+import { appServices, renderInApp } from '../../test-support.tsx';
+import type { AppServices } from '../../lib/app-context.ts';
 
 const UID = 'staff-1';
 let c: MemoryCloud;
 let kit: FakeCallKit;
+let app: AppServices;
 
 beforeEach(() => {
   c = new MemoryCloud();
   c.auth.addAccount('asha@example.com', 'secret1', UID);
   c.seed('staffone', UID, { isLive: true, isBusy: true });
   c.seed('userstaffone', UID, { coin: 40 });
-  setCloud(c);
   kit = new FakeCallKit();
-  setCallKit(kit);
+  app = appServices(c, kit);
   setUpdates({
     checkForUpdate: async () => {
       throw new Error('no store');
@@ -41,7 +41,7 @@ const busyLine = () => screen.queryByTestId('staff-busy');
 describe('staff-home', () => {
   it('shows the progress first, then both switches on and the red OFFLINE banner for a fresh entry', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    render(<StaffHomePage />);
+    renderInApp(<StaffHomePage />, app);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await waitFor(() => expect(offline().getAttribute('aria-checked')).toBe('true'));
     expect(busy().getAttribute('aria-checked')).toBe('true');
@@ -58,7 +58,7 @@ describe('staff-home', () => {
 
   it('two taps before the entry changes send the same choice, and the switch moves only with the entry', async () => {
     c.seed('staffone', UID, { isLive: false, isBusy: false });
-    render(<StaffHomePage />);
+    renderInApp(<StaffHomePage />, app);
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('ONLINE'));
     const release = c.holdWrites();
     fireEvent.click(offline());
@@ -82,7 +82,7 @@ describe('staff-home', () => {
     c.seed('staffone', UID, { isLive: false, isBusy: true });
     c.failPresence = (choice) => (choice.busy === false ? new CloudError('busy', 'in a call') : null);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    render(<StaffHomePage />);
+    renderInApp(<StaffHomePage />, app);
     await waitFor(() => expect(busy().getAttribute('aria-checked')).toBe('true'));
     fireEvent.click(busy());
     await waitFor(() => expect(errors.mock.calls.some((a) => a[0] === 'Error updating boolean value: ')).toBe(true));
@@ -94,7 +94,7 @@ describe('staff-home', () => {
 
   it('follows the server’s flags at once: switches, banner, the Busy line and the coin label', async () => {
     c.seed('staffone', UID, { isLive: false, isBusy: false });
-    render(<StaffHomePage />);
+    renderInApp(<StaffHomePage />, app);
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('ONLINE'));
     expect(busyLine()).toBeNull();
     // a call was answered: the server marks the entry busy; the banner stays ONLINE with "Busy" beneath
@@ -115,7 +115,7 @@ describe('staff-home', () => {
   });
 
   it('keeps the name and notice it was made with', async () => {
-    render(<StaffHomePage />);
+    renderInApp(<StaffHomePage />, app);
     await waitFor(() => screen.getByRole('status'));
     appValues.accountName = 'Someone else';
     appValues.staffNoticeText = 'Changed';
@@ -128,7 +128,7 @@ describe('staff-home', () => {
   it('says so when the entry is missing or unreadable, and shows no number for a malformed coin', async () => {
     c.docs.get('staffone')!.delete(UID);
     c.seed('userstaffone', UID, { coin: new Double(3) });
-    render(<StaffHomePage />);
+    renderInApp(<StaffHomePage />, app);
     await waitFor(() => expect(screen.getByRole('alert').textContent).toMatch(/not found/));
     expect(screen.getByText('Coin: —')).toBeTruthy();
     c.seed('staffone', UID, { isLive: 'yes', isBusy: false });
@@ -137,7 +137,7 @@ describe('staff-home', () => {
 
   it('writes nothing when the connection comes and goes, nor when taken off the stack', async () => {
     c.setConnected(false);
-    const view = render(<StaffHomePage />);
+    const view = renderInApp(<StaffHomePage />, app);
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('OFFLINE'));
     c.setConnected(true);
     c.setConnected(false);

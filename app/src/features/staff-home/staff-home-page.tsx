@@ -6,8 +6,7 @@
 import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { appValues } from '../../lib/app-values.ts';
-import { callkit } from '../../lib/callkit/index.ts';
-import { cloud } from '../../lib/cloud/index.ts';
+import { useCallKit, useCloud } from '../../lib/app-context.ts';
 import { FieldReadError } from '../../lib/cloud/fields.ts';
 import { COLLECTION, CONFIG_FIELD, readPresence } from '../../stored-names.ts';
 import type { DocSnapshot } from '../../lib/cloud/types.ts';
@@ -57,24 +56,26 @@ function open(name: RouteName) {
 }
 
 export function StaffHomePage() {
+  const db = useCloud();
+  const kit = useCallKit();
   const [state] = useState(() => {
     // the staff home has no banner; it only logs what goes wrong
     const updates = new UpdatePrompt(staffUpdateLog);
     return new StaffHomeState(appValues, {
-      cloud: cloud(),
-      kit: callkit(),
+      cloud: db,
+      kit,
       settings,
       checkForUpdate: () => updates.checkForUpdate(),
     });
   });
-  const live = useConfigTexts(cloud(), { staffNotice: CONFIG_FIELD.staffNoticeText }, { staffNotice: state.staffNotice });
-  useActivationRoute(cloud(), state.docUid, true, 'blocked-account');
+  const live = useConfigTexts(db, { staffNotice: CONFIG_FIELD.staffNoticeText }, { staffNotice: state.staffNotice });
+  useActivationRoute(db, state.docUid, true, 'blocked-account');
   const [status, setStatus] = useState<Status>({ kind: 'loading' });
   const [coin, setCoin] = useState<Coin>({ kind: 'loading' });
 
   useEffect(() => {
     state.startUp();
-    const c = cloud();
+    const c = db;
     const uid = state.docUid;
     const stopStatus = c.onDoc(
       c.doc(COLLECTION.staffDirectory, uid),

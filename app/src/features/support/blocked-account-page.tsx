@@ -4,13 +4,14 @@
 import { appValues } from '../../lib/app-values.ts';
 import { Button, icons } from '../../lib/ui/index.ts';
 import { CodeLine, SupportFrame, openSupportChat, useSupportState } from './support-frame.tsx';
-import { cloud } from '../../lib/cloud/index.ts';
+import { useCloud } from '../../lib/app-context.ts';
 import { useActivationRoute } from '../../lib/live-account.ts';
 
 export function BlockedAccountPage() {
   const state = useSupportState();
   // unblocked while the page is open: back into the app through the gate
-  useActivationRoute(cloud(), cloud().auth.currentUser()?.uid ?? '', false, 'start');
+  const db = useCloud();
+  useActivationRoute(db, db.auth.currentUser()?.uid ?? '', false, 'start');
   const whatsappNumber = appValues.whatsappNumber;
   return (
     <SupportFrame ready={state.ready}>

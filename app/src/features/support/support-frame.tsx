@@ -10,6 +10,7 @@ import { Progress, showFloatingMessage } from '../../lib/ui/index.ts';
 import type { ComponentChildren } from 'preact';
 import './support.css';
 import { useServiceReady } from '../../lib/service-ready.ts';
+import { useCloud } from '../../lib/app-context.ts';
 
 /** the chat address: the support number and "id: " with the account code, as they are */
 export function supportChatLink(whatsappNumber: string, accountCode: string): string {
@@ -41,8 +42,9 @@ export interface SupportState {
 
 /** the state both pages build when they open */
 export function useSupportState(): SupportState {
+  const db = useCloud();
   const [fixed] = useState(() => {
-    const provider = new AccountDocWatch();
+    const provider = new AccountDocWatch(db);
     provider.readCoinOnce().catch((e: unknown) => logError('Error fetching data: ', e));
     return { accountCode: appValues.accountCode, controller: new ObservableText() };
   });

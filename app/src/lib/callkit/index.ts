@@ -1,16 +1,22 @@
-// The one call kit of this run. Screens call `callkit()`; tests put a
-// FakeCallKit in place with `setCallKit`.
+// The one call kit of this run, loaded with the first home screen. The app
+// root hands `callKitOfThisRun` to its screens through the app context; the
+// loader puts the kit in it with `setCallKit`.
+import { signal, type ReadonlySignal } from '@preact/signals';
 import type { CallKit } from './types.ts';
 
-let current: CallKit | null = null;
+const current = signal<CallKit | null>(null);
+
+/** the call kit of this run, null until it is loaded */
+export const callKitOfThisRun: ReadonlySignal<CallKit | null> = current;
 
 export function setCallKit(k: CallKit): void {
-  current = k;
+  current.value = k;
 }
 
 export function callkit(): CallKit {
-  if (!current) throw new Error('The call kit is not set up yet');
-  return current;
+  const k = current.peek();
+  if (!k) throw new Error('The call kit is not set up yet');
+  return k;
 }
 
 export * from './types.ts';

@@ -3,7 +3,7 @@
 // refuses it while not connected, while a request is pending, or while a call
 // is minimised or running.
 import { Phone } from '../ui/icons.tsx';
-import { callkit } from './index.ts';
+import { useLoadedCallKit } from '../app-context.ts';
 import { CallKitImpl } from './kit.ts';
 import type { CallKit, InviteButtonProps } from './types.ts';
 import { showSnackBar } from '../ui/messages.tsx';
@@ -12,11 +12,13 @@ import './invite-button.css';
 
 export function SendCallInvitationButton(props: InviteButtonProps & { kit?: CallKit }) {
   const { buttonSize, iconSize } = props;
+  const loaded = useLoadedCallKit();
   if (buttonSize.width <= 0 || buttonSize.height <= 0) {
     // a zero-sized button: there is nothing to press or to announce
     return <span class="ck-invite ck-invite-none" aria-hidden="true" />;
   }
-  const kit = props.kit ?? callkit();
+  const kit = props.kit ?? loaded;
+  if (!kit) throw new Error('The call kit is not set up yet');
   const refusal = kit instanceof CallKitImpl ? kit.inviteRefusal() : kit.connected.value ? null : 'not connected';
   const label = props.isVideoCall ? 'Video call' : 'Voice call';
   return (
