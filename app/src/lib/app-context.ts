@@ -39,3 +39,8 @@ export function useCallKit(): CallKit {
 export function useLoadedCallKit(): CallKit | null {
   return useAppContext().kit.value;
 }
+
+/** the root screen stack the screens open and close screens on */
+export function useNavigator(): Navigator {
+  return useAppContext().navigator;
+}

@@ -1,13 +1,13 @@
 // The "Profile" screen: contact and legal links, sharing the app, and the
 // account actions: signing this device out, deleting the sign-in account.
 import { appValues } from '../../lib/app-values.ts';
-import { useCloud } from '../../lib/app-context.ts';
+import { useCloud, useNavigator } from '../../lib/app-context.ts';
 import type { Cloud } from '../../lib/cloud/types.ts';
 import { NO_WEBSITE_TEXT, NO_WHATSAPP_TEXT, openLinkOrSay, whatsappLink } from '../../lib/links.ts';
 import { log, logError } from '../../lib/log.ts';
 import { shareText } from '../../lib/share.ts';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { Button, Scaffold, icons, navigatorKey, showFloatingMessage, showSnackBar, useRoute, type Route } from '../../lib/ui/index.ts';
+import { Button, Scaffold, icons, showFloatingMessage, showSnackBar, useRoute, type Navigator, type Route } from '../../lib/ui/index.ts';
 import { SignInPage } from './sign-in-page.tsx';
 import './account.css';
 
@@ -23,7 +23,7 @@ export function openWebsite(url: string): Promise<void> {
 }
 
 /** deletes the account (the server erases the person and keeps the books), then shows the sign-in screen either way */
-export async function deleteAccount(db: Cloud, route: Route | null): Promise<void> {
+export async function deleteAccount(db: Cloud, nav: Navigator, route: Route | null): Promise<void> {
   try {
     if (!db.auth.currentUser()) throw new Error('no account is signed in');
     await db.auth.deleteAccount();
@@ -31,7 +31,6 @@ export async function deleteAccount(db: Cloud, route: Route | null): Promise<voi
   } catch (e) {
     logError('Error deleting user: ', e);
   }
-  const nav = navigatorKey.currentState;
   if (route) nav.replaceRoute(route, 'sign-in', () => <SignInPage />);
   else nav.replace('sign-in', () => <SignInPage />);
 }
@@ -44,14 +43,14 @@ export const pageRestart = { reload: (): void => window.location.reload() };
  * page is loaded again so that nothing of the signed-out account's run (its
  * call registration, the values its screens keep) is left for the next one.
  */
-export async function signOut(db: Cloud): Promise<void> {
+export async function signOut(db: Cloud, nav: Navigator): Promise<void> {
   try {
     await db.auth.signOut();
     log('Signed out');
   } catch (e) {
     logError('Error signing out: ', e);
   }
-  navigatorKey.currentState.resetTo('sign-in', () => <SignInPage />);
+  nav.resetTo('sign-in', () => <SignInPage />);
   pageRestart.reload();
 }
 
@@ -120,6 +119,7 @@ export function DeleteConfirmation({ onCancel, onConfirm }: { onCancel: () => vo
 export function ProfilePage() {
   const route = useRoute();
   const db = useCloud();
+  const nav = useNavigator();
   const [confirming, setConfirming] = useState(false);
   const deleteButton = useRef<HTMLDivElement>(null);
   const cancel = () => {
@@ -158,7 +158,7 @@ export function ProfilePage() {
         </Button>
 
         <h2 class="about-heading">Log out</h2>
-        <Button variant="outlined" icon={<icons.Logout />} onClick={() => void signOut(db)}>
+        <Button variant="outlined" icon={<icons.Logout />} onClick={() => void signOut(db, nav)}>
           Sign out
         </Button>
         <p class="about-text">
@@ -177,7 +177,7 @@ export function ProfilePage() {
           onCancel={cancel}
           onConfirm={() => {
             setConfirming(false);
-            void deleteAccount(db, route);
+            void deleteAccount(db, nav, route);
           }}
         />
       )}

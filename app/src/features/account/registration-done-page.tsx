@@ -1,6 +1,6 @@
 // "Registration completed": the way from a new account to its home screen,
 // through a new start screen whose gate reads the new documents.
-import { Button, Scaffold, icons, navigatorKey, useRoute } from '../../lib/ui/index.ts';
+import { Button, Scaffold, icons, useRoute } from '../../lib/ui/index.ts';
 import { openScreen } from '../../lib/routes.ts';
 import './account.css';
 

@@ -1,11 +1,11 @@
 // The registration form, for customers and staff members alike.
 import { useState } from 'preact/hooks';
-import { useCloud } from '../../lib/app-context.ts';
+import { useCloud, useNavigator } from '../../lib/app-context.ts';
 import { CloudError } from '../../lib/cloud/types.ts';
 import { log } from '../../lib/log.ts';
 import { EmailAuth } from './auth.ts';
 import { Validator } from './form-checks.ts';
-import { Button, Progress, Scaffold, TextField, navigatorKey, useRoute } from '../../lib/ui/index.ts';
+import { Button, Progress, Scaffold, TextField, useRoute } from '../../lib/ui/index.ts';
 import { blurOutsideFields } from './form-focus.ts';
 import { registerProblem } from './auth-messages.ts';
 import { serviceUsable } from '../../lib/connection-state.ts';
@@ -20,6 +20,7 @@ const EMPTY: RegisterForm = { name: '', whatsapp: '', place: '', email: '', pass
 export function RegistrationPage() {
   const route = useRoute();
   const db = useCloud();
+  const nav = useNavigator();
   const [form, setForm] = useState<RegisterForm>(EMPTY);
   const [errors, setErrors] = useState<FormErrors>({});
   const [emailInvalid, setEmailInvalid] = useState(false);
@@ -40,7 +41,6 @@ export function RegistrationPage() {
       const kind = await saveProfile(db, uid, f);
       setPendingUid(null);
       const withoutWelcome = kind === 'customer' && db.auth.currentUser()?.openingCoins === 0;
-      const nav = navigatorKey.currentState;
       const done = () => <RegistrationDonePage withoutWelcome={withoutWelcome} />;
       if (route) nav.replaceRoute(route, 'registration-done', done);
       else nav.replace('registration-done', done);

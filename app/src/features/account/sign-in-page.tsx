@@ -1,12 +1,12 @@
 // The sign-in screen. A successful sign-in never picks a home screen itself:
 // an active account hands over to a new start screen, whose gate does.
 import { useEffect, useState } from 'preact/hooks';
-import { useCloud } from '../../lib/app-context.ts';
+import { useCloud, useNavigator } from '../../lib/app-context.ts';
 import type { Cloud } from '../../lib/cloud/types.ts';
 import { logError } from '../../lib/log.ts';
 import { EmailAuth } from './auth.ts';
 import { Validator } from './form-checks.ts';
-import { Button, Progress, Scaffold, TextField, icons, navigatorKey, useRoute, type Route } from '../../lib/ui/index.ts';
+import { Button, Progress, Scaffold, TextField, icons, useRoute, type Route } from '../../lib/ui/index.ts';
 import { openScreen } from '../../lib/routes.ts';
 import { COLLECTION, readActive } from '../../stored-names.ts';
 import { blurOutsideFields } from './form-focus.ts';
@@ -52,6 +52,7 @@ const registerPage = () => import('./registration-page.tsx');
 export function SignInPage() {
   const route = useRoute();
   const db = useCloud();
+  const nav = useNavigator();
   // the form shows at once; it can be sent once the service is connected
   const connected = useConnected();
   // what was typed into the page's own form before the app's script was in
@@ -88,7 +89,7 @@ export function SignInPage() {
 
   const openRegistration = () =>
     registerPage().then(
-      (m) => void navigatorKey.currentState.push('registration', () => <m.RegistrationPage />),
+      (m) => void nav.push('registration', () => <m.RegistrationPage />),
       (e: unknown) => {
         logError('Error loading the registration form: ', e);
         setProblem(NOT_LOADED);

@@ -2,7 +2,7 @@
 // notice and the live directory of staff members who are online, each row
 // with its voice-call button while the row may be called.
 import { useEffect, useState } from 'preact/hooks';
-import { Card, LazyList, Progress, navigatorKey, icons } from '../../lib/ui/index.ts';
+import { Card, LazyList, Progress, icons } from '../../lib/ui/index.ts';
 import { useCallKit, useCloud } from '../../lib/app-context.ts';
 import type { InviteButtonProps } from '../../lib/callkit/types.ts';
 import { SendCallInvitationButton } from '../../lib/callkit/invite-button.tsx';

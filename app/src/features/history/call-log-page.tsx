@@ -1,6 +1,7 @@
 // The customer's calls: every caller-side call record of the signed-in customer.
+import { useNavigator } from '../../lib/app-context.ts';
 import type { VNode } from 'preact';
-import { navigatorKey, icons } from '../../lib/ui/index.ts';
+import { icons } from '../../lib/ui/index.ts';
 import type { Fields, Timestamp, Cloud } from '../../lib/cloud/types.ts';
 import { optInt, optText, readText, readTimestamp } from '../../lib/cloud/fields.ts';
 import { COINS_PER_MINUTE } from '../../lib/calls.ts';
@@ -180,6 +181,7 @@ export function CallHistoryScreen({
   Detail: (p: { model: CallRecord }) => VNode;
   side: CallSide;
 }): VNode {
+  const nav = useNavigator();
   return (
     <HistoryScreen
       title="List of Call history"
@@ -200,7 +202,7 @@ export function CallHistoryScreen({
               {side === 'customer' && m.receipt ? <RowLine testId="row-cost">{`${m.receipt.coins} coins`}</RowLine> : null}
             </>
           }
-          onClick={() => navigatorKey.currentState.push(detailRoute, () => <Detail model={m} />)}
+          onClick={() => nav.push(detailRoute, () => <Detail model={m} />)}
         />
       )}
     />

@@ -1,6 +1,7 @@
 // The calls to a staff member that nobody answered before the ring time ran out.
+import { useNavigator } from '../../lib/app-context.ts';
 import type { VNode } from 'preact';
-import { navigatorKey, icons } from '../../lib/ui/index.ts';
+import { icons } from '../../lib/ui/index.ts';
 import type { Fields, Timestamp, Cloud } from '../../lib/cloud/types.ts';
 import { optText, readText, readTimestamp } from '../../lib/cloud/fields.ts';
 import { formatTimeOfDay, formatYMMMd, last13, HistoryState } from './history-lists.ts';
@@ -63,6 +64,7 @@ export function MissedCallDetailPage({ model }: { model: MissedCallRecord }): VN
 }
 
 export function MissedCallsPage(): VNode {
+  const nav = useNavigator();
   return (
     <HistoryScreen
       title="List of Call history"
@@ -76,7 +78,7 @@ export function MissedCallsPage(): VNode {
           subtitle={m.caller}
           value={m.status}
           lines={<RowLine testId="row-time">{m.timeOfDay}</RowLine>}
-          onClick={() => navigatorKey.currentState.push('missed-calls/call', () => <MissedCallDetailPage model={m} />)}
+          onClick={() => nav.push('missed-calls/call', () => <MissedCallDetailPage model={m} />)}
         />
       )}
     />

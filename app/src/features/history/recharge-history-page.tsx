@@ -1,6 +1,7 @@
 // The customer's coin recharges, as the operators recorded them.
+import { useNavigator } from '../../lib/app-context.ts';
 import type { VNode } from 'preact';
-import { navigatorKey, icons } from '../../lib/ui/index.ts';
+import { icons } from '../../lib/ui/index.ts';
 import type { Fields, Timestamp, Cloud } from '../../lib/cloud/types.ts';
 import { optInt, readTimestamp } from '../../lib/cloud/fields.ts';
 import { formatYMMMd, HistoryState } from './history-lists.ts';
@@ -48,6 +49,7 @@ export function RechargeDetailPage({ model }: { model: RechargeRecord }): VNode 
 }
 
 export function RechargeHistoryPage(): VNode {
+  const nav = useNavigator();
   return (
     <HistoryScreen
       title="List of Recharge history"
@@ -60,7 +62,7 @@ export function RechargeHistoryPage(): VNode {
           subtitle={`Total Coin:${m.rtotalcoin}`}
           value={m.ramount}
           unit=" INR"
-          onClick={() => navigatorKey.currentState.push('recharge-history/recharge', () => <RechargeDetailPage model={m} />)}
+          onClick={() => nav.push('recharge-history/recharge', () => <RechargeDetailPage model={m} />)}
         />
       )}
     />

@@ -1,6 +1,7 @@
 // The payments the operators made to a staff member.
+import { useNavigator } from '../../lib/app-context.ts';
 import type { VNode } from 'preact';
-import { navigatorKey, icons } from '../../lib/ui/index.ts';
+import { icons } from '../../lib/ui/index.ts';
 import type { Fields, Timestamp, Cloud } from '../../lib/cloud/types.ts';
 import { optInt, readTimestamp } from '../../lib/cloud/fields.ts';
 import { formatYMMMd, HistoryState } from './history-lists.ts';
@@ -39,6 +40,7 @@ export function PaymentDetailPage({ model }: { model: PaymentRecord }): VNode {
 }
 
 export function StaffPaymentsPage(): VNode {
+  const nav = useNavigator();
   return (
     <HistoryScreen
       title="List of Payment history"
@@ -51,7 +53,7 @@ export function StaffPaymentsPage(): VNode {
           subtitle={`Total Amount:${m.amount}`}
           value={m.amount}
           unit=" INR"
-          onClick={() => navigatorKey.currentState.push('staff-payments/payment', () => <PaymentDetailPage model={m} />)}
+          onClick={() => nav.push('staff-payments/payment', () => <PaymentDetailPage model={m} />)}
         />
       )}
     />

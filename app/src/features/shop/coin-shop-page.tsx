@@ -3,8 +3,8 @@
 // prepared recharge request. Coins are credited outside the app.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { signal, type Signal } from '@preact/signals';
-import { Button, LazyList, NetworkImage, Scaffold, icons, navigatorKey, showFloatingMessage, showSnackBar } from '../../lib/ui/index.ts';
-import { useCloud } from '../../lib/app-context.ts';
+import { Button, LazyList, NetworkImage, Scaffold, icons, showFloatingMessage, showSnackBar } from '../../lib/ui/index.ts';
+import { useCloud, useNavigator } from '../../lib/app-context.ts';
 import type { Cloud, Fields, QuerySnapshot, Unsubscribe } from '../../lib/cloud/types.ts';
 import { optBool, optInt, optText } from '../../lib/cloud/fields.ts';
 import { appValues } from '../../lib/app-values.ts';
@@ -139,7 +139,8 @@ export function CoinShopPage() {
 }
 
 function PackageRow({ item }: { item: CoinPackage }) {
-  const openDetail = () => void navigatorKey.currentState.push('coin-shop/package', () => <PackageDetailPage item={item} />);
+  const nav = useNavigator();
+  const openDetail = () => void nav.push('coin-shop/package', () => <PackageDetailPage item={item} />);
   return (
     <div
       class="shop-row"

@@ -12,7 +12,7 @@ import { COLLECTION, CONFIG_FIELD, readPresence } from '../../stored-names.ts';
 import type { DocSnapshot } from '../../lib/cloud/types.ts';
 import { logError } from '../../lib/log.ts';
 import { settings } from '../../lib/settings.ts';
-import { Button, IconButton, Progress, Switch, icons, navigatorKey } from '../../lib/ui/index.ts';
+import { Button, IconButton, Progress, Switch, icons } from '../../lib/ui/index.ts';
 import { serviceUsable } from '../../lib/connection-state.ts';
 import { useActivationRoute, useConfigTexts } from '../../lib/live-account.ts';
 import { openScreen, type RouteName } from '../../lib/routes.ts';

@@ -1,7 +1,8 @@
 // The support page, opened on top of either home screen.
+import { useNavigator } from '../../lib/app-context.ts';
 import { appValues } from '../../lib/app-values.ts';
 import { settings } from '../../lib/settings.ts';
-import { Button, IconButton, icons, navigatorKey, useRoute } from '../../lib/ui/index.ts';
+import { Button, IconButton, icons, useRoute } from '../../lib/ui/index.ts';
 import { CodeLine, SupportFrame, openSite, openSupportChat, useSupportState } from './support-frame.tsx';
 
 /** the service's web site, without a trailing slash */
@@ -12,9 +13,9 @@ export function siteRoot(siteUrl: string = settings.siteUrl): string {
 export function SupportPage() {
   const state = useSupportState();
   const route = useRoute();
+  const nav = useNavigator();
   const whatsappNumber = appValues.whatsappNumber;
   const back = () => {
-    const nav = navigatorKey.currentState;
     if (route && nav.top?.key !== route.key) nav.remove(route);
     else nav.pop();
   };
