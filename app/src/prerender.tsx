@@ -10,12 +10,14 @@ import { SignInPage } from './features/account/sign-in-page.tsx';
 import { TOKEN_KEY } from './lib/cloud/local.ts';
 import { MemoryCloud } from './lib/cloud/memory.ts';
 import { signal } from '@preact/signals';
+import { settings } from './lib/settings.ts';
+import { appValues } from './lib/app-values.ts';
 
 export function firstScreenMarkup(): string {
   const navigator = navigatorKey.currentState;
   navigator.replace('sign-in', () => <SignInPage />);
   // drawn before any server is reached: a cloud with nothing behind it, no call kit yet
-  return renderToString(<AppRoot app={{ cloud: new MemoryCloud(), kit: signal(null), navigator }} />);
+  return renderToString(<AppRoot app={{ cloud: new MemoryCloud(), kit: signal(null), navigator, settings, values: appValues }} />);
 }
 
 /** the same test as the cloud's `hasSession` before it has heard from the server: a token is stored */

@@ -7,6 +7,7 @@ import { signal } from '@preact/signals';
 import type { ComponentChild } from 'preact';
 import { AppContext, type AppServices } from './lib/app-context.ts';
 import { appValues } from './lib/app-values.ts';
+import { settings } from './lib/settings.ts';
 import { FakeCallKit } from './lib/callkit/fake.ts';
 import { callKitOfThisRun, setCallKit, type CallKit } from './lib/callkit/index.ts';
 import type { Cloud } from './lib/cloud/types.ts';
@@ -50,7 +51,7 @@ let world: AppServices | null = null;
 
 /** an app context around the given cloud and (already loaded) call kit, by default with the root screen stack */
 export function appServices(cloud: Cloud, kit: CallKit | null = null, navigator: Navigator = navigatorKey.currentState): AppServices {
-  return { cloud, kit: signal(kit), navigator };
+  return { cloud, kit: signal(kit), navigator, settings, values: appValues };
 }
 
 /** draws `ui` inside the app context, by default the last `freshWorld`'s */
@@ -63,7 +64,7 @@ export function freshWorld(): MemoryCloud {
   const c = new MemoryCloud();
   // the kit the gate's loader finds already in place, and the one the screens read
   setCallKit(new FakeCallKit());
-  world = { cloud: c, kit: callKitOfThisRun, navigator: navigatorKey.currentState };
+  world = { cloud: c, kit: callKitOfThisRun, navigator: navigatorKey.currentState, settings, values: appValues };
   Object.assign(appValues, initialValues);
   installAllRoutes();
   return c;

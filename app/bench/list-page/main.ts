@@ -8,6 +8,8 @@ import { h, render } from 'preact';
 import { MemoryCloud } from '../../src/lib/cloud/memory.ts';
 import { signal } from '@preact/signals';
 import { AppContext } from '../../src/lib/app-context.ts';
+import { settings } from '../../src/lib/settings.ts';
+import { appValues } from '../../src/lib/app-values.ts';
 import { Timestamp } from '../../src/lib/cloud/types.ts';
 import { navigatorKey, StackView, Scaffold, icons } from '../../src/lib/ui/index.ts';
 import { CustomerCallLogPage, CallRecord } from '../../src/features/history/call-log-page.tsx';
@@ -50,7 +52,7 @@ const rowsBuilt = () => root.querySelectorAll('.history-row').length;
 if (mode === 'list') {
   const t0 = performance.now();
   navigatorKey.currentState.replace('CustomerCallLogPage', () => h(CustomerCallLogPage, null));
-  const app = { cloud: db, kit: signal(null), navigator: navigatorKey.currentState };
+  const app = { cloud: db, kit: signal(null), navigator: navigatorKey.currentState, settings, values: appValues };
   render(h(AppContext.Provider, { value: app }, h(StackView, null)), root);
   finishWhen(
     t0,

@@ -11,7 +11,8 @@ import { AppContext, type AppServices } from '../lib/app-context.ts';
 import type { Cloud } from '../lib/cloud/types.ts';
 import { createLocalCloud } from '../lib/cloud/local.ts';
 import { setTransport } from '../lib/transport.ts';
-import { fetchSettings } from '../lib/settings.ts';
+import { fetchSettings, settings } from '../lib/settings.ts';
+import { appValues } from '../lib/app-values.ts';
 import { logError } from '../lib/log.ts';
 import { firstRoute } from './start-gate.tsx';
 import { installRoutes } from './routes.tsx';
@@ -89,7 +90,7 @@ export async function main(root: HTMLElement): Promise<void> {
   void openScreen(firstRoute(db), { replace: null });
   // the page came with its own sign-in form, perhaps typed into already: the render takes it over
   const typingKept = takeOverFirstScreen(root);
-  render(<AppRoot app={{ cloud: db, kit: callKitOfThisRun, navigator: navigatorKey.currentState }} />, root);
+  render(<AppRoot app={{ cloud: db, kit: callKitOfThisRun, navigator: navigatorKey.currentState, settings, values: appValues }} />, root);
   typingKept();
   registerServiceWorker();
 }

@@ -8,12 +8,18 @@ import type { ReadonlySignal } from '@preact/signals';
 import type { Cloud } from './cloud/types.ts';
 import type { CallKit } from './callkit/types.ts';
 import type { Navigator } from './ui/navigator.ts';
+import type { AppSettings } from './settings.ts';
+import type { AppValues } from './app-values.ts';
 
 export interface AppServices {
   cloud: Cloud;
   /** the call kit of this run, null until it is loaded */
   kit: ReadonlySignal<CallKit | null>;
   navigator: Navigator;
+  /** the runtime settings, filled in once fetched */
+  settings: AppSettings;
+  /** the signed-in account and the configuration, stored by the account gate */
+  values: AppValues;
 }
 
 export const AppContext = createContext<AppServices | null>(null);
@@ -43,4 +49,12 @@ export function useLoadedCallKit(): CallKit | null {
 /** the root screen stack the screens open and close screens on */
 export function useNavigator(): Navigator {
   return useAppContext().navigator;
+}
+
+export function useSettings(): AppSettings {
+  return useAppContext().settings;
+}
+
+export function useAppValues(): AppValues {
+  return useAppContext().values;
 }

@@ -1,7 +1,6 @@
 // The "Profile" screen: contact and legal links, sharing the app, and the
 // account actions: signing this device out, deleting the sign-in account.
-import { appValues } from '../../lib/app-values.ts';
-import { useCloud, useNavigator } from '../../lib/app-context.ts';
+import { useCloud, useNavigator, useAppValues } from '../../lib/app-context.ts';
 import type { Cloud } from '../../lib/cloud/types.ts';
 import { NO_WEBSITE_TEXT, NO_WHATSAPP_TEXT, openLinkOrSay, whatsappLink } from '../../lib/links.ts';
 import { log, logError } from '../../lib/log.ts';
@@ -117,6 +116,7 @@ export function DeleteConfirmation({ onCancel, onConfirm }: { onCancel: () => vo
 }
 
 export function ProfilePage() {
+  const values = useAppValues();
   const route = useRoute();
   const db = useCloud();
   const nav = useNavigator();
@@ -128,7 +128,7 @@ export function ProfilePage() {
     deleteButton.current?.querySelector('button')?.focus();
   };
   // taken at every build: the gate may have stored newer values
-  const { whatsappNumber, privacyLink, termsLink, appLink } = appValues;
+  const { whatsappNumber, privacyLink, termsLink, appLink } = values;
   return (
     <Scaffold title="Profile">
       <div class="about-list">

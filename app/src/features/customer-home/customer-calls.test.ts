@@ -23,7 +23,7 @@ async function home(balance: number) {
   const kit = new FakeCallKit();
   cloud.seed('userstaffone', UID, { coin: balance, code: 'CU12345678' });
   cloud.seed('staffone', STAFF.id, { isLive: false, isBusy: false, lang: 'malayalam', docid: STAFF.id, code: STAFF.name });
-  const state = new CustomerHomeState({ cloud, kit, updatePrompt: noUpdates });
+  const state = new CustomerHomeState({ cloud, kit, values: appValues, settings, updatePrompt: noUpdates });
   state.start();
   await flush();
   let call = 0;
@@ -157,7 +157,7 @@ describe('registration', () => {
     const h = await home(600);
     opened.push(h.state);
     Object.assign(appValues, { currentUid: 'cust2', accountCode: 'CU87654321' });
-    const later = new CustomerHomeState({ cloud: h.cloud, kit: h.kit, updatePrompt: noUpdates });
+    const later = new CustomerHomeState({ cloud: h.cloud, kit: h.kit, values: appValues, settings, updatePrompt: noUpdates });
     opened.push(later);
     later.start();
     await flush();

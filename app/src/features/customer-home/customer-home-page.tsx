@@ -3,7 +3,7 @@
 // with its voice-call button while the row may be called.
 import { useEffect, useState } from 'preact/hooks';
 import { Card, LazyList, Progress, icons } from '../../lib/ui/index.ts';
-import { useCallKit, useCloud } from '../../lib/app-context.ts';
+import { useAppContext, useCallKit } from '../../lib/app-context.ts';
 import type { InviteButtonProps } from '../../lib/callkit/types.ts';
 import { SendCallInvitationButton } from '../../lib/callkit/invite-button.tsx';
 import { CALL_RESOURCE_ID, RING_TIMEOUT_SECONDS } from './customer-calls.ts';
@@ -38,9 +38,10 @@ function open(name: RouteName) {
 }
 
 export function CustomerHomePage() {
-  const db = useCloud();
+  const app = useAppContext();
+  const db = app.cloud;
   const kit = useCallKit();
-  const [state] = useState(() => new CustomerHomeState({ cloud: db, kit }));
+  const [state] = useState(() => new CustomerHomeState({ cloud: db, kit, values: app.values, settings: app.settings }));
   useEffect(() => state.start(), [state]);
   useActivationRoute(db, state.uid, true, 'blocked-account');
   // rebuilt as the call members change (the call seconds once a second during a call)

@@ -6,8 +6,8 @@ import type { Cloud, CloudUser, DocSnapshot, QuerySnapshot, Unsubscribe } from '
 import { optInt } from '../../lib/cloud/fields.ts';
 import { COLLECTION, CONFIG_FIELD, readOnline, readStaffEntry } from '../../stored-names.ts';
 import type { CallKit } from '../../lib/callkit/types.ts';
-import { appValues } from '../../lib/app-values.ts';
-import { settings } from '../../lib/settings.ts';
+import type { AppValues } from '../../lib/app-values.ts';
+import type { AppSettings } from '../../lib/settings.ts';
 import { logError } from '../../lib/log.ts';
 import { CustomerCalls, routedCallEvents, routedRequireConfig, activeCalls, setActiveCalls, type CustomerCallState } from './customer-calls.ts';
 import { UpdatePrompt, customerUpdateLog } from '../../lib/update-prompt.tsx';
@@ -65,17 +65,20 @@ export function directoryRows(snap: QuerySnapshot, mayCall: boolean): StaffRow[]
 export interface CustomerHomeEnv {
   cloud: Cloud;
   kit: CallKit;
+  /** the signed-in account and the configuration, as the gate stored them */
+  values: AppValues;
+  settings: Pick<AppSettings, 'callServiceAppId' | 'callServiceAppSign'>;
   updatePrompt?: UpdatePrompt;
 }
 
 export class CustomerHomeState implements CustomerCallState {
   readonly user: CloudUser | null;
   readonly updates: UpdatePrompt;
-  readonly accountCode = appValues.accountCode;
-  readonly accountName = appValues.accountName;
-  readonly uid = appValues.currentUid;
+  readonly accountCode: string;
+  readonly accountName: string;
+  readonly uid: string;
   /** the operators' texts the home shows; they follow the configuration while the home is open */
-  readonly config = signal({ coinDescription: appValues.coinDescription, shopCheck: appValues.shopCheck, notice: appValues.noticeText });
+  readonly config: Signal<{ coinDescription: string; shopCheck: string; notice: string }>;
   get coinDescription(): string {
     return this.config.value.coinDescription;
   }
@@ -100,9 +103,16 @@ export class CustomerHomeState implements CustomerCallState {
   readonly calls: CustomerCalls;
   private readonly cloud: Cloud;
   private readonly kit: CallKit;
+  private readonly settings: CustomerHomeEnv['settings'];
   private subscriptions: Unsubscribe[] = [];
 
   constructor(env: CustomerHomeEnv) {
+    const v = env.values;
+    this.accountCode = v.accountCode;
+    this.accountName = v.accountName;
+    this.uid = v.currentUid;
+    this.config = signal({ coinDescription: v.coinDescription, shopCheck: v.shopCheck, notice: v.noticeText });
+    this.settings = env.settings;
     this.cloud = env.cloud;
     this.kit = env.kit;
     this.user = env.cloud.auth.currentUser();
@@ -167,8 +177,8 @@ export class CustomerHomeState implements CustomerCallState {
     this.callSeconds = 0;
     setActiveCalls(this.calls);
     await this.kit.init({
-      appId: settings.callServiceAppId,
-      appSign: settings.callServiceAppSign,
+      appId: this.settings.callServiceAppId,
+      appSign: this.settings.callServiceAppSign,
       userId: this.uid,
       userName: this.accountCode,
       plugins: ['signaling'],

@@ -4,10 +4,9 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { signal, type Signal } from '@preact/signals';
 import { Button, LazyList, NetworkImage, Scaffold, icons, showFloatingMessage, showSnackBar } from '../../lib/ui/index.ts';
-import { useCloud, useNavigator } from '../../lib/app-context.ts';
+import { useCloud, useNavigator, useAppValues } from '../../lib/app-context.ts';
 import type { Cloud, Fields, QuerySnapshot, Unsubscribe } from '../../lib/cloud/types.ts';
 import { optBool, optInt, optText } from '../../lib/cloud/fields.ts';
-import { appValues } from '../../lib/app-values.ts';
 import { logError } from '../../lib/log.ts';
 import { NO_WHATSAPP_TEXT, openLinkOrSay, whatsappLink } from '../../lib/links.ts';
 import { copyText } from '../../lib/clipboard.ts';
@@ -105,6 +104,7 @@ export class CoinShopState {
 }
 
 export function CoinShopPage() {
+  const values = useAppValues();
   const db = useCloud();
   const [state] = useState(() => new CoinShopState(db));
   useEffect(() => {
@@ -116,7 +116,7 @@ export function CoinShopPage() {
   return (
     <Scaffold title="our product list" padded={false}>
       <div class="shop-page">
-        <p class="shop-title">{appValues.shopTitle + ' '}</p>
+        <p class="shop-title">{values.shopTitle + ' '}</p>
         <button
           type="button"
           class="shop-history"
@@ -164,10 +164,11 @@ function PackageRow({ item }: { item: CoinPackage }) {
 
 /** One package: the customer's code to copy, the price, the picture, the support text and the chat button. */
 export function PackageDetailPage({ item }: { item: CoinPackage }) {
+  const values = useAppValues();
   const [controller] = useState(() => new ObservableText());
   // the text last copied
   const copied = useRef('');
-  controller.setText(appValues.accountCode);
+  controller.setText(values.accountCode);
   const code = controller.text.value;
 
   return (
@@ -190,11 +191,11 @@ export function PackageDetailPage({ item }: { item: CoinPackage }) {
           {'INR: ' + String(item.ramount) + ' Coin:INR: ' + String(item.rtotalcoin) + ' Extra:' + String(item.roffer) + ' %'}
         </div>
         <div class="detail-image">
-          <NetworkImage src={appValues.imageOne} alt="Recharge" width="100%" />
+          <NetworkImage src={values.imageOne} alt="Recharge" width="100%" />
         </div>
-        <div class="detail-text">{appValues.ourSupport}</div>
+        <div class="detail-text">{values.ourSupport}</div>
         <div class="detail-chat">
-          <Button icon={<icons.Share />} onClick={() => void openWhatsApp(appValues.whatsappNumber, rechargeMessage(appValues.accountCode, item.ramount))}>
+          <Button icon={<icons.Share />} onClick={() => void openWhatsApp(values.whatsappNumber, rechargeMessage(values.accountCode, item.ramount))}>
             CHAT WITH US
           </Button>
         </div>

@@ -5,13 +5,11 @@
 // and the banner show the staff entry as the server keeps it.
 import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { appValues } from '../../lib/app-values.ts';
-import { useCallKit, useCloud } from '../../lib/app-context.ts';
+import { useAppContext, useCallKit } from '../../lib/app-context.ts';
 import { FieldReadError } from '../../lib/cloud/fields.ts';
 import { COLLECTION, CONFIG_FIELD, readPresence } from '../../stored-names.ts';
 import type { DocSnapshot } from '../../lib/cloud/types.ts';
 import { logError } from '../../lib/log.ts';
-import { settings } from '../../lib/settings.ts';
 import { Button, IconButton, Progress, Switch, icons } from '../../lib/ui/index.ts';
 import { serviceUsable } from '../../lib/connection-state.ts';
 import { useActivationRoute, useConfigTexts } from '../../lib/live-account.ts';
@@ -56,15 +54,16 @@ function open(name: RouteName) {
 }
 
 export function StaffHomePage() {
-  const db = useCloud();
+  const app = useAppContext();
+  const db = app.cloud;
   const kit = useCallKit();
   const [state] = useState(() => {
     // the staff home has no banner; it only logs what goes wrong
     const updates = new UpdatePrompt(staffUpdateLog);
-    return new StaffHomeState(appValues, {
+    return new StaffHomeState(app.values, {
       cloud: db,
       kit,
-      settings,
+      settings: app.settings,
       checkForUpdate: () => updates.checkForUpdate(),
     });
   });

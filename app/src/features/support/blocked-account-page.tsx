@@ -1,18 +1,18 @@
 // The blocked-account page: it takes the place of the screen that showed it
 // and offers no way back into the app, only the way to support; when the
 // operators unblock the account, the app comes back by itself.
-import { appValues } from '../../lib/app-values.ts';
 import { Button, icons } from '../../lib/ui/index.ts';
 import { CodeLine, SupportFrame, openSupportChat, useSupportState } from './support-frame.tsx';
-import { useCloud } from '../../lib/app-context.ts';
+import { useCloud, useAppValues } from '../../lib/app-context.ts';
 import { useActivationRoute } from '../../lib/live-account.ts';
 
 export function BlockedAccountPage() {
+  const values = useAppValues();
   const state = useSupportState();
   // unblocked while the page is open: back into the app through the gate
   const db = useCloud();
   useActivationRoute(db, db.auth.currentUser()?.uid ?? '', false, 'start');
-  const whatsappNumber = appValues.whatsappNumber;
+  const whatsappNumber = values.whatsappNumber;
   return (
     <SupportFrame ready={state.ready}>
       <CodeLine state={state} />

@@ -1,7 +1,6 @@
 // What the support page and the blocked-account page share: the account code
 // line that copies the code, and the chat with the support number.
 import { useState } from 'preact/hooks';
-import { appValues } from '../../lib/app-values.ts';
 import { ObservableText, AccountDocWatch, lastCoinRead } from '../../lib/account-balance.ts';
 import { copyText } from '../../lib/clipboard.ts';
 import { NO_WEBSITE_TEXT, NO_WHATSAPP_TEXT, openLinkOrSay, whatsappLink } from '../../lib/links.ts';
@@ -10,7 +9,7 @@ import { Progress, showFloatingMessage } from '../../lib/ui/index.ts';
 import type { ComponentChildren } from 'preact';
 import './support.css';
 import { useServiceReady } from '../../lib/service-ready.ts';
-import { useCloud } from '../../lib/app-context.ts';
+import { useCloud, useAppValues } from '../../lib/app-context.ts';
 
 /** the chat address: the support number and "id: " with the account code, as they are */
 export function supportChatLink(whatsappNumber: string, accountCode: string): string {
@@ -42,11 +41,12 @@ export interface SupportState {
 
 /** the state both pages build when they open */
 export function useSupportState(): SupportState {
+  const values = useAppValues();
   const db = useCloud();
   const [fixed] = useState(() => {
     const provider = new AccountDocWatch(db);
     provider.readCoinOnce().catch((e: unknown) => logError('Error fetching data: ', e));
-    return { accountCode: appValues.accountCode, controller: new ObservableText() };
+    return { accountCode: values.accountCode, controller: new ObservableText() };
   });
   // the content shows once the service is up, or once it has said it is not
   const ready = useServiceReady();
