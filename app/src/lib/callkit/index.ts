@@ -13,10 +13,4 @@ export function setCallKit(k: CallKit): void {
   current.value = k;
 }
 
-export function callkit(): CallKit {
-  const k = current.peek();
-  if (!k) throw new Error('The call kit is not set up yet');
-  return k;
-}
-
 export * from './types.ts';

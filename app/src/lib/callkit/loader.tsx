@@ -8,7 +8,7 @@ import { signal } from '@preact/signals';
 import type { ComponentType } from 'preact';
 import { navigatorKey } from '../ui/index.ts';
 import { log, logError } from '../log.ts';
-import { callkit, setCallKit, type CallKit } from './index.ts';
+import { callKitOfThisRun, setCallKit, type CallKit } from './index.ts';
 import type { CallKitImpl, CallScreens } from './kit.ts';
 
 /** what the app's call screens give the kit: its routes' screens, and what the app root draws above the stack */
@@ -27,17 +27,9 @@ export function registerCallScreens(load: () => Promise<CallScreensModule>): voi
   loadScreens = load;
 }
 
-function existing(): CallKit | null {
-  try {
-    return callkit();
-  } catch {
-    return null;
-  }
-}
-
 /** The call kit of this run, loaded and set up the first time it is asked for (a kit put in place before, as tests do, is kept). */
 export function ensureCallKit(): Promise<CallKit> {
-  const set = existing();
+  const set = callKitOfThisRun.peek();
   if (set) return Promise.resolve(set);
   loading ??= (async () => {
     // without the app's screens (a start-up that handed none) the kit works on and shows nothing of its own
