@@ -59,6 +59,16 @@ function sameValue(stored: WireValue | undefined, want: WireValue): boolean {
 /** a staff member who never chose is online: the app lists them once it is there */
 const DEFAULT_CHOICE: PresenceChoice = { online: true, busy: false };
 
+/** a row of `presence` as read (its columns null where the staff member has none) */
+interface ChoiceRow {
+  online: number | null;
+  busy: number | null;
+}
+
+function choiceFrom(r: ChoiceRow | undefined): PresenceChoice {
+  return r && r.online !== null && r.busy !== null ? { online: Number(r.online) === 1, busy: Number(r.busy) === 1 } : { ...DEFAULT_CHOICE };
+}
+
 export interface PresenceOptions {
   store: Store;
   hub: Hub;
@@ -120,8 +130,7 @@ export function createPresence(o: PresenceOptions): Presence {
   const queues = new Map<string, Promise<void>>();
 
   async function choiceOf(uid: string): Promise<PresenceChoice> {
-    const r = await store.sql.get<{ online: number; busy: number }>('SELECT online, busy FROM presence WHERE uid = ?', [uid]);
-    return r ? { online: Number(r.online) === 1, busy: Number(r.busy) === 1 } : { ...DEFAULT_CHOICE };
+    return choiceFrom(await store.sql.get<ChoiceRow>('SELECT online, busy FROM presence WHERE uid = ?', [uid]));
   }
 
   async function putChoice(uid: string, c: PresenceChoice): Promise<void> {
@@ -202,11 +211,10 @@ export function createPresence(o: PresenceOptions): Presence {
   async function factsOf(uid: string): Promise<Facts | null> {
     // the embedded file answers all three in one statement: every switch reads them
     if (store.sql.dialect.name === 'sqlite') {
-      const r = await store.sql.get<{ entry: string | null; account: string | null; online: number | null; busy: number | null }>(FACTS_SQL, [uid, uid, uid]);
+      const r = await store.sql.get<{ entry: string | null; account: string | null } & ChoiceRow>(FACTS_SQL, [uid, uid, uid]);
       const entry = parsed('staffone', uid, r?.entry ?? null);
       if (!entry || !r) return null;
-      const choice = r.online === null || r.busy === null ? { ...DEFAULT_CHOICE } : { online: Number(r.online) === 1, busy: Number(r.busy) === 1 };
-      return { entry, account: parsed('userstaffone', uid, r.account), choice };
+      return { entry, account: parsed('userstaffone', uid, r.account), choice: choiceFrom(r) };
     }
     // (on PostgreSQL each read locks its document for the transaction)
     const entry = await read('staffone', uid);
