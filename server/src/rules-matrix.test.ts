@@ -458,7 +458,7 @@ describe("a new account's documents", () => {
     ['customer documents with 100000 coins', null, (a) => registration(C, a, { account: { coin: int('100000') } }), D, null],
     ['customer documents of another position, after the code', code, (a) => registration(C, a, { account: { position: str('admin') } }), D, null],
     ['customer documents of an inactive account', null, (a) => registration(C, a, { account: { codeactive: str('0') } }), D, null],
-  ])('%s: %s', async (_what, check, write, answer, position) => {
+  ])('%s', async (_what, check, write, answer, position) => {
     const a = await fresh();
     if (check) expect(await a.c.request({ type: 'auth.checkStaffCode', code: check() })).toMatchObject({ ok: true, result: { ok: check().trim() === code() } });
     const r = await a.c.request(write(a));
