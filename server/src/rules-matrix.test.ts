@@ -53,7 +53,7 @@ async function connected(token?: string): Promise<Raw> {
   return c;
 }
 
-/** what an operator writes: records of calls, recharges and payments naming the account */
+/** records naming the account, as the server (calls) and the operators (recharges, payments) write them */
 function recordsOf(kind: Kind, uid: string) {
   const someCustomer = 'a-customer-elsewhere';
   const someStaff = 'a-staff-member-elsewhere';
@@ -261,7 +261,9 @@ const update = (collection: string, id: string, fields: Record<string, unknown>)
 const uid = (m: Member) => m.phone.uid;
 
 const ROWS: Row[] = [
-  // the socket and the account                                          anonymous                customer      staff          blocked     deleted           another
+  // cells: anonymous, customer, staff, blocked, deleted, another
+
+  // the socket and the account
   { what: 'hello with its session', kind: C, socket: 'bare', cells: ['nobody', 'me', 'me', 'me', 'nobody', NONE], req: (_me, a) => ({ type: 'hello', version: PROTOCOL_VERSION, ...(a ? { token: a.phone.token } : {}) }) },
   { what: 'ping', kind: C, cells: ['ok', 'ok', 'ok', 'ok', 'ok', NONE], req: () => ({ type: 'ping' }) },
   { what: 'signs in as me, with the password it knows', kind: C, socket: 'fresh', cells: ['wrong-password', 'me', 'me', 'me', 'user-not-found', 'wrong-password'], req: (me, a) => ({ type: 'auth.signIn', email: me.email, password: a === me ? PASSWORD : 'a-guess-1' }) },
@@ -445,8 +447,14 @@ describe("a new account's documents", () => {
   const oneDigitOff = () => code().slice(0, -1) + String((Number(code().at(-1)) + 1) % 10);
   const int = (v: string) => ({ t: 'int' as const, v });
 
-  // [what, the code the account checks first (null: none), what it writes, the answer, the position stored after]
-  it.each<[string, (() => string) | null, (a: Fresh) => Req, string, string | null]>([
+  /** the operators wrote a staff account document for the account (as from another system), and no directory entry */
+  const staffByHand = async (a: Fresh) => {
+    const account = (registration(S, a, { only: 'account' }).ops as { fields: WireFields }[])[0]!.fields;
+    expect(await world.ops.applyWrite('', null, [{ op: 'set', collection: 'userstaffone', id: a.id, fields: account }])).toMatchObject({ ok: true });
+  };
+
+  // [what, the code the account checks first (null: none), what it writes, the answer, the position stored after, what was there before]
+  it.each<[string, (() => string) | null, (a: Fresh) => Req, string, string | null, ((a: Fresh) => Promise<void>)?]>([
     ['customer documents, no code', null, (a) => registration(C, a), 'ok', 'user'],
     ['staff documents, no code', null, (a) => registration(S, a), D, null],
     ['staff documents after a code one digit off', oneDigitOff, (a) => registration(S, a), D, null],
@@ -458,15 +466,18 @@ describe("a new account's documents", () => {
     ['customer documents with 100000 coins', null, (a) => registration(C, a, { account: { coin: int('100000') } }), D, null],
     ['customer documents of another position, after the code', code, (a) => registration(C, a, { account: { position: str('admin') } }), D, null],
     ['customer documents of an inactive account', null, (a) => registration(C, a, { account: { codeactive: str('0') } }), D, null],
-  ])('%s', async (_what, check, write, answer, position) => {
+    ['a directory entry of a staff account made by hand, no code', null, (a) => registration(S, a, { only: 'other' }), D, 'staffone', staffByHand],
+    ['a directory entry of a staff account made by hand, after the code', code, (a) => registration(S, a, { only: 'other' }), 'ok', 'staffone', staffByHand],
+  ])('%s', async (_what, check, write, answer, position, before) => {
     const a = await fresh();
+    await before?.(a);
     if (check) expect(await a.c.request({ type: 'auth.checkStaffCode', code: check() })).toMatchObject({ ok: true, result: { ok: check().trim() === code() } });
     const r = await a.c.request(write(a));
     expect(r.ok ? 'ok' : r.code).toBe(answer);
     expect(textOf((await world.ops.getFields('userstaffone', a.id))?.position) ?? null).toBe(position);
-    if (position !== 'staffone') expect(await world.ops.getFields('staffone', a.id)).toBeNull();
+    expect(await world.ops.getFields('staffone', a.id), 'the directory entry').toEqual(answer === 'ok' && position === 'staffone' ? expect.anything() : null);
     // refused, the account can still register as a customer
-    if (answer !== 'ok') expect(await a.c.request(registration(C, a))).toMatchObject({ ok: true });
+    if (answer !== 'ok' && !before) expect(await a.c.request(registration(C, a))).toMatchObject({ ok: true });
     a.c.ws.close();
   });
 
