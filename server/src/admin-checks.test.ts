@@ -10,9 +10,12 @@ import { CommandError, runAdmin, UsageError } from './admin-commands.ts';
 import { ensureDefaultConfig } from './defaults.ts';
 import { bool, int, str, type WireFields, type WriteOp } from '@pelto/protocol';
 import { Store } from './store.ts';
+import { databaseFor } from './testing/test-server.ts';
 
 let dir: string;
 let store: Store;
+/** TEST_STORE=postgres: a database of its own (null: the SQLite file of the data folder) */
+let databaseUrl: string | null;
 
 async function admin(...args: string[]): Promise<string[]> {
   const lines: string[] = [];
@@ -35,14 +38,15 @@ const field = async (collection: string, id: string, name: string) => (await sto
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-admin-checks-'));
-  store = await Store.open(dir);
+  databaseUrl = await databaseFor(process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite');
+  store = await Store.open({ dataDir: dir, databaseUrl });
   await ensureDefaultConfig(store, { siteUrl: 'http://localhost:8080', serverUrl: 'http://localhost:8080' });
   await seed('cust', 'user', 'Cu12345678', 600);
   await seed('staff', 'staffone', 'St123456', 0, { isLive: false, isBusy: false });
   await seed('earner', 'staffone', 'Ea123456', 75, { isLive: true, isBusy: false });
   await seed('talking', 'staffone', 'Ta123456', 0, { isLive: false, isBusy: true });
   // a call the server answered and has not settled: 'talking' is in it
-  store.db.prepare('INSERT INTO calls (id, customer, staff, answered_ms) VALUES (?, ?, ?, ?)').run('call_cust_1', 'cust', 'talking', Date.now());
+  await store.sql.run('INSERT INTO calls (id, customer, staff, answered_ms) VALUES (?, ?, ?, ?)', ['call_cust_1', 'cust', 'talking', Date.now()]);
 });
 
 afterAll(async () => {
@@ -60,6 +64,9 @@ describe('refused, with nothing written', () => {
     [['config', 'set', 'watsapp', '+919876543210'], /watsapp must be the support WhatsApp number as ten digits without the country code \(the links add \+91\)/],
     [['config', 'set', 'watsapp', '98765 43210'], /watsapp must be .*ten digits/],
     [['config', 'set', 'watsapp', '987654321'], /watsapp must be .*ten digits/],
+    [['config', 'set', 'watsapp', '98765432101'], /watsapp must be .*ten digits/],
+    [['config', 'set', 'watsapp', '9876543210x'], /watsapp must be .*ten digits/],
+    [['config', 'set', 'watsapp', ''], /watsapp must be .*ten digits/],
     [['config', 'set', 'shopcheck', 'maybe'], /shopcheck must be "0" \(the coin package list\) or "1" \(the support-coins screen\), not "maybe"/],
     [['config', 'set', 'isCoin', 'yes'], /isCoin must be true or false/],
     // packages: positive prices and coins, offers up to 100 %, totals that add up
@@ -187,7 +194,7 @@ describe('what the tools print', () => {
 
   it('ends quietly when the reader closes the pipe', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'admin.ts'), 'log', '--full'], {
-      env: { ...process.env, DATA_DIR: dir },
+      env: { ...process.env, DATA_DIR: dir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     // closed before the tool writes its first line

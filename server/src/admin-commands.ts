@@ -247,7 +247,7 @@ export async function runAdmin(args: string[], io: AdminIO): Promise<void> {
         if (!CONFIG_FIELDS.includes(field)) throw new CommandError(`Unknown configuration field "${field}" (fields: ${CONFIG_FIELDS.join(', ')})`);
         const v = checkConfigValue(field, value);
         const exists = !!(await store.getFields('peltodata', 'data'));
-        apply(
+        await apply(
           io,
           exists
             ? [{ op: 'update', collection: 'peltodata', id: 'data', fields: { [field]: v } }]

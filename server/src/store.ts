@@ -320,21 +320,28 @@ export class Store {
     };
     const now = this.clock();
     const planned: PlannedOp[] = [];
+    // said only once the rules let the write through: a missing document, or
+    // an increment past the 64-bit range, would otherwise tell whoever asks
+    // that a document is there, or what another account's balance is
+    let unfit: WriteRefused | null = null;
     for (const op of ops) {
       const before = await read(op.collection, op.id);
-      if (op.op === 'update' && !before) throw new WriteRefused('not-found', `No document to update: ${op.collection}/${op.id}`);
+      if (op.op === 'update' && !before) unfit ??= new WriteRefused('not-found', `No document to update: ${op.collection}/${op.id}`);
       let after: WireFields;
       try {
         const resolved = resolveFields(op.fields, before ?? undefined, now);
         after = op.op === 'set' ? resolved : Object.assign(Object.create(null), before, resolved);
       } catch (e) {
-        if (e instanceof ValueError) throw new WriteRefused('invalid-argument', e.message);
-        throw e;
+        if (!(e instanceof ValueError)) throw e;
+        unfit ??= new WriteRefused('invalid-argument', e.message);
+        // judged as changing nothing
+        after = Object.assign(Object.create(null), before);
       }
       planned.push({ op, before, after });
       pending.set(`${op.collection}\u0000${op.id}`, after);
     }
     await check?.(planned, read);
+    if (unfit) throw unfit;
     if (planned.some((p) => holdsNul(p.after))) throw new WriteRefused('invalid-argument', NUL_REFUSED);
     for (const p of planned) {
       const text = JSON.stringify(p.after);

@@ -1,9 +1,12 @@
 // Presence has one owner, the server: a real server on a fake clock, staff
 // phones that come and go, and what the directory entry says after each step.
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../app.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer } from '../app.ts';
 import type { Store } from '../store.ts';
-import { serverForTests } from '../testing/test-server.ts';
+import { databaseFor, serverForTests, testServerOptions } from '../testing/test-server.ts';
 import { fakeClock, type FakeClock } from '../testing/fake-clock.ts';
 import { Phone } from '../testing/phones.ts';
 
@@ -19,9 +22,9 @@ beforeAll(() => {
 const nowStamp = () => ({ t: 'ts', s: Math.floor(clock.now() / 1000), us: (clock.now() % 1000) * 1000 });
 
 /** what the directory shows of a staff member: listed or hidden, busy or free */
-async function entry(p: Phone): Promise<string> {
-  await srv.idle();
-  const f = (await ops.getFields('staffone', p.uid))!;
+async function entry(p: Phone, on = srv, store = ops): Promise<string> {
+  await on.idle();
+  const f = (await store.getFields('staffone', p.uid))!;
   const flag = (v: unknown) => (v as { v: boolean }).v;
   return `${flag(f.isLive) ? 'hidden' : 'listed'} ${flag(f.isBusy) ? 'busy' : 'free'}`;
 }
@@ -173,5 +176,35 @@ describe('presence, kept by the server', () => {
     }
     expect(await ops.getFields('staffone', staff.uid)).toEqual(before);
     expect(await customer.outcome({ type: 'presence.set', online: true })).toBe('permission-denied');
+  });
+});
+
+describe('presence across a restart', () => {
+  it('staff listed at the stop stay listed for one grace period of the next start; then those whose app is back, and nobody who chose offline', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-presence-restart-'));
+    const databaseUrl = await databaseFor(process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite');
+    const restartClock = fakeClock(Date.UTC(2026, 5, 2, 9, 0, 0));
+    const start = () => startServer({ ...testServerOptions(dir), databaseUrl, callClock: restartClock, callGraceMs: GRACE_MS });
+    let node = await start();
+    try {
+      const [away, back, offline] = await Promise.all([Phone.signUp(node, 'staffone'), Phone.signUp(node, 'staffone'), Phone.signUp(node, 'staffone')]);
+      await offline.ok({ type: 'presence.set', online: false });
+      const flags = async () => Promise.all([away, back, offline].map((p) => entry(p, node, node.store)));
+      expect(await flags()).toEqual(['listed free', 'listed free', 'hidden free']);
+      await node.close();
+      // down for longer than a grace period: the one of the next start is counted from the start
+      restartClock.advance(3 * GRACE_MS);
+      node = await start();
+      expect(await flags()).toEqual(['listed free', 'listed free', 'hidden free']);
+      const backAgain = await back.again({ server: node });
+      restartClock.advance(GRACE_MS - 1);
+      expect(await flags()).toEqual(['listed free', 'listed free', 'hidden free']);
+      restartClock.advance(1);
+      expect(await flags()).toEqual(['hidden free', 'listed free', 'hidden free']);
+      backAgain.close();
+    } finally {
+      await node.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

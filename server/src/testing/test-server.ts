@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../app.ts';
+import type { ServerSettings } from '../settings.ts';
 import { Store } from '../store.ts';
 import { runAdmin } from '../admin-commands.ts';
 import type { FakeClock } from './fake-clock.ts';
@@ -55,7 +56,8 @@ export function testServerOptions(dataDir: string, o: { manyAccounts?: boolean }
   };
 }
 
-export function serverForTests(o: { clock?: FakeClock; graceMs?: number; store?: StoreKind } = {}): TestServer {
+/** `settings`: what this test file's server starts with beside the usual (a trusted proxy, other limits) */
+export function serverForTests(o: { clock?: FakeClock; graceMs?: number; store?: StoreKind; settings?: Partial<ServerSettings> } = {}): TestServer {
   const t = {} as { srv: RunningServer; dir: string; ops: Store };
   beforeAll(async () => {
     t.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-test-'));
@@ -63,6 +65,7 @@ export function serverForTests(o: { clock?: FakeClock; graceMs?: number; store?:
     const databaseUrl = await databaseFor(o.store ?? (process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite'));
     t.srv = await startServer({
       ...testServerOptions(t.dir),
+      ...o.settings,
       databaseUrl,
       ...(o.clock ? { callClock: o.clock } : {}),
       ...(o.graceMs ? { callGraceMs: o.graceMs } : {}),

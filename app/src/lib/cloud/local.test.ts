@@ -121,9 +121,9 @@ describe('documents', () => {
     expect(await ids(10)).toEqual(['b', 'd', 'a', 'e', 'c']);
   });
 
-  it('fails an update of a missing document with not-found', async () => {
+  it('refuses an update of a missing document the rules do not allow as any other, telling nothing of whether it is there', async () => {
     const { c, u } = await account('user');
-    await expect(c.updateDoc(c.doc('mycallinglogcall', `call_${u.uid}_none`), { callduration: 5 })).rejects.toMatchObject({ code: 'not-found' });
+    await expect(c.updateDoc(c.doc('mycallinglogcall', `call_${u.uid}_none`), { callduration: 5 })).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   it('commits a batch all or nothing', async () => {
