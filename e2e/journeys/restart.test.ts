@@ -4,7 +4,9 @@
 // audio flows between the phones all along; both call screens stay up, say
 // "Reconnecting…" meanwhile, and run on from the answer once the server is
 // back; the call is settled exactly at its end, from the answer. A hang-up
-// pressed during the outage is billed to the moment the new server gets it.
+// pressed during the outage is billed to the moment the new server gets it. A
+// balance that runs out during the outage ends the call on both phones at the
+// second the server then settles it at.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -66,7 +68,7 @@ async function settled(id: string, timeoutMs = 15_000): Promise<BilledCall> {
 }
 
 /** a staff member and a customer on two phones, in a call with audio flowing both ways; the call on the books */
-async function inCall(staffName: string, customerName: string): Promise<{ staff: Phone; customer: Phone; call: BilledCall }> {
+async function inCall(staffName: string, customerName: string): Promise<{ staff: Phone; customer: Phone; call: BilledCall; customerEmail: string }> {
   const staff = await openPhone(journey.browser, journey.app.url);
   const customer = await openPhone(journey.browser, journey.app.url);
   for (const p of [staff, customer]) {
@@ -75,7 +77,8 @@ async function inCall(staffName: string, customerName: string): Promise<{ staff:
   }
   await registerAccount(staff.page, { name: staffName, whatsapp: '9000000021', place: journey.app.staffCode, email: uniqueEmail('staff'), password: 'secret123' });
   await top(staff.page).getByText('ONLINE', { exact: true }).waitFor({ timeout: 15_000 });
-  await registerAccount(customer.page, { name: customerName, whatsapp: '9000000022', place: 'Kannur', email: uniqueEmail('customer'), password: 'secret123' });
+  const customerEmail = uniqueEmail('customer');
+  await registerAccount(customer.page, { name: customerName, whatsapp: '9000000022', place: 'Kannur', email: customerEmail, password: 'secret123' });
   const earlier = new Set((await billedCalls(journey.app.dataDir)).map((c) => c.id));
   await staffRow(customer.page, staffName).getByRole('button', { name: 'Voice call' }).click({ timeout: 15_000 });
   await staff.page.getByRole('button', { name: 'Accept' }).click({ timeout: 15_000 });
@@ -84,7 +87,7 @@ async function inCall(staffName: string, customerName: string): Promise<{ staff:
   await audioFlowing(customer, 'the customer');
   await audioFlowing(staff, 'the staff member');
   for (const p of [staff, customer]) await watchCallScreen(p.page);
-  return { staff, customer, call: call! };
+  return { staff, customer, call: call!, customerEmail };
 }
 
 /** waits until `atMs`, on this machine's clock (the server's too) */
@@ -168,6 +171,48 @@ test('a hang-up pressed while the server is down is sent once it is back and bil
     // every 50 ms, so its count of the closing may come a moment after the screen went)
     await waitUntil('the page counted the closing', async () => (await callScreen(sp)).closures >= 1, 2000);
     assert.deepEqual(await callScreen(sp), { closures: 1, gapMs: 0 });
+  } finally {
+    await staff.context.close();
+    await customer.context.close();
+  }
+});
+
+test('a balance that runs out while the server is down ends the call on both phones at that second, and the server settles it there', async (t) => {
+  const { staff, customer, call, customerEmail } = await inCall('Asha Runout', 'Ravi Runout');
+  const [sp, cp] = [staff.page, customer.page];
+  try {
+    // an operator's correction leaves 50 coins: they pay for 20 s
+    await journey.app.admin('coins', customerEmail, '-550', '--reason', 'journey: a balance that runs out in an outage');
+    await top(cp).getByTestId('meter-balance').getByText(/^Balance left: (4\d|50) coins$/).waitFor({ timeout: 5000 });
+    // each page notes when its call screen goes, on the machine's clock (the server's too)
+    for (const page of [sp, cp]) {
+      await page.evaluate(() => {
+        const w = window as unknown as { __closedAt: number | null };
+        w.__closedAt = null;
+        const watch = setInterval(() => {
+          if (document.querySelector('button[aria-label="Hang up"]') !== null) return;
+          w.__closedAt = Date.now();
+          clearInterval(watch);
+        }, 20);
+      });
+    }
+    await until(call.answeredMs + 6000);
+    const restarted = journey.app.restart('SIGKILL', 20_000);
+    const closedAt = async (page: Page) => page.evaluate(() => (window as unknown as { __closedAt: number | null }).__closedAt);
+    for (const page of [cp, sp]) {
+      await waitUntil('the call screen closes', async () => (await closedAt(page)) !== null, 25_000);
+      await page.getByRole('status').filter({ hasText: 'Call ended: balance used up' }).waitFor({ timeout: 2000 });
+    }
+    const closed = [(await closedAt(cp))! - call.answeredMs, (await closedAt(sp))! - call.answeredMs];
+    await restarted;
+    const billed = await settled(call.id, 30_000);
+    t.diagnostic(`the call screens closed ${closed[0]} and ${closed[1]} ms after the answer (customer, staff), the server down from 6 s to 26 s; billed ${billed.seconds} s, ${billed.debit} charged, ${billed.credit} earned`);
+    for (const ms of closed) assert.ok(ms >= 20_000 && ms < 21_000, `closed ${ms} ms after the answer, in the 20th second`);
+    assert.deepEqual([billed.seconds, billed.endReason, billed.debit, billed.credit], [20, 'balanceUsedUp', 50, 50]);
+    await waitUntil('the customer’s balance is 0', async () => (await coinLabel(cp)) === 0);
+    await waitUntil('the staff member is credited', async () => (await coinLabel(sp)) === 50);
+    const errors = [...customer.logs, ...staff.logs].filter((l) => l.startsWith('pageerror'));
+    assert.deepEqual(errors, []);
   } finally {
     await staff.context.close();
     await customer.context.close();

@@ -21,12 +21,14 @@ const WS = WebSocket as unknown as typeof globalThis.WebSocket;
 let srv: RunningServer;
 let dir: string;
 const clouds: LocalCloud[] = [];
+/** the failed writes the person was told of */
+const told: string[] = [];
 let n = 0;
 
 function client(): LocalCloud {
   const m = new Map<string, string>();
   const storage = { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) };
-  const c = createLocalCloud({ url: srv.wsUrl, storage, WebSocketImpl: WS, connectTimeoutMs: 3000 });
+  const c = createLocalCloud({ url: srv.wsUrl, storage, WebSocketImpl: WS, connectTimeoutMs: 3000, onWriteFailed: (e) => told.push(e.code) });
   clouds.push(c);
   return c;
 }
@@ -108,7 +110,9 @@ describe('against a real server', () => {
     const taken = accountCode('Ravi Kumar', 8, draws);
     const next = accountCode('Ravi Kumar', 8, draws);
     expect((await srv.store.applyWrite('', null, [{ op: 'set', collection: 'userstaffone', id: 'someone-else', fields: { code: str(taken) } }])).ok).toBe(true);
+    told.length = 0;
     const { uid } = await register('Kochi', 'Ravi Kumar', seededRandom(7));
+    expect(told).toEqual([]);
     expect((await srv.store.getFields('userstaffone', uid))!.code).toEqual(str(next));
     expect((await srv.store.getFields('user', uid))!.code).toEqual(str(next));
 
@@ -118,6 +122,8 @@ describe('against a real server', () => {
     digits = 0;
     await expect(register('Kochi', 'Ravi Kumar', stuck)).rejects.toMatchObject({ code: 'already-exists' });
     expect(digits).toBe(8 * CODE_TRIES);
+    // the registration screen says that one itself
+    expect(told).toEqual([]);
   });
 
   it('deleting the account erases the person and keeps the balance; the same address registers again without the welcome coins', async () => {

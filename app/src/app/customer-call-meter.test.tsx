@@ -14,7 +14,7 @@ import { StackView } from '../lib/ui/stack-view.tsx';
 import { inCallConfig } from '../lib/call-handling.ts';
 import { callNotificationConfig } from '../lib/calls.ts';
 import { sendCallButtonProps } from '../features/customer-home/customer-home-page.tsx';
-import { createCallKit, CALLING_NOTICE_MS, ROUTE_CALLING, ROUTE_IN_CALL } from '../lib/callkit/kit.ts';
+import { createCallKit, CALLING_NOTICE_MS, METER_END_AFTER_MS, ROUTE_CALLING, ROUTE_IN_CALL } from '../lib/callkit/kit.ts';
 import { CallKitOverlay } from '../features/calls/call-overlay.tsx';
 import { callScreens } from '../features/calls/index.ts';
 import { fakeKitClock } from '../lib/callkit/fake-clock.ts';
@@ -26,17 +26,19 @@ const STAFF = { id: 'staff-uid', name: 'ST123456' };
 const inviteStaff = sendCallButtonProps(true, STAFF.id, STAFF.name);
 
 class FakeServer implements Transport {
-  readonly connected = true;
+  connected = true;
   readonly sent: OutgoingRequest[] = [];
   /** answers to hold back by request type, released by the test */
   readonly held = new Map<string, () => void>();
   holdNext: string | null = null;
   refuse: { type: string; code: string } | null = null;
   private listeners = new Set<(m: ServerMessage) => void>();
+  private connListeners = new Set<(c: boolean) => void>();
 
   constructor(readonly uid: string) {}
 
   request(req: OutgoingRequest): Promise<ResponseResult> {
+    if (!this.connected) return Promise.reject(new CloudError('unavailable', 'Not connected to the server'));
     this.sent.push(req);
     if (this.refuse?.type === req.type) return Promise.reject(new CloudError(this.refuse.code, `refused: ${this.refuse.code}`));
     if (this.holdNext === req.type) {
@@ -50,8 +52,14 @@ class FakeServer implements Transport {
     return () => this.listeners.delete(l);
   }
   onConnected(l: (c: boolean) => void): Unsubscribe {
-    queueMicrotask(() => l(true));
-    return () => {};
+    this.connListeners.add(l);
+    queueMicrotask(() => l(this.connected));
+    return () => this.connListeners.delete(l);
+  }
+  /** the server out of reach (false) or back (true) */
+  line(up: boolean): void {
+    this.connected = up;
+    for (const l of [...this.connListeners]) l(up);
   }
   push(m: ServerMessage): void {
     for (const l of [...this.listeners]) l(m);
@@ -110,6 +118,8 @@ async function phone(me: { id: string; name: string }) {
     ends,
     ui,
     routes: () => nav.routes.value.map((r) => r.name),
+    /** the requests the phone got through to the server */
+    sent: () => server.sent,
     text: (testId: string) => ui.queryByTestId(testId)?.textContent ?? null,
     timer: () => ui.getByRole('timer').textContent,
   };
@@ -128,14 +138,24 @@ async function customerInCall(): Promise<Phone & { callId: string }> {
   return { ...p, callId: c.callId };
 }
 
-const meter = (callId: string, seconds: number, coins: number, balance?: number): ServerMessage => ({
+const meter = (callId: string, seconds: number, coins: number, balance?: number, endsAt?: number): ServerMessage => ({
   type: 'call.meter',
   callId,
   role: balance === undefined ? 'staff' : 'customer',
   seconds,
   coins,
   ...(balance !== undefined ? { balance } : {}),
+  ...(endsAt !== undefined ? { endsAt } : {}),
 });
+
+/** the staff member's phone ringing for `callId` and answering it */
+async function staffInCall(callId: string): Promise<Phone> {
+  const p = await phone(STAFF);
+  p.server.push({ type: 'call.incoming', invitation: { callId, inviter: CUSTOMER, invitees: [STAFF], type: 'voice', customData: '', resourceId: 'zegouikit_call', timeout: 40 } });
+  fireEvent.click(await p.ui.findByRole('button', { name: 'Accept' }));
+  await waitFor(() => expect(p.routes()).toEqual(['Home', ROUTE_IN_CALL]));
+  return p;
+}
 
 afterEach(() => cleanup());
 
@@ -217,6 +237,68 @@ describe('the customer’s in-call screen shows the server’s meter', () => {
     const q = await customerInCall();
     q.server.push({ type: 'call.ended', callId: q.callId, reason: 'hangUp' });
     expect(q.ends).toEqual(['remoteHangUp']);
+  });
+});
+
+describe('a balance that runs out while the server cannot reach the phones', () => {
+  it('ends the call on both phones at the second the server settles it at; the server hears of it once it is back, and its end is what shows', async () => {
+    // 150 coins at the answer: the balance runs out at 60 s
+    const customer = await customerInCall();
+    const staff = await staffInCall(customer.callId);
+    const callId = customer.callId;
+    // the meter of the fifth second reaches the customer 40 ms after the staff member's (so 40 ms after its second)
+    staff.server.push(meter(callId, 5, 12, undefined, 60));
+    customer.clock.advance(40);
+    staff.clock.advance(40);
+    customer.server.push(meter(callId, 5, 12, 138, 60));
+    // the sixth second's meter took longer still: the phones keep the time of the quickest
+    customer.clock.advance(1300);
+    staff.clock.advance(1300);
+    customer.server.push(meter(callId, 6, 15, 135, 60));
+    staff.server.push(meter(callId, 6, 15, undefined, 60));
+    // the server stops: neither phone hears from it again
+    for (const p of [customer, staff]) p.server.line(false);
+    await waitFor(() => expect(customer.timer()).toBe('Reconnecting…'));
+    // 60 s after the answer as each phone saw it (the customer's at -4.96 s, the staff member's at -5 s), and
+    // the moment more the phone gives the server's own end to come
+    customer.clock.advance(53_700 + METER_END_AFTER_MS - 1);
+    staff.clock.advance(53_660 + METER_END_AFTER_MS - 1);
+    expect([customer.ends, staff.ends]).toEqual([[], []]);
+    customer.clock.advance(1);
+    staff.clock.advance(1);
+    expect([customer.ends, staff.ends]).toEqual([['balanceUsedUp'], ['balanceUsedUp']]);
+    for (const p of [customer, staff]) await waitFor(() => expect(p.timer()).toBe('Call ended: balance used up'));
+    expect([customer.text('meter-cost'), customer.text('meter-balance'), staff.text('meter-earned')]).toEqual(['Cost so far: 150 coins', 'Balance left: 0 coins', 'Earned so far: 150 coins']);
+    expect(customer.sent().filter((r) => r.type === 'call.hangUp')).toEqual([]);
+
+    // back: each phone resumes the call and hangs up, so the server settles it from its own books
+    for (const p of [customer, staff]) p.server.line(true);
+    for (const p of [customer, staff]) {
+      await waitFor(() => expect(p.sent().slice(-2)).toEqual([{ type: 'call.resume', callId }, { type: 'call.hangUp', callId }]));
+    }
+    customer.server.push({ type: 'call.ended', callId, reason: 'balanceUsedUp', seconds: 60, coins: 150 });
+    staff.server.push({ type: 'call.ended', callId, reason: 'remoteHangUp', seconds: 58, coins: 145 });
+    await waitFor(() => expect(staff.timer()).toBe('Call ended'));
+    expect(staff.text('meter-earned')).toBe('Earned so far: 145 coins');
+    expect(customer.timer()).toBe('Call ended: balance used up');
+    // each end was told once
+    expect([customer.ends, staff.ends]).toEqual([['balanceUsedUp'], ['balanceUsedUp']]);
+  });
+
+  it('a meter that moves the end (a recharge) moves it on the phone; with the server there, its own end comes first', async () => {
+    const p = await customerInCall();
+    p.server.push(meter(p.callId, 5, 12, 138, 60));
+    p.server.push(meter(p.callId, 6, 15, 235, 99));
+    p.clock.advance(59_000);
+    expect(p.ends).toEqual([]);
+    p.server.push({ type: 'call.ended', callId: p.callId, reason: 'balanceUsedUp', seconds: 99, coins: 247 });
+    expect(p.ends).toEqual(['balanceUsedUp']);
+    p.clock.advance(60_000);
+    expect(p.ends).toEqual(['balanceUsedUp']);
+    // the server ended it: the phone sends no hang-up of its own
+    expect(p.sent().filter((r) => r.type === 'call.hangUp')).toEqual([]);
+    await waitFor(() => expect(p.text('meter-cost')).toBe('Cost so far: 247 coins'));
+    expect(p.text('meter-balance')).toBe('Balance left: 3 coins');
   });
 });
 

@@ -14,6 +14,7 @@ import { setTransport } from '../lib/transport.ts';
 import { fetchSettings, settings } from '../lib/settings.ts';
 import { appValues } from '../lib/app-values.ts';
 import { logError } from '../lib/log.ts';
+import { sayWriteFailed } from '../lib/write-failures.ts';
 import { firstRoute } from './start-gate.tsx';
 import { installRoutes } from './routes.tsx';
 import { openScreen } from '../lib/routes.ts';
@@ -39,7 +40,7 @@ export function socketUrl(loc: Pick<Location, 'protocol' | 'host'> = window.loca
 }
 
 function connectCloud(): Cloud {
-  const c = createLocalCloud({ url: socketUrl(), storage: window.localStorage });
+  const c = createLocalCloud({ url: socketUrl(), storage: window.localStorage, onWriteFailed: sayWriteFailed });
   setTransport(c.transport);
   watchConnection(c);
   return c;

@@ -224,7 +224,10 @@ export type ServerMessage =
   /**
    * the meter of an answered call, once a second and whenever the balance
    * moves: whole seconds since the answer, the coins charged (customer) or
-   * earned (staff) so far, and for the customer the live balance
+   * earned (staff) so far, and for the customer the live balance; `endsAt`:
+   * the second the balance runs out at (the call ends then, as
+   * `balanceUsedUp`, unless the balance moves), which both phones keep so
+   * they end the call at that second also when the server cannot tell them
    */
-  | { type: 'call.meter'; callId: string; role: CallRole; seconds: number; coins: number; balance?: number }
+  | { type: 'call.meter'; callId: string; role: CallRole; seconds: number; coins: number; balance?: number; endsAt?: number }
   | { type: 'call.signal'; callId: string; from: string; signal: RtcSignal };

@@ -131,8 +131,8 @@ describe('one billing rule on the server clock', () => {
       // a meter just after the answer and one a second to each side, the customer's with the live balance
       const meters = customer.all('call.meter');
       expect(meters.map((m) => m.seconds)).toEqual(s === 0 ? [] : Array.from({ length: s + 1 }, (_, i) => i));
-      if (s >= 61) expect(meters.find((m) => m.seconds === 61)).toEqual({ type: 'call.meter', callId, role: 'customer', seconds: 61, coins: 152, balance: 2000 - 152 });
-      if (s > 0) expect(staff.all('call.meter').at(-1)).toEqual({ type: 'call.meter', callId, role: 'staff', seconds: s, coins: costOf(s) });
+      if (s >= 61) expect(meters.find((m) => m.seconds === 61)).toEqual({ type: 'call.meter', callId, role: 'customer', seconds: 61, coins: 152, balance: 2000 - 152, endsAt: 780 });
+      if (s > 0) expect(staff.all('call.meter').at(-1)).toEqual({ type: 'call.meter', callId, role: 'staff', seconds: s, coins: costOf(s), endsAt: 780 });
     });
   }
 

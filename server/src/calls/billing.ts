@@ -56,7 +56,7 @@ export interface Billing extends CallBook {
 }
 
 /** where the rule stands in a call */
-interface Judged {
+export interface Judged {
   /** minutes charged */
   minutes: number;
   /** the last second judged; -1 before the first */
@@ -101,6 +101,41 @@ async function judge(j: Judged, target: number, charge: (n: number) => Promise<n
   return null;
 }
 
+/**
+ * The second `judge` ends the call at if the balance moves no more: its two
+ * rules run ahead without charging. A minute charge takes from the balance
+ * what it adds to the minutes, so coin + 150 × minutes is what the call has
+ * to spend however many minutes are charged. The phones are told it with
+ * each meter and end the call at that second themselves when the server
+ * cannot reach them.
+ */
+export function endsAt(j: Judged): number {
+  const total = j.coin + COINS_PER_MINUTE * j.minutes;
+  const overdrawn = firstFrom(j.judged + 1, (s) => total - costOf(s + 1) < 0);
+  const nextMinute = Math.max(j.minutes + 1, Math.floor(j.judged / SECONDS_PER_MINUTE) + 1);
+  const lowAfterCharge = firstFrom(nextMinute, (n) => Math.trunc((total - COINS_PER_MINUTE * n) / 2.5) <= LOW_BALANCE_SECONDS);
+  return Math.min(overdrawn, lowAfterCharge * SECONDS_PER_MINUTE);
+}
+
+/** the least whole number from `from` on for which `holds` (false up to some number, true from there) holds */
+function firstFrom(from: number, holds: (n: number) => boolean): number {
+  if (holds(from)) return from;
+  // doubling steps up to a number it holds for, then halving back
+  let lo = from;
+  let hi = from + 1;
+  for (let step = 1; !holds(hi); step *= 2) {
+    if (step > Number.MAX_SAFE_INTEGER) throw new Error('No end of the balance in reach');
+    lo = hi;
+    hi = lo + step;
+  }
+  while (hi - lo > 1) {
+    const mid = lo + Math.floor((hi - lo) / 2);
+    if (holds(mid)) hi = mid;
+    else lo = mid;
+  }
+  return hi;
+}
+
 export function createBilling(o: BillingOptions): Billing {
   const { store, hub, presence, timers, now } = o;
   const log = o.log ?? (() => {});
@@ -137,7 +172,7 @@ export function createBilling(o: BillingOptions): Billing {
   function sendMeter(m: Meter): void {
     const seconds = Math.max(0, m.judged);
     const coins = costOf(seconds);
-    const base = { type: 'call.meter', callId: m.call.callId, seconds, coins } as const;
+    const base = { type: 'call.meter', callId: m.call.callId, seconds, coins, endsAt: endsAt(m) } as const;
     m.call.send('customer', { ...base, role: 'customer', balance: liveBalance(m, seconds) } satisfies ServerMessage);
     m.call.send('staff', { ...base, role: 'staff' } satisfies ServerMessage);
   }

@@ -129,7 +129,8 @@ async function commitWithFreeCode(
     const batch = db.batch();
     for (const w of build(accountCode(f.name, digits, random)).writes) batch.set(w.ref, w.fields);
     try {
-      await batch.commit();
+      // a taken code is drawn again here: not a failure to tell
+      await batch.commit({ answeredHere: ['already-exists'] });
       return;
     } catch (e) {
       if (!(e instanceof CloudError && e.code === 'already-exists') || attempt >= CODE_TRIES) throw e;

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { step } from './call-transitions.ts';
 import {
   initialCallState,
+  METER_END_AFTER_MS,
   minuteLeft,
   shownElapsedMs,
   type CallEffect,
@@ -40,6 +41,10 @@ function active(over: Partial<Extract<CallState['call'], { kind: 'active' }>> = 
   };
 }
 const meterOf = (over: Partial<NonNullable<CallState['meter']>> = {}) => ({ callId: 'c1', role: 'customer' as const, seconds: 5, coins: 10, balance: 500, ...over });
+/** the kit's clock when a meter of 5 s arrives: the answer was at 95 s */
+const NOW = 100_000;
+const meterEvent = (over: Partial<NonNullable<CallState['meter']>> = {}, now = NOW): CallEvent => ({ type: 'meter', meter: meterOf(over), now });
+const metered = (over: Partial<NonNullable<CallState['meter']>> = {}): Partial<CallState> => ({ meter: meterOf(over), answerSeenAt: 95_000 });
 const android: NotificationConfig['android'] = {
   isFullScreen: true,
   showCallID: true,
@@ -277,10 +282,10 @@ describe('in the call', () => {
     ['the end of a minimised call says so', minimised, { type: 'ended', callId: 'c1', reason: 'removed' }, active({ minimised: true, ended: 'kickOut' }), ended('kickOut', true)],
     ['another call’s end changes nothing', active(), { type: 'ended', callId: 'c9', reason: 'hangUp' }, active(), []],
     [
-      'the settled seconds and coins replace the last meter',
+      'the settled seconds and coins replace the last meter, the balance moved by the difference',
       active({}, { meter: meterOf() }),
       { type: 'ended', callId: 'c1', reason: 'balanceUsedUp', seconds: 62, coins: 160 },
-      active({ ended: 'balanceUsedUp' }, { meter: meterOf({ seconds: 62, coins: 160 }) }),
+      active({ ended: 'balanceUsedUp' }, { meter: meterOf({ seconds: 62, coins: 160, balance: 350 }) }),
       ended('balanceUsedUp'),
     ],
     ['the app closing the screen of a running call leaves it quietly', active(), { type: 'closeCallScreen', result: false }, idle, [...leftQuietly, ...closedScreen]],
@@ -320,19 +325,19 @@ describe('in the call', () => {
 describe('the meter', () => {
   const low = meterOf({ balance: COINS_PER_MINUTE });
   check([
-    ['the server’s meter is kept and the call goes on', active({}, { reconnecting: true }), { type: 'meter', meter: meterOf() }, active({}, { meter: meterOf() }), []],
-    ['a minute or less left: one notice sound', active(), { type: 'meter', meter: low }, active({}, { meter: low, minuteLeftCallId: 'c1' }), [{ kind: 'noticeSound' }]],
-    ['told once a call', active({}, { minuteLeftCallId: 'c1' }), { type: 'meter', meter: meterOf({ balance: 40 }) }, active({}, { meter: meterOf({ balance: 40 }), minuteLeftCallId: 'c1' }), []],
-    ['the staff member is not told', active(), { type: 'meter', meter: meterOf({ role: 'staff', balance: undefined }) }, active({}, { meter: meterOf({ role: 'staff', balance: undefined }) }), []],
-    ['the first meter may beat the answer', answering, { type: 'meter', meter: meterOf() }, { ...answering, meter: meterOf() }, []],
-    ['a meter of an invitation still ringing is not ours', incoming, { type: 'meter', meter: meterOf() }, incoming, []],
-    ['a meter after the end is not taken', active({ ended: 'localHangUp' }), { type: 'meter', meter: meterOf() }, active({ ended: 'localHangUp' }), []],
-    ['another call’s meter is not taken', active(), { type: 'meter', meter: meterOf({ callId: 'c9' }) }, active(), []],
+    ['the server’s meter is kept and the call goes on', active({}, { reconnecting: true }), meterEvent(), active({}, metered()), []],
+    ['a minute or less left: one notice sound', active(), meterEvent({ balance: COINS_PER_MINUTE }), active({}, { meter: low, answerSeenAt: 95_000, minuteLeftCallId: 'c1' }), [{ kind: 'noticeSound' }]],
+    ['told once a call', active({}, { minuteLeftCallId: 'c1' }), meterEvent({ balance: 40 }), active({}, { ...metered({ balance: 40 }), minuteLeftCallId: 'c1' }), []],
+    ['the staff member is not told', active(), meterEvent({ role: 'staff', balance: undefined }), active({}, metered({ role: 'staff', balance: undefined })), []],
+    ['the first meter may beat the answer', answering, meterEvent(), { ...answering, ...metered() }, []],
+    ['a meter of an invitation still ringing is not ours', incoming, meterEvent(), incoming, []],
+    ['a meter after the end is not taken', active({ ended: 'localHangUp' }), meterEvent(), active({ ended: 'localHangUp' }), []],
+    ['another call’s meter is not taken', active(), meterEvent({ callId: 'c9' }), active(), []],
     [
       'the meter is kept into the call it beat the answer of',
-      { ...answering, meter: meterOf() },
+      { ...answering, ...metered() },
       { type: 'answered', callId: 'c1', config, now: 7000 },
-      active({ outgoing: false, peer: inv().inviter, startedAt: 7000 }, { meter: meterOf() }),
+      active({ outgoing: false, peer: inv().inviter, startedAt: 7000 }, metered()),
       [{ kind: 'stopRing' }, ...started('ringing')],
     ],
   ]);
@@ -350,6 +355,93 @@ describe('the meter', () => {
     ['the kit’s own time before', active(), 3_500],
     ['the kit’s own time when the meter is another call’s', active({}, { meter: meterOf({ callId: 'c0', seconds: 42 }) }), 3_500],
   ])('the running time: %s', (_name, state, ms) => expect(shownElapsedMs(state, 3_500)).toBe(ms));
+});
+
+describe('the balance running out on the meter’s clock', () => {
+  /** 150 coins at the answer at 95 s on the kit's clock: the balance runs out at 60 s */
+  const END_AT = 95_000 + 60_000 + METER_END_AFTER_MS;
+  const running = (over: Partial<Extract<CallState['call'], { kind: 'active' }>> = {}, state: Partial<CallState> = {}) =>
+    active(over, { ...metered({ seconds: 40, coins: 100, balance: 50, endsAt: 60 }), ...state });
+  const atEnd = meterOf({ seconds: 60, coins: 150, balance: 0, endsAt: 60 });
+  const ranOut = (state: Partial<CallState> = {}, over: Partial<Extract<CallState['call'], { kind: 'active' }>> = {}) =>
+    active({ ended: 'balanceUsedUp', ...over }, { ...metered(), meter: atEnd, endedOnMeter: 'c1', ...state });
+  check([
+    [
+      'a meter saying the end: the call ends at that second on the kit’s clock, a moment after it',
+      active(),
+      meterEvent({ endsAt: 60 }),
+      active({}, metered({ endsAt: 60 })),
+      [{ kind: 'meterEndTimer', callId: 'c1', atMs: END_AT }],
+    ],
+    [
+      'a meter that took longer on the way leaves the answer time, and the end, where they were',
+      active({}, metered({ endsAt: 60 })),
+      meterEvent({ seconds: 6, endsAt: 60 }, NOW + 1400),
+      active({}, metered({ seconds: 6, endsAt: 60 })),
+      [],
+    ],
+    [
+      'a meter that came quicker moves them earlier',
+      active({}, metered({ endsAt: 60 })),
+      meterEvent({ seconds: 6, endsAt: 60 }, NOW + 900),
+      active({}, { ...metered({ seconds: 6, endsAt: 60 }), answerSeenAt: 94_900 }),
+      [{ kind: 'meterEndTimer', callId: 'c1', atMs: END_AT - 100 }],
+    ],
+    [
+      'a recharge moves the end',
+      active({}, metered({ endsAt: 60 })),
+      meterEvent({ endsAt: 331 }),
+      active({}, metered({ endsAt: 331 })),
+      [{ kind: 'meterEndTimer', callId: 'c1', atMs: END_AT + 271_000 }],
+    ],
+    ['a meter without an end: none is timed', active({}, metered({ endsAt: 60 })), meterEvent(), active({}, metered()), [{ kind: 'meterEndTimer', callId: 'c1', atMs: null }]],
+    [
+      'the second comes with no end from the server: the call ends, balance used up, at what the server will settle, and the server is told',
+      running(),
+      { type: 'meterRanOut', callId: 'c1', now: END_AT },
+      ranOut(),
+      [{ kind: 'hangUp', callId: 'c1' }, ...ended('balanceUsedUp')],
+    ],
+    [
+      'the staff member’s phone ends it at the same second, with the earnings it comes to',
+      running({}, metered({ role: 'staff', seconds: 40, coins: 100, balance: undefined, endsAt: 60 })),
+      { type: 'meterRanOut', callId: 'c1', now: END_AT },
+      ranOut({ meter: { ...atEnd, role: 'staff', balance: undefined } }),
+      [{ kind: 'hangUp', callId: 'c1' }, ...ended('balanceUsedUp')],
+    ],
+    ['a minimised call ends too', running({ minimised: true }), { type: 'meterRanOut', callId: 'c1', now: END_AT }, ranOut({}, { minimised: true }), [{ kind: 'hangUp', callId: 'c1' }, ...ended('balanceUsedUp', true)]],
+    ['a timer of an end since moved later does nothing', running(), { type: 'meterRanOut', callId: 'c1', now: END_AT - 1 }, running(), []],
+    ['nor once the server ended the call', running({ ended: 'remoteHangUp' }), { type: 'meterRanOut', callId: 'c1', now: END_AT }, running({ ended: 'remoteHangUp' }), []],
+    ['nor for another call', running({ callId: 'c2' }), { type: 'meterRanOut', callId: 'c2', now: END_AT }, running({ callId: 'c2' }), []],
+    [
+      'the server’s end that comes after is what shows: its seconds and coins',
+      ranOut(),
+      { type: 'ended', callId: 'c1', reason: 'balanceUsedUp', seconds: 60, coins: 150 },
+      ranOut({ endedOnMeter: null }),
+      [],
+    ],
+    [
+      'and its reason, when the call ended otherwise on the server',
+      ranOut(),
+      { type: 'ended', callId: 'c1', reason: 'remoteHangUp', seconds: 55, coins: 137 },
+      active({ ended: 'remoteHangUp' }, { ...metered(), meter: meterOf({ seconds: 55, coins: 137, balance: 13, endsAt: 60 }) }),
+      [],
+    ],
+    [
+      'this phone’s own hang-up, sent as the balance ran out, stays the balance used up',
+      ranOut(),
+      { type: 'ended', callId: 'c1', reason: 'hangUp', seconds: 60, coins: 150 },
+      ranOut({ endedOnMeter: null }),
+      [],
+    ],
+    [
+      'with the call screen closed the server’s end is only kept',
+      { ...ranOut(), call: { kind: 'idle' } },
+      { type: 'ended', callId: 'c1', reason: 'balanceUsedUp', seconds: 60, coins: 150 },
+      { ...ranOut({ endedOnMeter: null }), call: { kind: 'idle' } },
+      [],
+    ],
+  ]);
 });
 
 describe('a reload or a lost line', () => {
@@ -404,6 +496,6 @@ it('leaves the state it was given as it was', () => {
   const from = active({}, { meter: meterOf() });
   const copy = structuredClone(from);
   step(from, { type: 'hangUp' });
-  step(from, { type: 'meter', meter: meterOf({ balance: 10 }) });
+  step(from, meterEvent({ balance: 10 }));
   expect(from).toEqual(copy);
 });

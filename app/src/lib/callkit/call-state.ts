@@ -4,7 +4,10 @@
 // feed what comes back in as further events.
 //
 // The kit holds at most one call at a time: an invitation it sends, one it
-// rings for, or a running call. The meter of a running call is the server's.
+// rings for, or a running call. The meter of a running call is the server's;
+// the kit keeps its clock, so that a balance running out while the server
+// cannot reach the phone still ends the call at the second the server will
+// settle it at.
 import type {
   CallInvitation as WireInvitation,
   CallEndReason as WireEndReason,
@@ -13,7 +16,7 @@ import type {
 } from '@pelto/protocol';
 import type { OutgoingRequest } from '../transport.ts';
 import type { CallConfig, CallEndEvent, CallEndReason, CallUser, NotificationConfig } from './types.ts';
-import { COINS_PER_MINUTE } from '../calls.ts';
+import { COINS_PER_MINUTE, COINS_PER_SECOND } from '../calls.ts';
 
 export type { WireInvitation, WireEndReason, CallRole, RtcSignal };
 
@@ -29,7 +32,16 @@ export interface CallMeter {
   coins: number;
   /** the customer's live balance */
   balance?: number;
+  /** the second the balance runs out at: the server ends the call then, unless the balance moves */
+  endsAt?: number;
 }
+
+/**
+ * How long past the second the balance runs out at the phone waits before it
+ * ends the call itself: the server's own end comes first whenever it can
+ * reach the phone, and the hang-up sent then finds the call decided.
+ */
+export const METER_END_AFTER_MS = 250;
 
 export type ActiveCall = {
   kind: 'active';
@@ -64,6 +76,14 @@ export interface CallState {
   calling: CallingView | null;
   /** the server's meter of the current call; null until the first one */
   meter: CallMeter | null;
+  /**
+   * the kit's clock at the server's answer of the meter's call, as the meters
+   * tell it: each one's arrival less its seconds, the earliest (the meter that
+   * travelled fastest)
+   */
+  answerSeenAt: number | null;
+  /** the call this phone ended by the meter's clock; the server's word on it is still to come */
+  endedOnMeter: string | null;
   /** the call whose customer was told "1 minute left" (once per call) */
   minuteLeftCallId: string | null;
   /** from the line dropping in a call until the call's meter comes again; the audio goes on meanwhile */
@@ -80,6 +100,8 @@ export const initialCallState: CallState = {
   call: { kind: 'idle' },
   calling: null,
   meter: null,
+  answerSeenAt: null,
+  endedOnMeter: null,
   minuteLeftCallId: null,
   reconnecting: false,
   resumePending: false,
@@ -105,7 +127,7 @@ export type CallEvent =
   /** `config`: the app's configuration of the call, asked for by the kit (the app's provider is not pure) */
   | { type: 'accepted'; callId: string; by: CallUser; config: CallConfig; now: number }
   | { type: 'declined'; callId: string; busy: boolean }
-  | { type: 'meter'; meter: CallMeter }
+  | { type: 'meter'; meter: CallMeter; now: number }
   | { type: 'ended'; callId: string; reason: WireEndReason; seconds?: number; coins?: number }
   | { type: 'signal'; callId: string; signal: RtcSignal }
   // from the person, through the screens
@@ -123,6 +145,8 @@ export type CallEvent =
   | { type: 'acceptFailed'; callId: string }
   | { type: 'inviteFailed'; callId: string; code: string }
   | { type: 'noticeOver'; callId: string }
+  /** the kit's clock reached the second the last meter said the balance runs out at */
+  | { type: 'meterRanOut'; callId: string; now: number }
   | { type: 'mediaFailed'; callId: string }
   | { type: 'pageShown' }
   /** the calling screen left the stack by a back action */
@@ -159,6 +183,8 @@ export type CallEffect =
   | { kind: 'mediaSignal'; callId: string; signal: RtcSignal }
   | { kind: 'noticeTimer'; callId: string }
   | { kind: 'clearNoticeTimer' }
+  /** the call ends at `atMs` on the kit's clock unless told otherwise before; null: no end in sight */
+  | { kind: 'meterEndTimer'; callId: string; atMs: number | null }
   /** once-a-second ticks; `from`: the running time starts at zero, or at the call's start */
   | { kind: 'startTicks'; from: 'zero' | 'start' }
   | { kind: 'stopTicks' }
@@ -222,6 +248,18 @@ export function minuteLeft(s: CallState): boolean {
     m.balance !== undefined &&
     m.balance <= COINS_PER_MINUTE
   );
+}
+
+/** when, on the kit's clock, the balance runs out as the last meter says; null when it does not say */
+export function meterEndAt(s: CallState): number | null {
+  const m = s.meter;
+  if (!m || m.endsAt === undefined || s.answerSeenAt === null) return null;
+  return s.answerSeenAt + m.endsAt * 1000 + METER_END_AFTER_MS;
+}
+
+/** the meter at the end of its call after `seconds`: what the call comes to, the balance moved by the difference */
+export function meterAt(m: CallMeter, seconds: number, coins = Math.trunc(COINS_PER_SECOND * seconds)): CallMeter {
+  return { ...m, seconds, coins, ...(m.balance !== undefined ? { balance: m.balance + m.coins - coins } : {}) };
 }
 
 /** the running time to show: the server's seconds once its meter has come, the kit's own until then */

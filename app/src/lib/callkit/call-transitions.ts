@@ -4,6 +4,8 @@ import {
   inProgress,
   invitationRefusal,
   mapEndReason,
+  meterAt,
+  meterEndAt,
   type CallEffect,
   type CallEvent,
   type CallState,
@@ -156,8 +158,13 @@ function onEvent(t: Turn, e: CallEvent): void {
       // the answer and the first meter may cross: an invitation being answered takes it too
       const ours = (c.kind === 'active' && !c.ended) || (c.kind === 'incoming' && c.answering) || c.kind === 'outgoing';
       if (!ours || c.callId !== m.callId) return;
+      const endBefore = meterEndAt(t.s);
+      const seenAt = e.now - m.seconds * 1000;
+      const earlier = t.s.meter?.callId === m.callId ? t.s.answerSeenAt : null;
       // the server meters the call again: it goes on
-      t.set({ reconnecting: false, meter: m });
+      t.set({ reconnecting: false, meter: m, answerSeenAt: earlier === null ? seenAt : Math.min(earlier, seenAt) });
+      const endAt = meterEndAt(t.s);
+      if (endAt !== endBefore) t.do({ kind: 'meterEndTimer', callId: m.callId, atMs: endAt });
       if (m.role === 'customer' && m.balance !== undefined && m.balance <= COINS_PER_MINUTE && t.s.minuteLeftCallId !== m.callId) {
         t.set({ minuteLeftCallId: m.callId });
         t.do({ kind: 'noticeSound' });
@@ -167,7 +174,14 @@ function onEvent(t: Turn, e: CallEvent): void {
     case 'ended': {
       // what the call came to, as the server settled it
       const meter = t.s.meter;
-      if (meter?.callId === e.callId && e.seconds !== undefined && e.coins !== undefined) t.set({ meter: { ...meter, seconds: e.seconds, coins: e.coins } });
+      if (meter?.callId === e.callId && e.seconds !== undefined && e.coins !== undefined) t.set({ meter: meterAt(meter, e.seconds, e.coins) });
+      if (t.s.endedOnMeter === e.callId) {
+        // the server's word on how the call this phone ended by the meter's clock ended (`hangUp`: the
+        // hang-up this phone sent as the balance ran out decided it)
+        t.set({ endedOnMeter: null });
+        if (c.kind === 'active' && c.callId === e.callId && c.ended && e.reason !== 'hangUp') t.set({ call: { ...c, ended: mapEndReason(e.reason) } });
+        return;
+      }
       if (c.kind === 'active' && c.callId === e.callId) t.endCall(mapEndReason(e.reason));
       // over before the answer to our accept came back: it ends as soon as it starts
       else if (c.kind === 'incoming' && c.answering && c.callId === e.callId) t.set({ endedWhileAnswering: { callId: e.callId, reason: mapEndReason(e.reason) } });
@@ -239,6 +253,17 @@ function onEvent(t: Turn, e: CallEvent): void {
     case 'noticeOver':
       if (t.s.calling?.callId === e.callId) t.closeCalling();
       return;
+    case 'meterRanOut': {
+      // the server did not end the call at the second the balance ran out at: it cannot reach this phone, or
+      // this phone it. The call ends here as the server will settle it, and the server hears of it as soon
+      // as it can (the hang-up waits for the line, if need be), so it is not billed on
+      const m = t.s.meter;
+      const at = meterEndAt(t.s);
+      if (c.kind !== 'active' || c.ended || c.callId !== e.callId || m?.callId !== c.callId || m.endsAt === undefined || at === null || e.now < at) return;
+      t.set({ meter: meterAt(m, m.endsAt), endedOnMeter: c.callId });
+      t.do({ kind: 'hangUp', callId: c.callId });
+      return t.endCall('balanceUsedUp');
+    }
     case 'hangUp':
       if (c.kind !== 'active') return;
       if (c.ended) return t.closeCallScreen(false); // on a call already over it closes the screen
@@ -302,7 +327,7 @@ function onEvent(t: Turn, e: CallEvent): void {
       t.closeCallScreen(false);
       t.dismissIncoming();
       t.closeCalling();
-      t.set({ reconnecting: false, resumePending: false });
+      t.set({ reconnecting: false, resumePending: false, endedOnMeter: null });
       return;
   }
 }

@@ -36,8 +36,9 @@ function setUp(events: CallEvents = {}) {
     mediaOptions = o;
     return { release() {}, handleSignal() {}, setMicrophone() {}, setSpeaker() {}, close() {} };
   };
+  const clock = fakeKitClock();
   const runner = new EffectsRunner({
-    clock: fakeKitClock(),
+    clock,
     makeMedia: media,
     ringer: { start() {}, stop() {}, notice() {} },
     page: { isHidden: () => false, onVisibilityChange() {}, notify: () => null },
@@ -54,6 +55,7 @@ function setUp(events: CallEvents = {}) {
   });
   return {
     runner,
+    clock,
     sent,
     failing,
     transport,
@@ -167,5 +169,24 @@ describe('a line that drops', () => {
     };
     await runner.run([{ kind: 'resume', callId: 'c1' }]);
     expect(dispatched).toMatchObject([{ type: 'resumeFailed', callId: 'c1' }]);
+  });
+});
+
+describe('the end the meter says', () => {
+  it('is timed once: a later one takes its place, null clears it; when it comes the machine hears it with the time', async () => {
+    const { runner, clock, dispatched } = setUp();
+    const t0 = clock.now();
+    await runner.run([{ kind: 'meterEndTimer', callId: 'c1', atMs: t0 + 60_250 }]);
+    await runner.run([{ kind: 'meterEndTimer', callId: 'c1', atMs: t0 + 99_250 }]);
+    clock.advance(99_249);
+    expect(dispatched).toEqual([]);
+    clock.advance(1);
+    expect(dispatched).toEqual([{ type: 'meterRanOut', callId: 'c1', now: t0 + 99_250 }]);
+    await runner.run([
+      { kind: 'meterEndTimer', callId: 'c2', atMs: t0 + 200_000 },
+      { kind: 'meterEndTimer', callId: 'c2', atMs: null },
+    ]);
+    clock.advance(600_000);
+    expect(dispatched).toHaveLength(1);
   });
 });

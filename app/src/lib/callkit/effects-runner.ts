@@ -66,6 +66,7 @@ export class EffectsRunner {
   private tickTimer: unknown = null;
   private mediaFailTimer: unknown = null;
   private noticeTimer: unknown = null;
+  private meterEndTimer: unknown = null;
   private notification: (() => void) | null = null;
 
   constructor(private readonly d: RunnerDeps) {}
@@ -133,6 +134,17 @@ export class EffectsRunner {
         return;
       case 'clearNoticeTimer':
         return d.clock.clearTimeout(this.noticeTimer);
+      case 'meterEndTimer': {
+        d.clock.clearTimeout(this.meterEndTimer);
+        this.meterEndTimer = null;
+        if (e.atMs === null) return;
+        const callId = e.callId;
+        this.meterEndTimer = d.clock.setTimeout(() => {
+          this.meterEndTimer = null;
+          void d.dispatch({ type: 'meterRanOut', callId, now: d.clock.now() });
+        }, Math.max(0, e.atMs - d.clock.now()));
+        return;
+      }
       case 'startTicks': {
         const c = d.state().call;
         this.elapsedMs.value = e.from === 'zero' || c.kind !== 'active' ? 0 : d.clock.now() - c.startedAt;

@@ -8,7 +8,9 @@
 // the app's call screens on the stack, and the registration keeps the kit
 // signed up with the server. Each event fires at most once for a call. The
 // meter of a running call (seconds, coins, the customer's balance) is the
-// server's: the kit only shows what it is sent.
+// server's: the kit shows what it is sent, and ends the call itself only at
+// the second the meter said the balance runs out at, when the server's own
+// end does not come.
 import { computed, signal, type ReadonlySignal } from '@preact/signals';
 import type { ComponentChild } from 'preact';
 import type {
@@ -47,6 +49,7 @@ export type { KitClock, KitPage } from './kit-world.ts';
 export type { CallingStatus, CallMeter, CallingView, KitCall } from './call-state.ts';
 export { invitationRefusal } from './call-state.ts';
 export { CALLING_NOTICE_MS, MEDIA_FAILED_END_MS } from './effects-runner.ts';
+export { METER_END_AFTER_MS } from './call-state.ts';
 export { ROUTE_CALLING, ROUTE_IN_CALL, ROUTE_RINGING } from './screen-placement.ts';
 
 /** what the kit's routes draw: the app's call screens, handed to the kit at start-up */
@@ -201,8 +204,15 @@ export class CallKitImpl implements CallKit {
         return;
       case 'call.meter': {
         const role: CallRole = m.role;
-        const meter: CallMeter = { callId: m.callId, role, seconds: m.seconds, coins: m.coins, ...(m.balance !== undefined ? { balance: m.balance } : {}) };
-        void this.dispatch({ type: 'meter', meter });
+        const meter: CallMeter = {
+          callId: m.callId,
+          role,
+          seconds: m.seconds,
+          coins: m.coins,
+          ...(m.balance !== undefined ? { balance: m.balance } : {}),
+          ...(m.endsAt !== undefined ? { endsAt: m.endsAt } : {}),
+        };
+        void this.dispatch({ type: 'meter', meter, now: this.clock.now() });
         return;
       }
       case 'call.ended': {

@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../../../../server/src/app.ts';
 import type { WireFields } from '@pelto/protocol';
 import { applyMovement } from '../../../../server/src/ledger.ts';
-import { createLocalCloud, type LocalCloud } from './local.ts';
+import { createLocalCloud, type LocalCloud, type LocalCloudOptions } from './local.ts';
 import { Double } from './types.ts';
 
 export const WS = WebSocket as unknown as typeof globalThis.WebSocket;
@@ -92,8 +92,16 @@ export function useCloudTestServer() {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  function client(opts: { url?: string; storage?: ReturnType<typeof memoryStorage>; WebSocketImpl?: typeof globalThis.WebSocket } = {}): LocalCloud {
-    const c = createLocalCloud({ url: opts.url ?? srv().wsUrl, storage: opts.storage ?? memoryStorage(), WebSocketImpl: opts.WebSocketImpl ?? WS, connectTimeoutMs: 3000 });
+  function client(
+    opts: { url?: string; storage?: ReturnType<typeof memoryStorage>; WebSocketImpl?: typeof globalThis.WebSocket; onWriteFailed?: LocalCloudOptions['onWriteFailed'] } = {},
+  ): LocalCloud {
+    const c = createLocalCloud({
+      url: opts.url ?? srv().wsUrl,
+      storage: opts.storage ?? memoryStorage(),
+      WebSocketImpl: opts.WebSocketImpl ?? WS,
+      connectTimeoutMs: 3000,
+      onWriteFailed: opts.onWriteFailed,
+    });
     clouds.push(c);
     return c;
   }

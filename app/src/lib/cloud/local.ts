@@ -27,6 +27,8 @@ export interface LocalCloudOptions {
   connectTimeoutMs?: number;
   /** how long a request may wait for its answer before the connection counts as dead (ms) */
   requestTimeoutMs?: number;
+  /** a write failed for good (refused, or not answered in two minutes): the person is told */
+  onWriteFailed?: (e: CloudError) => void;
 }
 
 export type LocalCloud = Cloud & { transport: Transport; close(): void };
@@ -88,7 +90,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   );
   const request = (req: OutgoingRequest) => socket.request(req);
   const session = createAccountSession(options.storage, request);
-  const outbox = createWriteOutbox({ request, isOpen: () => socket.open, newWriteId: () => randomId(24) });
+  const outbox = createWriteOutbox({ request, isOpen: () => socket.open, newWriteId: () => randomId(24), random, failed: options.onWriteFailed });
 
   function subscribe(sub: number, l: Listener): void {
     const req: OutgoingRequest =
@@ -219,10 +221,10 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
           }
           return b;
         },
-        commit() {
+        commit(options) {
           if (error) return Promise.reject(error);
           if (ops.length === 0) return Promise.resolve();
-          return outbox.write(ops);
+          return outbox.write(ops, options);
         },
       };
       return b;

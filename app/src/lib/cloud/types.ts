@@ -136,10 +136,22 @@ export class CloudError extends Error {
 
 export type Unsubscribe = () => void;
 
+export interface WriteOptions {
+  /**
+   * refusals the caller answers itself (a code drawn again when the one it
+   * tried is taken): the person is not told of them
+   */
+  answeredHere?: readonly string[];
+}
+
 export interface WriteBatch {
   set(ref: DocRef, fields: WriteFields): WriteBatch;
-  /** all writes are applied together or none is */
-  commit(): Promise<void>;
+  /**
+   * All writes are applied together or none is. Fails with the server's
+   * refusal, or with `deadline-exceeded` when no answer came in two minutes;
+   * the person is told of either (see `answeredHere`).
+   */
+  commit(options?: WriteOptions): Promise<void>;
 }
 
 export interface CloudAuth {
