@@ -165,9 +165,12 @@ function onEvent(t: Turn, e: CallEvent): void {
       return;
     }
     case 'ended': {
-      // what the call came to, as the server settled it
+      // what the call came to, as the server settled it; a settlement that had to wait comes in a later end of the same call
       const meter = t.s.meter;
-      if (meter?.callId === e.callId && e.seconds !== undefined && e.coins !== undefined) t.set({ meter: { ...meter, seconds: e.seconds, coins: e.coins } });
+      if (e.seconds !== undefined && e.coins !== undefined) {
+        if (meter?.callId === e.callId) t.set({ meter: { ...meter, seconds: e.seconds, coins: e.coins } });
+        else if (c.kind === 'active' && c.callId === e.callId) t.set({ meter: { callId: e.callId, role: c.outgoing ? 'customer' : 'staff', seconds: e.seconds, coins: e.coins } });
+      }
       if (c.kind === 'active' && c.callId === e.callId) t.endCall(mapEndReason(e.reason));
       // over before the answer to our accept came back: it ends as soon as it starts
       else if (c.kind === 'incoming' && c.answering && c.callId === e.callId) t.set({ endedWhileAnswering: { callId: e.callId, reason: mapEndReason(e.reason) } });
