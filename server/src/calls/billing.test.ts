@@ -246,8 +246,12 @@ describe('every way a call ends', () => {
       const answeredMs = clock.now();
       await talk(75);
       if (how === 'operator') {
-        expect((await admin('calls')).join('\n')).toMatch(new RegExp(`${callId}\\s+${customer.code}\\s+${staff.code}`));
-        expect((await admin('calls', 'end', callId))[0]).toBe(`Asked the server to end call ${callId}`);
+        // the seconds so far by the server's clock (its alive time, written every 2 s), not by this host's
+        const listed = new RegExp(`${callId}\\s+${customer.code}\\s+${staff.code}\\s+(\\d+)\\s+150\\s+0\\s+in progress`).exec((await admin('calls')).join('\n'));
+        expect(Number(listed?.[1])).toBeGreaterThanOrEqual(72);
+        expect(Number(listed?.[1])).toBeLessThanOrEqual(75);
+        // the server is seen running: its alive time is recent by the database's clock
+        expect(await admin('calls', 'end', callId)).toEqual([`Asked the server to end call ${callId}`]);
       } else await admin('block', customer.uid);
       // the running server picks the request up from the file
       for (const p of [customer, staff]) expect(await p.waitFor('call.ended')).toMatchObject({ callId, reason: 'removed', seconds: 75, coins: 187 });
