@@ -185,7 +185,7 @@ export function createBilling(o: BillingOptions): Billing {
     } catch {
       // judged on the balance as last read
     }
-    let seconds = secondsAt(m, atMs);
+    const seconds = secondsAt(m, atMs);
     const early = await judge(m, seconds, async () => m.coin - COINS_PER_MINUTE);
     if (early !== null && early < seconds) return { seconds: early, reason: 'balanceUsedUp', endedMs: m.answeredMs + early * 1000 };
     return { seconds, reason, endedMs: atMs };
@@ -242,8 +242,9 @@ export function createBilling(o: BillingOptions): Billing {
       const { row, applied } = await book.settle(due.callId);
       owed.delete(due.callId);
       if (due.tries > 0) log('a call was settled after its settlement was tried again', { callId: due.callId, tries: due.tries + 1 });
-      await hub.drain();
+      // told before the moved balances are pushed, as an end settled at once is
       if (due.tell || applied) tellLate(row);
+      await hub.drain();
     } catch (e) {
       if (e instanceof StaleLease) {
         // another node runs the call now: its end and settlement are that node's

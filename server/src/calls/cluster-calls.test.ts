@@ -353,6 +353,45 @@ describe('Redis restarts mid-call, its data lost', () => {
   });
 });
 
+describe('an end decided on one node of several', () => {
+  it('is not ended again by another node while it cannot be written: its node holds the call until the end is stored as decided', async () => {
+    const name = `decider-${Date.now()}`;
+    const extra = await cluster.startNode({ callLeaseMs: LEASE_MS, callGraceMs: GRACE_MS, nodeName: name });
+    const redis = new Redis(cluster.redis.url, { lazyConnect: true });
+    await redis.connect();
+    const [customer, staff] = await Promise.all([Phone.signUp(extra, 'user'), Phone.signUp(node(1), 'staffone')]);
+    const callId = await answer(customer, staff);
+    await staff.waitFor('call.meter', (m) => m.callId === callId && m.seconds >= 2, 5000);
+    // that node cannot write the end, as in an outage of its own; the others can
+    let failing = true;
+    const real = CallStore.prototype.decide;
+    const planted = vi.spyOn(CallStore.prototype, 'decide').mockImplementation(function (this: CallStore, ...args: Parameters<CallStore['decide']>) {
+      return failing && this.store === extra.store ? Promise.reject(new Error('planted: the end cannot be written')) : real.apply(this, args);
+    });
+    try {
+      await customer.ok({ type: 'call.hangUp', callId });
+      const hungUpAt = Date.now();
+      expect(await staff.waitFor('call.ended', (m) => m.callId === callId)).toEqual({ type: 'call.ended', callId, reason: 'remoteHangUp' });
+      // three leases long, no other node has taken the call over to run it on
+      await new Promise((r) => setTimeout(r, 3 * LEASE_MS));
+      expect(await redis.get(`pelto:lease:{${callId}}`)).toMatch(new RegExp(`^${name} `));
+      expect(await new CallStore(cluster.ops).get(callId)).toMatchObject({ decidedMs: null, endedMs: null });
+      failing = false;
+      const told = await staff.waitFor('call.ended', (m) => m.callId === callId && m.seconds !== undefined, 15_000);
+      const row = (await new CallStore(cluster.ops).get(callId))!;
+      expect(row).toMatchObject({ endReason: 'customerHangUp', seconds: told.seconds });
+      expect(row.endedMs).toBeLessThanOrEqual(hungUpAt);
+      expect(await expectSettledOnce(callId, customer, staff)).toBe(told.seconds);
+      // and once the end is stored, the call is let go
+      await until(async () => (await redis.get(`pelto:lease:{${callId}}`)) === null, 5000);
+    } finally {
+      planted.mockRestore();
+      redis.disconnect();
+      await extra.close();
+    }
+  });
+});
+
 describe('a node that decided an end and stopped before its settlement landed', () => {
   it('another node settles it from that decision, and the phone still connected hears what the call came to', async () => {
     const extra = await cluster.startNode({ callLeaseMs: LEASE_MS, callGraceMs: GRACE_MS });
