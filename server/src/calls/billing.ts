@@ -385,8 +385,27 @@ export function createBilling(o: BillingOptions): Billing {
     return m;
   }
 
+  /**
+   * The alive time is written by one write at a time (on PostgreSQL two in
+   * flight at once may commit in either order, and the time go back), always
+   * the latest asked for: times asked for while one is written are skipped.
+   */
+  let aliveDue: number | null = null;
+  let aliveWriting: Promise<void> | null = null;
+  function writeAlive(at: number): void {
+    aliveWriting = book
+      .markAlive(at)
+      .catch((e) => log('the alive time could not be written', { error: String(e) }))
+      .then(() => {
+        aliveWriting = null;
+        const next = aliveDue;
+        aliveDue = null;
+        if (next !== null) writeAlive(next);
+      });
+  }
   function keepAlive(): void {
-    book.markAlive(now()).catch((e) => log('the alive time could not be written', { error: String(e) }));
+    if (aliveWriting) aliveDue = now();
+    else writeAlive(now());
     aliveTimer = timers.setTimeout(keepAlive, ALIVE_EVERY_MS);
   }
 
@@ -572,6 +591,8 @@ export function createBilling(o: BillingOptions): Billing {
 
     async settled() {
       while (turns.size > 0) await Promise.all([...turns.values()]);
+      // the alive time asked for so far: the write in flight and the one due after it
+      for (let i = 0; i < 2 && aliveWriting; i++) await aliveWriting;
     },
 
     async close() {
@@ -588,6 +609,7 @@ export function createBilling(o: BillingOptions): Billing {
       }
       owed.clear();
       try {
+        await aliveWriting;
         await book.markAlive(now());
       } catch {
         // the store is gone already
