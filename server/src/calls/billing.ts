@@ -262,6 +262,12 @@ export function createBilling(o: BillingOptions): Billing {
   async function settleDecided(row: CallRow): Promise<CallBill> {
     try {
       const { row: settled } = await book.settle(row.id);
+      // a try owed for it is paid: its parties hear the figures from this answer
+      const due = owed.get(row.id);
+      if (due) {
+        timers.clearTimeout(due.timer);
+        owed.delete(row.id);
+      }
       setImmediate(() => void hub.drain());
       return billOf(settled);
     } catch (e) {
