@@ -83,7 +83,7 @@ export async function uidOf(dataDir: string, email: string): Promise<string> {
 export interface BilledCall {
   id: string;
   answeredMs: number;
-  /** null while the call is in progress */
+  /** null until the call is settled */
   seconds: number | null;
   endReason: string | null;
   /** what the customer paid and the staff member earned, from the ledger */
@@ -95,7 +95,7 @@ export interface BilledCall {
 export function billedCalls(dataDir: string): Promise<BilledCall[]> {
   return withStore(dataDir, async (s) => {
     const book = new CallStore(s);
-    const calls = [...(await book.inProgress()), ...(await book.latestSettled(1000))].sort((a, b) => a.answeredMs - b.answeredMs);
+    const calls = [...(await book.unsettled()), ...(await book.latestSettled(1000))].sort((a, b) => a.answeredMs - b.answeredMs);
     const out: BilledCall[] = [];
     for (const c of calls) out.push({ id: c.id, answeredMs: c.answeredMs, seconds: c.seconds, endReason: c.endReason, ...(await book.moneyOf(c)) });
     return out;

@@ -121,7 +121,7 @@ export function refuseNegativeBalance(uid: string, balance: bigint, delta: bigin
   }
 }
 
-/** Whether the account takes part in an answered call that is not settled yet (the server keeps them in the store). */
+/** Whether the account takes part in an answered call that is not settled yet, running or ended (the server keeps them in the store). */
 export async function accountInCall(store: Store, uid: string): Promise<boolean> {
-  return (await new CallStore(store).inProgress()).some((c) => c.customer === uid || c.staff === uid);
+  return (await new CallStore(store).unsettled()).some((c) => c.customer === uid || c.staff === uid);
 }

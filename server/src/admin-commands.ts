@@ -11,7 +11,7 @@ import type { Store } from './store.ts';
 import { checkConfigValue, checkCorrection, checkPackageNumbers, checkPayment, CommandError, UsageError } from './admin-checks.ts';
 import { moveCoins } from './admin-coins.ts';
 import { demote, promote } from './admin-staff.ts';
-import { auditBalances } from './ledger.ts';
+import { auditBooks } from './audit.ts';
 import { ledgerKey } from './ledger-keys.ts';
 import { CallStore, type CallRow } from './calls/call-store.ts';
 import { Erasure, isDeletedDoc } from './erasure.ts';
@@ -30,6 +30,31 @@ export interface AdminIO {
 
 /** how long a deletion waits for the running server to end and settle the account's call */
 const DELETE_WAIT_MS = 15_000;
+/** an alive time older than this means no server runs (it is written every 2 s) */
+const ALIVE_WITHIN_MS = 10_000;
+
+/**
+ * Whether a server seems to run on this store, and its clock now as far as
+ * the books tell (its last alive time, moved on by the time since, which the
+ * database measures on its own clock: neither this host's clock nor the
+ * server's call clock has to agree with it). Without a server, its clock
+ * stopped at the alive time: what a call left in progress is billed to.
+ */
+async function serverClock(book: CallStore): Promise<{ running: boolean; nowMs: number | null }> {
+  const alive = await book.alive();
+  if (!alive) return { running: false, nowMs: null };
+  // written by a server from before the database kept the time of the write: this host's clock is all there is
+  const age = alive.ageMs ?? Date.now() - alive.atMs;
+  const running = age <= ALIVE_WITHIN_MS;
+  return { running, nowMs: alive.atMs + (running ? Math.max(0, age) : 0) };
+}
+
+/** settles a call whose end is decided, from that decision (safe beside the running server: a settlement applies once) */
+async function settleEnded(io: AdminIO, book: CallStore, c: CallRow): Promise<void> {
+  const { row, applied } = await book.settle(c.id);
+  if (applied) await io.store.logOperator('calls end', { callId: c.id, settled: true });
+  io.out(`Settled call ${c.id} as it ended: ${row.seconds} s, ${row.coins} coins (${row.endReason} at ${new Date(row.endedMs ?? 0).toISOString()})`);
+}
 
 function sleepFor(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -58,8 +83,9 @@ export const USAGE = `Pelto Call operators' tools
   accounts --deleted                  deleted accounts, with the balance their books keep
   delete <account>                    erase the person, keep the books (ends a call first)
   log [--full]                        the latest corrections and operator actions
-  calls                               calls in progress and the latest settled
-  calls end <call id>                 end a call in progress (the running server ends it)
+  calls                               calls in progress, ended and not yet settled, and the latest settled
+  calls end <call id>                 end a call in progress (the running server ends it), or
+                                      settle one that ended, as it ended
   audit                               every balance against its ledger, every call's
                                       charge against its earning and its seconds
   migrate --from-sqlite DATA_DIR      copy an embedded install (its stopped data folder)
@@ -195,23 +221,27 @@ async function apply(io: AdminIO, ops: WriteOp[]): Promise<void> {
  */
 async function endCallsBeforeDeleting(io: AdminIO, uid: string): Promise<void> {
   const book = new CallStore(io.store);
-  const open = async () => (await book.inProgress()).filter((c) => c.customer === uid || c.staff === uid);
+  const theirs = (c: CallRow) => c.customer === uid || c.staff === uid;
+  // an end already decided needs no server: it is settled from its decision here
+  for (const c of (await book.endedUnsettled()).filter(theirs)) await settleEnded(io, book, c);
+  const open = async () => (await book.unsettled()).filter(theirs);
   const calls = await open();
   if (calls.length === 0) return;
   const ids = calls.map((c) => c.id).join(', ');
-  const alive = await book.aliveAt();
-  if (alive === null || Date.now() - alive > 10_000) {
+  if (!(await serverClock(book)).running) {
     throw new CommandError(
       `The account ${uid} is in call ${ids}, and the server does not seem to be running to end it. Start the server (it settles the call), then delete again.`,
     );
   }
   for (const c of calls) await book.requestEnd(c.id, Date.now());
   io.out(`Asked the server to end call ${ids}`);
+  // (an end it decides and cannot settle at once is settled here, from its decision)
   const sleep = io.sleep ?? sleepFor;
   const until = Date.now() + DELETE_WAIT_MS;
   while ((await open()).length > 0) {
     if (Date.now() > until) throw new CommandError(`The server did not settle call ${ids} in time; nothing was deleted. Try again.`);
     await sleep(100);
+    for (const c of (await book.endedUnsettled()).filter(theirs)) await settleEnded(io, book, c);
   }
 }
 
@@ -467,11 +497,16 @@ export async function runAdmin(args: string[], io: AdminIO): Promise<void> {
         const { positional } = parseArgs(rest, []);
         need(positional, 1, 'calls end <call id>');
         const id = positional[0];
+        const c = await book.get(id);
+        // decided already: its settlement is owed, and made from that decision, with or without a server
+        if (c && c.endedMs === null && c.decidedMs !== null) {
+          await settleEnded(io, book, c);
+          return;
+        }
         if (!(await book.requestEnd(id, Date.now()))) throw new CommandError(`No call ${id} in progress (see calls)`);
         await store.logOperator('calls end', { callId: id });
-        const alive = await book.aliveAt();
         io.out(`Asked the server to end call ${id}`);
-        if (alive === null || Date.now() - alive > 10_000) io.out('The server does not seem to be running: it settles the call when it starts again.');
+        if (!(await serverClock(book)).running) io.out('The server does not seem to be running: it settles the call when it starts again.');
         return;
       }
       if (sub !== undefined) throw new UsageError('Usage: calls | calls end <call id>');
@@ -481,23 +516,26 @@ export async function runAdmin(args: string[], io: AdminIO): Promise<void> {
         return [c.id, await who(c.customer), await who(c.staff), String(seconds), String(debit), String(credit), how];
       };
       const head = ['call', 'customer', 'staff', 'seconds', 'debit', 'credit', 'ended'];
-      const open = await book.inProgress();
-      io.out(`In progress: ${open.length}`);
+      const at = (ms: number | null) => new Date(ms ?? 0).toISOString();
       // call ids run long (the caller's uid and the time): shown whole, since they are what `calls end` takes
-      if (open.length) table(io, head, await Promise.all(open.map((c) => row(c, Math.max(0, Math.floor((Date.now() - c.answeredMs) / 1000)), 'in progress'))), 200);
-      const settled = await book.latestSettled(20);
-      io.out(`Latest settled: ${settled.length}`);
-      if (settled.length) table(io, head, await Promise.all(settled.map((c) => row(c, c.seconds ?? 0, `${c.endReason} ${new Date(c.endedMs ?? 0).toISOString()}`))), 200);
+      const list = async (title: string, calls: CallRow[], seconds: (c: CallRow) => number, how: (c: CallRow) => string) => {
+        io.out(`${title}: ${calls.length}`);
+        if (calls.length) table(io, head, await Promise.all(calls.map((c) => row(c, seconds(c), how(c)))), 200);
+      };
+      const { nowMs } = await serverClock(book);
+      await list('In progress', await book.inProgress(), (c) => Math.max(0, Math.floor(((nowMs ?? c.answeredMs) - c.answeredMs) / 1000)), () => 'in progress');
+      // their settlement failed and is tried again; `calls end` makes it from the decision
+      await list('Ended, not yet settled', await book.endedUnsettled(), (c) => c.decidedSeconds ?? 0, (c) => `${c.decidedReason} ${at(c.decidedMs)}, not settled`);
+      await list('Latest settled', await book.latestSettled(20), (c) => c.seconds ?? 0, (c) => `${c.endReason} ${at(c.endedMs)}`);
       return;
     }
 
     case 'audit': {
-      const balances = await auditBalances(store);
-      const settled = await new CallStore(store).auditSettled();
-      const problems = [...balances.problems, ...settled.problems];
-      for (const p of problems) io.out(p);
-      if (problems.length) throw new CommandError(`The audit found ${problems.length} problem${problems.length === 1 ? '' : 's'}`);
-      io.out(`Audit passed: ${balances.accounts} balances equal their ledger; ${settled.calls} settled calls charged exactly what they earned, trunc(2.5 × seconds)`);
+      const report = await auditBooks(store);
+      for (const p of report.problems) io.out(p);
+      if (report.problems.length) throw new CommandError(`The audit found ${report.problems.length} problem${report.problems.length === 1 ? '' : 's'}`);
+      io.out(`Audit passed: ${report.accounts} balances equal their ledger; ${report.calls} settled calls charged exactly what they earned, trunc(2.5 × seconds)`);
+      if (report.unsettled) io.out(`${report.unsettled} ended call${report.unsettled === 1 ? '' : 's'} not yet settled (see calls; calls end <call id> settles one as it ended)`);
       return;
     }
 

@@ -13,8 +13,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DB_FILE, Store } from './store.ts';
 import { migrateSqlite } from './sqlite-schema.ts';
-import { auditBalances } from './ledger.ts';
-import { CallStore } from './calls/call-store.ts';
+import { auditBooks } from './audit.ts';
 import { CommandError } from './admin-checks.ts';
 import type { Param } from './sql.ts';
 import { holdsNul } from '@pelto/protocol';
@@ -133,14 +132,12 @@ export async function migrateFromSqlite(dataDir: string, target: Store, out: (li
       for (const name of NUMBERED) {
         await sql.get(`SELECT setval(pg_get_serial_sequence('${name}', 'seq'), GREATEST((SELECT MAX(seq) FROM ${name}), 1), (SELECT MAX(seq) FROM ${name}) IS NOT NULL)`);
       }
-      const balances = await auditBalances(target);
-      const settled = await new CallStore(target).auditSettled();
-      const problems = [...balances.problems, ...settled.problems];
+      const { problems, accounts, calls } = await auditBooks(target);
       if (problems.length > 0) {
         for (const p of problems) out(p);
         throw new CommandError(`The audit of the copy found ${problems.length} problem${problems.length === 1 ? '' : 's'}; nothing was migrated`);
       }
-      return { counts, balances: balances.accounts, calls: settled.calls };
+      return { counts, balances: accounts, calls };
     });
     return report;
   } finally {

@@ -14,7 +14,6 @@ import { freshDatabase, startPostgres, type TestPostgres } from './testing/postg
 import { testServerOptions } from './testing/test-server.ts';
 import { fakeClock } from './testing/fake-clock.ts';
 import { answer, Phone } from './testing/phones.ts';
-import { costOf } from './calls/call-store.ts';
 import { auditBalances, ledgerRowsOf } from './ledger.ts';
 
 let cluster: TestPostgres;
@@ -122,11 +121,11 @@ describe('PostgreSQL out of reach for a while', () => {
       // the same sockets carry the end of the call, charged to the second
       for (let i = 0; i < 45; i++) clock.advance(1000);
       await customer.ok({ type: 'call.hangUp', callId });
-      expect(await staff.waitFor('call.ended', (m) => m.callId === callId)).toMatchObject({ seconds: 75, coins: costOf(75) });
+      expect(await staff.waitFor('call.ended', (m) => m.callId === callId)).toMatchObject({ seconds: 75, coins: 187 });
       await srv.idle();
       const coin = async (uid: string) => (await srv.store.getFields('userstaffone', uid))!.coin;
-      expect(await coin(customer.uid)).toEqual({ t: 'int', v: String(600 - costOf(75)) });
-      expect(await coin(staff.uid)).toEqual({ t: 'int', v: String(costOf(75)) });
+      expect(await coin(customer.uid)).toEqual({ t: 'int', v: String(600 - 187) });
+      expect(await coin(staff.uid)).toEqual({ t: 'int', v: '187' });
       expect((await auditBalances(srv.store)).problems).toEqual([]);
       expect(fatal).not.toHaveBeenCalled();
       for (const p of [customer, staff, newcomer]) p.close();

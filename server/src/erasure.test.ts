@@ -11,7 +11,8 @@ import { serverForTests } from './testing/test-server.ts';
 import { fakeClock } from './testing/fake-clock.ts';
 import { answer, Phone } from './testing/phones.ts';
 import { auditBalances, ledgerRowsOf } from './ledger.ts';
-import { CallStore, costOf } from './calls/call-store.ts';
+import { CallStore } from './calls/call-store.ts';
+import { coinsFor } from './testing/coins.ts';
 import { PROTOCOL_VERSION } from '@pelto/protocol';
 import { Raw } from './testing/raw-client.ts';
 import os from 'node:os';
@@ -99,7 +100,8 @@ describe('deleting an account', () => {
     // the customer's minutes, a recharge, its balance: written while the person still had a name
     const rowsBefore = [...(await ledgerRowsOf(ops, customer.uid)), ...(await ledgerRowsOf(ops, staff.uid))];
     const balances = [await coins(customer.uid), await coins(staff.uid)];
-    expect(balances).toEqual([600 + 500 - costOf(75), costOf(75)]);
+    // 75 s: 187 coins
+    expect(balances).toEqual([600 + 500 - 187, 187]);
     expect(await fileBytes()).toContain(cu.whatsapp);
 
     expect(await customer.ok({ type: 'auth.delete' })).toEqual({ kind: 'none' });
@@ -155,12 +157,12 @@ describe('deleting an account', () => {
     talk(65);
     const [leaving, other] = who === 'customer' ? [customer, staff] : [staff, customer];
     await leaving.ok({ type: 'auth.delete' });
-    expect(await other.waitFor('call.ended', (m) => m.callId === callId)).toMatchObject({ seconds: 65, coins: costOf(65) });
+    expect(await other.waitFor('call.ended', (m) => m.callId === callId)).toMatchObject({ seconds: 65, coins: 162 });
     const row = (await new CallStore(ops).get(callId))!;
     expect(row).toMatchObject({ seconds: 65, endReason: 'signedOut' });
-    expect(await new CallStore(ops).moneyOf(row)).toEqual({ debit: costOf(65), credit: costOf(65) });
-    expect(await coins(customer.uid)).toBe(600 - costOf(65));
-    expect(await coins(staff.uid)).toBe(costOf(65));
+    expect(await new CallStore(ops).moneyOf(row)).toEqual({ debit: 162, credit: 162 });
+    expect(await coins(customer.uid)).toBe(600 - 162);
+    expect(await coins(staff.uid)).toBe(162);
     expect((await auditBalances(ops)).problems).toEqual([]);
     expect((await new CallStore(ops).auditSettled()).problems).toEqual([]);
     if (who === 'staff') expect(await ops.getFields('staffone', staff.uid)).toBeNull();
@@ -289,7 +291,7 @@ describe('admin delete with the account in a call', () => {
       expect(lines.at(-1)).toMatch(/^Deleted the account/);
       const row = (await new CallStore(tools).get(callId))!;
       expect(row.endReason).toBe('operator');
-      expect(await new CallStore(tools).moneyOf(row)).toEqual({ debit: costOf(row.seconds!), credit: costOf(row.seconds!) });
+      expect(await new CallStore(tools).moneyOf(row)).toEqual({ debit: coinsFor(row.seconds!), credit: coinsFor(row.seconds!) });
       await staff.waitFor('call.ended', (m) => m.callId === callId);
       await customer.waitFor('auth.revoked');
 
@@ -297,7 +299,8 @@ describe('admin delete with the account in a call', () => {
       const left = await answer(second, staff);
       await second.waitFor('call.meter', (m) => m.seconds === 1, 10_000);
       await stopChild(child, 'SIGKILL');
-      tools.db.prepare('UPDATE server_alive SET at_ms = ?').run(Date.now() - 60_000);
+      // as the books would say a minute later: the alive time written a minute ago by the database's clock
+      tools.db.prepare('UPDATE server_alive SET stored_ms = stored_ms - 60000').run();
       await expect(admin('delete', second.uid)).rejects.toThrow(CommandError);
       await expect(admin('delete', second.uid)).rejects.toThrow(/in call .*does not seem to be running/);
       expect((await tools.getFields('userstaffone', second.uid))!.name).toBeDefined();

@@ -131,6 +131,17 @@ export const MIGRATIONS: readonly { id: number; name: string; sql: () => string 
       ${documentIndexes(POSTGRES)}
     `,
   },
+  {
+    id: 5,
+    // a call settled before was decided as it was settled; one in progress is not decided yet
+    name: 'the end of a call as decided, and the database time of the alive time',
+    sql: () => `
+      ALTER TABLE calls ADD COLUMN decided_ms bigint, ADD COLUMN decided_seconds bigint, ADD COLUMN decided_reason text;
+      UPDATE calls SET decided_ms = ended_ms, decided_seconds = seconds, decided_reason = end_reason WHERE ended_ms IS NOT NULL;
+      CREATE INDEX calls_ended_unsettled ON calls (decided_ms) WHERE decided_ms IS NOT NULL AND ended_ms IS NULL;
+      ALTER TABLE server_alive ADD COLUMN stored_ms bigint;
+    `,
+  },
 ];
 
 /** applies the migrations the database lacks, one transaction each; the ids applied now */

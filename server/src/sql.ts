@@ -14,6 +14,10 @@
 // in between. PostgreSQL takes each transaction on a connection of its own
 // from a pool and runs it again when the database chose it as the loser of a
 // deadlock or a serialisation conflict.
+//
+// A snapshot is a read-only transaction that sees the database as it was at
+// its first read, whatever commits meanwhile: what reads several tables and
+// must find them agreeing (the audit) reads them in one.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
@@ -30,6 +34,8 @@ export interface Dialect {
   readonly insertOrder: string;
   /** the position of `needle` in `haystack`, 0 when absent */
   position(haystack: string, needle: string): string;
+  /** the database's own clock, in ms since the epoch */
+  readonly nowMs: string;
 }
 
 export const SQLITE: Dialect = {
@@ -39,6 +45,7 @@ export const SQLITE: Dialect = {
   forUpdate: '',
   insertOrder: 'rowid',
   position: (h, n) => `instr(${h}, ${n})`,
+  nowMs: "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)",
 };
 
 export const POSTGRES: Dialect = {
@@ -49,6 +56,7 @@ export const POSTGRES: Dialect = {
   forUpdate: ' FOR UPDATE',
   insertOrder: 'seq',
   position: (h, n) => `strpos(${h}, ${n})`,
+  nowMs: 'CAST(EXTRACT(EPOCH FROM clock_timestamp()) * 1000 AS bigint)',
 };
 
 export type Param = string | number | bigint | null;
@@ -64,6 +72,12 @@ export interface Sql {
   /** statements without parameters, separated by semicolons */
   exec(text: string): Promise<void>;
   transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` in one read-only transaction that sees one state of the whole
+   * database (inside a transaction: in that one). Nothing is locked, and
+   * nothing inside may write.
+   */
+  snapshot<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
   /**
    * Runs `fn` in the transaction in progress just before it commits (at once
    * outside one, and on SQLite, whose transactions commit one at a time
@@ -81,6 +95,14 @@ export interface Sql {
 interface TxState {
   done: boolean;
   savepoints: number;
+  /** a snapshot: reads only */
+  readOnly?: boolean;
+}
+
+class ReadOnly extends Error {
+  constructor() {
+    super('A snapshot reads only; nothing inside it may write');
+  }
 }
 
 /** the lock PostgreSQL transactions hold from their commit-time work to their commit */
@@ -91,8 +113,10 @@ abstract class InContext<S extends TxState> {
   readonly commits = { count: 0 };
   protected readonly context = new AsyncLocalStorage<S>();
 
+  /** (a snapshot is not one: what reads in it takes no locks) */
   get inTransaction(): boolean {
-    return this.current() !== null;
+    const s = this.current();
+    return s !== null && !s.readOnly;
   }
 
   /** a transaction that has ended is no longer joined by what it set off and outlives it */
@@ -173,6 +197,7 @@ export class SqliteSql extends InContext<TxState> implements Sql {
 
   async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
     const outer = this.current();
+    if (outer?.readOnly) throw new ReadOnly();
     if (outer && outer === this.holder) {
       const name = `sp${++outer.savepoints}`;
       this.db.exec(`SAVEPOINT ${name}`);
@@ -229,6 +254,28 @@ export class SqliteSql extends InContext<TxState> implements Sql {
         if ((e as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw e;
       }
       await new Promise((r) => setTimeout(r, 1 + Math.random() * 20));
+    }
+  }
+
+  /** a deferred transaction: in WAL mode it reads the file as of its first read, while other connections write on */
+  async snapshot<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    if (this.current()) return fn(this);
+    await this.acquire();
+    const state: TxState = { done: false, savepoints: 0, readOnly: true };
+    this.holder = state;
+    try {
+      return await this.context.run(state, async () => {
+        this.db.exec('BEGIN DEFERRED');
+        try {
+          return await fn(this);
+        } finally {
+          if (this.db.inTransaction) this.db.exec('COMMIT');
+        }
+      });
+    } finally {
+      state.done = true;
+      this.holder = null;
+      this.release();
     }
   }
 
@@ -300,6 +347,7 @@ export class PgSql extends InContext<PgTxState> implements Sql {
 
   async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
     const outer = this.current();
+    if (outer?.readOnly) throw new ReadOnly();
     if (outer) {
       const name = `sp${++outer.savepoints}`;
       const asked = outer.atCommit.length;
@@ -349,6 +397,34 @@ export class PgSql extends InContext<PgTxState> implements Sql {
         state.done = true;
         client.release(broken);
       }
+    }
+  }
+
+  /** repeatable read: every statement sees the database as of the first one */
+  async snapshot<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    if (this.current()) return fn(this);
+    const client = await this.pool.connect();
+    const state: PgTxState = { done: false, savepoints: 0, readOnly: true, client, atCommit: [] };
+    let broken = false;
+    try {
+      return await this.context.run(state, async () => {
+        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        try {
+          const r = await fn(this);
+          await client.query('COMMIT');
+          return r;
+        } catch (e) {
+          try {
+            await client.query('ROLLBACK');
+          } catch {
+            broken = true;
+          }
+          throw e;
+        }
+      });
+    } finally {
+      state.done = true;
+      client.release(broken);
     }
   }
 

@@ -140,6 +140,32 @@ function migrateCalls(db: Database.Database): void {
   if (!columns.some((c) => c.name === 'held_to_ms')) db.exec('ALTER TABLE calls ADD COLUMN held_to_ms INTEGER');
   // on several nodes: the highest fencing token that wrote to the call
   if (!columns.some((c) => c.name === 'lease_token')) db.exec('ALTER TABLE calls ADD COLUMN lease_token INTEGER');
+  migrateCallEnds(db, columns);
+}
+
+/**
+ * The end of a call as decided, kept from the moment it is decided until
+ * (and after) it is settled: the settlement is made from it, however late. A
+ * call settled before the decision was kept separately was decided as it was
+ * settled; one in progress at the upgrade is not decided yet, and ends as any
+ * call does.
+ */
+function migrateCallEnds(db: Database.Database, columns: { name: string }[]): void {
+  if (!columns.some((c) => c.name === 'decided_ms')) {
+    db.transaction(() => {
+      db.exec(`
+        ALTER TABLE calls ADD COLUMN decided_ms INTEGER;
+        ALTER TABLE calls ADD COLUMN decided_seconds INTEGER;
+        ALTER TABLE calls ADD COLUMN decided_reason TEXT;
+        UPDATE calls SET decided_ms = ended_ms, decided_seconds = seconds, decided_reason = end_reason WHERE ended_ms IS NOT NULL;
+      `);
+    }).immediate();
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS calls_ended_unsettled ON calls (decided_ms) WHERE decided_ms IS NOT NULL AND ended_ms IS NULL');
+  // the database's own time of the alive time's last write: how long ago that was, on one clock
+  if (!db.prepare<[], { name: string }>('PRAGMA table_info(server_alive)').all().some((c) => c.name === 'stored_ms')) {
+    db.exec('ALTER TABLE server_alive ADD COLUMN stored_ms INTEGER');
+  }
 }
 
 /** the staff members' own presence choices */

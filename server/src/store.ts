@@ -168,6 +168,11 @@ export class Store {
     return this.sql.transaction(fn);
   }
 
+  /** runs `fn` in one read-only view of the whole store (see Sql.snapshot) */
+  snapshot<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    return this.sql.snapshot(fn);
+  }
+
   close(): Promise<void> {
     return this.sql.close();
   }

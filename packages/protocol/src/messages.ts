@@ -219,7 +219,11 @@ export type ServerMessage =
   | { type: 'call.accepted'; callId: string; by: CallUser }
   | { type: 'call.declined'; callId: string; by: CallUser; busy: boolean }
   | { type: 'call.timeout'; callId: string }
-  /** `seconds` and `coins`: what the call came to, when it had been answered */
+  /**
+   * `seconds` and `coins`: what the call came to, when it had been answered.
+   * An end whose settlement has to wait comes first without them; a second
+   * `call.ended` of the same call brings them once it is settled.
+   */
   | { type: 'call.ended'; callId: string; reason: CallEndReason; seconds?: number; coins?: number }
   /**
    * the meter of an answered call, once a second and whenever the balance

@@ -1,14 +1,15 @@
 // The server bills every call: a real server on a fake clock, phones that
 // speak the protocol and write nothing, and the operators' tools on the same
 // file. Each case checks every ledger row of the call, both balances and both
-// records.
-import { beforeAll, describe, expect, it } from 'vitest';
+// records, against seconds and coins written out as numbers. An end is
+// decided once: a settlement that fails is made later from that decision.
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../app.ts';
 import type { Store } from '../store.ts';
 import { CommandError } from '../admin-commands.ts';
 import { serverForTests } from '../testing/test-server.ts';
 import { ledgerRowsOfCall, ledgerRowsOf } from '../ledger.ts';
-import { CallStore, costOf } from './call-store.ts';
+import { CallStore } from './call-store.ts';
 import { fakeClock, type FakeClock } from '../testing/fake-clock.ts';
 import { answer, Phone } from '../testing/phones.ts';
 import type { WireFields } from '@pelto/protocol';
@@ -44,13 +45,13 @@ async function talk(seconds: number): Promise<void> {
 
 const rows = async (callId: string) => (await ledgerRowsOfCall(ops, callId)).map((r) => ({ key: r.key, uid: r.uid, coins: r.coins }));
 
-/** the ledger rows a call of `s` seconds must have, in order */
-function expectedRows(callId: string, customer: Phone, staff: Phone, s: number) {
+/** the ledger rows a call of `s` seconds costing `coins` must have, in order */
+function expectedRows(callId: string, customer: Phone, staff: Phone, s: number, coins: number) {
   const minutes = Math.floor(s / 60);
   return [
     ...Array.from({ length: minutes }, (_, i) => ({ key: `call:${callId}:minute:${i + 1}`, uid: customer.uid, coins: -150 })),
-    { key: `call:${callId}:settlement`, uid: customer.uid, coins: 150 * minutes - costOf(s) },
-    { key: `call:${callId}:earning`, uid: staff.uid, coins: costOf(s) },
+    { key: `call:${callId}:settlement`, uid: customer.uid, coins: 150 * minutes - coins },
+    { key: `call:${callId}:earning`, uid: staff.uid, coins },
   ];
 }
 
@@ -58,7 +59,7 @@ const ts = (ms: number) => ({ t: 'ts' as const, s: Math.floor(ms / 1000), us: (m
 const str = (v: string) => ({ t: 'str' as const, v });
 const int = (v: number) => ({ t: 'int' as const, v: String(v) });
 
-async function expectRecords(callId: string, customer: Phone, staff: Phone, answeredMs: number, s: number, endreason: string): Promise<void> {
+async function expectRecords(callId: string, customer: Phone, staff: Phone, answeredMs: number, s: number, coins: number, endreason: string): Promise<void> {
   const endedat = ts(answeredMs + s * 1000);
   const minutes = Math.floor(s / 60);
   expect(await ops.getFields('mycallinglogcall', callId)).toEqual({
@@ -77,8 +78,8 @@ async function expectRecords(callId: string, customer: Phone, staff: Phone, answ
     endedat,
     endreason: str(endreason),
     minutecharges: int(minutes),
-    settlement: int(costOf(s) - 150 * minutes),
-    coins: int(costOf(s)),
+    settlement: int(coins - 150 * minutes),
+    coins: int(coins),
   } satisfies WireFields);
   expect(await ops.getFields('mycallinglog', callId)).toEqual({
     callid: str(callId),
@@ -96,22 +97,25 @@ async function expectRecords(callId: string, customer: Phone, staff: Phone, answ
     caleesdisplayname: str(`Name of ${staff.code}`),
     endedat,
     endreason: str(endreason),
-    coins: int(costOf(s)),
+    coins: int(coins),
   } satisfies WireFields);
 }
 
 describe('one billing rule on the server clock', () => {
-  const talks: [seconds: number, hungUpBy: 'customer' | 'staff'][] = [
-    [0, 'customer'],
-    [1, 'staff'],
-    [59, 'customer'],
-    [60, 'staff'],
-    [61, 'customer'],
-    [90, 'staff'],
-    [600, 'customer'],
+  // trunc(2.5 × seconds), as the numbers it must come to
+  const talks: [seconds: number, coins: number, hungUpBy: 'customer' | 'staff'][] = [
+    [0, 0, 'customer'],
+    [1, 2, 'staff'],
+    [59, 147, 'customer'],
+    [60, 150, 'staff'],
+    [61, 152, 'customer'],
+    [90, 225, 'staff'],
+    [91, 227, 'customer'],
+    [240, 600, 'staff'],
+    [600, 1500, 'customer'],
   ];
-  for (const [s, by] of talks) {
-    it(`${s} s at 2,000 coins, hung up by the ${by}: ${costOf(s)} coins from one to the other`, async () => {
+  for (const [s, coins, by] of talks) {
+    it(`${s} s at 2,000 coins, hung up by the ${by}: ${coins} coins from one to the other`, async () => {
       const { customer, staff } = await pair(2000);
       const callId = await answer(customer, staff);
       const answeredMs = clock.now();
@@ -122,17 +126,17 @@ describe('one billing rule on the server clock', () => {
       await hanger.ok({ type: 'call.hangUp', callId });
       for (const p of [customer, staff]) {
         const ended = await p.waitFor('call.ended');
-        expect(ended, p.code).toMatchObject({ callId, reason: p === hanger ? 'hangUp' : 'remoteHangUp', seconds: s, coins: costOf(s) });
+        expect(ended, p.code).toMatchObject({ callId, reason: p === hanger ? 'hangUp' : 'remoteHangUp', seconds: s, coins });
       }
-      expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, s));
-      expect(await balance(customer)).toBe(2000 - costOf(s));
-      expect(await balance(staff)).toBe(costOf(s));
-      await expectRecords(callId, customer, staff, answeredMs, s, by === 'customer' ? 'customerHangUp' : 'staffHangUp');
+      expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, s, coins));
+      expect(await balance(customer)).toBe(2000 - coins);
+      expect(await balance(staff)).toBe(coins);
+      await expectRecords(callId, customer, staff, answeredMs, s, coins, by === 'customer' ? 'customerHangUp' : 'staffHangUp');
       // a meter just after the answer and one a second to each side, the customer's with the live balance
       const meters = customer.all('call.meter');
       expect(meters.map((m) => m.seconds)).toEqual(s === 0 ? [] : Array.from({ length: s + 1 }, (_, i) => i));
       if (s >= 61) expect(meters.find((m) => m.seconds === 61)).toEqual({ type: 'call.meter', callId, role: 'customer', seconds: 61, coins: 152, balance: 2000 - 152, endsAt: 780 });
-      if (s > 0) expect(staff.all('call.meter').at(-1)).toEqual({ type: 'call.meter', callId, role: 'staff', seconds: s, coins: costOf(s), endsAt: 780 });
+      if (s > 0) expect(staff.all('call.meter').at(-1)).toEqual({ type: 'call.meter', callId, role: 'staff', seconds: s, coins, endsAt: 780 });
     });
   }
 
@@ -155,10 +159,10 @@ describe('one billing rule on the server clock', () => {
       await talk(5);
       await customer.settle();
       expect(customer.all('call.meter').every((m) => (m.balance ?? 0) >= 0)).toBe(true);
-      expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, endsAt));
+      expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, endsAt, debit));
       expect(await balance(customer)).toBe(after);
       expect(await balance(staff)).toBe(debit);
-      await expectRecords(callId, customer, staff, answeredMs, endsAt, 'balanceUsedUp');
+      await expectRecords(callId, customer, staff, answeredMs, endsAt, debit, 'balanceUsedUp');
     });
   }
 
@@ -168,7 +172,7 @@ describe('one billing rule on the server clock', () => {
     const callId = await answer(customer, staff);
     await talk(125);
     expect(await customer.waitFor('call.ended')).toMatchObject({ reason: 'balanceUsedUp', seconds: 119, coins: 297 });
-    expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 119));
+    expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 119, 297));
     expect(await balance(customer)).toBe(2);
   });
 });
@@ -189,9 +193,9 @@ describe('every way a call ends', () => {
       expect(staying.all('call.ended')).toEqual([]);
       await talk(1);
       expect(await staying.waitFor('call.ended')).toMatchObject({ callId, reason: 'connectionLost', seconds: 45, coins: 112 });
-      expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 45));
+      expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 45, 112));
       expect([await balance(customer), await balance(staff)]).toEqual([2000 - 112, 112]);
-      await expectRecords(callId, customer, staff, answeredMs, 45, 'connectionLost');
+      await expectRecords(callId, customer, staff, answeredMs, 45, 112, 'connectionLost');
     }
   });
 
@@ -207,7 +211,7 @@ describe('every way a call ends', () => {
     await talk(60);
     await staff.ok({ type: 'call.hangUp', callId });
     expect(await customer.waitFor('call.ended')).toMatchObject({ reason: 'remoteHangUp', seconds: 90, coins: 225 });
-    expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 90));
+    expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 90, 225));
     expect(await balance(customer)).toBe(1227 - 225);
     expect((await ledgerRowsOf(ops, customer.uid)).map((r) => [r.kind, r.coins])).toEqual([
       ['opening', 600],
@@ -228,7 +232,7 @@ describe('every way a call ends', () => {
     const again = await customer.again();
     expect(await again.outcome({ type: 'call.resume', callId })).toBe('call-not-found');
     expect(await again.outcome({ type: 'call.hangUp', callId })).toBe('call-not-found');
-    expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 61));
+    expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 61, 152));
     expect([await balance(customer), await balance(staff)]).toEqual([2000 - 152, 152]);
     await customer.settle();
     expect(customer.all('call.ended')).toHaveLength(1);
@@ -242,14 +246,18 @@ describe('every way a call ends', () => {
       const answeredMs = clock.now();
       await talk(75);
       if (how === 'operator') {
-        expect((await admin('calls')).join('\n')).toMatch(new RegExp(`${callId}\\s+${customer.code}\\s+${staff.code}`));
-        expect((await admin('calls', 'end', callId))[0]).toBe(`Asked the server to end call ${callId}`);
+        // the seconds so far by the server's clock (its alive time, written every 2 s), not by this host's
+        const listed = new RegExp(`${callId}\\s+${customer.code}\\s+${staff.code}\\s+(\\d+)\\s+150\\s+0\\s+in progress`).exec((await admin('calls')).join('\n'));
+        expect(Number(listed?.[1])).toBeGreaterThanOrEqual(72);
+        expect(Number(listed?.[1])).toBeLessThanOrEqual(75);
+        // the server is seen running: its alive time is recent by the database's clock
+        expect(await admin('calls', 'end', callId)).toEqual([`Asked the server to end call ${callId}`]);
       } else await admin('block', customer.uid);
       // the running server picks the request up from the file
       for (const p of [customer, staff]) expect(await p.waitFor('call.ended')).toMatchObject({ callId, reason: 'removed', seconds: 75, coins: 187 });
-      expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 75));
+      expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 75, 187));
       expect([await balance(customer), await balance(staff)]).toEqual([2000 - 187, 187]);
-      await expectRecords(callId, customer, staff, answeredMs, 75, how);
+      await expectRecords(callId, customer, staff, answeredMs, 75, 187, how);
       expect((await admin('calls')).join('\n')).toMatch(new RegExp(`${callId}.*\\s187\\s+187\\s+${how}`));
       await expect(admin('calls', 'end', callId)).rejects.toThrow(CommandError);
       if (how === 'blocked') await admin('unblock', customer.uid);
@@ -274,8 +282,95 @@ describe('every way a call ends', () => {
     await until(() => clock.timerCount > timers);
     await talk(15);
     expect(await staff.waitFor('call.ended')).toMatchObject({ reason: 'connectionLost', seconds: 140, coins: 350 });
-    expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 140));
+    expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 140, 350));
     expect([await balance(customer), await balance(staff)]).toEqual([600 - 350, 350]);
+  });
+});
+
+describe('an end decided once and kept', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  const calls = () => new CallStore(ops);
+  const settledEnd = (p: Phone) => p.waitFor('call.ended', (m) => m.seconds !== undefined);
+
+  /** the running server's own `method` fails, `times` times, as planted; the tools' connection is left alone */
+  function failOnServer(method: 'settle' | 'decide', times = Infinity) {
+    const real = CallStore.prototype[method] as (...a: unknown[]) => Promise<unknown>;
+    let left = times;
+    return vi.spyOn(CallStore.prototype, method).mockImplementation(function (this: CallStore, ...args: unknown[]) {
+      if (this.store === srv.store && left-- > 0) return Promise.reject(new Error(`planted: ${method} fails`));
+      return real.apply(this, args);
+    } as never);
+  }
+
+  it('a settlement that fails once is made at the next try from the end as decided; nothing is billed past it', async () => {
+    const { customer, staff } = await pair(600);
+    const callId = await answer(customer, staff);
+    const answeredMs = clock.now();
+    await talk(10);
+    const settle = failOnServer('settle', 1);
+    await customer.ok({ type: 'call.hangUp', callId });
+    // both phones hear the end at once, its figures still to come
+    expect(await customer.waitFor('call.ended')).toEqual({ type: 'call.ended', callId, reason: 'hangUp' });
+    expect(await staff.waitFor('call.ended')).toEqual({ type: 'call.ended', callId, reason: 'remoteHangUp' });
+    expect(await calls().get(callId)).toMatchObject({ decidedMs: answeredMs + 10_000, decidedSeconds: 10, decidedReason: 'customerHangUp', endedMs: null });
+    expect(await rows(callId)).toEqual([]);
+    expect((await admin('calls')).join('\n')).toMatch(
+      new RegExp(`Ended, not yet settled: 1\\n.*\\n.*\\n${callId}\\s+${customer.code}\\s+${staff.code}\\s+10\\s+0\\s+0\\s+customerHangUp`),
+    );
+    // an end owed its settlement is not a fault of the books
+    expect((await admin('audit')).at(-1)).toMatch(/^1 ended call not yet settled/);
+    // the next try, a second later
+    await talk(1);
+    for (const p of [customer, staff]) expect(await settledEnd(p)).toMatchObject({ callId, seconds: 10, coins: 25 });
+    expect(settle).toHaveBeenCalledTimes(2);
+    expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 10, 25));
+    // long after the end, with the server's alive time far past it, nothing more
+    await talk(300);
+    expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 10, 25));
+    expect([await balance(customer), await balance(staff)]).toEqual([575, 25]);
+    await expectRecords(callId, customer, staff, answeredMs, 10, 25, 'customerHangUp');
+    expect(customer.all('call.ended')).toHaveLength(2);
+    expect((await admin('audit')).at(-1)).toMatch(/^Audit passed/);
+  });
+
+  it('an end whose own write fails is written at the next try as it was decided, and settled from it', async () => {
+    const { customer, staff } = await pair(600);
+    const callId = await answer(customer, staff);
+    const answeredMs = clock.now();
+    await talk(30);
+    failOnServer('decide', 1);
+    await customer.ok({ type: 'call.hangUp', callId });
+    expect(await staff.waitFor('call.ended')).toEqual({ type: 'call.ended', callId, reason: 'remoteHangUp' });
+    expect(await calls().get(callId)).toMatchObject({ decidedMs: null, endedMs: null });
+    // (the meter stopped at the end: the seconds after it are nobody's)
+    await talk(5);
+    expect(await settledEnd(staff)).toMatchObject({ seconds: 30, coins: 75 });
+    expect(await calls().get(callId)).toMatchObject({ decidedMs: answeredMs + 30_000, decidedSeconds: 30, endedMs: answeredMs + 30_000, seconds: 30 });
+    expect([await balance(customer), await balance(staff)]).toEqual([525, 75]);
+  });
+
+  it('the tools settle an end whose settlement keeps failing on the server, from its decision; the server then tells both phones', async () => {
+    const { customer, staff } = await pair(600);
+    const callId = await answer(customer, staff);
+    const answeredMs = clock.now();
+    await talk(20);
+    const planted = failOnServer('settle');
+    await staff.ok({ type: 'call.hangUp', callId });
+    await customer.waitFor('call.ended');
+    // try after try fails
+    await talk(30);
+    expect(await rows(callId)).toEqual([]);
+    expect(await admin('calls', 'end', callId)).toEqual([`Settled call ${callId} as it ended: 20 s, 50 coins (staffHangUp at ${new Date(answeredMs + 20_000).toISOString()})`]);
+    expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 20, 50));
+    // once whatever failed is mended, the server's next try finds it settled
+    planted.mockRestore();
+    await talk(10);
+    for (const p of [customer, staff]) expect(await settledEnd(p)).toMatchObject({ callId, seconds: 20, coins: 50 });
+    await expect(admin('calls', 'end', callId)).rejects.toThrow(CommandError);
+    expect([await balance(customer), await balance(staff)]).toEqual([550, 50]);
+    expect(await admin('audit')).toEqual([expect.stringMatching(/^Audit passed/)]);
   });
 });
 

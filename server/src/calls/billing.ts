@@ -15,18 +15,43 @@
 // in call-store.ts and the ledger. Everything done to one call (its answer,
 // each tick, a balance that moved, its end) takes its turn after what came
 // before for that call, so no two of them interleave at the store's awaits.
+//
+// An end is decided once, from what the meter knows at that moment, and
+// written before anything else of the end; the settlement is then made from
+// that decision. A settlement (or the decision's own write) that fails is
+// tried again with a growing pause until it lands, in its call's turn, and
+// its parties are told what the call came to then. Ends decided and not
+// settled are found in the books at every start and, every few seconds, by
+// every node, so one that a stopped node left is settled by another; each is
+// settled from its decision, never judged again on a later clock.
 import type { Hub } from '../hub.ts';
 import type { Store } from '../store.ts';
 import { textOf, type ServerMessage } from '@pelto/protocol';
-import { CallStore, type CallRow, COINS_PER_MINUTE, costOf, END_REQUESTS, MIN_BALANCE_TO_CALL, SECONDS_PER_MINUTE, type CallEnd } from './call-store.ts';
+import {
+  CallStore,
+  type CallDecision,
+  type CallRow,
+  COINS_PER_MINUTE,
+  costOf,
+  END_REQUESTS,
+  MIN_BALANCE_TO_CALL,
+  SECONDS_PER_MINUTE,
+  running,
+  StaleLease,
+  type CallEnd,
+} from './call-store.ts';
 import type { Presence } from './presence.ts';
 import type { Timers } from './service.ts';
-import { CallError, type AnsweredCall, type CallBook, type LeftCall } from './types.ts';
+import { CallError, type AnsweredCall, type CallBill, type CallBook, type LeftCall, type SettledCall } from './types.ts';
 
 /** a balance that pays for this many seconds or fewer after a minute charge ends the call */
 const LOW_BALANCE_SECONDS = 30;
 /** how often the server notes that it is alive (what a call left in progress is settled at after a crash) */
 export const ALIVE_EVERY_MS = 2000;
+/** the pauses before each further try of a settlement that failed; the last one repeats until it lands */
+export const SETTLE_RETRY_MS = [1000, 2000, 4000, 8000, 10_000] as const;
+/** how often the books are looked through for ends decided and not settled (by this node before a stop, or another) */
+export const SETTLE_SWEEP_MS = 5000;
 
 export interface BillingOptions {
   store: Store;
@@ -53,6 +78,20 @@ export interface Billing extends CallBook {
   close(): Promise<void>;
   /** every piece of call work asked for so far is done (tests, shutdown) */
   settled(): Promise<void>;
+}
+
+/** a settlement still owed: its decision (until stored) and its next try */
+interface Owed {
+  callId: string;
+  /** the end decided here, while its write has not landed (null: it is in the books) */
+  unstored: CallDecision | null;
+  fence?: number;
+  tries: number;
+  timer: unknown;
+  /** resolves the promise of the end being stored */
+  stored: () => void;
+  /** the parties heard of the end without its figures: they hear them once it is settled, whoever settles it */
+  tell: boolean;
 }
 
 /** where the rule stands in a call */
@@ -169,6 +208,128 @@ export function createBilling(o: BillingOptions): Billing {
     });
   }
 
+  /**
+   * The end of a call as the rule decides it at `atMs`, from what the meter
+   * knows and the balance as stored; nothing is written (the minutes still
+   * due are charged by the settlement), so the decision stands even when the
+   * database cannot be written just now.
+   */
+  async function decideEnd(m: Meter, reason: CallEnd, atMs: number): Promise<CallDecision> {
+    try {
+      m.coin = await book.balanceOf(m.customer);
+    } catch {
+      // judged on the balance as last read
+    }
+    const seconds = secondsAt(m, atMs);
+    const early = await judge(m, seconds, async () => m.coin - COINS_PER_MINUTE);
+    if (early !== null && early < seconds) return { seconds: early, reason: 'balanceUsedUp', endedMs: m.answeredMs + early * 1000 };
+    return { seconds, reason, endedMs: atMs };
+  }
+
+  const owed = new Map<string, Owed>();
+  const lateListeners: ((s: SettledCall) => void)[] = [];
+  let sweepTimer: unknown = null;
+  let closing = false;
+
+  function billOf(row: CallRow): CallBill {
+    return { reason: row.endReason!, seconds: Number(row.seconds), coins: Number(row.coins) };
+  }
+
+  function tellLate(row: CallRow): void {
+    const s: SettledCall = { callId: row.id, customer: row.customer, staff: row.staff, reason: row.endReason!, seconds: Number(row.seconds), coins: Number(row.coins) };
+    for (const tell of lateListeners) {
+      try {
+        tell(s);
+      } catch (e) {
+        log('a late settlement could not be told', { callId: row.id, error: String(e) });
+      }
+    }
+  }
+
+  /** a settlement this node owes from now on; tried at once with `now`, else after the first pause */
+  function owe(callId: string, unstored: CallDecision | null, o: { fence?: number; tell: boolean; now?: boolean }): Promise<void> {
+    let stored = () => {};
+    const done = new Promise<void>((r) => (stored = r));
+    if (!unstored) stored();
+    const due: Owed = { callId, unstored, ...(o.fence !== undefined ? { fence: o.fence } : {}), tries: 0, timer: null, stored, tell: o.tell };
+    owed.set(callId, due);
+    if (o.now) void inTurn(callId, () => payOwed(due));
+    else tryLater(due);
+    return done;
+  }
+
+  function tryLater(due: Owed): void {
+    if (closing) return;
+    const ms = SETTLE_RETRY_MS[Math.min(due.tries, SETTLE_RETRY_MS.length - 1)]!;
+    due.tries++;
+    due.timer = timers.setTimeout(() => void inTurn(due.callId, () => payOwed(due)), ms);
+  }
+
+  /** one try of an owed settlement, in the call's turn: the decision first if it is not stored, then the settlement from it */
+  async function payOwed(due: Owed): Promise<void> {
+    if (owed.get(due.callId) !== due || closing) return;
+    try {
+      if (due.unstored) {
+        await book.decide(due.callId, due.unstored, due.fence);
+        due.unstored = null;
+        due.stored();
+      }
+      const { row, applied } = await book.settle(due.callId);
+      owed.delete(due.callId);
+      if (due.tries > 0) log('a call was settled after its settlement was tried again', { callId: due.callId, tries: due.tries + 1 });
+      // told before the moved balances are pushed, as an end settled at once is
+      if (due.tell || applied) tellLate(row);
+      await hub.drain();
+    } catch (e) {
+      if (e instanceof StaleLease) {
+        // another node runs the call now: its end and settlement are that node's
+        owed.delete(due.callId);
+        due.stored();
+        log('a call to settle is run by another node now', { callId: due.callId });
+        return;
+      }
+      log('the settlement of a call failed; it is tried again', { callId: due.callId, error: String(e) });
+      tryLater(due);
+    }
+  }
+
+  /** settles an end decided before, now, in this turn; its figures, or its reason alone while it waits for the next try */
+  async function settleDecided(row: CallRow): Promise<CallBill> {
+    try {
+      const { row: settled } = await book.settle(row.id);
+      // a try owed for it is paid: its parties hear the figures from this answer
+      const due = owed.get(row.id);
+      if (due) {
+        timers.clearTimeout(due.timer);
+        owed.delete(row.id);
+      }
+      setImmediate(() => void hub.drain());
+      return billOf(settled);
+    } catch (e) {
+      log('the settlement of a call failed; it is tried again', { callId: row.id, error: String(e) });
+      if (!owed.has(row.id)) void owe(row.id, null, { tell: true });
+      else owed.get(row.id)!.tell = true;
+      return { reason: row.decidedReason! };
+    }
+  }
+
+  /**
+   * The ends decided and not settled in the books that no try here is owed
+   * for yet: each is settled from its decision (its parties are told by
+   * whichever node makes the settlement)
+   */
+  async function sweepEnded(): Promise<void> {
+    for (const row of await book.endedUnsettled()) if (!owed.has(row.id)) void owe(row.id, null, { tell: false, now: true });
+  }
+
+  function sweepLater(): void {
+    sweepTimer = timers.setTimeout(() => {
+      // timed again at once, before the books are read
+      sweepLater();
+      inTurn(':ended', () => sweepEnded()).catch((e) => log('the ends waiting for their settlement could not be read', { error: String(e) }));
+    }, SETTLE_SWEEP_MS);
+  }
+
   function sendMeter(m: Meter): void {
     const seconds = Math.max(0, m.judged);
     const coins = costOf(seconds);
@@ -265,8 +426,27 @@ export function createBilling(o: BillingOptions): Billing {
     return m;
   }
 
+  /**
+   * The alive time is written by one write at a time (on PostgreSQL two in
+   * flight at once may commit in either order, and the time go back), always
+   * the latest asked for: times asked for while one is written are skipped.
+   */
+  let aliveDue: number | null = null;
+  let aliveWriting: Promise<void> | null = null;
+  function writeAlive(at: number): void {
+    aliveWriting = book
+      .markAlive(at)
+      .catch((e) => log('the alive time could not be written', { error: String(e) }))
+      .then(() => {
+        aliveWriting = null;
+        const next = aliveDue;
+        aliveDue = null;
+        if (next !== null) writeAlive(next);
+      });
+  }
   function keepAlive(): void {
-    book.markAlive(now()).catch((e) => log('the alive time could not be written', { error: String(e) }));
+    if (aliveWriting) aliveDue = now();
+    else writeAlive(now());
     aliveTimer = timers.setTimeout(keepAlive, ALIVE_EVERY_MS);
   }
 
@@ -292,7 +472,7 @@ export function createBilling(o: BillingOptions): Billing {
     held(call) {
       return inTurn(call.callId, async () => {
         const row = await book.get(call.callId);
-        if (!row || row.endedMs !== null) throw new Error(`No call ${call.callId} in progress to hold`);
+        if (!row || !running(row)) throw new Error(`No call ${call.callId} in progress to hold`);
         await meterOn(call, row, true);
         await hub.drain();
       });
@@ -301,7 +481,7 @@ export function createBilling(o: BillingOptions): Billing {
     async adopted(call) {
       const m = await inTurn(call.callId, async () => {
         const row = await book.get(call.callId);
-        return !row || row.endedMs !== null ? null : meterOn(call, row, false);
+        return !row || !running(row) ? null : meterOn(call, row, false);
       });
       // the seconds since are judged now, in order, as a meter that runs late
       if (m) await tick(m);
@@ -358,34 +538,55 @@ export function createBilling(o: BillingOptions): Billing {
     },
 
     ended(callId, reason, atMs) {
-      return inTurn(callId, async () => {
-      const m = meters.get(callId);
-      let row;
-      let final: CallEnd = reason;
-      if (m) {
+      return inTurn(callId, async (): Promise<CallBill | null> => {
+        const m = meters.get(callId);
+        if (!m) {
+          // not metered here: the end as the books have it
+          const row = await book.get(callId);
+          if (!row) return null;
+          if (row.endedMs !== null) return billOf(row);
+          if (row.decidedMs !== null) return settleDecided(row);
+          return null;
+        }
         meters.delete(callId);
         timers.clearTimeout(m.timer);
-        let s = secondsAt(m, atMs);
-        let endedMs = atMs;
-        const early = await judgeMeter(m, s);
-        if (early !== null && early < s) {
-          s = early;
-          endedMs = m.answeredMs + s * 1000;
-          final = 'balanceUsedUp';
+        const fence = m.call.fence;
+        const end = await decideEnd(m, reason, atMs);
+        // the decision before anything else of the end
+        let decided: CallDecision | null = null;
+        try {
+          decided = await book.decide(callId, end, fence);
+        } catch (e) {
+          if (e instanceof StaleLease) {
+            log('a call to end is run by another node now', { callId });
+            return { reason: end.reason };
+          }
+          log('the end of a call could not be stored; it is tried again', { callId, error: String(e) });
         }
         // the staff member is free again before either side hears of the end
-        await presence.inCall(m.staff, false, false);
-        // nothing waits between the settlement's commit and the end told to both sides, so no
-        // push of the moved balances (the staff member's earnings) comes before it
-        row = await book.settle(callId, s, final, endedMs, m.call.fence);
-      } else {
-        row = await book.get(callId);
-        if (!row || row.endedMs === null) return null;
-      }
-      // pushed once the end is told (the signalling tells it as soon as this answers)
-      setImmediate(() => void hub.drain());
-      return { reason: row.endReason ?? final, seconds: row.seconds ?? 0, coins: row.coins ?? 0 };
+        try {
+          await presence.inCall(m.staff, false, false);
+        } catch (e) {
+          log('the staff member could not be shown free again', { callId, error: String(e) });
+        }
+        if (!decided) return { reason: end.reason, stored: owe(callId, end, { ...(fence !== undefined ? { fence } : {}), tell: true }) };
+        try {
+          // nothing waits between the settlement's commit and the end told to both sides, so no
+          // push of the moved balances (the staff member's earnings) comes before it
+          const { row } = await book.settle(callId);
+          // pushed once the end is told (the signalling tells it as soon as this answers)
+          setImmediate(() => void hub.drain());
+          return billOf(row);
+        } catch (e) {
+          log('the settlement of a call failed; it is tried again', { callId, error: String(e) });
+          void owe(callId, null, { tell: true });
+          return { reason: decided.reason };
+        }
       });
+    },
+
+    onLateSettlement(tell) {
+      lateListeners.push(tell);
     },
 
     timedOut(callId, customer, staff, customerTz, cutShort = false) {
@@ -417,8 +618,11 @@ export function createBilling(o: BillingOptions): Billing {
       // the requests for calls in progress travel with them; the others are for calls over now
       // (on several nodes, the other nodes' calls are still in progress)
       if (o.holdLeftCalls !== false) await book.clearEndRequests();
+      // ends decided and not settled before the stop: settled from their decision, not held to the alive time
+      await inTurn(':ended', () => sweepEnded());
       await hub.drain();
       keepAlive();
+      sweepLater();
       // deferred: a listener must not write inside the drain that tells it
       stopChanges = hub.onChange((changed) =>
         queueMicrotask(() => void onChanges(changed).catch((e) => log('a change could not be followed', { error: String(e) }))),
@@ -428,14 +632,25 @@ export function createBilling(o: BillingOptions): Billing {
 
     async settled() {
       while (turns.size > 0) await Promise.all([...turns.values()]);
+      // the alive time asked for so far: the write in flight and the one due after it
+      for (let i = 0; i < 2 && aliveWriting; i++) await aliveWriting;
     },
 
     async close() {
       stopChanges?.();
       timers.clearTimeout(aliveTimer);
+      timers.clearTimeout(sweepTimer);
       for (const m of meters.values()) timers.clearTimeout(m.timer);
       meters.clear();
+      closing = true;
+      for (const due of owed.values()) {
+        timers.clearTimeout(due.timer);
+        // a decision not yet stored is the one thing that cannot be found again: one last try
+        if (due.unstored) await book.decide(due.callId, due.unstored, due.fence).catch(() => {});
+      }
+      owed.clear();
       try {
+        await aliveWriting;
         await book.markAlive(now());
       } catch {
         // the store is gone already

@@ -1,11 +1,13 @@
 // The calls the server switched, as it bills them: one row per answered call,
 // written with both call records in the transaction that answers it; each
-// minute charge with its ledger row; and the settlement (the rest of the
+// minute charge with its ledger row; the end as decided (its moment, seconds
+// and reason), written before anything else of the end and never changed
+// after; and the settlement made from that decision (the rest of the
 // customer's charge, the staff member's earning, both records' length and
-// receipt), once, in one transaction. Also the server's one "alive" time,
-// which settles the calls a stopped server left in progress, and the
-// operators' requests to end a call, which the running server picks up from
-// the change log.
+// receipt), once, in one transaction, however long after the decision it
+// lands. Also the server's one "alive" time, which settles the calls a
+// stopped server left in progress, and the operators' requests to end a call,
+// which the running server picks up from the change log.
 import { int, str, textOf, type WireFields } from '@pelto/protocol';
 import type { Store } from '../store.ts';
 import { applyMovement, ledgerRowsOfCall } from '../ledger.ts';
@@ -50,11 +52,28 @@ export interface CallRow {
   staff: string;
   answeredMs: number;
   minutes: number;
+  /** the settlement (all null until it is made) */
   endedMs: number | null;
   seconds: number | null;
   endReason: CallEnd | null;
   settlement: number | null;
   coins: number | null;
+  /** the end as decided (all null while the call runs) */
+  decidedMs: number | null;
+  decidedSeconds: number | null;
+  decidedReason: CallEnd | null;
+}
+
+/** The end of a call as decided: the moment, the whole seconds billed and the reason. */
+export interface CallDecision {
+  endedMs: number;
+  seconds: number;
+  reason: CallEnd;
+}
+
+/** the call runs: no end decided yet (nor settled) */
+export function running(row: CallRow): boolean {
+  return row.endedMs === null && row.decidedMs === null;
 }
 
 export interface AnswerFacts {
@@ -79,7 +98,8 @@ export function dateText(ms: number, tzOffsetMinutes: number | null): string {
 const timestamp = (ms: number) => serverTimeValue(BigInt(ms) * 1000n);
 
 const SELECT = `SELECT id, customer, staff, answered_ms AS "answeredMs", minutes, ended_ms AS "endedMs", seconds,
-  end_reason AS "endReason", settlement, coins FROM calls`;
+  end_reason AS "endReason", settlement, coins, decided_ms AS "decidedMs", decided_seconds AS "decidedSeconds",
+  decided_reason AS "decidedReason" FROM calls`;
 
 export class CallStore {
   constructor(readonly store: Store) {}
@@ -94,7 +114,18 @@ export class CallStore {
     return (await this.sql.get<CallRow>(`${SELECT} WHERE id = ?${lock}`, [callId])) ?? null;
   }
 
+  /** the calls that run: answered, no end decided */
   inProgress(): Promise<CallRow[]> {
+    return this.sql.all<CallRow>(`${SELECT} WHERE ended_ms IS NULL AND decided_ms IS NULL ORDER BY answered_ms`);
+  }
+
+  /** the calls whose end is decided and whose settlement has not landed yet */
+  endedUnsettled(): Promise<CallRow[]> {
+    return this.sql.all<CallRow>(`${SELECT} WHERE ended_ms IS NULL AND decided_ms IS NOT NULL ORDER BY decided_ms, id`);
+  }
+
+  /** the calls not settled yet, running or ended */
+  unsettled(): Promise<CallRow[]> {
     return this.sql.all<CallRow>(`${SELECT} WHERE ended_ms IS NULL ORDER BY answered_ms`);
   }
 
@@ -171,29 +202,56 @@ export class CallStore {
     return this.store.transaction(async () => {
       const row = await this.get(callId);
       if (row && fence !== undefined) await this.fenced(callId, fence);
-      if (!row || row.endedMs !== null || n <= row.minutes) return false;
-      await applyMovement(this.store, { key: ledgerKey.minute(callId, n), uid: row.customer, coins: -COINS_PER_MINUTE, kind: 'minute', callId, atMs });
-      await this.sql.run('UPDATE calls SET minutes = ? WHERE id = ?', [n, callId]);
-      await this.mergeRecord('mycallinglogcall', callId, { callduration: int(SECONDS_PER_MINUTE * n) });
+      // once the end is decided, only its settlement charges
+      if (!row || !running(row) || n <= row.minutes) return false;
+      await this.charge(row, n, atMs);
       return true;
     });
   }
 
+  private async charge(row: CallRow, n: number, atMs: number): Promise<void> {
+    await applyMovement(this.store, { key: ledgerKey.minute(row.id, n), uid: row.customer, coins: -COINS_PER_MINUTE, kind: 'minute', callId: row.id, atMs });
+    await this.sql.run('UPDATE calls SET minutes = ? WHERE id = ?', [n, row.id]);
+    await this.mergeRecord('mycallinglogcall', row.id, { callduration: int(SECONDS_PER_MINUTE * n) });
+  }
+
   /**
-   * Settles the call at `seconds`, once: the minutes still due, the
-   * settlement that makes the customer's charge trunc(2.5 × seconds), the
-   * staff member's earning of the same, and both records. A call already
-   * settled is answered as it was settled, and nothing moves.
+   * Keeps the end of the call as decided, before anything else of the end is
+   * written. A minute charged is a minute billed, so the seconds are at least
+   * the minutes charged. An end decided before (or a settlement) stays: the
+   * decision it holds is answered, and nothing changes.
    */
-  settle(callId: string, seconds: number, reason: CallEnd, endedMs: number, fence?: number): Promise<CallRow> {
-    return this.store.transaction(async (): Promise<CallRow> => {
+  decide(callId: string, end: CallDecision, fence?: number): Promise<CallDecision> {
+    return this.store.transaction(async (): Promise<CallDecision> => {
+      const row = await this.get(callId);
+      if (!row) throw new Error(`No call ${callId} to end`);
+      const kept = decisionOf(row);
+      if (kept) return kept;
+      if (fence !== undefined) await this.fenced(callId, fence);
+      const d = { ...end, seconds: Math.max(end.seconds, row.minutes * SECONDS_PER_MINUTE) };
+      await this.sql.run('UPDATE calls SET decided_ms = ?, decided_seconds = ?, decided_reason = ? WHERE id = ? AND decided_ms IS NULL', [d.endedMs, d.seconds, d.reason, callId]);
+      return d;
+    });
+  }
+
+  /**
+   * Settles the call from its decided end, once: the minutes still due, the
+   * settlement that makes the customer's charge trunc(2.5 × seconds), the
+   * staff member's earning of the same, and both records. Any node, or the
+   * operators' tools, may make it, at any time after the decision; a call
+   * already settled is answered as it was settled, and nothing moves
+   * (`applied` false). A call whose end is not decided yet is refused.
+   */
+  settle(callId: string): Promise<{ row: CallRow; applied: boolean }> {
+    return this.store.transaction(async () => {
       const row = await this.get(callId);
       if (!row) throw new Error(`No call ${callId} to settle`);
-      if (row.endedMs !== null) return row;
-      if (fence !== undefined) await this.fenced(callId, fence);
-      // a minute charged is a minute billed, whatever the end says
-      const s = Math.max(seconds, row.minutes * SECONDS_PER_MINUTE);
-      for (let n = row.minutes + 1; n <= Math.floor(s / SECONDS_PER_MINUTE); n++) await this.chargeMinute(callId, n, endedMs, fence);
+      if (row.endedMs !== null) return { row, applied: false };
+      const d = decisionOf(row);
+      if (!d) throw new Error(`The end of call ${callId} is not decided yet`);
+      const { endedMs, reason } = d;
+      const s = Math.max(d.seconds, row.minutes * SECONDS_PER_MINUTE);
+      for (let n = row.minutes + 1; n <= Math.floor(s / SECONDS_PER_MINUTE); n++) await this.charge(row, n, endedMs);
       const minutes = Math.max(row.minutes, Math.floor(s / SECONDS_PER_MINUTE));
       const coins = costOf(s);
       const settlement = coins - COINS_PER_MINUTE * minutes;
@@ -217,7 +275,7 @@ export class CallStore {
         coins: int(coins),
       });
       await this.mergeRecord('mycallinglog', callId, { callduration: int(s), endedat, endreason: str(reason), coins: int(coins) });
-      return (await this.get(callId))!;
+      return { row: (await this.get(callId))!, applied: true };
     });
   }
 
@@ -262,7 +320,7 @@ export class CallStore {
    * restart keeps the time it was held to then. The time it is held to.
    */
   async hold(callId: string, aliveMs: number): Promise<number> {
-    await this.sql.run('UPDATE calls SET held_to_ms = coalesce(held_to_ms, ?) WHERE id = ? AND ended_ms IS NULL', [aliveMs, callId]);
+    await this.sql.run('UPDATE calls SET held_to_ms = coalesce(held_to_ms, ?) WHERE id = ? AND ended_ms IS NULL AND decided_ms IS NULL', [aliveMs, callId]);
     const r = await this.sql.get<{ held_to_ms: number | null }>('SELECT held_to_ms FROM calls WHERE id = ?', [callId]);
     return r?.held_to_ms ?? aliveMs;
   }
@@ -278,8 +336,22 @@ export class CallStore {
     return (await this.sql.get<{ at_ms: number }>('SELECT at_ms FROM server_alive WHERE id = 1'))?.at_ms ?? null;
   }
 
+  /** the alive time `ms` on the server's clock, and the database's own time of the write */
   async markAlive(ms: number): Promise<void> {
-    await this.sql.run('INSERT INTO server_alive (id, at_ms) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET at_ms = excluded.at_ms', [ms]);
+    await this.sql.run(
+      `INSERT INTO server_alive (id, at_ms, stored_ms) VALUES (1, ?, ${this.store.dialect.nowMs}) ON CONFLICT (id) DO UPDATE SET at_ms = excluded.at_ms, stored_ms = excluded.stored_ms`,
+      [ms],
+    );
+  }
+
+  /**
+   * The alive time, and how long ago it was written, by the database's clock
+   * at both ends (so neither the reader's clock nor the server's call clock
+   * comes into it); `ageMs` null: written by a server that did not say when.
+   */
+  async alive(): Promise<{ atMs: number; ageMs: number | null } | null> {
+    const r = await this.sql.get<{ atMs: number; ageMs: number | null }>(`SELECT at_ms AS "atMs", ${this.store.dialect.nowMs} - stored_ms AS "ageMs" FROM server_alive WHERE id = 1`);
+    return r ? { atMs: Number(r.atMs), ageMs: r.ageMs === null ? null : Number(r.ageMs) } : null;
   }
 
   // ---- the operators' requests to end a call --------------------------------
@@ -288,7 +360,7 @@ export class CallStore {
   requestEnd(callId: string, atMs: number): Promise<boolean> {
     return this.store.transaction(async () => {
       const row = await this.get(callId);
-      if (!row || row.endedMs !== null) return false;
+      if (!row || !running(row)) return false;
       await this.sql.run('INSERT INTO call_end_requests (call_id, at_ms) VALUES (?, ?) ON CONFLICT (call_id) DO UPDATE SET at_ms = excluded.at_ms', [callId, atMs]);
       await this.store.addChange(END_REQUESTS, callId);
       return true;
@@ -310,11 +382,21 @@ export class CallStore {
 
   // ---- the audit ------------------------------------------------------------
 
-  /** Every settled call whose debit, credit and trunc(2.5 × seconds) are not one figure, one line each. */
+  /**
+   * Every settled call whose debit, credit and trunc(2.5 × seconds) are not
+   * one figure, whose records say another length, or that was settled
+   * otherwise than its end was decided, one line each.
+   */
   async auditSettled(): Promise<{ calls: number; problems: string[] }> {
     const problems: string[] = [];
-    const rows = await this.sql.all<CallRow>(`${SELECT} WHERE ended_ms IS NOT NULL`);
+    const rows = await this.sql.all<CallRow>(`${SELECT} WHERE ended_ms IS NOT NULL ORDER BY ended_ms, id`);
     for (const row of rows) {
+      if (row.decidedSeconds !== row.seconds || row.decidedReason !== row.endReason || row.decidedMs !== row.endedMs) {
+        const at = (ms: number | null) => (ms === null ? 'never' : new Date(ms).toISOString());
+        problems.push(
+          `call ${row.id}: settled as ${row.seconds} s (${row.endReason}, ${at(row.endedMs)}), but its end was decided as ${row.decidedSeconds ?? 'no'} s (${row.decidedReason ?? 'none'}, ${at(row.decidedMs)})`,
+        );
+      }
       const { debit, credit } = await this.moneyOf(row);
       const expected = costOf(row.seconds ?? 0);
       if (debit !== expected || credit !== expected || row.coins !== expected) {
@@ -340,4 +422,13 @@ export class CallStore {
     }
     return { debit, credit };
   }
+}
+
+/** the end kept in the row: the decision, or for a call settled before decisions were kept apart, its settlement */
+function decisionOf(row: CallRow): CallDecision | null {
+  if (row.decidedMs !== null && row.decidedSeconds !== null && row.decidedReason !== null) {
+    return { endedMs: Number(row.decidedMs), seconds: Number(row.decidedSeconds), reason: row.decidedReason };
+  }
+  if (row.endedMs !== null) return { endedMs: Number(row.endedMs), seconds: Number(row.seconds ?? 0), reason: row.endReason ?? 'serverRestart' };
+  return null;
 }

@@ -3,14 +3,15 @@
 // the party's socket wherever it is, a phone may come back on another node,
 // and a call whose node dies or pauses is taken over by another and settled
 // once, to the coin.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Redis } from 'ioredis';
 import { clusterForTests } from '../testing/cluster.ts';
 import { Phone, answer, type ServerAddress } from '../testing/phones.ts';
 import { stopChild, type Child } from '../testing/child.ts';
-import { auditBalances } from '../ledger.ts';
+import { auditBooks } from '../audit.ts';
+import { coinsFor } from '../testing/coins.ts';
 import { until } from '../cluster/testing.ts';
-import { CallStore, costOf } from './call-store.ts';
+import { CallStore } from './call-store.ts';
 
 /** short, so a call of a stopped node is taken over within a few seconds */
 const LEASE_MS = 1500;
@@ -24,12 +25,11 @@ async function expectSettledOnce(callId: string, customer: Phone, staff: Phone):
   let row = await calls.get(callId);
   await until(async () => (row = await calls.get(callId))?.endedMs !== null, 10_000);
   const seconds = row!.seconds!;
-  expect(await calls.moneyOf(row!)).toEqual({ debit: costOf(seconds), credit: costOf(seconds) });
+  expect(await calls.moneyOf(row!)).toEqual({ debit: coinsFor(seconds), credit: coinsFor(seconds) });
   const coin = async (uid: string) => (await cluster.ops.getFields('userstaffone', uid))?.coin;
-  expect(await coin(customer.uid)).toEqual({ t: 'int', v: String(600 - costOf(seconds)) });
-  expect(await coin(staff.uid)).toEqual({ t: 'int', v: String(costOf(seconds)) });
-  expect((await auditBalances(cluster.ops)).problems).toEqual([]);
-  expect((await calls.auditSettled()).problems).toEqual([]);
+  expect(await coin(customer.uid)).toEqual({ t: 'int', v: String(600 - coinsFor(seconds)) });
+  expect(await coin(staff.uid)).toEqual({ t: 'int', v: String(coinsFor(seconds)) });
+  expect((await auditBooks(cluster.ops)).problems).toEqual([]);
   return seconds;
 }
 
@@ -350,5 +350,71 @@ describe('Redis restarts mid-call, its data lost', () => {
     await customer.ok({ type: 'call.hangUp', callId });
     expect((await staff.waitFor('call.ended', (m) => m.callId === callId)).reason).toBe('remoteHangUp');
     await expectSettledOnce(callId, customer, staff);
+  });
+});
+
+describe('an end decided on one node of several', () => {
+  it('is not ended again by another node while it cannot be written: its node holds the call until the end is stored as decided', async () => {
+    const name = `decider-${Date.now()}`;
+    const extra = await cluster.startNode({ callLeaseMs: LEASE_MS, callGraceMs: GRACE_MS, nodeName: name });
+    const redis = new Redis(cluster.redis.url, { lazyConnect: true });
+    await redis.connect();
+    const [customer, staff] = await Promise.all([Phone.signUp(extra, 'user'), Phone.signUp(node(1), 'staffone')]);
+    const callId = await answer(customer, staff);
+    await staff.waitFor('call.meter', (m) => m.callId === callId && m.seconds >= 2, 5000);
+    // that node cannot write the end, as in an outage of its own; the others can
+    let failing = true;
+    const real = CallStore.prototype.decide;
+    const planted = vi.spyOn(CallStore.prototype, 'decide').mockImplementation(function (this: CallStore, ...args: Parameters<CallStore['decide']>) {
+      return failing && this.store === extra.store ? Promise.reject(new Error('planted: the end cannot be written')) : real.apply(this, args);
+    });
+    try {
+      await customer.ok({ type: 'call.hangUp', callId });
+      const hungUpAt = Date.now();
+      expect(await staff.waitFor('call.ended', (m) => m.callId === callId)).toEqual({ type: 'call.ended', callId, reason: 'remoteHangUp' });
+      // three leases long, no other node has taken the call over to run it on
+      await new Promise((r) => setTimeout(r, 3 * LEASE_MS));
+      expect(await redis.get(`pelto:lease:{${callId}}`)).toMatch(new RegExp(`^${name} `));
+      expect(await new CallStore(cluster.ops).get(callId)).toMatchObject({ decidedMs: null, endedMs: null });
+      failing = false;
+      const told = await staff.waitFor('call.ended', (m) => m.callId === callId && m.seconds !== undefined, 15_000);
+      const row = (await new CallStore(cluster.ops).get(callId))!;
+      expect(row).toMatchObject({ endReason: 'customerHangUp', seconds: told.seconds });
+      expect(row.endedMs).toBeLessThanOrEqual(hungUpAt);
+      expect(await expectSettledOnce(callId, customer, staff)).toBe(told.seconds);
+      // and once the end is stored, the call is let go
+      await until(async () => (await redis.get(`pelto:lease:{${callId}}`)) === null, 5000);
+    } finally {
+      planted.mockRestore();
+      redis.disconnect();
+      await extra.close();
+    }
+  });
+});
+
+describe('a node that decided an end and stopped before its settlement landed', () => {
+  it('another node settles it from that decision, and the phone still connected hears what the call came to', async () => {
+    const extra = await cluster.startNode({ callLeaseMs: LEASE_MS, callGraceMs: GRACE_MS });
+    const [customer, staff] = await Promise.all([Phone.signUp(extra, 'user'), Phone.signUp(node(1), 'staffone')]);
+    const callId = await answer(customer, staff);
+    await staff.waitFor('call.meter', (m) => m.callId === callId && m.seconds >= 2, 5000);
+    // that node's settlements fail, as planted; every other node's go through
+    const real = CallStore.prototype.settle;
+    const planted = vi.spyOn(CallStore.prototype, 'settle').mockImplementation(function (this: CallStore, callId: string) {
+      return this.store === extra.store ? Promise.reject(new Error('planted: the settlement fails')) : real.call(this, callId);
+    });
+    try {
+      await staff.ok({ type: 'call.hangUp', callId });
+      expect(await staff.waitFor('call.ended', (m) => m.callId === callId)).toEqual({ type: 'call.ended', callId, reason: 'hangUp' });
+      const decided = (await new CallStore(cluster.ops).get(callId))!;
+      expect(decided).toMatchObject({ decidedReason: 'staffHangUp', endedMs: null });
+      await extra.close();
+      const told = await staff.waitFor('call.ended', (m) => m.callId === callId && m.seconds !== undefined, 15_000);
+      expect(told).toEqual({ type: 'call.ended', callId, reason: 'hangUp', seconds: decided.decidedSeconds, coins: coinsFor(decided.decidedSeconds!) });
+      expect(await expectSettledOnce(callId, customer, staff)).toBe(decided.decidedSeconds);
+      expect(await new CallStore(cluster.ops).get(callId)).toMatchObject({ endedMs: decided.decidedMs, endReason: 'staffHangUp' });
+    } finally {
+      planted.mockRestore();
+    }
   });
 });

@@ -5,7 +5,7 @@
 // the stopped server's last alive time. Invitations that were ringing are gone
 // without a "Time Out" record. Then the same across a restart on a fake clock,
 // where the minute charges and the balance end can be checked to the coin.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,8 +13,10 @@ import { Store } from '../store.ts';
 import { startServer, type RunningServer } from '../app.ts';
 import { testServerOptions } from '../testing/test-server.ts';
 import { runAdmin } from '../admin-commands.ts';
-import { auditBalances, ledgerRowsOfCall } from '../ledger.ts';
-import { CallStore, costOf } from './call-store.ts';
+import { ledgerRowsOfCall } from '../ledger.ts';
+import { auditBooks } from '../audit.ts';
+import { coinsFor } from '../testing/coins.ts';
+import { CallStore } from './call-store.ts';
 import { ALIVE_EVERY_MS } from './billing.ts';
 import { startChild, stopChild, type Child } from '../testing/child.ts';
 import { fakeClock } from '../testing/fake-clock.ts';
@@ -39,11 +41,10 @@ async function expectSettled(dir: string, callId: string, seconds: number, endRe
   await withStore(dir, async (s, calls) => {
     const row = (await calls.get(callId))!;
     expect([row.seconds, row.endReason]).toEqual([seconds, endReason]);
-    expect(await calls.moneyOf(row)).toEqual({ debit: costOf(seconds), credit: costOf(seconds) });
+    expect(await calls.moneyOf(row)).toEqual({ debit: coinsFor(seconds), credit: coinsFor(seconds) });
     expect((await s.getFields('mycallinglogcall', callId))?.callduration).toEqual({ t: 'int', v: String(seconds) });
     expect((await s.getFields('mycallinglog', callId))?.callduration).toEqual({ t: 'int', v: String(seconds) });
-    expect((await auditBalances(s)).problems).toEqual([]);
-    expect((await calls.auditSettled()).problems).toEqual([]);
+    expect((await auditBooks(s)).problems).toEqual([]);
   });
 }
 
@@ -112,7 +113,7 @@ describe('a stop with a call in progress', () => {
         const meter = await customer.waitFor('call.meter', () => true, 3000);
         expect(meter.seconds).toBeGreaterThanOrEqual(secondsSince(r.answeredMs, resumedAt));
         expect(meter.seconds).toBeLessThanOrEqual(secondsSince(r.answeredMs, Date.now()));
-        expect(meter.balance).toBe(600 - costOf(meter.seconds));
+        expect(meter.balance).toBe(600 - coinsFor(meter.seconds));
         await staff.waitFor('call.meter');
         // the relay works again both ways
         await customer.ok({ type: 'call.signal', callId: r.callId, signal: { kind: 'offer', sdp: 'v=0 again' } });
@@ -189,12 +190,16 @@ describe('a stop with a call in progress', () => {
       await expectSettled(dir, r.callId, s, 'customerHangUp');
       const staff = await r.staff.again({ server: r.second.server });
       expect(await staff.outcome({ type: 'call.resume', callId: r.callId })).toBe('ok');
-      expect(await staff.waitFor('call.ended')).toMatchObject({ reason: 'remoteHangUp', seconds: s, coins: costOf(s) });
+      expect(await staff.waitFor('call.ended')).toMatchObject({ reason: 'remoteHangUp', seconds: s, coins: coinsFor(s) });
       for (const p of [customer, staff]) p.close();
     }), 40_000);
 });
 
 describe('across a restart on a fake clock', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   /** a server on a fake clock over a fresh data folder, started again by `restart` */
   async function onFakeClock(run: (w: { clock: ReturnType<typeof fakeClock>; dir: string; srv: () => RunningServer; restart(downMs: number): Promise<RunningServer> }) => Promise<void>) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-restart-'));
@@ -244,7 +249,7 @@ describe('across a restart on a fake clock', () => {
       await s2.ok({ type: 'call.resume', callId });
       clock.advance(3000);
       await c2.ok({ type: 'call.resume', callId });
-      expect(await c2.waitFor('call.meter')).toMatchObject({ seconds: 78, coins: costOf(78), balance: 250 - costOf(78) });
+      expect(await c2.waitFor('call.meter')).toMatchObject({ seconds: 78, coins: 195, balance: 250 - 195 });
       for (let i = 0; i < 30; i++) clock.advance(1000);
       expect(await s2.waitFor('call.ended')).toMatchObject({ reason: 'balanceUsedUp', seconds: 100, coins: 250 });
       await withStore(dir, async (s, calls) => {
@@ -273,6 +278,35 @@ describe('across a restart on a fake clock', () => {
       clock.advance(15_000);
       await srv().idle();
       await expectSettled(dir, callId, 10, 'serverRestart');
+    }), 30_000);
+
+  it('an end decided before the stop whose settlement never landed is settled at the next start from its decision, not at the alive time', () =>
+    onFakeClock(async ({ clock, dir, srv, restart }) => {
+      const { customer, staff, callId } = await answered(srv());
+      const answeredMs = clock.now();
+      for (let i = 0; i < 12; i++) clock.advance(1000);
+      await customer.waitFor('call.meter', (m) => m.seconds === 12);
+      // every settlement of this server fails until it stops
+      const planted = vi.spyOn(CallStore.prototype, 'settle').mockRejectedValue(new Error('planted: the settlement fails'));
+      await customer.ok({ type: 'call.hangUp', callId });
+      await staff.waitFor('call.ended');
+      // the server runs on a minute, its alive time with it, trying again and again
+      for (let i = 0; i < 60; i++) {
+        clock.advance(1000);
+        await srv().idle();
+      }
+      expect(planted.mock.calls.length).toBeGreaterThan(3);
+      await srv().close();
+      planted.mockRestore();
+      await restart(30_000);
+      await srv().idle();
+      await withStore(dir, async (_s, calls) => expect(await calls.get(callId)).toMatchObject({ seconds: 12, endReason: 'customerHangUp', endedMs: answeredMs + 12_000 }));
+      await expectSettled(dir, callId, 12, 'customerHangUp');
+      // and no grace period, no second end: the call is not left in progress
+      clock.advance(20_000);
+      await srv().idle();
+      await withStore(dir, async (s) => expect((await ledgerRowsOfCall(s, callId)).map((r) => r.coins)).toEqual([-30, 30]));
+      for (const p of [customer, staff]) p.close();
     }), 30_000);
 
   it('a call that went on after one restart is billed to the alive time of the next stop', () =>

@@ -23,11 +23,15 @@
 // With a bank (`book`), every answered call is also persisted, metered and
 // settled there: the signalling tells it of each answer and each end, and the
 // bank may end a call itself (the balance used up, an operator's request).
+// Both parties hear of an end at once; when its settlement has to wait for a
+// further try, they hear a second `call.ended` with what the call came to
+// once it lands, wherever they are connected then.
 import { timingSafeEqual } from 'node:crypto';
 import type { CallInvitation, ServerMessage, ResponseResult, CallEndReason, CallRole } from '@pelto/protocol';
 import type { CallEnd } from './call-store.ts';
 import {
   CallError,
+  type CallBill,
   type CallBook,
   type CallCluster,
   type CallHold,
@@ -38,6 +42,7 @@ import {
   type PartyAt,
   type RegistrationWatcher,
   type RingingLeft,
+  type SettledCall,
   type TakenCall,
 } from './types.ts';
 
@@ -292,12 +297,18 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     for (const [uid, o] of orphans) if (o.expires <= t) orphans.delete(uid);
   }
 
-  /** takes a call out; a party that is away keeps what it missed for a while */
-  function remove(call: Call, why: string): void {
+  /**
+   * Takes a call out; a party that is away keeps what it missed for a while.
+   * `keepHold`: its end is not stored yet, so the call stays held across
+   * nodes (no other node takes it over and ends it again) until it is.
+   */
+  function remove(call: Call, why: string, keepHold?: Promise<void>): void {
     calls.delete(call.id);
     timers.clearTimeout(call.ringTimer);
     if (cluster && call.hold) {
-      cluster.release(call.hold);
+      const hold = call.hold;
+      if (keepHold) void keepHold.then(() => cluster.release(hold));
+      else cluster.release(hold);
       if (call.state === 'ringing') cluster.ringing(call.invitee.uid, null, 0);
       for (const p of [call.inviter, call.invitee]) if (p.conn?.registeredElsewhere !== undefined) cluster.dropPeer(p.conn);
     }
@@ -325,7 +336,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     // out first, so nothing the settlement sets off (nor anything while it is stored) can end it twice
     calls.delete(call.id);
     if (call.waiting && !call.inviter.back) atMs = call.waiting.aliveMs;
-    let bill: Awaited<ReturnType<CallBook['ended']>> = null;
+    let bill: CallBill | null = null;
     // (without a bank there is nothing to wait for: the end is told at once)
     if (options.book) {
       try {
@@ -337,11 +348,31 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     const final = bill?.reason ?? reason;
     for (const p of [call.inviter, call.invitee]) {
       const msg: ServerMessage = { type: 'call.ended', callId: call.id, reason: wireReason(final, roleOf(call, p)) };
-      if (bill) Object.assign(msg, { seconds: bill.seconds, coins: bill.coins });
+      if (bill?.seconds !== undefined && bill.coins !== undefined) Object.assign(msg, { seconds: bill.seconds, coins: bill.coins });
       toParty(call, p, msg);
     }
-    remove(call, final);
+    remove(call, final, bill?.stored);
   }
+
+  /**
+   * A settlement that landed after the end was told without it: each party
+   * hears what the call came to on every connection of theirs, on any node
+   * (a phone no longer in the call takes no notice); one that is away finds it
+   * with the end when it comes back, or in its call log.
+   */
+  function tellSettled(s: SettledCall): void {
+    for (const [uid, role] of [
+      [s.customer, 'customer'],
+      [s.staff, 'staff'],
+    ] as const) {
+      const msg: ServerMessage = { type: 'call.ended', callId: s.callId, reason: wireReason(s.reason, role), seconds: s.seconds, coins: s.coins };
+      for (const r of registeredConns(uid)) safeSend(r.peer, msg);
+      cluster?.ring(uid, msg);
+      const missed = orphans.get(uid);
+      if (missed?.callId === s.callId && missed.messages.length < LIMITS.queue) missed.messages.push(msg);
+    }
+  }
+  options.book?.onLateSettlement?.(tellSettled);
 
   function hungUpBy(call: Call, p: Party): CallEnd {
     return p === call.inviter ? 'customerHangUp' : 'staffHangUp';

@@ -80,14 +80,44 @@ export interface AnsweredCall {
   fence?: number;
 }
 
+/** How a call ended, as the bank answers its end. */
+export interface CallBill {
+  reason: CallEnd;
+  /** what the call came to; missing while its settlement waits to be tried again (the parties hear it when it lands) */
+  seconds?: number;
+  coins?: number;
+  /**
+   * set while the end is decided but not yet stored: resolves once it is (or
+   * once another node runs the call); until then no other node may take the
+   * call over and decide its end again
+   */
+  stored?: Promise<void>;
+}
+
+/** A settled call, for its parties. */
+export interface SettledCall {
+  callId: string;
+  customer: string;
+  staff: string;
+  reason: CallEnd;
+  seconds: number;
+  coins: number;
+}
+
 /** What the signalling asks of the bank: who may call whom, and the money of every answered call. */
 export interface CallBook {
   /** throws CallError when the inviter may not call the invitee now, or the call id was used before */
   checkInvite(inviter: string, invitee: string, callId: string): Promise<void>;
   /** persists the call and starts its meter; throws when it cannot be persisted */
   answered(call: AnsweredCall): Promise<void>;
-  /** settles the call as ended at `atMs` (once); what it came to, and how it ended in the end */
-  ended(callId: string, reason: CallEnd, atMs: number): Promise<{ reason: CallEnd; seconds: number; coins: number } | null>;
+  /**
+   * decides the end of the call at `atMs` (once: a call whose end was decided
+   * before keeps that end) and settles it; how it ended in the end, and what
+   * it came to once settled
+   */
+  ended(callId: string, reason: CallEnd, atMs: number): Promise<CallBill | null>;
+  /** `tell` hears of every settlement that lands after `ended` answered without its figures, here or from the books */
+  onLateSettlement?(tell: (s: SettledCall) => void): void;
   /** a call left in progress by a stopped server: its meter is back, stopped until `resumed` */
   held(call: AnsweredCall): Promise<void>;
   /** both phones resumed a held call: its meter goes on from the original answer */

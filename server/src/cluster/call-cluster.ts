@@ -15,8 +15,11 @@
 // A ringing call ends there as unanswered, as its ring time-out would have
 // ended it: its caller's phone was on the node that stopped, so there is
 // nobody left to connect the staff member's answer to.
+// A call whose end was decided is never taken over: the node that decided it
+// holds it until the decision is stored, and from then on any node settles it
+// from that decision (billing.ts).
 import type { ResponseResult, ServerMessage } from '@pelto/protocol';
-import { CallStore } from '../calls/call-store.ts';
+import { CallStore, running } from '../calls/call-store.ts';
 import type { ClusterSide } from '../calls/service.ts';
 import { CallError, type CallCluster, type CallHold, type CallPeer, type CallRequest, type CallSignalling, type PartyAt } from '../calls/types.ts';
 import type { Store } from '../store.ts';
@@ -334,7 +337,7 @@ export class ClusterCalls implements CallCluster {
       const h = await this.leases.holder(callId);
       if (!h) {
         // nobody runs it: a call whose node stopped is taken over here, else it is over
-        if (!(await this.takeOver(callId)) && (await this.book.get(callId))?.endedMs === null && Date.now() < deadline) {
+        if (!(await this.takeOver(callId)) && (await this.runs(callId)) && Date.now() < deadline) {
           await sleep(100);
           continue;
         }
@@ -383,7 +386,7 @@ export class ClusterCalls implements CallCluster {
       for (;;) {
         const h = await this.leases.holder(callId);
         if (!h) {
-          if ((await this.takeOver(callId)) || (await this.book.get(callId))?.endedMs !== null || Date.now() >= deadline) return;
+          if ((await this.takeOver(callId)) || !(await this.runs(callId)) || Date.now() >= deadline) return;
           await sleep(100);
           continue;
         }
@@ -407,6 +410,12 @@ export class ClusterCalls implements CallCluster {
   }
 
   // ---- taking calls over ----------------------------------------------------
+
+  /** the call is answered and its end not decided yet */
+  private async runs(callId: string): Promise<boolean> {
+    const row = await this.book.get(callId);
+    return row !== null && running(row);
+  }
 
   /** calls whose lease ran out (their node stopped or paused) are taken over */
   private async sweep(): Promise<void> {
@@ -440,12 +449,13 @@ export class ClusterCalls implements CallCluster {
     if (side.runs(callId)) return true;
     const row = await this.book.get(callId);
     if (!row) return this.endRinging(callId);
-    if (row.endedMs !== null) return false;
+    // an end decided is kept: its settlement is owed, never a meter going on
+    if (!running(row)) return false;
     const lease = await this.leases.acquire(callId);
     if (!lease) return false;
-    // settled between the look and the lease: nothing to take over
+    // ended between the look and the lease: nothing to take over
     const again = await this.book.get(callId);
-    if (!again || again.endedMs !== null) {
+    if (!again || !running(again)) {
       await this.leases.release(lease);
       return false;
     }

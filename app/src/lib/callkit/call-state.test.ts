@@ -288,6 +288,21 @@ describe('in the call', () => {
       active({ ended: 'balanceUsedUp' }, { meter: meterOf({ seconds: 62, coins: 160, balance: 350 }) }),
       ended('balanceUsedUp'),
     ],
+    [
+      'a later end brings what the call came to, once its settlement landed: the end is not told again',
+      active({ ended: 'remoteHangUp' }, { meter: meterOf() }),
+      { type: 'ended', callId: 'c1', reason: 'remoteHangUp', seconds: 12, coins: 30 },
+      // the balance moves by what the settlement charged past the last meter
+      active({ ended: 'remoteHangUp' }, { meter: meterOf({ seconds: 12, coins: 30, balance: 480 }) }),
+      [],
+    ],
+    [
+      'a call that never had a meter takes its figures from the later end',
+      active({ ended: 'remoteHangUp', outgoing: false }),
+      { type: 'ended', callId: 'c1', reason: 'hangUp', seconds: 0, coins: 0 },
+      active({ ended: 'remoteHangUp', outgoing: false }, { meter: { callId: 'c1', role: 'staff', seconds: 0, coins: 0 } }),
+      [],
+    ],
     ['the app closing the screen of a running call leaves it quietly', active(), { type: 'closeCallScreen', result: false }, idle, [...leftQuietly, ...closedScreen]],
     ['the back action minimises', active(), { type: 'inCallLeft', result: undefined }, minimised, []],
     ['the screen taken off with a result leaves the call', active(), { type: 'inCallLeft', result: true }, idle, leftQuietly],

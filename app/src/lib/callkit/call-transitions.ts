@@ -172,9 +172,12 @@ function onEvent(t: Turn, e: CallEvent): void {
       return;
     }
     case 'ended': {
-      // what the call came to, as the server settled it
+      // what the call came to, as the server settled it; a settlement that had to wait comes in a later end of the same call
       const meter = t.s.meter;
-      if (meter?.callId === e.callId && e.seconds !== undefined && e.coins !== undefined) t.set({ meter: meterAt(meter, e.seconds, e.coins) });
+      if (e.seconds !== undefined && e.coins !== undefined) {
+        if (meter?.callId === e.callId) t.set({ meter: meterAt(meter, e.seconds, e.coins) });
+        else if (c.kind === 'active' && c.callId === e.callId) t.set({ meter: { callId: e.callId, role: c.outgoing ? 'customer' : 'staff', seconds: e.seconds, coins: e.coins } });
+      }
       if (t.s.endedOnMeter === e.callId) {
         // the server's word on how the call this phone ended by the meter's clock ended (`hangUp`: the
         // hang-up this phone sent as the balance ran out decided it)
