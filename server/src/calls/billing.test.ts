@@ -136,7 +136,8 @@ describe('one billing rule on the server clock', () => {
       const meters = customer.all('call.meter');
       expect(meters.map((m) => m.seconds)).toEqual(s === 0 ? [] : Array.from({ length: s + 1 }, (_, i) => i));
       if (s >= 61) expect(meters.find((m) => m.seconds === 61)).toEqual({ type: 'call.meter', callId, role: 'customer', seconds: 61, coins: 152, balance: 2000 - 152, endsAt: 780 });
-      if (s > 0) expect(staff.all('call.meter').at(-1)).toEqual({ type: 'call.meter', callId, role: 'staff', seconds: s, coins, endsAt: 780 });
+      // the staff phone is not told an end 12 minutes away: it would say the customer's balance
+      if (s > 0) expect(staff.all('call.meter').at(-1)).toEqual({ type: 'call.meter', callId, role: 'staff', seconds: s, coins });
     });
   }
 

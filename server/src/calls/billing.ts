@@ -148,6 +148,13 @@ async function judge(j: Judged, target: number, charge: (n: number) => Promise<n
  * each meter and end the call at that second themselves when the server
  * cannot reach them.
  */
+/**
+ * How far ahead the staff phone is told the end. Either phone ending the call
+ * on its own closes the audio between them, so the customer's phone (told
+ * always) covers a longer outage; the staff phone's own end is the spare.
+ */
+export const STAFF_END_NOTICE_SECONDS = 120;
+
 export function endsAt(j: Judged): number {
   const total = j.coin + COINS_PER_MINUTE * j.minutes;
   const overdrawn = firstFrom(j.judged + 1, (s) => total - costOf(s + 1) < 0);
@@ -333,9 +340,12 @@ export function createBilling(o: BillingOptions): Billing {
   function sendMeter(m: Meter): void {
     const seconds = Math.max(0, m.judged);
     const coins = costOf(seconds);
-    const base = { type: 'call.meter', callId: m.call.callId, seconds, coins, endsAt: endsAt(m) } as const;
-    m.call.send('customer', { ...base, role: 'customer', balance: liveBalance(m, seconds) } satisfies ServerMessage);
-    m.call.send('staff', { ...base, role: 'staff' } satisfies ServerMessage);
+    const end = endsAt(m);
+    const base = { type: 'call.meter', callId: m.call.callId, seconds, coins } as const;
+    m.call.send('customer', { ...base, role: 'customer', balance: liveBalance(m, seconds), endsAt: end } satisfies ServerMessage);
+    // the staff member learns the end only once it is near: a far one would tell them the customer's balance
+    const staffEnd = end - seconds <= STAFF_END_NOTICE_SECONDS ? { endsAt: end } : {};
+    m.call.send('staff', { ...base, role: 'staff', ...staffEnd } satisfies ServerMessage);
   }
 
   /** times the tick of the second after `second` */

@@ -49,17 +49,21 @@ describe('the second the balance runs out at', () => {
   });
 
   it('every meter both phones get says the second the server then ends the call at, a recharge moving it', async () => {
-    for (const start of [150, 228, 299]) {
+    for (const start of [150, 228, 299, 400]) {
       const { customer, staff } = await pair(start);
       const callId = await answer(customer, staff);
       await talk(400);
       const ended = await customer.waitFor('call.ended', (m) => m.callId === callId);
       expect(ended.reason).toBe('balanceUsedUp');
-      for (const p of [customer, staff]) {
-        const meters = p.all('call.meter').filter((m) => m.callId === callId);
-        expect(meters.length).toBeGreaterThan(50);
-        expect(new Set(meters.map((m) => m.endsAt))).toEqual(new Set([ended.seconds]));
-      }
+      const meters = customer.all('call.meter').filter((m) => m.callId === callId);
+      expect(meters.length).toBeGreaterThan(50);
+      expect(new Set(meters.map((m) => m.endsAt))).toEqual(new Set([ended.seconds]));
+      // the staff phone hears of the end only in its last two minutes
+      const staffMeters = staff.all('call.meter').filter((m) => m.callId === callId);
+      expect(new Set(staffMeters.filter((m) => m.seconds >= ended.seconds - 120).map((m) => m.endsAt))).toEqual(new Set([ended.seconds]));
+      expect(staffMeters.filter((m) => m.seconds < ended.seconds - 120).map((m) => m.endsAt)).toEqual(
+        staffMeters.filter((m) => m.seconds < ended.seconds - 120).map(() => undefined),
+      );
     }
 
     const { customer, staff } = await pair(227);
