@@ -124,7 +124,7 @@ describe('sign-in budgets', () => {
   it.each<[string, (i: number) => string, (owner: string, i: number) => string, Record<string, number>]>([
     ['one address against one account', () => '203.0.113.7', (owner) => owner, { 'wrong-password': SIGN_IN.perAccount, 'too-many-requests': 300 - SIGN_IN.perAccount }],
     ['300 addresses of one IPv6 /64 against one account', (i) => `2001:db8:7:7::${(i + 1).toString(16)}`, (owner) => owner, { 'wrong-password': SIGN_IN.perAccount, 'too-many-requests': 300 - SIGN_IN.perAccount }],
-    ['one address against 300 accounts', () => '203.0.113.8', (_o, i) => `nobody${i}@example.com`, { 'user-not-found': SIGN_IN.perAddress, 'too-many-requests': 300 - SIGN_IN.perAddress }],
+    ['one address against 300 accounts', () => '203.0.113.8', (_o, i) => `nobody${i}@example.com`, { 'wrong-password': SIGN_IN.perAddress, 'too-many-requests': 300 - SIGN_IN.perAddress }],
   ])('300 parallel wrong passwords from %s count one by one', async (_what, address, email, expected) => {
     const owner = await signUp();
     const cs = await Promise.all(Array.from({ length: 300 }, (_, i) => connect(address(i))));

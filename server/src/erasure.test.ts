@@ -108,7 +108,7 @@ describe('deleting an account', () => {
     expect(await otherDevice.outcome({ type: 'presence.set', online: true })).toBe('unauthenticated');
     const back = await Phone.open(srv, 'x', { token: customer.token });
     expect(back.uid).toBe('');
-    expect(await back.outcome({ type: 'auth.signIn', email: cu.email, password: 'secret123' })).toBe('user-not-found');
+    expect(await back.outcome({ type: 'auth.signIn', email: cu.email, password: 'secret123' })).toBe('wrong-password');
     // the staff member's deletion reaches the operators another way
     const lines = await world.admin('delete', st.email);
     expect(lines.at(-1)).toMatch(/^Deleted the account .*balance 187 coins, 3 call records/);

@@ -512,9 +512,10 @@ export class Store {
     return this.sql.run('DELETE FROM sessions WHERE last_used_ms < ?', [beforeMs]);
   }
 
-  /** the other account (not `uid`) whose documents carry the account code `code`, if any */
-  async codeHolder(code: string, uid: string): Promise<string | null> {
-    const r = await this.sql.get<{ id: string }>('SELECT id FROM docs WHERE code = ? AND id <> ? LIMIT 1', [code, uid]);
+  /** the other account (not `uid`) whose documents carry one of the account codes `codes`, if any */
+  async codeHolder(codes: readonly string[], uid: string): Promise<string | null> {
+    if (codes.length === 0) return null;
+    const r = await this.sql.get<{ id: string }>(`SELECT id FROM docs WHERE code IN (${codes.map(() => '?').join(', ')}) AND id <> ? LIMIT 1`, [...codes, uid]);
     return r?.id ?? null;
   }
 
