@@ -57,6 +57,8 @@ export const CLIENT_FIELDS: Readonly<Record<string, Readonly<Record<string, Fiel
   },
   user: {
     ...person,
+    // not written by registration, but a client of old wrote it, and it can only be the writer's uid
+    docid: uid,
     place: typed(TEXT_LIMITS.place),
   },
   staffone: {
@@ -132,7 +134,7 @@ function checkField(writer: string, p: PlannedOp, name: string, v: WireValue | W
       return;
     case 'code': {
       const digits = codeDigits(p.op.collection, p.after);
-      if (!isNewCodeForm(text, digits)) refused(p, 'invalid-argument', `${name} is two ASCII letters (A to Z, a to z) and ${digits} digits, the first not 0`);
+      if (!isNewCodeForm(text, digits)) refused(p, 'invalid-argument', `${name} is two ASCII letters (A to Z, a to z) and ${digits} digits`);
       return;
     }
   }

@@ -31,14 +31,14 @@ beforeAll(() => {
 
 let people = 0;
 /** someone with a name, number, place and address found nowhere else in the file */
-function person(first: string) {
+function person(first: string, kind: 'user' | 'staffone' = 'user') {
   const n = ++people;
   return {
     name: `${first} Valiyaparambil${n}`,
     email: `${first}.Kuttan${n}@Example.com`,
     whatsapp: `94470${String(n).padStart(5, '0')}`,
     place: `Kottarakkara${n}`,
-    code: `${first.slice(0, 2)}${String(700000 + n)}`,
+    code: `${first.slice(0, 2)}${String((kind === 'user' ? 70_000_000 : 700_000) + n)}`,
   };
 }
 
@@ -77,7 +77,7 @@ const PERSONAL = ['name', 'whatsapp', 'place', 'email', 'nickname', 'code'];
 describe('deleting an account', () => {
   it('erases the person from every document and the file, keeps every record and ledger row, and the audit passes', async () => {
     const cu = person('Meenakshi');
-    const st = person('Zubair');
+    const st = person('Zubair', 'staffone');
     const customer = await Phone.signUp(srv, 'user', { person: cu });
     const staff = await Phone.signUp(srv, 'staffone', { person: st });
     const otherDevice = await customer.again({ register: false });

@@ -353,13 +353,13 @@ describe('the seam to the call signalling', () => {
       await anon.request({ type: 'hello', version: PROTOCOL_VERSION });
       expect(await anon.request({ type: 'call.register', appId, appSign, userId: 'x', userName: 'x' })).toMatchObject({ ok: false, code: 'unauthenticated' });
 
-      const a = await signedIn('caller@example.com', 'Ra1', 'user');
-      const b = await signedIn('callee@example.com', 'As1', 'staffone');
-      expect(await a.c.request({ type: 'call.register', appId, appSign, userId: b.uid, userName: 'Ra1' })).toMatchObject({ ok: false, code: 'permission-denied' });
-      expect(await a.c.request({ type: 'call.register', appId, appSign, userId: a.uid, userName: 'Ra1' })).toMatchObject({ ok: true });
-      expect(await b.c.request({ type: 'call.register', appId, appSign, userId: b.uid, userName: 'As1' })).toMatchObject({ ok: true });
+      const a = await signedIn('caller@example.com', 'Ra10000001', 'user');
+      const b = await signedIn('callee@example.com', 'As100001', 'staffone');
+      expect(await a.c.request({ type: 'call.register', appId, appSign, userId: b.uid, userName: 'Ra10000001' })).toMatchObject({ ok: false, code: 'permission-denied' });
+      expect(await a.c.request({ type: 'call.register', appId, appSign, userId: a.uid, userName: 'Ra10000001' })).toMatchObject({ ok: true });
+      expect(await b.c.request({ type: 'call.register', appId, appSign, userId: b.uid, userName: 'As100001' })).toMatchObject({ ok: true });
       const callId = `call_${a.uid}_${Date.now()}`;
-      const invitation = { callId, inviter: { id: a.uid, name: 'Ra1' }, invitees: [{ id: b.uid, name: 'As1' }], type: 'voice', customData: '', resourceId: 'zegouikit_call', timeout: 40 };
+      const invitation = { callId, inviter: { id: a.uid, name: 'Ra10000001' }, invitees: [{ id: b.uid, name: 'As100001' }], type: 'voice', customData: '', resourceId: 'zegouikit_call', timeout: 40 };
       expect(await a.c.request({ type: 'call.invite', invitation })).toMatchObject({ ok: true });
       const end = Date.now() + 3000;
       while (!b.c.messages.some((m) => m.type === 'call.incoming') && Date.now() < end) await new Promise((r) => setTimeout(r, 5));

@@ -73,9 +73,9 @@ export function codePrefix(name: string): string {
   return head ? head[0] : 'pe';
 }
 
-/** whether `code` has the form of a new account code: two ASCII letters, then `digits` digits, the first not 0 */
+/** whether `code` has the form of a new account code: two ASCII letters, then `digits` digits */
 export function isNewCodeForm(code: string, digits: number): boolean {
-  return new RegExp(`^[A-Za-z]{2}[1-9][0-9]{${digits - 1}}$`).test(code);
+  return new RegExp(`^[A-Za-z]{2}[0-9]{${digits}}$`).test(code);
 }
 
 /** whether two account codes are the same code: ASCII codes whatever their letter case, any other (an older code) exactly */

@@ -45,11 +45,16 @@ describe('invitations across nodes', () => {
     const outcomes: string[] = [];
     for (let i = 0; i < 9; i++) {
       const p = phones[i % 3]!;
-      outcomes.push(await p.outcome({ type: 'call.invite', invitation: p.invitation(`call_${customer.uid}_${i}`, staff) }));
+      const callId = `call_${customer.uid}_${i}`;
+      outcomes.push(await p.outcome({ type: 'call.invite', invitation: p.invitation(callId, staff) }));
+      // each one that rings is declined, so the next rings too (a refusal as busy would cost nothing)
+      if (outcomes[i] === 'ok') {
+        await staff.waitFor('call.incoming', (m) => m.invitation.callId === callId);
+        await staff.ok({ type: 'call.decline', callId });
+        await p.waitFor('call.declined', (m) => m.callId === callId);
+      }
     }
-    // whatever became of the others (a ring, busy), the ones past the budget are refused for it
-    expect(outcomes.filter((o) => o === 'too-many-requests')).toHaveLength(9 - DEFAULT_INVITES_PER_MINUTE);
-    expect(outcomes.slice(0, DEFAULT_INVITES_PER_MINUTE)).not.toContain('too-many-requests');
+    expect(outcomes).toEqual([...Array<string>(DEFAULT_INVITES_PER_MINUTE).fill('ok'), ...Array<string>(9 - DEFAULT_INVITES_PER_MINUTE).fill('too-many-requests')]);
   });
 });
 
