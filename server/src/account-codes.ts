@@ -14,7 +14,9 @@ import { codeColumnOf } from './doc-indexes.ts';
 
 /** the account other than `uid` that holds `code`, in any of its spellings, if any */
 export function codeTaken(store: Store, code: string, uid: string): Promise<string | null> {
-  return store.codeHolder(codeSpellings(code), uid);
+  const spellings = codeSpellings(code);
+  // every spelling of the code takes one lock: its lower-case form, which only its own spellings have
+  return store.codeHolder(spellings, uid, spellings.length > 1 ? code.toLowerCase() : code);
 }
 
 /** throws `already-exists` when a document being created carries a code another account holds */

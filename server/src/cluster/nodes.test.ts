@@ -56,6 +56,18 @@ describe('invitations across nodes', () => {
     }
     expect(outcomes).toEqual([...Array<string>(DEFAULT_INVITES_PER_MINUTE).fill('ok'), ...Array<string>(9 - DEFAULT_INVITES_PER_MINUTE).fill('too-many-requests')]);
   });
+
+  it('a customer who cancelled waits before calling that staff member again, whichever node the next call reaches', async () => {
+    const staff = await Phone.signUp(cluster.nodes[0]!, 'staffone');
+    const customer = await Phone.signUp(cluster.nodes[1]!, 'user');
+    const elsewhere = await customer.again({ server: cluster.nodes[2]! });
+    const callId = `call_${customer.uid}_1`;
+    expect(await customer.outcome({ type: 'call.invite', invitation: customer.invitation(callId, staff) })).toBe('ok');
+    await staff.waitFor('call.incoming', (m) => m.invitation.callId === callId);
+    await customer.ok({ type: 'call.cancel', callId });
+    await staff.waitFor('call.cancelled', (m) => m.callId === callId);
+    expect(await elsewhere.outcome({ type: 'call.invite', invitation: elsewhere.invitation(`call_${customer.uid}_2`, staff) })).toBe('too-many-requests');
+  });
 });
 
 describe('one database behind every node', () => {
