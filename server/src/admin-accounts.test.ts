@@ -9,6 +9,7 @@ import { bool, str, type WireFields } from '@pelto/protocol';
 import type { RunningServer } from './app.ts';
 import type { Store } from './store.ts';
 import { serverForTests } from './testing/test-server.ts';
+import { forTerminal } from './admin-commands.ts';
 import { Phone } from './testing/phones.ts';
 
 const world = serverForTests();
@@ -74,12 +75,15 @@ describe('account codes as the tools find them', () => {
 
 describe('what the tools print', () => {
   it("shows a phone's control characters as escapes, in tables, messages and refusals", async () => {
-    const p = await customerWith({ name: str(`Anu${ESC}[2J${ESC}]0;owned\u0007\u202E`), code: str(`Ev${ESC}[31m11111111`) });
+    const p = await customerWith({ name: str(`Anu${ESC}[2J${ESC}]0;owned\u0007\u202E\nroot`), code: str(`Ev${ESC}[31m11111111`) });
     const printed = [...(await world.admin('accounts')), ...(await world.admin('block', p.uid))].join('\n');
-    expect(printed).toContain('Anu\\x1B[2J\\x1B]0;owned\\x07\\u{202E}');
+    // a line break in a cell stays in its row
+    expect(printed).toContain('Anu\\x1B[2J\\x1B]0;owned\\x07\\u{202E}\\x0Aroot');
     expect(printed).toContain('Ev\\x1B[31m11111111');
     expect(printed).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
     await expect(world.admin('block', `Ev${ESC}[31m1111111`)).rejects.toThrow(/No account/);
+    // every line a tool prints, and every refusal the command line prints, goes the same way
+    expect(forTerminal(`No account "Ev${ESC}[31m1"\nUsage: …`)).toBe('No account "Ev\\x1B[31m1"\nUsage: …');
   });
 
   it('lang refuses no languages, too many and invisible characters, and keeps a good list', async () => {

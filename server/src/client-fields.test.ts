@@ -129,7 +129,7 @@ describe('account codes that look like another', () => {
     ['nine digits', 'user', 'Ab400000010', 'invalid-argument'],
     ["a customer's 8 digits for a staff member", 'staffone', 'Ab40000011', 'invalid-argument'],
     ['digits where the letters go', 'user', '1240000012', 'invalid-argument'],
-  ])('%s (%j as a %s): %s', async (_what, kind, code, outcome) => {
+  ])('%s (as a %s: %j): %s', async (_what, kind, code, outcome) => {
     const a = await account(kind === 'staffone');
     const r = await register(a, kind === 'user' ? customerDocs(a.uid, code) : staffDocs(a.uid, code));
     expect(r.outcome).toBe(outcome);
