@@ -306,6 +306,8 @@ describe('settings', () => {
     ['INVITES_PER_MINUTE', '0', /INVITES_PER_MINUTE/],
     ['RING_SECONDS', '601', /RING_SECONDS/],
     ['RING_SECONDS', '0', /RING_SECONDS/],
+    ['REINVITE_SECONDS', '3601', /REINVITE_SECONDS/],
+    ['REINVITE_SECONDS', 'a minute', /REINVITE_SECONDS/],
     ['REDIS_URL', 'http://127.0.0.1:6379', /REDIS_URL/],
     ['REDIS_URL', '127.0.0.1:6379', /REDIS_URL/],
   ])('stops on %s=%s with a message naming it', (name, value, message) => {
@@ -315,7 +317,8 @@ describe('settings', () => {
   it('reads good values', () => {
     const s = readSettings({ PORT: '0', HOST: '0.0.0.0', STAFF_SIGNUP_CODE: '012345', ICE_SERVERS: '[{"urls":["stun:a:3478"],"username":"u","credential":"c"}]', SITE_URL: 'https://x.example/' });
     expect(s).toMatchObject({ port: 0, host: '0.0.0.0', staffSignupCode: '012345', siteUrl: 'https://x.example', iceServers: [{ urls: ['stun:a:3478'], username: 'u', credential: 'c' }] });
-    expect(readSettings({})).toMatchObject({ trustProxy: [], signUpsPerHour: 5, staffCodeChecksPerHour: 10, invitesPerMinute: 6, ringSeconds: 40 });
+    expect(readSettings({})).toMatchObject({ trustProxy: [], signUpsPerHour: 5, staffCodeChecksPerHour: 10, invitesPerMinute: 6, ringSeconds: 40, reinviteSeconds: 60 });
+    expect(readSettings({ REINVITE_SECONDS: '0' })).toMatchObject({ reinviteSeconds: 0 });
     expect(readSettings({ INVITES_PER_MINUTE: '12', RING_SECONDS: '1' })).toMatchObject({ invitesPerMinute: 12, ringSeconds: 1, redisUrl: null });
     expect(readSettings({ REDIS_URL: 'rediss://:pw@cache.example:6380/2' })).toMatchObject({ redisUrl: 'rediss://:pw@cache.example:6380/2' });
     expect(readSettings({ TRUST_PROXY: 'loopback, 10.0.0.0/8,2001:db8::1', SIGNUPS_PER_HOUR: '50', STAFF_CODE_CHECKS_PER_HOUR: '20' })).toMatchObject({
