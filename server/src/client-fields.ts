@@ -85,36 +85,14 @@ function codeDigits(collection: string, after: Record<string, WireValue>): numbe
   return textOf(after.position) === 'staffone' ? CODE_DIGITS.staffone : CODE_DIGITS.user;
 }
 
-function kindOf(v: WireValue | WireTransform): string {
-  switch (v.t) {
-    case 'str':
-      return 'a text';
-    case 'int':
-      return 'an integer';
-    case 'bool':
-      return 'a truth value';
-    case 'serverTime':
-      return 'the server time';
-    default:
-      return `a value of type ${v.t}`;
-  }
-}
-
-const WANTED: Record<FieldRule['type'], string> = {
-  text: 'a text',
-  choice: 'a text',
-  uid: 'a text',
-  code: 'a text',
-  int: 'an integer',
-  bool: 'a truth value',
-  serverTime: 'the server time',
-};
+/** the wire type each kind of rule takes */
+const WIRE_TYPE: Record<FieldRule['type'], string> = { text: 'str', choice: 'str', uid: 'str', code: 'str', int: 'int', bool: 'bool', serverTime: 'serverTime' };
+const SAID: Record<string, string> = { str: 'a text', int: 'an integer', bool: 'a truth value', serverTime: 'the server time' };
+const said = (wireType: string) => SAID[wireType] ?? `a value of type ${wireType}`;
 
 function checkField(writer: string, p: PlannedOp, name: string, v: WireValue | WireTransform, rule: FieldRule): void {
-  const wanted = WANTED[rule.type];
-  const okType =
-    rule.type === 'int' ? v.t === 'int' : rule.type === 'bool' ? v.t === 'bool' : rule.type === 'serverTime' ? v.t === 'serverTime' : v.t === 'str';
-  if (!okType) refused(p, 'invalid-argument', `${name} must be ${wanted}, not ${kindOf(v)}`);
+  const wanted = WIRE_TYPE[rule.type];
+  if (v.t !== wanted) refused(p, 'invalid-argument', `${name} must be ${said(wanted)}, not ${said(v.t)}`);
   if (v.t !== 'str') return;
   const text = v.v;
   switch (rule.type) {
