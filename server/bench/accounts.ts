@@ -132,7 +132,30 @@ async function manyNetworks(): Promise<void> {
 
     const spread = await Promise.all(Array.from({ length: 300 }, (_, i) => connect(s.ws, `198.19.${Math.floor(i / 250)}.${i % 250}`)));
     show('300 wrong passwords for one account from 300 networks at once', await atOnce(spread, (i) => ({ type: 'auth.signIn', email: 'owner@example.com', password: `guess ${i}` })));
-    show("  then the owner's right password from a network that has not failed", outcome(await (await connect(s.ws, '192.0.2.99')).request({ type: 'auth.signIn', email: 'owner@example.com', password: 'the owner 1' })));
+    const late = await connect(s.ws, '192.0.2.99');
+    const first = await late.request({ type: 'auth.signIn', email: 'owner@example.com', password: 'the owner 1' });
+    show("  then the owner's right password from a network that has not failed", first.ok ? 'ok' : `${first.code}, retry after ${first.retryAfterMs} ms`);
+    if (!first.ok && first.retryAfterMs !== undefined) {
+      await new Promise((r) => setTimeout(r, first.retryAfterMs));
+      show('  and again once that wait is over', outcome(await late.request({ type: 'auth.signIn', email: 'owner@example.com', password: 'the owner 1' })));
+    }
+    // what an answer costs and says: a wrong password and an unknown address, each from networks of their own
+    const answerMs = async (email: string, n: number) => {
+      const ms: number[] = [];
+      const codes = new Set<string>();
+      for (let i = 0; i < n; i++) {
+        const c = await connect(s.ws, `192.0.3.${(email.length * 16 + i) % 250}`);
+        const t = performance.now();
+        const r = await c.request({ type: 'auth.signIn', email, password: `not it ${i}` });
+        ms.push(performance.now() - t);
+        codes.add(outcome(r));
+        c.ws.close();
+      }
+      return `${median(ms).toFixed(1)} ms median, answered ${[...codes].join(', ')}`;
+    };
+    await (await connect(s.ws, '192.0.2.200')).request({ type: 'auth.create', email: 'timed@example.com', password: 'the owner 1' });
+    show('a wrong password, 7 tries (each its own network)', await answerMs('timed@example.com', 7));
+    show('an unknown address, 7 tries (each its own network)', await answerMs('nobody-here@example.com', 7));
     const v6 = await Promise.all(Array.from({ length: 300 }, (_, i) => connect(s.ws, `2001:db8:5:5::${(i + 1).toString(16)}`)));
     show('300 wrong passwords for another account from 300 addresses of one /64', await atOnce(v6, (i) => ({ type: 'auth.signIn', email: 'burst0@example.com', password: `guess ${i}` })));
     for (const c of [owner, ...farm, ...spread, ...v6]) c.ws.terminate();

@@ -3,13 +3,14 @@
 // staff sign-up code. Every attempt takes its place in the budgets before the
 // work is done and gives it back when the attempt turns out not to count.
 //
-// Signing in never locks the owner out: the budget of an account (its recent
-// failures, from anywhere) only binds addresses that have themselves failed
-// for that account, or have an attempt on it under way. An address's first
-// attempt on an account takes that pair's one free pass instead, so the right
-// password from an address that has not failed is always checked. Every
-// address is also bound by its own budget over all accounts, and an address
-// that keeps failing for one account waits longer each time (back-off).
+// Signing in never locks the owner out, and guesses spread over many
+// addresses gain nothing: an account takes a few failures from anywhere (its
+// budget); past them, one guess at a time is judged, whatever the address,
+// each a back-off after the one before (a second, doubling, at most a
+// minute). The owner waits a minute at most for a turn. Every address is also
+// bound by its own budget over all accounts, and an address that keeps
+// failing for one account waits longer each time (back-off). An address that
+// has no account is counted and answered as one that has.
 import { BudgetUnavailable, MemoryBudget, networkOf, type Budget } from './budgets.ts';
 
 const MINUTE = 60_000;
@@ -24,6 +25,8 @@ export interface AccountLimitsOptions {
   budget?: (name: string, limit: number, windowMs: number) => Budget;
   /** the sign-in back-off; the default is kept in this process */
   backoff?: Backoff;
+  /** the turns of the guesses at an account past its budget; the default are kept in this process */
+  turns?: Turns;
 }
 
 /** the sign-in budgets: failures counted over a quarter of an hour */
@@ -34,6 +37,8 @@ export const SIGN_IN = {
   /** the first wait after a failure; it doubles with each further one */
   backoffMs: 1000,
   maxBackoffMs: 15 * MINUTE,
+  /** the longest wait between two guesses at one account past its budget (see Turns) */
+  maxTurnMs: MINUTE,
 } as const;
 /** staff code checks of one account in an hour */
 export const STAFF_CODE_CHECKS_PER_ACCOUNT = 5;
@@ -61,6 +66,57 @@ export interface Backoff {
   /** one more failure: the wait doubles from SIGN_IN.backoffMs, up to SIGN_IN.maxBackoffMs */
   failed(key: string): Promise<void>;
   succeeded(key: string): Promise<void>;
+}
+
+/**
+ * The guesses at one account once its budget is spent, from whatever
+ * address: one at a time, each when its turn comes. The first waits
+ * SIGN_IN.backoffMs; each turn taken puts the next one twice as far, up to
+ * SIGN_IN.maxTurnMs. An account whose last turn is a window old starts afresh.
+ */
+export interface Turns {
+  /** takes the account's turn when it has come (0), or says how long until it comes */
+  take(key: string): Promise<number>;
+}
+
+/** the wait after the `taken`-th turn */
+export function turnWaitMs(taken: number): number {
+  return Math.min(SIGN_IN.maxTurnMs, SIGN_IN.backoffMs * 2 ** Math.min(taken, 30));
+}
+
+/** the turns of this process alone */
+export class MemoryTurns implements Turns {
+  private accounts = new Map<string, { taken: number; next: number; last: number }>();
+
+  constructor(private readonly now: () => number) {}
+
+  async take(key: string): Promise<number> {
+    const t = this.now();
+    const a = this.current(key, t);
+    if (!a) {
+      this.accounts.set(key, { taken: 0, next: t + SIGN_IN.backoffMs, last: t });
+      return SIGN_IN.backoffMs;
+    }
+    if (t < a.next) return a.next - t;
+    a.taken++;
+    a.next = t + turnWaitMs(a.taken);
+    a.last = t;
+    return 0;
+  }
+
+  private current(key: string, t: number) {
+    const a = this.accounts.get(key);
+    if (a && t - a.last >= SIGN_IN.windowMs) {
+      this.accounts.delete(key);
+      return undefined;
+    }
+    return a;
+  }
+
+  sweep(): void {
+    const t = this.now();
+    for (const key of [...this.accounts.keys()]) this.current(key, t);
+  }
 }
 
 /** the back-off of this process alone */
@@ -106,6 +162,11 @@ function minutes(ms: number): string {
   return m === 1 ? 'a minute' : `${m} minutes`;
 }
 
+function seconds(ms: number): string {
+  const s = Math.max(1, Math.ceil(ms / 1000));
+  return s === 1 ? 'a second' : `${s} seconds`;
+}
+
 /** the refusal of a full budget, saying when it has room again */
 async function refusal(text: string, budget: Budget, key: string, windowMs: number): Promise<Refused> {
   const wait = (await budget.waitMs?.(key, 1)) ?? windowMs;
@@ -133,8 +194,8 @@ export class AccountLimits {
   private readonly now: () => number;
   private readonly signInByAddress: Budget;
   private readonly signInByAccount: Budget;
-  /** one pass per (account, address) pair that has not failed */
-  private readonly signInFreshPair: Budget;
+  private readonly turns: Turns;
+  private readonly memoryTurns: MemoryTurns | null;
   private readonly signUpsByAddress: Budget;
   private readonly staffCodeByAddress: Budget;
   private readonly staffCodeByAccount: Budget;
@@ -153,12 +214,13 @@ export class AccountLimits {
       });
     this.signInByAddress = make('signInByAddress', SIGN_IN.perAddress, SIGN_IN.windowMs);
     this.signInByAccount = make('signInByAccount', SIGN_IN.perAccount, SIGN_IN.windowMs);
-    this.signInFreshPair = make('signInFreshPair', 1, SIGN_IN.windowMs);
     this.signUpsByAddress = make('signUpsByAddress', options.signUpsPerHour, HOUR);
     this.staffCodeByAddress = make('staffCodeByAddress', options.staffCodeChecksPerHour, HOUR);
     this.staffCodeByAccount = make('staffCodeByAccount', STAFF_CODE_CHECKS_PER_ACCOUNT, HOUR);
     this.memoryBackoff = options.backoff ? null : new MemoryBackoff(this.now);
     this.backoff = options.backoff ?? this.memoryBackoff!;
+    this.memoryTurns = options.turns ? null : new MemoryTurns(this.now);
+    this.turns = options.turns ?? this.memoryTurns!;
   }
 
   /**
@@ -173,16 +235,14 @@ export class AccountLimits {
     if (!(await this.signInByAddress.reserve(network, 1))) {
       return refusal('Too many failed sign-in attempts from this network', this.signInByAddress, network, SIGN_IN.windowMs);
     }
-    const fresh = await this.signInFreshPair.reserve(pair, 1);
-    // a fresh pair's failure still counts against the account; a full
-    // account budget only refuses pairs that have failed
     const counted = await this.signInByAccount.reserve(email, 1);
-    if (!fresh && !counted) {
+    // past the account's budget, the attempt waits for the account's turn, wherever it comes from
+    const turn = counted ? 0 : await this.turns.take(email);
+    if (turn > 0) {
       await giveBackAll([this.signInByAddress, network]);
-      return refusal('Too many failed sign-in attempts for this account', this.signInByAccount, email, SIGN_IN.windowMs);
+      return { refused: `Too many failed sign-in attempts for this account; try again in ${seconds(turn)}`, retryAfterMs: turn };
     }
     const taken: [Budget, string][] = [[this.signInByAddress, network]];
-    if (fresh) taken.push([this.signInFreshPair, pair]);
     if (counted) taken.push([this.signInByAccount, email]);
     const giveBack = () => giveBackAll(...taken);
     return {
@@ -224,6 +284,7 @@ export class AccountLimits {
   sweep(): void {
     for (const b of this.memory) b.sweep();
     this.memoryBackoff?.sweep();
+    this.memoryTurns?.sweep();
   }
 }
 

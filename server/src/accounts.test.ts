@@ -13,6 +13,7 @@ import { Store } from './store.ts';
 import { runAdmin } from './admin-commands.ts';
 import { SIGN_IN, STAFF_CODE_CHECKS_PER_ACCOUNT } from './account-limits.ts';
 import { SESSION_IDLE_MS } from './sessions.ts';
+import { databaseFor } from './testing/test-server.ts';
 
 const FAST_HASH = { N: 1024, r: 8, p: 1 };
 const HOUR = 3600_000;
@@ -22,14 +23,17 @@ const STAFF_CODE = '424242';
 
 let srv: RunningServer;
 let dir: string;
+let databaseUrl: string | null;
 let clock = Date.now();
 const sockets: Raw[] = [];
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-accounts-'));
+  databaseUrl = await databaseFor(process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite');
   srv = await startServer({
     port: 0,
     dataDir: dir,
+    databaseUrl,
     logLevel: 'silent',
     scrypt: FAST_HASH,
     appDir: path.join(dir, 'none'),
@@ -124,7 +128,7 @@ describe('sign-in budgets', () => {
   it.each<[string, (i: number) => string, (owner: string, i: number) => string, Record<string, number>]>([
     ['one address against one account', () => '203.0.113.7', (owner) => owner, { 'wrong-password': SIGN_IN.perAccount, 'too-many-requests': 300 - SIGN_IN.perAccount }],
     ['300 addresses of one IPv6 /64 against one account', (i) => `2001:db8:7:7::${(i + 1).toString(16)}`, (owner) => owner, { 'wrong-password': SIGN_IN.perAccount, 'too-many-requests': 300 - SIGN_IN.perAccount }],
-    ['one address against 300 accounts', () => '203.0.113.8', (_o, i) => `nobody${i}@example.com`, { 'user-not-found': SIGN_IN.perAddress, 'too-many-requests': 300 - SIGN_IN.perAddress }],
+    ['one address against 300 accounts', () => '203.0.113.8', (_o, i) => `nobody${i}@example.com`, { 'wrong-password': SIGN_IN.perAddress, 'too-many-requests': 300 - SIGN_IN.perAddress }],
   ])('300 parallel wrong passwords from %s count one by one', async (_what, address, email, expected) => {
     const owner = await signUp();
     const cs = await Promise.all(Array.from({ length: 300 }, (_, i) => connect(address(i))));
@@ -132,17 +136,44 @@ describe('sign-in budgets', () => {
     expect(tally).toEqual(expected);
   });
 
-  it('the owner signs in from an address that has not failed, after an attacker failed from many, and signing in takes nothing from the budget', async () => {
+  it('guesses at one account from 40 loopback addresses, one each: past the account’s budget each waits its turn, whatever the address, at most a minute; the owner is never locked out', async () => {
+    for (const email of [(await signUp()).email, freshEmail('unknown-guessed')]) {
+      let addresses = 0;
+      /** one guess from a loopback address of its own, as the socket's own address (no proxy says it) */
+      const fromNewAddress = async (password: string) => {
+        const n = ++addresses;
+        const c = await Raw.open(srv.wsUrl, { localAddress: `127.${32 + (networks % 100)}.${n}.${n + 1}` });
+        sockets.push(c);
+        await c.request({ type: 'hello', version: PROTOCOL_VERSION });
+        return c.request({ type: 'auth.signIn', email, password });
+      };
+      networks++;
+      const answers: Res[] = [];
+      for (let i = 0; i < 40; i++) answers.push(await fromNewAddress('guess!' + i));
+      // an unknown address is counted and answered as an account is
+      expect(answers.map(outcome)).toEqual([...Array<string>(SIGN_IN.perAccount).fill('wrong-password'), ...Array<string>(40 - SIGN_IN.perAccount).fill('too-many-requests')]);
+      for (const r of answers.slice(SIGN_IN.perAccount)) expect(r).toMatchObject({ ok: false, retryAfterMs: SIGN_IN.backoffMs });
+      // each turn, one guess is judged, and the next turn is twice as far, up to a minute
+      const waits: number[] = [];
+      for (let turn = 0; turn < 8; turn++) {
+        clock += (answers.at(-1) as { retryAfterMs: number }).retryAfterMs;
+        expect(outcome(await fromNewAddress('guess again'))).toBe('wrong-password');
+        answers.push(await fromNewAddress('and again'));
+        expect(outcome(answers.at(-1)!)).toBe('too-many-requests');
+        waits.push((answers.at(-1) as { retryAfterMs: number }).retryAfterMs);
+      }
+      expect(waits).toEqual([2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000]);
+      clock += 60_000;
+    }
+    // the owner, after the attacker's guesses: the wait for a turn, then in
     const owner = await signUp();
-    const attackers = await Promise.all(Array.from({ length: 40 }, (_, i) => connect(`198.18.${i}.1`)));
-    // forty networks fail, the account budget is spent and more
-    await atOnce(attackers, (i) => ({ type: 'auth.signIn', email: owner.email, password: 'guess!' + i }));
+    for (let i = 0; i < SIGN_IN.perAccount; i++) await (await connect(freshAddress())).request({ type: 'auth.signIn', email: owner.email, password: 'guess!' + i });
     const right = { type: 'auth.signIn', email: owner.email, password: 'secret1' };
-    expect(outcome(await attackers[0].request(right))).toBe('too-many-requests'); // an address that failed waits, right password and all
     const phone = await connect(freshAddress());
-    for (let i = 0; i < SIGN_IN.perAccount + 2; i++) expect(outcome(await phone.request(right))).toBe('ok');
-    const laptop = await connect(freshAddress());
-    expect(outcome(await laptop.request(right))).toBe('ok');
+    const refused = await phone.request(right);
+    expect(refused).toMatchObject({ ok: false, code: 'too-many-requests' });
+    clock += (refused as { retryAfterMs: number }).retryAfterMs;
+    expect(outcome(await phone.request(right))).toBe('ok');
   });
 
   it('an address that fails waits longer after each failure', async () => {
@@ -307,11 +338,16 @@ describe('account codes', () => {
 
     const b = await signUp();
     expect(outcome(await write(b, [{ collection: 'userstaffone', fields: profile(holder.code) }]))).toBe('already-exists');
-    expect(outcome(await write(b, [{ collection: 'userstaffone', fields: profile('Un10000001') }, { collection: 'user', fields: { code: str(holder.code) } }]))).toBe('already-exists');
+    // in another letter case it is the same code
+    expect(outcome(await write(b, [{ collection: 'userstaffone', fields: profile(holder.code.toUpperCase()) }]))).toBe('already-exists');
+    expect(outcome(await write(b, [{ collection: 'user', fields: { code: str(holder.code.toLowerCase()) } }, { collection: 'userstaffone', fields: profile(holder.code.toLowerCase()) }]))).toBe('already-exists');
+    // an account has one code: its second record carries the account document's
+    expect(outcome(await write(b, [{ collection: 'userstaffone', fields: profile('Un10000001') }, { collection: 'user', fields: { code: str('Un10000002') } }]))).toBe('permission-denied');
     expect(await srv.store.getFields('userstaffone', b.uid)).toBeNull(); // the batch as a whole
     const s = await signUp();
     await s.c.request({ type: 'auth.checkStaffCode', code: STAFF_CODE });
-    expect(outcome(await write(s, [{ collection: 'staffone', fields: { docid: str(s.uid), code: str(holder.code), isLive: { t: 'bool', v: true }, isBusy: { t: 'bool', v: true } } }, { collection: 'userstaffone', fields: profile('Un100002', 'staffone') }]))).toBe('already-exists');
+    const staffHolder = await member('staffone');
+    expect(outcome(await write(s, [{ collection: 'staffone', fields: { docid: str(s.uid), code: str(staffHolder.code), isLive: { t: 'bool', v: true }, isBusy: { t: 'bool', v: true } } }, { collection: 'userstaffone', fields: profile(staffHolder.code, 'staffone') }]))).toBe('already-exists');
 
     const racers = await Promise.all(Array.from({ length: 8 }, () => signUp()));
     const results = await Promise.all(racers.map((r) => write(r, [{ collection: 'userstaffone', fields: profile('Ra99999999') }])));
@@ -324,7 +360,7 @@ describe('blocking', () => {
   it("ends the blocked account's call within 2 s and leaves it reading only its own documents", async () => {
     const { customer, staff, callId } = await inCall();
     await customer.c.request({ type: 'listen.col', sub: 7, collection: 'staffone' });
-    const tools = await Store.open(dir); // the operators' tools, as from another process
+    const tools = await Store.open({ dataDir: dir, databaseUrl }); // the operators' tools, as from another process
     try {
       const started = Date.now();
       await runAdmin(['block', customer.email], { store: tools, out: () => {} });

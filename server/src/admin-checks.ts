@@ -3,7 +3,7 @@
 // them (open the links, dial the number, show the packages), so a value the
 // apps cannot use is refused here with a message naming the field and the
 // rule, and the command changes nothing.
-import { bool, str, type WireFields, type WireValue } from '@pelto/protocol';
+import { bool, str, textProblem, TEXT_LIMITS, type WireFields, type WireValue } from '@pelto/protocol';
 import type { Store } from './store.ts';
 import { CallStore } from './calls/call-store.ts';
 
@@ -21,6 +21,20 @@ export function wholeNumber(name: string, text: string | undefined, { min = 0, m
     throw new CommandError(`--${name} must be a whole number ${range}${rule ? ` (${rule})` : ''}, not "${text}"`);
   }
   return n;
+}
+
+/**
+ * A staff member's languages, as the directory shows them under the name:
+ * some text, no longer than the app lets a person type, that shows as what it
+ * is. Put in Unicode's composed form, as the apps' own texts are.
+ */
+export function checkLanguages(text: string): string {
+  const v = text.trim().normalize('NFC');
+  if (v === '') throw new CommandError('The languages may not be empty (like "malayalam, english")');
+  const problem = textProblem(v, TEXT_LIMITS.languages);
+  if (problem === 'too-long') throw new CommandError(`The languages are at most ${TEXT_LIMITS.languages} characters`);
+  if (problem) throw new CommandError('The languages may not hold control or invisible characters');
+  return v;
 }
 
 /** configuration fields the apps open as web addresses (links, the shop's picture) */

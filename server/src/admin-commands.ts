@@ -5,16 +5,17 @@
 // documents to the open apps.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { bool, int, str, textOf, type WireFields, type WireValue, type WriteOp } from '@pelto/protocol';
+import { bool, codeSpellings, int, printable, str, textOf, type WireFields, type WireValue, type WriteOp } from '@pelto/protocol';
+import { DOC_ID_RE } from '@pelto/protocol/schema';
 import { defaultConfig, defaultConfigWrites } from './defaults.ts';
 import type { Store } from './store.ts';
-import { checkConfigValue, checkCorrection, checkPackageNumbers, checkPayment, CommandError, UsageError } from './admin-checks.ts';
+import { checkConfigValue, checkCorrection, checkLanguages, checkPackageNumbers, checkPayment, CommandError, UsageError } from './admin-checks.ts';
 import { moveCoins } from './admin-coins.ts';
 import { demote, promote } from './admin-staff.ts';
 import { auditBooks } from './audit.ts';
 import { ledgerKey } from './ledger-keys.ts';
 import { CallStore, type CallRow } from './calls/call-store.ts';
-import { Erasure, isDeletedDoc } from './erasure.ts';
+import { Erasure } from './erasure.ts';
 import { migrateFromSqlite } from './admin-migrate.ts';
 
 export { CommandError, UsageError };
@@ -151,7 +152,9 @@ function show(v: WireValue | undefined): string {
 }
 
 /** cells past `maxWidth` characters are cut (none with Infinity, as `--full` asks) */
-function table(io: AdminIO, head: string[], rows: string[][], maxWidth = 48): void {
+function table(io: AdminIO, head: string[], cells: string[][], maxWidth = 48): void {
+  // what the apps wrote reaches the operator's terminal as text, never as its escapes
+  const rows = cells.map((r) => r.map(printable));
   const widths = head.map((h, i) => Math.min(maxWidth, Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length))));
   const line = (cells: string[]) =>
     cells
@@ -168,8 +171,24 @@ function table(io: AdminIO, head: string[], rows: string[][], maxWidth = 48): vo
 
 interface ResolvedAccount {
   uid: string;
+  /** the sign-in's address; null when the account has no sign-in (it was deleted) */
   email: string | null;
   doc: WireFields | null;
+}
+
+/**
+ * The accounts whose account document carries `code`: exactly as written, or
+ * as an ASCII code in any letter case (the same code, see account-codes.ts).
+ * A code typed with blanks around it may name two accounts (an older code
+ * that kept a blank, and one without); both are found, and the caller asks
+ * for a uid.
+ */
+async function holdersOfCode(store: Store, typed: string): Promise<Map<string, WireFields | null>> {
+  const found = new Map<string, WireFields | null>();
+  for (const spelling of new Set([typed, ...codeSpellings(typed.trim())])) {
+    for (const d of await store.query('userstaffone', 'code', spelling, 10)) found.set(d.id, d.fields ?? null);
+  }
+  return found;
 }
 
 /** an e-mail address, a uid or an account code */
@@ -180,17 +199,20 @@ export async function resolveAccount(store: Store, who: string): Promise<Resolve
     if (!a) throw new CommandError(`No account with the e-mail address ${text}`);
     return { uid: a.uid, email: a.email, doc: await store.getFields('userstaffone', a.uid) };
   }
-  if (/^[A-Za-z0-9_\-]{1,160}$/.test(text)) {
+  if (DOC_ID_RE.test(text)) {
     const a = await store.accountByUid(text);
     const doc = await store.getFields('userstaffone', text);
     if (a || doc) return { uid: text, email: a?.email ?? null, doc };
-    const byCode = await store.query('userstaffone', 'code', text, 10);
-    if (byCode.length === 1) {
-      const uid = byCode[0].id;
-      return { uid, email: (await store.accountByUid(uid))?.email ?? null, doc: byCode[0].fields ?? null };
+  }
+  if (text !== '') {
+    const byCode = await holdersOfCode(store, who);
+    if (byCode.size === 1) {
+      const [[uid, doc]] = [...byCode];
+      return { uid, email: (await store.accountByUid(uid))?.email ?? null, doc };
     }
-    if (byCode.length > 1) {
-      throw new CommandError(`The account code ${text} is shared by ${byCode.map((d) => d.id).join(', ')}; name the account by uid or e-mail`);
+    if (byCode.size > 1) {
+      const codes = [...byCode].map(([uid, d]) => `${uid} (${JSON.stringify(textOf(d?.code) ?? '')})`);
+      throw new CommandError(`The account code ${text} names more than one account: ${codes.join(', ')}; name the account by uid or e-mail`);
     }
   }
   throw new CommandError(`No account with the e-mail address, uid or account code "${text}"`);
@@ -202,9 +224,18 @@ async function withAccountDoc(store: Store, who: string): Promise<ResolvedAccoun
   return a as ResolvedAccount & { doc: WireFields };
 }
 
-/** a deleted account keeps its books (corrections, recharges and payments still settle them) and nothing else changes it */
+/**
+ * An account is deleted when its sign-in is gone: the server's own record,
+ * never a field of a document (a phone writes those). A deleted account keeps
+ * its books (corrections, recharges and payments still settle them) and
+ * nothing else changes it.
+ */
+function isDeleted(a: ResolvedAccount): boolean {
+  return a.email === null;
+}
+
 function notDeleted<T extends ResolvedAccount>(a: T): T {
-  if (isDeletedDoc(a.doc)) throw new CommandError(`The account ${a.uid} is deleted: only its balance, recharges and payments can still change`);
+  if (isDeleted(a)) throw new CommandError(`The account ${a.uid} is deleted: only its balance, recharges and payments can still change`);
   return a;
 }
 
@@ -247,10 +278,20 @@ async function endCallsBeforeDeleting(io: AdminIO, uid: string): Promise<void> {
 
 function describeAccount(a: ResolvedAccount): string {
   const code = textOf(a.doc?.code) ?? '';
-  return [a.email, code && `code ${code}`, `uid ${a.uid}`].filter(Boolean).join(', ');
+  return printable([a.email, code && `code ${code}`, `uid ${a.uid}`].filter(Boolean).join(', '));
 }
 
-export async function runAdmin(args: string[], io: AdminIO): Promise<void> {
+/**
+ * Text for the operator's terminal: lines stay lines, and every other control
+ * or invisible character is shown as an escape. Whatever a phone wrote (a
+ * name, a code) may be printed by a command; none of it may drive the terminal.
+ */
+export function forTerminal(text: string): string {
+  return text.split('\n').map(printable).join('\n');
+}
+
+export async function runAdmin(args: string[], sink: AdminIO): Promise<void> {
+  const io: AdminIO = { ...sink, out: (line) => sink.out(forTerminal(line)) };
   const [cmd, sub, ...rest] = args;
   const { store } = io;
   switch (cmd) {
@@ -398,11 +439,12 @@ export async function runAdmin(args: string[], io: AdminIO): Promise<void> {
     case 'lang': {
       const { positional } = parseArgs([sub, ...rest].filter((x) => x !== undefined), []);
       need(positional, 2, 'lang <account> <text>');
+      const lang = checkLanguages(positional[1]);
       const a = notDeleted(await resolveAccount(store, positional[0]));
       if (!(await store.getFields('staffone', a.uid))) throw new CommandError(`${describeAccount(a)} has no staff directory entry`);
-      await apply(io, [{ op: 'update', collection: 'staffone', id: a.uid, fields: { lang: str(positional[1]) } }]);
-      await store.logOperator('lang', { uid: a.uid, lang: positional[1] });
-      io.out(`Languages of ${describeAccount(a)}: ${positional[1]}`);
+      await apply(io, [{ op: 'update', collection: 'staffone', id: a.uid, fields: { lang: str(lang) } }]);
+      await store.logOperator('lang', { uid: a.uid, lang });
+      io.out(`Languages of ${describeAccount(a)}: ${lang}`);
       return;
     }
 
@@ -459,7 +501,7 @@ export async function runAdmin(args: string[], io: AdminIO): Promise<void> {
       need(positional, 1, 'delete <account>');
       if (!io.erasureKey) throw new CommandError('The key of the deleted addresses is missing (secrets.json in the data folder)');
       const a = await resolveAccount(store, positional[0]);
-      if (isDeletedDoc(a.doc)) throw new CommandError(`The account ${a.uid} is deleted already`);
+      if (isDeleted(a)) throw new CommandError(`The account ${a.uid} is deleted already`);
       await endCallsBeforeDeleting(io, a.uid);
       const erasure = new Erasure(store, io.erasureKey);
       const done = await erasure.erase(a.uid, Date.now());

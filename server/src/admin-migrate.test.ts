@@ -126,6 +126,24 @@ describe('admin migrate --from-sqlite', () => {
     }
   });
 
+  it('reads a column name the file makes up as a name only: it is refused, naming it, and nothing runs or is copied', async () => {
+    const crafted = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-migrate-column-'));
+    fs.copyFileSync(path.join(dir, DB_FILE), path.join(crafted, DB_FILE));
+    const raw = new Database(path.join(crafted, DB_FILE));
+    const column = 'uid) VALUES (1); DROP TABLE ledger; --';
+    raw.exec(`ALTER TABLE presence ADD COLUMN "${column}" TEXT`);
+    raw.close();
+    const into = await target();
+    try {
+      await expect(admin(into, 'migrate', '--from-sqlite', crafted)).rejects.toThrow(`The file's presence table has a column ${JSON.stringify(column)} that the database has not; nothing was migrated`);
+      expect(await into.sql.get('SELECT 1 AS found FROM ledger LIMIT 1')).toBeUndefined();
+      expect(await into.sql.get('SELECT 1 AS found FROM docs LIMIT 1')).toBeUndefined();
+    } finally {
+      await into.close();
+      fs.rmSync(crafted, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a copy that would not pass the audit, and commits nothing of it', async () => {
     const broken = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-migrate-broken-'));
     fs.copyFileSync(path.join(dir, DB_FILE), path.join(broken, DB_FILE));

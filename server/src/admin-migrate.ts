@@ -37,6 +37,15 @@ const TABLES: readonly { name: string; order: string }[] = [
 /** the tables whose numbering continues from the copy's highest number */
 const NUMBERED = ['changes', 'operator_log'];
 
+/**
+ * A column name as an identifier in a statement. The names are read from the
+ * file, which may come from anywhere: quoted, a name can only ever name a
+ * column (SQLite and PostgreSQL quote alike, a quote inside doubled).
+ */
+function identifier(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
 /** rows a statement carries (PostgreSQL takes at most 65,535 parameters) */
 const BATCH = 500;
 
@@ -104,13 +113,19 @@ export async function migrateFromSqlite(dataDir: string, target: Store, out: (li
           .prepare<[], { name: string }>(`PRAGMA table_info(${name})`)
           .all()
           .map((c) => c.name);
-        const read = db.prepare(`SELECT ${columns.join(', ')} FROM ${name} ORDER BY ${order}`).raw(true).safeIntegers(true);
+        const known = new Set(
+          (await sql.all<{ name: string }>('SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?', [name])).map((c) => c.name),
+        );
+        const unknown = columns.find((c) => !known.has(c));
+        if (unknown !== undefined) throw new CommandError(`The file's ${name} table has a column ${JSON.stringify(unknown)} that the database has not; nothing was migrated`);
+        const quoted = columns.map(identifier).join(', ');
+        const read = db.prepare(`SELECT ${quoted} FROM ${name} ORDER BY ${order}`).raw(true).safeIntegers(true);
         let batch: Param[][] = [];
         let rows = 0;
         const flush = async () => {
           if (batch.length === 0) return;
           const values = batch.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ');
-          await sql.run(`INSERT INTO ${name} (${columns.join(', ')}) VALUES ${values}`, batch.flat());
+          await sql.run(`INSERT INTO ${name} (${quoted}) VALUES ${values}`, batch.flat());
           rows += batch.length;
           batch = [];
         };

@@ -7,7 +7,8 @@ import { accountInCall, balanceOf, CommandError } from './admin-checks.ts';
 import { moveCoins } from './admin-coins.ts';
 import { ledgerRowsOf } from './ledger.ts';
 import { ledgerKey } from './ledger-keys.ts';
-import { bool, str, textOf, type WireFields, type WriteOp } from '@pelto/protocol';
+import { bool, CODE_DIGITS, codePrefix, str, textOf, type WireFields, type WriteOp } from '@pelto/protocol';
+import { codeTaken } from './account-codes.ts';
 import type { Store } from './store.ts';
 
 export interface KindChange {
@@ -16,8 +17,6 @@ export interface KindChange {
   removed: bigint;
 }
 
-const CODE_DIGITS = { staffone: 6, user: 8 } as const;
-
 /** a whole number from `min` up to but not including `max`; tests pass their own */
 export type Draw = (min: number, max: number) => number;
 
@@ -25,18 +24,20 @@ function hasCodeForm(code: string, digits: number): boolean {
   return new RegExp(`^.{2}\\d{${digits}}$`, 'u').test(code);
 }
 
-/** the account code of the other kind: the same two characters, the other number of digits, used by no one */
-async function codeFor(store: Store, doc: WireFields, kind: keyof typeof CODE_DIGITS, draw: Draw): Promise<string> {
+/**
+ * The account code of the other kind: the same two letters, the other number
+ * of digits, used by no one. A code of other characters than ASCII letters
+ * (made before codes were held to them) gives way to a prefix as
+ * registration makes it now.
+ */
+async function codeFor(store: Store, uid: string, doc: WireFields, kind: keyof typeof CODE_DIGITS, draw: Draw): Promise<string> {
   const code = textOf(doc.code) ?? '';
   const digits = CODE_DIGITS[kind];
   if (hasCodeForm(code, digits)) return code;
-  const fromCode = /^(.{2})\d+$/u.exec(code)?.[1];
-  const name = Array.from((textOf(doc.name) ?? '').trim());
-  const prefix = fromCode ?? (name.length < 2 ? 'pe' : name.slice(0, 2).join(''));
+  const prefix = /^([A-Za-z]{2})\d+$/.exec(code)?.[1] ?? codePrefix(textOf(doc.name) ?? '');
   for (let i = 0; i < 100; i++) {
     const candidate = prefix + String(draw(10 ** (digits - 1), 10 ** digits));
-    const taken = (await store.query('userstaffone', 'code', candidate, 1)).length > 0 || (await store.query('staffone', 'code', candidate, 1)).length > 0;
-    if (!taken) return candidate;
+    if ((await codeTaken(store, candidate, uid)) === null) return candidate;
   }
   throw new CommandError(`Found no free account code of the form ${prefix} and ${digits} digits; try again`);
 }
@@ -91,7 +92,7 @@ export function promote(store: Store, uid: string, draw: Draw = randomInt): Prom
     await refuseInCall(store, uid);
     const balance = balanceOf(uid, doc);
     await refuseBoughtCoins(store, uid, balance);
-    const code = await codeFor(store, doc, 'staffone', draw);
+    const code = await codeFor(store, uid, doc, 'staffone', draw);
     const text = (name: string) => copyText(doc, name);
     const email = textOf(doc.email) ?? (await store.accountByUid(uid))?.email ?? '';
     await write(store, [
@@ -138,7 +139,7 @@ export function demote(store: Store, uid: string, draw: Draw = randomInt): Promi
     if (balance !== 0n) {
       throw new CommandError(`${uid} has a staff balance of ${balance} coins; settle it and bring it to 0 first (coins ${uid} ${balance < 0n ? '+' : ''}${-balance} --reason …)`);
     }
-    const code = await codeFor(store, doc, 'user', draw);
+    const code = await codeFor(store, uid, doc, 'user', draw);
     const ops: WriteOp[] = [{ op: 'update', collection: 'userstaffone', id: uid, fields: { position: str('user'), code: str(code) } }];
     if (await store.getFields('user', uid)) ops.push({ op: 'update', collection: 'user', id: uid, fields: { code: str(code) } });
     else {

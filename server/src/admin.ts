@@ -5,7 +5,7 @@ import path from 'node:path';
 import { readSettings, SettingsError, type ServerSettings } from './settings.ts';
 import { loadSecrets, sharedErasureKey } from './secrets.ts';
 import { DB_FILE, Store } from './store.ts';
-import { CommandError, runAdmin, UsageError, USAGE } from './admin-commands.ts';
+import { CommandError, forTerminal, runAdmin, UsageError, USAGE } from './admin-commands.ts';
 
 // A reader that stops early (`admin log | head -1`) closes the pipe; what is
 // left to print has no one to read it, which is no failure of the command.
@@ -45,11 +45,11 @@ async function main(): Promise<number> {
     return 0;
   } catch (e) {
     if (e instanceof UsageError) {
-      console.error(e.message);
+      console.error(forTerminal(e.message));
       return 2;
     }
     if (e instanceof CommandError) {
-      console.error(`Error: ${e.message}`);
+      console.error(`Error: ${forTerminal(e.message)}`);
       return 1;
     }
     throw e;

@@ -226,6 +226,21 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     log: callLog,
     ...(redis && clusterCalls ? { shared: sharedPresence(redis.commands, clusterCalls.relay, callLog) } : {}),
   });
+  // who may be invited, and how often; told by the signalling of the invitations that end unanswered
+  const invites = createInviteGuard({
+    store,
+    perMinute: settings.invitesPerMinute,
+    ringSeconds: settings.ringSeconds,
+    reinviteMs: settings.reinviteSeconds * 1000,
+    now: callNow,
+    // a customer's invitations, and the waits before inviting one staff member again, count on every node alike
+    ...(redis
+      ? {
+          budget: new RedisBudget(redis.commands, 'invites', settings.invitesPerMinute, 60_000),
+          ...(settings.reinviteSeconds > 0 ? { reinvites: new RedisBudget(redis.commands, 'reinvites', 1, settings.reinviteSeconds * 1000) } : {}),
+        }
+      : {}),
+  });
   const billing = createBilling({ store, hub, presence, now: callNow, timers, log: callLog, holdLeftCalls: !clusterCalls });
   const signalling = createCallSignalling({
     appId: String(settings.callServiceAppId),
@@ -242,6 +257,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     book: billing,
     registrations: presence,
     ...(clusterCalls ? { cluster: clusterCalls } : {}),
+    unanswered: (customer, staff) => void invites.unanswered(customer, staff).catch((e) => callLog('the wait before inviting again could not be kept', { error: String(e) })),
   });
   await clusterCalls?.start(signalling);
   // before any phone connects: the calls a stopped server left wait for their phones, the directory is put right
@@ -268,14 +284,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     requestBudget: requestBudget ?? DEFAULT_REQUEST_BUDGET,
     outbox: { ...DEFAULT_OUTBOX_LIMITS, ...outboxLimits },
     sockets: new SocketCounts({ ...socketLimitsFor(descriptorLimit(), openDescriptors() ?? 32), ...socketLimits }, (obj, msg) => log.warn(obj, msg)),
-    invites: createInviteGuard({
-      store,
-      perMinute: settings.invitesPerMinute,
-      ringSeconds: settings.ringSeconds,
-      now: callNow,
-      // a customer's invitations count on every node alike
-      ...(redis ? { budget: new RedisBudget(redis.commands, 'invites', settings.invitesPerMinute, 60_000) } : {}),
-    }),
+    invites,
     unexpected,
     log,
   };

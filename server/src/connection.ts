@@ -12,6 +12,8 @@ import {
   type WireUser,
   holdsNul,
   NUL_REFUSED,
+  textProblem,
+  TEXT_LIMITS,
 } from '@pelto/protocol';
 import { clientRequest, describeIssues, jsonDepth, MAX_DEPTH, REQUEST_TYPES } from '@pelto/protocol/schema';
 import { DATABASE_UNAVAILABLE, isDatabaseUnavailable } from './failures.ts';
@@ -527,16 +529,17 @@ export class Connection implements Subscriber {
           await attempt.abandoned();
           throw e;
         }
+        // one answer for an unknown address and a wrong password, after the same work: sign-in tells nobody who has an account
+        const wrong = () => new RequestError('wrong-password', 'The e-mail address or the password is wrong');
         if (!a || !ok) {
           attempt.failed();
-          if (!a) throw new RequestError('user-not-found', 'There is no account with this e-mail address');
-          throw new RequestError('wrong-password', 'The password is wrong');
+          throw wrong();
         }
         // the account may have been deleted while the hash was being checked
         const still = await store.accountByUid(a.uid);
         if (!still) {
           await attempt.abandoned();
-          throw new RequestError('user-not-found', 'There is no account with this e-mail address');
+          throw wrong();
         }
         await attempt.succeeded();
         return this.startSession(still);
@@ -544,6 +547,9 @@ export class Connection implements Subscriber {
 
       case 'auth.updateProfile': {
         const a = await this.me();
+        // a name, held to what the account document's name is held to
+        const problem = textProblem(req.displayName, TEXT_LIMITS.name);
+        if (problem) throw new RequestError('invalid-argument', problem === 'too-long' ? `A display name is at most ${TEXT_LIMITS.name} characters` : 'A display name may not hold control or invisible characters, and is in Unicode normal form C (NFC)');
         await store.setDisplayName(a.uid, req.displayName);
         // read again as the account now is: it may have been deleted meanwhile
         return { kind: 'user', user: await this.wireUser(await this.me()) };
@@ -703,7 +709,8 @@ export class Connection implements Subscriber {
         const callReq = req as CallRequest;
         if (!callReq.type.startsWith('call.')) throw new RequestError('bad-request', 'Unknown message type');
         if (this.uid === null || !this.peer) throw new RequestError('unauthenticated', 'Sign in first');
-        return await this.ctx.signalling.handle(this.peer, await this.ctx.invites.check(this.uid, callReq));
+        const peer = this.peer;
+        return await this.ctx.invites.run(this.uid, callReq, (r) => this.ctx.signalling.handle(peer, r));
       }
     }
   }

@@ -32,14 +32,14 @@ beforeAll(() => {
 
 let people = 0;
 /** someone with a name, number, place and address found nowhere else in the file */
-function person(first: string) {
+function person(first: string, kind: 'user' | 'staffone' = 'user') {
   const n = ++people;
   return {
     name: `${first} Valiyaparambil${n}`,
     email: `${first}.Kuttan${n}@Example.com`,
     whatsapp: `94470${String(n).padStart(5, '0')}`,
     place: `Kottarakkara${n}`,
-    code: `${first.slice(0, 2)}${String(700000 + n)}`,
+    code: `${first.slice(0, 2)}${String((kind === 'user' ? 70_000_000 : 700_000) + n)}`,
   };
 }
 
@@ -78,7 +78,7 @@ const PERSONAL = ['name', 'whatsapp', 'place', 'email', 'nickname', 'code'];
 describe('deleting an account', () => {
   it('erases the person from every document and the file, keeps every record and ledger row, and the audit passes', async () => {
     const cu = person('Meenakshi');
-    const st = person('Zubair');
+    const st = person('Zubair', 'staffone');
     const customer = await Phone.signUp(srv, 'user', { person: cu });
     const staff = await Phone.signUp(srv, 'staffone', { person: st });
     const otherDevice = await customer.again({ register: false });
@@ -110,7 +110,7 @@ describe('deleting an account', () => {
     expect(await otherDevice.outcome({ type: 'presence.set', online: true })).toBe('unauthenticated');
     const back = await Phone.open(srv, 'x', { token: customer.token });
     expect(back.uid).toBe('');
-    expect(await back.outcome({ type: 'auth.signIn', email: cu.email, password: 'secret123' })).toBe('user-not-found');
+    expect(await back.outcome({ type: 'auth.signIn', email: cu.email, password: 'secret123' })).toBe('wrong-password');
     // the staff member's deletion reaches the operators another way
     const lines = await world.admin('delete', st.email);
     expect(lines.at(-1)).toMatch(/^Deleted the account .*balance 187 coins, 3 call records/);

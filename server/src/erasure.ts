@@ -49,6 +49,12 @@ export function emailHash(key: string, email: string): string {
   return createHmac('sha256', Buffer.from(key, 'hex')).update(normaliseEmail(email)).digest('hex');
 }
 
+/**
+ * Whether a document carries the erasure's mark. Only the server writes it
+ * (a phone's write of it is refused), but a document from before that rule
+ * may carry one a phone wrote: an account is deleted only when its sign-in is
+ * gone as well.
+ */
 export function isDeletedDoc(fields: WireFields | null): boolean {
   return fields?.deleted?.t === 'bool' && fields.deleted.v === true;
 }
@@ -211,10 +217,11 @@ export class Erasure {
     return result;
   }
 
-  /** the deleted accounts, oldest first: what their books still hold */
+  /** the deleted accounts (an account document marked so, whose sign-in is gone), oldest first: what their books still hold */
   async deleted(): Promise<{ uid: string; position: string; coins: string; deletedMs: number | null }[]> {
+    const signedUp = new Set((await this.store.accounts()).map((a) => a.uid));
     return (await this.store.getCollection('userstaffone'))
-      .filter((d) => isDeletedDoc(d.fields!))
+      .filter((d) => isDeletedDoc(d.fields!) && !signedUp.has(d.id))
       .map((d) => {
         const at = d.fields!.deletedat;
         return {
@@ -312,6 +319,7 @@ export function watchErasures(deps: {
   return deps.hub.onChange(async (changed) => {
     for (const c of changed) {
       if (c.collection !== 'userstaffone' || !isDeletedDoc(await deps.store.getFields('userstaffone', c.id))) continue;
+      if (await deps.store.accountByUid(c.id)) continue;
       const open = [...deps.connectionsOf(c.id)];
       // deferred: what ending a call writes must not land inside the drain that tells of it
       queueMicrotask(() => {

@@ -385,7 +385,9 @@ describe('invitations', () => {
       if (outcomes[i] === 'ok') {
         const incoming = await staff.waitFor('call.incoming', (m) => m.invitation.callId === callId);
         expect(incoming.invitation.timeout).toBe(40);
-        await customer.ok({ type: 'call.cancel', callId });
+        // declined, not cancelled: a customer who cancels waits before calling the same staff member again
+        await staff.ok({ type: 'call.decline', callId });
+        await customer.waitFor('call.declined', (m) => m.callId === callId);
       }
     }
     expect(outcomes).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'too-many-requests']);

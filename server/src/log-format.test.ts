@@ -21,6 +21,7 @@ describe('the log on a terminal', () => {
       json({ level: 50, msg: 'Pushing changes failed', err: { type: 'Error', message: 'disk full', stack: 'Error: disk full\n    at write (store.ts:1:2)\n    at drain (hub.ts:3:4)' } }),
       '09:05:07.042 ERROR Pushing changes failed err="disk full"\n    at write (store.ts:1:2)\n    at drain (hub.ts:3:4)',
     ],
+    ["a phone's text shows its control characters as escapes", json({ level: 50, msg: 'Request failed', type: '\u001b[2J\u202e', name: 'a\u001b]0;x b' }), '09:05:07.042 ERROR Request failed type=\\x1B[2J\\u{202E} name="a\\u001b]0;x b"'],
     ['a line that is not the log passes as it is', 'plain words', 'plain words'],
   ])('%s', (_, line, text) => {
     expect(formatLogLine(line)).toBe(text);

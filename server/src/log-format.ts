@@ -3,6 +3,7 @@
 // (a file, a pipe, a service manager) the log stays pino's JSON, one object a
 // line, for tools to read.
 import { Writable } from 'node:stream';
+import { printable } from '@pelto/protocol';
 
 const LEVELS: Record<number, { name: string; colour: string }> = {
   10: { name: 'TRACE', colour: '90' },
@@ -22,9 +23,10 @@ function two(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
 
+/** a field's value; what a phone sent (a message type, a name) may hold escapes, which reach the terminal as text */
 function value(v: unknown): string {
-  if (typeof v === 'string') return /^[^\s"=]+$/.test(v) ? v : JSON.stringify(v);
-  return JSON.stringify(v) ?? String(v);
+  if (typeof v === 'string') return printable(/^[^\s"=]+$/.test(v) ? v : JSON.stringify(v));
+  return printable(JSON.stringify(v) ?? String(v));
 }
 
 /**
@@ -44,7 +46,7 @@ export function formatLogLine(line: string, colour = false): string {
   const t = new Date(typeof o.time === 'number' ? o.time : Date.now());
   const time = `${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}.${two(t.getMilliseconds(), 3)}`;
   const level = LEVELS[o.level as number] ?? { name: String(o.level ?? '?').toUpperCase(), colour: '0' };
-  const parts = [paint(colour, '90', time), paint(colour, level.colour, level.name.padEnd(5)), String(o.msg ?? '')];
+  const parts = [paint(colour, '90', time), paint(colour, level.colour, level.name.padEnd(5)), printable(String(o.msg ?? ''))];
   let stack = '';
   for (const [k, v] of Object.entries(o)) {
     if (HEAD.has(k)) continue;

@@ -74,7 +74,6 @@ export class HashPool implements PasswordHasher {
   private readonly checks: Job[] = [];
   private readonly makes: Job[] = [];
   private closed = false;
-  private dummy: Promise<string> | null = null;
 
   constructor(options: HashPoolOptions = {}) {
     this.params = options.params ?? DEFAULT_SCRYPT;
@@ -96,12 +95,8 @@ export class HashPool implements PasswordHasher {
   }
 
   async verifyNone(password: string): Promise<false> {
-    // made once, by the same threads, with the parameters new hashes get
-    this.dummy ??= this.hash(randomBytes(16).toString('hex')).catch((e: unknown) => {
-      this.dummy = null;
-      throw e;
-    });
-    await this.verify(password, await this.dummy);
+    // one check's work, in the checks' lane, with the parameters the accounts' hashes get
+    await this.run(this.checks, password, randomBytes(16), this.params);
     return false;
   }
 

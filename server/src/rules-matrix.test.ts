@@ -15,7 +15,8 @@ import { Raw } from './testing/raw-client.ts';
 // calls ring and meter on this clock: nothing times out or is charged unless a test moves it
 const clock = fakeClock(Date.UTC(2026, 3, 1, 8, 0, 0));
 // every fresh socket comes from a network of its own (a failed sign-in slows its network down)
-const world = serverForTests({ clock, settings: { trustProxy: ['127.0.0.1'], invitesPerMinute: 10_000 } });
+// every call row calls the same staff member again right after the last: no wait between them
+const world = serverForTests({ clock, settings: { trustProxy: ['127.0.0.1'], invitesPerMinute: 10_000, reinviteSeconds: 0 } });
 
 const PASSWORD = 'secret123';
 type Kind = 'customer' | 'staff';
@@ -266,7 +267,7 @@ const ROWS: Row[] = [
   // the socket and the account
   { what: 'hello with its session', kind: C, socket: 'bare', cells: ['nobody', 'me', 'me', 'me', 'nobody', NONE], req: (_me, a) => ({ type: 'hello', version: PROTOCOL_VERSION, ...(a ? { token: a.phone.token } : {}) }) },
   { what: 'ping', kind: C, cells: ['ok', 'ok', 'ok', 'ok', 'ok', NONE], req: () => ({ type: 'ping' }) },
-  { what: 'signs in as me, with the password it knows', kind: C, socket: 'fresh', cells: ['wrong-password', 'me', 'me', 'me', 'user-not-found', 'wrong-password'], req: (me, a) => ({ type: 'auth.signIn', email: me.email, password: a === me ? PASSWORD : 'a-guess-1' }) },
+  { what: 'signs in as me, with the password it knows', kind: C, socket: 'fresh', cells: ['wrong-password', 'me', 'me', 'me', 'wrong-password', 'wrong-password'], req: (me, a) => ({ type: 'auth.signIn', email: me.email, password: a === me ? PASSWORD : 'a-guess-1' }) },
   { what: 'makes an account with my e-mail address', kind: C, socket: 'fresh', cells: ['email-already-in-use', 'email-already-in-use', 'email-already-in-use', 'email-already-in-use', 'a new account', 'email-already-in-use'], req: (me) => ({ type: 'auth.create', email: me.email, password: PASSWORD }) },
   { what: 'reloads its account', kind: C, cells: [U, 'me', 'me', 'me', U, NONE], req: () => ({ type: 'auth.reload' }) },
   { what: 'renames itself', kind: C, cells: [U, 'me', 'me', D, U, NONE], req: () => ({ type: 'auth.updateProfile', displayName: 'Renamed' }) },
@@ -414,6 +415,7 @@ describe("a new account's documents", () => {
     id: string;
     email: string;
   }
+  const numbers = new WeakMap<Fresh, string>();
   /** a new account, signed in, without documents */
   async function fresh(): Promise<Fresh> {
     const c = await connected();
@@ -430,7 +432,9 @@ describe("a new account's documents", () => {
    * the two documents.
    */
   function registration(kind: Kind, a: Fresh, o: { account?: WireFields; only?: 'account' | 'other' } = {}): Req {
-    const n = String(++people).padStart(8, '0');
+    // one account, one code: its documents written in two steps carry the same
+    const n = numbers.get(a) ?? String(++people).padStart(8, '0');
+    numbers.set(a, n);
     const code = kind === 'customer' ? `Nc${n}` : `Ns${n.slice(2)}`;
     const person = { docid: str(a.id), name: str('New Member'), whatsapp: str('9876543210'), code: str(code), nickname: str('New Member'), codeactive: str('1'), email: str(a.email), timestamp: { t: 'serverTime' }, ref: str('0') };
     const account = { ...person, ...(kind === 'customer' ? { place: str('Kochi') } : {}), position: str(kind === 'customer' ? 'user' : 'staffone'), coin: { t: 'int', v: kind === 'customer' ? '600' : '0' }, ...o.account };
@@ -440,7 +444,7 @@ describe("a new account's documents", () => {
         ? { op: 'set', collection: 'user', id: a.id, fields: { ...second, place: str('Kochi') } }
         : { op: 'set', collection: 'staffone', id: a.id, fields: { ...person, lang: str('malayalam'), lastseen: { t: 'serverTime' }, isLive: { t: 'bool', v: true }, isBusy: { t: 'bool', v: true } } };
     const ops = [...(o.only === 'account' ? [] : [other]), ...(o.only === 'other' ? [] : [{ op: 'set', collection: 'userstaffone', id: a.id, fields: account }])];
-    return { type: 'write', writeId: `register-${n}`, ops };
+    return { type: 'write', writeId: `register-${++people}`, ops };
   }
 
   const code = () => world.srv.settings.staffSignupCode;

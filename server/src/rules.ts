@@ -4,6 +4,7 @@
 // to the store directly and are not subject to it.
 import { parseInt64, textOf, type WireDoc, type WireFields, type WireTransform, type WireValue } from '@pelto/protocol';
 import { WriteRefused, type PlannedOp, type Read } from './store.ts';
+import { checkClientFields } from './client-fields.ts';
 
 export interface Asker {
   /** the signed-in account, or null */
@@ -215,5 +216,7 @@ export async function checkWrite(a: Asker, planned: PlannedOp[], read: Read): Pr
     if (a.uid === null) throw new WriteRefused('unauthenticated', 'Sign in first');
     if (a.blocked) throw new WriteRefused('permission-denied', 'This account is blocked');
     await r.write(a as SignedIn, p, read);
+    // what the document may hold, once the writer may write it at all
+    await checkClientFields(a.uid, p, read);
   }
 }

@@ -306,6 +306,8 @@ describe('settings', () => {
     ['INVITES_PER_MINUTE', '0', /INVITES_PER_MINUTE/],
     ['RING_SECONDS', '601', /RING_SECONDS/],
     ['RING_SECONDS', '0', /RING_SECONDS/],
+    ['REINVITE_SECONDS', '3601', /REINVITE_SECONDS/],
+    ['REINVITE_SECONDS', 'a minute', /REINVITE_SECONDS/],
     ['REDIS_URL', 'http://127.0.0.1:6379', /REDIS_URL/],
     ['REDIS_URL', '127.0.0.1:6379', /REDIS_URL/],
   ])('stops on %s=%s with a message naming it', (name, value, message) => {
@@ -315,7 +317,8 @@ describe('settings', () => {
   it('reads good values', () => {
     const s = readSettings({ PORT: '0', HOST: '0.0.0.0', STAFF_SIGNUP_CODE: '012345', ICE_SERVERS: '[{"urls":["stun:a:3478"],"username":"u","credential":"c"}]', SITE_URL: 'https://x.example/' });
     expect(s).toMatchObject({ port: 0, host: '0.0.0.0', staffSignupCode: '012345', siteUrl: 'https://x.example', iceServers: [{ urls: ['stun:a:3478'], username: 'u', credential: 'c' }] });
-    expect(readSettings({})).toMatchObject({ trustProxy: [], signUpsPerHour: 5, staffCodeChecksPerHour: 10, invitesPerMinute: 6, ringSeconds: 40 });
+    expect(readSettings({})).toMatchObject({ trustProxy: [], signUpsPerHour: 5, staffCodeChecksPerHour: 10, invitesPerMinute: 6, ringSeconds: 40, reinviteSeconds: 60 });
+    expect(readSettings({ REINVITE_SECONDS: '0' })).toMatchObject({ reinviteSeconds: 0 });
     expect(readSettings({ INVITES_PER_MINUTE: '12', RING_SECONDS: '1' })).toMatchObject({ invitesPerMinute: 12, ringSeconds: 1, redisUrl: null });
     expect(readSettings({ REDIS_URL: 'rediss://:pw@cache.example:6380/2' })).toMatchObject({ redisUrl: 'rediss://:pw@cache.example:6380/2' });
     expect(readSettings({ TRUST_PROXY: 'loopback, 10.0.0.0/8,2001:db8::1', SIGNUPS_PER_HOUR: '50', STAFF_CODE_CHECKS_PER_HOUR: '20' })).toMatchObject({
@@ -353,13 +356,13 @@ describe('the seam to the call signalling', () => {
       await anon.request({ type: 'hello', version: PROTOCOL_VERSION });
       expect(await anon.request({ type: 'call.register', appId, appSign, userId: 'x', userName: 'x' })).toMatchObject({ ok: false, code: 'unauthenticated' });
 
-      const a = await signedIn('caller@example.com', 'Ra1', 'user');
-      const b = await signedIn('callee@example.com', 'As1', 'staffone');
-      expect(await a.c.request({ type: 'call.register', appId, appSign, userId: b.uid, userName: 'Ra1' })).toMatchObject({ ok: false, code: 'permission-denied' });
-      expect(await a.c.request({ type: 'call.register', appId, appSign, userId: a.uid, userName: 'Ra1' })).toMatchObject({ ok: true });
-      expect(await b.c.request({ type: 'call.register', appId, appSign, userId: b.uid, userName: 'As1' })).toMatchObject({ ok: true });
+      const a = await signedIn('caller@example.com', 'Ra10000001', 'user');
+      const b = await signedIn('callee@example.com', 'As100001', 'staffone');
+      expect(await a.c.request({ type: 'call.register', appId, appSign, userId: b.uid, userName: 'Ra10000001' })).toMatchObject({ ok: false, code: 'permission-denied' });
+      expect(await a.c.request({ type: 'call.register', appId, appSign, userId: a.uid, userName: 'Ra10000001' })).toMatchObject({ ok: true });
+      expect(await b.c.request({ type: 'call.register', appId, appSign, userId: b.uid, userName: 'As100001' })).toMatchObject({ ok: true });
       const callId = `call_${a.uid}_${Date.now()}`;
-      const invitation = { callId, inviter: { id: a.uid, name: 'Ra1' }, invitees: [{ id: b.uid, name: 'As1' }], type: 'voice', customData: '', resourceId: 'zegouikit_call', timeout: 40 };
+      const invitation = { callId, inviter: { id: a.uid, name: 'Ra10000001' }, invitees: [{ id: b.uid, name: 'As100001' }], type: 'voice', customData: '', resourceId: 'zegouikit_call', timeout: 40 };
       expect(await a.c.request({ type: 'call.invite', invitation })).toMatchObject({ ok: true });
       const end = Date.now() + 3000;
       while (!b.c.messages.some((m) => m.type === 'call.incoming') && Date.now() < end) await new Promise((r) => setTimeout(r, 5));

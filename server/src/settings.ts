@@ -47,6 +47,10 @@ export interface ServerSettings {
   ringSeconds: number;
   /** REDIS_URL (redis:// or rediss://): the Redis the nodes of a cluster share; null: none */
   redisUrl: string | null;
+
+  // ---- calling one staff member again ----
+  /** how long a customer who cancelled a call, or let it ring out, waits before calling the same staff member again (0: no wait) */
+  reinviteSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -79,6 +83,9 @@ export function defaultSettings(): ServerSettings {
     invitesPerMinute: 6,
     ringSeconds: 40,
     redisUrl: null,
+
+    // ---- calling one staff member again ----
+    reinviteSeconds: 60,
   };
 }
 
@@ -248,5 +255,12 @@ export function readSettings(env: Env = process.env): ServerSettings {
   }
   const redisUrl = present(env, 'REDIS_URL');
   if (redisUrl !== undefined) s.redisUrl = checkRedisUrl('REDIS_URL', redisUrl);
+
+  // ---- calling one staff member again ----
+  const reinvite = present(env, 'REINVITE_SECONDS');
+  if (reinvite !== undefined) {
+    if (!/^\d{1,4}$/.test(reinvite) || Number(reinvite) > 3600) throw new SettingsError('REINVITE_SECONDS', 'must be a whole number of seconds from 0 to 3600');
+    s.reinviteSeconds = Number(reinvite);
+  }
   return s;
 }

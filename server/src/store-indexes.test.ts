@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Store } from './store.ts';
+import { codeSpellings } from '@pelto/protocol';
 
 let dir: string;
 let store: Store;
@@ -65,10 +66,11 @@ describe('indexes', () => {
   });
 
   it('the account code check uses its index', async () => {
-    expect(await store.codeHolder('Ab10000005', 'acct0')).toBe('acct5');
-    expect(await store.codeHolder('Ab10000005', 'acct5')).toBeNull();
+    expect(await store.codeHolder(codeSpellings('Ab10000005'), 'acct0')).toBe('acct5');
+    expect(await store.codeHolder(codeSpellings('aB10000005'), 'acct0')).toBe('acct5');
+    expect(await store.codeHolder(['Ab10000005'], 'acct5')).toBeNull();
     expect(
-      plan(`SELECT id FROM docs WHERE code = ? AND id <> ? LIMIT 1`, 'x', 'y'),
+      plan(`SELECT id FROM docs WHERE code IN (?, ?, ?, ?) AND id <> ? LIMIT 1`, 'a', 'b', 'c', 'd', 'y'),
     ).toMatch(/USING (COVERING )?INDEX docs_by_account_code/);
   });
 
@@ -84,7 +86,7 @@ describe('indexes', () => {
         { op: 'set', collection: 'userstaffone', id: 'us1', fields: { code: { t: 'int', v: '4' } } },
       ]);
       await s.putFields('user', 'cu1', { code: str('Zz5') });
-      const holders = async () => Promise.all(['Zz1', 'Zz2', 'Zz3', '4', 'Zz5'].map((c) => s.codeHolder(c, 'someone-else')));
+      const holders = async () => Promise.all(['Zz1', 'Zz2', 'Zz3', '4', 'Zz5'].map((c) => s.codeHolder([c], 'someone-else')));
       expect(await holders()).toEqual(['st1', null, null, null, 'cu1']);
       // the file as it was before the column: the upgrade at the next open fills it from the documents
       s.db.exec('DROP INDEX docs_by_account_code; ALTER TABLE docs DROP COLUMN code');

@@ -524,9 +524,17 @@ export class Store {
     return this.sql.run('DELETE FROM sessions WHERE last_used_ms < ?', [beforeMs]);
   }
 
-  /** the other account (not `uid`) whose documents carry the account code `code`, if any */
-  async codeHolder(code: string, uid: string): Promise<string | null> {
-    const r = await this.sql.get<{ id: string }>('SELECT id FROM docs WHERE code = ? AND id <> ? LIMIT 1', [code, uid]);
+  /**
+   * The other account (not `uid`) whose documents carry one of the account
+   * codes `codes` (the spellings of one code), if any. Inside a transaction,
+   * on PostgreSQL, the code is locked for it by `lockName`, a name all its
+   * spellings share: of two registrations of one code at once, the second
+   * looks only once the first has committed, and finds it.
+   */
+  async codeHolder(codes: readonly string[], uid: string, lockName?: string): Promise<string | null> {
+    if (codes.length === 0) return null;
+    if (lockName !== undefined && this.sql.inTransaction && this.isPostgres) await this.sql.get(MISSING_LOCK, [`code/${lockName}`]);
+    const r = await this.sql.get<{ id: string }>(`SELECT id FROM docs WHERE code IN (${codes.map(() => '?').join(', ')}) AND id <> ? LIMIT 1`, [...codes, uid]);
     return r?.id ?? null;
   }
 

@@ -4,3 +4,4 @@
 // separate entry `@pelto/protocol/schema`.
 export * from './messages.ts';
 export * from './values.ts';
+export * from './texts.ts';

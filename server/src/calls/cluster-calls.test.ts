@@ -52,9 +52,9 @@ describe('calls across nodes', () => {
       const winner = outcomes[0] === 'ok' ? a : b;
       const callId = `call_${winner.uid}_${at}${round}`;
       await staff.waitFor('call.incoming', (m) => m.invitation.callId === callId);
-      // the staff member is free again once the invitation is gone
-      await winner.ok({ type: 'call.cancel', callId });
-      await staff.waitFor('call.cancelled', (m) => m.callId === callId);
+      // the staff member is free again once the invitation is gone (declined: a customer who cancels waits before calling them again)
+      await staff.ok({ type: 'call.decline', callId });
+      await winner.waitFor('call.declined', (m) => m.callId === callId);
     }
     expect(staff.all('call.incoming')).toHaveLength(5);
   });

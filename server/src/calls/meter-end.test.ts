@@ -59,11 +59,11 @@ describe('the second the balance runs out at', () => {
       expect(meters.length).toBeGreaterThan(50);
       expect(new Set(meters.map((m) => m.endsAt))).toEqual(new Set([ended.seconds]));
       // the staff phone hears of the end only in its last two minutes
+      const end = ended.seconds ?? NaN;
       const staffMeters = staff.all('call.meter').filter((m) => m.callId === callId);
-      expect(new Set(staffMeters.filter((m) => m.seconds >= ended.seconds - 120).map((m) => m.endsAt))).toEqual(new Set([ended.seconds]));
-      expect(staffMeters.filter((m) => m.seconds < ended.seconds - 120).map((m) => m.endsAt)).toEqual(
-        staffMeters.filter((m) => m.seconds < ended.seconds - 120).map(() => undefined),
-      );
+      expect(new Set(staffMeters.filter((m) => m.seconds >= end - 120).map((m) => m.endsAt))).toEqual(new Set([end]));
+      const far = staffMeters.filter((m) => m.seconds < end - 120);
+      expect(far.map((m) => m.endsAt)).toEqual(far.map(() => undefined));
     }
 
     const { customer, staff } = await pair(227);

@@ -74,6 +74,8 @@ export interface CallSignallingOptions {
   registrations?: RegistrationWatcher;
   /** several nodes: the claims, leases, relay and mailboxes they share */
   cluster?: CallCluster;
+  /** told when an invitation ends unanswered by the caller's doing: cancelled, its caller gone, or rung out */
+  unanswered?: (customer: string, staff: string) => void;
 }
 
 /** what the other nodes of a cluster ask of this node's switch */
@@ -378,9 +380,11 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     return p === call.inviter ? 'customerHangUp' : 'staffHangUp';
   }
 
-  function cancelRinging(call: Call, why: string): void {
+  /** `byCaller`: the caller's cancel (or the caller gone), not the staff member's leaving */
+  function cancelRinging(call: Call, why: string, byCaller = true): void {
     toInviteeConns(call, { type: 'call.cancelled', callId: call.id });
     remove(call, why);
+    if (byCaller) options.unanswered?.(call.inviter.uid, call.invitee.uid);
   }
 
   function declineRinging(call: Call, by: CallPeer, busy: boolean): void {
@@ -402,6 +406,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     toParty(call, call.inviter, msg);
     toInviteeConns(call, msg);
     remove(call, 'timeout');
+    options.unanswered?.(call.inviter.uid, call.invitee.uid);
     options.book
       ?.timedOut(call.id, call.inviter.uid, call.invitee.uid, call.inviter.tz)
       .catch((e) => log('the unanswered call could not be recorded', { callId: call.id, error: String(e) }));
@@ -1001,7 +1006,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
           by: { id: call.invitee.uid, name: call.invitee.name },
           busy: false,
         });
-        cancelRinging(call, why);
+        cancelRinging(call, why, false);
       }
     },
 

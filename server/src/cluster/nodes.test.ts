@@ -45,11 +45,28 @@ describe('invitations across nodes', () => {
     const outcomes: string[] = [];
     for (let i = 0; i < 9; i++) {
       const p = phones[i % 3]!;
-      outcomes.push(await p.outcome({ type: 'call.invite', invitation: p.invitation(`call_${customer.uid}_${i}`, staff) }));
+      const callId = `call_${customer.uid}_${i}`;
+      outcomes.push(await p.outcome({ type: 'call.invite', invitation: p.invitation(callId, staff) }));
+      // each one that rings is declined, so the next rings too (a refusal as busy would cost nothing)
+      if (outcomes[i] === 'ok') {
+        await staff.waitFor('call.incoming', (m) => m.invitation.callId === callId);
+        await staff.ok({ type: 'call.decline', callId });
+        await p.waitFor('call.declined', (m) => m.callId === callId);
+      }
     }
-    // whatever became of the others (a ring, busy), the ones past the budget are refused for it
-    expect(outcomes.filter((o) => o === 'too-many-requests')).toHaveLength(9 - DEFAULT_INVITES_PER_MINUTE);
-    expect(outcomes.slice(0, DEFAULT_INVITES_PER_MINUTE)).not.toContain('too-many-requests');
+    expect(outcomes).toEqual([...Array<string>(DEFAULT_INVITES_PER_MINUTE).fill('ok'), ...Array<string>(9 - DEFAULT_INVITES_PER_MINUTE).fill('too-many-requests')]);
+  });
+
+  it('a customer who cancelled waits before calling that staff member again, whichever node the next call reaches', async () => {
+    const staff = await Phone.signUp(cluster.nodes[0]!, 'staffone');
+    const customer = await Phone.signUp(cluster.nodes[1]!, 'user');
+    const elsewhere = await customer.again({ server: cluster.nodes[2]! });
+    const callId = `call_${customer.uid}_1`;
+    expect(await customer.outcome({ type: 'call.invite', invitation: customer.invitation(callId, staff) })).toBe('ok');
+    await staff.waitFor('call.incoming', (m) => m.invitation.callId === callId);
+    await customer.ok({ type: 'call.cancel', callId });
+    await staff.waitFor('call.cancelled', (m) => m.callId === callId);
+    expect(await elsewhere.outcome({ type: 'call.invite', invitation: elsewhere.invitation(`call_${customer.uid}_2`, staff) })).toBe('too-many-requests');
   });
 });
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Redis } from 'ioredis';
 import { BudgetUnavailable, MemoryBudget, type Budget } from '../budgets.ts';
-import { AccountLimits, isRefused, MemoryBackoff, SIGN_IN, type Backoff } from '../account-limits.ts';
-import { RedisBackoff, RedisBudget, redisLimits } from './redis-budget.ts';
+import { AccountLimits, isRefused, MemoryBackoff, MemoryTurns, SIGN_IN, type Backoff, type Turns } from '../account-limits.ts';
+import { RedisBackoff, RedisBudget, RedisTurns, redisLimits } from './redis-budget.ts';
 import { RedisLink } from './redis-link.ts';
 import { redisForTests } from '../testing/redis-server.ts';
 import { recordingLog } from './testing.ts';
@@ -151,7 +151,51 @@ describe.each(backoffs)('the sign-in back-off %s', (_kind, make) => {
   });
 });
 
+const turnsKinds: [string, (now: () => number) => Turns][] = [
+  ['in memory', (now) => new MemoryTurns(now)],
+  ['in Redis', (now) => new RedisTurns(client, now)],
+];
+let guessed = 0;
+
+describe.each(turnsKinds)('the turns of the guesses at an account %s', (_kind, make) => {
+  it('the first waits a second, each turn taken puts the next twice as far, at most a minute, and a quiet window starts afresh', async () => {
+    let t = 9_000_000;
+    const turns = make(() => t);
+    const account = `guessed${++guessed}@example.org`;
+    expect(await turns.take(account)).toBe(SIGN_IN.backoffMs);
+    t += 400;
+    expect(await turns.take(account)).toBe(SIGN_IN.backoffMs - 400);
+    t += SIGN_IN.backoffMs - 400;
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      expect(await turns.take(account)).toBe(0);
+      const wait = await turns.take(account);
+      waits.push(wait);
+      t += wait;
+    }
+    expect(waits).toEqual([2000, 4000, 8000, 16000, 32000, SIGN_IN.maxTurnMs, SIGN_IN.maxTurnMs, SIGN_IN.maxTurnMs]);
+    expect(await turns.take(account)).toBe(0);
+    t += SIGN_IN.windowMs;
+    expect(await turns.take(account)).toBe(SIGN_IN.backoffMs);
+  });
+});
+
 describe('budgets in Redis, shared by nodes', () => {
+  it('a turn of an account, asked for by 30 guesses on three clients at once, goes to one of them', async () => {
+    const clients = Array.from({ length: 3 }, () => new Redis(redis.url));
+    try {
+      let t = 11_000_000;
+      const all = clients.map((c) => new RedisTurns(c, () => t));
+      const account = `crowded${++guessed}@example.org`;
+      await all[0]!.take(account);
+      t += SIGN_IN.backoffMs;
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => all[i % 3]!.take(account)));
+      expect(answers.filter((w) => w === 0)).toHaveLength(1);
+    } finally {
+      clients.forEach((c) => c.disconnect());
+    }
+  });
+
   it('300 reservations at once from several clients against a limit of 120: exactly 120 are taken', async () => {
     const clients = Array.from({ length: 6 }, () => new Redis(redis.url));
     try {

@@ -10,7 +10,7 @@
 // A hash beside it keeps the sequence and the total of the uses in it.
 import type { Redis } from 'ioredis';
 import { BudgetUnavailable, type Budget } from '../budgets.ts';
-import { SIGN_IN, type AccountLimitsOptions, type Backoff } from '../account-limits.ts';
+import { SIGN_IN, type AccountLimitsOptions, type Backoff, type Turns } from '../account-limits.ts';
 import { redisCall, RedisUnavailable, withScripts } from './redis-link.ts';
 
 const SCRIPT = `
@@ -192,10 +192,59 @@ export class RedisBackoff implements Backoff {
   }
 }
 
-/** the budgets and back-off of AccountLimits kept in Redis, shared by every node; `now` stands in for Redis's clock in tests */
-export function redisLimits(redis: Redis, now?: () => number): Pick<AccountLimitsOptions, 'budget' | 'backoff'> {
+// An account's turns past its budget (see Turns): how many were taken, when
+// the next comes and when the last was taken; forgotten a window after it.
+const TURNS = `
+local now = tonumber(ARGV[1])
+if now == nil then
+  local t = redis.call('TIME')
+  now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+end
+local window = tonumber(ARGV[2])
+local base = tonumber(ARGV[3])
+local max = tonumber(ARGV[4])
+local rec = redis.call('HMGET', KEYS[1], 'taken', 'next', 'last')
+local last = tonumber(rec[3])
+if last == nil or now - last >= window then
+  redis.call('HSET', KEYS[1], 'taken', 0, 'next', now + base, 'last', now)
+  redis.call('PEXPIRE', KEYS[1], window)
+  return base
+end
+local nxt = tonumber(rec[2])
+if now < nxt then return nxt - now end
+local taken = tonumber(rec[1]) + 1
+local wait = math.min(max, base * 2 ^ math.min(taken, 30))
+redis.call('HSET', KEYS[1], 'taken', taken, 'next', now + wait, 'last', now)
+redis.call('PEXPIRE', KEYS[1], window)
+return 0
+`;
+
+interface TurnsScript {
+  peltoTurns(key: string, now: string, windowMs: number, baseMs: number, maxMs: number): Promise<number>;
+}
+
+/** the turns of the guesses at an account, shared by nodes: one guess at a time across them all */
+export class RedisTurns implements Turns {
+  private readonly redis: Redis & TurnsScript;
+
+  constructor(
+    redis: Redis,
+    private readonly now?: () => number,
+  ) {
+    this.redis = withScripts<TurnsScript>(redis, { peltoTurns: { keys: 1, lua: TURNS } });
+  }
+
+  take(key: string): Promise<number> {
+    const now = this.now ? String(this.now()) : '';
+    return budgetCall(() => this.redis.peltoTurns(`pelto:turns:{${key}}`, now, SIGN_IN.windowMs, SIGN_IN.backoffMs, SIGN_IN.maxTurnMs));
+  }
+}
+
+/** the budgets, back-off and turns of AccountLimits kept in Redis, shared by every node; `now` stands in for Redis's clock in tests */
+export function redisLimits(redis: Redis, now?: () => number): Pick<AccountLimitsOptions, 'budget' | 'backoff' | 'turns'> {
   return {
     budget: (name, limit, windowMs) => new RedisBudget(redis, name, limit, windowMs, now),
     backoff: new RedisBackoff(redis, now),
+    turns: new RedisTurns(redis, now),
   };
 }

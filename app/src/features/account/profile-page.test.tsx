@@ -105,7 +105,7 @@ describe('the profile screen', () => {
     expect(del).toHaveBeenCalledTimes(1);
     expect(logs).toContainEqual(['User deleted successfully']);
     expect(c.auth.currentUser()).toBeNull();
-    await expect(c.auth.signIn('anu@example.com', 'secret1')).rejects.toMatchObject({ code: 'user-not-found' });
+    await expect(c.auth.signIn('anu@example.com', 'secret1')).rejects.toMatchObject({ code: 'wrong-password' });
   });
 
   it('a failed deletion still shows the sign-in screen and the account stays signed in', async () => {

@@ -51,7 +51,11 @@ describe('account code', () => {
     ['R', 8, /^pe[1-9]\d{7}$/],
     ['   ', 6, /^pe[1-9]\d{5}$/],
     ['', 8, /^pe[1-9]\d{7}$/],
-    ['ÅSA', 6, /^ÅS[1-9]\d{5}$/],
+    // a code is ASCII: a name that does not start with two ASCII letters gets "pe"
+    ['ÅSA', 6, /^pe[1-9]\d{5}$/],
+    ['Аnu', 8, /^pe[1-9]\d{7}$/], // a Cyrillic А
+    ['A1 Travels', 8, /^pe[1-9]\d{7}$/],
+    ['a\u200Dnu', 6, /^pe[1-9]\d{5}$/],
   ])('%j with %i digits', (name, digits, pattern) => {
     expect(accountCode(name, digits, seededRandom(1))).toMatch(pattern);
   });

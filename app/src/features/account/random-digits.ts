@@ -1,6 +1,8 @@
 // Random decimal numbers of a fixed length, for account codes. Not
 // cryptographic: the codes are public and need not be unpredictable.
 
+import { codePrefix } from '@pelto/protocol';
+
 export type RandomSource = () => number;
 
 export class RandomDigits {
@@ -38,9 +40,7 @@ export function seededRandom(seed: number): RandomSource {
   };
 }
 
-/** the account's public code: two characters of the name (or "pe") and the digits */
+/** the account's public code: the name's first two letters when they are ASCII letters (else "pe"), and the digits */
 export function accountCode(name: string, digits: number, random?: RandomSource): string {
-  const chars = Array.from(name.trim());
-  const prefix = chars.length < 2 ? 'pe' : chars.slice(0, 2).join('');
-  return prefix + RandomDigits.getInteger(digits, random).toString();
+  return codePrefix(name) + RandomDigits.getInteger(digits, random).toString();
 }

@@ -163,6 +163,34 @@ describe('the registration screen', () => {
     expect(create).not.toHaveBeenCalled();
   });
 
+  it('holds the name, number and place to what the service takes: their lengths and no invisible characters', async () => {
+    showScreens(['registration', () => <RegistrationPage />]);
+    const create = vi.spyOn(c.auth, 'createAccount');
+    fill({ name: 'x'.repeat(61), whatsapp: '1'.repeat(33), place: 'Kochi\u202E', email: 'anu@example.com', password: 'secret1' });
+    fireEvent.click(screen.getByRole('button', { name: 'Sign up' }));
+    for (const m of ['Name can have at most 60 characters', 'Whatsapp number can have at most 32 characters', "Place can't hold invisible or control characters"]) {
+      expect(await screen.findByText(m)).toBeTruthy();
+    }
+    // the limits count characters as a person does, and the blanks around a text are not sent
+    fill({ name: ` ${'é'.repeat(60)} `, whatsapp: '1'.repeat(32), place: 'x'.repeat(100) });
+    fireEvent.click(screen.getByRole('button', { name: 'Sign up' }));
+    await waitFor(() => expect(create).toHaveBeenCalled());
+    await waitFor(() => expect(c.get('userstaffone', c.auth.currentUser()!.uid)).toBeDefined());
+    expect(c.get('userstaffone', c.auth.currentUser()!.uid)!['name']).toBe('é'.repeat(60));
+  });
+
+  it('sends a name in its composed form, and makes its code of ASCII letters', async () => {
+    signedIn();
+    await saveProfile(c, 'uid-1', { ...form, name: 'Ane\u0301 Mathew' }, seededRandom(3));
+    const account = c.writes.find((w) => w.collection === 'userstaffone')!;
+    expect(account.fields['name']).toBe('An\u00e9 Mathew');
+    expect(account.fields['code']).toMatch(/^An[1-9]\d{7}$/);
+    c.writes.length = 0;
+    signedIn('uid-2');
+    await saveProfile(c, 'uid-2', { ...form, name: 'Éva' }, seededRandom(3));
+    expect(c.writes.find((w) => w.collection === 'userstaffone')!.fields['code']).toMatch(/^pe[1-9]\d{7}$/);
+  });
+
   it('flags an odd e-mail while typing but still lets the service judge it', async () => {
     showScreens(['registration', () => <RegistrationPage />]);
     fill({ email: 'anu@example' });

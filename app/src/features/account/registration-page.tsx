@@ -10,7 +10,7 @@ import { blurOutsideFields } from './form-focus.ts';
 import { registerProblem } from './auth-messages.ts';
 import { serviceUsable } from '../../lib/connection-state.ts';
 import { RegistrationDonePage } from './registration-done-page.tsx';
-import { checkForm, saveProfile, type FormErrors, type RegisterForm } from './registration.ts';
+import { checkForm, saveProfile, typedText, type FormErrors, type RegisterForm } from './registration.ts';
 import './account.css';
 
 export { RandomDigits } from './random-digits.ts';
@@ -66,7 +66,7 @@ export function RegistrationPage() {
     setProcessing(true);
     setProblem(null);
     let failure: string | null = null;
-    const user = await EmailAuth.register(db, form.name.trim(), form.email.trim(), form.password.trim(), {
+    const user = await EmailAuth.register(db, typedText(form.name), form.email.trim(), form.password.trim(), {
       onFailure: (e) => (failure = registerProblem(e)),
     });
     setProcessing(false);

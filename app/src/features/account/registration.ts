@@ -4,6 +4,7 @@ import { CloudError, type Cloud, type DocRef, type FieldTransform, type WriteFie
 import { Validator } from './form-checks.ts';
 import { accountCode, type RandomSource } from './random-digits.ts';
 import { COLLECTION, NEW_ACTIVATION, kindField, presenceFields, type AccountKind } from '../../stored-names.ts';
+import { textProblem, TEXT_LIMITS } from '@pelto/protocol';
 
 export interface RegisterForm {
   name: string;
@@ -15,12 +16,32 @@ export interface RegisterForm {
 
 export type FormErrors = Partial<Record<keyof RegisterForm, string>>;
 
+/** a typed text as it is sent: without surrounding blanks, its letters in their composed form */
+export function typedText(text: string): string {
+  return text.trim().normalize('NFC');
+}
+
+/** what the service would refuse in a typed text, as the field says it */
+function typedProblem(label: string, text: string, max: number): string | null {
+  switch (textProblem(typedText(text), max)) {
+    case 'too-long':
+      return `${label} can have at most ${max} characters`;
+    case 'invisible':
+      return `${label} can't hold invisible or control characters`;
+    default:
+      return null;
+  }
+}
+
 /** the checks run when "Sign up" is pressed; a text of blanks only is not empty */
 export function checkForm(f: RegisterForm): FormErrors {
   const errors: FormErrors = {};
-  if (f.name === '') errors.name = "Name can't be empty";
-  if (f.whatsapp === '') errors.whatsapp = "Whatsapp number can't be empty";
-  if (f.place === '') errors.place = "Place can't be empty";
+  const name = f.name === '' ? "Name can't be empty" : typedProblem('Name', f.name, TEXT_LIMITS.name);
+  if (name) errors.name = name;
+  const whatsapp = f.whatsapp === '' ? "Whatsapp number can't be empty" : typedProblem('Whatsapp number', f.whatsapp, TEXT_LIMITS.whatsapp);
+  if (whatsapp) errors.whatsapp = whatsapp;
+  const place = f.place === '' ? "Place can't be empty" : typedProblem('Place', f.place, TEXT_LIMITS.place);
+  if (place) errors.place = place;
   const pw = Validator.validatePassword(f.password);
   if (pw) errors.password = pw;
   return errors;
@@ -33,11 +54,11 @@ export interface ProfileDocs {
 
 /** the two documents of a customer registration, opening with the coins the server allows this account */
 export function customerDocs(db: Cloud, uid: string, f: RegisterForm, code: string, now: FieldTransform, coins: number): ProfileDocs {
-  const name = f.name.trim();
+  const name = typedText(f.name);
   const common = {
     name,
-    whatsapp: f.whatsapp.trim(),
-    place: f.place.trim(),
+    whatsapp: typedText(f.whatsapp),
+    place: typedText(f.place),
     code,
     nickname: name,
     ...NEW_ACTIVATION,
@@ -70,8 +91,8 @@ export function customerDocs(db: Cloud, uid: string, f: RegisterForm, code: stri
 
 /** the two documents of a staff registration (the place, being the code, is not kept) */
 export function staffDocs(db: Cloud, uid: string, f: RegisterForm, code: string, now: FieldTransform): ProfileDocs {
-  const name = f.name.trim();
-  const whatsapp = f.whatsapp.trim();
+  const name = typedText(f.name);
+  const whatsapp = typedText(f.whatsapp);
   const email = f.email.trim();
   return {
     kind: 'staff',
@@ -127,7 +148,7 @@ async function commitWithFreeCode(
 ): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     const batch = db.batch();
-    for (const w of build(accountCode(f.name, digits, random)).writes) batch.set(w.ref, w.fields);
+    for (const w of build(accountCode(typedText(f.name), digits, random)).writes) batch.set(w.ref, w.fields);
     try {
       // a taken code is drawn again here: not a failure to tell
       await batch.commit({ answeredHere: ['already-exists'] });

@@ -75,7 +75,8 @@ describe('sign-in', () => {
   });
 
   it.each<[string, string, string | null]>([
-    ['unknown address', 'nobody@example.com', 'No user found for that email.'],
+    // the service answers an unknown address as a wrong password: it tells nobody who has an account
+    ['unknown address', 'nobody@example.com', 'Wrong password provided.'],
     ['wrong password', 'anu@example.com', 'Wrong password provided.'],
   ])('%s: one message that does not say which, the form comes back, one console line', async (_, email, line) => {
     account('1');

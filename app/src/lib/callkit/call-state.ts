@@ -20,7 +20,7 @@ import { COINS_PER_MINUTE, COINS_PER_SECOND } from '../calls.ts';
 
 export type { WireInvitation, WireEndReason, CallRole, RtcSignal };
 
-export type CallingStatus = 'calling' | 'busy' | 'offline' | 'blocked' | 'declined' | 'unanswered' | 'failed' | 'lowBalance' | 'noConnection';
+export type CallingStatus = 'calling' | 'busy' | 'offline' | 'blocked' | 'declined' | 'unanswered' | 'failed' | 'lowBalance' | 'noConnection' | 'tooSoon';
 
 /** A running call as the server measures it. */
 export interface CallMeter {
@@ -222,6 +222,9 @@ export function invitationRefusal(code: string): CallingStatus {
       return 'blocked';
     case 'unavailable':
       return 'noConnection';
+    // too many calls in a minute, or this staff member called again right after a cancel or a ring-out
+    case 'too-many-requests':
+      return 'tooSoon';
     default:
       return 'failed';
   }

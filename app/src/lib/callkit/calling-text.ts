@@ -11,4 +11,5 @@ export const CALLING_TEXT: Record<CallingStatus, string> = {
   failed: 'Call failed',
   lowBalance: 'Not enough coins',
   noConnection: 'No connection: the call was not placed',
+  tooSoon: 'Called too often: try again in a minute',
 };

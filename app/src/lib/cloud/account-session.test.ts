@@ -41,7 +41,7 @@ describe('accounts', () => {
     const later = client({ storage });
     await later.initializeApp();
     expect(later.auth.currentUser()).toBe(null);
-    await expect(later.auth.signIn('mira@example.com', 'secret1')).rejects.toMatchObject({ code: 'user-not-found' });
+    await expect(later.auth.signIn('mira@example.com', 'secret1')).rejects.toMatchObject({ code: 'wrong-password' });
   });
 
   it.each([
@@ -54,12 +54,12 @@ describe('accounts', () => {
     expect(c.auth.currentUser()).toBe(null);
   });
 
-  it('tells the sign-in errors apart and slows down a failing sign-in', async () => {
+  it('answers an unknown address as a wrong password, and slows down a failing sign-in', async () => {
     const c = client();
     await c.initializeApp();
     await c.auth.createAccount('taken@example.com', 'secret1');
     await expect(c.auth.createAccount('TAKEN@example.com', 'secret2')).rejects.toMatchObject({ code: 'email-already-in-use' });
-    await expect(c.auth.signIn('nobody@example.com', 'secret1')).rejects.toMatchObject({ code: 'user-not-found' });
+    await expect(c.auth.signIn('nobody@example.com', 'secret1')).rejects.toMatchObject({ code: 'wrong-password' });
     await expect(c.auth.signIn('taken@example.com', 'nope!!')).rejects.toMatchObject({ code: 'wrong-password' });
     // straight after a failure from here even the right password waits
     await expect(c.auth.signIn('taken@example.com', 'secret1')).rejects.toMatchObject({ code: 'too-many-requests' });

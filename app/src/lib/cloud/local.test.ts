@@ -2,11 +2,12 @@
 // The local cloud against a real server on port 0 with a fresh database:
 // documents, queries, listeners and what the server lets each account do.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { int, str } from '@pelto/protocol';
+import { int, str, type WireFields } from '@pelto/protocol';
 import type { LocalCloud } from './local.ts';
 import { until, useCloudTestServer } from './cloud-test-server.ts';
 import { CloudError, Double, Timestamp, type WriteFields } from './types.ts';
 import { readInt } from './fields.ts';
+import { writeFieldsToWire } from './wire-values.ts';
 
 const t = useCloudTestServer();
 const { client, account, serverWrite, charge } = t;
@@ -14,8 +15,7 @@ const { client, account, serverWrite, charge } = t;
 
 describe('documents', () => {
   it('keeps every value type end to end; a whole double stays a double', async () => {
-    // the customer's second record takes any fields when it is made
-    const { c, u } = await account('none');
+    const { c, u } = await account('user');
     const ts = new Timestamp(1_700_000_000, 123456);
     const fields: WriteFields = {
       uid: u.uid,
@@ -31,8 +31,12 @@ describe('documents', () => {
       list: [1, 'a', new Double(1)],
       map: { a: 1, b: { c: 'd' } },
     };
-    await c.batch().set(c.doc('userstaffone', u.uid), { position: 'user', codeactive: '1', coin: 600 }).set(c.doc('user', u.uid), fields).commit();
-    const got = (await c.getDoc(c.doc('user', u.uid))).data;
+    // a client writes only the fields registration lists; the values come back as the app sent them, through a record the server keeps
+    await expect(c.batch().set(c.doc('user', u.uid), fields).commit()).rejects.toMatchObject({ code: 'permission-denied' });
+    const id = `call_${u.uid}_7`;
+    const out = await t.srv.store.applyWrite('', null, [{ op: 'set', collection: 'mycallinglogcall', id, fields: writeFieldsToWire(fields) as WireFields }]);
+    expect(out.ok).toBe(true);
+    const got = (await c.getDoc(c.doc('mycallinglogcall', id))).data;
     expect(got.whole).toBe(600);
     expect(got.wholeDouble).toEqual(new Double(600));
     expect(() => readInt(got, 'wholeDouble')).toThrow(/double/);
@@ -48,12 +52,17 @@ describe('documents', () => {
 
   it('resolves server time with microseconds and an increment on the server, negative too', async () => {
     const { c, u } = await account('none');
-    // no client moves a balance any more: the increment is tried where a client still writes
-    await c.batch().set(c.doc('userstaffone', u.uid), { position: 'user', codeactive: '1', coin: 600, timestamp: c.serverTimestamp() }).set(c.doc('user', u.uid), { visits: c.increment(-7) }).commit();
-    const t = (await c.getDoc(c.doc('userstaffone', u.uid))).data.timestamp as Timestamp;
-    expect(t).toBeInstanceOf(Timestamp);
-    expect(Math.abs(t.toMillis() - Date.now())).toBeLessThan(5000);
-    expect((await c.getDoc(c.doc('user', u.uid))).data.visits).toBe(-7);
+    await c.batch().set(c.doc('userstaffone', u.uid), { position: 'user', codeactive: '1', coin: 600, timestamp: c.serverTimestamp() }).commit();
+    const t0 = (await c.getDoc(c.doc('userstaffone', u.uid))).data.timestamp as Timestamp;
+    expect(t0).toBeInstanceOf(Timestamp);
+    expect(Math.abs(t0.toMillis() - Date.now())).toBeLessThan(5000);
+    // no client moves a number any more: the increment as the app sends it, applied by the server
+    const id = `call_${u.uid}_8`;
+    await t.srv.store.applyWrite('', null, [
+      { op: 'set', collection: 'mycallinglogcall', id, fields: { uid: str(u.uid), callduration: int(0) } },
+      { op: 'update', collection: 'mycallinglogcall', id, fields: writeFieldsToWire({ callduration: c.increment(-7) }) },
+    ]);
+    expect((await c.getDoc(c.doc('mycallinglogcall', id))).data.callduration).toBe(-7);
   });
 
   it('follows a document: one snapshot on subscription and one per change, also for a missing one', async () => {

@@ -313,8 +313,8 @@ export class MemoryAuth implements CloudAuth {
 
   async signIn(email: string, password: string): Promise<CloudUser> {
     const a = this.accounts.get(email);
-    if (!a) throw new CloudError('user-not-found');
-    if (a.password !== password) throw new CloudError('wrong-password');
+    // as the service answers: an unknown address and a wrong password alike
+    if (!a || a.password !== password) throw new CloudError('wrong-password');
     this.setUser(a.user);
     return a.user;
   }
