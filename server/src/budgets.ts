@@ -125,3 +125,101 @@ export function networkOf(address: string): string {
   }
   return address;
 }
+
+/** requests a party may send in a burst, and how many a second refill it */
+export interface RequestBudget {
+  burst: number;
+  perSecond: number;
+}
+
+export const DEFAULT_REQUEST_BUDGET: RequestBudget = { burst: 400, perSecond: 200 };
+
+/** the window of the budget several nodes share, and the part of it a node takes at a time */
+export const SHARED_REQUESTS = { windowMs: 10_000, chunk: 64 } as const;
+
+interface Party {
+  tokens: number;
+  at: number;
+  /** what this node holds of the shared window (taken from it, or lent ahead of the answer) */
+  held: number;
+  asking: boolean;
+  /** the shared window had nothing left: not asked again before this */
+  quietUntil: number;
+}
+
+/**
+ * The requests of one party over all its sockets: the sockets without an
+ * account of one network, or the sockets of one account. Asked for every
+ * frame before it is read, so it answers at once, from this process: a token
+ * bucket. With `shared` (kept in Redis for every node of a cluster), a party
+ * is also held to `burst + perSecond × 10 s` in any ten seconds over every
+ * node. A node takes that in chunks ahead of need, and lends a party its
+ * first chunk while it asks, so the first request of a socket never waits;
+ * a party on n nodes may go over by a chunk on each.
+ */
+export class RequestBudgets {
+  private parties = new Map<string, Party>();
+  private readonly shared: Budget | null;
+
+  constructor(
+    readonly budget: RequestBudget,
+    shared: ((limit: number, windowMs: number) => Budget) | null = null,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.shared = shared?.(Math.ceil(budget.burst + (budget.perSecond * SHARED_REQUESTS.windowMs) / 1000), SHARED_REQUESTS.windowMs) ?? null;
+  }
+
+  /** takes `cost` from the party's budget (true), or nothing when it has not that much left (false) */
+  take(party: string, cost: number): boolean {
+    const { burst, perSecond } = this.budget;
+    const t = this.now();
+    let p = this.parties.get(party);
+    if (!p) {
+      p = { tokens: burst, at: t, held: SHARED_REQUESTS.chunk, asking: false, quietUntil: 0 };
+      this.parties.set(party, p);
+      // the lent chunk is taken from the window now; refused, the party holds nothing
+      if (this.shared) this.ask(party, p, t, true);
+    }
+    p.tokens = Math.min(burst, p.tokens + ((t - p.at) / 1000) * perSecond);
+    p.at = t;
+    if (p.tokens < cost) return false;
+    if (this.shared) {
+      if (p.held < SHARED_REQUESTS.chunk / 2) this.ask(party, p, t, false);
+      if (p.held < cost) return false;
+      p.held -= cost;
+    }
+    p.tokens -= cost;
+    return true;
+  }
+
+  private ask(party: string, p: Party, t: number, lent: boolean): void {
+    if (p.asking || t < p.quietUntil) return;
+    p.asking = true;
+    this.shared!.reserve(party, SHARED_REQUESTS.chunk).then(
+      (granted) => {
+        if (granted && !lent) p.held += SHARED_REQUESTS.chunk;
+        if (!granted) {
+          p.held = Math.min(p.held, 0);
+          p.quietUntil = this.now() + 1000;
+        }
+      },
+      () => {
+        // the shared store out of reach: what the party holds (a lent chunk too) is all it gets until it answers again
+        p.quietUntil = this.now() + 1000;
+      },
+    ).finally(() => (p.asking = false));
+  }
+
+  /** forgets the parties that have been quiet long enough to have their whole burst back */
+  sweep(): void {
+    const t = this.now();
+    const { burst, perSecond } = this.budget;
+    for (const [key, p] of this.parties) {
+      if (!p.asking && p.tokens + ((t - p.at) / 1000) * perSecond >= burst) this.parties.delete(key);
+    }
+  }
+
+  get size(): number {
+    return this.parties.size;
+  }
+}

@@ -262,7 +262,7 @@ describe('http', () => {
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('<title>Pelto</title>');
       const csp = page.headers.get('content-security-policy') ?? '';
-      expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${srv.port} wss://127.0.0.1:${srv.port}`);
+      expect(csp).toContain(`connect-src 'self' ws://localhost:${srv.port} wss://localhost:${srv.port} ws://127.0.0.1:${srv.port} wss://127.0.0.1:${srv.port};`);
       expect(csp).toMatch(/img-src[^;]*https:[^;]*http:/);
       expect(csp).toMatch(/media-src[^;]*blob:/);
       expect(csp).not.toContain('upgrade-insecure-requests');

@@ -47,6 +47,10 @@ export interface ServerSettings {
   ringSeconds: number;
   /** REDIS_URL (redis:// or rediss://): the Redis the nodes of a cluster share; null: none */
   redisUrl: string | null;
+
+  // ---- sockets
+  /** sockets one account may hold open on a node; a new one past it closes the account's oldest */
+  socketsPerAccount: number;
 }
 
 export class SettingsError extends Error {
@@ -79,6 +83,7 @@ export function defaultSettings(): ServerSettings {
     invitesPerMinute: 6,
     ringSeconds: 40,
     redisUrl: null,
+    socketsPerAccount: 5,
   };
 }
 
@@ -248,5 +253,14 @@ export function readSettings(env: Env = process.env): ServerSettings {
   }
   const redisUrl = present(env, 'REDIS_URL');
   if (redisUrl !== undefined) s.redisUrl = checkRedisUrl('REDIS_URL', redisUrl);
+
+  // ---- sockets
+  const perAccount = present(env, 'SOCKETS_PER_ACCOUNT');
+  if (perAccount !== undefined) {
+    if (!/^\d{1,4}$/.test(perAccount) || Number(perAccount) < 1 || Number(perAccount) > 1000) {
+      throw new SettingsError('SOCKETS_PER_ACCOUNT', 'must be a whole number from 1 to 1000');
+    }
+    s.socketsPerAccount = Number(perAccount);
+  }
   return s;
 }
