@@ -7,9 +7,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from './app.ts';
-import { testServerOptions } from './testing/test-server.ts';
+import { databaseFor, testServerOptions } from './testing/test-server.ts';
 import { CLOSE_SUPERSEDED, CLOSE_TOO_SLOW, CLOSE_TRY_LATER, CLOSE_UNTIL_NEEDED, PROTOCOL_VERSION, type ServerMessage, type WireDoc } from '@pelto/protocol';
-import { Phone } from './testing/phones.ts';
+import { answer, Phone } from './testing/phones.ts';
+import { startChild, stopChild, type Child } from './testing/child.ts';
+import { runFlood, type FloodFigures, type FloodPlan } from './testing/flood.ts';
+import { DEFAULT_REQUEST_BUDGET } from './budgets.ts';
 import { Raw } from './testing/raw-client.ts';
 import { Store } from './store.ts';
 import { runAdmin } from './admin-commands.ts';
@@ -471,4 +474,161 @@ describe('invitations', () => {
     }
     expect(outcomes).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'too-many-requests']);
   });
+});
+
+describe('floods against a server of its own, while a control phone signs in and completes a call', () => {
+  // small enough for a flood of a few thousand sockets to pass them
+  const LIMITS = { total: 1000, unsignedTotal: 300, unsignedPerNetwork: 40, warnAt: 900 };
+  const DEADLINES = { helloMs: 4000, signInMs: 6000 };
+  const BUDGET = DEFAULT_REQUEST_BUDGET;
+  let dir = '';
+  let child: Child;
+  let ops: Store;
+  let staff: Phone;
+  let control: { code: string; email: string };
+  /** a signed-in device of another account, which reconnects from the flood's own address */
+  let neighbour: Phone;
+  let flooder: Phone;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-floods-'));
+    const databaseUrl = await databaseFor(process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite');
+    child = await startChild(dir, undefined, { databaseUrl, socketLimits: LIMITS, socketDeadlines: DEADLINES, invitesPerMinute: 100_000 });
+    ops = await Store.open({ dataDir: dir, databaseUrl });
+    staff = await Phone.signUp(child.server, 'staffone');
+    await staff.ok({ type: 'presence.set', online: true, busy: false });
+    const customer = await Phone.signUp(child.server, 'user', { register: false });
+    control = { code: customer.code, email: (await ops.accountByUid(customer.uid))!.email };
+    customer.close();
+    neighbour = await Phone.signUp(child.server, 'user', { register: false });
+    flooder = await Phone.signUp(child.server, 'user', { register: false });
+  }, 30_000);
+  afterAll(async () => {
+    await stopChild(child, 'SIGTERM');
+    await ops?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** the control customer signs in on a new socket, calls the staff member, who answers, and hangs up */
+  async function controlCall(): Promise<number> {
+    const t0 = performance.now();
+    const p = await Phone.open(child.server, control.code);
+    const r = await p.raw.request({ type: 'auth.signIn', email: control.email, password: 'secret123' });
+    if (!r.ok || r.result.kind !== 'auth') throw new Error(`the control's sign-in was refused: ${r.ok ? r.result.kind : r.code}`);
+    p.uid = r.result.user.uid;
+    await p.register();
+    const callId = await answer(p, staff);
+    await p.ok({ type: 'call.hangUp', callId });
+    await staff.waitFor('call.ended', (m) => m.callId === callId, 5000);
+    p.close();
+    return performance.now() - t0;
+  }
+
+  /** the neighbour's device reconnects from `address` with its session, and reads its account */
+  async function neighbourBack(address: string): Promise<void> {
+    const raw = await Raw.open(child.url, { localAddress: address });
+    const hello = await raw.request({ type: 'hello', version: PROTOCOL_VERSION, token: neighbour.token });
+    expect(hello.ok && hello.result.kind === 'hello' && hello.result.user?.uid, `a signed-in phone from ${address}`).toBe(neighbour.uid);
+    expect((await raw.request({ type: 'doc.get', collection: 'userstaffone', id: neighbour.uid })).ok).toBe(true);
+    raw.ws.close();
+  }
+
+  const writeRows = async () => Number((await ops.sql.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM writes'))!.n);
+  const many = (n: number) => Array.from({ length: n }, (_, i) => `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`);
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+  const count = (o: Record<string, number>, k: string) => o[k] ?? 0;
+
+  type Row = [string, () => Omit<FloodPlan, 'wsUrl'>, (f: FloodFigures, rows: { before: number; after: number }) => void];
+  const floods: Row[] = [
+    ['nothing (the yardstick)', () => ({ addresses: ['127.0.4.1'], sockets: 0, hello: 'none', seconds: 2 }), (f) => expect(f.opened).toBe(0)],
+    [
+      "one account's sockets",
+      () => ({ addresses: ['127.0.5.1'], sockets: 300, hello: 'hello', token: flooder.token, seconds: 3, holdMs: 500 }),
+      (f) => {
+        expect(f.opened).toBe(300);
+        // the account keeps its five newest; every other was closed for a newer one (or, before its
+        // hello was in, to keep the address within its share of sockets without an account)
+        expect(f.openAfterHold).toBeLessThanOrEqual(5);
+        expect(count(f.closes, String(CLOSE_SUPERSEDED))).toBeGreaterThan(200);
+        expect(count(f.closes, String(CLOSE_SUPERSEDED)) + count(f.closes, String(CLOSE_UNTIL_NEEDED))).toBe(f.opened - f.openAfterHold);
+      },
+    ],
+    [
+      'idle sockets from 500 addresses',
+      () => ({ addresses: many(500), sockets: 2000, hello: 'none', seconds: 3, holdMs: 3500 }),
+      (f) => {
+        expect(f.opened).toBe(2000);
+        expect(f.openAtEnd).toBeLessThanOrEqual(LIMITS.unsignedTotal);
+        // none outlives the hello's deadline
+        expect(f.openAfterHold).toBe(0);
+        expect(count(f.closes, '1008') + count(f.closes, String(CLOSE_UNTIL_NEEDED))).toBe(2000);
+      },
+    ],
+    [
+      'hello-only sockets from 500 addresses',
+      () => ({ addresses: many(500), sockets: 2000, hello: 'hello', seconds: 3, holdMs: 5500 }),
+      (f) => {
+        expect(f.opened).toBe(2000);
+        expect(f.openAtEnd).toBeLessThanOrEqual(LIMITS.unsignedTotal);
+        // none outlives the sign-in's deadline
+        expect(f.openAfterHold).toBe(0);
+        expect(count(f.closes, String(CLOSE_UNTIL_NEEDED))).toBe(2000);
+      },
+    ],
+    [
+      'a ping flood from 200 sockets of one address',
+      () => ({ addresses: ['127.0.6.1'], sockets: 200, hello: 'hello', frames: 'ping', framesPerSocket: 5000, seconds: 3 }),
+      (f) => {
+        // the address's sockets share one budget, and hold no more places than a network may
+        expect(count(f.answers, 'ok')).toBeLessThanOrEqual(BUDGET.burst + BUDGET.perSecond * f.seconds);
+        expect(count(f.answers, 'resource-exhausted')).toBeGreaterThan(1000);
+        expect(f.openAtEnd).toBeLessThanOrEqual(LIMITS.unsignedPerNetwork);
+      },
+    ],
+    [
+      'writes from 40 sockets of one address without an account',
+      () => ({ addresses: ['127.0.7.1'], sockets: 40, hello: 'hello', frames: 'write', framesPerSocket: 5000, seconds: 3 }),
+      (f, rows) => {
+        expect(count(f.answers, 'ok')).toBe(0);
+        expect(count(f.answers, 'unauthenticated')).toBeGreaterThan(100);
+        expect(count(f.answers, 'unauthenticated') + count(f.answers, 'resource-exhausted')).toBe(Object.values(f.answers).reduce((a, b) => a + b, 0));
+        // nothing of them is kept
+        expect(rows.after).toBe(rows.before);
+      },
+    ],
+  ];
+
+  it.each(floods)('%s', async (what, plan, check) => {
+    const before = await writeRows();
+    const p = { wsUrl: child.url, ...plan() };
+    const flood = runFlood(p);
+    await flood.started;
+    let over = false;
+    const done = flood.done.finally(() => (over = true));
+    const pings: number[] = [];
+    const pinging = (async () => {
+      while (!over) {
+        const t = performance.now();
+        await staff.ok({ type: 'ping' });
+        pings.push(performance.now() - t);
+        await sleep(50);
+      }
+    })();
+    const calls: number[] = [];
+    while (!over && calls.length < 10) {
+      calls.push(await controlCall());
+      await neighbourBack(p.addresses[0]!);
+    }
+    const f = await done;
+    await pinging;
+    const after = await writeRows();
+    console.info(
+      `${what}: ${f.opened} sockets opened in ${f.seconds.toFixed(1)} s, ${f.openAtEnd} open at its end, ${f.openAfterHold} after ${p.holdMs ?? 0} ms; ` +
+        `closes ${JSON.stringify(f.closes)}; ${f.sent} frames sent, answers ${JSON.stringify(f.answers)} ` +
+        `(${(count(f.answers, 'ok') / f.seconds).toFixed(0)} ok/s); write outcome rows ${before} → ${after}; ` +
+        `control: ${calls.length} sign-ins with a call, median ${median(calls).toFixed(0)} ms, longest ${Math.max(...calls).toFixed(0)} ms; ` +
+        `ping p50 ${median(pings).toFixed(1)} ms, longest ${Math.max(...pings).toFixed(0)} ms over ${pings.length}`,
+    );
+    expect(calls.length).toBeGreaterThanOrEqual(1);
+    check(f, { before, after });
+  }, 60_000);
 });

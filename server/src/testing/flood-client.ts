@@ -2,6 +2,7 @@
 // server nor the test's control phones share its event loop. Given one JSON
 // argument (FloodPlan), it prints one JSON line (FloodFigures) when done.
 // Everything is bounded: so many sockets, so many frames, so many seconds.
+// It prints `{"started":true}` first, once its sockets are open.
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '@pelto/protocol';
 
@@ -93,6 +94,8 @@ for (let i = 0; i < plan.sockets && performance.now() < end; i += 50) {
     if (plan.hello === 'hello') ws.send(JSON.stringify({ type: 'hello', rid: 0, version: PROTOCOL_VERSION, ...(plan.token ? { token: plan.token } : {}) }));
   }
 }
+// the sockets are there: the test's control phones start now
+console.log(JSON.stringify({ started: true }));
 if (plan.frames) await Promise.all(sockets.map((ws) => flood(ws)));
 const left = end - performance.now();
 if (left > 0) await new Promise((r) => setTimeout(r, left));
@@ -103,3 +106,4 @@ figures.openAfterHold = sockets.filter((ws) => ws.readyState === WebSocket.OPEN)
 for (const ws of sockets) ws.terminate();
 console.log(JSON.stringify(figures));
 process.exit(0);
+
