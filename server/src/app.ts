@@ -407,10 +407,6 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     }
     return false;
   };
-  app.addHook('onRequest', async (req, reply) => {
-    if (ANY_HOST_PATHS.has(req.url.split('?')[0]!) || knownHost(req.headers.host)) return;
-    await reply.code(421).header('cache-control', 'no-store').type('text/plain').send('This server does not answer to that host name');
-  });
   // per network address; this machine itself (tests, a reverse proxy's health checks) is not limited
   await app.register(fastifyRateLimit, { global: true, max: 1200, timeWindow: '1 minute', allowList: ['127.0.0.1', '::1', '::ffff:127.0.0.1'] });
   await app.register(fastifyWebsocket, {
@@ -430,6 +426,11 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     },
   });
 
+  // (after the socket's plugin: its own hooks must have marked an upgrade first, for the socket to be let go after the answer)
+  app.addHook('onRequest', async (req, reply) => {
+    if (ANY_HOST_PATHS.has(req.url.split('?')[0]!) || knownHost(req.headers.host)) return;
+    await reply.code(421).header('cache-control', 'no-store').type('text/plain').send('This server does not answer to that host name');
+  });
   // for the load balancer: the process answers at all / it takes new sockets now
   app.get('/healthz', { config: { rateLimit: false } }, async (_req, reply) => {
     reply.header('cache-control', 'no-store');

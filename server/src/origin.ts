@@ -36,19 +36,18 @@ function asHostName(address: string): string {
   return net.isIPv6(bare) ? `[${bare}]` : bare;
 }
 
-/** the machine's own addresses, as `os.networkInterfaces` tells them; IPv4 only for an IPv4 wildcard */
-export function interfaceAddresses(ipv4Only: boolean, list: ReturnType<typeof os.networkInterfaces> = os.networkInterfaces()): string[] {
-  const out: string[] = [];
-  for (const infos of Object.values(list)) {
-    for (const i of infos ?? []) if (!ipv4Only || i.family === 'IPv4') out.push(i.address);
-  }
-  return out;
+/** the machine's own addresses, as its network interfaces have them now */
+function interfaceAddresses(): string[] {
+  return Object.values(os.networkInterfaces()).flatMap((infos) => (infos ?? []).map((i) => i.address));
 }
 
-/** the Host values the server answers to */
-export function acceptedHosts(a: ServerAddress, interfaces: () => string[] = () => interfaceAddresses(a.host === '0.0.0.0')): Set<string> {
+/** the Host values the server answers to; listening on every address, those of `interfaces` (IPv4 only for 0.0.0.0) */
+export function acceptedHosts(a: ServerAddress, interfaces: () => string[] = interfaceAddresses): Set<string> {
   const names = new Set(['localhost', asHostName(a.host), asHostName(a.bound)]);
-  if (WILDCARDS.has(a.host) || WILDCARDS.has(a.bound)) for (const i of interfaces()) names.add(asHostName(i));
+  if (WILDCARDS.has(a.host) || WILDCARDS.has(a.bound)) {
+    const v4Only = a.host === '0.0.0.0' || a.bound === '0.0.0.0';
+    for (const i of interfaces()) if (!v4Only || net.isIPv4(i)) names.add(asHostName(i));
+  }
   for (const w of WILDCARDS) names.delete(asHostName(w));
   const hosts = new Set<string>();
   const defaultPort = a.https ? 443 : 80;
