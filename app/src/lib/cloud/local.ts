@@ -89,6 +89,12 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   const request = (req: OutgoingRequest) => socket.request(req);
   const session = createAccountSession(options.storage, request);
   const outbox = createWriteOutbox({ request, isOpen: () => socket.open, newWriteId: () => randomId(24) });
+  /** a write is kept until the server has it; a socket at rest connects for it */
+  const write = (ops: WriteOp[]) => {
+    const kept = outbox.write(ops);
+    socket.wake();
+    return kept;
+  };
 
   function subscribe(sub: number, l: Listener): void {
     const req: OutgoingRequest =
@@ -120,7 +126,9 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   function listen(l: Listener): Unsubscribe {
     const sub = nextSub++;
     listeners.set(sub, l);
+    // at rest, the socket connects and follows every listener once it is open
     if (socket.open) subscribe(sub, l);
+    else socket.wake();
     return () => {
       if (listeners.get(sub) !== l) return;
       listeners.delete(sub);
@@ -197,13 +205,13 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
 
     setDoc(ref: DocRef, fields: WriteFields) {
       return Promise.resolve().then(() =>
-        outbox.write([{ op: 'set', collection: ref.collection, id: ref.id, fields: writeFieldsToWire(fields) }]),
+        write([{ op: 'set', collection: ref.collection, id: ref.id, fields: writeFieldsToWire(fields) }]),
       );
     },
 
     updateDoc(ref: DocRef, fields: WriteFields) {
       return Promise.resolve().then(() =>
-        outbox.write([{ op: 'update', collection: ref.collection, id: ref.id, fields: writeFieldsToWire(fields) }]),
+        write([{ op: 'update', collection: ref.collection, id: ref.id, fields: writeFieldsToWire(fields) }]),
       );
     },
 
@@ -222,7 +230,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
         commit() {
           if (error) return Promise.reject(error);
           if (ops.length === 0) return Promise.resolve();
-          return outbox.write(ops);
+          return write(ops);
         },
       };
       return b;
