@@ -134,17 +134,16 @@ export interface RequestBudget {
 
 export const DEFAULT_REQUEST_BUDGET: RequestBudget = { burst: 400, perSecond: 200 };
 
-/** the window of the budget several nodes share, and the part of it a node takes at a time */
-export const SHARED_REQUESTS = { windowMs: 10_000, chunk: 64 } as const;
+/** the window of the budget several nodes share, and how often a node tells it what its parties spent */
+export const SHARED_REQUESTS = { windowMs: 10_000, reportMs: 250 } as const;
 
 interface Party {
   tokens: number;
   at: number;
-  /** what this node holds of the shared window (taken from it, or lent ahead of the answer) */
-  held: number;
-  asking: boolean;
-  /** the shared window had nothing left: not asked again before this */
-  quietUntil: number;
+  /** spent on this node and not yet told to the shared window */
+  unreported: number;
+  /** the shared window is full: refused here until then */
+  blockedUntil: number;
 }
 
 /**
@@ -153,13 +152,19 @@ interface Party {
  * frame before it is read, so it answers at once, from this process: a token
  * bucket. With `shared` (kept in Redis for every node of a cluster), a party
  * is also held to `burst + perSecond × 10 s` in any ten seconds over every
- * node. A node takes that in chunks ahead of need, and lends a party its
- * first chunk while it asks, so the first request of a socket never waits;
- * a party on n nodes may go over by a chunk on each.
+ * node: each node tells the window what its parties spent, a few times a
+ * second, and refuses a party the window has no room for until it has. So a
+ * burst is never held up by a round trip; a party spread over n nodes may
+ * pass the window by what n nodes let through in a quarter of a second, each
+ * time the window fills. While the shared window cannot be told (Redis out of reach), each
+ * node's own bucket is what holds.
  */
 export class RequestBudgets {
   private parties = new Map<string, Party>();
   private readonly shared: Budget | null;
+  private dirty = new Set<string>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private flushing: Promise<void> | null = null;
 
   constructor(
     readonly budget: RequestBudget,
@@ -175,39 +180,53 @@ export class RequestBudgets {
     const t = this.now();
     let p = this.parties.get(party);
     if (!p) {
-      p = { tokens: burst, at: t, held: SHARED_REQUESTS.chunk, asking: false, quietUntil: 0 };
+      p = { tokens: burst, at: t, unreported: 0, blockedUntil: 0 };
       this.parties.set(party, p);
-      // the lent chunk is taken from the window now; refused, the party holds nothing
-      if (this.shared) this.ask(party, p, t, true);
     }
     p.tokens = Math.min(burst, p.tokens + ((t - p.at) / 1000) * perSecond);
     p.at = t;
-    if (p.tokens < cost) return false;
-    if (this.shared) {
-      if (p.held < SHARED_REQUESTS.chunk / 2) this.ask(party, p, t, false);
-      if (p.held < cost) return false;
-      p.held -= cost;
-    }
+    if (p.tokens < cost || t < p.blockedUntil) return false;
     p.tokens -= cost;
+    if (this.shared) {
+      p.unreported += cost;
+      this.dirty.add(party);
+      this.timer ??= setTimeout(() => void this.flush(), SHARED_REQUESTS.reportMs);
+      this.timer.unref?.();
+    }
     return true;
   }
 
-  private ask(party: string, p: Party, t: number, lent: boolean): void {
-    if (p.asking || t < p.quietUntil) return;
-    p.asking = true;
-    this.shared!.reserve(party, SHARED_REQUESTS.chunk).then(
-      (granted) => {
-        if (granted && !lent) p.held += SHARED_REQUESTS.chunk;
-        if (!granted) {
-          p.held = Math.min(p.held, 0);
-          p.quietUntil = this.now() + 1000;
+  /** tells the shared window what each party spent since the last time (the timer does it; tests call it) */
+  flush(): Promise<void> {
+    this.flushing ??= this.report().finally(() => {
+      this.flushing = null;
+      // spent while the report was under way: told next
+      if (this.dirty.size > 0) this.timer ??= setTimeout(() => void this.flush(), SHARED_REQUESTS.reportMs);
+    });
+    return this.flushing;
+  }
+
+  private async report(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const parties = [...this.dirty];
+    this.dirty.clear();
+    await Promise.all(
+      parties.map(async (key) => {
+        const p = this.parties.get(key);
+        if (!p || p.unreported === 0) return;
+        const spent = p.unreported;
+        p.unreported = 0;
+        try {
+          if (await this.shared!.reserve(key, spent)) return;
+          // refused until the window has room for what was spent (a budget that cannot tell: a second)
+          const wait = (await this.shared!.waitMs?.(key, spent)) ?? 1000;
+          p.blockedUntil = this.now() + Math.max(SHARED_REQUESTS.reportMs, wait);
+        } catch {
+          // the shared window out of reach: this node's own bucket holds meanwhile
         }
-      },
-      () => {
-        // the shared store out of reach: what the party holds (a lent chunk too) is all it gets until it answers again
-        p.quietUntil = this.now() + 1000;
-      },
-    ).finally(() => (p.asking = false));
+      }),
+    );
   }
 
   /** forgets the parties that have been quiet long enough to have their whole burst back */
@@ -215,7 +234,7 @@ export class RequestBudgets {
     const t = this.now();
     const { burst, perSecond } = this.budget;
     for (const [key, p] of this.parties) {
-      if (!p.asking && p.tokens + ((t - p.at) / 1000) * perSecond >= burst) this.parties.delete(key);
+      if (p.unreported === 0 && t >= p.blockedUntil && p.tokens + ((t - p.at) / 1000) * perSecond >= burst) this.parties.delete(key);
     }
   }
 
