@@ -558,8 +558,9 @@ describe('floods against a server of its own, while a control phone signs in and
       (f) => {
         expect(f.opened).toBe(2000);
         expect(f.openAtEnd).toBeLessThanOrEqual(LIMITS.unsignedTotal);
-        // none outlives the hello's deadline
+        // none outlives the hello's deadline: those the flood still held were closed for it
         expect(f.openAfterHold).toBe(0);
+        expect(count(f.closes, '1008')).toBe(f.openAtEnd);
         expect(count(f.closes, '1008') + count(f.closes, String(CLOSE_UNTIL_NEEDED))).toBe(2000);
       },
     ],
