@@ -391,7 +391,8 @@ export class Connection implements Subscriber {
 
   /** switches the account of this connection, telling the call signalling and re-judging every subscription */
   private setUser(uid: string | null, blocked = false): void {
-    if (uid === this.uid) return;
+    // a sign-in that finishes after its socket closed (made room for another meanwhile) signs in nothing
+    if (uid === this.uid || (this.closed && uid !== null)) return;
     this.known = null;
     if (!this.closed && (uid === null) !== (this.uid === null)) {
       this.ctx.sockets.signed(this.slot, uid !== null);

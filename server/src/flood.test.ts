@@ -287,6 +287,34 @@ describe('sockets and descriptors', () => {
     for (const r of [three[1], three[2], fourth, fifth]) r.ws.close();
   });
 
+  it('a sign-in that finishes after its socket closed does not count for the account', async () => {
+    const srv = await start({ socketsPerAccount: 2 });
+    const first = await Phone.signUp(srv, 'user', { register: false });
+    // the account's documents are read slowly while a resumed socket signs in, and that socket goes meanwhile
+    const getFields = srv.store.getFields.bind(srv.store);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    srv.store.getFields = async (collection, id) => {
+      await held;
+      return getFields(collection, id);
+    };
+    const gone = await Raw.open(srv.wsUrl);
+    gone.ws.send(JSON.stringify({ type: 'hello', rid: 1, version: PROTOCOL_VERSION, token: first.token }));
+    await sleep(50);
+    gone.ws.terminate();
+    await sleep(50);
+    srv.store.getFields = getFields;
+    release();
+    await sleep(50);
+    // the one that is gone holds no place: a second live socket fits, and a third closes the oldest live one
+    const second = await first.again({ register: false });
+    await sleep(100);
+    expect(first.raw.closed).toBe(null);
+    const third = await first.again({ register: false });
+    expect((await first.raw.waitClose()).code).toBe(CLOSE_SUPERSEDED);
+    expect([second.raw.closed, third.raw.closed]).toEqual([null, null]);
+  });
+
   it('a socket says hello in time and signs in in time, or is closed; signed out, the time starts again', async () => {
     const srv = await start({ socketDeadlines: { helloMs: 300, signInMs: 800 } });
     const mute = await Raw.open(srv.wsUrl);
@@ -624,7 +652,7 @@ describe('floods against a server of its own, while a control phone signs in and
     const after = await writeRows();
     console.info(
       `${what}: ${f.opened} sockets opened in ${f.seconds.toFixed(1)} s, ${f.openAtEnd} open at its end, ${f.openAfterHold} after ${p.holdMs ?? 0} ms; ` +
-        `closes ${JSON.stringify(f.closes)}; ${f.sent} frames sent, answers ${JSON.stringify(f.answers)} ` +
+        `closes ${JSON.stringify(f.closes)}; hellos ${JSON.stringify(f.hellos)}; ${f.sent} frames sent, answers ${JSON.stringify(f.answers)} ` +
         `(${(count(f.answers, 'ok') / f.seconds).toFixed(0)} ok/s); write outcome rows ${before} → ${after}; ` +
         `control: ${calls.length} sign-ins with a call, median ${median(calls).toFixed(0)} ms, longest ${Math.max(...calls).toFixed(0)} ms; ` +
         `ping p50 ${median(pings).toFixed(1)} ms, longest ${Math.max(...pings).toFixed(0)} ms over ${pings.length}`,

@@ -33,6 +33,8 @@ export interface FloodFigures {
   openAfterHold: number;
   /** the close codes the server gave, by code */
   closes: Record<string, number>;
+  /** answers to the hellos: `signed in`, `no account` or the refusal's code */
+  hellos: Record<string, number>;
   /** answers to the flood's frames after the hello: `ok` or the refusal's code */
   answers: Record<string, number>;
   sent: number;
@@ -40,7 +42,7 @@ export interface FloodFigures {
 }
 
 const plan = JSON.parse(process.argv[2]!) as FloodPlan;
-const figures: FloodFigures = { opened: 0, failed: 0, openAtEnd: 0, openAfterHold: 0, closes: {}, answers: {}, sent: 0, seconds: 0 };
+const figures: FloodFigures = { opened: 0, failed: 0, openAtEnd: 0, openAfterHold: 0, closes: {}, hellos: {}, answers: {}, sent: 0, seconds: 0 };
 const sockets: WebSocket[] = [];
 const started = performance.now();
 const end = started + plan.seconds * 1000;
@@ -59,8 +61,9 @@ function open(i: number): Promise<WebSocket | null> {
     });
     ws.on('close', (code) => count(figures.closes, String(code)));
     ws.on('message', (d) => {
-      const m = JSON.parse(String(d)) as { type: string; rid: number; ok: boolean; code?: string };
+      const m = JSON.parse(String(d)) as { type: string; rid: number; ok: boolean; code?: string; result?: { user?: unknown } };
       if (m.type === 'res' && m.rid > 0) count(figures.answers, m.ok ? 'ok' : m.code!);
+      else if (m.type === 'res') count(figures.hellos, m.ok ? (m.result?.user ? 'signed in' : 'no account') : m.code!);
     });
   });
 }
