@@ -575,8 +575,10 @@ describe('floods against a server of its own, while a control phone signs in and
         expect(f.opened).toBe(300);
         // the account keeps its five newest; every other was closed for a newer one (or, before its
         // hello was in, to keep the address within its share of sockets without an account)
+        // (how many go which way depends on how fast the store resumes a session)
         expect(f.openAfterHold).toBeLessThanOrEqual(5);
-        expect(count(f.closes, String(CLOSE_SUPERSEDED))).toBeGreaterThan(200);
+        expect(count(f.closes, String(CLOSE_SUPERSEDED))).toBeGreaterThanOrEqual(count(f.hellos, 'signed in') - f.openAfterHold);
+        expect(count(f.closes, String(CLOSE_SUPERSEDED))).toBeGreaterThan(0);
         expect(count(f.closes, String(CLOSE_SUPERSEDED)) + count(f.closes, String(CLOSE_UNTIL_NEEDED))).toBe(f.opened - f.openAfterHold);
       },
     ],
