@@ -5,7 +5,7 @@ import type { Cloud } from '../../lib/cloud/types.ts';
 import { NO_WEBSITE_TEXT, NO_WHATSAPP_TEXT, openLinkOrSay, whatsappLink } from '../../lib/links.ts';
 import { log, logError } from '../../lib/log.ts';
 import { shareText } from '../../lib/share.ts';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Button, Scaffold, icons, showFloatingMessage, showSnackBar, useRoute, type Navigator, type Route } from '../../lib/ui/index.ts';
 import { SignInPage } from './sign-in-page.tsx';
 import './account.css';
@@ -66,7 +66,8 @@ async function shareApp(text: string): Promise<void> {
  */
 export function DeleteConfirmation({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: () => void }) {
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // before the dialog is first painted: never a frame with the focus still on the button that opened it
+  useLayoutEffect(() => {
     box.current?.querySelector<HTMLButtonElement>('button')?.focus();
   }, []);
   const onKeyDown = (e: KeyboardEvent) => {
