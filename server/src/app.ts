@@ -9,7 +9,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
-import { CLOSE_TRY_LATER, MAX_MESSAGE_BYTES, WS_PATH, textOf } from '@pelto/protocol';
+import { CLOSE_TRY_LATER, CLOSE_UNTIL_NEEDED, MAX_MESSAGE_BYTES, WS_PATH, textOf } from '@pelto/protocol';
 import { defaultSettings, type ServerSettings } from './settings.ts';
 import { loadSecrets, loadSharedSecrets, type Secrets } from './secrets.ts';
 import { DB_FILE, Store } from './store.ts';
@@ -17,7 +17,8 @@ import { Hub } from './hub.ts';
 import { ensureDefaultConfig } from './defaults.ts';
 import { registerPages } from './pages.ts';
 import { logDestination } from './log-format.ts';
-import { Connection, DEFAULT_REQUEST_BUDGET, type ConnectionContext, type RequestBudget } from './connection.ts';
+import { Connection, DEFAULT_DEADLINES, type ConnectionContext, type SocketDeadlines } from './connection.ts';
+import { DEFAULT_REQUEST_BUDGET, RequestBudgets, type RequestBudget } from './budgets.ts';
 import type { Logger } from './logger.ts';
 import { DatabaseOutage, isDatabaseUnavailable, serverFailureOf } from './failures.ts';
 import { DEFAULT_SCRYPT, type ScryptParams } from './auth.ts';
@@ -29,7 +30,7 @@ import { HashPool } from './password-hasher.ts';
 import { Sessions } from './sessions.ts';
 import { watchBlocks } from './blocking.ts';
 import { Erasure, watchErasures } from './erasure.ts';
-import { originAllowed } from './origin.ts';
+import { acceptedHosts, ANY_HOST_PATHS, hostAccepted, originAllowed, ownOrigins, type ServerAddress } from './origin.ts';
 import { DEFAULT_OUTBOX_LIMITS, type OutboxLimits } from './outbox.ts';
 import { descriptorLimit, openDescriptors, SocketCounts, socketLimitsFor, type SocketLimits } from './socket-limits.ts';
 import { createInviteGuard } from './calls/invite-guard.ts';
@@ -71,8 +72,10 @@ export interface ServerInternals {
   hashQueue?: number;
   /** the clock (ms) and timers of calls, billing and presence; tests pass fake ones */
   callClock?: { now: () => number; timers: Timers };
-  /** the per-connection request budget (the fuzz test raises it to reach the handlers behind it) */
+  /** the request budget of each network's sockets without an account and of each account (the fuzz test raises it to reach the handlers behind it) */
   requestBudget?: RequestBudget;
+  /** how long a socket may go without its hello and without an account (tests shorten them) */
+  socketDeadlines?: Partial<SocketDeadlines>;
   /** what a socket may leave unsent and the pace of snapshots (tests lower them) */
   outboxLimits?: Partial<OutboxLimits>;
   /** in place of the socket limits worked out from the process's limit of open files */
@@ -104,8 +107,6 @@ export const DEFAULT_CALL_LEASE_MS = 5_000;
 /** the close reason of a socket refused while the server cannot serve */
 export const NOT_READY = 'The server is not ready; try again shortly';
 
-const HOST_RE = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
 export async function startServer(options: Partial<ServerSettings> & ServerInternals = {}): Promise<RunningServer> {
   const {
     scrypt,
@@ -117,6 +118,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     requestBudget,
     outboxLimits,
     socketLimits,
+    socketDeadlines,
     fileCheckMs,
     onServerFailure,
     groupWrites,
@@ -281,9 +283,15 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     }),
     byUid: new Map(),
     connections: new Set(),
-    requestBudget: requestBudget ?? DEFAULT_REQUEST_BUDGET,
+    // on several nodes a network's or an account's requests are counted over all of them
+    requests: new RequestBudgets(
+      requestBudget ?? DEFAULT_REQUEST_BUDGET,
+      redis ? (limit, windowMs) => new RedisBudget(redis.commands, 'requests', limit, windowMs) : null,
+    ),
     outbox: { ...DEFAULT_OUTBOX_LIMITS, ...outboxLimits },
     sockets: new SocketCounts({ ...socketLimitsFor(descriptorLimit(), openDescriptors() ?? 32), ...socketLimits }, (obj, msg) => log.warn(obj, msg)),
+    socketsPerAccount: settings.socketsPerAccount,
+    deadlines: { ...DEFAULT_DEADLINES, ...socketDeadlines },
     invites,
     unexpected,
     log,
@@ -300,6 +308,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     void (async () => {
       try {
         ctx.limits.sweep();
+        ctx.requests.sweep();
         // the sessions of open connections are in use; the others age
         await ctx.sessions.renew([...ctx.connections].map((c) => c.session).filter((h): h is string => h !== null));
         await ctx.sessions.prune();
@@ -370,13 +379,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
         mediaSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: [
-          "'self'",
-          (req) => {
-            const host = req.headers.host ?? '';
-            return HOST_RE.test(host) ? `ws://${host} wss://${host}` : '';
-          },
-        ],
+        // the socket at each address of the server's own (a request's Host is only ever checked against them)
+        connectSrc: ["'self'", () => socketSources],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
@@ -388,6 +392,30 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     crossOriginEmbedderPolicy: false,
     hsts: https ? { maxAge: 15552000 } : false,
   });
+  // a request for a host the server does not know as its own came to the
+  // wrong server (or was sent here by a page of another site): only the load
+  // balancer's checks are answered whatever the host
+  let hosts = new Set<string>();
+  let ownPages = new Set<string>();
+  let socketSources = '';
+  let address: ServerAddress | null = null;
+  let hostsReadAt = 0;
+  const readHosts = (a: ServerAddress) => {
+    address = a;
+    hostsReadAt = Date.now();
+    hosts = acceptedHosts(a);
+    ownPages = ownOrigins(a, hosts);
+    socketSources = [...ownPages].flatMap((o) => [`ws://${new URL(o).host}`, `wss://${new URL(o).host}`]).join(' ');
+  };
+  const knownHost = (host: string | undefined): boolean => {
+    if (hostAccepted(host, hosts)) return true;
+    // listening on every address: the machine may have gained one since (read again at most every 10 s)
+    if (address && (settings.host === '0.0.0.0' || settings.host === '::') && Date.now() - hostsReadAt > 10_000) {
+      readHosts(address);
+      return hostAccepted(host, hosts);
+    }
+    return false;
+  };
   // per network address; this machine itself (tests, a reverse proxy's health checks) is not limited
   await app.register(fastifyRateLimit, { global: true, max: 1200, timeWindow: '1 minute', allowList: ['127.0.0.1', '::1', '::ffff:127.0.0.1'] });
   await app.register(fastifyWebsocket, {
@@ -407,6 +435,11 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     },
   });
 
+  // (after the socket's plugin: its own hooks must have marked an upgrade first, for the socket to be let go after the answer)
+  app.addHook('onRequest', async (req, reply) => {
+    if (ANY_HOST_PATHS.has(req.url.split('?')[0]!) || knownHost(req.headers.host)) return;
+    await reply.code(421).header('cache-control', 'no-store').type('text/plain').send('This server does not answer to that host name');
+  });
   // for the load balancer: the process answers at all / it takes new sockets now
   app.get('/healthz', { config: { rateLimit: false } }, async (_req, reply) => {
     reply.header('cache-control', 'no-store');
@@ -418,16 +451,16 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     return why.length === 0 ? { ready: true } : { ready: false, why };
   });
 
-  let serverUrl = '';
-  app.get('/config.json', async (req, reply) => {
+  app.get('/config.json', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
-    const host = req.headers.host ?? '';
     return {
       backend: 'local',
       callServiceAppId: settings.callServiceAppId,
       callServiceAppSign: settings.callServiceAppSign,
-      // without SITE_URL the site is this server, as the phone reached it
-      siteUrl: settings.siteUrl ?? (HOST_RE.test(host) ? `${https ? 'https' : 'http'}://${host}` : serverUrl),
+      // without SITE_URL the site is this server: the app takes the address
+      // it was loaded from (one the host check let through), as it does its
+      // socket's, so none is named here
+      ...(settings.siteUrl !== null ? { siteUrl: settings.siteUrl } : {}),
       iceServers: settings.iceServers,
     };
   });
@@ -439,7 +472,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       config: { rateLimit: false },
       // refused before the upgrade: a page of another site may not speak for the user
       preValidation: async (req, reply) => {
-        if (!originAllowed(req.headers.origin, req.headers.host, settings.siteUrl)) {
+        if (!originAllowed(req.headers.origin, ownPages, settings.siteUrl)) {
           log.warn({ origin: req.headers.origin, address: req.ip }, 'Refused a socket from a foreign origin');
           await reply.code(403).type('text/plain').send('Forbidden origin');
         }
@@ -451,9 +484,11 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         socket.close(CLOSE_TRY_LATER, NOT_READY);
         return;
       }
-      const refused = ctx.sockets.admit(req.ip);
-      if (refused) socket.close(CLOSE_TRY_LATER, refused.reason);
-      else new Connection(socket, ctx, req.ip);
+      let conn: Connection | null = null;
+      // a socket without an account that makes room for a newer one rests until its app needs it again
+      const slot = ctx.sockets.admit(req.ip, (reason) => conn?.shut(CLOSE_UNTIL_NEEDED, reason));
+      if ('reason' in slot) socket.close(CLOSE_TRY_LATER, slot.reason);
+      else conn = new Connection(socket, ctx, req.ip, slot);
     },
   );
 
@@ -489,11 +524,12 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
 
   await app.listen({ port: settings.port, host: settings.host });
   app.server.on('error', (err) => serverFailed('the listening socket failed', err));
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const bound = app.server.address();
+  const port = typeof bound === 'object' && bound ? bound.port : settings.port;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const scheme = https ? 'https' : 'http';
-  serverUrl = `${scheme}://${shownHost}:${port}`;
+  const serverUrl = `${scheme}://${shownHost}:${port}`;
+  readHosts({ host: settings.host, bound: typeof bound === 'object' && bound ? bound.address : settings.host, port, https: https !== null, siteUrl: settings.siteUrl });
   // the runtime in the log: an operator can see that it is one that still gets security fixes
   log.info({ url: serverUrl, node: process.versions.node, sockets: ctx.sockets.limits, openFiles: descriptorLimit() }, 'Serving');
   // synchronous, so done before any connection is served

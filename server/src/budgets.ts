@@ -125,3 +125,120 @@ export function networkOf(address: string): string {
   }
   return address;
 }
+
+/** requests a party may send in a burst, and how many a second refill it */
+export interface RequestBudget {
+  burst: number;
+  perSecond: number;
+}
+
+export const DEFAULT_REQUEST_BUDGET: RequestBudget = { burst: 400, perSecond: 200 };
+
+/** the window of the budget several nodes share, and how often a node tells it what its parties spent */
+export const SHARED_REQUESTS = { windowMs: 10_000, reportMs: 250 } as const;
+
+interface Party {
+  tokens: number;
+  at: number;
+  /** spent on this node and not yet told to the shared window */
+  unreported: number;
+  /** the shared window is full: refused here until then */
+  blockedUntil: number;
+}
+
+/**
+ * The requests of one party over all its sockets: the sockets without an
+ * account of one network, or the sockets of one account. Asked for every
+ * frame before it is read, so it answers at once, from this process: a token
+ * bucket. With `shared` (kept in Redis for every node of a cluster), a party
+ * is also held to `burst + perSecond × 10 s` in any ten seconds over every
+ * node: each node tells the window what its parties spent, a few times a
+ * second, and refuses a party the window has no room for until it has. So a
+ * burst is never held up by a round trip; a party spread over n nodes may
+ * pass the window by what n nodes let through in a quarter of a second, each
+ * time the window fills. While the shared window cannot be told (Redis out of reach), each
+ * node's own bucket is what holds.
+ */
+export class RequestBudgets {
+  private parties = new Map<string, Party>();
+  private readonly shared: Budget | null;
+  private dirty = new Set<string>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private flushing: Promise<void> | null = null;
+
+  constructor(
+    readonly budget: RequestBudget,
+    shared: ((limit: number, windowMs: number) => Budget) | null = null,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.shared = shared?.(Math.ceil(budget.burst + (budget.perSecond * SHARED_REQUESTS.windowMs) / 1000), SHARED_REQUESTS.windowMs) ?? null;
+  }
+
+  /** takes `cost` from the party's budget (true), or nothing when it has not that much left (false) */
+  take(party: string, cost: number): boolean {
+    const { burst, perSecond } = this.budget;
+    const t = this.now();
+    let p = this.parties.get(party);
+    if (!p) {
+      p = { tokens: burst, at: t, unreported: 0, blockedUntil: 0 };
+      this.parties.set(party, p);
+    }
+    p.tokens = Math.min(burst, p.tokens + ((t - p.at) / 1000) * perSecond);
+    p.at = t;
+    if (p.tokens < cost || t < p.blockedUntil) return false;
+    p.tokens -= cost;
+    if (this.shared) {
+      p.unreported += cost;
+      this.dirty.add(party);
+      this.timer ??= setTimeout(() => void this.flush(), SHARED_REQUESTS.reportMs);
+      this.timer.unref?.();
+    }
+    return true;
+  }
+
+  /** tells the shared window what each party spent since the last time (the timer does it; tests call it) */
+  flush(): Promise<void> {
+    this.flushing ??= this.report().finally(() => {
+      this.flushing = null;
+      // spent while the report was under way: told next
+      if (this.dirty.size > 0) this.timer ??= setTimeout(() => void this.flush(), SHARED_REQUESTS.reportMs);
+    });
+    return this.flushing;
+  }
+
+  private async report(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const parties = [...this.dirty];
+    this.dirty.clear();
+    await Promise.all(
+      parties.map(async (key) => {
+        const p = this.parties.get(key);
+        if (!p || p.unreported === 0) return;
+        const spent = p.unreported;
+        p.unreported = 0;
+        try {
+          if (await this.shared!.reserve(key, spent)) return;
+          // refused until the window has room for what was spent (a budget that cannot tell: a second)
+          const wait = (await this.shared!.waitMs?.(key, spent)) ?? 1000;
+          p.blockedUntil = this.now() + Math.max(SHARED_REQUESTS.reportMs, wait);
+        } catch {
+          // the shared window out of reach: this node's own bucket holds meanwhile
+        }
+      }),
+    );
+  }
+
+  /** forgets the parties that have been quiet long enough to have their whole burst back */
+  sweep(): void {
+    const t = this.now();
+    const { burst, perSecond } = this.budget;
+    for (const [key, p] of this.parties) {
+      if (p.unreported === 0 && t >= p.blockedUntil && p.tokens + ((t - p.at) / 1000) * perSecond >= burst) this.parties.delete(key);
+    }
+  }
+
+  get size(): number {
+    return this.parties.size;
+  }
+}

@@ -3,7 +3,9 @@
 // are handled one after the other, in the order they came.
 import type { WebSocket } from 'ws';
 import {
+  CLOSE_SUPERSEDED,
   CLOSE_TOO_SLOW,
+  CLOSE_UNTIL_NEEDED,
   PROTOCOL_VERSION,
   type ClientRequest,
   type ErrorCode,
@@ -19,11 +21,11 @@ import { clientRequest, describeIssues, jsonDepth, MAX_DEPTH, REQUEST_TYPES } fr
 import { DATABASE_UNAVAILABLE, isDatabaseUnavailable } from './failures.ts';
 import { canList, canQuery, canRead, checkWrite, visibleDoc, type Asker } from './rules.ts';
 import type { Hub, Subscriber, Subscription } from './hub.ts';
-import type { Account, Store } from './store.ts';
+import { WriteRefused, type Account, type Store } from './store.ts';
 import { isValidEmail, newUid, normaliseEmail, sameText } from './auth.ts';
 import { CallError, type CallPeer, type CallRequest, type CallSignalling } from './calls/types.ts';
 import { isRefused, type AccountLimits } from './account-limits.ts';
-import { BudgetUnavailable } from './budgets.ts';
+import { BudgetUnavailable, networkOf, type RequestBudgets } from './budgets.ts';
 import { HasherBusy, type PasswordHasher } from './password-hasher.ts';
 import type { Sessions } from './sessions.ts';
 import { ALLOWED_WHEN_BLOCKED, isBlocked } from './blocking.ts';
@@ -32,7 +34,7 @@ import { NotInGroup, type Presence } from './calls/presence.ts';
 import { recordOpenings } from './ledger.ts';
 import type { Erasure } from './erasure.ts';
 import { Outbox, type OutboxLimits, type Snapshot } from './outbox.ts';
-import type { SocketCounts } from './socket-limits.ts';
+import type { SocketCounts, SocketSlot } from './socket-limits.ts';
 import type { InviteGuard } from './calls/invite-guard.ts';
 import { answerFrame } from './answer-frames.ts';
 import type { WriteGroups } from './write-groups.ts';
@@ -66,12 +68,16 @@ export interface ConnectionContext {
   byUid: Map<string, Set<Connection>>;
   /** every open connection */
   connections: Set<Connection>;
-  /** requests a connection may send in a burst, and how many a second refill it */
-  requestBudget: RequestBudget;
+  /** the requests of each network's sockets without an account, and of each account's sockets */
+  requests: RequestBudgets;
   /** what a socket may leave unsent, and how often one subscription gets a snapshot */
   outbox: OutboxLimits;
   /** the open sockets, by whether they have an account */
   sockets: SocketCounts;
+  /** sockets one account may hold; a new one past it closes the oldest */
+  socketsPerAccount: number;
+  /** how long a socket may go without its hello, and without an account */
+  deadlines: SocketDeadlines;
   /** who may be invited, and how often */
   invites: InviteGuard;
   /** told of every error no handler expected (after it is logged), to tell a failed server from a failed request */
@@ -79,10 +85,12 @@ export interface ConnectionContext {
   log: Logger;
 }
 
-export interface RequestBudget {
-  burst: number;
-  perSecond: number;
+export interface SocketDeadlines {
+  helloMs: number;
+  signInMs: number;
 }
+
+export const DEFAULT_DEADLINES: SocketDeadlines = { helloMs: 10_000, signInMs: 60_000 };
 
 const MAX_SUBS = 500;
 /** over every connection of one account */
@@ -103,11 +111,11 @@ function ridOf(data: Buffer): number | null {
   while (i < data.length && data[i]! >= 0x30 && data[i]! <= 0x39 && i - first < 15) n = n * 10 + data[i++]! - 0x30;
   return i > first && (data[i] === 0x2c || data[i] === 0x7d || data[i] === 0x20) ? n : null;
 }
-const HELLO_TIMEOUT_MS = 20_000;
 /** what a write in a group answers when its account turned out to be gone */
 const ACCOUNT_GONE = Symbol('account gone');
 const MAX_QUEUE = 2000;
-export const DEFAULT_REQUEST_BUDGET: RequestBudget = { burst: 400, perSecond: 200 };
+/** a sign-in under way when a socket's time without an account runs out gets this much longer */
+const SIGN_IN_GRACE_MS = 5000;
 
 let nextConnectionId = 1;
 
@@ -124,8 +132,12 @@ export class Connection implements Subscriber {
   private subs = new Map<number, Subscription>();
   private chain: Promise<void> = Promise.resolve();
   private queued = 0;
-  private tokens: number;
-  private lastRefill = Date.now();
+  /** the socket's first frame (its hello) is free: a phone with an account gets as far as signing in, whatever its network spent */
+  private firstFrame = true;
+  /** the requests of the network (without an account) or of the account are counted under this */
+  private party: string;
+  /** a sign-in or sign-up being handled: the socket is not closed for having no account meanwhile */
+  private signingIn = false;
   private closed = false;
   /** the client takes long answers gzipped */
   private takesGzip = false;
@@ -134,8 +146,9 @@ export class Connection implements Subscriber {
     private readonly ws: WebSocket,
     private readonly ctx: ConnectionContext,
     private readonly address: string,
+    private readonly slot: SocketSlot,
   ) {
-    this.tokens = ctx.requestBudget.burst;
+    this.party = `net:${networkOf(address)}`;
     this.outbox = new Outbox(ws, ctx.outbox, (unsent) => this.tooSlow(unsent));
     ws.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
     ws.on('close', () => {
@@ -150,12 +163,38 @@ export class Connection implements Subscriber {
     ctx.connections.add(this);
     // a socket that never says hello only holds a place
     this.helloTimer = setTimeout(() => {
-      if (!this.helloDone) ws.close(1008, 'No hello');
-    }, HELLO_TIMEOUT_MS);
+      if (!this.helloDone) this.shut(1008, `No hello within ${Math.round(ctx.deadlines.helloMs / 1000)} seconds`);
+    }, ctx.deadlines.helloMs);
     this.helloTimer.unref?.();
+    this.awaitSignIn(ctx.deadlines.signInMs);
   }
 
   private helloTimer: ReturnType<typeof setTimeout>;
+  private signInTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** a socket without an account gets `ms` to sign in; then it is closed, and the app reconnects when it needs to */
+  private awaitSignIn(ms: number): void {
+    if (this.signInTimer) clearTimeout(this.signInTimer);
+    this.signInTimer = setTimeout(() => {
+      this.signInTimer = null;
+      if (this.uid !== null || this.closed) return;
+      if (this.signingIn) this.awaitSignIn(SIGN_IN_GRACE_MS);
+      else this.shut(CLOSE_UNTIL_NEEDED, 'No sign-in for a minute; reconnect when needed');
+    }, ms);
+    this.signInTimer.unref?.();
+  }
+
+  /**
+   * Closes the socket at once, for the server's own reasons: everything it
+   * held is let go now, and a client that does not take the close frame is
+   * cut off soon after, so its descriptor does not linger.
+   */
+  shut(code: number, reason: string): void {
+    if (this.closed) return;
+    this.ws.close(code, reason);
+    setTimeout(() => this.ws.terminate(), SLOW_CLOSE_MS).unref?.();
+    this.onClose();
+  }
   private readonly outbox: Outbox;
 
   private alive = true;
@@ -228,18 +267,17 @@ export class Connection implements Subscriber {
       this.ws.close(1003, 'Text frames only');
       return;
     }
-    const { burst, perSecond } = this.ctx.requestBudget;
-    const now = Date.now();
-    this.tokens = Math.min(burst, this.tokens + ((now - this.lastRefill) / 1000) * perSecond);
-    this.lastRefill = now;
     // a big frame costs its size: reading it in is most of the work
-    const cost = Math.min(burst, 1 + Math.floor(data.length / BYTES_PER_REQUEST));
+    const cost = Math.min(this.ctx.requests.budget.burst, 1 + Math.floor(data.length / BYTES_PER_REQUEST));
+    const free = this.firstFrame;
+    this.firstFrame = false;
+    const within = free || this.ctx.requests.take(this.party, cost);
     // a frame over the budget costs no decoding or parsing: its rid is enough to answer it
     // (one without a readable rid goes on to be parsed, and closes the socket)
-    if (this.tokens < cost) {
+    if (!within) {
       const found = ridOf(data);
       if (found !== null) {
-        this.fail(found, 'resource-exhausted', 'Too many requests on this connection; slow down');
+        this.fail(found, 'resource-exhausted', this.overBudget());
         return;
       }
     }
@@ -259,11 +297,10 @@ export class Connection implements Subscriber {
     }
     seen.rid = rid;
     seen.type = (raw as { type?: unknown }).type;
-    if (this.tokens < cost) {
-      this.fail(rid, 'resource-exhausted', 'Too many requests on this connection; slow down');
+    if (!within) {
+      this.fail(rid, 'resource-exhausted', this.overBudget());
       return;
     }
-    this.tokens -= cost;
     const parsed = clientRequest.safeParse(raw);
     if (!parsed.success) {
       const type = (raw as { type?: unknown }).type;
@@ -285,6 +322,8 @@ export class Connection implements Subscriber {
       this.queued--;
       if (this.closed) return;
       let after: (() => void) | null = null;
+      // a sign-in under way keeps a socket without an account open until it is answered
+      this.signingIn = req.type === 'auth.create' || req.type === 'auth.signIn';
       try {
         const result = await this.handle(req);
         const made = answerFrame(JSON.stringify({ type: 'res', rid: req.rid, ok: true, result } satisfies ServerMessage), this.takesGzip);
@@ -302,6 +341,7 @@ export class Connection implements Subscriber {
         } else this.unexpected(e, req.type, req.rid);
       } finally {
         this.after = null;
+        this.signingIn = false;
       }
       try {
         after?.();
@@ -311,6 +351,10 @@ export class Connection implements Subscriber {
     });
     // the chain carries every later request of this connection: it must never stay rejected
     this.chain = this.chain.catch((e) => this.unexpected(e, req.type));
+  }
+
+  private overBudget(): string {
+    return this.uid === null ? 'Too many requests from this network without an account; slow down' : 'Too many requests on this account; slow down';
   }
 
   /** an error no handler expected: logged with the message type, answered `internal` when it has a rid */
@@ -336,8 +380,9 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.helloTimer);
+    if (this.signInTimer) clearTimeout(this.signInTimer);
     this.outbox.stop();
-    this.ctx.sockets.closed(this.address, this.uid !== null);
+    this.ctx.sockets.closed(this.slot);
     this.ctx.connections.delete(this);
     for (const s of this.subs.values()) this.ctx.hub.remove(s);
     this.subs.clear();
@@ -348,9 +393,15 @@ export class Connection implements Subscriber {
 
   /** switches the account of this connection, telling the call signalling and re-judging every subscription */
   private setUser(uid: string | null, blocked = false): void {
-    if (uid === this.uid) return;
+    // a sign-in that finishes after its socket closed (made room for another meanwhile) signs in nothing
+    if (uid === this.uid || (this.closed && uid !== null)) return;
     this.known = null;
-    if (!this.closed && (uid === null) !== (this.uid === null)) this.ctx.sockets.signed(this.address, uid !== null);
+    if (!this.closed && (uid === null) !== (this.uid === null)) {
+      this.ctx.sockets.signed(this.slot, uid !== null);
+      if (uid === null) this.awaitSignIn(this.ctx.deadlines.signInMs);
+    }
+    // signed in, the socket's requests are the account's, wherever it connects from
+    this.party = uid === null ? `net:${networkOf(this.address)}` : `uid:${uid}`;
     if (this.uid !== null) {
       const set = this.ctx.byUid.get(this.uid);
       set?.delete(this);
@@ -365,6 +416,12 @@ export class Connection implements Subscriber {
       let set = this.ctx.byUid.get(uid);
       if (!set) this.ctx.byUid.set(uid, (set = new Set()));
       set.add(this);
+      if (!this.closed && set.size > this.ctx.socketsPerAccount) {
+        // the account's oldest socket gives way (a set keeps the order its members came in)
+        const oldest = set.values().next().value!;
+        this.ctx.log.info({ uid, connectionId: oldest.connectionId, perAccount: this.ctx.socketsPerAccount }, 'Closed the oldest socket of an account over its limit');
+        oldest.shut(CLOSE_SUPERSEDED, `This account is open on ${this.ctx.socketsPerAccount} newer connections; this, its oldest, was closed`);
+      }
       if (!this.closed) {
         const conn = this;
         this.peer = { uid, connectionId: this.connectionId, send: (m) => conn.send(m), tzOffsetMinutes: this.tzOffsetMinutes };
@@ -659,6 +716,17 @@ export class Connection implements Subscriber {
       }
 
       case 'write': {
+        if (this.uid === null) {
+          // judged by the rules alone, never in the store: a socket without an
+          // account leaves nothing behind, not even the outcome of its refusal
+          try {
+            await checkWrite({ uid: null, staffCleared: false }, req.ops.map((op) => ({ op, before: null, after: {} })), async () => null);
+          } catch (e) {
+            if (e instanceof WriteRefused) throw new RequestError(e.code, e.message);
+            throw e;
+          }
+          throw new RequestError('unauthenticated', 'Sign in first');
+        }
         const asker = await this.writeAsker();
         const outcome = await this.ctx.writes.submit(() =>
           store.applyWrite(

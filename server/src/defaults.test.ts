@@ -43,11 +43,11 @@ describe('the address defaults', () => {
         applink: `Talk to our team on Pelto Call: http://127.0.0.1:${srv.port}`,
         imageone: '/icon.svg',
       });
-      // the app's web site is the server as the phone reached it
-      const cfg = (await (await fetch(`${srv.url}/config.json`)).json()) as { siteUrl: string };
-      expect(cfg.siteUrl).toBe(`http://127.0.0.1:${srv.port}`);
-      const viaName = (await (await fetch(`http://localhost:${srv.port}/config.json`)).json()) as { siteUrl: string };
-      expect(viaName.siteUrl).toBe(`http://localhost:${srv.port}`);
+      // the app's web site is the server as the phone reached it: the app takes its own address, the server names none
+      for (const via of [srv.url, `http://localhost:${srv.port}`]) {
+        const cfg = (await (await fetch(`${via}/config.json`)).json()) as { siteUrl?: string };
+        expect(cfg, via).not.toHaveProperty('siteUrl');
+      }
       // the server's note of what it wrote is no client's to read
       const c = await Raw.open(srv.wsUrl);
       await c.request({ type: 'hello', version: PROTOCOL_VERSION });

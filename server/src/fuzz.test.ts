@@ -237,7 +237,7 @@ describe('fuzz', () => {
     expect(peakRss - before.rss).toBeLessThan(1024 * 2 ** 20);
   }, 170_000);
 
-  it('holds up at the real per-connection request budget too', async () => {
+  it('holds up at the real request budgets too', async () => {
     const srv = inProcess(await start({}));
     // a lane sends more at once than the burst allows, so much of it is turned away
     const { codes, failures, control } = await fuzz(srv, BUDGET_FRAMES_PER_TYPE, 1000, SEED + 100);

@@ -262,7 +262,7 @@ describe('http', () => {
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('<title>Pelto</title>');
       const csp = page.headers.get('content-security-policy') ?? '';
-      expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${srv.port} wss://127.0.0.1:${srv.port}`);
+      expect(csp).toContain(`connect-src 'self' ws://localhost:${srv.port} wss://localhost:${srv.port} ws://127.0.0.1:${srv.port} wss://127.0.0.1:${srv.port};`);
       expect(csp).toMatch(/img-src[^;]*https:[^;]*http:/);
       expect(csp).toMatch(/media-src[^;]*blob:/);
       expect(csp).not.toContain('upgrade-insecure-requests');
@@ -310,6 +310,8 @@ describe('settings', () => {
     ['REINVITE_SECONDS', 'a minute', /REINVITE_SECONDS/],
     ['REDIS_URL', 'http://127.0.0.1:6379', /REDIS_URL/],
     ['REDIS_URL', '127.0.0.1:6379', /REDIS_URL/],
+    ['SOCKETS_PER_ACCOUNT', '0', /SOCKETS_PER_ACCOUNT/],
+    ['SOCKETS_PER_ACCOUNT', '1001', /SOCKETS_PER_ACCOUNT/],
   ])('stops on %s=%s with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
   });
@@ -321,6 +323,8 @@ describe('settings', () => {
     expect(readSettings({ REINVITE_SECONDS: '0' })).toMatchObject({ reinviteSeconds: 0 });
     expect(readSettings({ INVITES_PER_MINUTE: '12', RING_SECONDS: '1' })).toMatchObject({ invitesPerMinute: 12, ringSeconds: 1, redisUrl: null });
     expect(readSettings({ REDIS_URL: 'rediss://:pw@cache.example:6380/2' })).toMatchObject({ redisUrl: 'rediss://:pw@cache.example:6380/2' });
+    expect(readSettings({}).socketsPerAccount).toBe(5);
+    expect(readSettings({ SOCKETS_PER_ACCOUNT: '12' }).socketsPerAccount).toBe(12);
     expect(readSettings({ TRUST_PROXY: 'loopback, 10.0.0.0/8,2001:db8::1', SIGNUPS_PER_HOUR: '50', STAFF_CODE_CHECKS_PER_HOUR: '20' })).toMatchObject({
       trustProxy: ['loopback', '10.0.0.0/8', '2001:db8::1'],
       signUpsPerHour: 50,

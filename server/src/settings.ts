@@ -51,6 +51,10 @@ export interface ServerSettings {
   // ---- calling one staff member again ----
   /** how long a customer who cancelled a call, or let it ring out, waits before calling the same staff member again (0: no wait) */
   reinviteSeconds: number;
+
+  // ---- sockets
+  /** sockets one account may hold open on a node; a new one past it closes the account's oldest */
+  socketsPerAccount: number;
 }
 
 export class SettingsError extends Error {
@@ -86,6 +90,9 @@ export function defaultSettings(): ServerSettings {
 
     // ---- calling one staff member again ----
     reinviteSeconds: 60,
+
+    // ---- sockets
+    socketsPerAccount: 5,
   };
 }
 
@@ -261,6 +268,15 @@ export function readSettings(env: Env = process.env): ServerSettings {
   if (reinvite !== undefined) {
     if (!/^\d{1,4}$/.test(reinvite) || Number(reinvite) > 3600) throw new SettingsError('REINVITE_SECONDS', 'must be a whole number of seconds from 0 to 3600');
     s.reinviteSeconds = Number(reinvite);
+  }
+
+  // ---- sockets
+  const perAccount = present(env, 'SOCKETS_PER_ACCOUNT');
+  if (perAccount !== undefined) {
+    if (!/^\d{1,4}$/.test(perAccount) || Number(perAccount) < 1 || Number(perAccount) > 1000) {
+      throw new SettingsError('SOCKETS_PER_ACCOUNT', 'must be a whole number from 1 to 1000');
+    }
+    s.socketsPerAccount = Number(perAccount);
   }
   return s;
 }

@@ -3,6 +3,14 @@
 // its database or accept anything at all. So the sockets stop well short of
 // the limit, and sockets that have not signed in (which cost an attacker
 // nothing) get a smaller share, counted per network as well.
+//
+// A new socket is never turned away for the sake of sockets without an
+// account: one of those makes room for it instead, the oldest of the network
+// that holds the most of them. Whoever floods from one address, or from many,
+// closes its own sockets first, and a phone that signs in as soon as it is
+// connected (a returning device's hello) is out of reach before a flood
+// could open that many sockets. Only sockets with an account can fill the
+// server, and each account holds a few at most (the connections see to that).
 import fs from 'node:fs';
 import { networkOf } from './budgets.ts';
 
@@ -58,13 +66,36 @@ export function socketLimitsFor(limit: number | null, inUse: number): SocketLimi
   return { total, unsignedTotal, unsignedPerNetwork: Math.min(unsignedTotal, 500), warnAt: Math.floor(total * 0.9) };
 }
 
-export type Refusal = { reason: string } | null;
+/** a socket the counts hold: whether it has an account, and how to close it to make room */
+export interface SocketSlot {
+  readonly network: string;
+}
 
-/** the open sockets, by whether they have an account, and the refusals of new ones */
+interface Slot extends SocketSlot {
+  /** closes the socket to make room for a new one; `reason` is told to its client */
+  evict(reason: string): void;
+  signedIn: boolean;
+  /** no longer counted: closed, or made room for another */
+  gone: boolean;
+}
+
+export type Refusal = { reason: string };
+
+export const FULL_NETWORK = 'Too many connections without an account from this network; reconnect when needed';
+export const FULL_UNSIGNED = 'Too many connections without an account; reconnect when needed';
+export const FULL_SERVER = 'The server is full; reconnect when needed';
+export const NO_ROOM = 'The server has no room for more connections';
+
+/** the open sockets, by whether they have an account, and the room made for new ones */
 export class SocketCounts {
   private open = 0;
-  private unsigned = 0;
-  private unsignedBy = new Map<string, number>();
+  /** the sockets without an account, oldest first */
+  private unsigned = new Set<Slot>();
+  /** the same by network, each oldest first */
+  private byNetwork = new Map<string, Set<Slot>>();
+  /** the networks holding n sockets without an account, by n, each in the order they came to n */
+  private bySize = new Map<number, Set<string>>();
+  private largest = 0;
   /** when each kind of warning was last logged */
   private warnedAt = new Map<string, number>();
 
@@ -74,45 +105,96 @@ export class SocketCounts {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** a new socket from `address`: counted as not signed in, or refused (and not counted) */
-  admit(address: string): Refusal {
-    const net = networkOf(address);
+  /**
+   * A new socket from `address`, counted as not signed in. Room is made by
+   * closing sockets without an account (`evict` is how this one is closed
+   * when it is its turn); refused only when every socket has an account.
+   */
+  admit(address: string, evict: (reason: string) => void): SocketSlot | Refusal {
+    const network = networkOf(address);
     const { total, unsignedTotal, unsignedPerNetwork, warnAt } = this.limits;
-    if (this.open >= total) return this.refused('The server has no room for more connections', { open: this.open, total });
-    if (this.unsigned >= unsignedTotal) return this.refused('Too many connections without an account', { unsigned: this.unsigned, unsignedTotal });
-    const mine = this.unsignedBy.get(net) ?? 0;
-    if (mine >= unsignedPerNetwork) return this.refused('Too many connections without an account from this network', { network: net, unsignedPerNetwork });
+    const mine = this.byNetwork.get(network);
+    if (mine && mine.size >= unsignedPerNetwork) this.makeRoom(first(mine), FULL_NETWORK, { network, unsignedPerNetwork });
+    if (this.unsigned.size >= unsignedTotal) this.makeRoom(this.victim(), FULL_UNSIGNED, { unsignedTotal });
+    if (this.open >= total) {
+      if (this.unsigned.size === 0) return this.refused({ open: this.open, total });
+      this.makeRoom(this.victim(), FULL_SERVER, { total });
+    }
+    const slot: Slot = { network, evict, signedIn: false, gone: false };
     this.open++;
-    this.setUnsigned(net, 1);
+    this.addUnsigned(slot);
     if (this.open >= warnAt) this.nearLimit('Sockets near the limit of open files', {});
-    return null;
+    return slot;
   }
 
-  /** the socket from `address` signed in (true) or out (false) */
-  signed(address: string, signedIn: boolean): void {
-    this.setUnsigned(networkOf(address), signedIn ? -1 : 1);
+  /** the socket signed in (true) or out (false) */
+  signed(s: SocketSlot, signedIn: boolean): void {
+    const slot = s as Slot;
+    if (slot.gone || slot.signedIn === signedIn) return;
+    slot.signedIn = signedIn;
+    if (signedIn) this.removeUnsigned(slot);
+    else this.addUnsigned(slot);
   }
 
-  /** an admitted socket closed; `signedIn`: it had an account then */
-  closed(address: string, signedIn: boolean): void {
+  /** the socket closed */
+  closed(s: SocketSlot): void {
+    const slot = s as Slot;
+    if (slot.gone) return;
+    slot.gone = true;
     this.open--;
-    if (!signedIn) this.setUnsigned(networkOf(address), -1);
+    if (!slot.signedIn) this.removeUnsigned(slot);
   }
 
-  get counts(): { open: number; unsigned: number } {
-    return { open: this.open, unsigned: this.unsigned };
+  get counts(): { open: number; unsigned: number; networks: number } {
+    return { open: this.open, unsigned: this.unsigned.size, networks: this.byNetwork.size };
   }
 
-  private setUnsigned(net: string, by: number): void {
-    this.unsigned += by;
-    const n = (this.unsignedBy.get(net) ?? 0) + by;
-    if (n > 0) this.unsignedBy.set(net, n);
-    else this.unsignedBy.delete(net);
+  /** the oldest socket of the network that holds the most sockets without an account */
+  private victim(): Slot {
+    return first(this.byNetwork.get(first(this.bySize.get(this.largest)!))!);
   }
 
-  private refused(reason: string, detail: object): Refusal {
-    this.nearLimit(`Refused sockets: ${reason.charAt(0).toLowerCase()}${reason.slice(1)}`, detail);
-    return { reason };
+  private makeRoom(slot: Slot, reason: string, detail: object): void {
+    this.closed(slot);
+    this.nearLimit(`Closed sockets without an account to make room: ${reason.slice(0, reason.indexOf(';'))}`, detail);
+    slot.evict(reason);
+  }
+
+  private addUnsigned(slot: Slot): void {
+    this.unsigned.add(slot);
+    let set = this.byNetwork.get(slot.network);
+    if (!set) this.byNetwork.set(slot.network, (set = new Set()));
+    set.add(slot);
+    this.resize(slot.network, set.size - 1, set.size);
+  }
+
+  private removeUnsigned(slot: Slot): void {
+    this.unsigned.delete(slot);
+    const set = this.byNetwork.get(slot.network)!;
+    set.delete(slot);
+    if (set.size === 0) this.byNetwork.delete(slot.network);
+    this.resize(slot.network, set.size + 1, set.size);
+  }
+
+  /** moves `network` from the networks of size `from` to those of size `to` */
+  private resize(network: string, from: number, to: number): void {
+    if (from > 0) {
+      const was = this.bySize.get(from)!;
+      was.delete(network);
+      if (was.size === 0) this.bySize.delete(from);
+    }
+    if (to > 0) {
+      let now = this.bySize.get(to);
+      if (!now) this.bySize.set(to, (now = new Set()));
+      now.add(network);
+    }
+    if (to > this.largest) this.largest = to;
+    while (this.largest > 0 && !this.bySize.has(this.largest)) this.largest--;
+  }
+
+  private refused(detail: object): Refusal {
+    this.nearLimit(`Refused sockets: ${NO_ROOM.charAt(0).toLowerCase()}${NO_ROOM.slice(1)}`, detail);
+    return { reason: NO_ROOM };
   }
 
   /** each kind at most once a minute: the log hears that sockets are being refused or the limit is near */
@@ -120,6 +202,10 @@ export class SocketCounts {
     const t = this.now();
     if (t - (this.warnedAt.get(msg) ?? -Infinity) < 60_000) return;
     this.warnedAt.set(msg, t);
-    this.warn({ ...detail, open: this.open, unsigned: this.unsigned, limits: this.limits }, msg);
+    this.warn({ ...detail, open: this.open, unsigned: this.unsigned.size, limits: this.limits }, msg);
   }
+}
+
+function first<T>(set: Set<T>): T {
+  return set.values().next().value as T;
 }

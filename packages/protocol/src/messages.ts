@@ -13,6 +13,18 @@ export const CLOSE_TOO_SLOW = 4001;
 /** The server has no room for another socket (the standard "try again later"); reconnect after a pause. */
 export const CLOSE_TRY_LATER = 1013;
 /**
+ * The server closed a socket without an account to keep its room: it signed in
+ * on no account within a minute, or its network held too many such sockets.
+ * Nothing is wrong: reconnect when the app next needs the socket, not before.
+ */
+export const CLOSE_UNTIL_NEEDED = 4002;
+/**
+ * The account has more sockets open than it may, and this, its oldest, was
+ * closed for the newest. Reconnect when the app is used again, not at once
+ * (that would close the next oldest in turn).
+ */
+export const CLOSE_SUPERSEDED = 4003;
+/**
  * To a client whose hello asked for it, an answer (`res`) whose JSON text is
  * at least this long comes as a binary frame holding that text gzipped; every
  * other message stays a text frame.

@@ -2,6 +2,7 @@
 // holds whichever node a phone reaches.
 import { describe, expect, it } from 'vitest';
 import { SIGN_IN } from '../account-limits.ts';
+import { DEFAULT_REQUEST_BUDGET, SHARED_REQUESTS } from '../budgets.ts';
 import type { ServerMessage } from '@pelto/protocol';
 import { clusterForTests } from '../testing/cluster.ts';
 import { Phone } from '../testing/phones.ts';
@@ -26,6 +27,24 @@ describe('limits across nodes', () => {
     for (const r of answers) tally[outcome(r)] = (tally[outcome(r)] ?? 0) + 1;
     expect(tally).toEqual({ 'wrong-password': SIGN_IN.perAccount, 'too-many-requests': 300 - SIGN_IN.perAccount });
   });
+
+  it("one network's requests on three nodes share one budget, kept in Redis", async () => {
+    const { burst, perSecond } = DEFAULT_REQUEST_BUDGET;
+    const sockets = await Promise.all([0, 1, 2].map((i) => cluster.connect(i, '198.51.100.200')));
+    // five seconds of 400 pings a second on each node: alone, each node would let 400 + 200 a second through
+    const seconds = 5;
+    let rid = 10_000;
+    for (let step = 0; step < seconds * 10; step++) {
+      for (const c of sockets) for (let i = 0; i < 40; i++) c.ws.send(JSON.stringify({ type: 'ping', rid: rid++ }));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await Promise.all(sockets.map((c) => c.request({ type: 'ping' })));
+    const ok = sockets.flatMap((c) => c.messages).filter((m) => m.type === 'res' && m.rid >= 10_000 && m.ok).length;
+    const window = burst + perSecond * (SHARED_REQUESTS.windowMs / 1000);
+    console.info(`one network on three nodes, ${seconds} s: ${ok} pings answered (each node alone ${burst + perSecond * seconds}, the shared window ${window})`);
+    expect(ok).toBeLessThan(window * 1.25);
+    expect(ok).toBeGreaterThan(burst);
+  }, 20_000);
 
   it('a pair that failed on one node waits its back-off on every node', async () => {
     const owner = await cluster.connect(1, '192.0.2.2');

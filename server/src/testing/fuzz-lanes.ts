@@ -283,6 +283,8 @@ class Lane {
     const pending = new Map<number, { type: string; text: string }>();
     let closedWith: number | null = null;
     let expectClose: number | null = null;
+    /** the closing frame came past the budget: answered from its rid, unread, and the socket stays */
+    let closingRefused = false;
     let progress = Date.now();
     let wake: () => void = () => {};
 
@@ -298,7 +300,10 @@ class Lane {
       if (m.type === 'res') {
         const frame = pending.get(m.rid);
         if (frame === undefined) {
-          if (m.rid < 1_000_000_000) world.fail(`${this.name}: an answer to no frame (rid ${m.rid})`);
+          if (expectClose !== null && m.rid === 1 && !m.ok && m.code === 'resource-exhausted') {
+            closingRefused = true;
+            wake();
+          } else if (m.rid < 1_000_000_000) world.fail(`${this.name}: an answer to no frame (rid ${m.rid})`);
           return;
         }
         pending.delete(m.rid);
@@ -359,8 +364,11 @@ class Lane {
       ws.send(f.data, { binary: f.binary });
     } else ws.close(1000);
     progress = Date.now();
-    await waitFor(() => closedWith !== null, 'the close');
-    if (expectClose !== null && closedWith !== expectClose) world.fail(`${this.name}: closed with ${closedWith} where ${expectClose} was due`);
+    await waitFor(() => closedWith !== null || closingRefused, 'the close');
+    if (closingRefused) {
+      ws.close(1000);
+      await waitFor(() => closedWith !== null, 'the close');
+    } else if (expectClose !== null && closedWith !== expectClose) world.fail(`${this.name}: closed with ${closedWith} where ${expectClose} was due`);
     return true;
   }
 }

@@ -95,10 +95,17 @@ export function useCloudTestServer() {
   function client(
     opts: { url?: string; storage?: ReturnType<typeof memoryStorage>; WebSocketImpl?: typeof globalThis.WebSocket; onWriteFailed?: LocalCloudOptions['onWriteFailed'] } = {},
   ): LocalCloud {
+    // through a relay the socket still names the server's own address: the server answers to no other
+    const host = `127.0.0.1:${srv().port}`;
+    class ToServer extends WebSocket {
+      constructor(url: string) {
+        super(url, { headers: { host } });
+      }
+    }
     const c = createLocalCloud({
       url: opts.url ?? srv().wsUrl,
       storage: opts.storage ?? memoryStorage(),
-      WebSocketImpl: opts.WebSocketImpl ?? WS,
+      WebSocketImpl: opts.WebSocketImpl ?? (ToServer as unknown as typeof globalThis.WebSocket),
       connectTimeoutMs: 3000,
       onWriteFailed: opts.onWriteFailed,
     });

@@ -8,7 +8,7 @@ import type { ServerMessage, WireDoc, WriteOp } from '@pelto/protocol';
 import type { OutgoingRequest, Transport } from '../transport.ts';
 import { createAccountSession, type KeyValueStorage } from './account-session.ts';
 import { createServerSocket } from './server-socket.ts';
-import { CloudError, FieldTransform, type Cloud, type DocRef, type DocSnapshot, type QuerySnapshot, type Unsubscribe, type WriteBatch, type WriteFields } from './types.ts';
+import { CloudError, FieldTransform, type Cloud, type DocRef, type DocSnapshot, type QuerySnapshot, type Unsubscribe, type WriteBatch, type WriteFields, type WriteOptions } from './types.ts';
 import { fieldsFromWire, writeFieldsToWire } from './wire-values.ts';
 import { createWriteOutbox } from './write-outbox.ts';
 
@@ -91,6 +91,12 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   const request = (req: OutgoingRequest) => socket.request(req);
   const session = createAccountSession(options.storage, request);
   const outbox = createWriteOutbox({ request, isOpen: () => socket.open, newWriteId: () => randomId(24), random, failed: options.onWriteFailed });
+  /** a write is kept until the server has it; a socket at rest connects for it */
+  const write = (ops: WriteOp[], options?: WriteOptions) => {
+    const kept = outbox.write(ops, options);
+    socket.wake();
+    return kept;
+  };
 
   function subscribe(sub: number, l: Listener): void {
     const req: OutgoingRequest =
@@ -122,7 +128,9 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   function listen(l: Listener): Unsubscribe {
     const sub = nextSub++;
     listeners.set(sub, l);
+    // at rest, the socket connects and follows every listener once it is open
     if (socket.open) subscribe(sub, l);
+    else socket.wake();
     return () => {
       if (listeners.get(sub) !== l) return;
       listeners.delete(sub);
@@ -199,13 +207,13 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
 
     setDoc(ref: DocRef, fields: WriteFields) {
       return Promise.resolve().then(() =>
-        outbox.write([{ op: 'set', collection: ref.collection, id: ref.id, fields: writeFieldsToWire(fields) }]),
+        write([{ op: 'set', collection: ref.collection, id: ref.id, fields: writeFieldsToWire(fields) }]),
       );
     },
 
     updateDoc(ref: DocRef, fields: WriteFields) {
       return Promise.resolve().then(() =>
-        outbox.write([{ op: 'update', collection: ref.collection, id: ref.id, fields: writeFieldsToWire(fields) }]),
+        write([{ op: 'update', collection: ref.collection, id: ref.id, fields: writeFieldsToWire(fields) }]),
       );
     },
 
@@ -224,7 +232,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
         commit(options) {
           if (error) return Promise.reject(error);
           if (ops.length === 0) return Promise.resolve();
-          return outbox.write(ops, options);
+          return write(ops, options);
         },
       };
       return b;

@@ -2,12 +2,17 @@
 // The socket to the server: long answers, reaching the server, the hello and
 // presence it sends, and the backoff between attempts to reconnect.
 import { describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import WebSocket from 'ws';
+import { startServer } from '../../../../server/src/app.ts';
+import { serviceReach, watchConnection } from '../connection-state.ts';
 import { WS_PATH } from '@pelto/protocol';
 import { int, str } from '@pelto/protocol';
-import { createLocalCloud } from './local.ts';
-import { relay, useCloudTestServer } from './cloud-test-server.ts';
+import { createLocalCloud, type LocalCloud } from './local.ts';
+import { memoryStorage, relay, until, useCloudTestServer } from './cloud-test-server.ts';
 import { CloudError } from './types.ts';
 
 const t = useCloudTestServer();
@@ -171,6 +176,96 @@ describe('reconnection back-off', () => {
       c.close();
     } finally {
       vi.useRealTimers();
+    }
+  });
+});
+
+describe('a socket the server lets go to keep its room', () => {
+  /** a server of its own, quick to let sockets go; a cloud on it with every socket it made and every report of its connection */
+  async function restingServer(o: { signInMs?: number; socketsPerAccount?: number } = {}) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-rest-'));
+    const srv = await startServer({
+      port: 0,
+      dataDir: dir,
+      logLevel: 'silent',
+      scrypt: { N: 1024, r: 8, p: 1 },
+      appDir: path.join(dir, 'none'),
+      socketDeadlines: { signInMs: o.signInMs ?? 60_000 },
+      ...(o.socketsPerAccount ? { socketsPerAccount: o.socketsPerAccount } : {}),
+    });
+    const clouds: LocalCloud[] = [];
+    const cloud = () => {
+      const made = { sockets: 0, told: [] as boolean[] };
+      class Counting extends WebSocket {
+        constructor(url: string) {
+          super(url);
+          made.sockets++;
+        }
+      }
+      const c = createLocalCloud({ url: srv.wsUrl, storage: memoryStorage(), WebSocketImpl: Counting as unknown as typeof globalThis.WebSocket, connectTimeoutMs: 3000 });
+      c.onConnected((up) => made.told.push(up));
+      clouds.push(c);
+      return { c, made };
+    };
+    const close = async () => {
+      for (const c of clouds) c.close();
+      await srv.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    };
+    return { srv, cloud, close };
+  }
+
+  it('without an account: rests a minute later with no banner and no reconnect, and a sign-in connects it again', async () => {
+    const s = await restingServer({ signInMs: 300 });
+    try {
+      const owner = s.cloud();
+      await owner.c.initializeApp();
+      const u = await owner.c.auth.createAccount('rest@example.com', 'secret1');
+      owner.c.close();
+      const { c, made } = s.cloud();
+      const stopBanner = watchConnection(c, { graceMs: 50 });
+      await c.initializeApp();
+      await until(() => !c.transport.connected, 'the server to let the socket go', 3000);
+      await new Promise((r) => setTimeout(r, 600));
+      // nothing is wrong: the screens go on as connected, and no socket is made until one is needed
+      expect(serviceReach.value).toBe('connected');
+      expect(made.told).toEqual([false, true]);
+      expect(made.sockets).toBe(1);
+      const back = await c.auth.signIn('rest@example.com', 'secret1');
+      expect(back.uid).toBe(u.uid);
+      expect(made.sockets).toBe(2);
+      // told again, so that what registers on the line does so on the new one
+      expect(made.told).toEqual([false, true, true]);
+      // signed in, it stays
+      await new Promise((r) => setTimeout(r, 600));
+      expect(c.transport.connected).toBe(true);
+      stopBanner();
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("an account's oldest socket rests when a newer one passes the limit, and a listener wakes it", async () => {
+    const s = await restingServer({ socketsPerAccount: 1 });
+    try {
+      const first = s.cloud();
+      await first.c.initializeApp();
+      const u = await first.c.auth.createAccount('two@example.com', 'secret1');
+      const second = s.cloud();
+      await second.c.initializeApp();
+      await second.c.auth.signIn('two@example.com', 'secret1');
+      await until(() => !first.c.transport.connected, 'the oldest socket to be let go', 3000);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(first.made.told).toEqual([false, true]);
+      expect(first.made.sockets).toBe(1);
+      // the screen of the first device follows its account again: it connects, signed in by its session
+      const seen: boolean[] = [];
+      first.c.onDoc(first.c.doc('userstaffone', u.uid), (d) => seen.push(d.exists));
+      await until(() => seen.length > 0, 'the snapshot');
+      expect(first.made.sockets).toBe(2);
+      expect(first.c.auth.currentUser()?.uid).toBe(u.uid);
+    } finally {
+      await s.close();
     }
   });
 });

@@ -1,9 +1,13 @@
 // The one WebSocket to our server: connecting, the hello that resumes a
 // returning device's session, a ping that keeps the line warm, matching each
 // answer to its request, and reconnecting with backoff when the line drops.
+// A socket the server closed on purpose to keep its room (no account for a
+// minute, or the account's oldest of too many) rests instead: nothing is
+// wrong, so the app goes on as connected and connects again only when it
+// needs the socket (a request, a listener, a write, the page shown again).
 // What rides on it (accounts, documents, listeners, the writes kept until
 // acknowledged) lives above, in the cloud built in ./local.ts.
-import { PROTOCOL_VERSION, type ResponseResult, type ServerMessage, type WireUser } from '@pelto/protocol';
+import { CLOSE_SUPERSEDED, CLOSE_UNTIL_NEEDED, PROTOCOL_VERSION, type ResponseResult, type ServerMessage, type WireUser } from '@pelto/protocol';
 import type { OutgoingRequest, Unsubscribe } from '../transport.ts';
 import { CloudError } from './types.ts';
 
@@ -21,7 +25,20 @@ export interface ServerSocketOptions {
   connectTimeoutMs: number;
   /** how long a request may wait for its answer before the connection counts as dead (ms) */
   requestTimeoutMs: number;
+  /** calls back each time the page is shown again (a socket at rest connects then); the document's visibility when absent */
+  onShown?: (shown: () => void) => void;
 }
+
+/** the page's own: each time it becomes visible again */
+function documentShown(shown: () => void): void {
+  if (typeof document === 'undefined') return;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') shown();
+  });
+}
+
+/** the close codes of a socket the server let go on purpose: it rests until it is needed */
+const RESTING_CLOSES = new Set([CLOSE_UNTIL_NEEDED, CLOSE_SUPERSEDED]);
 
 /** what the socket tells the cloud above it */
 export interface ServerSocketEvents {
@@ -42,7 +59,14 @@ export interface ServerSocket {
   request(req: OutgoingRequest): Promise<ResponseResult>;
   /** true once the hello is done on the current socket */
   readonly open: boolean;
+  /**
+   * whether the service can be used: the hello done, or the socket at rest
+   * (it connects when next needed). A wake from rest tells `true` again: it
+   * is a new line, to register on again.
+   */
   onConnected(listener: (connected: boolean) => void): Unsubscribe;
+  /** a socket at rest connects again now (nothing happens otherwise) */
+  wake(): void;
   /** resolves once a connection is open (connecting at once if none is under way); initializeApp */
   whenOpen(): Promise<void>;
   reconnectQuickly(on: boolean): void;
@@ -67,6 +91,10 @@ export function createServerSocket(options: ServerSocketOptions, events: ServerS
 
   let ws: WebSocket | null = null;
   let open = false; // hello done on the current socket
+  /** the server let the socket go on purpose; it connects again when needed */
+  let resting = false;
+  /** what the connection listeners were told last */
+  let told = false;
   let closedForGood = false;
   let tooOld = false;
   let attempt = 0;
@@ -80,10 +108,17 @@ export function createServerSocket(options: ServerSocketOptions, events: ServerS
   /** waiting initializeApp calls */
   let initWaiters: { resolve(): void; reject(e: CloudError): void; timer: ReturnType<typeof setTimeout> }[] = [];
 
+  /** tells the listeners whether the service can be used, when that changed (or, `again`, in any case) */
+  function tell(again = false): void {
+    const usable = open || resting;
+    if (usable === told && !again) return;
+    told = usable;
+    for (const l of [...connListeners]) l(usable);
+  }
+
   function setOpen(o: boolean): void {
-    if (o === open) return;
     open = o;
-    for (const l of [...connListeners]) l(o);
+    tell();
   }
 
   function sendRaw(msg: object): boolean {
@@ -132,7 +167,8 @@ export function createServerSocket(options: ServerSocketOptions, events: ServerS
   }
 
   let socketGoneHandled = true;
-  function onSocketGone(): void {
+  /** `code`: the close code the server gave, when it closed the socket */
+  function onSocketGone(code?: number): void {
     if (socketGoneHandled) return;
     socketGoneHandled = true;
     ws = null;
@@ -145,9 +181,15 @@ export function createServerSocket(options: ServerSocketOptions, events: ServerS
       p.reject(new CloudError('unavailable', 'The connection to the server dropped'));
     }
     const wasOpen = open;
+    // let go on purpose after the hello (and no call holds the line): at rest, as connected, until needed
+    resting = wasOpen && code !== undefined && RESTING_CLOSES.has(code) && !quickly && !closedForGood;
     setOpen(false);
     if (!wasOpen) rejectInitWaiters(new CloudError('unavailable', `Could not reach the server at ${options.url}`));
-    scheduleReconnect();
+    if (!resting) scheduleReconnect();
+  }
+
+  function wake(): void {
+    if (resting && !ws && !closedForGood) connect();
   }
 
   function scheduleReconnect(): void {
@@ -172,7 +214,10 @@ export function createServerSocket(options: ServerSocketOptions, events: ServerS
         if (ws !== socket || r.kind !== 'hello') return;
         attempt = 0;
         events.helloAnswered(r.user, t);
-        setOpen(true);
+        const woke = resting;
+        resting = false;
+        open = true;
+        tell(woke);
         for (const w of initWaiters) {
           clearTimeout(w.timer);
           w.resolve();
@@ -242,8 +287,8 @@ export function createServerSocket(options: ServerSocketOptions, events: ServerS
         });
       inOrder = next;
     };
-    socket.onclose = () => {
-      if (ws === socket) onSocketGone();
+    socket.onclose = (ev?: CloseEvent) => {
+      if (ws === socket) onSocketGone(ev?.code);
     };
     socket.onerror = () => {
       // onclose follows
@@ -263,16 +308,20 @@ export function createServerSocket(options: ServerSocketOptions, events: ServerS
     else p.reject(new CloudError(msg.code, msg.message, msg.retryAfterMs));
   }
 
-  return {
-    request: (req) => rawRequest(req),
+  (options.onShown ?? documentShown)(wake);
+
+  const socketApi: ServerSocket = {
+    // at rest (or waking), a request waits for the socket it wakes
+    request: (req) => (resting ? socketApi.whenOpen().then(() => rawRequest(req)) : rawRequest(req)),
     get open() {
       return open;
     },
     onConnected(listener) {
       connListeners.add(listener);
-      queueMicrotask(() => connListeners.has(listener) && listener(open));
+      queueMicrotask(() => connListeners.has(listener) && listener(told));
       return () => connListeners.delete(listener);
     },
+    wake,
     whenOpen() {
       if (open) return Promise.resolve();
       if (closedForGood) {
@@ -302,6 +351,8 @@ export function createServerSocket(options: ServerSocketOptions, events: ServerS
     },
     reconnectQuickly(on) {
       quickly = on;
+      // a call needs the line now
+      if (on) wake();
       // a wait that began before the call is cut down to the call's
       if (on && reconnectTimer && reconnectAt - Date.now() > IN_CALL_MAX_BACKOFF_MS) {
         clearTimeout(reconnectTimer);
@@ -321,4 +372,5 @@ export function createServerSocket(options: ServerSocketOptions, events: ServerS
       rejectInitWaiters(new CloudError('unavailable', 'The cloud was closed'));
     },
   };
+  return socketApi;
 }
