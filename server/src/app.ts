@@ -39,7 +39,8 @@ import { RedisLink } from './cluster/redis-link.ts';
 import { RedisBudget, redisLimits } from './cluster/redis-budget.ts';
 import { ChangeBus } from './cluster/change-bus.ts';
 import { ClusterCalls } from './cluster/call-cluster.ts';
-import { sharedPresence } from './cluster/presence-facts.ts';
+import { sharedForeground, sharedPresence } from './cluster/presence-facts.ts';
+import { Push } from './push/push.ts';
 
 export interface RunningServer {
   /** http(s)://host:port of the server */
@@ -93,6 +94,8 @@ export interface ServerInternals {
   nodeName?: string;
   /** how long a call's lease holds without renewal on several nodes: how soon another node takes over a call of a node that stopped */
   callLeaseMs?: number;
+  /** a certificate authority the push requests trust beside the usual ones (the tests' push service; a process trusts one with NODE_EXTRA_CA_CERTS) */
+  pushCa?: string;
 }
 
 /** with a bus between nodes, how often the change log is still looked at */
@@ -123,6 +126,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     changePollMs,
     nodeName,
     callLeaseMs,
+    pushCa,
     ...rest
   } = options;
   const settings0: ServerSettings = { ...defaultSettings(), ...rest };
@@ -217,6 +221,21 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         log: callLog,
       })
     : null;
+  // the address the server is reached on, once it listens
+  let serverUrl = '';
+  const push = new Push({
+    store,
+    publicKey: settings.vapidPublicKey,
+    privateKey: settings.vapidPrivateKey,
+    subject: () => vapidSubject(settings, serverUrl),
+    allowLoopback: settings.pushAllowLoopback,
+    listedHours: settings.pushListedHours,
+    now: callNow,
+    timers,
+    log: callLog,
+    ...(pushCa ? { extraCa: pushCa } : {}),
+    ...(redis ? { shared: sharedForeground(redis.commands, callLog) } : {}),
+  });
   const presence = createPresence({
     store,
     hub,
@@ -225,6 +244,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     graceMs,
     log: callLog,
     ...(redis && clusterCalls ? { shared: sharedPresence(redis.commands, clusterCalls.relay, callLog) } : {}),
+    push: { lastContact: (uid) => push.lastContact(uid), listedMs: push.listedMs },
   });
   const billing = createBilling({ store, hub, presence, now: callNow, timers, log: callLog, holdLeftCalls: !clusterCalls });
   const signalling = createCallSignalling({
@@ -242,7 +262,11 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     book: billing,
     registrations: presence,
     ...(clusterCalls ? { cluster: clusterCalls } : {}),
+    ringer: push,
+    attentionOf: (connectionId) => push.attentionOf(connectionId),
   });
+  push.attach({ presence, signalling });
+  await push.start();
   await clusterCalls?.start(signalling);
   // before any phone connects: the calls a stopped server left wait for their phones, the directory is put right
   await signalling.restore(await billing.start());
@@ -276,6 +300,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       // a customer's invitations count on every node alike
       ...(redis ? { budget: new RedisBudget(redis.commands, 'invites', settings.invitesPerMinute, 60_000) } : {}),
     }),
+    push,
     unexpected,
     log,
   };
@@ -287,6 +312,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     log: (msg, data) => log.info(data, msg),
   });
   const stopWatchingErasures = watchErasures({ hub, store, signalling, connectionsOf: (uid) => ctx.byUid.get(uid) ?? [] });
+  const stopWatchingPushBlocks = push.watchBlocks(hub);
   const sweep = setInterval(() => {
     void (async () => {
       try {
@@ -409,7 +435,6 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     return why.length === 0 ? { ready: true } : { ready: false, why };
   });
 
-  let serverUrl = '';
   app.get('/config.json', async (req, reply) => {
     reply.header('cache-control', 'no-store');
     const host = req.headers.host ?? '';
@@ -420,6 +445,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       // without SITE_URL the site is this server, as the phone reached it
       siteUrl: settings.siteUrl ?? (HOST_RE.test(host) ? `${https ? 'https' : 'http'}://${host}` : serverUrl),
       iceServers: settings.iceServers,
+      ...(push.publicKey !== null ? { vapidPublicKey: push.publicKey } : {}),
     };
   });
 
@@ -449,6 +475,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   );
 
   registerPages(app, settings.dataDir);
+  push.routes(app);
 
   const index = path.join(settings.appDir, 'index.html');
   const files: Map<string, StaticFile> | null = fs.existsSync(index) ? loadStaticFiles(settings.appDir) : null;
@@ -487,6 +514,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   serverUrl = `${scheme}://${shownHost}:${port}`;
   // the runtime in the log: an operator can see that it is one that still gets security fixes
   log.info({ url: serverUrl, node: process.versions.node, sockets: ctx.sockets.limits, openFiles: descriptorLimit() }, 'Serving');
+  if (push.publicKey === null) log.info('Ringing by push is off: set VAPID_SUBJECT (a mailto: address or an https: page) or an https SITE_URL to ring staff members whose app is closed');
   // synchronous, so done before any connection is served
   const defaults = await ensureDefaultConfig(store, { siteUrl: settings.siteUrl, serverUrl });
   if (defaults.wrote) log.info('Wrote the default configuration peltodata/data');
@@ -506,6 +534,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     writes,
     async idle() {
       await billing.settled();
+      await push.settled();
       await presence.settled();
       await hub.drain();
       await ctx.erasure.scrubbed();
@@ -516,6 +545,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         bus?.close();
         stopWatchingBlocks();
         stopWatchingErasures();
+        stopWatchingPushBlocks();
         clearInterval(sweep);
         clearInterval(heartbeat);
         clearInterval(fileCheck);
@@ -526,6 +556,9 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         // what was asked of the books before the stop is stored before it
         await billing.settled();
         await billing.close();
+        // a push in flight is cut off: the call it was for is left to the next start
+        push.close();
+        await push.settled();
         await presence.settled();
         presence.close();
         for (const c of app.websocketServer?.clients ?? []) c.terminate();
@@ -537,6 +570,17 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       return closed;
     },
   };
+}
+
+/**
+ * The contact push services see: VAPID_SUBJECT, else SITE_URL or the
+ * server's own address when it is https (push services take only an https
+ * page or a mailto: address); null: push is off.
+ */
+function vapidSubject(settings: ServerSettings, serverUrl: string): string | null {
+  if (settings.vapidSubject) return settings.vapidSubject;
+  for (const url of [settings.siteUrl, serverUrl]) if (url?.startsWith('https://')) return url;
+  return null;
 }
 
 /** device and inode of a file, or null when it is not there */
