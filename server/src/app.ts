@@ -55,8 +55,10 @@ export interface RunningServer {
   log: Logger & { fatal(obj: object, msg?: string): void };
   /** the grouped commits of the clients' writes */
   writes: WriteGroups;
-  /** resolves once the writes the server set off itself (call books, presence) are stored and pushed */
+  /** resolves once the writes the server set off itself (call books, presence) are stored and pushed, and its pushes sent (or waiting to be tried again) */
   idle(): Promise<void>;
+  /** the sockets open now (tests wait for a close to be seen) */
+  openSockets(): number;
   close(): Promise<void>;
 }
 
@@ -539,6 +541,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       await hub.drain();
       await ctx.erasure.scrubbed();
     },
+    openSockets: () => ctx.connections.size,
     close() {
       closed ??= (async () => {
         hub.stop();

@@ -21,7 +21,7 @@ import { hashToken } from '../auth.ts';
 import { endpointOrigin, type PushSender, type SendOptions } from './sender.ts';
 import type { PushDevice, PushSubscriptions } from './subscriptions.ts';
 
-/** the pauses before the attempts after the first (429, 5xx, no answer) */
+/** the pauses before the attempts after the first (429, 5xx, no answer); the last one again until the time is up */
 export const RETRY_MS = [500, 1_000, 2_000, 4_000, 8_000] as const;
 /** how long the end of a ringing is tried for (its notification is waiting to be replaced) */
 const END_TRIES_MS = 60_000;
@@ -63,6 +63,8 @@ export class PushRinging implements PushRinger {
   private readonly turns = new Map<string, Promise<void>>();
   private readonly sends = new Set<Promise<void>>();
   private readonly sleeps = new Set<{ handle: unknown; wake: () => void }>();
+  /** told when a send ends or falls asleep before trying again */
+  private stirred: (() => void)[] = [];
   private closed = false;
 
   constructor(private readonly o: RingingOptions) {}
@@ -78,7 +80,14 @@ export class PushRinging implements PushRinger {
   private track(p: Promise<void>): void {
     const t = p.catch((e) => this.o.log('a push could not be sent', { error: String(e) }));
     this.sends.add(t);
-    void t.then(() => this.sends.delete(t));
+    void t.then(() => {
+      this.sends.delete(t);
+      this.stir();
+    });
+  }
+
+  private stir(): void {
+    for (const f of this.stirred.splice(0)) f();
   }
 
   rung(r: { callId: string; staff: string; callerName: string; untilMs: number }): void {
@@ -176,7 +185,7 @@ export class PushRinging implements PushRinger {
         return;
       }
       const wait = Math.max(out.retryAfterMs ?? 0, RETRY_MS[Math.min(attempt - 1, RETRY_MS.length - 1)]!);
-      if (attempt > RETRY_MS.length || this.o.now() + wait >= untilMs) {
+      if (this.o.now() + wait >= untilMs) {
         log('push given up', { ...base, attempts: attempt });
         return;
       }
@@ -196,6 +205,7 @@ export class PushRinging implements PushRinger {
       };
       entry.handle = this.o.timers.setTimeout(entry.wake, ms);
       this.sleeps.add(entry);
+      this.stir();
     });
   }
 
@@ -224,9 +234,9 @@ export class PushRinging implements PushRinger {
     await this.o.sql.run('DELETE FROM push_rings WHERE call_id NOT IN (SELECT call_id FROM push_calls)');
   }
 
-  /** every send set off so far is over (tests, shutdown) */
+  /** every send set off so far is over, or waits to be tried again (tests, shutdown) */
   async settled(): Promise<void> {
-    while (this.sends.size > 0) await Promise.all([...this.sends]);
+    while (this.sends.size > this.sleeps.size) await new Promise<void>((resolve) => this.stirred.push(resolve));
   }
 
   close(): void {

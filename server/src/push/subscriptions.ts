@@ -38,7 +38,9 @@ export function subscriptionProblem(s: NewSubscription): string | null {
   if (key.length !== 65 || key[0] !== 4) return 'p256dh must be an uncompressed P-256 point (65 bytes)';
   try {
     // a point off the curve fails here, not at the first ring
-    createECDH('prime256v1').computeSecret(key);
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    ecdh.computeSecret(key);
   } catch {
     return 'p256dh is not a point of the P-256 curve';
   }

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, inject } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer, type RunningServer } from '../app.ts';
+import { startServer, type RunningServer, type ServerInternals } from '../app.ts';
+import type { ServerSettings } from '../settings.ts';
 import { Store } from '../store.ts';
 import { runAdmin } from '../admin-commands.ts';
 import type { FakeClock } from './fake-clock.ts';
@@ -55,7 +56,11 @@ export function testServerOptions(dataDir: string, o: { manyAccounts?: boolean }
   };
 }
 
-export function serverForTests(o: { clock?: FakeClock; graceMs?: number; store?: StoreKind } = {}): TestServer {
+/**
+ * `options`: more settings, read when the server starts (after the hooks of
+ * the file registered before this one, such as a push service's)
+ */
+export function serverForTests(o: { clock?: FakeClock; graceMs?: number; store?: StoreKind; options?: () => Partial<ServerSettings> & ServerInternals } = {}): TestServer {
   const t = {} as { srv: RunningServer; dir: string; ops: Store };
   beforeAll(async () => {
     t.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-test-'));
@@ -66,6 +71,7 @@ export function serverForTests(o: { clock?: FakeClock; graceMs?: number; store?:
       databaseUrl,
       ...(o.clock ? { callClock: o.clock } : {}),
       ...(o.graceMs ? { callGraceMs: o.graceMs } : {}),
+      ...o.options?.(),
     });
     t.ops = await Store.open({ dataDir: t.dir, databaseUrl });
   });
