@@ -191,7 +191,12 @@ export class LocalPushService {
       const keys = this.devices.get(id);
       if (req.method !== 'POST') return answer(405, 'not a POST');
       if (!keys) return answer(410, 'no such subscription');
-      const problem = vapidProblem(req.headers.authorization, this.origin, this.serverKey);
+      let problem: string | null;
+      try {
+        problem = vapidProblem(req.headers.authorization, this.origin, this.serverKey);
+      } catch (e) {
+        problem = `the authorization does not read: ${(e as Error).message}`;
+      }
       if (problem) return answer(403, problem);
       const ttl = Number(req.headers.ttl);
       if (!Number.isInteger(ttl) || ttl < 0) return answer(400, 'no TTL');
