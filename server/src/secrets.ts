@@ -1,3 +1,4 @@
+/// <reference path="./push/web-push.d.ts" />
 // Values the server makes on first start and keeps in the data folder (file
 // mode 0600): the staff sign-up code, the call service's app ID and sign, the
 // key of the deleted accounts' e-mail hashes, and the Web Push key pair. A value given as a setting

@@ -1,3 +1,4 @@
+/// <reference path="./web-push.d.ts" />
 // One Web Push message to one device. The message is encrypted for the
 // device's keys (aes128gcm) and signed for the push service (VAPID) by the
 // `web-push` library; the request itself is made here, so that it goes only
