@@ -155,7 +155,21 @@ export type ClientRequest =
    * `online`: the staff member's online/offline switch (kept across reloads and
    * sign-ins); `busy`: the busy switch (refused as `busy` while in a call)
    */
-  | { type: 'presence.set'; rid: number; online?: boolean; busy?: boolean };
+  | { type: 'presence.set'; rid: number; online?: boolean; busy?: boolean }
+  // push ringing
+  /**
+   * this device's push subscription (its endpoint and keys) for the signed-in
+   * account; one per device, sending the same endpoint again refreshes it
+   */
+  | { type: 'push.subscribe'; rid: number; endpoint: string; p256dh: string; auth: string }
+  /** forgets this device's push subscription (the signed-in account's own) */
+  | { type: 'push.unsubscribe'; rid: number; endpoint: string }
+  /**
+   * every 5 s from the app's script, visible or not, and at once on every
+   * change of visibility: a socket silent for 10 s, or last reported not
+   * visible, is not in the foreground
+   */
+  | { type: 'presence.heartbeat'; rid: number; visible: boolean };
 
 export type ClientRequestType = ClientRequest['type'];
 
@@ -190,10 +204,13 @@ export type ErrorCode =
   /** a customer's balance does not pay for the first minute of a call */
   | 'low-balance'
   | 'call-not-found'
-  | 'already-registered';
+  | 'already-registered'
+  /** the service cannot do this in its present set-up (push ringing is off) */
+  | 'failed-precondition';
 
 export type ResponseResult =
-  | { kind: 'hello'; user: WireUser | null; serverTime: number }
+  /** `vapidPublicKey`: the server's push key (base64url, uncompressed P-256 point) when push ringing is on */
+  | { kind: 'hello'; user: WireUser | null; serverTime: number; vapidPublicKey?: string }
   | { kind: 'auth'; user: WireUser; token: string }
   | { kind: 'user'; user: WireUser }
   | { kind: 'staffCode'; ok: boolean }

@@ -168,6 +168,11 @@ const requestUnion = z.discriminatedUnion('type', [
   z.looseObject({ type: z.literal('call.signal'), rid, callId, signal: rtcSignal }),
   z.looseObject({ type: z.literal('call.resume'), rid, callId }),
   z.object({ type: z.literal('presence.set'), rid, online: z.boolean().optional(), busy: z.boolean().optional() }).strict(),
+  z
+    .object({ type: z.literal('push.subscribe'), rid, endpoint: z.string().max(2048), p256dh: z.string().max(256), auth: z.string().max(256) })
+    .strict(),
+  z.object({ type: z.literal('push.unsubscribe'), rid, endpoint: z.string().max(2048) }).strict(),
+  z.object({ type: z.literal('presence.heartbeat'), rid, visible: z.boolean() }).strict(),
 ]);
 
 export const clientRequest = requestUnion as unknown as z.ZodType<ClientRequest>;
