@@ -19,6 +19,7 @@ import { installRoutes } from './routes.tsx';
 import { openScreen } from '../lib/routes.ts';
 import { ConnectionBanner } from '../lib/connection-banner.tsx';
 import { watchConnection } from '../lib/connection-state.ts';
+import { startHeartbeat } from '../lib/cloud/heartbeat.ts';
 import { takeOverFirstScreen } from '../lib/prerendered-form.ts';
 
 /** the app root: everything under it, the stack's screens and the kit's overlay too, reads the run's services from the app context */
@@ -42,6 +43,8 @@ function connectCloud(): Cloud {
   const c = createLocalCloud({ url: socketUrl(), storage: window.localStorage });
   setTransport(c.transport);
   watchConnection(c);
+  // for as long as the page lives: the server learns from it whether this phone rings by its socket or by push
+  startHeartbeat(c.transport);
   return c;
 }
 
