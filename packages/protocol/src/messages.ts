@@ -204,9 +204,7 @@ export type ErrorCode =
   /** a customer's balance does not pay for the first minute of a call */
   | 'low-balance'
   | 'call-not-found'
-  | 'already-registered'
-  /** the service cannot do this in its present set-up (push ringing is off) */
-  | 'failed-precondition';
+  | 'already-registered';
 
 export type ResponseResult =
   /** `vapidPublicKey`: the server's push key (base64url, uncompressed P-256 point) when push ringing is on */
