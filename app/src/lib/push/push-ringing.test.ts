@@ -1,70 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { OutgoingRequest } from '../transport.ts';
 import { CloudError } from '../cloud/types.ts';
-import { keyBytes } from './push-key.ts';
-import { PushRinging, type PushEnvironment, type PushSubscriptionLike, type RingingState } from './push-ringing.ts';
-
-// two P-256 points' worth of bytes (the browser checks them, these fakes do not)
-const KEY_A = 'BAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8gISIjJCUmJygpKissLS4vMDEyMzQ1Njc4OTo7PD0-P0A';
-const KEY_B = 'BEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEA';
+import { PushRinging, type RingingState } from './push-ringing.ts';
+import { fakeBrowser, KEY_A, KEY_B } from './fake-push.ts';
 
 /** lets the fakes' promises (all settled at once) run out */
 const settle = () => new Promise((r) => setTimeout(r, 0));
-
-interface FakeSub extends PushSubscriptionLike {
-  ended: boolean;
-}
-
-/** a browser with web push: its permission, its prompt's answer, the worker's subscription */
-function fakeBrowser(o: { permission?: NotificationPermission | null; prompt?: NotificationPermission; ios?: boolean } = {}) {
-  let made = 0;
-  const b = {
-    permission: o.permission === undefined ? ('default' as NotificationPermission | null) : o.permission,
-    prompt: o.prompt ?? 'granted',
-    prompts: 0,
-    sub: null as FakeSub | null,
-    /** subscriptions made, with the key each was made with */
-    made: [] as { endpoint: string; key: string }[],
-  };
-  const subscription = (key: Uint8Array): FakeSub => {
-    const endpoint = `https://push.example/send/${++made}`;
-    const s: FakeSub = {
-      endpoint,
-      ended: false,
-      options: { applicationServerKey: key.slice().buffer },
-      toJSON: () => ({ endpoint, keys: { p256dh: `p256dh-${made}`, auth: `auth-${made}` } }),
-      async unsubscribe() {
-        s.ended = true;
-        if (b.sub === s) b.sub = null;
-        return true;
-      },
-    };
-    return s;
-  };
-  const env: PushEnvironment = {
-    permission: () => b.permission,
-    requestPermission() {
-      b.prompts++;
-      b.permission = b.prompt;
-      return Promise.resolve(b.prompt);
-    },
-    async pushManager() {
-      return {
-        getSubscription: async () => b.sub,
-        async subscribe({ applicationServerKey }) {
-          const key = new Uint8Array(applicationServerKey as Uint8Array);
-          b.sub = subscription(key);
-          b.made.push({ endpoint: b.sub.endpoint, key: Buffer.from(key).toString('base64url') });
-          return b.sub;
-        },
-      };
-    },
-    needsHomeScreen: () => o.ios === true,
-  };
-  /** a subscription this browser made earlier with `key` */
-  const earlier = (key: string) => (b.sub = subscription(keyBytes(key)));
-  return Object.assign(b, { env, earlier });
-}
 
 /** the push ringing on a fake browser and a fake server */
 function ringing(browser: ReturnType<typeof fakeBrowser>, o: { key?: string | null; answer?: (req: OutgoingRequest) => Promise<unknown> } = {}) {
