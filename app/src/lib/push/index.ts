@@ -51,6 +51,11 @@ export const browserPush: PushEnvironment = {
 
 let run: PushRinging | null = null;
 
+/** true while this phone rings by push: the worker shows a call's notification, so the page need not */
+export function ringsByPushHere(): boolean {
+  return run?.state.peek() === 'on';
+}
+
 /** the push ringing of this run */
 export function pushRingingOfThisRun(): PushRinging {
   if (run) return run;
