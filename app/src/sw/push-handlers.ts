@@ -2,16 +2,9 @@
 // globals (./push-worker.ts hands them in): the push's notification, a tap on
 // it or on one of its actions, and a subscription the push service replaced.
 // Everything it touches comes in as a parameter, so tests hand in fakes.
+import { PUSH_DECLINE_PATH, type PushPayload } from '@pelto/protocol';
 import { callUrl, isCallId, type WorkerMessage } from '../lib/push/sw-messages.ts';
 import { keyBytes } from '../lib/push/push-key.ts';
-
-/** the server's push payload: a call rings, or its ringing is over */
-export type PushPayload =
-  | { kind: 'ring'; callId: string; callerName: string; declineToken: string }
-  /** rung out or cancelled */
-  | { kind: 'missed'; callId: string; callerName: string }
-  /** answered elsewhere, or declined */
-  | { kind: 'answered'; callId: string };
 
 /** what a notification of ours carries for its tap */
 interface NotificationData {
@@ -171,7 +164,7 @@ export async function onPush(raw: string | null | undefined, w: WorkerWorld): Pr
 async function declineByToken(data: NotificationData & { declineToken: string }, w: WorkerWorld): Promise<void> {
   let status: number | null = null;
   try {
-    const res = await w.fetch('/push/decline', {
+    const res = await w.fetch(PUSH_DECLINE_PATH, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ callId: data.callId, token: data.declineToken }),

@@ -49,6 +49,7 @@ const CODES: Record<ErrorCode, boolean> = {
   'low-balance': true,
   'call-not-found': true,
   'already-registered': true,
+  'failed-precondition': true,
 };
 const PUSH_TYPES = new Set<string>([
   'snap.doc',

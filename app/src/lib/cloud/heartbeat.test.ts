@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ResponseResult } from '@pelto/protocol';
+import { HEARTBEAT_MS, type ResponseResult } from '@pelto/protocol';
 import type { OutgoingRequest } from '../transport.ts';
 import { CloudError } from './types.ts';
-import { HEARTBEAT_MS, startHeartbeat, type PageVisibility } from './heartbeat.ts';
+import { startHeartbeat, type PageVisibility } from './heartbeat.ts';
 
 /** a transport whose connection, account and answers the test sets, and a page whose visibility it sets */
 function world() {

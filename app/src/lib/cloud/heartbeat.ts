@@ -4,10 +4,9 @@
 // socket may stay open, so the socket alone says nothing of whether this phone
 // would ring: the server takes a silent heartbeat, or a hidden page, as not in
 // the foreground and rings the phone by push instead.
+import { HEARTBEAT_MS } from '@pelto/protocol';
 import type { Transport } from '../transport.ts';
 import type { CloudError } from './types.ts';
-
-export const HEARTBEAT_MS = 5_000;
 
 export interface PageVisibility {
   visible(): boolean;
