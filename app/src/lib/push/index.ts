@@ -74,6 +74,15 @@ export function pushRingingOfThisRun(): PushRinging {
   onWorkerMessage((m) => {
     if (m.type === 'push-subscription-change') void ringing.subscriptionChanged(m.oldEndpoint);
   });
+  // notifications allowed (or blocked) in the site settings while the staff home is open: it follows at once
+  navigator.permissions
+    ?.query({ name: 'notifications' })
+    .then((status) => {
+      status.onchange = () => {
+        if (ringing.state.peek() !== 'checking') void ringing.atSignIn();
+      };
+    })
+    .catch(() => {});
   run = ringing;
   return ringing;
 }
