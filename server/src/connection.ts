@@ -404,6 +404,12 @@ export class Connection implements Subscriber {
     return { uid: a.uid, email: a.email, displayName: a.displayName, openingCoins: await this.ctx.erasure.openingCoins(a.email) };
   }
 
+  /** the session (its hash) this connection is signed in with now; its device's heartbeats are looked for from now */
+  private signedInWith(tokenHash: string): void {
+    this.sessionHash = tokenHash;
+    if (this.uid !== null && !this.closed) this.ctx.push.joined({ connectionId: this.connectionId, uid: this.uid, session: tokenHash });
+  }
+
   /** signs this connection in as `uid` (blocked or not, as its account document says) */
   private async signInAs(uid: string): Promise<void> {
     const blocked = await isBlocked(this.ctx.store, uid);
@@ -413,7 +419,7 @@ export class Connection implements Subscriber {
   private async startSession(a: Account): Promise<{ kind: 'auth'; user: WireUser; token: string }> {
     const s = await this.ctx.sessions.start(a.uid);
     await this.signInAs(a.uid);
-    this.sessionHash = s.tokenHash;
+    this.signedInWith(s.tokenHash);
     return { kind: 'auth', user: await this.wireUser(a), token: s.token };
   }
 
@@ -480,7 +486,7 @@ export class Connection implements Subscriber {
         const a = s ? await this.ctx.store.accountByUid(s.uid) : null;
         if (s && a) {
           await this.signInAs(a.uid);
-          this.sessionHash = s.tokenHash;
+          this.signedInWith(s.tokenHash);
           user = await this.wireUser(a);
         }
       }

@@ -4,7 +4,9 @@
 // nothing of whether anybody would hear it ring. The app's own timer does:
 // a connection whose last heartbeat said hidden, or whose heartbeats stopped,
 // is not in the foreground. A connection that never sent one (an app from
-// before heartbeats) is judged by its being open, as it always was.
+// before heartbeats) is judged by its being open, as it always was; for
+// ringing its device by push, a connection just signed in counts as in the
+// foreground only until its first heartbeat is overdue.
 import type { Timers } from '../calls/service.ts';
 import type { Attention } from '../calls/types.ts';
 
@@ -18,21 +20,28 @@ export interface BeatingConnection {
 
 export interface ForegroundOptions {
   timers: Timers;
+  now: () => number;
   silentAfterMs: number;
   /** a connection's attention changed (`was` before); `gone`: the connection (or its account on it) went */
   changed(c: BeatingConnection, now: Attention, was: Attention, gone: boolean): void;
+  /** a connection signed in and sent no heartbeat in time: its device is no longer taken as in the foreground */
+  unheard(c: BeatingConnection): void;
 }
 
 interface Beat extends BeatingConnection {
+  /** it sent a heartbeat (else it is only signed in) */
+  heard: boolean;
   visible: boolean;
   silent: boolean;
+  /** when it signed in */
+  since: number;
   timer: unknown;
 }
 
 const OPEN: Attention = { foreground: true, silent: false };
 
 function attentionOf(b: Beat | undefined): Attention {
-  if (!b) return OPEN;
+  if (!b || !b.heard) return OPEN;
   return { foreground: b.visible && !b.silent, silent: b.silent };
 }
 
@@ -42,6 +51,26 @@ export class Foreground {
 
   constructor(private readonly o: ForegroundOptions) {}
 
+  /** the connection signed in: its first heartbeat is due within the silence */
+  joined(c: BeatingConnection): void {
+    if (this.beats.has(c.connectionId)) this.gone(c.connectionId);
+    const b = this.add(c);
+    b.timer = this.o.timers.setTimeout(() => {
+      if (this.beats.get(b.connectionId) === b && !b.heard) this.o.unheard(b);
+    }, this.o.silentAfterMs);
+  }
+
+  private add(c: BeatingConnection): Beat {
+    const b: Beat = { connectionId: c.connectionId, uid: c.uid, session: c.session, heard: false, visible: true, silent: false, since: this.o.now(), timer: undefined };
+    this.beats.set(c.connectionId, b);
+    if (b.session !== null) {
+      let set = this.bySession.get(b.session);
+      if (!set) this.bySession.set(b.session, (set = new Set()));
+      set.add(b);
+    }
+    return b;
+  }
+
   /** a heartbeat of a signed-in connection */
   heartbeat(c: BeatingConnection, visible: boolean): void {
     let b = this.beats.get(c.connectionId);
@@ -50,17 +79,10 @@ export class Foreground {
       this.gone(c.connectionId);
       b = undefined;
     }
+    b ??= this.add(c);
     const before = attentionOf(b);
-    if (!b) {
-      b = { connectionId: c.connectionId, uid: c.uid, session: c.session, visible, silent: false, timer: undefined };
-      this.beats.set(c.connectionId, b);
-      if (b.session !== null) {
-        let set = this.bySession.get(b.session);
-        if (!set) this.bySession.set(b.session, (set = new Set()));
-        set.add(b);
-      }
-    }
     this.o.timers.clearTimeout(b.timer);
+    b.heard = true;
     b.visible = visible;
     b.silent = false;
     const beat = b;
@@ -89,16 +111,19 @@ export class Foreground {
     set?.delete(b);
     if (set?.size === 0) this.bySession.delete(b.session!);
     this.o.timers.clearTimeout(b.timer);
-    this.o.changed(b, { foreground: false, silent: false }, attentionOf(b), true);
+    const was = b.heard ? attentionOf(b) : { foreground: this.o.now() - b.since < this.o.silentAfterMs, silent: false };
+    this.o.changed(b, { foreground: false, silent: false }, was, true);
   }
 
   attention(connectionId: number): Attention {
     return attentionOf(this.beats.get(connectionId));
   }
 
-  /** a connection of this device (session) whose heartbeats say its app is in the foreground, here */
+  /** a connection of this device (session) whose heartbeats say its app is in the foreground (or one just signed in), here */
   sessionInForeground(session: string): boolean {
-    for (const b of this.bySession.get(session) ?? []) if (attentionOf(b).foreground) return true;
+    for (const b of this.bySession.get(session) ?? []) {
+      if (b.heard ? attentionOf(b).foreground : this.o.now() - b.since < this.o.silentAfterMs) return true;
+    }
     return false;
   }
 

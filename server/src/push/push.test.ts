@@ -128,6 +128,21 @@ describe('ringing by push', () => {
     staff.close();
   });
 
+  it('a phone just signed in counts as in the foreground until its first heartbeat is overdue, and is rung then', async () => {
+    const [customer, staff] = await Promise.all([Phone.signUp(srv, 'user'), Phone.signUp(srv, 'staffone')]);
+    const d = await subscribe(staff);
+    const callId = await customer.invite(staff);
+    await staff.waitFor('call.incoming');
+    await srv.idle();
+    expect(kinds(d)).toEqual([]);
+    clock.advance(10_000);
+    await service.until(() => kinds(d).length === 1);
+    expect(service.to(d)[0]!.payload).toMatchObject({ kind: 'ring', callId });
+    await customer.ok({ type: 'call.cancel', callId });
+    await service.until(() => kinds(d).length === 2);
+    staff.close();
+  });
+
   it('a ring-out leaves a missed call on the device, and takes the staff member offline as ever', async () => {
     const [customer, staff] = await Promise.all([Phone.signUp(srv, 'user'), Phone.signUp(srv, 'staffone')]);
     const d = await subscribe(staff);
@@ -180,8 +195,10 @@ describe('ringing by push', () => {
   it('404 and 410 end the subscription: that device is rung no more', async () => {
     const [customer, staff] = await Promise.all([Phone.signUp(srv, 'user'), Phone.signUp(srv, 'staffone')]);
     const gone = await subscribe(staff);
-    const kept = await subscribe(await otherDevice(staff));
+    const keptPhone = await otherDevice(staff);
+    const kept = await subscribe(keptPhone);
     await closeApp(staff);
+    await closeApp(keptPhone);
     service.unsubscribe(gone);
     const first = await customer.invite(staff);
     await service.until(() => kinds(kept).length === 1);

@@ -58,8 +58,10 @@ export class Push implements PushRinger {
     this.sender = new PushSender({ vapid: () => this.vapid(), allowLoopback: o.allowLoopback, ...(o.extraCa ? { extraCa: o.extraCa } : {}) });
     this.foreground = new Foreground({
       timers: o.timers,
+      now: o.now,
       silentAfterMs: SILENT_AFTER_MS,
       changed: (c, now, was, gone) => this.attentionChanged(c, now, was, gone),
+      unheard: (c) => this.leftForeground(c),
     });
     this.ringing = new PushRinging({
       sql: o.store.sql,
@@ -139,6 +141,12 @@ export class Push implements PushRinger {
     }
   }
 
+  /** a connection signed in (with this session) */
+  joined(c: BeatingConnection): void {
+    this.foreground.joined(c);
+    if (c.session !== null) this.o.shared?.mark(c.session, true);
+  }
+
   /** the connection closed or its account signed out on it */
   left(connectionId: number): void {
     this.foreground.gone(connectionId);
@@ -160,10 +168,14 @@ export class Push implements PushRinger {
       this.touched.delete(c.connectionId);
       this.touch(c.uid);
     }
-    if (was.foreground && !now.foreground && c.session !== null && !this.foreground.sessionInForeground(c.session)) {
-      this.o.shared?.mark(c.session, false);
-      this.ringing.backgrounded(c.uid, c.session);
-    }
+    if (was.foreground && !now.foreground) this.leftForeground(c);
+  }
+
+  /** a connection's app is no longer in the foreground: if it was its device's last, the device is rung by what rings now */
+  private leftForeground(c: BeatingConnection): void {
+    if (c.session === null || this.foreground.sessionInForeground(c.session)) return;
+    this.o.shared?.mark(c.session, false);
+    this.ringing.backgrounded(c.uid, c.session);
   }
 
   // ---- ringing ----------------------------------------------------------------
