@@ -3,12 +3,14 @@ import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstScreen } from './scripts/first-screen.ts';
+import { workerPart, WORKER_PART } from './scripts/worker-part.ts';
 
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [
     preact(),
     firstScreen(),
+    workerPart(),
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
@@ -33,9 +35,9 @@ export default defineConfig({
         // the service's own pages are the server's, not the app's
         navigateFallbackDenylist: [/^\/ws/, /^\/api\//, /^\/config\.json/, /^\/(privacy|terms|tutorial)(\/|\?|$)/],
         globPatterns: ['**/*.{js,css,html,svg,png,mp3,ogg,wav}'],
-        // the worker imports this itself; kept with the worker's own script, not in the precache
-        globIgnores: ['**/node_modules/**/*', 'sw-notifications.js'],
-        importScripts: ['sw-notifications.js'],
+        // the push handlers (scripts/worker-part.ts): the worker imports them itself, they are no part of the precache
+        globIgnores: ['**/node_modules/**/*', WORKER_PART],
+        importScripts: [WORKER_PART],
       },
     }),
   ],

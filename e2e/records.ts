@@ -120,3 +120,8 @@ export async function answeredCall(dataDir: string, timeoutMs = 15_000): Promise
   await waitUntil('the call is on the books', async () => (call = (await billedCalls(dataDir)).find((c) => c.seconds === null)) !== undefined, timeoutMs);
   return call!;
 }
+
+/** the push endpoints the server keeps for an account (its devices rung by push) */
+export function pushEndpointsOf(dataDir: string, uid: string): Promise<string[]> {
+  return withStore(dataDir, async (s) => (await s.sql.all<{ endpoint: string }>('SELECT endpoint FROM push_subscriptions WHERE uid = ? ORDER BY endpoint', [uid])).map((r) => r.endpoint));
+}

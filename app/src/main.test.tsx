@@ -30,7 +30,7 @@ vi.mock('./lib/cloud/local.ts', () => ({
       order.push('initializeApp');
       return up;
     };
-    return Object.assign(memory, { transport: { connected: true } });
+    return Object.assign(memory, { transport: { connected: true, onConnected: () => () => {} } });
   },
 }));
 vi.mock('./lib/callkit/kit.ts', async (orig) => ({

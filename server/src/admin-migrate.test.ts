@@ -39,6 +39,7 @@ async function contents(store: Store): Promise<Record<string, unknown[]>> {
     ['calls', 'id', 'id, customer, staff, answered_ms, minutes, ended_ms, seconds, end_reason, settlement, coins, held_to_ms'],
     ['operator_log', 'seq', 'seq, at_ms, action, detail'],
     ['presence', 'uid', 'uid, online, busy'],
+    ['push_subscriptions', 'endpoint', 'endpoint, uid, session_hash, p256dh, auth, server_key, created_ms, success_ms, seen_ms, refused'],
   ] as const) {
     const rows = await store.sql.all<Record<string, unknown>>(`SELECT ${columns} FROM ${table} ORDER BY ${order}`);
     out[table] = rows.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, v === null ? null : String(v)])));
@@ -59,6 +60,12 @@ beforeAll(async () => {
     await staff.waitFor('call.ended');
     await admin(srv.store, 'recharge', customer.uid, '--amount', '99', '--coins', '500');
     await admin(srv.store, 'pay', staff.uid, '--amount', '40');
+    // a device the staff member is rung on by push, made in their session
+    await srv.store.sql.run(
+      `INSERT INTO push_subscriptions (endpoint, uid, session_hash, p256dh, auth, server_key, created_ms, success_ms, seen_ms, refused)
+        SELECT 'https://push.example/device-1', uid, token_hash, 'p256dh', 'auth', 'key', 1, NULL, 2, 0 FROM sessions WHERE uid = ? LIMIT 1`,
+      [staff.uid],
+    );
     customer.close();
     staff.close();
   } finally {

@@ -32,6 +32,8 @@ const TABLES: readonly { name: string; order: string }[] = [
   { name: 'call_end_requests', order: 'call_id' },
   { name: 'presence', order: 'uid' },
   { name: 'erased_emails', order: 'hash' },
+  // (the invitations ringing by push are over once the server stopped: not copied)
+  { name: 'push_subscriptions', order: 'created_ms, endpoint' },
 ];
 
 /** the tables whose numbering continues from the copy's highest number */

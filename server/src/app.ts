@@ -40,7 +40,8 @@ import { RedisLink } from './cluster/redis-link.ts';
 import { RedisBudget, redisLimits } from './cluster/redis-budget.ts';
 import { ChangeBus } from './cluster/change-bus.ts';
 import { ClusterCalls } from './cluster/call-cluster.ts';
-import { sharedPresence } from './cluster/presence-facts.ts';
+import { sharedForeground, sharedPresence } from './cluster/presence-facts.ts';
+import { Push } from './push/push.ts';
 
 export interface RunningServer {
   /** http(s)://host:port of the server */
@@ -55,8 +56,10 @@ export interface RunningServer {
   log: Logger & { fatal(obj: object, msg?: string): void };
   /** the grouped commits of the clients' writes */
   writes: WriteGroups;
-  /** resolves once the writes the server set off itself (call books, presence) are stored and pushed */
+  /** resolves once the writes the server set off itself (call books, presence) are stored and pushed, and its pushes sent (or waiting to be tried again) */
   idle(): Promise<void>;
+  /** the sockets open now (tests wait for a close to be seen) */
+  openSockets(): number;
   close(): Promise<void>;
 }
 
@@ -96,6 +99,8 @@ export interface ServerInternals {
   nodeName?: string;
   /** how long a call's lease holds without renewal on several nodes: how soon another node takes over a call of a node that stopped */
   callLeaseMs?: number;
+  /** a certificate authority the push requests trust beside the usual ones (the tests' push service; a process trusts one with NODE_EXTRA_CA_CERTS) */
+  pushCa?: string;
 }
 
 /** with a bus between nodes, how often the change log is still looked at */
@@ -125,6 +130,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     changePollMs,
     nodeName,
     callLeaseMs,
+    pushCa,
     ...rest
   } = options;
   const settings0: ServerSettings = { ...defaultSettings(), ...rest };
@@ -219,6 +225,21 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         log: callLog,
       })
     : null;
+  // the address the server is reached on, once it listens
+  let serverUrl = '';
+  const push = new Push({
+    store,
+    publicKey: settings.vapidPublicKey,
+    privateKey: settings.vapidPrivateKey,
+    subject: () => vapidSubject(settings, serverUrl),
+    allowLoopback: settings.pushAllowLoopback,
+    listedHours: settings.pushListedHours,
+    now: callNow,
+    timers,
+    log: callLog,
+    ...(pushCa ? { extraCa: pushCa } : {}),
+    ...(redis ? { shared: sharedForeground(redis.commands, callLog) } : {}),
+  });
   const presence = createPresence({
     store,
     hub,
@@ -227,6 +248,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     graceMs,
     log: callLog,
     ...(redis && clusterCalls ? { shared: sharedPresence(redis.commands, clusterCalls.relay, callLog) } : {}),
+    push: { lastContact: (uid) => push.lastContact(uid), listedMs: push.listedMs },
   });
   // who may be invited, and how often; told by the signalling of the invitations that end unanswered
   const invites = createInviteGuard({
@@ -260,7 +282,11 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     registrations: presence,
     ...(clusterCalls ? { cluster: clusterCalls } : {}),
     unanswered: (customer, staff) => void invites.unanswered(customer, staff).catch((e) => callLog('the wait before inviting again could not be kept', { error: String(e) })),
+    ringer: push,
+    attentionOf: (connectionId) => push.attentionOf(connectionId),
   });
+  push.attach({ presence, signalling });
+  await push.start();
   await clusterCalls?.start(signalling);
   // before any phone connects: the calls a stopped server left wait for their phones, the directory is put right
   await signalling.restore(await billing.start());
@@ -293,6 +319,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     socketsPerAccount: settings.socketsPerAccount,
     deadlines: { ...DEFAULT_DEADLINES, ...socketDeadlines },
     invites,
+    push,
     unexpected,
     log,
   };
@@ -304,6 +331,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     log: (msg, data) => log.info(data, msg),
   });
   const stopWatchingErasures = watchErasures({ hub, store, signalling, connectionsOf: (uid) => ctx.byUid.get(uid) ?? [] });
+  const stopWatchingPushBlocks = push.watchBlocks(hub);
   const sweep = setInterval(() => {
     void (async () => {
       try {
@@ -462,6 +490,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       // socket's, so none is named here
       ...(settings.siteUrl !== null ? { siteUrl: settings.siteUrl } : {}),
       iceServers: settings.iceServers,
+      ...(push.publicKey !== null ? { vapidPublicKey: push.publicKey } : {}),
     };
   });
 
@@ -493,6 +522,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   );
 
   registerPages(app, settings.dataDir);
+  push.routes(app);
 
   const index = path.join(settings.appDir, 'index.html');
   const files: Map<string, StaticFile> | null = fs.existsSync(index) ? loadStaticFiles(settings.appDir) : null;
@@ -528,10 +558,11 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   const port = typeof bound === 'object' && bound ? bound.port : settings.port;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const scheme = https ? 'https' : 'http';
-  const serverUrl = `${scheme}://${shownHost}:${port}`;
+  serverUrl = `${scheme}://${shownHost}:${port}`;
   readHosts({ host: settings.host, bound: typeof bound === 'object' && bound ? bound.address : settings.host, port, https: https !== null, siteUrl: settings.siteUrl });
   // the runtime in the log: an operator can see that it is one that still gets security fixes
   log.info({ url: serverUrl, node: process.versions.node, sockets: ctx.sockets.limits, openFiles: descriptorLimit() }, 'Serving');
+  if (push.publicKey === null) log.info('Ringing by push is off: set VAPID_SUBJECT (a mailto: address or an https: page) or an https SITE_URL to ring staff members whose app is closed');
   // synchronous, so done before any connection is served
   const defaults = await ensureDefaultConfig(store, { siteUrl: settings.siteUrl, serverUrl });
   if (defaults.wrote) log.info('Wrote the default configuration peltodata/data');
@@ -551,16 +582,19 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     writes,
     async idle() {
       await billing.settled();
+      await push.settled();
       await presence.settled();
       await hub.drain();
       await ctx.erasure.scrubbed();
     },
+    openSockets: () => ctx.connections.size,
     close() {
       closed ??= (async () => {
         hub.stop();
         bus?.close();
         stopWatchingBlocks();
         stopWatchingErasures();
+        stopWatchingPushBlocks();
         clearInterval(sweep);
         clearInterval(heartbeat);
         clearInterval(fileCheck);
@@ -571,6 +605,9 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         // what was asked of the books before the stop is stored before it
         await billing.settled();
         await billing.close();
+        // a push in flight is cut off: the call it was for is left to the next start
+        push.close();
+        await push.settled();
         await presence.settled();
         presence.close();
         for (const c of app.websocketServer?.clients ?? []) c.terminate();
@@ -582,6 +619,17 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       return closed;
     },
   };
+}
+
+/**
+ * The contact push services see: VAPID_SUBJECT, else SITE_URL or the
+ * server's own address when it is https (push services take only an https
+ * page or a mailto: address); null: push is off.
+ */
+function vapidSubject(settings: ServerSettings, serverUrl: string): string | null {
+  if (settings.vapidSubject) return settings.vapidSubject;
+  for (const url of [settings.siteUrl, serverUrl]) if (url?.startsWith('https://')) return url;
+  return null;
 }
 
 /** device and inode of a file, or null when it is not there */

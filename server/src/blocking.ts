@@ -23,6 +23,9 @@ export const ALLOWED_WHEN_BLOCKED: ReadonlySet<ClientRequestType> = new Set<Clie
   'listen.doc',
   'listen.col',
   'unlisten',
+  // (an app that signs out lets its device go; one in the foreground says so as any does)
+  'presence.heartbeat',
+  'push.unsubscribe',
 ]);
 
 /** an account is blocked once its account document says it is not active */

@@ -39,6 +39,7 @@ import type { InviteGuard } from './calls/invite-guard.ts';
 import { answerFrame } from './answer-frames.ts';
 import type { WriteGroups } from './write-groups.ts';
 import type { Logger } from './logger.ts';
+import type { Push } from './push/push.ts';
 
 export class RequestError extends Error {
   constructor(
@@ -80,6 +81,8 @@ export interface ConnectionContext {
   deadlines: SocketDeadlines;
   /** who may be invited, and how often */
   invites: InviteGuard;
+  /** the staff members' push subscriptions, and what the apps' heartbeats say */
+  push: Push;
   /** told of every error no handler expected (after it is logged), to tell a failed server from a failed request */
   unexpected(err: unknown): void;
   log: Logger;
@@ -403,6 +406,7 @@ export class Connection implements Subscriber {
     // signed in, the socket's requests are the account's, wherever it connects from
     this.party = uid === null ? `net:${networkOf(this.address)}` : `uid:${uid}`;
     if (this.uid !== null) {
+      this.ctx.push.left(this.connectionId);
       const set = this.ctx.byUid.get(this.uid);
       set?.delete(this);
       if (set && set.size === 0) this.ctx.byUid.delete(this.uid);
@@ -459,6 +463,12 @@ export class Connection implements Subscriber {
     return { uid: a.uid, email: a.email, displayName: a.displayName, openingCoins: await this.ctx.erasure.openingCoins(a.email) };
   }
 
+  /** the session (its hash) this connection is signed in with now; its device's heartbeats are looked for from now */
+  private signedInWith(tokenHash: string): void {
+    this.sessionHash = tokenHash;
+    if (this.uid !== null && !this.closed) this.ctx.push.joined({ connectionId: this.connectionId, uid: this.uid, session: tokenHash });
+  }
+
   /** signs this connection in as `uid` (blocked or not, as its account document says) */
   private async signInAs(uid: string): Promise<void> {
     const blocked = await isBlocked(this.ctx.store, uid);
@@ -468,7 +478,7 @@ export class Connection implements Subscriber {
   private async startSession(a: Account): Promise<{ kind: 'auth'; user: WireUser; token: string }> {
     const s = await this.ctx.sessions.start(a.uid);
     await this.signInAs(a.uid);
-    this.sessionHash = s.tokenHash;
+    this.signedInWith(s.tokenHash);
     return { kind: 'auth', user: await this.wireUser(a), token: s.token };
   }
 
@@ -535,12 +545,13 @@ export class Connection implements Subscriber {
         const a = s ? await this.ctx.store.accountByUid(s.uid) : null;
         if (s && a) {
           await this.signInAs(a.uid);
-          this.sessionHash = s.tokenHash;
+          this.signedInWith(s.tokenHash);
           user = await this.wireUser(a);
         }
       }
       this.takesGzip = req.compress === 'gzip';
-      return { kind: 'hello', user, serverTime: Date.now() };
+      const vapidPublicKey = this.ctx.push.publicKey;
+      return { kind: 'hello', user, serverTime: Date.now(), ...(vapidPublicKey !== null ? { vapidPublicKey } : {}) };
     }
     if (!this.helloDone) throw new RequestError('bad-request', 'Send hello first');
     if (this.blocked && !ALLOWED_WHEN_BLOCKED.has(req.type)) throw new RequestError('permission-denied', 'This account is blocked');
@@ -619,6 +630,8 @@ export class Connection implements Subscriber {
         const uid = this.uid;
         if (uid === null) return { kind: 'none' };
         const session = this.sessionHash;
+        // the device is rung no more (its subscription would go with the session anyway; presence hears of it)
+        await this.ctx.push.signedOut(uid, session);
         if (session) await this.ctx.sessions.revoke(session);
         // other connections that came in on the same token (the same device) are signed out with it
         // this device leaves calling at once (its call ends now, not after a grace period); the account's other devices stay
@@ -770,6 +783,24 @@ export class Connection implements Subscriber {
         if (outcome === ACCOUNT_GONE) throw this.accountGone(uid);
         if (outcome instanceof NotInGroup) await this.ctx.presence.set(uid, change);
         else if (outcome) throw outcome;
+        return { kind: 'none' };
+      }
+
+      case 'presence.heartbeat': {
+        // (a page not signed in has nothing to be reached for)
+        if (this.uid !== null) this.ctx.push.heartbeat({ connectionId: this.connectionId, uid: this.uid, session: this.sessionHash }, req.visible);
+        return { kind: 'none' };
+      }
+
+      case 'push.subscribe': {
+        const a = await this.me();
+        await this.ctx.push.subscribe({ uid: a.uid, session: this.sessionHash }, { endpoint: req.endpoint, p256dh: req.p256dh, auth: req.auth });
+        return { kind: 'none' };
+      }
+
+      case 'push.unsubscribe': {
+        if (this.uid === null) throw new RequestError('unauthenticated', 'Sign in first');
+        await this.ctx.push.unsubscribe(this.uid, req.endpoint);
         return { kind: 'none' };
       }
 

@@ -10,6 +10,7 @@ import { startServer } from './app.ts';
 import { Store } from './store.ts';
 import { defaultConfig, ensureDefaultConfig, type SiteAddress } from './defaults.ts';
 import { runAdmin } from './admin-commands.ts';
+import { defaultPage } from './pages.ts';
 import { str, textOf, PROTOCOL_VERSION, type WireFields } from '@pelto/protocol';
 import { Raw } from './testing/raw-client.ts';
 
@@ -133,6 +134,23 @@ describe('the address defaults', () => {
       expect((await links(srv.store)).applink).toBe(`Talk to our team on Pelto Call: http://127.0.0.1:${srv.port}`);
     } finally {
       await srv.close();
+    }
+  });
+});
+
+describe('ringing with the app closed', () => {
+  it("a fresh install's staff notice and tutorial say so; an install from before keeps its notice, the old default too", async () => {
+    expect(textOf(defaultConfig(here(8099)).noticestaff)).toMatch(/rings even when Pelto Call is closed/);
+    expect(defaultPage('tutorial')).toContain('"Ring me when the app is closed"');
+    expect(defaultPage('tutorial')).not.toContain('Keep Pelto Call open');
+    const store = await Store.open(tmp());
+    try {
+      const before = { ...defaultConfig(here(8099)), noticestaff: str('Stay online to receive calls. You earn 2.5 coins for every second of talk.') };
+      expect((await store.applyWrite('', null, [{ op: 'set', collection: 'peltodata', id: 'data', fields: before }])).ok).toBe(true);
+      await ensureDefaultConfig(store, here(8099));
+      expect((await store.getFields('peltodata', 'data'))!.noticestaff).toEqual(before.noticestaff);
+    } finally {
+      await store.close();
     }
   });
 });

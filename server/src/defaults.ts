@@ -39,7 +39,7 @@ export function defaultConfig(site: SiteAddress): WireFields {
     offertwo: str(''),
     shopcheck: str('0'),
     notice: str('Welcome to Pelto Call. A call costs 2.5 coins a second; you need at least 150 coins to call.'),
-    noticestaff: str('Stay online to receive calls. You earn 2.5 coins for every second of talk.'),
+    noticestaff: str('Stay online to receive calls: with "Ring me when the app is closed" turned on, your phone rings even when Pelto Call is closed. You earn 2.5 coins for every second of talk.'),
     isCoin: bool(true),
     coindes: str('2.5 coins a second of talk'),
     shoptitle: str('Buy coins'),

@@ -74,7 +74,7 @@ export interface ErasureResult {
  * rewritten. A plain VACUUM only frees their space for reuse and leaves the
  * bytes there, so the tables are rewritten (VACUUM FULL).
  */
-const TABLES_HOLDING_PEOPLE = ['docs', 'accounts', 'sessions', 'writes', 'operator_log'] as const;
+const TABLES_HOLDING_PEOPLE = ['docs', 'accounts', 'sessions', 'writes', 'operator_log', 'push_subscriptions', 'push_calls', 'push_rings'] as const;
 
 /** how long a rewrite may wait for its table before it lets the server's work go first and tries again later */
 const REWRITE_LOCK_WAIT = '500ms';
@@ -181,6 +181,10 @@ export class Erasure {
       // out of the directory for good: an entry without a name would show as "No Title"
       if (await store.getFields('staffone', uid)) await store.deleteDoc('staffone', uid);
       await sql.run('DELETE FROM presence WHERE uid = ?', [uid]);
+      // the devices it was rung on (they would also go with the sessions), and what rings it by push now
+      await sql.run('DELETE FROM push_subscriptions WHERE uid = ?', [uid]);
+      await sql.run('DELETE FROM push_rings WHERE call_id IN (SELECT call_id FROM push_calls WHERE uid = ?)', [uid]);
+      await sql.run('DELETE FROM push_calls WHERE uid = ?', [uid]);
       const touched = new Set<string>();
       for (const { collection, id, shown } of SHOWN_NAMES) {
         for (const r of await store.query(collection, id, uid, -1)) {

@@ -124,7 +124,8 @@ const DEFAULTS: Record<keyof typeof PAGES, string> = {
 <ol>
 <li>Register with the staff sign-up code your team gave you as the place.</li>
 <li>The banner on your home screen says ONLINE or OFFLINE. Customers see you while you are online. "Busy mode" keeps you online without new calls.</li>
-<li>Keep Pelto Call open to receive calls: an incoming call rings with Accept and Decline.</li>
+<li>Turn on "Ring me when the app is closed" on your home screen and allow notifications: an incoming call then rings on your phone even when Pelto Call is closed or in the background, as a notification with Answer and Decline. On an iPhone, add Pelto Call to your home screen first. With the app open, a call rings on the screen with Accept and Decline.</li>
+<li>A call you do not answer shows as "Missed call", and takes you offline until you go online again.</li>
 <li>"Call history", "Missed/Lost Calls" and "Payment History" list your calls and what you were paid.</li>
 </ol>
 <h2>Help</h2>

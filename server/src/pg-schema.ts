@@ -142,6 +142,39 @@ export const MIGRATIONS: readonly { id: number; name: string; sql: () => string 
       ALTER TABLE server_alive ADD COLUMN stored_ms bigint;
     `,
   },
+  {
+    id: 6,
+    name: 'the devices rung by push, and the invitations ringing by push',
+    sql: () => `
+      CREATE TABLE push_subscriptions (
+        endpoint text PRIMARY KEY,
+        uid text NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        session_hash text NOT NULL REFERENCES sessions (token_hash) ON DELETE CASCADE,
+        p256dh text NOT NULL,
+        auth text NOT NULL,
+        server_key text NOT NULL,
+        created_ms bigint NOT NULL,
+        success_ms bigint,
+        seen_ms bigint NOT NULL,
+        refused integer NOT NULL DEFAULT 0
+      );
+      CREATE INDEX push_subscriptions_uid ON push_subscriptions (uid);
+      CREATE INDEX push_subscriptions_session ON push_subscriptions (session_hash);
+      CREATE TABLE push_calls (
+        call_id text PRIMARY KEY,
+        uid text NOT NULL,
+        caller_name text NOT NULL,
+        until_ms bigint NOT NULL
+      );
+      CREATE INDEX push_calls_uid ON push_calls (uid);
+      CREATE TABLE push_rings (
+        call_id text NOT NULL,
+        endpoint text NOT NULL,
+        token_hash text,
+        PRIMARY KEY (call_id, endpoint)
+      );
+    `,
+  },
 ];
 
 /** applies the migrations the database lacks, one transaction each; the ids applied now */

@@ -11,8 +11,10 @@ import { Store } from './store.ts';
 import { readSettings } from './settings.ts';
 import { auditBalances } from './ledger.ts';
 import { startChild } from './testing/child.ts';
+import { generateVAPIDKeys } from 'web-push';
 
 const FAST_HASH = { N: 1024, r: 8, p: 1 };
+const VAPID = generateVAPIDKeys();
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-server-'));
 
 describe('bad messages', () => {
@@ -253,8 +255,11 @@ describe('http', () => {
         callServiceAppSign: srv.settings.callServiceAppSign,
         siteUrl: 'https://pelto.example',
         iceServers: [],
+        // an https site is the push services' contact: push is on
+        vapidPublicKey: srv.settings.vapidPublicKey,
       });
       expect(typeof body.callServiceAppId).toBe('number');
+      expect(JSON.stringify(body)).not.toContain(srv.settings.vapidPrivateKey);
       expect(body.callServiceAppSign).toMatch(/^[0-9a-f]{64}$/);
       expect(JSON.stringify(body)).not.toContain('424242');
 
@@ -312,8 +317,27 @@ describe('settings', () => {
     ['REDIS_URL', '127.0.0.1:6379', /REDIS_URL/],
     ['SOCKETS_PER_ACCOUNT', '0', /SOCKETS_PER_ACCOUNT/],
     ['SOCKETS_PER_ACCOUNT', '1001', /SOCKETS_PER_ACCOUNT/],
+    ['VAPID_SUBJECT', 'http://pelto.example', /VAPID_SUBJECT/],
+    ['VAPID_SUBJECT', 'mailto:nobody', /VAPID_SUBJECT/],
+    ['VAPID_PUBLIC_KEY', VAPID.publicKey, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together/],
+    ['PUSH_LISTED_HOURS', '0', /PUSH_LISTED_HOURS/],
+    ['PUSH_ALLOW_LOOPBACK', 'yes', /PUSH_ALLOW_LOOPBACK/],
   ])('stops on %s=%s with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
+  });
+
+  it('takes a push key pair only whole and matching', () => {
+    const other = generateVAPIDKeys();
+    expect(() => readSettings({ VAPID_PUBLIC_KEY: other.publicKey, VAPID_PRIVATE_KEY: VAPID.privateKey })).toThrow(/VAPID_PUBLIC_KEY: is not the public key of VAPID_PRIVATE_KEY/);
+    expect(() => readSettings({ VAPID_PUBLIC_KEY: VAPID.publicKey.slice(2), VAPID_PRIVATE_KEY: VAPID.privateKey })).toThrow(/VAPID_PUBLIC_KEY: must be 65 bytes/);
+    expect(readSettings({ VAPID_PUBLIC_KEY: VAPID.publicKey, VAPID_PRIVATE_KEY: VAPID.privateKey, VAPID_SUBJECT: 'mailto:ops@pelto.example', PUSH_LISTED_HOURS: '3', PUSH_ALLOW_LOOPBACK: '1' })).toMatchObject({
+      vapidPublicKey: VAPID.publicKey,
+      vapidPrivateKey: VAPID.privateKey,
+      vapidSubject: 'mailto:ops@pelto.example',
+      pushListedHours: 3,
+      pushAllowLoopback: true,
+    });
+    expect(readSettings({})).toMatchObject({ vapidPublicKey: null, vapidSubject: null, pushListedHours: 12, pushAllowLoopback: false });
   });
 
   it('reads good values', () => {

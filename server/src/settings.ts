@@ -2,6 +2,7 @@
 // checked at start-up. A malformed value stops the program with a message
 // that names the setting.
 import net from 'node:net';
+import { createECDH } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -47,6 +48,15 @@ export interface ServerSettings {
   ringSeconds: number;
   /** REDIS_URL (redis:// or rediss://): the Redis the nodes of a cluster share; null: none */
   redisUrl: string | null;
+  /** the Web Push key pair (base64url), given together; null: made on first start and kept like the other secrets */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** the contact push services see (mailto: or https:); null: SITE_URL, else the server's own address, when that is https */
+  vapidSubject: string | null;
+  /** how long after a staff member's last contact a working push subscription keeps them listed */
+  pushListedHours: number;
+  /** PUSH_ALLOW_LOOPBACK=1 (tests only): push endpoints on this machine's loopback addresses are allowed */
+  pushAllowLoopback: boolean;
 
   // ---- calling one staff member again ----
   /** how long a customer who cancelled a call, or let it ring out, waits before calling the same staff member again (0: no wait) */
@@ -87,6 +97,11 @@ export function defaultSettings(): ServerSettings {
     invitesPerMinute: 6,
     ringSeconds: 40,
     redisUrl: null,
+    vapidPublicKey: null,
+    vapidPrivateKey: null,
+    vapidSubject: null,
+    pushListedHours: 12,
+    pushAllowLoopback: false,
 
     // ---- calling one staff member again ----
     reinviteSeconds: 60,
@@ -145,6 +160,27 @@ function checkRedisUrl(name: string, v: string): string {
   }
   if (u.protocol !== 'redis:' && u.protocol !== 'rediss:') throw new SettingsError(name, 'must be a redis:// or rediss:// address');
   if (!u.hostname) throw new SettingsError(name, 'names no host');
+  return v;
+}
+
+/** a VAPID contact: a mailto: address or an https: page (push services refuse anything else) */
+export function checkVapidSubject(name: string, v: string): string {
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new SettingsError(name, `"${v}" is not a mailto: or https: address`);
+  }
+  if (u.protocol === 'mailto:' ? !/^[^@\s]+@[^@\s]+$/.test(u.pathname) : u.protocol !== 'https:' || !u.hostname) {
+    throw new SettingsError(name, 'must be a mailto: address (mailto:ops@example.org) or an https: page');
+  }
+  return v;
+}
+
+function checkVapidKey(name: string, v: string, bytes: number): string {
+  if (!/^[A-Za-z0-9_-]+$/.test(v) || Buffer.from(v, 'base64url').length !== bytes) {
+    throw new SettingsError(name, `must be ${bytes} bytes in base64url (as \`npx web-push generate-vapid-keys\` prints them)`);
+  }
   return v;
 }
 
@@ -262,6 +298,28 @@ export function readSettings(env: Env = process.env): ServerSettings {
   }
   const redisUrl = present(env, 'REDIS_URL');
   if (redisUrl !== undefined) s.redisUrl = checkRedisUrl('REDIS_URL', redisUrl);
+  const vapidPublic = present(env, 'VAPID_PUBLIC_KEY');
+  const vapidPrivate = present(env, 'VAPID_PRIVATE_KEY');
+  if ((vapidPublic === undefined) !== (vapidPrivate === undefined)) {
+    throw new SettingsError(vapidPublic === undefined ? 'VAPID_PUBLIC_KEY' : 'VAPID_PRIVATE_KEY', 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together');
+  }
+  if (vapidPublic !== undefined && vapidPrivate !== undefined) {
+    s.vapidPublicKey = checkVapidKey('VAPID_PUBLIC_KEY', vapidPublic, 65);
+    s.vapidPrivateKey = checkVapidKey('VAPID_PRIVATE_KEY', vapidPrivate, 32);
+    if (publicKeyOf(s.vapidPrivateKey) !== s.vapidPublicKey) throw new SettingsError('VAPID_PUBLIC_KEY', 'is not the public key of VAPID_PRIVATE_KEY');
+  }
+  const subject = present(env, 'VAPID_SUBJECT');
+  if (subject !== undefined) s.vapidSubject = checkVapidSubject('VAPID_SUBJECT', subject);
+  const listed = present(env, 'PUSH_LISTED_HOURS');
+  if (listed !== undefined) {
+    if (!/^\d{1,4}$/.test(listed) || Number(listed) < 1 || Number(listed) > 8760) throw new SettingsError('PUSH_LISTED_HOURS', 'must be a whole number of hours from 1 to 8760');
+    s.pushListedHours = Number(listed);
+  }
+  const loopback = present(env, 'PUSH_ALLOW_LOOPBACK');
+  if (loopback !== undefined) {
+    if (loopback !== '0' && loopback !== '1') throw new SettingsError('PUSH_ALLOW_LOOPBACK', 'must be 1 (tests only) or 0');
+    s.pushAllowLoopback = loopback === '1';
+  }
 
   // ---- calling one staff member again ----
   const reinvite = present(env, 'REINVITE_SECONDS');
@@ -279,4 +337,15 @@ export function readSettings(env: Env = process.env): ServerSettings {
     s.socketsPerAccount = Number(perAccount);
   }
   return s;
+}
+
+/** the public key (base64url, uncompressed) of a P-256 private key (base64url), or null when it is none */
+export function publicKeyOf(privateKey: string): string | null {
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
+    return ecdh.getPublicKey().toString('base64url');
+  } catch {
+    return null;
+  }
 }

@@ -76,6 +76,7 @@ export function migrateSqlite(db: Database.Database): void {
   migrateCalls(db);
   migratePresence(db);
   migrateErasure(db);
+  migratePush(db);
 }
 
 /**
@@ -187,6 +188,43 @@ function migrateErasure(db: Database.Database): void {
     CREATE TABLE IF NOT EXISTS erased_emails (
       hash TEXT PRIMARY KEY,
       at_ms INTEGER NOT NULL
+    ) WITHOUT ROWID;
+  `);
+}
+
+/**
+ * The staff members' devices that are rung by push (one row per endpoint,
+ * gone with the session it was made in or the account), and the invitations
+ * ringing by push now with the devices rung for each.
+ */
+function migratePush(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS push_subscriptions (
+      endpoint TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+      session_hash TEXT NOT NULL REFERENCES sessions (token_hash) ON DELETE CASCADE,
+      p256dh TEXT NOT NULL,
+      auth TEXT NOT NULL,
+      server_key TEXT NOT NULL,
+      created_ms INTEGER NOT NULL,
+      success_ms INTEGER,
+      seen_ms INTEGER NOT NULL,
+      refused INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX IF NOT EXISTS push_subscriptions_uid ON push_subscriptions (uid);
+    CREATE INDEX IF NOT EXISTS push_subscriptions_session ON push_subscriptions (session_hash);
+    CREATE TABLE IF NOT EXISTS push_calls (
+      call_id TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      caller_name TEXT NOT NULL,
+      until_ms INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS push_calls_uid ON push_calls (uid);
+    CREATE TABLE IF NOT EXISTS push_rings (
+      call_id TEXT NOT NULL,
+      endpoint TEXT NOT NULL,
+      token_hash TEXT,
+      PRIMARY KEY (call_id, endpoint)
     ) WITHOUT ROWID;
   `);
 }

@@ -20,7 +20,9 @@ import { installRoutes } from './routes.tsx';
 import { openScreen } from '../lib/routes.ts';
 import { ConnectionBanner } from '../lib/connection-banner.tsx';
 import { watchConnection } from '../lib/connection-state.ts';
+import { startHeartbeat } from '../lib/cloud/heartbeat.ts';
 import { takeOverFirstScreen } from '../lib/prerendered-form.ts';
+import { followOpenedCalls } from '../lib/push/open-call.ts';
 
 /** the app root: everything under it, the stack's screens and the kit's overlay too, reads the run's services from the app context */
 export function AppRoot({ app }: { app: AppServices }) {
@@ -43,6 +45,8 @@ function connectCloud(): Cloud {
   const c = createLocalCloud({ url: socketUrl(), storage: window.localStorage, onWriteFailed: sayWriteFailed });
   setTransport(c.transport);
   watchConnection(c);
+  // for as long as the page lives: the server learns from it whether this phone rings by its socket or by push
+  startHeartbeat(c.transport);
   return c;
 }
 
@@ -71,6 +75,8 @@ function registerServiceWorker(): void {
 }
 
 export async function main(root: HTMLElement): Promise<void> {
+  // opened from a call's notification: that call's ringing prompt once the kit has it
+  followOpenedCalls(callKitOfThisRun);
   // the call kit's screens are the app's: loaded with the kit, once an account reaches its home screen
   registerCallScreens(() => import('../features/calls/index.ts'));
   // both go out at once; the gate waits for the settings only where a screen needs them

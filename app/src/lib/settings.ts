@@ -3,7 +3,7 @@
 // none of them, and the screens that do (the homes, for calls; the support
 // page, for the web site) come after the account gate, which waits for them.
 // They stand in for build settings: the call service's app ID and app sign,
-// the web site address and the ICE servers for calls.
+// the web site address, the ICE servers for calls and the push key.
 
 export interface AppSettings {
   /** the call service's app ID (an unsigned integer) */
@@ -13,6 +13,8 @@ export interface AppSettings {
   /** the service's web site (the support page opens it and its /tutorial); the server's own address unless it says otherwise */
   siteUrl: string;
   iceServers: RTCIceServer[];
+  /** the server's push key (base64url), absent when the service does not ring phones by push */
+  vapidPublicKey?: string;
 }
 
 export const settings: AppSettings = {

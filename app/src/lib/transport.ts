@@ -27,6 +27,8 @@ export interface Transport {
   readonly connected: boolean;
   /** uid of the account signed in on this connection, or null */
   readonly uid: string | null;
+  /** the server's push key as its last hello gave it (base64url); null when it rings by push nowhere */
+  readonly pushKey?: string | null;
   /**
    * while on, a dropped connection is tried again every second or two, well
    * within the server's grace period for a call (the call kit holds it on

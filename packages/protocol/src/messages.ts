@@ -167,7 +167,26 @@ export type ClientRequest =
    * `online`: the staff member's online/offline switch (kept across reloads and
    * sign-ins); `busy`: the busy switch (refused as `busy` while in a call)
    */
-  | { type: 'presence.set'; rid: number; online?: boolean; busy?: boolean };
+  | { type: 'presence.set'; rid: number; online?: boolean; busy?: boolean }
+  /**
+   * sent every HEARTBEAT_MS by the app's own timer, visible or not, and at once
+   * on every change of visibility (`visible`: document.visibilityState is
+   * 'visible'). A socket whose heartbeats stop for SILENT_AFTER_MS, or whose
+   * last one said hidden, is not in the foreground: its staff member is rung by
+   * push, and a call it is in waits the grace period for it as for a dropped
+   * connection. A socket that never sends one is judged by its connection alone.
+   */
+  | { type: 'presence.heartbeat'; rid: number; visible: boolean }
+  // push: one subscription per device (endpoint) of a signed-in staff member
+  /**
+   * the device's PushSubscription (its endpoint and its keys, base64url);
+   * sending the same endpoint again refreshes it. Refused `invalid-argument`
+   * for an endpoint that is not https or malformed keys, `failed-precondition`
+   * while the server has push off (the hello carries no vapidPublicKey then)
+   */
+  | { type: 'push.subscribe'; rid: number; endpoint: string; p256dh: string; auth: string }
+  /** the device's subscription goes (at sign-out on this device); one of another account is left alone */
+  | { type: 'push.unsubscribe'; rid: number; endpoint: string };
 
 export type ClientRequestType = ClientRequest['type'];
 
@@ -202,10 +221,13 @@ export type ErrorCode =
   /** a customer's balance does not pay for the first minute of a call */
   | 'low-balance'
   | 'call-not-found'
-  | 'already-registered';
+  | 'already-registered'
+  /** the server cannot do this as it is set up (push is off) */
+  | 'failed-precondition';
 
 export type ResponseResult =
-  | { kind: 'hello'; user: WireUser | null; serverTime: number }
+  /** `vapidPublicKey`: the server's push key (base64url, an uncompressed P-256 point) while push is on */
+  | { kind: 'hello'; user: WireUser | null; serverTime: number; vapidPublicKey?: string }
   | { kind: 'auth'; user: WireUser; token: string }
   | { kind: 'user'; user: WireUser }
   | { kind: 'staffCode'; ok: boolean }
@@ -247,3 +269,23 @@ export type ServerMessage =
    */
   | { type: 'call.meter'; callId: string; role: CallRole; seconds: number; coins: number; balance?: number; endsAt?: number }
   | { type: 'call.signal'; callId: string; from: string; signal: RtcSignal };
+
+// ---------------------------------------------------------------------------
+// Push: what the server sends a staff member's device whose app is not in the
+// foreground (encrypted for the device's keys), and what the service worker
+// does with it. Tag of the notification: the call id.
+
+/** how often the app says it is alive (presence.heartbeat) */
+export const HEARTBEAT_MS = 5_000;
+/** a socket whose heartbeat is silent this long is not in the foreground */
+export const SILENT_AFTER_MS = 10_000;
+/** where the service worker declines a call from the notification: POST JSON `{ callId, token }` (no session); 204, or 400/403/409 with `{ code }` */
+export const PUSH_DECLINE_PATH = '/push/decline';
+
+export type PushPayload =
+  /** an invitation rings: `declineToken` declines it once through PUSH_DECLINE_PATH */
+  | { kind: 'ring'; callId: string; callerName: string; declineToken: string }
+  /** it rang out unanswered, or the caller gave up: "Missed call from <callerName>" */
+  | { kind: 'missed'; callId: string; callerName: string }
+  /** answered (here or on another device) or declined: the notification goes, nothing is shown */
+  | { kind: 'answered'; callId: string };

@@ -31,6 +31,9 @@ describe('the request schemas', () => {
       'call.signal': true,
       'call.resume': true,
       'presence.set': true,
+      'presence.heartbeat': true,
+      'push.subscribe': true,
+      'push.unsubscribe': true,
     };
     expect([...REQUEST_TYPES].sort()).toEqual(Object.keys(all).sort());
   });

@@ -99,6 +99,9 @@ const invitation = z
     resourceId: z.string().max(200),
     timeout: z.number().int().min(1).max(600),
   });
+/** push services' endpoints are a few hundred characters */
+const pushEndpoint = z.string().min(1).max(2048);
+const pushKey = z.string().min(1).max(256);
 const rtcSignal = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('offer'), sdp: z.string().max(64_000) }).strict(),
   z.object({ kind: z.literal('answer'), sdp: z.string().max(64_000) }).strict(),
@@ -168,6 +171,10 @@ const requestUnion = z.discriminatedUnion('type', [
   z.looseObject({ type: z.literal('call.signal'), rid, callId, signal: rtcSignal }),
   z.looseObject({ type: z.literal('call.resume'), rid, callId }),
   z.object({ type: z.literal('presence.set'), rid, online: z.boolean().optional(), busy: z.boolean().optional() }).strict(),
+  z.object({ type: z.literal('presence.heartbeat'), rid, visible: z.boolean() }).strict(),
+  // the endpoint and the keys are judged by the server (https, the keys' lengths and curve)
+  z.object({ type: z.literal('push.subscribe'), rid, endpoint: pushEndpoint, p256dh: pushKey, auth: pushKey }).strict(),
+  z.object({ type: z.literal('push.unsubscribe'), rid, endpoint: pushEndpoint }).strict(),
 ]);
 
 export const clientRequest = requestUnion as unknown as z.ZodType<ClientRequest>;

@@ -29,12 +29,12 @@ async function entry(p: Phone, on = srv, store = ops): Promise<string> {
   return `${flag(f.isLive) ? 'hidden' : 'listed'} ${flag(f.isBusy) ? 'busy' : 'free'}`;
 }
 
-/** closes a phone's connection and waits until the server has seen it go (it sets a timer for the grace period) */
+/** closes a phone's connection and waits until the server has seen it go (and set its timer for the grace period, at once) */
 async function gone(p: Phone): Promise<void> {
-  const before = clock.timerCount;
+  const before = srv.openSockets();
   p.close();
   const end = Date.now() + 3000;
-  while (clock.timerCount <= before) {
+  while (srv.openSockets() >= before) {
     if (Date.now() > end) throw new Error('the server did not see the connection close');
     await new Promise((r) => setTimeout(r, 2));
   }

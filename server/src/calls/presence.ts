@@ -2,10 +2,15 @@
 // choices (online or offline, and the busy switch) are stored here and change
 // only through `presence.set`, or when an invitation rings out unanswered
 // (offline). The directory flags are worked out from them:
-//   isLive (true = hidden) = not (chose online, and the app is registered with
-//            the call service, or was within the grace period, and the account
-//            is active)
+//   isLive (true = hidden) = not (chose online, and they can be reached, and
+//            the account is active)
 //   isBusy = in a call, or chose busy
+// where reached means: the app is registered with the call service in the
+// foreground (or was, within the grace period), or a push subscription of
+// theirs works (none of its deliveries refused) and they were in touch with
+// the server within the hours push lists them for. One who is rung by push
+// and does not answer goes offline by the ring-out like anybody else, so a
+// phone that is off stops being listed after one unanswered call.
 // and written to `staffone/<uid>` whenever one of those facts changes. A
 // reload, a reconnection or a new sign-in changes no choice; it only brings
 // the registration back.
@@ -29,9 +34,10 @@ export interface PresenceChoice {
   busy: boolean;
 }
 
-/** where the staff member is: with a device connected (here or on another node), in a call */
+/** where the staff member is: with a device connected (here or on another node), reachable by push, in a call */
 interface Whereabouts {
   here: boolean;
+  byPush: boolean;
   inCall: boolean;
 }
 
@@ -79,6 +85,8 @@ export interface PresenceOptions {
   log?: (msg: string, data?: Record<string, unknown>) => void;
   /** several nodes: what the other nodes know of the account */
   shared?: SharedPresence;
+  /** push: the last contact of a staff member with a working push subscription (null: none), and how long that lists them */
+  push?: { lastContact(uid: string): Promise<number | null>; listedMs: number };
 }
 
 /** the facts of presence that other nodes hold */
@@ -103,6 +111,8 @@ export interface Presence {
   inCall(uid: string, yes: boolean, push?: boolean): Promise<void>;
   /** an invitation to the staff member rang out unanswered: their choice becomes offline (resolves once written) */
   ringOut(uid: string): Promise<void>;
+  /** the staff member's push subscriptions changed (made, refused, gone), or their contact with the server was noted */
+  reachChanged(uid: string): Promise<void>;
   /**
    * the staff member's own switches; rejects with CallError when refused.
    * `inGroup`: asked inside a write group's transaction, to commit with it;
@@ -128,6 +138,8 @@ export function createPresence(o: PresenceOptions): Presence {
   const calling = new Set<string>();
   /** each account's writes, one after another, in the order the facts changed */
   const queues = new Map<string, Promise<void>>();
+  /** accounts listed by push alone, until their last contact is too old: the timer that looks again then */
+  const pushExpiries = new Map<string, unknown>();
 
   async function choiceOf(uid: string): Promise<PresenceChoice> {
     return choiceFrom(await store.sql.get<ChoiceRow>('SELECT online, busy FROM presence WHERE uid = ?', [uid]));
@@ -189,7 +201,25 @@ export function createPresence(o: PresenceOptions): Presence {
   async function whereabouts(uid: string): Promise<Whereabouts> {
     const here = present.has(uid) || leaving.has(uid) || (o.shared ? await elsewhere(() => o.shared!.listedElsewhere(uid)) : false);
     const inCall = calling.has(uid) || (o.shared ? await elsewhere(() => o.shared!.callingElsewhere(uid)) : false);
-    return { here, inCall };
+    return { here, byPush: await reachableByPush(uid), inCall };
+  }
+
+  /** whether a working push subscription lists the staff member now; if so, looked at again when it stops */
+  async function reachableByPush(uid: string): Promise<boolean> {
+    if (!o.push) return false;
+    const seen = await o.push.lastContact(uid);
+    const until = seen === null ? null : seen + o.push.listedMs;
+    timers.clearTimeout(pushExpiries.get(uid));
+    pushExpiries.delete(uid);
+    if (until === null || until <= o.now()) return false;
+    pushExpiries.set(
+      uid,
+      timers.setTimeout(() => {
+        pushExpiries.delete(uid);
+        safely(uid, () => update(uid));
+      }, until - o.now()),
+    );
+    return true;
   }
 
   /**
@@ -226,7 +256,7 @@ export function createPresence(o: PresenceOptions): Presence {
   async function writeFlags(uid: string, facts: Facts, where: Whereabouts, seen: boolean): Promise<boolean> {
     const { entry, account, choice } = facts;
     const active = textOf(account?.codeactive) === '1' && textOf(account?.position) === 'staffone';
-    const listed = active && choice.online && where.here;
+    const listed = active && choice.online && (where.here || where.byPush);
     const want: WireFields = { isLive: bool(!listed), isBusy: bool(where.inCall || choice.busy) };
     if (seen) want.lastseen = serverTimeValue(BigInt(o.now()) * 1000n);
     const same = Object.entries(want).every(([k, v]) => sameValue(entry[k], v));
@@ -325,6 +355,10 @@ export function createPresence(o: PresenceOptions): Presence {
       });
     },
 
+    reachChanged(uid) {
+      return safely(uid, () => update(uid));
+    },
+
     choiceOf,
 
     async start() {
@@ -343,6 +377,8 @@ export function createPresence(o: PresenceOptions): Presence {
     close() {
       for (const t of leaving.values()) timers.clearTimeout(t);
       leaving.clear();
+      for (const t of pushExpiries.values()) timers.clearTimeout(t);
+      pushExpiries.clear();
       present.clear();
       calling.clear();
       lastRead.clear();

@@ -32,6 +32,7 @@ import type { CallEnd } from './call-store.ts';
 import {
   CallError,
   type CallBill,
+  type Attention,
   type CallBook,
   type CallCluster,
   type CallHold,
@@ -40,6 +41,7 @@ import {
   type CallSignalling,
   type LeftCall,
   type PartyAt,
+  type PushRinger,
   type RegistrationWatcher,
   type RingingLeft,
   type SettledCall,
@@ -76,6 +78,10 @@ export interface CallSignallingOptions {
   cluster?: CallCluster;
   /** told when an invitation ends unanswered by the caller's doing: cancelled, its caller gone, or rung out */
   unanswered?: (customer: string, staff: string) => void;
+  /** rings by push the invitees' devices whose app is not in the foreground */
+  ringer?: PushRinger;
+  /** what a connection's heartbeats say now (without it, every connection is in the foreground) */
+  attentionOf?: (connectionId: number) => Attention;
 }
 
 /** what the other nodes of a cluster ask of this node's switch */
@@ -118,6 +124,8 @@ const ORPHAN_MS = 60_000;
 interface Registration {
   peer: CallPeer;
   name: string;
+  /** its app is in the foreground: it lists a staff member */
+  fg: boolean;
 }
 
 interface Party {
@@ -220,6 +228,13 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     return [...(registrationsOf.get(uid)?.values() ?? [])];
   }
 
+  /** the account's registrations whose app is in the foreground, but the one on `except` */
+  function inForeground(uid: string, except?: number): number {
+    let n = 0;
+    for (const r of registrationsOf.get(uid)?.values() ?? []) if (r.fg && r.peer.connectionId !== except) n++;
+    return n;
+  }
+
   function addRegistration(r: Registration): Promise<void> | void {
     const old = registrations.get(r.peer.connectionId);
     // registering again on the same connection is not going away
@@ -231,7 +246,8 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       cluster?.registered(r.peer.uid, true);
     }
     m.set(r.peer.connectionId, r);
-    return options.registrations?.registered(r.peer.uid);
+    // (one in the background still rings, and is rung by push besides; it lists nobody)
+    if (r.fg) return options.registrations?.registered(r.peer.uid);
   }
 
   function dropRegistration(connectionId: number, quietly = false): void {
@@ -243,8 +259,8 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     if (m && m.size === 0) {
       registrationsOf.delete(r.peer.uid);
       cluster?.registered(r.peer.uid, false);
-      if (!quietly) options.registrations?.unregistered(r.peer.uid);
     }
+    if (r.fg && !quietly && inForeground(r.peer.uid) === 0) options.registrations?.unregistered(r.peer.uid);
   }
 
   function safeSend(peer: CallPeer, msg: ServerMessage): void {
@@ -380,21 +396,32 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     return p === call.inviter ? 'customerHangUp' : 'staffHangUp';
   }
 
-  /** `byCaller`: the caller's cancel (or the caller gone), not the staff member's leaving */
-  function cancelRinging(call: Call, why: string, byCaller = true): void {
-    toInviteeConns(call, { type: 'call.cancelled', callId: call.id });
-    remove(call, why);
-    if (byCaller) options.unanswered?.(call.inviter.uid, call.invitee.uid);
+  /** the invitee's devices rung by push hear that it rings no more */
+  function ringOver(call: Call, how: 'missed' | 'answered'): void {
+    if (acting(call)) options.ringer?.over(call.id, call.invitee.uid, how);
   }
 
-  function declineRinging(call: Call, by: CallPeer, busy: boolean): void {
+  /**
+   * `how`: what the invitee's notification becomes: a missed call when the caller cancelled or is gone
+   * (which also starts the caller's wait before inviting again), nothing when the invitee left it themselves
+   */
+  function cancelRinging(call: Call, why: string, how: 'missed' | 'answered' = 'missed'): void {
+    toInviteeConns(call, { type: 'call.cancelled', callId: call.id });
+    ringOver(call, how);
+    remove(call, why);
+    if (how === 'missed') options.unanswered?.(call.inviter.uid, call.invitee.uid);
+  }
+
+  /** `by`: the invitee's connection that declined (null: a notification's "Decline", or another node's) */
+  function declineRinging(call: Call, by: CallPeer | null, busy: boolean): void {
     toParty(call, call.inviter, {
       type: 'call.declined',
       callId: call.id,
       by: { id: call.invitee.uid, name: call.invitee.name },
       busy,
     });
-    toInviteeConns(call, { type: 'call.cancelled', callId: call.id }, by);
+    toInviteeConns(call, { type: 'call.cancelled', callId: call.id }, by ?? undefined);
+    ringOver(call, 'answered');
     remove(call, busy ? 'busy' : 'declined');
   }
 
@@ -405,6 +432,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     const msg: ServerMessage = { type: 'call.timeout', callId: call.id };
     toParty(call, call.inviter, msg);
     toInviteeConns(call, msg);
+    ringOver(call, 'missed');
     remove(call, 'timeout');
     options.unanswered?.(call.inviter.uid, call.invitee.uid);
     options.book
@@ -428,7 +456,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
   }
 
   function requireRegistration(peer: CallPeer): Registration {
-    if (peer.registeredElsewhere !== undefined) return { peer, name: peer.registeredElsewhere };
+    if (peer.registeredElsewhere !== undefined) return { peer, name: peer.registeredElsewhere, fg: true };
     const r = registrations.get(peer.connectionId);
     if (!r || r.peer.uid !== peer.uid) throw new CallError('not-registered', 'Register with the call service first');
     return r;
@@ -444,7 +472,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     checkText(req.userName, LIMITS.name, 'The user name');
     if (options.account) await checkAccount(peer, req.userName);
     // answered once the directory shows the registration: a caller who sees the answer finds the entry listed
-    const shown = addRegistration({ peer, name: req.userName });
+    const shown = addRegistration({ peer, name: req.userName, fg: options.attentionOf?.(peer.connectionId).foreground ?? true });
     if (shown) await shown;
     // invitations that waited for this account to come online
     let rings = false;
@@ -551,6 +579,8 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       cluster.ringing(callee.id, invitation, inv.timeout * 1000);
     }
     toInviteeConns(call, { type: 'call.incoming', invitation });
+    // at once and beside the socket; nothing of it is waited for
+    options.ringer?.rung({ callId: call.id, staff: callee.id, callerName: reg.name, untilMs: now() + inv.timeout * 1000 });
     return { kind: 'none' };
   }
 
@@ -604,6 +634,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     toParty(call, call.inviter, { type: 'call.accepted', callId: call.id, by: { id: peer.uid, name: reg.name } });
     // stop the ringing on the account's other connections
     toInviteeConns(call, { type: 'call.cancelled', callId: call.id }, peer);
+    ringOver(call, 'answered');
     log('call accepted', { callId: call.id });
     return { kind: 'none' };
   }
@@ -847,6 +878,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
 
   async function endRinging(t: RingingLeft): Promise<void> {
     if (calls.has(t.callId) || !t.valid()) return;
+    options.ringer?.over(t.callId, t.staff, 'missed');
     const msg: ServerMessage = { type: 'call.timeout', callId: t.callId };
     for (const r of registeredConns(t.staff)) safeSend(r.peer, msg);
     cluster!.ring(t.staff, msg);
@@ -896,6 +928,62 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
 
   /** this node's connections that are a party of a call another node runs */
   const joinedElsewhere = new Map<number, { at: PartyAt; callId: string }>();
+
+  /** the calls connections whose heartbeats stopped are away from (those other nodes run, with where they were joined) */
+  const silenced = new Map<number, { callId: string; at?: PartyAt }[]>();
+
+  /** the connection is away from its calls (it dropped, or its page froze): each waits the grace period for it */
+  function leaveCalls(connectionId: number): { callId: string; at?: PartyAt }[] {
+    const left: { callId: string; at?: PartyAt }[] = [];
+    const joined = joinedElsewhere.get(connectionId);
+    if (joined) {
+      joinedElsewhere.delete(connectionId);
+      cluster?.gone(joined.at, joined.callId);
+      left.push(joined);
+    }
+    for (const call of [...calls.values()]) {
+      for (const p of [call.inviter, call.invitee]) {
+        if (p.conn?.connectionId !== connectionId) continue;
+        p.conn = null;
+        p.awaySince = now();
+        p.graceTimer = timers.setTimeout(() => onGraceOver(call, p), graceMs);
+        bindParty(call, p);
+        left.push({ callId: call.id });
+        log('call party away', { callId: call.id, uid: p.uid });
+      }
+    }
+    return left;
+  }
+
+  /** a connection whose heartbeats came back takes up its calls again, as if it had resumed them */
+  function backInCall(peer: CallPeer, l: { callId: string; at?: PartyAt }): void {
+    if (l.at) {
+      void rejoin(peer, l.at, l.callId);
+      return;
+    }
+    const call = calls.get(l.callId);
+    // (one another connection of the account took up meanwhile stays with it)
+    const p = call && (call.inviter.uid === peer.uid ? call.inviter : call.invitee);
+    if (!p || p.conn !== null) return;
+    resume(peer, l.callId).catch((e) => log('a call could not be taken up again by its party', { callId: l.callId, error: String(e) }));
+  }
+
+  async function declineFor(uid: string, callId: string): Promise<boolean> {
+    const call = calls.get(callId);
+    if (call) {
+      if (call.state !== 'ringing' || call.invitee.uid !== uid || !acting(call)) return false;
+      declineRinging(call, null, false);
+      return true;
+    }
+    if (!cluster) return false;
+    try {
+      // asked of the node that runs it as from a phone of the staff member's (on no connection of this node)
+      return (await cluster.forward({ node: cluster.node, conn: 0, uid, name: '' }, { type: 'call.decline', rid: 0, callId })) !== null;
+    } catch (e) {
+      if (!(e instanceof CallError)) log('a decline could not be passed on to the node that runs the call', { callId, error: String(e) });
+      return false;
+    }
+  }
 
   /** a request for a call this node does not run: to the node that does (null: it is to be answered here after all) */
   async function forwardElsewhere(peer: CallPeer, req: CallRequest & { callId: string }): Promise<ResponseResult | null> {
@@ -954,22 +1042,31 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
 
     disconnected(peer) {
       dropRegistration(peer.connectionId);
-      const joined = joinedElsewhere.get(peer.connectionId);
-      if (joined) {
-        joinedElsewhere.delete(peer.connectionId);
-        cluster?.gone(joined.at, joined.callId);
-      }
-      for (const call of [...calls.values()]) {
-        for (const p of [call.inviter, call.invitee]) {
-          if (p.conn?.connectionId !== peer.connectionId) continue;
-          p.conn = null;
-          p.awaySince = now();
-          p.graceTimer = timers.setTimeout(() => onGraceOver(call, p), graceMs);
-          bindParty(call, p);
-          log('call party away', { callId: call.id, uid: p.uid });
+      silenced.delete(peer.connectionId);
+      leaveCalls(peer.connectionId);
+    },
+
+    attention(connectionId, a) {
+      const r = registrations.get(connectionId);
+      if (r && r.fg !== a.foreground) {
+        const others = inForeground(r.peer.uid, connectionId);
+        r.fg = a.foreground;
+        if (others === 0) {
+          if (a.foreground) void Promise.resolve(options.registrations?.registered(r.peer.uid)).catch(() => {});
+          else options.registrations?.unregistered(r.peer.uid);
         }
       }
+      if (a.silent && r && !silenced.has(connectionId)) {
+        const left = leaveCalls(connectionId);
+        if (left.length > 0) silenced.set(connectionId, left);
+      } else if (!a.silent) {
+        const left = silenced.get(connectionId);
+        silenced.delete(connectionId);
+        if (left && r) for (const l of left) backInCall(r.peer, l);
+      }
     },
+
+    declineFor,
 
     async endCallsOf(uid, why, only) {
       const leaving = (connectionId: number | undefined) => connectionId !== undefined && (!only || only.has(connectionId));
@@ -1006,7 +1103,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
           by: { id: call.invitee.uid, name: call.invitee.name },
           busy: false,
         });
-        cancelRinging(call, why, false);
+        cancelRinging(call, why, 'answered');
       }
     },
 
@@ -1075,6 +1172,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       registrations.clear();
       registrationsOf.clear();
       orphans.clear();
+      silenced.clear();
     },
   };
 }

@@ -43,6 +43,20 @@ export interface CallSignalling {
   handle(peer: CallPeer, req: CallRequest): Promise<ResponseResult> | ResponseResult;
   /** the calls a stopped server left in progress: each waits one grace period for both phones to resume it */
   restore(left: LeftCall[]): Promise<void>;
+  /**
+   * A connection's app came to the foreground or left it, or its heartbeats
+   * stopped (`silent`) or came back. Only registrations in the foreground
+   * make a staff member listed; a call waits for a silent party the grace
+   * period, as for one whose connection dropped, and goes on with it once
+   * its heartbeats are back.
+   */
+  attention(connectionId: number, now: Attention): void;
+  /**
+   * declines the invitation `callId` ringing `uid`, as a decline from one of
+   * their phones would, on whichever node runs it (from a notification's
+   * "Decline"); false when it does not ring them (any more)
+   */
+  declineFor(uid: string, callId: string): Promise<boolean>;
   /** stops timers (server shutdown, tests) */
   close(): void;
 }
@@ -133,11 +147,27 @@ export interface CallBook {
   timedOut(callId: string, customer: string, staff: string, customerTz: number | null, cutShort?: boolean): Promise<void>;
 }
 
+/** what a connection's heartbeats say of its app */
+export interface Attention {
+  /** in the foreground: visible, and its heartbeats keep coming (or it never sent any) */
+  foreground: boolean;
+  /** its heartbeats stopped: the page is frozen or gone */
+  silent: boolean;
+}
+
+/** rings the staff member's devices whose app is not in the foreground (push); the node that runs an invitation tells it */
+export interface PushRinger {
+  /** an invitation rings `staff` until `untilMs` */
+  rung(ring: { callId: string; staff: string; callerName: string; untilMs: number }): void;
+  /** it rings no more: `missed` (it rang out, or the caller gave up) or `answered` (answered, declined, or the staff member left) */
+  over(callId: string, staff: string, how: 'missed' | 'answered'): void;
+}
+
 /** told when an account's call registrations come and go */
 export interface RegistrationWatcher {
-  /** each registration (the registration is answered once this resolves) */
+  /** each registration whose app is in the foreground, or comes to it (a registration is answered once this resolves) */
   registered(uid: string): Promise<void> | void;
-  /** the account's last registration went away */
+  /** the account's last registration in the foreground went away, or left the foreground */
   unregistered(uid: string): void;
 }
 

@@ -14,7 +14,14 @@ import { until } from './testing.ts';
 const cluster = clusterForTests({ nodes: 0, secrets: false });
 const secretsOf = (i: number) => {
   const s = cluster.nodes[i]!.settings;
-  return { staffSignupCode: s.staffSignupCode, callServiceAppId: s.callServiceAppId, callServiceAppSign: s.callServiceAppSign, erasureKey: s.erasureKey };
+  return {
+    staffSignupCode: s.staffSignupCode,
+    callServiceAppId: s.callServiceAppId,
+    callServiceAppSign: s.callServiceAppSign,
+    erasureKey: s.erasureKey,
+    vapidPublicKey: s.vapidPublicKey,
+    vapidPrivateKey: s.vapidPrivateKey,
+  };
 };
 
 describe('secrets of a cluster', () => {
@@ -24,6 +31,8 @@ describe('secrets of a cluster', () => {
     const first = secretsOf(0);
     expect(first.staffSignupCode).toMatch(/^\d{6}$/);
     expect(first.erasureKey).toMatch(/^[0-9a-f]{64}$/);
+    // one push key pair: a phone subscribed through one node is rung by any
+    expect(Buffer.from(first.vapidPublicKey, 'base64url')).toHaveLength(65);
     for (const i of [1, 2, 3]) expect(secretsOf(i)).toEqual(first);
     for (const n of cluster.nodes) expect(fs.existsSync(path.join(n.settings.dataDir, SECRETS_FILE))).toBe(false);
     // a staff member signs up on one node with the code every node knows, and registers with another's call settings

@@ -210,7 +210,18 @@ export const TEMPLATES: Record<string, (r: Random, c: FrameContext) => JsonObjec
   'call.signal': (r, c) => ({ callId: callId(r, c), signal: signal(r) as unknown as JsonObject }),
   'call.resume': (r, c) => ({ callId: callId(r, c) }),
   'presence.set': (r) => ({ ...(r.chance(0.7) ? { online: r.chance(0.5) } : {}), ...(r.chance(0.7) ? { busy: r.chance(0.5) } : {}) }),
+  'presence.heartbeat': (r) => ({ visible: r.chance(0.7) }),
+  // endpoints on this machine only: a push the fuzz sets off goes nowhere else
+  'push.subscribe': (r) => ({
+    endpoint: r.chance(0.8) ? `https://127.0.0.1:${r.int(1, 65535)}/push/${r.text(r.int(1, 40))}` : r.pick(['http://127.0.0.1/x', 'https://user:pw@127.0.0.1/x', r.text(20)]),
+    p256dh: r.chance(0.5) ? FUZZ_P256DH : r.text(r.int(0, 100)),
+    auth: r.chance(0.5) ? 'AAAAAAAAAAAAAAAAAAAAAA' : r.text(r.int(0, 30)),
+  }),
+  'push.unsubscribe': (r) => ({ endpoint: `https://127.0.0.1:${r.int(1, 65535)}/push/${r.text(r.int(1, 40))}` }),
 };
+
+/** a point of the P-256 curve, as a device's push key is one */
+const FUZZ_P256DH = 'BCy6lpjHR4XawJu_3VS9f8lQpTsmc3z5nxWlg7GG-1Cty6WDc3jhFSwtk_M-7fjU-ReqWma9EbQodZbZX3UYLZA';
 
 const HUGE = 'x'.repeat(300_000);
 const LONG = 'y'.repeat(100_001);

@@ -49,6 +49,7 @@ const CODES: Record<ErrorCode, boolean> = {
   'low-balance': true,
   'call-not-found': true,
   'already-registered': true,
+  'failed-precondition': true,
 };
 const PUSH_TYPES = new Set<string>([
   'snap.doc',
@@ -264,7 +265,12 @@ class Lane {
       const hello = await request({ type: 'hello', version: PROTOCOL_VERSION, token: this.account.token });
       if (hello.ok && hello.result.kind === 'hello' && hello.result.user) {
         const { appId, appSign } = this.world.server;
-        const reg = await request({ type: 'call.register', appId, appSign, userId: this.account.uid, userName: this.account.code });
+        let reg = await request({ type: 'call.register', appId, appSign, userId: this.account.uid, userName: this.account.code });
+        // the account's request budget is shared by all its sockets: the frames of its last one may have spent it
+        for (let tries = 0; !reg.ok && reg.code === 'resource-exhausted' && tries < 50; tries++) {
+          await new Promise((r) => setTimeout(r, Math.min(2000, reg.ok ? 0 : (reg.retryAfterMs ?? 100))));
+          reg = await request({ type: 'call.register', appId, appSign, userId: this.account.uid, userName: this.account.code });
+        }
         if (reg.ok) return ws;
         // another lane may have signed in to this account and deleted it in between
         if (reg.code !== 'unauthenticated') this.world.fail(`${this.name}: call.register refused: ${reg.code} ${reg.message}`);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, inject } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer, type RunningServer } from '../app.ts';
+import { startServer, type RunningServer, type ServerInternals } from '../app.ts';
 import type { ServerSettings } from '../settings.ts';
 import { Store } from '../store.ts';
 import { runAdmin } from '../admin-commands.ts';
@@ -56,8 +56,14 @@ export function testServerOptions(dataDir: string, o: { manyAccounts?: boolean }
   };
 }
 
-/** `settings`: what this test file's server starts with beside the usual (a trusted proxy, other limits) */
-export function serverForTests(o: { clock?: FakeClock; graceMs?: number; store?: StoreKind; settings?: Partial<ServerSettings> } = {}): TestServer {
+/**
+ * `settings`: what this test file's server starts with beside the usual (a trusted proxy, other limits);
+ * `options`: more settings, read when the server starts (after the hooks of the file registered before
+ * this one, such as a push service's)
+ */
+export function serverForTests(
+  o: { clock?: FakeClock; graceMs?: number; store?: StoreKind; settings?: Partial<ServerSettings>; options?: () => Partial<ServerSettings> & ServerInternals } = {},
+): TestServer {
   const t = {} as { srv: RunningServer; dir: string; ops: Store };
   beforeAll(async () => {
     t.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-test-'));
@@ -69,6 +75,7 @@ export function serverForTests(o: { clock?: FakeClock; graceMs?: number; store?:
       databaseUrl,
       ...(o.clock ? { callClock: o.clock } : {}),
       ...(o.graceMs ? { callGraceMs: o.graceMs } : {}),
+      ...o.options?.(),
     });
     t.ops = await Store.open({ dataDir: t.dir, databaseUrl });
   });

@@ -6,6 +6,7 @@ import { setLinkEnv } from '../../lib/links.ts';
 import { freshWorld, routeNames, showScreens } from '../../test-support.tsx';
 import { ProfilePage, pageRestart } from './profile-page.tsx';
 import { fakeLinks } from '../../lib/links-fake.ts';
+import { pushRingingOfThisRun } from '../../lib/push/index.ts';
 
 let c: MemoryCloud;
 let logs: unknown[][];
@@ -71,6 +72,22 @@ describe('the profile screen', () => {
     expect(reload).toHaveBeenCalledTimes(1);
     expect(logs).toContainEqual(failure ? ['Error signing out: ', failure] : ['Signed out']);
     expect((await c.auth.signIn('anu@example.com', 'secret1')).uid).toBe('uid-1'); // the account stays
+  });
+
+  it('"Sign out" ends ringing by push on this device while still signed in: the server takes that from the account only', async () => {
+    c.auth.addAccount('anu@example.com', 'secret1', 'uid-1');
+    vi.spyOn(pageRestart, 'reload').mockImplementation(() => {});
+    const order: string[] = [];
+    vi.spyOn(pushRingingOfThisRun(), 'signOutHere').mockImplementation(async () => void order.push(`push ended, signed in: ${c.auth.currentUser() !== null}`));
+    const signOut = vi.spyOn(c.auth, 'signOut');
+    signOut.mockImplementation(async () => {
+      order.push('signed out');
+      await MemoryAuth.prototype.signOut.call(c.auth);
+    });
+    showScreens(['profile', () => <ProfilePage />]);
+    fireEvent.click(screen.getByText('Sign out'));
+    await waitFor(() => expect(routeNames()).toEqual(['sign-in']));
+    expect(order).toEqual(['push ended, signed in: true', 'signed out']);
   });
 
   it('deleting asks once more, naming what goes and what stays; only the confirmation deletes', async () => {

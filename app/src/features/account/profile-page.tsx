@@ -5,6 +5,7 @@ import type { Cloud } from '../../lib/cloud/types.ts';
 import { NO_WEBSITE_TEXT, NO_WHATSAPP_TEXT, openLinkOrSay, whatsappLink } from '../../lib/links.ts';
 import { log, logError } from '../../lib/log.ts';
 import { shareText } from '../../lib/share.ts';
+import { pushRingingOfThisRun } from '../../lib/push/index.ts';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Button, Scaffold, icons, showFloatingMessage, showSnackBar, useRoute, type Navigator, type Route } from '../../lib/ui/index.ts';
 import { SignInPage } from './sign-in-page.tsx';
@@ -27,6 +28,8 @@ export async function deleteAccount(db: Cloud, nav: Navigator, route: Route | nu
     if (!db.auth.currentUser()) throw new Error('no account is signed in');
     await db.auth.deleteAccount();
     log('User deleted successfully');
+    // the server forgot the account's push subscriptions with it: this phone's own ends too
+    await pushRingingOfThisRun().forgetHere();
   } catch (e) {
     logError('Error deleting user: ', e);
   }
@@ -44,6 +47,8 @@ export const pageRestart = { reload: (): void => window.location.reload() };
  */
 export async function signOut(db: Cloud, nav: Navigator): Promise<void> {
   try {
+    // while still signed in: the server takes the end of this phone's ringing from its own account only
+    await pushRingingOfThisRun().signOutHere().catch((e: unknown) => logError('Ringing by notification could not be ended here: ', e));
     await db.auth.signOut();
     log('Signed out');
   } catch (e) {

@@ -15,7 +15,9 @@ import { serviceUsable } from '../../lib/connection-state.ts';
 import { useActivationRoute, useConfigTexts } from '../../lib/live-account.ts';
 import { openScreen, type RouteName } from '../../lib/routes.ts';
 import { UpdatePrompt, staffUpdateLog } from '../../lib/update-prompt.tsx';
+import { pushRingingOfThisRun, type PushRinging } from '../../lib/push/index.ts';
 import { StaffHomeState } from './staff-home-state.ts';
+import { RingingControl } from './ringing-control.tsx';
 import './staff-home.css';
 
 export const fetchErrorText = 'Error fetching data: ';
@@ -53,7 +55,8 @@ function open(name: RouteName) {
   openScreen(name).catch((e: unknown) => logError('Error loading the next screen: ', e));
 }
 
-export function StaffHomePage() {
+/** `ringing`: this phone's ringing by push (the run's own unless a test gives one) */
+export function StaffHomePage({ ringing = pushRingingOfThisRun() }: { ringing?: PushRinging } = {}) {
   const app = useAppContext();
   const db = app.cloud;
   const kit = useCallKit();
@@ -65,6 +68,7 @@ export function StaffHomePage() {
       kit,
       settings: app.settings,
       checkForUpdate: () => updates.checkForUpdate(),
+      ringing,
     });
   });
   const live = useConfigTexts(db, { staffNotice: CONFIG_FIELD.staffNoticeText }, { staffNotice: state.staffNotice });
@@ -135,13 +139,13 @@ export function StaffHomePage() {
 
       <main class="staff-body">
         <p class="staff-notice">{`${live.staffNotice} `}</p>
-        <StatusArea state={state} status={status} />
+        <StatusArea state={state} status={status} ringing={ringing} />
       </main>
     </div>
   );
 }
 
-function StatusArea({ state, status }: { state: StaffHomeState; status: Status }) {
+function StatusArea({ state, status, ringing }: { state: StaffHomeState; status: Status; ringing: PushRinging }) {
   if (status.kind === 'loading') {
     return (
       <div class="staff-center">
@@ -176,6 +180,7 @@ function StatusArea({ state, status }: { state: StaffHomeState; status: Status }
           Busy
         </div>
       )}
+      <RingingControl ringing={ringing} />
       <div class="staff-center">
         <Button icon={<icons.History />} color="#00695c" onClick={() => open('missed-calls')}>
           Missed/Lost Calls

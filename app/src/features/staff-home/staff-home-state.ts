@@ -11,6 +11,7 @@ import type { CallConfig, CallInvitationData, CallKit, CallKitInitOptions } from
 import { log as defaultLog, logError as defaultLogError } from '../../lib/log.ts';
 import { callNotificationConfig } from '../../lib/calls.ts';
 import { closeEndedCall, inCallConfig } from '../../lib/call-handling.ts';
+import type { PushRinging } from '../../lib/push/index.ts';
 
 export const switchOkText = 'Boolean value updated successfully!';
 export const switchErrorText = 'Error updating boolean value: ';
@@ -31,6 +32,8 @@ export interface StaffDeps {
   logError?: (text: string, e: unknown) => void;
   /** the update check the home screen runs at start-up */
   checkForUpdate?: () => Promise<void>;
+  /** ringing by push on this phone: subscribed at start-up where notifications are allowed already */
+  ringing?: PushRinging;
 }
 
 export class StaffHomeState {
@@ -78,6 +81,7 @@ export class StaffHomeState {
     this.started = true;
     this.callSeconds = 0;
     this.kit.init(this.registration()).catch((e) => this.logError('Call service registration failed: ', e));
+    void this.deps.ringing?.atSignIn();
     const check = this.deps.checkForUpdate;
     if (check) void check().catch(() => {});
   }

@@ -16,6 +16,8 @@ export class FakeCallKit implements CallKit {
   /** every invitation the invite button handed over while connected */
   invitations: InviteButtonProps[] = [];
   readonly connected = { value: true };
+  /** the calls the app was opened for, in order */
+  expectedCalls: { callId: string; answer: boolean }[] = [];
 
   setNavigatorKey(key: { readonly currentState: Navigator }): void {
     this.navigatorKey = key;
@@ -34,6 +36,9 @@ export class FakeCallKit implements CallKit {
     if (!this.connected.value) return false;
     this.invitations.push(props);
     return true;
+  }
+  expectCall(callId: string, answer: boolean): void {
+    this.expectedCalls.push({ callId, answer });
   }
   closeCallScreen(): boolean {
     this.closeCallScreenCalls++;

@@ -1,5 +1,7 @@
 // What the kit needs from the world, and the browser's own: the clock, the
 // page's visibility and its system notifications. Tests pass their own.
+import { ringsByPushHere } from '../push/index.ts';
+
 export interface KitClock {
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -38,6 +40,11 @@ export const browserPage: KitPage = {
     let close: () => void = () => {};
     // phones only show notifications through the service worker; elsewhere the page may
     const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+    // rung by push, the worker shows the call's notification itself (with Answer and Decline): one is
+    // enough, and the page's would take its place; the page still closes it when the call is taken here
+    if (ringsByPushHere()) {
+      return () => void sw?.getRegistration().then((reg) => reg?.getNotifications({ tag }).then((ns) => ns.forEach((n) => n.close())));
+    }
     const viaPage = () => {
       try {
         const n = new Notification(title, options);

@@ -44,6 +44,8 @@ import { step } from './call-transitions.ts';
 import { EffectsRunner } from './effects-runner.ts';
 import { Registration } from './registration.ts';
 import { ScreenPlacement } from './screen-placement.ts';
+import { CallIntents, microphoneGranted } from './call-intent.ts';
+import { showSnackBar } from '../ui/messages.tsx';
 
 export type { KitClock, KitPage } from './kit-world.ts';
 export type { CallingStatus, CallMeter, CallingView, KitCall } from './call-state.ts';
@@ -70,6 +72,10 @@ export interface CallKitDeps {
   page?: KitPage;
   iceServers?: () => RTCIceServer[];
   log?: (text: string, error?: unknown) => void;
+  /** true once the microphone may be used: a call opened by "Answer" is answered only then */
+  grantMicrophone?: () => Promise<boolean>;
+  /** a short message to the person */
+  say?: (text: string) => void;
 }
 
 export class CallKitImpl implements CallKit {
@@ -101,6 +107,7 @@ export class CallKitImpl implements CallKit {
   private readonly placement: ScreenPlacement;
   private readonly runner: EffectsRunner;
   private readonly registration: Registration;
+  private readonly intents: CallIntents;
 
   constructor(deps: CallKitDeps = {}) {
     this.clock = deps.clock ?? realClock;
@@ -157,6 +164,15 @@ export class CallKitImpl implements CallKit {
       if (!this.page.isHidden()) void dispatch({ type: 'pageShown' });
     });
     this.call.subscribe(() => this.holdLine());
+    this.intents = new CallIntents({
+      call: this.call,
+      connected: this.registration.connected,
+      accept: () => this.accept(),
+      grantMicrophone: deps.grantMicrophone ?? microphoneGranted,
+      clock: this.clock,
+      say: deps.say ?? ((text) => showSnackBar(text)),
+      log: (text) => this.log(text),
+    });
   }
 
   /** one event: the state moves on at once, then its effects run; resolves when their requests are answered */
@@ -246,6 +262,10 @@ export class CallKitImpl implements CallKit {
 
   init(options: CallKitInitOptions): Promise<void> {
     return this.registration.init(options);
+  }
+
+  expectCall(callId: string, answer: boolean): void {
+    this.intents.expect(callId, answer);
   }
 
   // ---- what the screens show and do ---------------------------------------------

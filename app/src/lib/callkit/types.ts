@@ -135,4 +135,11 @@ export interface CallKit {
   closeCallScreen(result?: unknown): boolean;
   /** true while connected to the signalling */
   readonly connected: { readonly value: boolean };
+  /**
+   * The app was opened for this call from its notification: its ringing
+   * prompt shows as its invitation comes, and with `answer` the call is
+   * answered once the microphone is granted; a call no longer ringing is
+   * said to be over.
+   */
+  expectCall(callId: string, answer: boolean): void;
 }

@@ -65,6 +65,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   };
 
   let nextSub = 1;
+  let pushKey: string | null = null;
   const listeners = new Map<number, Listener>();
   const messageListeners = new Set<(m: ServerMessage) => void>();
 
@@ -78,7 +79,10 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     },
     {
       sessionToken: () => session.token(),
-      helloAnswered: (u, sentToken) => session.helloAnswered(u, sentToken),
+      helloAnswered(u, sentToken, key) {
+        pushKey = key;
+        session.helloAnswered(u, sentToken);
+      },
       resumed() {
         // follow every listener again, then resend what the server has not acknowledged, in order
         for (const [sub, l] of listeners) subscribe(sub, l);
@@ -150,6 +154,9 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     },
     get uid() {
       return socket.open ? (session.auth.currentUser()?.uid ?? null) : null;
+    },
+    get pushKey() {
+      return pushKey;
     },
     reconnectQuickly: (on) => socket.reconnectQuickly(on),
   };

@@ -44,8 +44,11 @@ const RESTING_CLOSES = new Set([CLOSE_UNTIL_NEEDED, CLOSE_SUPERSEDED]);
 export interface ServerSocketEvents {
   /** the session token the hello carries, if any */
   sessionToken(): string | null;
-  /** the hello is answered with the account of this connection, or none; `sentToken` is the token it carried */
-  helloAnswered(user: WireUser | null, sentToken: string | null): void;
+  /**
+   * the hello is answered with the account of this connection, or none;
+   * `sentToken` is the token it carried, `pushKey` the server's push key (null: no push ringing)
+   */
+  helloAnswered(user: WireUser | null, sentToken: string | null, pushKey: string | null): void;
   /** the connection is open and reported so: follow the listeners again, resend the writes */
   resumed(): void;
   /** every message that is not an answer to a request */
@@ -213,7 +216,7 @@ export function createServerSocket(options: ServerSocketOptions, events: ServerS
       (r) => {
         if (ws !== socket || r.kind !== 'hello') return;
         attempt = 0;
-        events.helloAnswered(r.user, t);
+        events.helloAnswered(r.user, t, r.vapidPublicKey ?? null);
         const woke = resting;
         resting = false;
         open = true;

@@ -1,0 +1,135 @@
+// Whether a connection's app is in the foreground, from its heartbeats. A
+// browser freezes or throttles a page in the background yet keeps its socket
+// open (it answers the protocol's pings itself), so an open socket says
+// nothing of whether anybody would hear it ring. The app's own timer does:
+// a connection whose last heartbeat said hidden, or whose heartbeats stopped,
+// is not in the foreground. A connection that never sent one (an app from
+// before heartbeats) is judged by its being open, as it always was; for
+// ringing its device by push, a connection just signed in counts as in the
+// foreground only until its first heartbeat is overdue.
+import type { Timers } from '../calls/service.ts';
+import type { Attention } from '../calls/types.ts';
+
+/** a connection that sends heartbeats */
+export interface BeatingConnection {
+  readonly connectionId: number;
+  readonly uid: string;
+  /** the hash of the session it is signed in with: the device */
+  readonly session: string | null;
+}
+
+export interface ForegroundOptions {
+  timers: Timers;
+  now: () => number;
+  silentAfterMs: number;
+  /** a connection's attention changed (`was` before); `gone`: the connection (or its account on it) went */
+  changed(c: BeatingConnection, now: Attention, was: Attention, gone: boolean): void;
+  /** a connection signed in and sent no heartbeat in time: its device is no longer taken as in the foreground */
+  unheard(c: BeatingConnection): void;
+}
+
+interface Beat extends BeatingConnection {
+  /** it sent a heartbeat (else it is only signed in) */
+  heard: boolean;
+  visible: boolean;
+  silent: boolean;
+  /** when it signed in */
+  since: number;
+  timer: unknown;
+}
+
+const OPEN: Attention = { foreground: true, silent: false };
+
+function attentionOf(b: Beat | undefined): Attention {
+  if (!b || !b.heard) return OPEN;
+  return { foreground: b.visible && !b.silent, silent: b.silent };
+}
+
+export class Foreground {
+  private readonly beats = new Map<number, Beat>();
+  private readonly bySession = new Map<string, Set<Beat>>();
+
+  constructor(private readonly o: ForegroundOptions) {}
+
+  /** the connection signed in: its first heartbeat is due within the silence */
+  joined(c: BeatingConnection): void {
+    if (this.beats.has(c.connectionId)) this.gone(c.connectionId);
+    const b = this.add(c);
+    b.timer = this.o.timers.setTimeout(() => {
+      if (this.beats.get(b.connectionId) === b && !b.heard) this.o.unheard(b);
+    }, this.o.silentAfterMs);
+  }
+
+  private add(c: BeatingConnection): Beat {
+    const b: Beat = { connectionId: c.connectionId, uid: c.uid, session: c.session, heard: false, visible: true, silent: false, since: this.o.now(), timer: undefined };
+    this.beats.set(c.connectionId, b);
+    if (b.session !== null) {
+      let set = this.bySession.get(b.session);
+      if (!set) this.bySession.set(b.session, (set = new Set()));
+      set.add(b);
+    }
+    return b;
+  }
+
+  /** a heartbeat of a signed-in connection */
+  heartbeat(c: BeatingConnection, visible: boolean): void {
+    let b = this.beats.get(c.connectionId);
+    // another account on the same connection begins afresh
+    if (b && (b.uid !== c.uid || b.session !== c.session)) {
+      this.gone(c.connectionId);
+      b = undefined;
+    }
+    b ??= this.add(c);
+    const before = attentionOf(b);
+    this.o.timers.clearTimeout(b.timer);
+    b.heard = true;
+    b.visible = visible;
+    b.silent = false;
+    const beat = b;
+    b.timer = this.o.timers.setTimeout(() => this.fellSilent(beat), this.o.silentAfterMs);
+    this.tell(b, before);
+  }
+
+  private fellSilent(b: Beat): void {
+    if (this.beats.get(b.connectionId) !== b) return;
+    const before = attentionOf(b);
+    b.silent = true;
+    this.tell(b, before);
+  }
+
+  private tell(b: Beat, before: Attention): void {
+    const now = attentionOf(b);
+    if (now.foreground !== before.foreground || now.silent !== before.silent) this.o.changed(b, now, before, false);
+  }
+
+  /** the connection closed, or its account signed out on it */
+  gone(connectionId: number): void {
+    const b = this.beats.get(connectionId);
+    if (!b) return;
+    this.beats.delete(connectionId);
+    const set = b.session === null ? undefined : this.bySession.get(b.session);
+    set?.delete(b);
+    if (set?.size === 0) this.bySession.delete(b.session!);
+    this.o.timers.clearTimeout(b.timer);
+    const was = b.heard ? attentionOf(b) : { foreground: this.o.now() - b.since < this.o.silentAfterMs, silent: false };
+    this.o.changed(b, { foreground: false, silent: false }, was, true);
+  }
+
+  attention(connectionId: number): Attention {
+    return attentionOf(this.beats.get(connectionId));
+  }
+
+  /** a connection of this device (session) whose heartbeats say its app is in the foreground (or one just signed in), here */
+  sessionInForeground(session: string): boolean {
+    for (const b of this.bySession.get(session) ?? []) {
+      if (b.heard ? attentionOf(b).foreground : this.o.now() - b.since < this.o.silentAfterMs) return true;
+    }
+    return false;
+  }
+
+  close(): void {
+    for (const b of this.beats.values()) this.o.timers.clearTimeout(b.timer);
+    this.beats.clear();
+    this.bySession.clear();
+  }
+}
