@@ -31,17 +31,20 @@ const sockets: Raw[] = [];
 /** every token the tests saw (in mails and printed links): none may be in the log */
 const tokensSeen = new Set<string>();
 
+let mailed: Running;
+let plain: Running;
+
 interface Running {
   srv: RunningServer;
   ops: Store;
   dir: string;
+  databaseUrl: string | null;
 }
-let mailed: Running;
-let plain: Running;
 
-async function start(mail: boolean): Promise<Running> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-recovery-'));
-  const databaseUrl = await databaseFor(process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite');
+/** a server with or without mail, on a fresh data folder and database or on those of `at` */
+async function start(mail: boolean, at?: { dir: string; databaseUrl: string | null }): Promise<Running> {
+  const dir = at?.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-recovery-'));
+  const databaseUrl = at ? at.databaseUrl : await databaseFor(process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite');
   const srv = await startServer({
     port: 0,
     dataDir: dir,
@@ -55,7 +58,7 @@ async function start(mail: boolean): Promise<Running> {
     now: () => clock,
     ...(mail ? { smtpUrl: smtp.url, mailFrom: 'Pelto Call <pelto@example.com>' } : {}),
   });
-  return { srv, dir, ops: await Store.open({ dataDir: dir, databaseUrl }) };
+  return { srv, dir, databaseUrl, ops: await Store.open({ dataDir: dir, databaseUrl }) };
 }
 
 const writeStderr = process.stderr.write.bind(process.stderr);
@@ -412,7 +415,7 @@ describe('the opening coins with a confirmed address', () => {
     expect(await balance(mailed, a.uid)).toEqual(int(WELCOME_COINS));
   });
 
-  it('no coins for the mailbox of an erased account, nor for one a customer from before mail was set up opened', async () => {
+  it('no coins for the mailbox of an erased account', async () => {
     const box = `gone${++emails}`;
     const leaving = await customer(mailed, `${box}@example.com`);
     expect(await leaving.c.request({ type: 'auth.delete' })).toMatchObject({ ok: true });
@@ -422,15 +425,34 @@ describe('the opening coins with a confirmed address', () => {
       expect(await c.request({ type: 'auth.confirmEmail', token: await confirmToken(email, email === leaving.email ? 2 : 1) })).toMatchObject({ ok: true });
       expect(await balance(mailed, back.uid)).toEqual(int(0));
     }
-    // an account made while mail was off opened with its coins at registration
-    const older = await customer(plain, `old${++emails}@example.com`);
-    await mailed.ops.addAccount(older.uid, older.email, 'scrypt$1$1$1$AA==$AA==');
-    const tagged = older.email.replace('@', '+new@');
-    const newer = await customer(mailed, tagged);
-    expect(newer.user.emailConfirmed).toBeUndefined();
-    const { c } = await connect(mailed);
-    expect(await c.request({ type: 'auth.confirmEmail', token: await confirmToken(tagged) })).toMatchObject({ ok: true });
-    expect(await balance(mailed, newer.uid)).toEqual(int(0));
+  });
+
+  it('no coins for the mailbox of a customer who opened with them before mail was set up', async () => {
+    const before = await start(false);
+    const older = await customer(before, `old${++emails}@example.com`);
+    await before.ops.close();
+    await before.srv.close();
+    // the same install, started again with mail
+    const after = await start(true, before);
+    try {
+      const tagged = older.email.replace('@', '+new@');
+      const newer = await customer(after, tagged);
+      expect(newer.user).toMatchObject({ openingCoins: 0 });
+      expect(newer.user.emailConfirmed).toBeUndefined();
+      const { c } = await connect(after);
+      expect(await c.request({ type: 'auth.confirmEmail', token: await confirmToken(tagged) })).toMatchObject({ ok: true });
+      expect(await balance(after, newer.uid)).toEqual(int(0));
+      expect(await balance(after, older.uid)).toEqual(int(WELCOME_COINS));
+      // a mailbox of nobody's before still opens with the coins
+      const fresh = await customer(after);
+      expect(await c.request({ type: 'auth.confirmEmail', token: await confirmToken(fresh.email) })).toMatchObject({ ok: true });
+      expect(await balance(after, fresh.uid)).toEqual(int(WELCOME_COINS));
+      expect((await admin(after, 'audit')).join('\n')).toMatch(/Audit passed/);
+    } finally {
+      await after.ops.close();
+      await after.srv.close();
+      fs.rmSync(after.dir, { recursive: true, force: true });
+    }
   });
 
   it('a staff member is asked for no confirmation and gets no coins from one', async () => {
