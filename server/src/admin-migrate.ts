@@ -34,6 +34,8 @@ const TABLES: readonly { name: string; order: string }[] = [
   { name: 'erased_emails', order: 'hash' },
   // (the invitations ringing by push are over once the server stopped: not copied)
   { name: 'push_subscriptions', order: 'created_ms, endpoint' },
+  { name: 'account_tokens', order: 'expires_ms, token_hash' },
+  { name: 'welcomed_mailboxes', order: 'hash' },
 ];
 
 /** the tables whose numbering continues from the copy's highest number */

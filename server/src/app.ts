@@ -42,6 +42,11 @@ import { ChangeBus } from './cluster/change-bus.ts';
 import { ClusterCalls } from './cluster/call-cluster.ts';
 import { sharedForeground, sharedPresence } from './cluster/presence-facts.ts';
 import { Push } from './push/push.ts';
+import { AccountRecovery } from './account-recovery.ts';
+import { createMailer } from './mail.ts';
+import { pruneLinkTokens } from './link-tokens.ts';
+import { watchRevokedSessions } from './sessions.ts';
+import { noteServerAddress } from './defaults.ts';
 
 export interface RunningServer {
   /** http(s)://host:port of the server */
@@ -291,6 +296,19 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   // before any phone connects: the calls a stopped server left wait for their phones, the directory is put right
   await signalling.restore(await billing.start());
   await presence.start();
+  const hasher = new HashPool({ params: scrypt ?? DEFAULT_SCRYPT, threads: hashThreads, queue: hashQueue });
+  const sessions = new Sessions(store, now);
+  const erasure = new Erasure(store, settings.erasureKey, log);
+  const limits = new AccountLimits({
+    now,
+    signUpsPerHour: settings.signUpsPerHour,
+    staffCodeChecksPerHour: settings.staffCodeChecksPerHour,
+    ...(redis ? redisLimits(redis.commands) : {}),
+  });
+  const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom });
+  // the links lead to SITE_URL, or to the address the server was started on (known once it listens)
+  const recovery = new AccountRecovery({ store, hub, sessions, hasher, limits, mailer, erasure, erasureKey: settings.erasureKey, site: () => settings.siteUrl ?? serverUrl, now, log });
+  await recovery.noteOpenedMailboxes();
   const ctx: ConnectionContext = {
     store,
     hub,
@@ -298,15 +316,11 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     signalling,
     presence,
     staffSignupCode: settings.staffSignupCode,
-    hasher: new HashPool({ params: scrypt ?? DEFAULT_SCRYPT, threads: hashThreads, queue: hashQueue }),
-    sessions: new Sessions(store, now),
-    erasure: new Erasure(store, settings.erasureKey, log),
-    limits: new AccountLimits({
-      now,
-      signUpsPerHour: settings.signUpsPerHour,
-      staffCodeChecksPerHour: settings.staffCodeChecksPerHour,
-      ...(redis ? redisLimits(redis.commands) : {}),
-    }),
+    hasher,
+    sessions,
+    erasure,
+    limits,
+    recovery,
     byUid: new Map(),
     connections: new Set(),
     // on several nodes a network's or an account's requests are counted over all of them
@@ -332,6 +346,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   });
   const stopWatchingErasures = watchErasures({ hub, store, signalling, connectionsOf: (uid) => ctx.byUid.get(uid) ?? [] });
   const stopWatchingPushBlocks = push.watchBlocks(hub);
+  const stopWatchingRevocations = watchRevokedSessions({ hub, store, signalling, connectionsOf: (uid) => ctx.byUid.get(uid) ?? [], log: (msg, data) => log.info(data, msg) });
   const sweep = setInterval(() => {
     void (async () => {
       try {
@@ -340,6 +355,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         // the sessions of open connections are in use; the others age
         await ctx.sessions.renew([...ctx.connections].map((c) => c.session).filter((h): h is string => h !== null));
         await ctx.sessions.prune();
+        await pruneLinkTokens(store, now());
       } catch (e) {
         log.error({ err: e }, 'Sweeping the budgets and sessions failed');
       }
@@ -491,6 +507,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       ...(settings.siteUrl !== null ? { siteUrl: settings.siteUrl } : {}),
       iceServers: settings.iceServers,
       ...(push.publicKey !== null ? { vapidPublicKey: push.publicKey } : {}),
+      mailEnabled: mailer.enabled,
     };
   });
 
@@ -567,6 +584,10 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   const defaults = await ensureDefaultConfig(store, { siteUrl: settings.siteUrl, serverUrl });
   if (defaults.wrote) log.info('Wrote the default configuration peltodata/data');
   if (defaults.followed.length > 0) log.info({ fields: defaults.followed, siteUrl: settings.siteUrl ?? serverUrl }, 'The default links follow the address');
+  await noteServerAddress(store, serverUrl);
+  // (the SMTP address only by its host: the setting holds a password)
+  if (settings.smtpUrl) log.info({ smtpHost: new URL(settings.smtpUrl).hostname, signUpsPerHour: settings.signUpsPerHour }, 'Mail is on: password reset by mail, and new customers\' coins come with a confirmed address');
+  else log.info('Mail is off (no SMTP_URL): password reset links come from the operators (admin reset-link)');
   // with the bus the log is looked at only to catch what it did not carry (the
   // operators' tools write without it); alone, the log is all there is
   hub.start(changePollMs ?? (bus ? CLUSTER_CHANGE_POLL_MS : 25));
@@ -584,6 +605,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       await billing.settled();
       await push.settled();
       await presence.settled();
+      await recovery.settled();
       await hub.drain();
       await ctx.erasure.scrubbed();
     },
@@ -595,6 +617,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         stopWatchingBlocks();
         stopWatchingErasures();
         stopWatchingPushBlocks();
+        stopWatchingRevocations();
         clearInterval(sweep);
         clearInterval(heartbeat);
         clearInterval(fileCheck);
@@ -613,6 +636,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         for (const c of app.websocketServer?.clients ?? []) c.terminate();
         await app.close();
         await ctx.hasher.close();
+        await recovery.settled();
+        mailer.close();
         await redis?.close();
         await store.close();
       })();

@@ -2,6 +2,7 @@
 // stored hashed, uids, and the e-mail check. The hashing itself runs on its
 // own threads (./password-hasher.ts).
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { isValidEmail, typedEmail } from '@pelto/protocol';
 
 export interface ScryptParams {
   N: number;
@@ -50,15 +51,11 @@ export function newUid(): string {
 
 /** Addresses as accounts keep them: trimmed, lower case. */
 export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
+  return typedEmail(email).toLowerCase();
 }
 
-export function isValidEmail(email: string): boolean {
-  if (email.length > 254) return false;
-  return /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/.test(
-    email,
-  );
-}
+/** the one e-mail rule, which the app applies too */
+export { isValidEmail };
 
 export function sameText(a: string, b: string): boolean {
   const x = createHash('sha256').update(a).digest();

@@ -257,6 +257,7 @@ describe('http', () => {
         iceServers: [],
         // an https site is the push services' contact: push is on
         vapidPublicKey: srv.settings.vapidPublicKey,
+        mailEnabled: false,
       });
       expect(typeof body.callServiceAppId).toBe('number');
       expect(JSON.stringify(body)).not.toContain(srv.settings.vapidPrivateKey);
@@ -266,6 +267,8 @@ describe('http', () => {
       const page = await fetch(`${srv.url}/some/app/path`);
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('<title>Pelto</title>');
+      // the pages the mailed links open
+      for (const p of ['/reset', '/confirm']) expect(await (await fetch(`${srv.url}${p}`)).text(), p).toContain('<title>Pelto</title>');
       const csp = page.headers.get('content-security-policy') ?? '';
       expect(csp).toContain(`connect-src 'self' ws://localhost:${srv.port} wss://localhost:${srv.port} ws://127.0.0.1:${srv.port} wss://127.0.0.1:${srv.port};`);
       expect(csp).toMatch(/img-src[^;]*https:[^;]*http:/);
@@ -322,6 +325,8 @@ describe('settings', () => {
     ['VAPID_PUBLIC_KEY', VAPID.publicKey, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together/],
     ['PUSH_LISTED_HOURS', '0', /PUSH_LISTED_HOURS/],
     ['PUSH_ALLOW_LOOPBACK', 'yes', /PUSH_ALLOW_LOOPBACK/],
+    ['SMTP_URL', 'smtp://mail.example', /SMTP_URL and MAIL_FROM must be given together/],
+    ['MAIL_FROM', 'pelto@example.com', /SMTP_URL and MAIL_FROM must be given together/],
   ])('stops on %s=%s with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
   });
@@ -354,6 +359,29 @@ describe('settings', () => {
       signUpsPerHour: 50,
       staffCodeChecksPerHour: 20,
     });
+  });
+
+  it('reads the mail settings, never quoting the SMTP address (it holds a password)', () => {
+    const smtp = 'smtps://pelto:s3cret-pw@mail.example:465';
+    expect(readSettings({ SMTP_URL: smtp, MAIL_FROM: 'Pelto Call <pelto@example.com>' })).toMatchObject({ smtpUrl: smtp, mailFrom: 'Pelto Call <pelto@example.com>', signUpsPerHour: 30 });
+    expect(readSettings({ SMTP_URL: smtp, MAIL_FROM: 'pelto@example.com', SIGNUPS_PER_HOUR: '8' })).toMatchObject({ signUpsPerHour: 8 });
+    expect(readSettings({})).toMatchObject({ smtpUrl: null, mailFrom: null, signUpsPerHour: 5 });
+    for (const [url, from, message] of [
+      ['http://pelto:s3cret-pw@mail.example', 'pelto@example.com', /SMTP_URL: must be an smtp:\/\/ or smtps:\/\/ address/],
+      ['smtp://pelto:s3cret-pw@', 'pelto@example.com', /SMTP_URL/],
+      [smtp, 'Pelto Call', /MAIL_FROM/],
+      [smtp, 'Pelto <pelto@example>', /MAIL_FROM/],
+      [smtp, 'Pelto\r\nBcc: x@example.com <pelto@example.com>', /MAIL_FROM/],
+    ] as const) {
+      let said = '';
+      try {
+        readSettings({ SMTP_URL: url, MAIL_FROM: from });
+      } catch (e) {
+        said = (e as Error).message;
+      }
+      expect(said).toMatch(message);
+      expect(said).not.toContain('s3cret-pw');
+    }
   });
 });
 

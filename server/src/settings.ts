@@ -5,6 +5,7 @@ import net from 'node:net';
 import { createECDH } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isValidEmail } from '@pelto/protocol';
 
 export interface IceServer {
   urls: string | string[];
@@ -57,6 +58,14 @@ export interface ServerSettings {
   pushListedHours: number;
   /** PUSH_ALLOW_LOOPBACK=1 (tests only): push endpoints on this machine's loopback addresses are allowed */
   pushAllowLoopback: boolean;
+  /**
+   * SMTP_URL (smtp:// or smtps://, with the user and password in it): the
+   * server sending mail (password reset, address confirmation); null: no
+   * mail. A secret: it is never logged.
+   */
+  smtpUrl: string | null;
+  /** MAIL_FROM: the sender of that mail, `name@example.com` or `Pelto Call <name@example.com>`; given with SMTP_URL */
+  mailFrom: string | null;
 
   // ---- calling one staff member again ----
   /** how long a customer who cancelled a call, or let it ring out, waits before calling the same staff member again (0: no wait) */
@@ -73,6 +82,9 @@ export class SettingsError extends Error {
     this.name = 'SettingsError';
   }
 }
+
+/** SIGNUPS_PER_HOUR when mail is set up and the setting is not given */
+export const SIGNUPS_PER_HOUR_WITH_MAIL = 30;
 
 const repoRoot = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
@@ -102,6 +114,8 @@ export function defaultSettings(): ServerSettings {
     vapidSubject: null,
     pushListedHours: 12,
     pushAllowLoopback: false,
+    smtpUrl: null,
+    mailFrom: null,
 
     // ---- calling one staff member again ----
     reinviteSeconds: 60,
@@ -180,6 +194,29 @@ export function checkVapidSubject(name: string, v: string): string {
 function checkVapidKey(name: string, v: string, bytes: number): string {
   if (!/^[A-Za-z0-9_-]+$/.test(v) || Buffer.from(v, 'base64url').length !== bytes) {
     throw new SettingsError(name, `must be ${bytes} bytes in base64url (as \`npx web-push generate-vapid-keys\` prints them)`);
+  }
+  return v;
+}
+
+function checkSmtpUrl(name: string, v: string): string {
+  let u: URL;
+  // the message never quotes the value: it may hold the password
+  try {
+    u = new URL(v);
+  } catch {
+    throw new SettingsError(name, 'is not an address like smtp://user:password@mail.example.com:587');
+  }
+  if (u.protocol !== 'smtp:' && u.protocol !== 'smtps:') throw new SettingsError(name, 'must be an smtp:// or smtps:// address');
+  if (!u.hostname) throw new SettingsError(name, 'names no host');
+  return v;
+}
+
+/** a sender: an address, or a name and an address in angle brackets */
+export function checkMailFrom(name: string, v: string): string {
+  const m = /^(?:([^<>\r\n"]*[^<>\s"])\s*<([^<>\s]+)>|([^<>\s]+))$/.exec(v);
+  const address = m?.[2] ?? m?.[3];
+  if (!address || !isValidEmail(address) || /[\p{Cc}]/u.test(v)) {
+    throw new SettingsError(name, `${JSON.stringify(v)} is not a sender like pelto@example.com or Pelto Call <pelto@example.com>`);
   }
   return v;
 }
@@ -319,6 +356,18 @@ export function readSettings(env: Env = process.env): ServerSettings {
   if (loopback !== undefined) {
     if (loopback !== '0' && loopback !== '1') throw new SettingsError('PUSH_ALLOW_LOOPBACK', 'must be 1 (tests only) or 0');
     s.pushAllowLoopback = loopback === '1';
+  }
+  const smtpUrl = present(env, 'SMTP_URL');
+  const mailFrom = present(env, 'MAIL_FROM');
+  if ((smtpUrl === undefined) !== (mailFrom === undefined)) {
+    throw new SettingsError(smtpUrl === undefined ? 'SMTP_URL' : 'MAIL_FROM', 'SMTP_URL and MAIL_FROM must be given together');
+  }
+  if (smtpUrl !== undefined && mailFrom !== undefined) {
+    s.smtpUrl = checkSmtpUrl('SMTP_URL', smtpUrl);
+    s.mailFrom = checkMailFrom('MAIL_FROM', mailFrom);
+    // a new customer's coins then wait for a confirmed address, which is the guard against
+    // making accounts for coins: more sign-ups may come from one network (a carrier's NAT)
+    if (signUps === undefined) s.signUpsPerHour = SIGNUPS_PER_HOUR_WITH_MAIL;
   }
 
   // ---- calling one staff member again ----

@@ -30,6 +30,17 @@ export const CLOSE_SUPERSEDED = 4003;
  * other message stays a text frame.
  */
 export const COMPRESSED_ANSWER_BYTES = 16 * 1024;
+/**
+ * The pages of the app that mail links open, with the token in the
+ * fragment (`<site>/reset#token=<token>`), so that it never reaches a
+ * server's access log or another site as a referrer.
+ */
+export const RESET_PATH = '/reset';
+export const CONFIRM_PATH = '/confirm';
+/** how long a password reset link works */
+export const RESET_LINK_MINUTES = 30;
+/** how long an address confirmation link works */
+export const CONFIRM_LINK_DAYS = 7;
 
 // ---------------------------------------------------------------------------
 // Typed field values. A double stays a double even when whole; 64-bit integers
@@ -69,6 +80,12 @@ export interface WireUser {
   displayName: string | null;
   /** the coins the server lets this account's customer document start with */
   openingCoins: number;
+  /**
+   * false: something waits for the address to be confirmed (with mail set
+   * up, a new customer's opening coins come with the confirmation); true: it
+   * was confirmed; absent: nothing waits for a confirmation
+   */
+  emailConfirmed?: boolean;
 }
 
 // ---------------------------------------------------------------------------
@@ -140,6 +157,31 @@ export type ClientRequest =
   | { type: 'auth.signOut'; rid: number }
   /** checks a place text against the staff sign-up code; a pass lets this account create staff documents */
   | { type: 'auth.checkStaffCode'; rid: number; code: string }
+  /**
+   * asks for a mail with a link to set a new password (no sign-in needed).
+   * Answered `none` alike whether or not an account has the address, and
+   * whether or not mail is set up; refused only when malformed
+   * (`invalid-email`) or throttled (`too-many-requests`), for every address alike
+   */
+  | { type: 'auth.requestReset'; rid: number; email: string }
+  /**
+   * sets a new password with the token of a reset link (no sign-in needed);
+   * every session of the account is revoked. `invalid-argument` for a token
+   * unknown, used or expired; `weak-password`
+   */
+  | { type: 'auth.resetPassword'; rid: number; token: string; password: string }
+  /**
+   * signed in: answered `auth` with a fresh session for this device; every
+   * other session of the account is revoked. `wrong-password` (counted like
+   * sign-in guesses), `weak-password`
+   */
+  | { type: 'auth.changePassword'; rid: number; currentPassword: string; password: string }
+  /** signed in: every session of the account is revoked, this one too (this connection stays, signed out); `wrong-password` */
+  | { type: 'auth.signOutEverywhere'; rid: number; currentPassword: string }
+  /** confirms the address with the token of a confirmation link (no sign-in needed); `invalid-argument` for a token unknown, used or expired */
+  | { type: 'auth.confirmEmail'; rid: number; token: string }
+  /** signed in: mails the confirmation link again (throttled) */
+  | { type: 'auth.resendConfirmation'; rid: number }
   // documents
   | { type: 'doc.get'; rid: number; collection: string; id: string }
   | { type: 'col.get'; rid: number; collection: string }
@@ -226,8 +268,11 @@ export type ErrorCode =
   | 'failed-precondition';
 
 export type ResponseResult =
-  /** `vapidPublicKey`: the server's push key (base64url, an uncompressed P-256 point) while push is on */
-  | { kind: 'hello'; user: WireUser | null; serverTime: number; vapidPublicKey?: string }
+  /**
+   * `vapidPublicKey`: the server's push key (base64url, an uncompressed P-256 point) while push is on;
+   * `mailEnabled`: the server sends mail (password reset, address confirmation); absent from a server without it: false
+   */
+  | { kind: 'hello'; user: WireUser | null; serverTime: number; vapidPublicKey?: string; mailEnabled?: boolean }
   | { kind: 'auth'; user: WireUser; token: string }
   | { kind: 'user'; user: WireUser }
   | { kind: 'staffCode'; ok: boolean }
@@ -245,7 +290,7 @@ export type ServerMessage =
   | { type: 'snap.col'; sub: number; docs: WireDoc[] }
   /** a followed target became unreadable (for example, the account was deleted) */
   | { type: 'snap.error'; sub: number; code: ErrorCode; message: string }
-  /** the session was revoked on the server (account deleted elsewhere) */
+  /** the session was revoked on the server (the account deleted, its password set anew, or signed out everywhere, elsewhere) */
   | { type: 'auth.revoked' }
   // calls
   | { type: 'call.incoming'; invitation: CallInvitation }

@@ -86,6 +86,8 @@ const writeOp = z.discriminatedUnion('op', [
 
 const email = z.string().max(320);
 const password = z.string().max(1024);
+/** the token of a mail link (43 characters as the server makes them; the server judges it) */
+const linkToken = z.string().max(200);
 
 const callUser = z.looseObject({ id: z.string().min(1).max(160), name: z.string().max(200) });
 const callId = z.string().min(1).max(200);
@@ -134,6 +136,12 @@ const requestUnion = z.discriminatedUnion('type', [
   z.object({ type: z.literal('auth.delete'), rid }).strict(),
   z.object({ type: z.literal('auth.signOut'), rid }).strict(),
   z.object({ type: z.literal('auth.checkStaffCode'), rid, code: z.string().max(256) }).strict(),
+  z.object({ type: z.literal('auth.requestReset'), rid, email }).strict(),
+  z.object({ type: z.literal('auth.resetPassword'), rid, token: linkToken, password }).strict(),
+  z.object({ type: z.literal('auth.changePassword'), rid, currentPassword: password, password }).strict(),
+  z.object({ type: z.literal('auth.signOutEverywhere'), rid, currentPassword: password }).strict(),
+  z.object({ type: z.literal('auth.confirmEmail'), rid, token: linkToken }).strict(),
+  z.object({ type: z.literal('auth.resendConfirmation'), rid }).strict(),
   z.object({ type: z.literal('doc.get'), rid, collection, id: docId }).strict(),
   z.object({ type: z.literal('col.get'), rid, collection }).strict(),
   z

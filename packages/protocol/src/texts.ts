@@ -105,3 +105,35 @@ export function codeSpellings(code: string, maxLetters = 4): string[] {
   }
   return out;
 }
+
+// ---- e-mail addresses and WhatsApp numbers --------------------------------------
+
+/**
+ * An e-mail address as it is sent and judged: without the blanks a phone
+ * keyboard adds around it. Letter case is kept here; the server compares
+ * addresses in lower case.
+ */
+export function typedEmail(text: string): string {
+  return text.trim();
+}
+
+/** a dot-separated name of the domain: labels of letters, digits and inner hyphens, at least two */
+const EMAIL_RE =
+  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+
+/**
+ * The one e-mail rule, the server's: whether an address (already trimmed,
+ * see `typedEmail`) is one an account can have. Capitals, digits, `-`, `.`,
+ * `+` and `_` are all fine; the domain needs a dot.
+ */
+export function isValidEmail(email: string): boolean {
+  return email.length <= TEXT_LIMITS.email && EMAIL_RE.test(email);
+}
+
+/** the digits of a WhatsApp number without the country code: the links put "+91" in front of it */
+export const WHATSAPP_DIGITS = 10;
+
+/** whether a (trimmed) WhatsApp number is one the links can open: ten digits */
+export function isWhatsappNumber(text: string): boolean {
+  return text.length === WHATSAPP_DIGITS && /^[0-9]+$/.test(text);
+}

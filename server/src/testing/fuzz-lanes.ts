@@ -22,7 +22,7 @@ function passwordHash(password: string): string {
 }
 const PASSWORD = 'fuzz password 1';
 /** what identity requests would do to a lane that should stay signed in: they run in lanes of their own */
-const IDENTITY_TYPES = new Set(['auth.create', 'auth.signIn', 'auth.delete', 'auth.signOut']);
+const IDENTITY_TYPES = new Set(['auth.create', 'auth.signIn', 'auth.delete', 'auth.signOut', 'auth.changePassword', 'auth.signOutEverywhere']);
 
 // every error code a refusal may carry; `internal` is what no frame may cause
 const CODES: Record<ErrorCode, boolean> = {
