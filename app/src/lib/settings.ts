@@ -3,7 +3,8 @@
 // none of them, and the screens that do (the homes, for calls; the support
 // page, for the web site) come after the account gate, which waits for them.
 // They stand in for build settings: the call service's app ID and app sign,
-// the web site address and the ICE servers for calls.
+// the web site address, the ICE servers for calls, and whether the server
+// sends mail.
 
 export interface AppSettings {
   /** the call service's app ID (an unsigned integer) */
@@ -13,6 +14,8 @@ export interface AppSettings {
   /** the service's web site (the support page opens it and its /tutorial); the server's own address unless it says otherwise */
   siteUrl: string;
   iceServers: RTCIceServer[];
+  /** the server sends mail (password reset links, address confirmations); false on a server without it */
+  mailEnabled: boolean;
 }
 
 export const settings: AppSettings = {
@@ -20,6 +23,7 @@ export const settings: AppSettings = {
   callServiceAppSign: '',
   siteUrl: typeof location === 'undefined' ? '' : location.origin,
   iceServers: [],
+  mailEnabled: false,
 };
 
 export async function loadSettings(fetchImpl: typeof fetch = fetch): Promise<AppSettings> {
