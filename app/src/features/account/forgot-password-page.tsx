@@ -140,6 +140,11 @@ export function ForgotPasswordPage({ email: typed = '' }: { email?: string }) {
                   {problem}
                 </p>
               ) : null}
+              <div class="account-forgot">
+                <Button variant="text" onClick={() => backToSignIn(nav, route)}>
+                  Back to sign-in
+                </Button>
+              </div>
             </form>
           )}
         </div>
