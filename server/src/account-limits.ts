@@ -42,6 +42,12 @@ export const SIGN_IN = {
 } as const;
 /** staff code checks of one account in an hour */
 export const STAFF_CODE_CHECKS_PER_ACCOUNT = 5;
+/**
+ * The mails a request sets off (a password reset link, an address
+ * confirmation again), in an hour: from one network, and to one address or
+ * account. A reset for an address nobody has counts as one that somebody has.
+ */
+export const MAIL_REQUESTS = { perAddress: 20, perEmail: 5, perAccount: 5 } as const;
 
 /** a refusal, with how long until the attempt may be made again */
 export type Refused = { refused: string; retryAfterMs: number };
@@ -199,6 +205,9 @@ export class AccountLimits {
   private readonly signUpsByAddress: Budget;
   private readonly staffCodeByAddress: Budget;
   private readonly staffCodeByAccount: Budget;
+  private readonly mailByAddress: Budget;
+  private readonly resetsByEmail: Budget;
+  private readonly confirmationsByAccount: Budget;
   private readonly backoff: Backoff;
   private readonly memory: MemoryBudget[] = [];
   private readonly memoryBackoff: MemoryBackoff | null;
@@ -217,6 +226,9 @@ export class AccountLimits {
     this.signUpsByAddress = make('signUpsByAddress', options.signUpsPerHour, HOUR);
     this.staffCodeByAddress = make('staffCodeByAddress', options.staffCodeChecksPerHour, HOUR);
     this.staffCodeByAccount = make('staffCodeByAccount', STAFF_CODE_CHECKS_PER_ACCOUNT, HOUR);
+    this.mailByAddress = make('mailByAddress', MAIL_REQUESTS.perAddress, HOUR);
+    this.resetsByEmail = make('resetsByEmail', MAIL_REQUESTS.perEmail, HOUR);
+    this.confirmationsByAccount = make('confirmationsByAccount', MAIL_REQUESTS.perAccount, HOUR);
     this.memoryBackoff = options.backoff ? null : new MemoryBackoff(this.now);
     this.backoff = options.backoff ?? this.memoryBackoff!;
     this.memoryTurns = options.turns ? null : new MemoryTurns(this.now);
@@ -278,6 +290,28 @@ export class AccountLimits {
     return {
       giveBack: () => giveBackAll([this.staffCodeByAddress, network], [this.staffCodeByAccount, uid]),
     };
+  }
+
+  /** a place for a password reset request to the (normalised) address `email`, whether or not an account has it */
+  async resetRequest(email: string, address: string): Promise<Reservation | Refused> {
+    return this.mailRequest(this.resetsByEmail, email, address, 'Too many password reset requests for this address');
+  }
+
+  /** a place for mailing an account's confirmation link again */
+  async confirmationMail(uid: string, address: string): Promise<Reservation | Refused> {
+    return this.mailRequest(this.confirmationsByAccount, uid, address, 'Too many confirmation mails for this account');
+  }
+
+  private async mailRequest(byTarget: Budget, target: string, address: string, tooMany: string): Promise<Reservation | Refused> {
+    const network = networkOf(address);
+    if (!(await this.mailByAddress.reserve(network, 1))) {
+      return refusal('Too many mail requests from this network', this.mailByAddress, network, HOUR);
+    }
+    if (!(await byTarget.reserve(target, 1))) {
+      await giveBackAll([this.mailByAddress, network]);
+      return refusal(tooMany, byTarget, target, HOUR);
+    }
+    return { giveBack: () => giveBackAll([this.mailByAddress, network], [byTarget, target]) };
   }
 
   /** drops what has aged out of every window (called now and then) */

@@ -56,8 +56,8 @@ describe('account codes as the tools find them', () => {
     const name = async (code: string) => (await ops.query('userstaffone', 'code', code, 1))[0]?.id;
     if (!(await name('Zq55555555'))) {
       // registered: the ASCII codes; written by phones before the rule: the others
-      await Phone.signUp(srv, 'user', { person: { name: 'ascii', email: 'ascii@example.com', whatsapp: '1', place: 'x', code: 'Zq55555555' } });
-      await Phone.signUp(srv, 'user', { person: { name: 'plain', email: 'plain@example.com', whatsapp: '1', place: 'x', code: 'Zq77777777' } });
+      await Phone.signUp(srv, 'user', { person: { name: 'ascii', email: 'ascii@example.com', whatsapp: '9876543210', place: 'x', code: 'Zq55555555' } });
+      await Phone.signUp(srv, 'user', { person: { name: 'plain', email: 'plain@example.com', whatsapp: '9876543210', place: 'x', code: 'Zq77777777' } });
       for (const [n, code] of [['cyrillic', '\u0417q55555555'], ['spaced', 'Zq77777777 '], ['joiner', 'Zq\u200D66666666']]) {
         await customerWith({ name: str(n!), code: str(code!) });
       }

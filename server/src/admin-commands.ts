@@ -17,6 +17,8 @@ import { ledgerKey } from './ledger-keys.ts';
 import { CallStore, type CallRow } from './calls/call-store.ts';
 import { Erasure } from './erasure.ts';
 import { migrateFromSqlite } from './admin-migrate.ts';
+import { issueLinkToken, LINK_VALID_MS, linkOf } from './link-tokens.ts';
+import { startedAddress } from './defaults.ts';
 
 export { CommandError, UsageError };
 
@@ -27,6 +29,8 @@ export interface AdminIO {
   erasureKey?: string;
   /** waits this long, blocking (the running server ends a call meanwhile) */
   sleep?: (ms: number) => Promise<void>;
+  /** SITE_URL, where the links the tools make lead; without it, the address the server was last started on */
+  siteUrl?: string | null;
 }
 
 /** how long a deletion waits for the running server to end and settle the account's call */
@@ -83,6 +87,9 @@ export const USAGE = `Pelto Call operators' tools
   accounts [--kind staff|customer]    every account, with staff presence
   accounts --deleted                  deleted accounts, with the balance their books keep
   delete <account>                    erase the person, keep the books (ends a call first)
+  reset-link <account>                a link that sets a new password, for 30 minutes, once,
+                                      to hand to the account's owner (the server mails one
+                                      itself when SMTP_URL is set)
   log [--full]                        the latest corrections and operator actions
   calls                               calls in progress, ended and not yet settled, and the latest settled
   calls end <call id>                 end a call in progress (the running server ends it), or
@@ -510,6 +517,21 @@ export async function runAdmin(args: string[], sink: AdminIO): Promise<void> {
       await store.logOperator('delete', { uid: a.uid });
       if (notRewritten.length > 0) io.out(`The old versions of its rows are still in the files of ${notRewritten.join(', ')} (the tables were busy): run VACUUM FULL on them`);
       io.out(`Deleted the account ${a.uid}: its personal data is erased; its books stay (balance ${done.coins} coins, ${done.records} call records now show "Deleted account")`);
+      return;
+    }
+
+    case 'reset-link': {
+      const { positional } = parseArgs([sub, ...rest].filter((x) => x !== undefined), []);
+      need(positional, 1, 'reset-link <account>');
+      const a = notDeleted(await resolveAccount(store, positional[0]));
+      const site = io.siteUrl ?? (await startedAddress(store));
+      if (!site) throw new CommandError('The links lead to SITE_URL, or to the address the server was started on: set SITE_URL, or start the server once');
+      const token = await issueLinkToken(store, a.uid, 'reset', Date.now());
+      // the log names the account alone: the link is for its owner
+      await store.logOperator('reset-link', { uid: a.uid });
+      io.out(`A link that sets a new password for ${describeAccount(a)}, for ${LINK_VALID_MS.reset / 60_000} minutes and once:`);
+      io.out(linkOf(site, 'reset', token));
+      io.out('Hand it to the owner only (it lets whoever has it set the password); using it signs the account out everywhere.');
       return;
     }
 

@@ -32,6 +32,8 @@ const TABLES: readonly { name: string; order: string }[] = [
   { name: 'call_end_requests', order: 'call_id' },
   { name: 'presence', order: 'uid' },
   { name: 'erased_emails', order: 'hash' },
+  { name: 'account_tokens', order: 'expires_ms, token_hash' },
+  { name: 'welcomed_mailboxes', order: 'hash' },
 ];
 
 /** the tables whose numbering continues from the copy's highest number */

@@ -41,7 +41,7 @@ async function main(): Promise<number> {
   try {
     // the nodes of a cluster keep the key in the database, one server alone in its data folder
     const erasureKey = (await sharedErasureKey(store.sql, store.isPostgres)) ?? loadSecrets(settings).erasureKey;
-    await runAdmin(args, { store, out: (l) => console.log(l), erasureKey });
+    await runAdmin(args, { store, out: (l) => console.log(l), erasureKey, siteUrl: settings.siteUrl });
     return 0;
   } catch (e) {
     if (e instanceof UsageError) {

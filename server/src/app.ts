@@ -40,6 +40,11 @@ import { RedisBudget, redisLimits } from './cluster/redis-budget.ts';
 import { ChangeBus } from './cluster/change-bus.ts';
 import { ClusterCalls } from './cluster/call-cluster.ts';
 import { sharedPresence } from './cluster/presence-facts.ts';
+import { AccountRecovery } from './account-recovery.ts';
+import { createMailer } from './mail.ts';
+import { pruneLinkTokens } from './link-tokens.ts';
+import { watchRevokedSessions } from './sessions.ts';
+import { noteServerAddress } from './defaults.ts';
 
 export interface RunningServer {
   /** http(s)://host:port of the server */
@@ -263,6 +268,18 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   // before any phone connects: the calls a stopped server left wait for their phones, the directory is put right
   await signalling.restore(await billing.start());
   await presence.start();
+  const hasher = new HashPool({ params: scrypt ?? DEFAULT_SCRYPT, threads: hashThreads, queue: hashQueue });
+  const sessions = new Sessions(store, now);
+  const erasure = new Erasure(store, settings.erasureKey, log);
+  const limits = new AccountLimits({
+    now,
+    signUpsPerHour: settings.signUpsPerHour,
+    staffCodeChecksPerHour: settings.staffCodeChecksPerHour,
+    ...(redis ? redisLimits(redis.commands) : {}),
+  });
+  const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom });
+  // the links lead to SITE_URL, or to the address the server was started on (known once it listens)
+  const recovery = new AccountRecovery({ store, hub, sessions, hasher, limits, mailer, erasure, erasureKey: settings.erasureKey, site: () => settings.siteUrl ?? serverUrl, now, log });
   const ctx: ConnectionContext = {
     store,
     hub,
@@ -270,15 +287,11 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     signalling,
     presence,
     staffSignupCode: settings.staffSignupCode,
-    hasher: new HashPool({ params: scrypt ?? DEFAULT_SCRYPT, threads: hashThreads, queue: hashQueue }),
-    sessions: new Sessions(store, now),
-    erasure: new Erasure(store, settings.erasureKey, log),
-    limits: new AccountLimits({
-      now,
-      signUpsPerHour: settings.signUpsPerHour,
-      staffCodeChecksPerHour: settings.staffCodeChecksPerHour,
-      ...(redis ? redisLimits(redis.commands) : {}),
-    }),
+    hasher,
+    sessions,
+    erasure,
+    limits,
+    recovery,
     byUid: new Map(),
     connections: new Set(),
     requestBudget: requestBudget ?? DEFAULT_REQUEST_BUDGET,
@@ -296,6 +309,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     log: (msg, data) => log.info(data, msg),
   });
   const stopWatchingErasures = watchErasures({ hub, store, signalling, connectionsOf: (uid) => ctx.byUid.get(uid) ?? [] });
+  const stopWatchingRevocations = watchRevokedSessions({ hub, store, signalling, connectionsOf: (uid) => ctx.byUid.get(uid) ?? [], log: (msg, data) => log.info(data, msg) });
   const sweep = setInterval(() => {
     void (async () => {
       try {
@@ -303,6 +317,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         // the sessions of open connections are in use; the others age
         await ctx.sessions.renew([...ctx.connections].map((c) => c.session).filter((h): h is string => h !== null));
         await ctx.sessions.prune();
+        await pruneLinkTokens(store, now());
       } catch (e) {
         log.error({ err: e }, 'Sweeping the budgets and sessions failed');
       }
@@ -429,6 +444,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       // without SITE_URL the site is this server, as the phone reached it
       siteUrl: settings.siteUrl ?? (HOST_RE.test(host) ? `${https ? 'https' : 'http'}://${host}` : serverUrl),
       iceServers: settings.iceServers,
+      mailEnabled: mailer.enabled,
     };
   });
 
@@ -500,6 +516,10 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   const defaults = await ensureDefaultConfig(store, { siteUrl: settings.siteUrl, serverUrl });
   if (defaults.wrote) log.info('Wrote the default configuration peltodata/data');
   if (defaults.followed.length > 0) log.info({ fields: defaults.followed, siteUrl: settings.siteUrl ?? serverUrl }, 'The default links follow the address');
+  await noteServerAddress(store, serverUrl);
+  // (the SMTP address only by its host: the setting holds a password)
+  if (settings.smtpUrl) log.info({ smtpHost: new URL(settings.smtpUrl).hostname, signUpsPerHour: settings.signUpsPerHour }, 'Mail is on: password reset by mail, and new customers\' coins come with a confirmed address');
+  else log.info('Mail is off (no SMTP_URL): password reset links come from the operators (admin reset-link)');
   // with the bus the log is looked at only to catch what it did not carry (the
   // operators' tools write without it); alone, the log is all there is
   hub.start(changePollMs ?? (bus ? CLUSTER_CHANGE_POLL_MS : 25));
@@ -516,6 +536,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     async idle() {
       await billing.settled();
       await presence.settled();
+      await recovery.settled();
       await hub.drain();
       await ctx.erasure.scrubbed();
     },
@@ -525,6 +546,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         bus?.close();
         stopWatchingBlocks();
         stopWatchingErasures();
+        stopWatchingRevocations();
         clearInterval(sweep);
         clearInterval(heartbeat);
         clearInterval(fileCheck);
@@ -540,6 +562,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         for (const c of app.websocketServer?.clients ?? []) c.terminate();
         await app.close();
         await ctx.hasher.close();
+        await recovery.settled();
+        mailer.close();
         await redis?.close();
         await store.close();
       })();

@@ -17,6 +17,11 @@ export const ALLOWED_WHEN_BLOCKED: ReadonlySet<ClientRequestType> = new Set<Clie
   'auth.create',
   'auth.signOut',
   'auth.reload',
+  // what a mailed link asks needs no sign-in; a blocked account may still take its sessions back
+  'auth.requestReset',
+  'auth.resetPassword',
+  'auth.confirmEmail',
+  'auth.signOutEverywhere',
   'doc.get',
   'col.get',
   'query.get',

@@ -89,6 +89,13 @@ describe('the fields of a registration', () => {
     ['a name with a bidi override', 'user', (d) => (d.userstaffone.name = str('\u202Eunam')), 'invalid-argument', /control or invisible/],
     ['a name with a line break', 'staffone', (d) => (d.staffone.name = str('Riya\nOnline now')), 'invalid-argument', /control or invisible/],
     ['a name not in NFC', 'user', (d) => (d.userstaffone.name = str('Ane\u0301')), 'invalid-argument', /normal form C/],
+    // the shop's links put "+91" in front of the number
+    ['a WhatsApp number of three digits', 'user', (d) => (d.userstaffone.whatsapp = str('123')), 'invalid-argument', /whatsapp is a WhatsApp number of 10 digits/],
+    ['a WhatsApp number of eleven digits', 'staffone', (d) => (d.staffone.whatsapp = str('98765432101')), 'invalid-argument', /10 digits/],
+    ['a WhatsApp number with its country code', 'user', (d) => (d.user.whatsapp = str('+919876543210')), 'invalid-argument', /10 digits/],
+    ['a WhatsApp number with a blank', 'user', (d) => (d.user.whatsapp = str('98765 43210')), 'invalid-argument', /10 digits/],
+    ['an address that is none', 'user', (d) => (d.userstaffone.email = str('anu@example')), 'invalid-argument', /email is not a correct e-mail address/],
+    ['an address with blanks around it', 'staffone', (d) => (d.staffone.email = str(' riya@example.com ')), 'invalid-argument', /not a correct e-mail/],
   ])('%s is refused', async (_what, kind, change, code, message) => {
     const a = await account(kind === 'staffone');
     const docs: Record<string, WireWriteFields> = kind === 'user' ? customerDocs(a.uid) : staffDocs(a.uid);

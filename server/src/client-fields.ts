@@ -7,6 +7,9 @@
 import {
   CODE_DIGITS,
   isNewCodeForm,
+  isValidEmail,
+  isWhatsappNumber,
+  WHATSAPP_DIGITS,
   textOf,
   textProblem,
   TEXT_LIMITS,
@@ -24,6 +27,10 @@ export type FieldRule =
   | { type: 'uid' }
   /** a new account code: two ASCII letters and the digits of the account's position */
   | { type: 'code' }
+  /** a WhatsApp number the links can open: ten digits, without the country code */
+  | { type: 'whatsapp' }
+  /** an e-mail address, by the rule sign-up judges addresses by */
+  | { type: 'email' }
   | { type: 'int' }
   | { type: 'bool' }
   /** the server's clock at the write (never a time the phone says) */
@@ -38,8 +45,8 @@ const serverTime: FieldRule = { type: 'serverTime' };
 const person = {
   name: typed(TEXT_LIMITS.name),
   nickname: typed(TEXT_LIMITS.name),
-  whatsapp: typed(TEXT_LIMITS.whatsapp),
-  email: typed(TEXT_LIMITS.email),
+  whatsapp: { type: 'whatsapp' },
+  email: { type: 'email' },
   code,
   codeactive: choice('1'),
   timestamp: serverTime,
@@ -86,7 +93,7 @@ function codeDigits(collection: string, after: Record<string, WireValue>): numbe
 }
 
 /** the wire type each kind of rule takes */
-const WIRE_TYPE: Record<FieldRule['type'], string> = { text: 'str', choice: 'str', uid: 'str', code: 'str', int: 'int', bool: 'bool', serverTime: 'serverTime' };
+const WIRE_TYPE: Record<FieldRule['type'], string> = { text: 'str', choice: 'str', uid: 'str', code: 'str', whatsapp: 'str', email: 'str', int: 'int', bool: 'bool', serverTime: 'serverTime' };
 const SAID: Record<string, string> = { str: 'a text', int: 'an integer', bool: 'a truth value', serverTime: 'the server time' };
 const said = (wireType: string) => SAID[wireType] ?? `a value of type ${wireType}`;
 
@@ -109,6 +116,13 @@ function checkField(writer: string, p: PlannedOp, name: string, v: WireValue | W
       return;
     case 'uid':
       if (text !== writer) refused(p, 'permission-denied', `${name} must be your uid`);
+      return;
+    case 'whatsapp':
+      // the links put "+91" in front of it
+      if (!isWhatsappNumber(text)) refused(p, 'invalid-argument', `${name} is a WhatsApp number of ${WHATSAPP_DIGITS} digits, without the country code`);
+      return;
+    case 'email':
+      if (!isValidEmail(text)) refused(p, 'invalid-argument', `${name} is not a correct e-mail address`);
       return;
     case 'code': {
       const digits = codeDigits(p.op.collection, p.after);

@@ -37,17 +37,10 @@ import type { InviteGuard } from './calls/invite-guard.ts';
 import { answerFrame } from './answer-frames.ts';
 import type { WriteGroups } from './write-groups.ts';
 import type { Logger } from './logger.ts';
+import { RequestError } from './request-error.ts';
+import { checkNewPassword, type AccountRecovery } from './account-recovery.ts';
 
-export class RequestError extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-    /** for a refusal that lifts by itself: how long until the request may be made again */
-    readonly retryAfterMs?: number,
-  ) {
-    super(message);
-  }
-}
+export { RequestError };
 
 export interface ConnectionContext {
   store: Store;
@@ -62,6 +55,8 @@ export interface ConnectionContext {
   erasure: Erasure;
   /** the budgets of sign-ins, sign-ups and staff code checks */
   limits: AccountLimits;
+  /** password reset and change, signing out everywhere, address confirmation */
+  recovery: AccountRecovery;
   /** every open connection, by signed-in uid */
   byUid: Map<string, Set<Connection>>;
   /** every open connection */
@@ -398,8 +393,8 @@ export class Connection implements Subscriber {
     return this.sessionHash;
   }
 
-  private async wireUser(a: Account): Promise<WireUser> {
-    return { uid: a.uid, email: a.email, displayName: a.displayName, openingCoins: await this.ctx.erasure.openingCoins(a.email) };
+  private wireUser(a: Account): Promise<WireUser> {
+    return this.ctx.recovery.wireUser(a);
   }
 
   /** signs this connection in as `uid` (blocked or not, as its account document says) */
@@ -458,7 +453,7 @@ export class Connection implements Subscriber {
       uid: a ? a.uid : null,
       staffCleared: a?.staffCleared ?? false,
       blocked: this.blocked,
-      openingCoins: a ? await this.ctx.erasure.openingCoins(a.email) : undefined,
+      openingCoins: a ? await this.ctx.recovery.openingCoins(a) : undefined,
     };
   }
 
@@ -483,7 +478,7 @@ export class Connection implements Subscriber {
         }
       }
       this.takesGzip = req.compress === 'gzip';
-      return { kind: 'hello', user, serverTime: Date.now() };
+      return { kind: 'hello', user, serverTime: Date.now(), mailEnabled: this.ctx.recovery.mailEnabled };
     }
     if (!this.helloDone) throw new RequestError('bad-request', 'Send hello first');
     if (this.blocked && !ALLOWED_WHEN_BLOCKED.has(req.type)) throw new RequestError('permission-denied', 'This account is blocked');
@@ -495,7 +490,7 @@ export class Connection implements Subscriber {
       case 'auth.create': {
         const email = normaliseEmail(req.email);
         if (!isValidEmail(email)) throw new RequestError('invalid-email', 'The e-mail address is badly formatted');
-        if (req.password.length < 6) throw new RequestError('weak-password', 'Password should be at least 6 characters');
+        checkNewPassword(req.password);
         // taken before anything is looked up: an answer that the address is in use costs a sign-up too
         const place = await this.ctx.limits.signUp(this.address);
         if (isRefused(place)) throw new RequestError('too-many-requests', place.refused, place.retryAfterMs);
@@ -509,8 +504,9 @@ export class Connection implements Subscriber {
           throw e;
         }
         const uid = newUid();
-        if (!(await store.addAccount(uid, email, hash))) throw inUse();
+        if (!(await store.addAccount(uid, email, hash, { welcomeWaits: this.ctx.recovery.welcomeWaits }))) throw inUse();
         this.ctx.log.info({ uid }, 'Account created');
+        this.ctx.recovery.accountCreated(uid, email);
         return this.startSession((await store.accountByUid(uid))!);
       }
 
@@ -598,6 +594,38 @@ export class Connection implements Subscriber {
         return { kind: 'staffCode', ok };
       }
 
+      case 'auth.requestReset':
+        await this.ctx.recovery.requestReset(req.email, this.address);
+        return { kind: 'none' };
+
+      case 'auth.resetPassword':
+        await this.ctx.recovery.resetPassword(req.token, req.password);
+        return { kind: 'none' };
+
+      case 'auth.changePassword': {
+        const device = { session: this.sessionHash, use: (hash: string | null) => void (this.sessionHash = hash) };
+        const token = await this.ctx.recovery.changePassword(await this.me(), req.currentPassword, req.password, this.address, device);
+        return { kind: 'auth', user: await this.wireUser(await this.me()), token };
+      }
+
+      case 'auth.signOutEverywhere': {
+        const a = await this.me();
+        await this.ctx.recovery.signOutEverywhere(a, req.currentPassword, this.address, async () => {
+          // this device leaves calling at once, as at a sign-out
+          await this.ctx.signalling.endCallsOf(a.uid, 'signedOut', new Set([this.connectionId]));
+          this.setUser(null);
+        });
+        return { kind: 'none' };
+      }
+
+      case 'auth.confirmEmail':
+        await this.ctx.recovery.confirmEmail(req.token);
+        return { kind: 'none' };
+
+      case 'auth.resendConfirmation':
+        await this.ctx.recovery.resendConfirmation(await this.me(), this.address);
+        return { kind: 'none' };
+
       case 'doc.get': {
         const doc = await store.getDoc(req.collection, req.id);
         const a = this.asker();
@@ -669,7 +697,10 @@ export class Connection implements Subscriber {
               await checkWrite(asker, planned, read);
               await checkCodesFree(store, planned);
             },
-            (planned) => recordOpenings(store, planned),
+            async (planned) => {
+              await recordOpenings(store, planned);
+              await this.ctx.recovery.documentsWritten(planned);
+            },
           ),
         );
         if (!outcome.ok) throw new RequestError(outcome.code, outcome.message);

@@ -109,3 +109,16 @@ export async function ensureDefaultConfig(store: Store, site: SiteAddress): Prom
   });
   return { wrote: false, followed: outcome.ok ? followed : [] };
 }
+
+/** where the server notes the address it was last started on: a document no client may read */
+const STARTED = { collection: WRITTEN.collection, id: 'address' } as const;
+
+/** notes the address the server answers on, for the operators' tools (the links they make lead there without SITE_URL) */
+export async function noteServerAddress(store: Store, serverUrl: string): Promise<void> {
+  await store.putFields(STARTED.collection, STARTED.id, { url: str(serverUrl) });
+}
+
+/** the address the server was last started on, or null before its first start */
+export async function startedAddress(store: Store): Promise<string | null> {
+  return textOf((await store.getFields(STARTED.collection, STARTED.id))?.url) ?? null;
+}

@@ -8,10 +8,12 @@
 // reads "Deleted account".
 //
 // What is kept of the person is one keyed hash of their normalised e-mail
-// address, apart from the account: a new registration with that address
+// address (and one of its mailbox), apart from the account: a new registration with that address
 // starts without the welcome coins, so deleting and registering again makes
-// no coins. The key lives in the data folder, so the hash names nobody to
-// whoever holds only the database file.
+// no coins. So does a new registration with another `+tag` of its mailbox,
+// when mail is set up and the coins come with a confirmed address. The key
+// lives in the data folder, so the hash names nobody to whoever holds only
+// the database file.
 import { createHmac } from 'node:crypto';
 import type { Hub } from './hub.ts';
 import type { Store } from './store.ts';
@@ -20,6 +22,7 @@ import type { CallSignalling } from './calls/types.ts';
 import { serverTimeValue } from './values.ts';
 import { normaliseEmail } from './auth.ts';
 import { PgSql } from './sql.ts';
+import { claimMailbox } from './mailboxes.ts';
 
 /** what a record shows where it named a deleted account */
 export const DELETED_NAME = 'Deleted account';
@@ -172,7 +175,10 @@ export class Erasure {
       const doc = await store.getFields('userstaffone', uid);
       const code = textOf(doc?.code) ?? textOf((await store.getFields('staffone', uid))?.code) ?? textOf((await store.getFields('user', uid))?.code);
       for (const email of new Set([account?.email, textOf(doc?.email)])) {
-        if (email) await sql.run('INSERT INTO erased_emails (hash, at_ms) VALUES (?, ?) ON CONFLICT DO NOTHING', [emailHash(this.key, email), atMs]);
+        if (!email) continue;
+        await sql.run('INSERT INTO erased_emails (hash, at_ms) VALUES (?, ?) ON CONFLICT DO NOTHING', [emailHash(this.key, email), atMs]);
+        // and its mailbox: another tag of it does not open with coins either
+        await claimMailbox(sql, this.key, email, atMs);
       }
       const marked = { deleted: bool(true), deletedat: serverTimeValue(BigInt(atMs) * 1000n) };
       if (doc) await store.putFields('userstaffone', uid, { ...withoutPersonal(doc), ...marked });

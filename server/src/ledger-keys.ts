@@ -2,6 +2,8 @@
 // movement applied a second time finds its key taken and applies nothing.
 export const ledgerKey = {
   opening: (uid: string) => `opening:${uid}`,
+  /** the opening coins that waited for the address to be confirmed */
+  welcome: (uid: string) => `welcome:${uid}`,
   minute: (callId: string, n: number) => `call:${callId}:minute:${n}`,
   settlement: (callId: string) => `call:${callId}:settlement`,
   earning: (callId: string) => `call:${callId}:earning`,

@@ -142,6 +142,25 @@ export const MIGRATIONS: readonly { id: number; name: string; sql: () => string 
       ALTER TABLE server_alive ADD COLUMN stored_ms bigint;
     `,
   },
+  {
+    id: 6,
+    name: 'password reset and address confirmation',
+    sql: () => `
+      ALTER TABLE accounts ADD COLUMN email_confirmed_ms bigint, ADD COLUMN welcome_waits integer NOT NULL DEFAULT 0;
+      CREATE TABLE account_tokens (
+        token_hash text PRIMARY KEY,
+        uid text NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        purpose text NOT NULL,
+        expires_ms bigint NOT NULL
+      );
+      CREATE INDEX account_tokens_uid ON account_tokens (uid);
+      CREATE INDEX account_tokens_expires ON account_tokens (expires_ms);
+      CREATE TABLE welcomed_mailboxes (
+        hash text PRIMARY KEY,
+        at_ms bigint NOT NULL
+      );
+    `,
+  },
 ];
 
 /** applies the migrations the database lacks, one transaction each; the ids applied now */

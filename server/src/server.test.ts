@@ -253,6 +253,7 @@ describe('http', () => {
         callServiceAppSign: srv.settings.callServiceAppSign,
         siteUrl: 'https://pelto.example',
         iceServers: [],
+        mailEnabled: false,
       });
       expect(typeof body.callServiceAppId).toBe('number');
       expect(body.callServiceAppSign).toMatch(/^[0-9a-f]{64}$/);
@@ -261,6 +262,8 @@ describe('http', () => {
       const page = await fetch(`${srv.url}/some/app/path`);
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('<title>Pelto</title>');
+      // the pages the mailed links open
+      for (const p of ['/reset', '/confirm']) expect(await (await fetch(`${srv.url}${p}`)).text(), p).toContain('<title>Pelto</title>');
       const csp = page.headers.get('content-security-policy') ?? '';
       expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${srv.port} wss://127.0.0.1:${srv.port}`);
       expect(csp).toMatch(/img-src[^;]*https:[^;]*http:/);
@@ -310,6 +313,8 @@ describe('settings', () => {
     ['REINVITE_SECONDS', 'a minute', /REINVITE_SECONDS/],
     ['REDIS_URL', 'http://127.0.0.1:6379', /REDIS_URL/],
     ['REDIS_URL', '127.0.0.1:6379', /REDIS_URL/],
+    ['SMTP_URL', 'smtp://mail.example', /SMTP_URL and MAIL_FROM must be given together/],
+    ['MAIL_FROM', 'pelto@example.com', /SMTP_URL and MAIL_FROM must be given together/],
   ])('stops on %s=%s with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
   });
@@ -326,6 +331,29 @@ describe('settings', () => {
       signUpsPerHour: 50,
       staffCodeChecksPerHour: 20,
     });
+  });
+
+  it('reads the mail settings, never quoting the SMTP address (it holds a password)', () => {
+    const smtp = 'smtps://pelto:s3cret-pw@mail.example:465';
+    expect(readSettings({ SMTP_URL: smtp, MAIL_FROM: 'Pelto Call <pelto@example.com>' })).toMatchObject({ smtpUrl: smtp, mailFrom: 'Pelto Call <pelto@example.com>', signUpsPerHour: 30 });
+    expect(readSettings({ SMTP_URL: smtp, MAIL_FROM: 'pelto@example.com', SIGNUPS_PER_HOUR: '8' })).toMatchObject({ signUpsPerHour: 8 });
+    expect(readSettings({})).toMatchObject({ smtpUrl: null, mailFrom: null, signUpsPerHour: 5 });
+    for (const [url, from, message] of [
+      ['http://pelto:s3cret-pw@mail.example', 'pelto@example.com', /SMTP_URL: must be an smtp:\/\/ or smtps:\/\/ address/],
+      ['smtp://pelto:s3cret-pw@', 'pelto@example.com', /SMTP_URL/],
+      [smtp, 'Pelto Call', /MAIL_FROM/],
+      [smtp, 'Pelto <pelto@example>', /MAIL_FROM/],
+      [smtp, 'Pelto\r\nBcc: x@example.com <pelto@example.com>', /MAIL_FROM/],
+    ] as const) {
+      let said = '';
+      try {
+        readSettings({ SMTP_URL: url, MAIL_FROM: from });
+      } catch (e) {
+        said = (e as Error).message;
+      }
+      expect(said).toMatch(message);
+      expect(said).not.toContain('s3cret-pw');
+    }
   });
 });
 

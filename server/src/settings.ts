@@ -4,6 +4,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isValidEmail } from '@pelto/protocol';
 
 export interface IceServer {
   urls: string | string[];
@@ -47,6 +48,14 @@ export interface ServerSettings {
   ringSeconds: number;
   /** REDIS_URL (redis:// or rediss://): the Redis the nodes of a cluster share; null: none */
   redisUrl: string | null;
+  /**
+   * SMTP_URL (smtp:// or smtps://, with the user and password in it): the
+   * server sending mail (password reset, address confirmation); null: no
+   * mail. A secret: it is never logged.
+   */
+  smtpUrl: string | null;
+  /** MAIL_FROM: the sender of that mail, `name@example.com` or `Pelto Call <name@example.com>`; given with SMTP_URL */
+  mailFrom: string | null;
 
   // ---- calling one staff member again ----
   /** how long a customer who cancelled a call, or let it ring out, waits before calling the same staff member again (0: no wait) */
@@ -59,6 +68,9 @@ export class SettingsError extends Error {
     this.name = 'SettingsError';
   }
 }
+
+/** SIGNUPS_PER_HOUR when mail is set up and the setting is not given */
+export const SIGNUPS_PER_HOUR_WITH_MAIL = 30;
 
 const repoRoot = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
@@ -83,6 +95,8 @@ export function defaultSettings(): ServerSettings {
     invitesPerMinute: 6,
     ringSeconds: 40,
     redisUrl: null,
+    smtpUrl: null,
+    mailFrom: null,
 
     // ---- calling one staff member again ----
     reinviteSeconds: 60,
@@ -138,6 +152,29 @@ function checkRedisUrl(name: string, v: string): string {
   }
   if (u.protocol !== 'redis:' && u.protocol !== 'rediss:') throw new SettingsError(name, 'must be a redis:// or rediss:// address');
   if (!u.hostname) throw new SettingsError(name, 'names no host');
+  return v;
+}
+
+function checkSmtpUrl(name: string, v: string): string {
+  let u: URL;
+  // the message never quotes the value: it may hold the password
+  try {
+    u = new URL(v);
+  } catch {
+    throw new SettingsError(name, 'is not an address like smtp://user:password@mail.example.com:587');
+  }
+  if (u.protocol !== 'smtp:' && u.protocol !== 'smtps:') throw new SettingsError(name, 'must be an smtp:// or smtps:// address');
+  if (!u.hostname) throw new SettingsError(name, 'names no host');
+  return v;
+}
+
+/** a sender: an address, or a name and an address in angle brackets */
+export function checkMailFrom(name: string, v: string): string {
+  const m = /^(?:([^<>\r\n"]*[^<>\s"])\s*<([^<>\s]+)>|([^<>\s]+))$/.exec(v);
+  const address = m?.[2] ?? m?.[3];
+  if (!address || !isValidEmail(address) || /[\p{Cc}]/u.test(v)) {
+    throw new SettingsError(name, `${JSON.stringify(v)} is not a sender like pelto@example.com or Pelto Call <pelto@example.com>`);
+  }
   return v;
 }
 
@@ -255,6 +292,18 @@ export function readSettings(env: Env = process.env): ServerSettings {
   }
   const redisUrl = present(env, 'REDIS_URL');
   if (redisUrl !== undefined) s.redisUrl = checkRedisUrl('REDIS_URL', redisUrl);
+  const smtpUrl = present(env, 'SMTP_URL');
+  const mailFrom = present(env, 'MAIL_FROM');
+  if ((smtpUrl === undefined) !== (mailFrom === undefined)) {
+    throw new SettingsError(smtpUrl === undefined ? 'SMTP_URL' : 'MAIL_FROM', 'SMTP_URL and MAIL_FROM must be given together');
+  }
+  if (smtpUrl !== undefined && mailFrom !== undefined) {
+    s.smtpUrl = checkSmtpUrl('SMTP_URL', smtpUrl);
+    s.mailFrom = checkMailFrom('MAIL_FROM', mailFrom);
+    // a new customer's coins then wait for a confirmed address, which is the guard against
+    // making accounts for coins: more sign-ups may come from one network (a carrier's NAT)
+    if (signUps === undefined) s.signUpsPerHour = SIGNUPS_PER_HOUR_WITH_MAIL;
+  }
 
   // ---- calling one staff member again ----
   const reinvite = present(env, 'REINVITE_SECONDS');

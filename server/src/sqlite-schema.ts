@@ -76,6 +76,7 @@ export function migrateSqlite(db: Database.Database): void {
   migrateCalls(db);
   migratePresence(db);
   migrateErasure(db);
+  migrateRecovery(db);
 }
 
 /**
@@ -185,6 +186,32 @@ function migratePresence(db: Database.Database): void {
 function migrateErasure(db: Database.Database): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS erased_emails (
+      hash TEXT PRIMARY KEY,
+      at_ms INTEGER NOT NULL
+    ) WITHOUT ROWID;
+  `);
+}
+
+/**
+ * Password reset and address confirmation: the tokens of the mailed links
+ * (their hashes), the accounts' confirmed addresses and whether their opening
+ * coins wait for it, and the mailboxes (keyed hashes) that had their opening
+ * coins.
+ */
+function migrateRecovery(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(accounts)').all();
+  if (!columns.some((c) => c.name === 'email_confirmed_ms')) db.exec('ALTER TABLE accounts ADD COLUMN email_confirmed_ms INTEGER');
+  if (!columns.some((c) => c.name === 'welcome_waits')) db.exec('ALTER TABLE accounts ADD COLUMN welcome_waits INTEGER NOT NULL DEFAULT 0');
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS account_tokens (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+      purpose TEXT NOT NULL,
+      expires_ms INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS account_tokens_uid ON account_tokens (uid);
+    CREATE INDEX IF NOT EXISTS account_tokens_expires ON account_tokens (expires_ms);
+    CREATE TABLE IF NOT EXISTS welcomed_mailboxes (
       hash TEXT PRIMARY KEY,
       at_ms INTEGER NOT NULL
     ) WITHOUT ROWID;

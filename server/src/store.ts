@@ -31,6 +31,10 @@ export interface Account {
   passwordHash: string;
   staffCleared: boolean;
   createdMs: number;
+  /** when the address was confirmed through a mailed link; null: not (yet) */
+  emailConfirmedMs: number | null;
+  /** made while mail was set up: its opening coins come when the address is confirmed */
+  welcomeWaits: boolean;
 }
 
 export type WriteOutcome = { ok: true } | { ok: false; code: ErrorCode; message: string };
@@ -467,11 +471,11 @@ export class Store {
     return (await this.sql.all<AccountRow>('SELECT * FROM accounts ORDER BY created_ms, uid')).map((r) => toAccount(r)!);
   }
 
-  /** false when the address is taken */
-  async addAccount(uid: string, email: string, passwordHash: string): Promise<boolean> {
+  /** false when the address is taken; `welcomeWaits`: its opening coins wait for the address to be confirmed */
+  async addAccount(uid: string, email: string, passwordHash: string, o: { welcomeWaits?: boolean } = {}): Promise<boolean> {
     try {
       this.accountChanges++;
-      await this.sql.run('INSERT INTO accounts (uid, email, password_hash, created_ms) VALUES (?, ?, ?, ?)', [uid, email, passwordHash, Date.now()]);
+      await this.sql.run('INSERT INTO accounts (uid, email, password_hash, created_ms, welcome_waits) VALUES (?, ?, ?, ?, ?)', [uid, email, passwordHash, Date.now(), o.welcomeWaits ? 1 : 0]);
       return true;
     } catch (e) {
       const code = (e as { code?: string }).code;
@@ -485,6 +489,17 @@ export class Store {
     await this.sql.run('UPDATE accounts SET display_name = ? WHERE uid = ?', [name, uid]);
   }
 
+  async setPasswordHash(uid: string, passwordHash: string): Promise<void> {
+    this.accountChanges++;
+    await this.sql.run('UPDATE accounts SET password_hash = ? WHERE uid = ?', [passwordHash, uid]);
+  }
+
+  /** marks the address confirmed (once: a later confirmation keeps the first time); false when there is no such account */
+  async setEmailConfirmed(uid: string, atMs: number): Promise<boolean> {
+    this.accountChanges++;
+    return (await this.sql.run('UPDATE accounts SET email_confirmed_ms = COALESCE(email_confirmed_ms, ?) WHERE uid = ?', [atMs, uid])) > 0;
+  }
+
   async setStaffCleared(uid: string): Promise<void> {
     this.accountChanges++;
     await this.sql.run('UPDATE accounts SET staff_cleared = 1 WHERE uid = ?', [uid]);
@@ -494,6 +509,7 @@ export class Store {
   deleteAccount(uid: string): Promise<void> {
     return this.sql.transaction(async () => {
       await this.sql.run('DELETE FROM sessions WHERE uid = ?', [uid]);
+      await this.sql.run('DELETE FROM account_tokens WHERE uid = ?', [uid]);
       this.accountChanges++;
       await this.sql.run('DELETE FROM accounts WHERE uid = ?', [uid]);
     });
@@ -513,6 +529,11 @@ export class Store {
     return this.sql.transaction(async () => {
       for (const h of tokenHashes) await this.sql.run('UPDATE sessions SET last_used_ms = ? WHERE token_hash = ? AND last_used_ms < ?', [nowMs, h, ifBefore]);
     });
+  }
+
+  /** the sessions of an account, by token hash */
+  async sessionsOf(uid: string): Promise<string[]> {
+    return (await this.sql.all<{ token_hash: string }>('SELECT token_hash FROM sessions WHERE uid = ?', [uid])).map((r) => r.token_hash);
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -554,6 +575,8 @@ interface AccountRow {
   password_hash: string;
   staff_cleared: number;
   created_ms: number;
+  email_confirmed_ms: number | null;
+  welcome_waits: number;
 }
 
 function toAccount(r: AccountRow | undefined): Account | null {
@@ -565,5 +588,7 @@ function toAccount(r: AccountRow | undefined): Account | null {
     passwordHash: r.password_hash,
     staffCleared: r.staff_cleared === 1,
     createdMs: r.created_ms,
+    emailConfirmedMs: r.email_confirmed_ms === null ? null : Number(r.email_confirmed_ms),
+    welcomeWaits: Number(r.welcome_waits) === 1,
   };
 }

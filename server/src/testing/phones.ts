@@ -57,7 +57,7 @@ export class Phone {
       code: str(code),
       name: str(name),
       nickname: str(o.person?.name ?? code),
-      email: str(o.person?.email ?? 'x'),
+      email: str(o.person?.email ?? email),
       ...(o.person ? { whatsapp: str(o.person.whatsapp) } : {}),
       ref: str('0'),
     };
