@@ -29,4 +29,4 @@ export function firstScreenMarkup(): string {
  */
 export const sessionCheckScript =
   `try{if(localStorage.getItem(${JSON.stringify(TOKEN_KEY)})!==null)document.documentElement.setAttribute("data-session","")}catch(e){}` +
-  `if(${JSON.stringify([RESET_PATH, CONFIRM_PATH])}.indexOf(location.pathname.replace(/\/+$/,""))>=0)document.documentElement.setAttribute("data-mail-link","");`;
+  `if(${JSON.stringify([RESET_PATH, CONFIRM_PATH].flatMap((p) => [p, `${p}/`]))}.indexOf(location.pathname)>=0)document.documentElement.setAttribute("data-mail-link","");`;
