@@ -159,17 +159,17 @@ export function ProfilePage() {
           terms and condition
         </Button>
 
+        <h2 class="about-heading">Password</h2>
+        <Button variant="outlined" onClick={() => void nav.push('change-password', () => <ChangePasswordPage />)}>
+          Change password
+        </Button>
+
         <h2 class="about-heading">Log out</h2>
         <Button variant="outlined" icon={<icons.Logout />} onClick={() => void signOut(db, nav)}>
           Sign out
         </Button>
         <Button variant="outlined" icon={<icons.Logout />} onClick={() => void nav.push('sign-out-everywhere', () => <SignOutEverywherePage />)}>
           Sign out everywhere
-        </Button>
-
-        <h2 class="about-heading">Password</h2>
-        <Button variant="outlined" onClick={() => void nav.push('change-password', () => <ChangePasswordPage />)}>
-          Change password
         </Button>
         <p class="about-text">
           {'Once the Account Deleted '}
