@@ -5,7 +5,7 @@ import { CloudError } from '../../lib/cloud/types.ts';
 import type { MemoryCloud } from '../../lib/cloud/memory.ts';
 import { freshWorld, routeNames, showScreens } from '../../test-support.tsx';
 import { RegistrationPage } from './registration-page.tsx';
-import { noWelcomeText } from './registration-done-page.tsx';
+import { confirmFirstText, noWelcomeText } from './registration-done-page.tsx';
 import { saveProfile, type RegisterForm } from './registration.ts';
 import { seededRandom } from './random-digits.ts';
 
@@ -236,18 +236,20 @@ describe('the registration screen', () => {
     expect(c.get('userstaffone', uid)!['position']).toBe('staffone');
   });
 
-  it.each([
-    ['a first account of the address: the welcome coins', 600, false],
-    ['an address whose account was deleted: none, and the screen says why', 0, true],
-  ])('%s', async (_, opening, said) => {
+  it.each<[string, number, boolean | undefined, string | null]>([
+    ['a first account of the address: the welcome coins', 600, undefined, null],
+    ['an address whose account was deleted: none, and the screen says why', 0, undefined, noWelcomeText],
+    ['with mail set up: none yet, and the screen says the confirmation brings them', 0, false, confirmFirstText],
+  ])('%s', async (_, opening, confirmed, said) => {
     c.auth.openingCoins = opening;
+    c.auth.emailConfirmedOfNew = confirmed;
     showScreens(['sign-in', () => <div>login</div>], ['registration', () => <RegistrationPage />]);
     fill(form);
     fireEvent.click(screen.getByRole('button', { name: 'Sign up' }));
     await waitFor(() => expect(routeNames()).toEqual(['sign-in', 'registration-done']));
     expect(c.get('userstaffone', c.auth.currentUser()!.uid)!['coin']).toBe(opening);
     expect(screen.getByText('Registration completed')).toBeTruthy();
-    expect(screen.queryByText(noWelcomeText) !== null).toBe(said);
+    expect([noWelcomeText, confirmFirstText].filter((t) => screen.queryByText(t) !== null)).toEqual(said ? [said] : []);
   });
 
   it('an address in use: said on screen, the console line, the form as typed, nothing written', async () => {

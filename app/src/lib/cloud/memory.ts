@@ -296,10 +296,13 @@ export class MemoryAuth implements CloudAuth {
   readonly staffCleared = new Set<string>();
   /** the coins this fake's new customer accounts start with */
   openingCoins = 600;
+  /** what new accounts say of their address's confirmation (false: as with mail set up, the coins wait for it) */
+  emailConfirmedOfNew: boolean | undefined = undefined;
 
   /** makes an account and, unless told otherwise, signs it in */
   addAccount(email: string, password: string, uid = newId(), signIn = true): CloudUser {
-    const user = { uid, email, displayName: null, openingCoins: this.openingCoins };
+    const user: CloudUser = { uid, email, displayName: null, openingCoins: this.openingCoins };
+    if (this.emailConfirmedOfNew !== undefined) Object.assign(user, { emailConfirmed: this.emailConfirmedOfNew });
     this.accounts.set(email, { user, password });
     if (signIn) this.setUser(user);
     return user;
