@@ -31,17 +31,20 @@ const sockets: Raw[] = [];
 /** every token the tests saw (in mails and printed links): none may be in the log */
 const tokensSeen = new Set<string>();
 
+let mailed: Running;
+let plain: Running;
+
 interface Running {
   srv: RunningServer;
   ops: Store;
   dir: string;
+  databaseUrl: string | null;
 }
-let mailed: Running;
-let plain: Running;
 
-async function start(mail: boolean): Promise<Running> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-recovery-'));
-  const databaseUrl = await databaseFor(process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite');
+/** a server with or without mail, on a fresh data folder and database or on those of `at` */
+async function start(mail: boolean, at?: { dir: string; databaseUrl: string | null }): Promise<Running> {
+  const dir = at?.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-recovery-'));
+  const databaseUrl = at ? at.databaseUrl : await databaseFor(process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite');
   const srv = await startServer({
     port: 0,
     dataDir: dir,
@@ -55,7 +58,7 @@ async function start(mail: boolean): Promise<Running> {
     now: () => clock,
     ...(mail ? { smtpUrl: smtp.url, mailFrom: 'Pelto Call <pelto@example.com>' } : {}),
   });
-  return { srv, dir, ops: await Store.open({ dataDir: dir, databaseUrl }) };
+  return { srv, dir, databaseUrl, ops: await Store.open({ dataDir: dir, databaseUrl }) };
 }
 
 const writeStderr = process.stderr.write.bind(process.stderr);
@@ -147,12 +150,7 @@ const SUBJECTS = { reset: 'Set a new password for Pelto Call', confirm: 'Confirm
 
 /** the `n`-th mail of a kind to `email` (1: the first), and the token of its link */
 async function mailOf(email: string, kind: 'reset' | 'confirm', n = 1) {
-  const of = () => smtp.mailsTo(email).filter((m) => m.subject === SUBJECTS[kind]);
-  for (const end = Date.now() + 5000; of().length < n; ) {
-    if (Date.now() > end) throw new Error(`no ${kind} mail ${n} to ${email}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  const mail = of()[n - 1]!;
+  const mail = await smtp.waitForMail(email, { n, subject: SUBJECTS[kind] });
   const found = tokenIn(mail, kind === 'reset' ? '/reset' : '/confirm');
   tokensSeen.add(found.token);
   return { mail, ...found };
@@ -162,7 +160,7 @@ const confirmToken = async (email: string, n = 1) => (await mailOf(email, 'confi
 
 /** a reset link asked for now, by a socket of its own */
 async function resetLink(email: string): Promise<string> {
-  const before = smtp.mailsTo(email).filter((m) => m.subject === SUBJECTS.reset).length;
+  const before = smtp.mailsTo(email, SUBJECTS.reset).length;
   const { c } = await connect(mailed);
   expect(await c.request({ type: 'auth.requestReset', email })).toMatchObject({ ok: true, result: { kind: 'none' } });
   return (await mailOf(email, 'reset', before + 1)).token;
@@ -264,7 +262,7 @@ describe('a password reset by mail', () => {
     expect(refused).toMatchObject({ ok: false, code: 'too-many-requests', retryAfterMs: expect.any(Number) });
     await mailed.srv.idle();
     // the refused ones mailed nothing
-    expect(smtp.mailsTo(a.email).filter((m) => m.subject === SUBJECTS.reset)).toHaveLength(limit);
+    expect(smtp.mailsTo(a.email, SUBJECTS.reset)).toHaveLength(limit);
     clock += HOUR;
     expect(await tally(a.email, 1)).toEqual(['ok']);
   });
@@ -417,7 +415,7 @@ describe('the opening coins with a confirmed address', () => {
     expect(await balance(mailed, a.uid)).toEqual(int(WELCOME_COINS));
   });
 
-  it('no coins for the mailbox of an erased account, nor for one a customer from before mail was set up opened', async () => {
+  it('no coins for the mailbox of an erased account', async () => {
     const box = `gone${++emails}`;
     const leaving = await customer(mailed, `${box}@example.com`);
     expect(await leaving.c.request({ type: 'auth.delete' })).toMatchObject({ ok: true });
@@ -427,15 +425,34 @@ describe('the opening coins with a confirmed address', () => {
       expect(await c.request({ type: 'auth.confirmEmail', token: await confirmToken(email, email === leaving.email ? 2 : 1) })).toMatchObject({ ok: true });
       expect(await balance(mailed, back.uid)).toEqual(int(0));
     }
-    // an account made while mail was off opened with its coins at registration
-    const older = await customer(plain, `old${++emails}@example.com`);
-    await mailed.ops.addAccount(older.uid, older.email, 'scrypt$1$1$1$AA==$AA==');
-    const tagged = older.email.replace('@', '+new@');
-    const newer = await customer(mailed, tagged);
-    expect(newer.user.emailConfirmed).toBeUndefined();
-    const { c } = await connect(mailed);
-    expect(await c.request({ type: 'auth.confirmEmail', token: await confirmToken(tagged) })).toMatchObject({ ok: true });
-    expect(await balance(mailed, newer.uid)).toEqual(int(0));
+  });
+
+  it('no coins for the mailbox of a customer who opened with them before mail was set up', async () => {
+    const before = await start(false);
+    const older = await customer(before, `old${++emails}@example.com`);
+    await before.ops.close();
+    await before.srv.close();
+    // the same install, started again with mail
+    const after = await start(true, before);
+    try {
+      const tagged = older.email.replace('@', '+new@');
+      const newer = await customer(after, tagged);
+      expect(newer.user).toMatchObject({ openingCoins: 0 });
+      expect(newer.user.emailConfirmed).toBeUndefined();
+      const { c } = await connect(after);
+      expect(await c.request({ type: 'auth.confirmEmail', token: await confirmToken(tagged) })).toMatchObject({ ok: true });
+      expect(await balance(after, newer.uid)).toEqual(int(0));
+      expect(await balance(after, older.uid)).toEqual(int(WELCOME_COINS));
+      // a mailbox of nobody's before still opens with the coins
+      const fresh = await customer(after);
+      expect(await c.request({ type: 'auth.confirmEmail', token: await confirmToken(fresh.email) })).toMatchObject({ ok: true });
+      expect(await balance(after, fresh.uid)).toEqual(int(WELCOME_COINS));
+      expect((await admin(after, 'audit')).join('\n')).toMatch(/Audit passed/);
+    } finally {
+      await after.ops.close();
+      await after.srv.close();
+      fs.rmSync(after.dir, { recursive: true, force: true });
+    }
   });
 
   it('a staff member is asked for no confirmation and gets no coins from one', async () => {
@@ -526,6 +543,47 @@ describe('without mail (the embedded default)', () => {
     expect(await c.request({ type: 'auth.resetPassword', token, password: 'handed over 2' })).toMatchObject({ ok: false, code: 'invalid-argument' });
     expect(outcome((await signIn(plain, a.email, 'handed over 1')).res)).toBe('ok');
     await expect(admin(plain, 'reset-link', 'nobody@example.com')).rejects.toThrow(/No account/);
+  });
+});
+
+describe('a device signed out by a new password', () => {
+  it('leaves the call it is in at once', async () => {
+    // (without mail, so the customer has the coins to call with)
+    const caller = await customer(plain);
+    const staff = await connect(plain);
+    const email = freshEmail('staff');
+    const created = authOf(await staff.c.request({ type: 'auth.create', email, password: 'secret1' }));
+    expect(await staff.c.request({ type: 'auth.checkStaffCode', code: plain.srv.settings.staffSignupCode })).toMatchObject({ ok: true, result: { ok: true } });
+    const uid = created.user.uid;
+    const code = `St${100_000 + ++codes}`;
+    const person = { docid: str(uid), name: str('Riya'), whatsapp: str('9876543210'), code: str(code), nickname: str('Riya'), codeactive: str('1'), email: str(email) };
+    expect(
+      await staff.c.request({
+        type: 'write',
+        writeId: `staff-${uid}`,
+        ops: [
+          { op: 'set', collection: 'staffone', id: uid, fields: { ...person, lang: str('malayalam'), isLive: { t: 'bool', v: true }, isBusy: { t: 'bool', v: true } } },
+          { op: 'set', collection: 'userstaffone', id: uid, fields: { ...person, position: str('staffone'), coin: int(0) } },
+        ],
+      }),
+    ).toMatchObject({ ok: true });
+    const register = (c: Raw, who: string, name: string) =>
+      c.request({ type: 'call.register', appId: String(plain.srv.settings.callServiceAppId), appSign: plain.srv.settings.callServiceAppSign, userId: who, userName: name });
+    expect(await register(staff.c, uid, code)).toMatchObject({ ok: true });
+    expect(await register(caller.c, caller.uid, caller.code)).toMatchObject({ ok: true });
+    const callId = `call_${caller.uid}_${Date.now()}`;
+    const invitation = { callId, inviter: { id: caller.uid, name: caller.code }, invitees: [{ id: uid, name: code }], type: 'voice', customData: '', resourceId: 'voice', timeout: 40 };
+    expect(await caller.c.request({ type: 'call.invite', invitation })).toMatchObject({ ok: true });
+    await staff.c.waitFor('call.incoming');
+    expect(await staff.c.request({ type: 'call.accept', callId })).toMatchObject({ ok: true });
+    await caller.c.waitFor('call.accepted');
+
+    // the staff member's other device takes the account back
+    const other = await signIn(plain, email, 'secret1');
+    expect(await other.c.request({ type: 'auth.changePassword', currentPassword: 'secret1', password: 'taken back 1' })).toMatchObject({ ok: true });
+    await staff.c.waitFor('auth.revoked', 1000);
+    const ended = await caller.c.waitFor('call.ended', 1000);
+    expect(ended).toMatchObject({ callId, reason: 'removed' });
   });
 });
 

@@ -18,7 +18,7 @@ import { HasherBusy, type PasswordHasher } from './password-hasher.ts';
 import { isRefused, type AccountLimits } from './account-limits.ts';
 import type { Mailer } from './mail.ts';
 import { isDeletedDoc, WELCOME_COINS, type Erasure } from './erasure.ts';
-import { claimMailbox, mailboxClaimed, mailboxOpenedBefore } from './mailboxes.ts';
+import { claimMailbox, claimOpenedMailboxes, mailboxClaimed } from './mailboxes.ts';
 import { dropLinkTokens, issueLinkToken, LINK_VALID_MS, linkOf, peekLinkToken, takeLinkToken, type LinkPurpose } from './link-tokens.ts';
 import { applyMovement } from './ledger.ts';
 import { ledgerKey } from './ledger-keys.ts';
@@ -151,7 +151,7 @@ export class AccountRecovery {
   private async welcomeCanCome(a: Account): Promise<boolean> {
     const { store, erasureKey } = this.d;
     if ((await this.d.erasure.openingCoins(a.email)) === 0) return false;
-    return !(await mailboxClaimed(store.sql, erasureKey, a.email)) && !(await mailboxOpenedBefore(store.sql, a.uid, a.email));
+    return !(await mailboxClaimed(store.sql, erasureKey, a.email));
   }
 
   // ---- a new account --------------------------------------------------------
@@ -159,6 +159,16 @@ export class AccountRecovery {
   /** whether an account made now waits for its confirmation to open with coins */
   get welcomeWaits(): boolean {
     return this.d.mailer.enabled;
+  }
+
+  /**
+   * At start, with mail on: the accounts that opened with their coins while
+   * mail was off have their mailboxes claimed, so a tag of one brings nothing.
+   */
+  async noteOpenedMailboxes(): Promise<void> {
+    if (!this.d.mailer.enabled) return;
+    const noted = await claimOpenedMailboxes(this.d.store, this.d.erasureKey, this.d.now());
+    if (noted > 0) this.d.log.info({ accounts: noted }, 'Noted the mailboxes of the accounts that opened with their coins before mail was set up');
   }
 
   /** an account was made: with mail on, its confirmation link is mailed */
@@ -190,7 +200,6 @@ export class AccountRecovery {
     const doc = await store.getFields('userstaffone', uid);
     if (!doc || textOf(doc.position) !== 'user' || isDeletedDoc(doc)) return false;
     if ((await this.d.erasure.openingCoins(a.email)) === 0) return false;
-    if (await mailboxOpenedBefore(store.sql, uid, a.email)) return false;
     if (!(await claimMailbox(store.sql, erasureKey, a.email, nowMs))) return false;
     const credited = await applyMovement(store, { key: ledgerKey.welcome(uid), uid, coins: WELCOME_COINS, kind: 'opening', atMs: nowMs });
     if (credited) this.d.log.info({ uid, coins: WELCOME_COINS }, 'Credited the opening coins of a confirmed address');

@@ -280,6 +280,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom });
   // the links lead to SITE_URL, or to the address the server was started on (known once it listens)
   const recovery = new AccountRecovery({ store, hub, sessions, hasher, limits, mailer, erasure, erasureKey: settings.erasureKey, site: () => settings.siteUrl ?? serverUrl, now, log });
+  await recovery.noteOpenedMailboxes();
   const ctx: ConnectionContext = {
     store,
     hub,

@@ -6,6 +6,7 @@
 import { createHmac } from 'node:crypto';
 import { normaliseEmail } from './auth.ts';
 import type { Sql } from './sql.ts';
+import type { Store } from './store.ts';
 
 /** the mailbox of an address: lower case, without the `+tag` of its local part */
 export function mailboxOf(email: string): string {
@@ -30,17 +31,23 @@ export async function mailboxClaimed(sql: Sql, key: string, email: string): Prom
   return (await sql.get('SELECT 1 AS found FROM welcomed_mailboxes WHERE hash = ?', [mailboxHash(key, email)])) !== undefined;
 }
 
-const likeEscaped = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
-
 /**
- * Whether another account, other than `uid`, has an address of the same
- * mailbox and got its opening coins at registration (made before mail was
- * set up, so it never waited for a confirmation and claimed nothing).
+ * Claims the mailboxes of the accounts that opened with their coins at
+ * registration (made while mail was not set up), so that a tag of one of
+ * them opens with nothing once mail is. Each account is noted once; the
+ * number noted now.
  */
-export async function mailboxOpenedBefore(sql: Sql, uid: string, email: string): Promise<boolean> {
-  const box = mailboxOf(email);
-  const at = box.lastIndexOf('@');
-  const tagged = at < 0 ? likeEscaped(box) : `${likeEscaped(box.slice(0, at))}+%${likeEscaped(box.slice(at))}`;
-  const r = await sql.get("SELECT 1 AS found FROM accounts WHERE uid <> ? AND welcome_waits = 0 AND (email = ? OR email LIKE ? ESCAPE '\\') LIMIT 1", [uid, box, tagged]);
-  return r !== undefined;
+export async function claimOpenedMailboxes(store: Store, key: string, atMs: number): Promise<number> {
+  let noted = 0;
+  for (;;) {
+    const rows = await store.sql.all<{ uid: string; email: string }>('SELECT uid, email FROM accounts WHERE welcome_waits = 0 AND mailbox_noted = 0 LIMIT 500');
+    if (rows.length === 0) return noted;
+    await store.transaction(async (tx) => {
+      for (const r of rows) {
+        await claimMailbox(tx, key, r.email, atMs);
+        await tx.run('UPDATE accounts SET mailbox_noted = 1 WHERE uid = ?', [r.uid]);
+      }
+    });
+    noted += rows.length;
+  }
 }

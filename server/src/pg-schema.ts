@@ -146,7 +146,7 @@ export const MIGRATIONS: readonly { id: number; name: string; sql: () => string 
     id: 6,
     name: 'password reset and address confirmation',
     sql: () => `
-      ALTER TABLE accounts ADD COLUMN email_confirmed_ms bigint, ADD COLUMN welcome_waits integer NOT NULL DEFAULT 0;
+      ALTER TABLE accounts ADD COLUMN email_confirmed_ms bigint, ADD COLUMN welcome_waits integer NOT NULL DEFAULT 0, ADD COLUMN mailbox_noted integer NOT NULL DEFAULT 0;
       CREATE TABLE account_tokens (
         token_hash text PRIMARY KEY,
         uid text NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,

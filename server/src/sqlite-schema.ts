@@ -194,14 +194,15 @@ function migrateErasure(db: Database.Database): void {
 
 /**
  * Password reset and address confirmation: the tokens of the mailed links
- * (their hashes), the accounts' confirmed addresses and whether their opening
- * coins wait for it, and the mailboxes (keyed hashes) that had their opening
- * coins.
+ * (their hashes), the accounts' confirmed addresses, whether their opening
+ * coins wait for it and whether their mailbox is noted as having had them,
+ * and those mailboxes (keyed hashes).
  */
 function migrateRecovery(db: Database.Database): void {
   const columns = db.prepare<[], { name: string }>('PRAGMA table_info(accounts)').all();
   if (!columns.some((c) => c.name === 'email_confirmed_ms')) db.exec('ALTER TABLE accounts ADD COLUMN email_confirmed_ms INTEGER');
   if (!columns.some((c) => c.name === 'welcome_waits')) db.exec('ALTER TABLE accounts ADD COLUMN welcome_waits INTEGER NOT NULL DEFAULT 0');
+  if (!columns.some((c) => c.name === 'mailbox_noted')) db.exec('ALTER TABLE accounts ADD COLUMN mailbox_noted INTEGER NOT NULL DEFAULT 0');
   db.exec(`
     CREATE TABLE IF NOT EXISTS account_tokens (
       token_hash TEXT PRIMARY KEY,

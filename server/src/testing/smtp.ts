@@ -20,10 +20,10 @@ export interface TestSmtp {
   readonly mails: ReceivedMail[];
   /** while true, every mail is refused (a 451) */
   refusing: boolean;
-  /** the mails to `to` so far */
-  mailsTo(to: string): ReceivedMail[];
-  /** waits for the `n`-th mail (1: the first) to `to` */
-  waitForMail(to: string, n?: number, ms?: number): Promise<ReceivedMail>;
+  /** the mails to `to` so far, of this subject when one is given */
+  mailsTo(to: string, subject?: string): ReceivedMail[];
+  /** waits for the `n`-th mail (1: the first) to `to`, of this subject when one is given */
+  waitForMail(to: string, o?: { n?: number; subject?: string; ms?: number }): Promise<ReceivedMail>;
   close(): Promise<void>;
 }
 
@@ -71,7 +71,7 @@ export async function startSmtp(): Promise<TestSmtp> {
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const port = (server.server.address() as { port: number }).port;
-  const mailsTo = (to: string) => mails.filter((m) => m.to.includes(to.toLowerCase()));
+  const mailsTo = (to: string, subject?: string) => mails.filter((m) => m.to.includes(to.toLowerCase()) && (subject === undefined || m.subject === subject));
   return {
     url: `smtp://${user}:${password}@127.0.0.1:${port}`,
     password,
@@ -83,10 +83,10 @@ export async function startSmtp(): Promise<TestSmtp> {
       state.refusing = v;
     },
     mailsTo,
-    async waitForMail(to, n = 1, ms = 5000) {
+    async waitForMail(to, { n = 1, subject, ms = 5000 } = {}) {
       const end = Date.now() + ms;
       for (;;) {
-        const got = mailsTo(to);
+        const got = mailsTo(to, subject);
         if (got.length >= n) return got[n - 1]!;
         if (Date.now() > end) throw new Error(`no mail ${n} to ${to} within ${ms} ms (${got.length} came)`);
         await new Promise((r) => setTimeout(r, 10));
