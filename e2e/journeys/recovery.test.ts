@@ -46,7 +46,7 @@ async function confirmedCustomer(phone: Phone, email: string, password: string):
   await screenOnTop(phone.page, 'customer-home');
   await top(phone.page).getByText(CONFIRM_LINE).waitFor({ timeout: 15_000 });
   assert.equal(await coinLabel(phone.page), 0);
-  const { link } = tokenIn(await smtp.waitForMail(email), '/confirm');
+  const { link } = tokenIn(await smtp.waitForMail(email, { subject: 'Confirm your e-mail address for Pelto Call' }), '/confirm');
   assert.ok(link.startsWith(`${app.url}/confirm#token=`), link);
   // the link opens in another tab of the same browser, as a mail app hands it over
   const tab = await phone.context.newPage();
@@ -79,10 +79,7 @@ test('a customer who forgot the password gets back in from the mail alone', asyn
     await top(second.page)
       .getByText('If an account uses this address, we have sent it a link to set a new password. The link works for 30 minutes.')
       .waitFor({ timeout: 15_000 });
-    // the second mail to the address: the first was its confirmation
-    const mail = await smtp.waitForMail(email, 2);
-    assert.match(mail.subject, /new password/i);
-    const { link } = tokenIn(mail, '/reset');
+    const { link } = tokenIn(await smtp.waitForMail(email, { subject: 'Set a new password for Pelto Call' }), '/reset');
 
     // the link opens the app afresh, from its worker, on the page that sets a new password
     const opened = await second.page.goto(link);
