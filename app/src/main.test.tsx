@@ -136,6 +136,28 @@ describe('start-up', () => {
     expect(order.filter((s) => s === 'fetch /config.json')).toHaveLength(3);
   });
 
+  it('a page opened at a mail link: its page first, signed in or not, the token gone from the address; an ending session leads to sign-in', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    signedIn();
+    memory.auth.resetTokens.set('tok-1', 'anu@example.com');
+    window.history.replaceState(null, '', '/reset#token=tok-1');
+    // a fresh page: no gate has stored an account's values
+    const { appValues } = await import('./lib/app-values.ts');
+    appValues.currentUid = '';
+    const nav = await start();
+    await waitFor(() => expect(routes(nav)).toEqual(['reset-password']));
+    expect(window.location.pathname + window.location.hash).toBe('/');
+    expect(await screen.findByLabelText('New password')).toBeTruthy();
+    const { pageRestart } = await import('./features/account/leave.tsx');
+    const reload = vi.spyOn(pageRestart, 'reload').mockImplementation(() => {});
+    memory.auth.revokeElsewhere();
+    await waitFor(() => expect(routes(nav)).toEqual(['sign-in']));
+    expect(await screen.findByText('This device was signed out. Sign in again.')).toBeTruthy();
+    // no account's screens ran here: nothing to load afresh
+    expect(reload).not.toHaveBeenCalled();
+    expect(appValues.currentUid).toBe('');
+  });
+
   it('the socket follows the page: wss on https', async () => {
     const { socketUrl } = await import('./app/start.tsx');
     expect(socketUrl({ protocol: 'https:', host: 'pelto.example:8443' })).toBe('wss://pelto.example:8443/ws');

@@ -33,7 +33,7 @@ async function signOutFromProfile(page: Page): Promise<void> {
   await screenOnTop(page, 'profile');
   // the page starts afresh on the sign-in screen
   const reloaded = page.waitForEvent('load', { timeout: 15_000 });
-  await top(page).getByRole('button', { name: 'Sign out' }).click();
+  await top(page).getByRole('button', { name: 'Sign out', exact: true }).click();
   await reloaded;
   await screenOnTop(page, 'sign-in');
   assert.equal(await page.locator('.ui-route').count(), 1);

@@ -23,6 +23,8 @@ import { watchConnection } from '../lib/connection-state.ts';
 import { startHeartbeat } from '../lib/cloud/heartbeat.ts';
 import { takeOverFirstScreen } from '../lib/prerendered-form.ts';
 import { followOpenedCalls } from '../lib/push/open-call.ts';
+import { followRevocation } from '../features/account/leave.tsx';
+import { mailLinkAt, startAtMailLink } from './mail-links.tsx';
 
 /** the app root: everything under it, the stack's screens and the kit's overlay too, reads the run's services from the app context */
 export function AppRoot({ app }: { app: AppServices }) {
@@ -93,11 +95,17 @@ export async function main(root: HTMLElement): Promise<void> {
   // waits with its button, the gate of a signed-in device says so and retries.
   db.initializeApp().catch((e: unknown) => logError('Could not start the connection to the service: ', e));
   installRoutes();
-  // both first screens come with this chunk: the screen is on the stack before the first render
-  void openScreen(firstRoute(db), { replace: null });
+  const nav = navigatorKey.currentState;
+  // a session the service ends from elsewhere leads to the sign-in screen at once
+  followRevocation(db, nav, appValues);
+  const first = () => openScreen(firstRoute(db), { replace: null });
+  const link = mailLinkAt(window.location);
+  // both ordinary first screens come with this chunk: the screen is on the stack before the first render
+  if (link) void startAtMailLink(nav, link, first);
+  else void first();
   // the page came with its own sign-in form, perhaps typed into already: the render takes it over
   const typingKept = takeOverFirstScreen(root);
-  render(<AppRoot app={{ cloud: db, kit: callKitOfThisRun, navigator: navigatorKey.currentState, settings, values: appValues }} />, root);
+  render(<AppRoot app={{ cloud: db, kit: callKitOfThisRun, navigator: nav, settings, values: appValues }} />, root);
   typingKept();
   registerServiceWorker();
 }

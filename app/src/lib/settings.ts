@@ -3,7 +3,8 @@
 // none of them, and the screens that do (the homes, for calls; the support
 // page, for the web site) come after the account gate, which waits for them.
 // They stand in for build settings: the call service's app ID and app sign,
-// the web site address, the ICE servers for calls and the push key.
+// the web site address, the ICE servers for calls, the push key, and
+// whether the server sends mail.
 
 export interface AppSettings {
   /** the call service's app ID (an unsigned integer) */
@@ -15,6 +16,8 @@ export interface AppSettings {
   iceServers: RTCIceServer[];
   /** the server's push key (base64url), absent when the service does not ring phones by push */
   vapidPublicKey?: string;
+  /** the server sends mail (password reset links, address confirmations); false on a server without it */
+  mailEnabled: boolean;
 }
 
 export const settings: AppSettings = {
@@ -22,6 +25,7 @@ export const settings: AppSettings = {
   callServiceAppSign: '',
   siteUrl: typeof location === 'undefined' ? '' : location.origin,
   iceServers: [],
+  mailEnabled: false,
 };
 
 export async function loadSettings(fetchImpl: typeof fetch = fetch): Promise<AppSettings> {

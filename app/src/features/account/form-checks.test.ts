@@ -1,26 +1,35 @@
 import { describe, expect, it } from 'vitest';
-import { Validator } from './form-checks.ts';
+import { Validator, typedWhatsapp } from './form-checks.ts';
 
-describe('Validator.validateEmail (sign-in)', () => {
+describe('the e-mail check of every account form: the server\'s rule, on the trimmed text', () => {
   it.each<[string | null | undefined, string | null]>([
     [null, null],
     [undefined, null],
     ['', "Email can't be empty"],
-    ['a@b', null],
+    ['   ', "Email can't be empty"],
+    // the blanks a phone keyboard adds are no fault
+    [' a@b.com', null],
+    ['a@b.com ', null],
+    ['\ta@b.com\n', null],
+    ['Anu.Mathew-K@Example-Mail.co.in', null],
     ['first.last+tag@example.co.uk', null],
     ["o'neil!#$%&*/=?^_`{|}~-@x-y.example", null],
-    [' a@b.com', 'Enter a correct email'],
-    ['a@b.com ', 'Enter a correct email'],
+    // a domain needs a dot
+    ['a@b', 'Enter a correct email'],
     ['plain', 'Enter a correct email'],
+    ['@b.com', 'Enter a correct email'],
+    ['a@', 'Enter a correct email'],
     ['a@@b.com', 'Enter a correct email'],
+    ['a@b@c.com', 'Enter a correct email'],
+    ['a b@c.com', 'Enter a correct email'],
     ['a@-b.com', 'Enter a correct email'],
     ['a@b-.com', 'Enter a correct email'],
     ['a@b..com', 'Enter a correct email'],
     ['a@b.com\nx@y.z', 'Enter a correct email'],
     ['ä@b.com', 'Enter a correct email'],
-    [`a@${'x'.repeat(256)}.com`, 'Enter a correct email'],
-    [`a@${'x'.repeat(255)}.com`, null],
-    [`a@${'x'.repeat(63)}.com`, null],
+    // up to 254 characters, as the server keeps them
+    [`${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(61)}`, null],
+    [`${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(62)}`, 'Enter a correct email'],
   ])('%j → %j', (value, message) => {
     expect(Validator.validateEmail(value)).toBe(message);
   });
@@ -40,18 +49,21 @@ describe('password check', () => {
   });
 });
 
-describe('live e-mail check of the registration form', () => {
-  it.each<[string, boolean]>([
-    ['a@b.co', true],
-    ['  a.b_c@host.com  ', true], // trimmed first
-    ['a@b.c0m', true], // anchored at the start only: anything may follow
-    ['a@b.com/whatever', true],
-    ['a+b@host.com', false],
-    ['a@host-name.com', false],
-    ['a@host', false],
-    ['@host.com', false],
-    ['', false],
-  ])('%j → %j', (value, ok) => {
-    expect(Validator.isValidEmail(value)).toBe(ok);
+describe('the WhatsApp number: ten digits, the grouping a person types left out', () => {
+  const TEN = 'Enter the 10 digits of the Whatsapp number, without +91';
+  it.each<[string, string | null, string]>([
+    ['', "Whatsapp number can't be empty", ''],
+    ['   ', TEN, ''],
+    ['123', TEN, '123'],
+    ['9876543210', null, '9876543210'],
+    [' 98765 43210 ', null, '9876543210'],
+    ['98765-43210', null, '9876543210'],
+    ['98765432101', TEN, '98765432101'],
+    ['+919876543210', TEN, '+919876543210'],
+    ['98765o4321', TEN, '98765o4321'],
+    ['９８７６５４３２１０', TEN, '９８７６５４３２１０'],
+  ])('%j → %j, sent as %j', (value, message, sent) => {
+    expect(Validator.validateWhatsapp(value)).toBe(message);
+    expect(typedWhatsapp(value)).toBe(sent);
   });
 });

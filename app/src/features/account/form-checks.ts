@@ -1,18 +1,20 @@
-// Field checks of the sign-in and registration forms: each yields the message
-// to show under the field, or null when the value is acceptable.
+// Field checks of the account forms: each yields the message to show under
+// the field, or null when the value is acceptable. The e-mail rule is the
+// server's own (from the protocol), so the app refuses exactly what it would.
+import { isValidEmail, isWhatsappNumber, typedEmail, WHATSAPP_DIGITS } from '@pelto/protocol';
 
-const EMAIL =
-  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,253}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,253}[a-zA-Z0-9])?)*$/;
-
-// the registration form's looser live check: anchored at the start only
-const LIVE_EMAIL = /^[a-zA-Z0-9._]+@[a-zA-Z0-9]+\.[a-zA-Z]+/;
+/** a WhatsApp number as it is sent: the blanks and dashes a person types to group the digits left out */
+export function typedWhatsapp(text: string): string {
+  return text.replace(/[\s-]/g, '');
+}
 
 export class Validator {
-  /** the e-mail check, on the text as typed */
+  /** the e-mail check, on the text as it is sent: the blanks around it left out */
   static validateEmail(value: string | null | undefined): string | null {
     if (value == null) return null;
-    if (value === '') return "Email can't be empty";
-    if (!EMAIL.test(value)) return 'Enter a correct email';
+    const email = typedEmail(value);
+    if (email === '') return "Email can't be empty";
+    if (!isValidEmail(email)) return 'Enter a correct email';
     return null;
   }
 
@@ -24,8 +26,11 @@ export class Validator {
     return null;
   }
 
-  /** the registration form's live e-mail check, on the trimmed text */
-  static isValidEmail(value: string): boolean {
-    return LIVE_EMAIL.test(value.trim());
+  /** the WhatsApp number check: the ten digits the chat links put "+91" in front of */
+  static validateWhatsapp(value: string): string | null {
+    const number = typedWhatsapp(value);
+    if (value === '') return "Whatsapp number can't be empty";
+    if (!isWhatsappNumber(number)) return `Enter the ${WHATSAPP_DIGITS} digits of the Whatsapp number, without +91`;
+    return null;
   }
 }

@@ -1,5 +1,6 @@
 // The "Profile" screen: contact and legal links, sharing the app, and the
-// account actions: signing this device out, deleting the sign-in account.
+// account actions: signing this device or every device out, changing the
+// password, deleting the sign-in account.
 import { useCloud, useNavigator, useAppValues } from '../../lib/app-context.ts';
 import type { Cloud } from '../../lib/cloud/types.ts';
 import { NO_WEBSITE_TEXT, NO_WHATSAPP_TEXT, openLinkOrSay, whatsappLink } from '../../lib/links.ts';
@@ -9,7 +10,11 @@ import { pushRingingOfThisRun } from '../../lib/push/index.ts';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Button, Scaffold, icons, showFloatingMessage, showSnackBar, useRoute, type Navigator, type Route } from '../../lib/ui/index.ts';
 import { SignInPage } from './sign-in-page.tsx';
+import { pageRestart, showSignIn } from './leave.tsx';
+import { ChangePasswordPage, SignOutEverywherePage } from './password-pages.tsx';
 import './account.css';
+
+export { pageRestart };
 
 /** where the company is, under its name */
 export const companyPlace = 'Kerala, India';
@@ -37,9 +42,6 @@ export async function deleteAccount(db: Cloud, nav: Navigator, route: Route | nu
   else nav.replace('sign-in', () => <SignInPage />);
 }
 
-/** how the page starts afresh after a sign-out (tests put their own in) */
-export const pageRestart = { reload: (): void => window.location.reload() };
-
 /**
  * Signs this device out and starts the app afresh on the sign-in screen. The
  * page is loaded again so that nothing of the signed-out account's run (its
@@ -54,8 +56,7 @@ export async function signOut(db: Cloud, nav: Navigator): Promise<void> {
   } catch (e) {
     logError('Error signing out: ', e);
   }
-  nav.resetTo('sign-in', () => <SignInPage />);
-  pageRestart.reload();
+  showSignIn(nav, { restart: true });
 }
 
 async function shareApp(text: string): Promise<void> {
@@ -163,9 +164,17 @@ export function ProfilePage() {
           terms and condition
         </Button>
 
+        <h2 class="about-heading">Password</h2>
+        <Button variant="outlined" onClick={() => void nav.push('change-password', () => <ChangePasswordPage />)}>
+          Change password
+        </Button>
+
         <h2 class="about-heading">Log out</h2>
         <Button variant="outlined" icon={<icons.Logout />} onClick={() => void signOut(db, nav)}>
           Sign out
+        </Button>
+        <Button variant="outlined" icon={<icons.Logout />} onClick={() => void nav.push('sign-out-everywhere', () => <SignOutEverywherePage />)}>
+          Sign out everywhere
         </Button>
         <p class="about-text">
           {'Once the Account Deleted '}

@@ -5,7 +5,7 @@ import { CloudError } from '../../lib/cloud/types.ts';
 import type { MemoryCloud } from '../../lib/cloud/memory.ts';
 import { freshWorld, routeNames, showScreens } from '../../test-support.tsx';
 import { RegistrationPage } from './registration-page.tsx';
-import { noWelcomeText } from './registration-done-page.tsx';
+import { confirmFirstText, noWelcomeText } from './registration-done-page.tsx';
 import { saveProfile, type RegisterForm } from './registration.ts';
 import { seededRandom } from './random-digits.ts';
 
@@ -153,26 +153,60 @@ describe('the registration screen', () => {
     showScreens(['registration', () => <RegistrationPage />]);
     const create = vi.spyOn(c.auth, 'createAccount');
     fireEvent.click(screen.getByRole('button', { name: 'Sign up' }));
-    for (const m of ["Name can't be empty", "Whatsapp number can't be empty", "Place can't be empty", "Password can't be empty"]) {
+    for (const m of ["Name can't be empty", "Whatsapp number can't be empty", "Place can't be empty", "Email can't be empty", "Password can't be empty"]) {
       expect(await screen.findByText(m)).toBeTruthy();
     }
-    fill({ name: ' ', whatsapp: ' ', place: ' ', password: '12345' });
+    fill({ name: ' ', whatsapp: '123', place: ' ', email: 'anu@example', password: '12345' });
     fireEvent.click(screen.getByRole('button', { name: 'Sign up' }));
     expect(await screen.findByText('Enter a password with length at least 6')).toBeTruthy();
+    expect(screen.getByText('Enter the 10 digits of the Whatsapp number, without +91')).toBeTruthy();
+    expect(screen.getByText('Enter a correct email')).toBeTruthy();
     expect(screen.queryByText("Name can't be empty")).toBeNull();
     expect(create).not.toHaveBeenCalled();
   });
 
-  it('holds the name, number and place to what the service takes: their lengths and no invisible characters', async () => {
+  it('each message goes as its field is corrected; the line of a refused attempt does not stand under the next', async () => {
+    c.auth.addAccount('anu@example.com', 'other1', 'old', false);
+    showScreens(['registration', () => <RegistrationPage />]);
+    fill({ ...form, whatsapp: '98765', email: 'Anu.M-K@Example' });
+    fireEvent.click(screen.getByRole('button', { name: 'Sign up' }));
+    expect(await screen.findByText('Enter a correct email')).toBeTruthy();
+    const ten = 'Enter the 10 digits of the Whatsapp number, without +91';
+    expect(screen.getByText(ten)).toBeTruthy();
+    // capitals and dashes are fine: only the missing dot was wrong
+    fill({ email: 'Anu.M-K@Example.com' });
+    await waitFor(() => expect(screen.queryByText('Enter a correct email')).toBeNull());
+    fill({ whatsapp: '98765 432' });
+    expect(screen.getByText(ten)).toBeTruthy();
+    fill({ whatsapp: '98765 43210' });
+    await waitFor(() => expect(screen.queryByText(ten)).toBeNull());
+    // the service refuses the address under its field ...
+    fill({ email: ' anu@example.com ' });
+    fireEvent.click(screen.getByRole('button', { name: 'Sign up' }));
+    const taken = 'This e-mail address already has an account. Sign in instead.';
+    expect(await screen.findByText(taken)).toBeTruthy();
+    // ... and the message goes with a new address, before the next attempt
+    fill({ email: 'anu2@example.com' });
+    await waitFor(() => expect(screen.queryByText(taken)).toBeNull());
+    vi.spyOn(c.auth, 'createAccount').mockRejectedValueOnce(new CloudError('unavailable'));
+    fireEvent.click(screen.getByRole('button', { name: 'Sign up' }));
+    expect(await screen.findByText(/Could not reach the service/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Sign up' }));
+    await waitFor(() => expect(routeNames()).toEqual(['registration-done']));
+    const uid = c.auth.currentUser()!.uid;
+    expect(c.get('userstaffone', uid)).toMatchObject({ email: 'anu2@example.com', whatsapp: '9876543210' });
+  });
+
+  it('holds the name and place to what the service takes: their lengths and no invisible characters', async () => {
     showScreens(['registration', () => <RegistrationPage />]);
     const create = vi.spyOn(c.auth, 'createAccount');
-    fill({ name: 'x'.repeat(61), whatsapp: '1'.repeat(33), place: 'Kochi\u202E', email: 'anu@example.com', password: 'secret1' });
+    fill({ name: 'x'.repeat(61), whatsapp: '9876543210', place: 'Kochi\u202E', email: 'anu@example.com', password: 'secret1' });
     fireEvent.click(screen.getByRole('button', { name: 'Sign up' }));
-    for (const m of ['Name can have at most 60 characters', 'Whatsapp number can have at most 32 characters', "Place can't hold invisible or control characters"]) {
+    for (const m of ['Name can have at most 60 characters', "Place can't hold invisible or control characters"]) {
       expect(await screen.findByText(m)).toBeTruthy();
     }
     // the limits count characters as a person does, and the blanks around a text are not sent
-    fill({ name: ` ${'é'.repeat(60)} `, whatsapp: '1'.repeat(32), place: 'x'.repeat(100) });
+    fill({ name: ` ${'é'.repeat(60)} `, place: 'x'.repeat(100) });
     fireEvent.click(screen.getByRole('button', { name: 'Sign up' }));
     await waitFor(() => expect(create).toHaveBeenCalled());
     await waitFor(() => expect(c.get('userstaffone', c.auth.currentUser()!.uid)).toBeDefined());
@@ -191,18 +225,6 @@ describe('the registration screen', () => {
     expect(c.writes.find((w) => w.collection === 'userstaffone')!.fields['code']).toMatch(/^pe[1-9]\d{7}$/);
   });
 
-  it('flags an odd e-mail while typing but still lets the service judge it', async () => {
-    showScreens(['registration', () => <RegistrationPage />]);
-    fill({ email: 'anu@example' });
-    expect(await screen.findByText('Please enter a valid email')).toBeTruthy();
-    fill({ email: 'anu@example.com' });
-    await waitFor(() => expect(screen.queryByText('Please enter a valid email')).toBeNull());
-    fill({ email: 'anu+x@example.com', name: 'Anu', whatsapp: '1', place: 'Kochi', password: 'secret1' });
-    const create = vi.spyOn(c.auth, 'createAccount');
-    fireEvent.click(screen.getByRole('button', { name: 'Sign up' }));
-    await waitFor(() => expect(create).toHaveBeenCalledWith('anu+x@example.com', 'secret1'));
-  });
-
   it('a registration goes on to "Registration completed" in its own place', async () => {
     showScreens(['sign-in', () => <div>login</div>], ['registration', () => <RegistrationPage />]);
     fill({ ...form, place: '482913' });
@@ -214,18 +236,20 @@ describe('the registration screen', () => {
     expect(c.get('userstaffone', uid)!['position']).toBe('staffone');
   });
 
-  it.each([
-    ['a first account of the address: the welcome coins', 600, false],
-    ['an address whose account was deleted: none, and the screen says why', 0, true],
-  ])('%s', async (_, opening, said) => {
+  it.each<[string, number, boolean | undefined, string | null]>([
+    ['a first account of the address: the welcome coins', 600, undefined, null],
+    ['an address whose account was deleted: none, and the screen says why', 0, undefined, noWelcomeText],
+    ['with mail set up: none yet, and the screen says the confirmation brings them', 0, false, confirmFirstText],
+  ])('%s', async (_, opening, confirmed, said) => {
     c.auth.openingCoins = opening;
+    c.auth.emailConfirmedOfNew = confirmed;
     showScreens(['sign-in', () => <div>login</div>], ['registration', () => <RegistrationPage />]);
     fill(form);
     fireEvent.click(screen.getByRole('button', { name: 'Sign up' }));
     await waitFor(() => expect(routeNames()).toEqual(['sign-in', 'registration-done']));
     expect(c.get('userstaffone', c.auth.currentUser()!.uid)!['coin']).toBe(opening);
     expect(screen.getByText('Registration completed')).toBeTruthy();
-    expect(screen.queryByText(noWelcomeText) !== null).toBe(said);
+    expect([noWelcomeText, confirmFirstText].filter((t) => screen.queryByText(t) !== null)).toEqual(said ? [said] : []);
   });
 
   it('an address in use: said on screen, the console line, the form as typed, nothing written', async () => {

@@ -4,13 +4,14 @@ import { useCloud, useNavigator } from '../../lib/app-context.ts';
 import { CloudError } from '../../lib/cloud/types.ts';
 import { log } from '../../lib/log.ts';
 import { EmailAuth } from './auth.ts';
-import { Validator } from './form-checks.ts';
 import { Button, Progress, Scaffold, TextField, useRoute } from '../../lib/ui/index.ts';
 import { blurOutsideFields } from './form-focus.ts';
-import { registerProblem } from './auth-messages.ts';
+import { registerRefusal, type Refusal } from './auth-messages.ts';
+import { useFieldErrors } from './field-errors.ts';
+import { typedEmail } from '@pelto/protocol';
 import { serviceUsable } from '../../lib/connection-state.ts';
 import { RegistrationDonePage } from './registration-done-page.tsx';
-import { checkForm, saveProfile, typedText, type FormErrors, type RegisterForm } from './registration.ts';
+import { checkForm, fieldProblem, saveProfile, typedText, type RegisterForm } from './registration.ts';
 import './account.css';
 
 export { RandomDigits } from './random-digits.ts';
@@ -22,8 +23,8 @@ export function RegistrationPage() {
   const db = useCloud();
   const nav = useNavigator();
   const [form, setForm] = useState<RegisterForm>(EMPTY);
-  const [errors, setErrors] = useState<FormErrors>({});
-  const [emailInvalid, setEmailInvalid] = useState(false);
+  const fields = useFieldErrors<keyof RegisterForm>(fieldProblem);
+  const errors = fields.errors;
   const [processing, setProcessing] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
   // the account that was created but whose documents could not be written
@@ -31,7 +32,7 @@ export function RegistrationPage() {
 
   const set = (k: keyof RegisterForm) => (v: string) => {
     setForm((f) => ({ ...f, [k]: v }));
-    if (k === 'email') setEmailInvalid(!Validator.isValidEmail(v));
+    fields.edited(k, v);
   };
 
   const writeProfile = async (uid: string, f: RegisterForm) => {
@@ -40,8 +41,11 @@ export function RegistrationPage() {
     try {
       const kind = await saveProfile(db, uid, f);
       setPendingUid(null);
-      const withoutWelcome = kind === 'customer' && db.auth.currentUser()?.openingCoins === 0;
-      const done = () => <RegistrationDonePage withoutWelcome={withoutWelcome} />;
+      const user = db.auth.currentUser();
+      // with mail set up, a new customer's coins wait for the address to be confirmed
+      const confirming = kind === 'customer' && user?.emailConfirmed === false;
+      const withoutWelcome = kind === 'customer' && !confirming && user?.openingCoins === 0;
+      const done = () => <RegistrationDonePage withoutWelcome={withoutWelcome} confirming={confirming} />;
       if (route) nav.replaceRoute(route, 'registration-done', done);
       else nav.replace('registration-done', done);
     } catch (e) {
@@ -60,18 +64,21 @@ export function RegistrationPage() {
   const submit = async (e?: Event) => {
     e?.preventDefault();
     if (processing) return;
+    // the line of an earlier attempt does not stand under this one
+    setProblem(null);
     const checks = checkForm(form);
-    setErrors(checks);
+    fields.show(checks);
     if (Object.keys(checks).length > 0) return;
     setProcessing(true);
-    setProblem(null);
-    let failure: string | null = null;
-    const user = await EmailAuth.register(db, typedText(form.name), form.email.trim(), form.password.trim(), {
-      onFailure: (e) => (failure = registerProblem(e)),
+    let failure: Refusal<'email' | 'password'> | null = null;
+    const user = await EmailAuth.register(db, typedText(form.name), typedEmail(form.email), form.password.trim(), {
+      onFailure: (e) => (failure = registerRefusal(e)),
     });
     setProcessing(false);
     if (!user) {
-      setProblem(failure);
+      const f = failure as Refusal<'email' | 'password'> | null;
+      if (f?.field) fields.add(f.field, f.text);
+      else setProblem(f?.text ?? null);
       return;
     }
     await writeProfile(user.uid, form);
@@ -98,12 +105,12 @@ export function RegistrationPage() {
             <TextField
               label="Email"
               name="email"
-              // the e-mail keyboard on a text field, so the live check sees the text as typed
+              // a text field with the e-mail keyboard: an e-mail field would trim the text before the check sees it
               inputMode="email"
               autocomplete="email"
               value={f.email}
               onInput={set('email')}
-              error={emailInvalid ? 'Please enter a valid email' : null}
+              error={errors.email}
             />
             <TextField
               label="Password"

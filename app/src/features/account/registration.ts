@@ -1,10 +1,10 @@
 // What the registration form checks and writes. The server decides whether
 // the place text is the staff sign-up code; nothing in the app knows it.
 import { CloudError, type Cloud, type DocRef, type FieldTransform, type WriteFields } from '../../lib/cloud/types.ts';
-import { Validator } from './form-checks.ts';
+import { typedWhatsapp, Validator } from './form-checks.ts';
 import { accountCode, type RandomSource } from './random-digits.ts';
 import { COLLECTION, NEW_ACTIVATION, kindField, presenceFields, type AccountKind } from '../../stored-names.ts';
-import { textProblem, TEXT_LIMITS } from '@pelto/protocol';
+import { textProblem, typedEmail, TEXT_LIMITS } from '@pelto/protocol';
 
 export interface RegisterForm {
   name: string;
@@ -33,17 +33,29 @@ function typedProblem(label: string, text: string, max: number): string | null {
   }
 }
 
-/** the checks run when "Sign up" is pressed; a text of blanks only is not empty */
+/** what is wrong with one field of the form, or null; a text of blanks only is not empty */
+export function fieldProblem(field: keyof RegisterForm, value: string): string | null {
+  switch (field) {
+    case 'name':
+      return value === '' ? "Name can't be empty" : typedProblem('Name', value, TEXT_LIMITS.name);
+    case 'whatsapp':
+      return Validator.validateWhatsapp(value);
+    case 'place':
+      return value === '' ? "Place can't be empty" : typedProblem('Place', value, TEXT_LIMITS.place);
+    case 'email':
+      return Validator.validateEmail(value);
+    case 'password':
+      return Validator.validatePassword(value);
+  }
+}
+
+/** the checks run when "Sign up" is pressed */
 export function checkForm(f: RegisterForm): FormErrors {
   const errors: FormErrors = {};
-  const name = f.name === '' ? "Name can't be empty" : typedProblem('Name', f.name, TEXT_LIMITS.name);
-  if (name) errors.name = name;
-  const whatsapp = f.whatsapp === '' ? "Whatsapp number can't be empty" : typedProblem('Whatsapp number', f.whatsapp, TEXT_LIMITS.whatsapp);
-  if (whatsapp) errors.whatsapp = whatsapp;
-  const place = f.place === '' ? "Place can't be empty" : typedProblem('Place', f.place, TEXT_LIMITS.place);
-  if (place) errors.place = place;
-  const pw = Validator.validatePassword(f.password);
-  if (pw) errors.password = pw;
+  for (const k of Object.keys(f) as (keyof RegisterForm)[]) {
+    const problem = fieldProblem(k, f[k]);
+    if (problem) errors[k] = problem;
+  }
   return errors;
 }
 
@@ -57,12 +69,12 @@ export function customerDocs(db: Cloud, uid: string, f: RegisterForm, code: stri
   const name = typedText(f.name);
   const common = {
     name,
-    whatsapp: typedText(f.whatsapp),
+    whatsapp: typedWhatsapp(f.whatsapp),
     place: typedText(f.place),
     code,
     nickname: name,
     ...NEW_ACTIVATION,
-    email: f.email.trim(),
+    email: typedEmail(f.email),
   };
   return {
     kind: 'customer',
@@ -92,8 +104,8 @@ export function customerDocs(db: Cloud, uid: string, f: RegisterForm, code: stri
 /** the two documents of a staff registration (the place, being the code, is not kept) */
 export function staffDocs(db: Cloud, uid: string, f: RegisterForm, code: string, now: FieldTransform): ProfileDocs {
   const name = typedText(f.name);
-  const whatsapp = typedText(f.whatsapp);
-  const email = f.email.trim();
+  const whatsapp = typedWhatsapp(f.whatsapp);
+  const email = typedEmail(f.email);
   return {
     kind: 'staff',
     writes: [

@@ -4,6 +4,7 @@ import { CloudError } from '../../lib/cloud/types.ts';
 import type { MemoryCloud } from '../../lib/cloud/memory.ts';
 import { freshWorld, routeNames, showScreens } from '../../test-support.tsx';
 import { SignInPage } from './sign-in-page.tsx';
+import { keepSignInNote } from './sign-in-note.ts';
 
 let c: MemoryCloud;
 let logs: unknown[][];
@@ -60,18 +61,62 @@ describe('sign-in', () => {
     expect(signIn).not.toHaveBeenCalled();
   });
 
-  it('checks the e-mail as typed but sends both texts trimmed', async () => {
+  it('trims the e-mail before the check and sends both texts trimmed', async () => {
     account('1');
     const signIn = vi.spyOn(c.auth, 'signIn');
-    await typeAndSignIn(' anu@example.com', 'secret1');
-    expect(await screen.findByText('Enter a correct email')).toBeTruthy();
-    expect(signIn).not.toHaveBeenCalled();
-
-    fireEvent.input(screen.getByLabelText('Email'), { target: { value: 'anu@example.com' } });
-    fireEvent.input(screen.getByLabelText('Password'), { target: { value: ' secret1 ' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
+    await typeAndSignIn(' anu@example.com ', ' secret1 ');
     await waitFor(() => expect(routeNames()).toEqual(['start']));
     expect(signIn).toHaveBeenCalledWith('anu@example.com', 'secret1');
+  });
+
+  it('a message goes once its field is corrected, and stays while the field is still wrong', async () => {
+    const signIn = vi.spyOn(c.auth, 'signIn');
+    await typeAndSignIn('anu@example', '123');
+    expect(await screen.findByText('Enter a correct email')).toBeTruthy();
+    expect(screen.getByText('Enter a password with length at least 6')).toBeTruthy();
+    fireEvent.input(screen.getByLabelText('Email'), { target: { value: 'anu@example.c' } });
+    await waitFor(() => expect(screen.queryByText('Enter a correct email')).toBeNull());
+    // the other field's message stays until that field is put right
+    expect(screen.getByText('Enter a password with length at least 6')).toBeTruthy();
+    fireEvent.input(screen.getByLabelText('Password'), { target: { value: '' } });
+    expect(await screen.findByText("Password can't be empty")).toBeTruthy();
+    fireEvent.input(screen.getByLabelText('Password'), { target: { value: 'secret1' } });
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    // typing in a field without a message brings none up
+    fireEvent.input(screen.getByLabelText('Email'), { target: { value: 'anu@' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(signIn).not.toHaveBeenCalled();
+  });
+
+  it('a refused password stands under the password field and goes when the password is typed again', async () => {
+    account('1');
+    await typeAndSignIn('anu@example.com', 'wrong-one');
+    const message = await screen.findByText('Wrong e-mail or password.');
+    expect(message.id).toBe(screen.getByLabelText('Password').getAttribute('aria-describedby'));
+    fireEvent.input(screen.getByLabelText('Password'), { target: { value: 'secret1' } });
+    await waitFor(() => expect(screen.queryByText('Wrong e-mail or password.')).toBeNull());
+  });
+
+  it('"Forgot password?" opens the form that asks for a link, with the address typed so far', async () => {
+    showScreens(['sign-in', () => <SignInPage />]);
+    fireEvent.input(await screen.findByLabelText('Email'), { target: { value: ' anu@example.com ' } });
+    fireEvent.click(screen.getByText('Forgot password?'));
+    await waitFor(() => expect(routeNames()).toEqual(['sign-in', 'forgot-password']));
+    const email = (await screen.findAllByLabelText('Email')).at(-1) as HTMLInputElement;
+    expect(email.value).toBe('anu@example.com');
+  });
+
+  it('shows the line it was given, or the one kept across a reload once', async () => {
+    showScreens(['sign-in', () => <SignInPage note="Your new password is set." />]);
+    expect((await screen.findByRole('status')).textContent).toBe('Your new password is set.');
+    cleanup();
+    keepSignInNote('This device was signed out. Sign in again.');
+    showScreens(['sign-in', () => <SignInPage />]);
+    expect((await screen.findByRole('status')).textContent).toBe('This device was signed out. Sign in again.');
+    cleanup();
+    showScreens(['sign-in', () => <SignInPage />]);
+    await screen.findByLabelText('Email');
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it.each<[string, string, string | null]>([

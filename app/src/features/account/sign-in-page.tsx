@@ -12,23 +12,30 @@ import { COLLECTION, readActive } from '../../stored-names.ts';
 import { blurOutsideFields } from './form-focus.ts';
 import './account.css';
 import { useConnected } from '../../lib/service-ready.ts';
-import { signInProblem } from './auth-messages.ts';
+import { signInRefusal, type Refusal } from './auth-messages.ts';
+import { useFieldErrors } from './field-errors.ts';
+import { takeSignInNote } from './sign-in-note.ts';
+import { typedEmail } from '@pelto/protocol';
 import { serviceUsable } from '../../lib/connection-state.ts';
 import { takeTyped } from '../../lib/prerendered-form.ts';
 
 export interface SignInOutcome {
   /** where the screen goes next; null: it stays */
   next: 'start' | 'blocked-account' | null;
-  /** a line to show under the form when the attempt failed */
-  problem: string | null;
+  /** what to say when the attempt failed, under a field or the form */
+  problem: Refusal<'email' | 'password'> | null;
 }
+
+type Field = 'email' | 'password';
+const checkField = (field: Field, value: string) =>
+  field === 'email' ? Validator.validateEmail(value) : Validator.validatePassword(value);
 
 
 /** "Sign In" after the checks passed: sign in, then read whether the account is active. */
 export async function signIn(db: Cloud, email: string, password: string): Promise<SignInOutcome> {
-  let problem: string | null = null;
-  const user = await EmailAuth.signIn(db, email.trim(), password.trim(), {
-    onFailure: (e) => (problem = signInProblem(e)),
+  let problem: SignInOutcome['problem'] = null;
+  const user = await EmailAuth.signIn(db, typedEmail(email), password.trim(), {
+    onFailure: (e) => (problem = signInRefusal(e)),
   });
   if (!user) return { next: null, problem };
   try {
@@ -36,7 +43,7 @@ export async function signIn(db: Cloud, email: string, password: string): Promis
     return { next: readActive(snap.data) ? 'start' : 'blocked-account', problem: null };
   } catch (e) {
     logError('Error fetching data: ', e);
-    return { next: null, problem: 'Signed in, but your account could not be read. Try again.' };
+    return { next: null, problem: { field: null, text: 'Signed in, but your account could not be read. Try again.' } };
   }
 }
 
@@ -48,8 +55,11 @@ function goTo(route: Route | null, next: 'start' | 'blocked-account'): Promise<v
 
 // the registration form comes in its own file, fetched once the sign-in screen is up
 const registerPage = () => import('./registration-page.tsx');
+// and so does the form that asks for a reset link, which few need
+const forgotPage = () => import('./forgot-password-page.tsx');
 
-export function SignInPage() {
+/** `note`: a line above the form, saying why the app came here (else the one kept across a reload, if any) */
+export function SignInPage({ note: given = null }: { note?: string | null } = {}) {
   const route = useRoute();
   const db = useCloud();
   const nav = useNavigator();
@@ -59,21 +69,29 @@ export function SignInPage() {
   const [typed] = useState(takeTyped);
   const [email, setEmail] = useState(typed?.email ?? '');
   const [password, setPassword] = useState(typed?.password ?? '');
-  const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({ email: null, password: null });
+  const fields = useFieldErrors<Field>(checkField);
   const [processing, setProcessing] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
+  const [note] = useState(() => given ?? takeSignInNote());
+
+  const edit = (field: Field, set: (v: string) => void) => (v: string) => {
+    set(v);
+    fields.edited(field, v);
+  };
 
   const submit = async (e?: Event) => {
     e?.preventDefault();
     (document.activeElement as HTMLElement | null)?.blur?.();
-    const checks = { email: Validator.validateEmail(email), password: Validator.validatePassword(password) };
-    setErrors(checks);
-    if (checks.email || checks.password || processing || !connected) return;
-    setProcessing(true);
+    if (processing) return;
     setProblem(null);
+    const checks = { email: checkField('email', email), password: checkField('password', password) };
+    fields.show(checks);
+    if (checks.email || checks.password || !connected) return;
+    setProcessing(true);
     const outcome = await signIn(db, email, password);
     setProcessing(false);
-    setProblem(outcome.problem);
+    if (outcome.problem?.field) fields.add(outcome.problem.field, outcome.problem.text);
+    else if (outcome.problem) setProblem(outcome.problem.text);
     if (outcome.next) {
       goTo(route, outcome.next).catch((e: unknown) => {
         logError('Error loading the next screen: ', e);
@@ -96,11 +114,25 @@ export function SignInPage() {
       },
     );
 
+  const openForgot = () =>
+    forgotPage().then(
+      (m) => void nav.push('forgot-password', () => <m.ForgotPasswordPage email={typedEmail(email)} />),
+      (e: unknown) => {
+        logError('Error loading the next screen: ', e);
+        setProblem(NOT_LOADED);
+      },
+    );
+
   return (
     <Scaffold title="PeltoCall Login" back={false} centerTitle>
       <div class="account-page" onClick={blurOutsideFields}>
         <div class="account-form-wrap">
           <h2 class="account-heading">Login</h2>
+          {note ? (
+            <p class="account-notice" role="status">
+              {note}
+            </p>
+          ) : null}
           <form class="account-form" onSubmit={submit} noValidate>
             <TextField
               label="Email"
@@ -109,8 +141,8 @@ export function SignInPage() {
               inputMode="email"
               autocomplete="email"
               value={email}
-              onInput={setEmail}
-              error={errors.email}
+              onInput={edit('email', setEmail)}
+              error={fields.errors.email}
             />
             <TextField
               label="Password"
@@ -118,8 +150,8 @@ export function SignInPage() {
               type="password"
               autocomplete="current-password"
               value={password}
-              onInput={setPassword}
-              error={errors.password}
+              onInput={edit('password', setPassword)}
+              error={fields.errors.password}
             />
             {processing ? (
               <div class="account-busy">
@@ -139,6 +171,11 @@ export function SignInPage() {
               </p>
             ) : null}
           </form>
+          <div class="account-forgot">
+            <Button variant="text" onClick={() => void openForgot()}>
+              Forgot password?
+            </Button>
+          </div>
           <p class="account-note">New user click below</p>
           <Button
             variant="outlined"

@@ -13,6 +13,7 @@ import { useActivationRoute } from '../../lib/live-account.ts';
 import { openScreen, type RouteName } from '../../lib/routes.ts';
 import { logError } from '../../lib/log.ts';
 import { opensCoinShop } from '../../stored-names.ts';
+import { ConfirmEmailBanner } from './confirm-email-banner.tsx';
 import './customer-home.css';
 
 /** The invite button's settings for one directory row. */
@@ -98,6 +99,7 @@ export function CustomerHomePage() {
       </header>
       <main class="caller-body">
         <UpdateBanner prompt={state.updates} />
+        <ConfirmEmailBanner balance={balance.state === 'value' ? balance.value : null} />
         <p class="caller-notice">{state.notice + ' '}</p>
         <Directory state={state} />
       </main>

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { WS_PATH } from '@pelto/protocol';
 import { memoryStorage, relay, until, useCloudTestServer } from './cloud-test-server.ts';
 import type { CloudUser } from './types.ts';
+import { issueLinkToken } from '../../../../server/src/link-tokens.ts';
 
 const t = useCloudTestServer();
 const { client } = t;
@@ -115,5 +116,98 @@ describe('accounts', () => {
     const wrong = t.srv.settings.staffSignupCode === '111111' ? '222222' : '111111';
     for (let i = 0; i < 5; i++) expect(await c.auth.checkStaffCode(wrong)).toBe(false);
     await expect(c.auth.checkStaffCode(t.srv.settings.staffSignupCode)).rejects.toMatchObject({ code: 'too-many-requests' });
+  });
+});
+
+describe('taking an account back', () => {
+  /** an account signed in on two devices; `told` counts each device's endings from elsewhere */
+  async function twoDevices() {
+    const email = `back${Date.now()}${Math.random().toString(36).slice(2, 6)}@example.com`;
+    const here = memoryStorage();
+    const c = client({ storage: here });
+    await c.initializeApp();
+    const u = await c.auth.createAccount(email, 'secret1');
+    const other = client();
+    await other.initializeApp();
+    await other.auth.signIn(email, 'secret1');
+    const told = { here: 0, other: 0 };
+    c.auth.onRevoked(() => told.here++);
+    other.auth.onRevoked(() => told.other++);
+    return { c, here, other, u, email, told };
+  }
+
+  it('a new password: this device goes on with a fresh session, the other is told at once, the old password is gone', async () => {
+    const { c, here, other, u, email, told } = await twoDevices();
+    const before = here.getItem('pelto.session');
+    await expect(c.auth.changePassword('secret1', '12345')).rejects.toMatchObject({ code: 'weak-password' });
+    await c.auth.changePassword('secret1', 'secret2');
+    await until(() => told.other === 1, 'the other device told');
+    expect(other.auth.currentUser()).toBe(null);
+    expect(told.here).toBe(0);
+    expect(c.auth.currentUser()?.uid).toBe(u.uid);
+    const after = here.getItem('pelto.session');
+    expect(after).not.toBe(before);
+    // the stored token is the fresh session: a returning device is signed in with it
+    const again = client({ storage: here });
+    await again.initializeApp();
+    expect(again.auth.currentUser()?.uid).toBe(u.uid);
+    await expect(c.getDoc(c.doc('userstaffone', u.uid))).resolves.toBeTruthy();
+    await expect(other.auth.signIn(email, 'secret1')).rejects.toMatchObject({ code: 'wrong-password' });
+    // the current password is a guess like a sign-in's: a wrong one changes nothing
+    await expect(c.auth.changePassword('secret1', 'secret3')).rejects.toMatchObject({ code: expect.stringMatching(/^(wrong-password|too-many-requests)$/) });
+    expect(c.auth.currentUser()?.uid).toBe(u.uid);
+  });
+
+  it('signing out everywhere: this device signed out by its own request, not told as from elsewhere; the other told', async () => {
+    const { c, here, other, told } = await twoDevices();
+    const token = here.getItem('pelto.session')!;
+    await c.auth.signOutEverywhere('secret1');
+    expect(c.auth.currentUser()).toBe(null);
+    expect(here.getItem('pelto.session')).toBe(null);
+    await until(() => told.other === 1, 'the other device told');
+    expect(told.here).toBe(0);
+    const copy = memoryStorage();
+    copy.setItem('pelto.session', token);
+    const thief = client({ storage: copy });
+    await thief.initializeApp();
+    expect(thief.auth.currentUser()).toBe(null);
+    void other;
+  });
+
+  it('a reset link: works once, on a device signed in to the account too, which its own request signs out untold', async () => {
+    const { c, other, u, email, told } = await twoDevices();
+    const token = await issueLinkToken(t.srv.store, u.uid, 'reset', Date.now());
+    await expect(c.auth.resetPassword(token, '123')).rejects.toMatchObject({ code: 'weak-password' });
+    await c.auth.resetPassword(token, 'secret3');
+    await until(() => told.other === 1 && c.auth.currentUser() === null, 'both devices signed out');
+    expect(told.here).toBe(0);
+    await expect(c.auth.resetPassword(token, 'secret4')).rejects.toMatchObject({ code: 'invalid-argument', message: 'This link is no longer valid' });
+    expect((await other.auth.signIn(email, 'secret3')).uid).toBe(u.uid);
+    // asking for a link is answered alike for any address
+    await expect(c.auth.requestPasswordReset(email)).resolves.toBeUndefined();
+    await expect(c.auth.requestPasswordReset('nobody@example.com')).resolves.toBeUndefined();
+    await expect(c.auth.signIn(email, 'secret1')).rejects.toMatchObject({ code: 'wrong-password' });
+  });
+
+  it('a session ended while the device was away is told when it comes back', async () => {
+    const { c, other, told } = await twoDevices();
+    const r = relay(t.srv.port);
+    const port = await r.listen();
+    const away = client({ url: `ws://127.0.0.1:${port}${WS_PATH}` });
+    await away.initializeApp();
+    await away.auth.signIn(c.auth.currentUser()!.email, 'secret1');
+    let awayTold = 0;
+    away.auth.onRevoked(() => awayTold++);
+    r.hold(true);
+    await c.auth.signOutEverywhere('secret1');
+    await until(() => told.other === 1, 'the connected device told');
+    // what the server sent while the line was held is lost with it
+    r.cut();
+    r.hold(false);
+    await until(() => awayTold === 1, 'the returning device told', 8000);
+    expect(away.auth.currentUser()).toBe(null);
+    void other;
+    away.close();
+    await r.close();
   });
 });

@@ -25,7 +25,8 @@ export interface AccountSession {
 }
 
 function userFromWire(u: WireUser): CloudUser {
-  return { uid: u.uid, email: u.email, displayName: u.displayName, openingCoins: u.openingCoins };
+  const user = { uid: u.uid, email: u.email, displayName: u.displayName, openingCoins: u.openingCoins };
+  return u.emailConfirmed === undefined ? user : { ...user, emailConfirmed: u.emailConfirmed };
 }
 
 export function createAccountSession(
@@ -35,6 +36,9 @@ export function createAccountSession(
   let user: CloudUser | null = null;
   let userKnown = false;
   const authListeners = new Set<(u: CloudUser | null) => void>();
+  const revokedListeners = new Set<() => void>();
+  // requests of this device that end its own session: the revocation they cause is theirs to answer
+  let endingHere = 0;
 
   const token = () => storage?.getItem(TOKEN_KEY) ?? null;
 
@@ -43,6 +47,23 @@ export function createAccountSession(
     user = u;
     userKnown = true;
     if (changed) for (const l of [...authListeners]) l(u);
+  }
+
+  /** the service ended the session: forgotten here; told, unless this device asked for it */
+  function ended(): void {
+    const was = user;
+    storage?.removeItem(TOKEN_KEY);
+    setUser(null);
+    if (was && endingHere === 0) for (const l of [...revokedListeners]) l();
+  }
+
+  async function endingRequest(req: OutgoingRequest): Promise<void> {
+    endingHere++;
+    try {
+      await request(req);
+    } finally {
+      endingHere--;
+    }
   }
 
   async function authRequest(req: OutgoingRequest): Promise<CloudUser> {
@@ -79,13 +100,13 @@ export function createAccountSession(
       if (r.kind === 'user') user = userFromWire(r.user);
     },
     async deleteAccount() {
-      await request({ type: 'auth.delete' });
+      await endingRequest({ type: 'auth.delete' });
       storage?.removeItem(TOKEN_KEY);
       setUser(null);
     },
     async signOut() {
       try {
-        if (user) await request({ type: 'auth.signOut' });
+        if (user) await endingRequest({ type: 'auth.signOut' });
       } finally {
         // the token is forgotten here either way; unused, it expires on the server
         storage?.removeItem(TOKEN_KEY);
@@ -96,18 +117,41 @@ export function createAccountSession(
       const r = await request({ type: 'auth.checkStaffCode', code });
       return r.kind === 'staffCode' && r.ok;
     },
+    async requestPasswordReset(email) {
+      await request({ type: 'auth.requestReset', email });
+    },
+    // the account whose password is set may be this device's: its session ends with the others
+    resetPassword: (token, password) => endingRequest({ type: 'auth.resetPassword', token, password }),
+    async changePassword(currentPassword, password) {
+      // the fresh session of this device comes with the answer
+      await authRequest({ type: 'auth.changePassword', currentPassword, password });
+    },
+    async signOutEverywhere(currentPassword) {
+      await endingRequest({ type: 'auth.signOutEverywhere', currentPassword });
+      storage?.removeItem(TOKEN_KEY);
+      setUser(null);
+    },
+    async confirmEmail(token) {
+      await request({ type: 'auth.confirmEmail', token });
+    },
+    async resendConfirmation() {
+      await request({ type: 'auth.resendConfirmation' });
+    },
+    onRevoked(listener) {
+      revokedListeners.add(listener);
+      return () => revokedListeners.delete(listener);
+    },
   };
 
   return {
     auth,
     token,
     helloAnswered(u, sentToken) {
+      // a session that ended while this device was away is ended here as if it had been told
+      if (!u && sentToken && user) return ended();
       if (!u && sentToken) storage?.removeItem(TOKEN_KEY);
       setUser(u ? userFromWire(u) : null);
     },
-    revoked() {
-      storage?.removeItem(TOKEN_KEY);
-      setUser(null);
-    },
+    revoked: ended,
   };
 }

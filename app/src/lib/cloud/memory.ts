@@ -282,16 +282,27 @@ export class MemoryAuth implements CloudAuth {
   private accounts = new Map<string, Account>();
   private user: CloudUser | null = null;
   private listeners = new Set<(u: CloudUser | null) => void>();
+  private revokedListeners = new Set<() => void>();
+  /** the tokens of the reset links this fake has "mailed", to the address each sets a new password for */
+  readonly resetTokens = new Map<string, string>();
+  /** the tokens of the confirmation links, to the address each confirms */
+  readonly confirmTokens = new Map<string, string>();
+  /** the addresses asked for a reset link, and the accounts that asked for their confirmation link again */
+  readonly resetRequests: string[] = [];
+  readonly confirmationResends: string[] = [];
   /** the staff sign-up code this fake accepts */
   staffCode = '123456';
   /** uids that passed the staff code check */
   readonly staffCleared = new Set<string>();
   /** the coins this fake's new customer accounts start with */
   openingCoins = 600;
+  /** what new accounts say of their address's confirmation (false: as with mail set up, the coins wait for it) */
+  emailConfirmedOfNew: boolean | undefined = undefined;
 
   /** makes an account and, unless told otherwise, signs it in */
   addAccount(email: string, password: string, uid = newId(), signIn = true): CloudUser {
-    const user = { uid, email, displayName: null, openingCoins: this.openingCoins };
+    const user: CloudUser = { uid, email, displayName: null, openingCoins: this.openingCoins };
+    if (this.emailConfirmedOfNew !== undefined) Object.assign(user, { emailConfirmed: this.emailConfirmedOfNew });
     this.accounts.set(email, { user, password });
     if (signIn) this.setUser(user);
     return user;
@@ -352,6 +363,75 @@ export class MemoryAuth implements CloudAuth {
     const ok = code === this.staffCode;
     if (ok) this.staffCleared.add(this.user.uid);
     return ok;
+  }
+
+  async requestPasswordReset(email: string): Promise<void> {
+    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) throw new CloudError('invalid-email');
+    this.resetRequests.push(email);
+  }
+
+  async resetPassword(token: string, password: string): Promise<void> {
+    const email = this.resetTokens.get(token);
+    const a = email === undefined ? undefined : this.accounts.get(email);
+    if (!a) throw new CloudError('invalid-argument', 'This link is no longer valid');
+    if (password.length < 6) throw new CloudError('weak-password');
+    this.resetTokens.delete(token);
+    a.password = password;
+    // every session of the account ends, this device's too when it is signed in to it
+    if (this.user?.uid === a.user.uid) this.setUser(null);
+  }
+
+  async changePassword(currentPassword: string, password: string): Promise<void> {
+    const a = this.signedInAccount();
+    if (a.password !== currentPassword) throw new CloudError('wrong-password');
+    if (password.length < 6) throw new CloudError('weak-password');
+    a.password = password;
+  }
+
+  async signOutEverywhere(currentPassword: string): Promise<void> {
+    const a = this.signedInAccount();
+    if (a.password !== currentPassword) throw new CloudError('wrong-password');
+    this.setUser(null);
+  }
+
+  async confirmEmail(token: string): Promise<void> {
+    const email = this.confirmTokens.get(token);
+    const a = email === undefined ? undefined : this.accounts.get(email);
+    if (!a) throw new CloudError('invalid-argument', 'This link is no longer valid');
+    this.confirmTokens.delete(token);
+    a.user = { ...a.user, emailConfirmed: true };
+    if (this.user?.uid === a.user.uid) this.user = a.user;
+  }
+
+  async resendConfirmation(): Promise<void> {
+    this.confirmationResends.push(this.signedInAccount().user.email);
+  }
+
+  onRevoked(listener: () => void): Unsubscribe {
+    this.revokedListeners.add(listener);
+    return () => this.revokedListeners.delete(listener);
+  }
+
+  /** the service ends this device's session from elsewhere (a test control) */
+  revokeElsewhere(): void {
+    if (!this.user) return;
+    this.setUser(null);
+    for (const l of [...this.revokedListeners]) l();
+  }
+
+  /** sets what the account of an address says of its confirmation (a test control; the signed-in one at once) */
+  setEmailConfirmed(email: string, confirmed: boolean | undefined): void {
+    const a = this.accounts.get(email);
+    if (!a) return;
+    const { emailConfirmed: _, ...rest } = a.user;
+    a.user = confirmed === undefined ? rest : { ...rest, emailConfirmed: confirmed };
+    if (this.user?.uid === a.user.uid) this.user = a.user;
+  }
+
+  private signedInAccount(): Account {
+    const a = this.user ? this.accounts.get(this.user.email) : undefined;
+    if (!a) throw new CloudError('unauthenticated');
+    return a;
   }
 
   private setUser(u: CloudUser | null): void {

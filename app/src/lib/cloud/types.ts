@@ -119,6 +119,12 @@ export interface CloudUser {
   readonly displayName: string | null;
   /** the coins a customer account made now starts with, as the server decides it */
   readonly openingCoins: number;
+  /**
+   * false: something waits for the address to be confirmed (with mail set up,
+   * a new customer's opening coins come with it); true: confirmed; absent:
+   * nothing waits for a confirmation
+   */
+  readonly emailConfirmed?: boolean;
 }
 
 /** Every failure the cloud reports carries a code (see the wire ErrorCode). */
@@ -184,6 +190,37 @@ export interface CloudAuth {
    * entitles the signed-in account to create staff documents.
    */
   checkStaffCode(code: string): Promise<boolean>;
+  /**
+   * Asks for a mail with a link to set a new password. Answered alike
+   * whether or not an account has the address; fails only with
+   * `invalid-email` or `too-many-requests`.
+   */
+  requestPasswordReset(email: string): Promise<void>;
+  /**
+   * Sets a new password with the token of a reset link; every session of
+   * the account ends. Fails with `invalid-argument` (a link unknown, used or
+   * expired) or `weak-password`.
+   */
+  resetPassword(token: string, password: string): Promise<void>;
+  /**
+   * Signed in: sets a new password. This device stays signed in (with a
+   * fresh session), every other one is signed out. Fails with
+   * `wrong-password`, `weak-password`, `too-many-requests`.
+   */
+  changePassword(currentPassword: string, password: string): Promise<void>;
+  /** Signed in: ends every session of the account, this device's too. Fails with `wrong-password`, `too-many-requests`. */
+  signOutEverywhere(currentPassword: string): Promise<void>;
+  /** Confirms the address with the token of a confirmation link; `invalid-argument` for a link unknown, used or expired. */
+  confirmEmail(token: string): Promise<void>;
+  /** Signed in: mails the confirmation link again; `too-many-requests` when asked too often. */
+  resendConfirmation(): Promise<void>;
+  /**
+   * Told when the service ends this device's session from elsewhere (signed
+   * out everywhere, the password set anew, the account deleted on another
+   * device), or a returning device finds its session gone. Not told for what
+   * this device asked itself.
+   */
+  onRevoked(listener: () => void): Unsubscribe;
 }
 
 /** A staff member's own presence choices; the service owns the directory flags they lead to. */

@@ -124,28 +124,53 @@ export function TextField(props: {
   inputMode?: string;
   name?: string;
   disabled?: boolean;
+  /** a password field with a button that shows what was typed (for a new password, typed once) */
+  reveal?: boolean;
 }) {
   const id = useId('tf');
   const errId = `${id}-err`;
   const hasError = props.error != null && props.error !== '';
+  const [shown, setShown] = useState(false);
+  const revealable = props.type === 'password' && props.reveal === true;
+  const input = (
+    <input
+      id={id}
+      class="ui-field-input"
+      type={revealable && shown ? 'text' : (props.type ?? 'text')}
+      name={props.name}
+      value={props.value}
+      autocomplete={props.autocomplete}
+      inputMode={props.inputMode as 'text' | undefined}
+      disabled={props.disabled}
+      aria-invalid={hasError ? 'true' : undefined}
+      aria-describedby={hasError ? errId : undefined}
+      // a shown password is no word to correct or capitalise
+      {...(revealable ? { autoCapitalize: 'off', autoCorrect: 'off', spellcheck: false } : {})}
+      onInput={(e) => props.onInput((e.currentTarget as HTMLInputElement).value)}
+    />
+  );
   return (
     <div class={hasError ? 'ui-field ui-field-error' : 'ui-field'}>
       <label class="ui-field-label" for={id}>
         {props.label}
       </label>
-      <input
-        id={id}
-        class="ui-field-input"
-        type={props.type ?? 'text'}
-        name={props.name}
-        value={props.value}
-        autocomplete={props.autocomplete}
-        inputMode={props.inputMode as 'text' | undefined}
-        disabled={props.disabled}
-        aria-invalid={hasError ? 'true' : undefined}
-        aria-describedby={hasError ? errId : undefined}
-        onInput={(e) => props.onInput((e.currentTarget as HTMLInputElement).value)}
-      />
+      {revealable ? (
+        <div class="ui-field-row">
+          {input}
+          <button
+            type="button"
+            class="ui-field-reveal"
+            aria-controls={id}
+            aria-label={`${shown ? 'Hide' : 'Show'} ${props.label.toLowerCase()}`}
+            disabled={props.disabled}
+            onClick={() => setShown((v) => !v)}
+          >
+            {shown ? 'Hide' : 'Show'}
+          </button>
+        </div>
+      ) : (
+        input
+      )}
       {hasError ? (
         <div class="ui-field-message" id={errId} role="alert">
           {props.error}
