@@ -10,11 +10,12 @@ import { serviceUsable } from '../../lib/connection-state.ts';
 import { settingsReady } from '../../lib/settings.ts';
 import { openScreen } from '../../lib/routes.ts';
 import { log, logError } from '../../lib/log.ts';
-import { Button, Progress, Scaffold, TextField, useRoute, type Navigator, type Route } from '../../lib/ui/index.ts';
+import { Button, Scaffold, TextField, useRoute, type Navigator, type Route } from '../../lib/ui/index.ts';
 import { CONNECTION_PROBLEM, resetRequestRefusal } from './auth-messages.ts';
 import { Validator } from './form-checks.ts';
 import { useFieldErrors } from './field-errors.ts';
 import { blurOutsideFields } from './form-focus.ts';
+import { Problem, SubmitOrBusy } from './form-parts.tsx';
 import './account.css';
 
 export const SENT_TEXT = `If an account uses this address, we have sent it a link to set a new password. The link works for ${RESET_LINK_MINUTES} minutes.`;
@@ -126,20 +127,10 @@ export function ForgotPasswordPage({ email: typed = '' }: { email?: string }) {
                 }}
                 error={fields.errors.email}
               />
-              {sending ? (
-                <div class="account-busy">
-                  <Progress label="Sending" />
-                </div>
-              ) : (
-                <Button type="submit" fullWidth disabled={!connected || !serviceUsable()}>
-                  Send the link
-                </Button>
-              )}
-              {problem ? (
-                <p class="account-problem" role="alert">
-                  {problem}
-                </p>
-              ) : null}
+              <SubmitOrBusy busy={sending} busyLabel="Sending" disabled={!connected || !serviceUsable()}>
+                Send the link
+              </SubmitOrBusy>
+              <Problem text={problem} />
               <div class="account-forgot">
                 <Button variant="text" onClick={() => backToSignIn(nav, route)}>
                   Back to sign-in

@@ -9,12 +9,13 @@ import { CloudError } from '../../lib/cloud/types.ts';
 import { useConnected } from '../../lib/service-ready.ts';
 import { serviceUsable } from '../../lib/connection-state.ts';
 import { log } from '../../lib/log.ts';
-import { Button, Progress, Scaffold, TextField } from '../../lib/ui/index.ts';
+import { Button, Scaffold, TextField } from '../../lib/ui/index.ts';
 import { currentPasswordRefusal } from './auth-messages.ts';
 import { Validator } from './form-checks.ts';
 import { useFieldErrors } from './field-errors.ts';
 import { blurOutsideFields } from './form-focus.ts';
 import { showSignIn } from './leave.tsx';
+import { Problem, SubmitOrBusy } from './form-parts.tsx';
 import './account.css';
 
 type Field = 'currentPassword' | 'password';
@@ -54,22 +55,6 @@ function CurrentPasswordField(props: { value: string; onInput: (v: string) => vo
       error={props.error}
     />
   );
-}
-
-function Busy({ label }: { label: string }) {
-  return (
-    <div class="account-busy">
-      <Progress label={label} />
-    </div>
-  );
-}
-
-function Problem({ text }: { text: string | null }) {
-  return text ? (
-    <p class="account-problem" role="alert">
-      {text}
-    </p>
-  ) : null;
 }
 
 export function ChangePasswordPage() {
@@ -134,13 +119,9 @@ export function ChangePasswordPage() {
                 onInput={set('password')}
                 error={fields.errors.password}
               />
-              {s.sending ? (
-                <Busy label="Changing the password" />
-              ) : (
-                <Button type="submit" fullWidth disabled={!s.usable}>
-                  Change password
-                </Button>
-              )}
+              <SubmitOrBusy busy={s.sending} busyLabel="Changing the password" disabled={!s.usable}>
+                Change password
+              </SubmitOrBusy>
               <Problem text={s.problem} />
             </form>
           )}
@@ -196,13 +177,9 @@ export function SignOutEverywherePage() {
               }}
               error={fields.errors.currentPassword}
             />
-            {s.sending ? (
-              <Busy label="Signing out everywhere" />
-            ) : (
-              <Button type="submit" fullWidth color="#c62828" disabled={!s.usable}>
-                Sign out everywhere
-              </Button>
-            )}
+            <SubmitOrBusy busy={s.sending} busyLabel="Signing out everywhere" color="#c62828" disabled={!s.usable}>
+              Sign out everywhere
+            </SubmitOrBusy>
             <Problem text={s.problem} />
           </form>
         </div>

@@ -10,13 +10,14 @@ import { CloudError } from '../../lib/cloud/types.ts';
 import { useConnected } from '../../lib/service-ready.ts';
 import { serviceUsable } from '../../lib/connection-state.ts';
 import { log } from '../../lib/log.ts';
-import { Button, Progress, Scaffold, TextField, useRoute } from '../../lib/ui/index.ts';
+import { Button, Scaffold, TextField, useRoute } from '../../lib/ui/index.ts';
 import { resetRefusal } from './auth-messages.ts';
 import { Validator } from './form-checks.ts';
 import { useFieldErrors } from './field-errors.ts';
 import { blurOutsideFields } from './form-focus.ts';
 import { ForgotPasswordPage, backToSignIn } from './forgot-password-page.tsx';
 import { reachedAccount, showSignIn } from './leave.tsx';
+import { Problem, SubmitOrBusy } from './form-parts.tsx';
 import './account.css';
 
 export const PASSWORD_SET = 'Your new password is set, and every device was signed out. Sign in with the new password.';
@@ -95,20 +96,10 @@ export function ResetPasswordPage({ token }: { token: string }) {
                 }}
                 error={fields.errors.password}
               />
-              {saving ? (
-                <div class="account-busy">
-                  <Progress label="Saving" />
-                </div>
-              ) : (
-                <Button type="submit" fullWidth disabled={!connected || !serviceUsable()}>
-                  Set the new password
-                </Button>
-              )}
-              {problem ? (
-                <p class="account-problem" role="alert">
-                  {problem}
-                </p>
-              ) : null}
+              <SubmitOrBusy busy={saving} busyLabel="Saving" disabled={!connected || !serviceUsable()}>
+                Set the new password
+              </SubmitOrBusy>
+              <Problem text={problem} />
             </form>
           )}
         </div>

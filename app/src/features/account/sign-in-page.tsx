@@ -6,10 +6,11 @@ import type { Cloud } from '../../lib/cloud/types.ts';
 import { logError } from '../../lib/log.ts';
 import { EmailAuth } from './auth.ts';
 import { Validator } from './form-checks.ts';
-import { Button, Progress, Scaffold, TextField, icons, useRoute, type Route } from '../../lib/ui/index.ts';
+import { Button, Scaffold, TextField, icons, useRoute, type Route } from '../../lib/ui/index.ts';
 import { openScreen } from '../../lib/routes.ts';
 import { COLLECTION, readActive } from '../../stored-names.ts';
 import { blurOutsideFields } from './form-focus.ts';
+import { Problem, SubmitOrBusy } from './form-parts.tsx';
 import './account.css';
 import { useConnected } from '../../lib/service-ready.ts';
 import { signInRefusal, type Refusal } from './auth-messages.ts';
@@ -153,23 +154,13 @@ export function SignInPage({ note: given = null }: { note?: string | null } = {}
               onInput={edit('password', setPassword)}
               error={fields.errors.password}
             />
-            {processing ? (
-              <div class="account-busy">
-                <Progress label="Signing in" />
-              </div>
-            ) : (
-              <Button type="submit" fullWidth disabled={!connected || !serviceUsable()}>
-                Sign In
-              </Button>
-            )}
+            <SubmitOrBusy busy={processing} busyLabel="Signing in" disabled={!connected || !serviceUsable()}>
+              Sign In
+            </SubmitOrBusy>
             <p class="account-note account-status" aria-live="polite">
               {!connected && !processing ? 'Connecting to the service…' : null}
             </p>
-            {problem ? (
-              <p class="account-problem" role="alert">
-                {problem}
-              </p>
-            ) : null}
+            <Problem text={problem} />
           </form>
           <div class="account-forgot">
             <Button variant="text" onClick={() => void openForgot()}>
