@@ -14,7 +14,7 @@ import { textOf, type WireUser } from '@pelto/protocol';
 import type { Account, PlannedOp, Store } from './store.ts';
 import type { Hub } from './hub.ts';
 import type { Sessions } from './sessions.ts';
-import { HasherBusy, type PasswordHasher } from './password-hasher.ts';
+import type { PasswordHasher } from './password-hasher.ts';
 import { isRefused, type AccountLimits } from './account-limits.ts';
 import type { Mailer } from './mail.ts';
 import { isDeletedDoc, WELCOME_COINS, type Erasure } from './erasure.ts';
@@ -23,7 +23,7 @@ import { dropLinkTokens, issueLinkToken, LINK_VALID_MS, linkOf, peekLinkToken, t
 import { applyMovement } from './ledger.ts';
 import { ledgerKey } from './ledger-keys.ts';
 import { isValidEmail, normaliseEmail } from './auth.ts';
-import { RequestError } from './request-error.ts';
+import { RequestError, hashing } from './request-error.ts';
 import type { Logger } from './logger.ts';
 
 /** the shortest password an account takes */
@@ -118,15 +118,6 @@ export class AccountRecovery {
     const token = await issueLinkToken(this.d.store, uid, purpose, this.d.now());
     await this.d.mailer.send({ to: email, ...MAILS[purpose](linkOf(this.d.site(), purpose, token)) });
     this.d.log.info({ uid, purpose }, 'Mailed a link');
-  }
-
-  private async hashing<T>(work: () => Promise<T>): Promise<T> {
-    try {
-      return await work();
-    } catch (e) {
-      if (e instanceof HasherBusy) throw new RequestError('unavailable', e.message);
-      throw e;
-    }
   }
 
   // ---- what the phones are told of an account ------------------------------
@@ -230,7 +221,7 @@ export class AccountRecovery {
     const uid = await peekLinkToken(store, token, 'reset', this.d.now());
     if (!uid) throw invalid();
     // hashed before the token is used up: a server too busy to hash leaves the link working
-    const hash = await this.hashing(() => this.d.hasher.hash(password));
+    const hash = await hashing(() => this.d.hasher.hash(password));
     await store.transaction(async () => {
       if ((await takeLinkToken(store, token, 'reset', this.d.now())) !== uid) throw invalid();
       await store.setPasswordHash(uid, hash);
@@ -247,7 +238,7 @@ export class AccountRecovery {
     if (isRefused(attempt)) throw new RequestError('too-many-requests', attempt.refused, attempt.retryAfterMs);
     let ok: boolean;
     try {
-      ok = await this.hashing(() => this.d.hasher.verify(password, a.passwordHash));
+      ok = await hashing(() => this.d.hasher.verify(password, a.passwordHash));
     } catch (e) {
       await attempt.abandoned();
       throw e;
@@ -267,7 +258,7 @@ export class AccountRecovery {
     checkNewPassword(password);
     await this.checkPassword(a, current, address);
     const { store, sessions } = this.d;
-    const hash = await this.hashing(() => this.d.hasher.hash(password));
+    const hash = await hashing(() => this.d.hasher.hash(password));
     const fresh = await sessions.start(a.uid);
     // this device is on its new session before the others are revoked: their revocation never reaches it
     const before = device.session;

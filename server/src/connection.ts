@@ -26,7 +26,7 @@ import { isValidEmail, newUid, normaliseEmail, sameText } from './auth.ts';
 import { CallError, type CallPeer, type CallRequest, type CallSignalling } from './calls/types.ts';
 import { isRefused, type AccountLimits } from './account-limits.ts';
 import { BudgetUnavailable, networkOf, type RequestBudgets } from './budgets.ts';
-import { HasherBusy, type PasswordHasher } from './password-hasher.ts';
+import type { PasswordHasher } from './password-hasher.ts';
 import type { Sessions } from './sessions.ts';
 import { ALLOWED_WHEN_BLOCKED, isBlocked } from './blocking.ts';
 import { checkCodesFree } from './account-codes.ts';
@@ -40,7 +40,7 @@ import { answerFrame } from './answer-frames.ts';
 import type { WriteGroups } from './write-groups.ts';
 import type { Logger } from './logger.ts';
 import type { Push } from './push/push.ts';
-import { RequestError } from './request-error.ts';
+import { RequestError, hashing } from './request-error.ts';
 import { checkNewPassword, type AccountRecovery } from './account-recovery.ts';
 
 export { RequestError };
@@ -477,16 +477,6 @@ export class Connection implements Subscriber {
     return { kind: 'auth', user: await this.wireUser(a), token: s.token };
   }
 
-  /** a request that may not wait for a password thread is told so */
-  private async hashing<T>(work: () => Promise<T>): Promise<T> {
-    try {
-      return await work();
-    } catch (e) {
-      if (e instanceof HasherBusy) throw new RequestError('unavailable', e.message);
-      throw e;
-    }
-  }
-
   private async me(): Promise<Account> {
     if (this.uid === null) throw new RequestError('unauthenticated', 'Sign in first');
     const a = await this.account(this.uid);
@@ -566,7 +556,7 @@ export class Connection implements Subscriber {
         if (await store.accountByEmail(email)) throw inUse();
         let hash: string;
         try {
-          hash = await this.hashing(() => this.ctx.hasher.hash(req.password));
+          hash = await hashing(() => this.ctx.hasher.hash(req.password));
         } catch (e) {
           await place.giveBack();
           throw e;
@@ -588,7 +578,7 @@ export class Connection implements Subscriber {
         let ok: boolean;
         try {
           a = await store.accountByEmail(email);
-          ok = await this.hashing(() => (a ? this.ctx.hasher.verify(req.password, a.passwordHash) : this.ctx.hasher.verifyNone(req.password)));
+          ok = await hashing(() => (a ? this.ctx.hasher.verify(req.password, a.passwordHash) : this.ctx.hasher.verifyNone(req.password)));
         } catch (e) {
           await attempt.abandoned();
           throw e;
