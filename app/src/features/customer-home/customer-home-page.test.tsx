@@ -36,12 +36,13 @@ async function showHome(balance: number | null, staffDocs: Record<string, Return
   await flush();
 }
 
-/** the rows shown: name, whether busy, whether a call button is there */
+/** the rows shown: name, whether busy, whether a call button is there, and whether "Add coins to call" is in its place */
 function rows() {
   return [...document.querySelectorAll('[data-route="customer-home"] .caller-card')].map((card) => ({
     name: card.querySelector('.caller-row-title')!.textContent,
     busy: card.textContent!.includes('Busy'),
-    call: card.querySelector('.caller-row-trailing button') !== null,
+    call: card.querySelector('.caller-row-trailing button:not(.caller-add-coins)') !== null,
+    coins: card.querySelector('.caller-add-coins')?.textContent === 'Add coins to call',
   }));
 }
 
@@ -77,30 +78,34 @@ describe('the staff directory', () => {
     [null, false],
   ])('balance %s: online rows shown, call buttons %s on the free ones', async (balance, callable) => {
     await showHome(balance, four);
+    // below a minute's price every row offers the shop, busy or not
     expect(rows()).toEqual([
-      { name: 'Anu', busy: false, call: callable },
-      { name: 'Bina', busy: true, call: false },
-      { name: 'No Title', busy: false, call: callable },
+      { name: 'Anu', busy: false, call: callable, coins: !callable },
+      { name: 'Bina', busy: true, call: false, coins: !callable },
+      { name: 'No Title', busy: false, call: callable, coins: !callable },
     ]);
   });
 
   it('follows the balance and the staff flags live', async () => {
     await showHome(150, { a: staff('Anu', false, false) });
     expect(screen.getByTestId('balance').textContent).toBe('Coin: 150');
-    expect(rows()).toEqual([{ name: 'Anu', busy: false, call: true }]);
+    expect(rows()).toEqual([{ name: 'Anu', busy: false, call: true, coins: false }]);
     await act(() => cloud.updateDoc(cloud.doc('userstaffone', UID), { coin: cloud.increment(-150) }));
     expect(screen.getByTestId('balance').textContent).toBe('Coin: 0');
-    expect(rows()).toEqual([{ name: 'Anu', busy: false, call: false }]);
+    expect(rows()).toEqual([{ name: 'Anu', busy: false, call: false, coins: true }]);
     await act(() => cloud.updateDoc(cloud.doc('userstaffone', UID), { coin: cloud.increment(600) }));
     await act(() => cloud.updateDoc(cloud.doc('staffone', 'a'), { isBusy: true }));
-    expect(rows()).toEqual([{ name: 'Anu', busy: true, call: false }]);
+    expect(rows()).toEqual([{ name: 'Anu', busy: true, call: false, coins: false }]);
     await act(() => cloud.updateDoc(cloud.doc('staffone', 'a'), { isLive: true }));
     expect(rows()).toEqual([]);
   });
 
-  it('an empty directory is an empty list; the notice keeps its trailing space', async () => {
-    await showHome(600, {});
+  it('an empty directory says so; the notice keeps its trailing space', async () => {
+    await showHome(600, { c: staff('Cara', true, false) });
     expect(rows()).toEqual([]);
+    expect(screen.getByTestId('directory-empty').textContent).toBe(
+      'Nobody is online right now. Staff members appear here as soon as they come online: come back in a while.',
+    );
     expect(document.querySelector('.caller-notice')!.textContent).toBe('Be kind ');
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
@@ -123,6 +128,17 @@ describe('the staff directory', () => {
     };
     expect(directoryRows(snap, true).map((r) => r.name)).toEqual(['Anu']);
   });
+});
+
+it.each([
+  ['0', 'coin-shop'],
+  ['1', 'ask-for-coins'],
+])('shop switch %j: "Add coins to call" opens %s', async (shopCheck, route) => {
+  appValues.shopCheck = shopCheck;
+  await showHome(100, { a: staff('Anu', false, true) });
+  fireEvent.click(screen.getByRole('button', { name: 'Add coins to call' }));
+  await flush();
+  expect(navigatorKey.currentState.top!.name).toBe(route);
 });
 
 it("a row's call button invites that staff member by voice, ringing 40 s", async () => {

@@ -2,7 +2,7 @@
 // notice and the live directory of staff members who are online, each row
 // with its voice-call button while the row may be called.
 import { useEffect, useState } from 'preact/hooks';
-import { Card, LazyList, Progress, icons } from '../../lib/ui/index.ts';
+import { Card, EmptyList, LazyList, Progress, icons } from '../../lib/ui/index.ts';
 import { useAppContext, useCallKit } from '../../lib/app-context.ts';
 import type { InviteButtonProps } from '../../lib/callkit/types.ts';
 import { SendCallInvitationButton } from '../../lib/callkit/invite-button.tsx';
@@ -35,6 +35,11 @@ export function sendCallButton(mayCall: boolean, inviteeId: string, inviteeName:
 
 function open(name: RouteName) {
   openScreen(name).catch((e: unknown) => logError('Error loading the next screen: ', e));
+}
+
+/** the shop, or the page that says how to ask for coins while the operators keep it closed */
+function openShop(shopCheck: string) {
+  open(opensCoinShop(shopCheck) ? 'coin-shop' : 'ask-for-coins');
 }
 
 export function CustomerHomePage() {
@@ -78,11 +83,7 @@ export function CustomerHomePage() {
           <button
             type="button"
             class="caller-action"
-            onClick={() =>
-              opensCoinShop(state.shopCheck)
-                ? open('coin-shop')
-                : open('ask-for-coins')
-            }
+            onClick={() => openShop(state.shopCheck)}
           >
             <icons.Add size={20} />
             <span>Add Coins</span>
@@ -111,13 +112,16 @@ function Directory({ state }: { state: CustomerHomeState }) {
   if (balance.state === 'error') return <p class="caller-error">{'Error: ' + balance.error}</p>;
   const rows = state.rows();
   if (!rows) return <Centered />;
+  if (rows.length === 0) {
+    return <EmptyList testId="directory-empty">Nobody is online right now. Staff members appear here as soon as they come online: come back in a while.</EmptyList>;
+  }
   return (
     <div class="caller-directory">
       <LazyList
         aria-label="Staff online"
         items={rows}
         rowHeight={86}
-        renderRow={(row) => <StaffCard key={row.key} row={row} />}
+        renderRow={(row) => <StaffCard key={row.key} row={row} shopCheck={state.shopCheck} />}
       />
     </div>
   );
@@ -131,7 +135,7 @@ function Centered() {
   );
 }
 
-function StaffCard({ row }: { row: StaffRow }) {
+function StaffCard({ row, shopCheck }: { row: StaffRow; shopCheck: string }) {
   return (
     <div class="caller-card" data-staff={row.code}>
       <Card>
@@ -156,7 +160,15 @@ function StaffCard({ row }: { row: StaffRow }) {
               )}
             </div>
           </div>
-          <div class="caller-row-trailing">{sendCallButton(row.mayCall, row.staffId, row.code, row.name)}</div>
+          <div class="caller-row-trailing">
+            {row.needsCoins ? (
+              <button type="button" class="caller-add-coins" onClick={() => openShop(shopCheck)}>
+                Add coins to call
+              </button>
+            ) : (
+              sendCallButton(row.mayCall, row.staffId, row.code, row.name)
+            )}
+          </div>
         </div>
       </Card>
     </div>

@@ -25,6 +25,8 @@ export interface StaffRow {
   busy: boolean;
   /** online, not busy, and the customer can pay a minute */
   mayCall: boolean;
+  /** the customer cannot pay a minute: the row offers the shop in place of the call */
+  needsCoins: boolean;
   /** the staff member's call identity (their uid) and call name (their code) */
   staffId: string;
   code: string;
@@ -45,7 +47,7 @@ export function mayCallWith(balance: number): boolean {
 export function directoryRow(doc: DocSnapshot, mayCall: boolean): StaffRow | null {
   if (!readOnline(doc.data)) return null;
   const e = readStaffEntry(doc.data);
-  return { key: doc.id, name: e.name, lang: e.lang, busy: e.busy, mayCall: !e.busy && mayCall, staffId: e.staffId, code: e.code };
+  return { key: doc.id, name: e.name, lang: e.lang, busy: e.busy, mayCall: !e.busy && mayCall, needsCoins: !mayCall, staffId: e.staffId, code: e.code };
 }
 
 /** The directory in the order the collection delivers it; an entry that cannot be read is left out and logged. */
