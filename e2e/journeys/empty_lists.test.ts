@@ -1,9 +1,10 @@
 // Every list that can be empty says what it would hold and what to do, checked
 // with axe at 390 and 360 px: the directory with nobody online, both call
-// logs, missed calls, recharges, payments and a shop with no packages. Then
-// below a minute's price each directory row offers "Add coins to call", which
-// opens the shop; and an invitation the staff member declines, and one the
-// customer cancels, show in both histories with how they ended.
+// logs, missed calls, recharges, payments and a shop with no packages. Then an
+// invitation the staff member declines, and one the customer cancels, show in
+// both histories with how they ended; the language chips keep the rows of
+// those who speak one; and below a minute's price each directory row offers
+// "Add coins to call", which opens the shop.
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { openPhone, setUpJourney, uniqueEmail } from '../harness.ts';
@@ -68,6 +69,13 @@ test('each empty list says what it would hold; a low balance offers the shop; de
   await top(sp).getByText(': Declined').waitFor({ timeout: 15_000 });
   await top(sp).getByText(': Cancelled').waitFor({ timeout: 15_000 });
   await sp.goBack();
+
+  // the language chips: one per language the listed staff speak
+  await app.admin('lang', staffEmail, 'malayalam, english');
+  await top(cp).getByRole('group', { name: 'Languages' }).getByRole('button', { name: 'English' }).click({ timeout: 15_000 });
+  await top(cp).getByRole('button', { name: 'English', pressed: true }).waitFor();
+  await row.waitFor();
+  await audit.check(cp, 'directory, a language chosen');
 
   // below a minute's price: "Add coins to call" on the row, which opens the shop
   await app.admin('coins', customerEmail, '-500', '--reason', 'journey: a balance below a minute');

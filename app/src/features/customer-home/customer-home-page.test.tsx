@@ -158,6 +158,35 @@ it("a row's call button invites that staff member by voice, ringing 40 s", async
   ]);
 });
 
+describe('the language chips', () => {
+  const speaks = (name: string, lang: string) => ({ ...staff(name, false, false), lang });
+  /** the chips as shown, the chosen one with a star */
+  const chips = () => [...document.querySelectorAll('.caller-chips .caller-chip')].map((b) => `${b.textContent}${b.getAttribute('aria-pressed') === 'true' ? '*' : ''}`);
+
+  it('one chip per language the listed staff speak; a chip keeps only its speakers, a second tap shows everyone', async () => {
+    await showHome(600, { a: speaks('Anu', 'malayalam, english'), b: speaks('Bina', 'Tamil'), c: { ...speaks('Cara', 'hindi'), isLive: true } });
+    // an offline staff member's language is no chip
+    expect(chips()).toEqual(['All*', 'English', 'Malayalam', 'Tamil']);
+    fireEvent.click(screen.getByRole('button', { name: 'Tamil' }));
+    expect(rows().map((r) => r.name)).toEqual(['Bina']);
+    expect(chips()).toEqual(['All', 'English', 'Malayalam', 'Tamil*']);
+    fireEvent.click(screen.getByRole('button', { name: 'Tamil' }));
+    expect(rows().map((r) => r.name)).toEqual(['Anu', 'Bina']);
+  });
+
+  it('when the chosen language\'s speakers go offline the list says so, and "Show everyone" lets the chip go', async () => {
+    await showHome(600, { a: speaks('Anu', 'english'), b: speaks('Bina', 'Tamil') });
+    fireEvent.click(screen.getByRole('button', { name: 'Tamil' }));
+    await act(() => cloud.updateDoc(cloud.doc('staffone', 'b'), { isLive: true }));
+    expect(rows()).toEqual([]);
+    expect(screen.getByTestId('directory-empty').textContent).toContain('Nobody who speaks Tamil is online right now.');
+    fireEvent.click(screen.getByRole('button', { name: 'Show everyone' }));
+    expect(rows().map((r) => r.name)).toEqual(['Anu']);
+    // one language left: no chips
+    expect(chips()).toEqual([]);
+  });
+});
+
 describe('the buttons of the title bar', () => {
   it.each([
     ['0', 'coin-shop'],

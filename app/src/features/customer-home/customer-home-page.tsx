@@ -13,6 +13,7 @@ import { useActivationRoute } from '../../lib/live-account.ts';
 import { openScreen, type RouteName } from '../../lib/routes.ts';
 import { logError } from '../../lib/log.ts';
 import { opensCoinShop } from '../../stored-names.ts';
+import { directoryLanguages, languageLabel, speaking } from './languages.ts';
 import './customer-home.css';
 
 /** The invite button's settings for one directory row. */
@@ -107,22 +108,50 @@ export function CustomerHomePage() {
 }
 
 function Directory({ state }: { state: CustomerHomeState }) {
+  // the language chosen from the chips; null: everyone
+  const [language, setLanguage] = useState<string | null>(null);
   const balance = state.balance.value;
   if (balance.state === 'waiting') return <Centered />;
   if (balance.state === 'error') return <p class="caller-error">{'Error: ' + balance.error}</p>;
-  const rows = state.rows();
-  if (!rows) return <Centered />;
-  if (rows.length === 0) {
+  const all = state.rows();
+  if (!all) return <Centered />;
+  if (all.length === 0) {
     return <EmptyList testId="directory-empty">Nobody is online right now. Staff members appear here as soon as they come online: come back in a while.</EmptyList>;
   }
+  const languages = directoryLanguages(all);
+  // a chosen language whose speakers all went offline keeps its chip, so it can be let go
+  if (language !== null && !languages.includes(language)) languages.unshift(language);
+  const rows = speaking(all, language);
   return (
     <div class="caller-directory">
+      {languages.length > 1 || language !== null ? <LanguageChips languages={languages} chosen={language} choose={setLanguage} /> : null}
+      {rows.length === 0 ? (
+        <EmptyList testId="directory-empty" action={<button type="button" class="caller-chip" onClick={() => setLanguage(null)}>Show everyone</button>}>
+          {`Nobody who speaks ${languageLabel(language ?? '')} is online right now.`}
+        </EmptyList>
+      ) : null}
       <LazyList
         aria-label="Staff online"
         items={rows}
         rowHeight={86}
         renderRow={(row) => <StaffCard key={row.key} row={row} shopCheck={state.shopCheck} />}
       />
+    </div>
+  );
+}
+
+/** one chip for each language the listed staff speak; a second tap on the chosen one shows everyone again */
+function LanguageChips({ languages, chosen, choose }: { languages: string[]; chosen: string | null; choose: (l: string | null) => void }) {
+  return (
+    <div class="caller-chips" role="group" aria-label="Languages">
+      <button type="button" class="caller-chip" aria-pressed={chosen === null} onClick={() => choose(null)}>
+        All
+      </button>
+      {languages.map((l) => (
+        <button key={l} type="button" class="caller-chip" aria-pressed={chosen === l} onClick={() => choose(chosen === l ? null : l)}>
+          {languageLabel(l)}
+        </button>
+      ))}
     </div>
   );
 }
