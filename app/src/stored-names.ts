@@ -29,6 +29,8 @@ export const COLLECTION = {
   recharges: 'rechargehistory',
   /** the payments to a staff member */
   staffPayments: 'paymentstaff',
+  /** a customer's favourite staff members: one document per customer, named by their uid */
+  favourites: 'favouritestaff',
 } as const;
 
 /** the id of the configuration's one document */

@@ -134,6 +134,19 @@ export const RULES: Record<string, CollectionRule> = {
   mycallinglog: callRecord(['uid', 'caleesid']),
   notattendingcall: callRecord(['uid', 'caleesid']),
 
+  // a customer's favourite staff members, one document per customer (named by
+  // their uid): private to them, read and written by them alone
+  favouritestaff: {
+    read: (a, id) => ownId(a, id),
+    list: false,
+    query: [],
+    async write(a, p, read) {
+      if (!ownId(a, p.op.id)) refuse(p, 'not your favourites');
+      if (text((await read('userstaffone', a.uid))?.position) !== 'user') refuse(p, 'favourites are a customer\'s');
+      if (text(p.after.docid) !== a.uid) refuse(p, 'docid must be your uid');
+    },
+  },
+
   // the operators' records of recharges and payments: read by the account they name
   rechargehistory: { read: (a, _id, f) => f === null || text(f.callerid) === a.uid, list: false, query: ['callerid'], write: never },
   paymentstaff: { read: (a, _id, f) => f === null || text(f.staffid) === a.uid, list: false, query: ['staffid'], write: never },

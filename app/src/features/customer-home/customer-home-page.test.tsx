@@ -187,6 +187,25 @@ describe('the language chips', () => {
   });
 });
 
+describe('favourites', () => {
+  it('the star marks a favourite in the customer\'s own document; "Favourites first" then puts them on top', async () => {
+    await showHome(600, { a: staff('Anu', false, false), b: staff('Bina', false, false) });
+    expect(screen.queryByRole('button', { name: 'Favourites first' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Favourite: Bina' }));
+    await flush();
+    expect((await cloud.getDoc(cloud.doc('favouritestaff', UID))).data).toMatchObject({ docid: UID, staff: { 'uid-Bina': { notify: true } } });
+    expect(screen.getByRole('button', { name: 'Favourite: Bina' }).getAttribute('aria-pressed')).toBe('true');
+    expect(rows().map((r) => r.name)).toEqual(['Anu', 'Bina']);
+    fireEvent.click(screen.getByRole('button', { name: 'Favourites first' }));
+    expect(rows().map((r) => r.name)).toEqual(['Bina', 'Anu']);
+    // unmarked again: the document keeps no entry, and the chip goes with the last favourite
+    fireEvent.click(screen.getByRole('button', { name: 'Favourite: Bina' }));
+    await flush();
+    expect((await cloud.getDoc(cloud.doc('favouritestaff', UID))).data).toMatchObject({ staff: {} });
+    expect(screen.queryByRole('button', { name: 'Favourites first' })).toBeNull();
+  });
+});
+
 describe('the buttons of the title bar', () => {
   it.each([
     ['0', 'coin-shop'],

@@ -14,6 +14,7 @@ import { openScreen, type RouteName } from '../../lib/routes.ts';
 import { logError } from '../../lib/log.ts';
 import { opensCoinShop } from '../../stored-names.ts';
 import { directoryLanguages, languageLabel, speaking } from './languages.ts';
+import { favouritesFirst, type Favourites } from './favourites.ts';
 import './customer-home.css';
 
 /** The invite button's settings for one directory row. */
@@ -110,6 +111,8 @@ export function CustomerHomePage() {
 function Directory({ state }: { state: CustomerHomeState }) {
   // the language chosen from the chips; null: everyone
   const [language, setLanguage] = useState<string | null>(null);
+  const [favouritesOnTop, setFavouritesOnTop] = useState(false);
+  const favourites = state.favourites.all.value;
   const balance = state.balance.value;
   if (balance.state === 'waiting') return <Centered />;
   if (balance.state === 'error') return <p class="caller-error">{'Error: ' + balance.error}</p>;
@@ -121,10 +124,20 @@ function Directory({ state }: { state: CustomerHomeState }) {
   const languages = directoryLanguages(all);
   // a chosen language whose speakers all went offline keeps its chip, so it can be let go
   if (language !== null && !languages.includes(language)) languages.unshift(language);
-  const rows = speaking(all, language);
+  const spoken = speaking(all, language);
+  const rows = favouritesOnTop ? favouritesFirst(spoken, favourites) : spoken;
   return (
     <div class="caller-directory">
-      {languages.length > 1 || language !== null ? <LanguageChips languages={languages} chosen={language} choose={setLanguage} /> : null}
+      {languages.length > 1 || language !== null || favourites.size > 0 ? (
+        <div class="caller-chips">
+          {favourites.size > 0 ? (
+            <button type="button" class="caller-chip" aria-pressed={favouritesOnTop} onClick={() => setFavouritesOnTop(!favouritesOnTop)}>
+              Favourites first
+            </button>
+          ) : null}
+          {languages.length > 1 || language !== null ? <LanguageChips languages={languages} chosen={language} choose={setLanguage} /> : null}
+        </div>
+      ) : null}
       {rows.length === 0 ? (
         <EmptyList testId="directory-empty" action={<button type="button" class="caller-chip" onClick={() => setLanguage(null)}>Show everyone</button>}>
           {`Nobody who speaks ${languageLabel(language ?? '')} is online right now.`}
@@ -134,7 +147,7 @@ function Directory({ state }: { state: CustomerHomeState }) {
         aria-label="Staff online"
         items={rows}
         rowHeight={86}
-        renderRow={(row) => <StaffCard key={row.key} row={row} shopCheck={state.shopCheck} />}
+        renderRow={(row) => <StaffCard key={row.key} row={row} shopCheck={state.shopCheck} favourites={state.favourites} />}
       />
     </div>
   );
@@ -143,7 +156,7 @@ function Directory({ state }: { state: CustomerHomeState }) {
 /** one chip for each language the listed staff speak; a second tap on the chosen one shows everyone again */
 function LanguageChips({ languages, chosen, choose }: { languages: string[]; chosen: string | null; choose: (l: string | null) => void }) {
   return (
-    <div class="caller-chips" role="group" aria-label="Languages">
+    <div class="caller-chip-group" role="group" aria-label="Languages">
       <button type="button" class="caller-chip" aria-pressed={chosen === null} onClick={() => choose(null)}>
         All
       </button>
@@ -164,7 +177,8 @@ function Centered() {
   );
 }
 
-function StaffCard({ row, shopCheck }: { row: StaffRow; shopCheck: string }) {
+function StaffCard({ row, shopCheck, favourites }: { row: StaffRow; shopCheck: string; favourites: Favourites }) {
+  const favourite = favourites.all.value.has(row.staffId);
   return (
     <div class="caller-card" data-staff={row.code}>
       <Card>
@@ -189,6 +203,15 @@ function StaffCard({ row, shopCheck }: { row: StaffRow; shopCheck: string }) {
               )}
             </div>
           </div>
+          <button
+            type="button"
+            class="caller-favourite"
+            aria-label={`Favourite: ${row.name}`}
+            aria-pressed={favourite}
+            onClick={() => void favourites.toggle(row.staffId)}
+          >
+            <span aria-hidden="true">{favourite ? '★' : '☆'}</span>
+          </button>
           <div class="caller-row-trailing">
             {row.needsCoins ? (
               <button type="button" class="caller-add-coins" onClick={() => openShop(shopCheck)}>

@@ -13,6 +13,7 @@ import { CustomerCalls, routedCallEvents, routedRequireConfig, activeCalls, setA
 import { UpdatePrompt, customerUpdateLog } from '../../lib/update-prompt.tsx';
 import { COINS_PER_MINUTE, callNotificationConfig } from '../../lib/calls.ts';
 import { followConfigTexts } from '../../lib/live-account.ts';
+import { Favourites } from './favourites.ts';
 
 /** One event of a live stream: nothing yet, a value, or an error. */
 export type Live<T> = { state: 'waiting' } | { state: 'value'; value: T } | { state: 'error'; error: string };
@@ -103,6 +104,7 @@ export class CustomerHomeState implements CustomerCallState {
   readonly revision = signal(0);
 
   readonly calls: CustomerCalls;
+  readonly favourites: Favourites;
   private readonly cloud: Cloud;
   private readonly kit: CallKit;
   private readonly settings: CustomerHomeEnv['settings'];
@@ -120,6 +122,7 @@ export class CustomerHomeState implements CustomerCallState {
     this.user = env.cloud.auth.currentUser();
     this.updates = env.updatePrompt ?? new UpdatePrompt(customerUpdateLog);
     this.calls = new CustomerCalls(this, env.kit, () => (this.revision.value = this.revision.value + 1));
+    this.favourites = new Favourites(env.cloud, this.uid);
   }
 
   /** The state's creation: follow the documents, register with the call kit, ask for an update. */
@@ -132,6 +135,7 @@ export class CustomerHomeState implements CustomerCallState {
       followConfigTexts(this.cloud, { coinDescription: CONFIG_FIELD.coinDescription, shopCheck: CONFIG_FIELD.shopCheck, notice: CONFIG_FIELD.noticeText }, (v) => {
         this.config.value = { ...this.config.value, ...v };
       }),
+      this.favourites.follow(),
       this.cloud.onCollection(
         COLLECTION.staffDirectory,
         (snap) => {
