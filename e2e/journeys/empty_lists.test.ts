@@ -3,7 +3,7 @@
 // logs, missed calls, recharges, payments and a shop with no packages. Then an
 // invitation the staff member declines, and one the customer cancels, show in
 // both histories with how they ended; the language chips keep the rows of
-// those who speak one; and below a minute's price each directory row offers
+// those who speak one; a favourite is starred and kept; and below a minute's price each directory row offers
 // "Add coins to call", which opens the shop.
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -76,6 +76,13 @@ test('each empty list says what it would hold; a low balance offers the shop; de
   await top(cp).getByRole('button', { name: 'English', pressed: true }).waitFor();
   await row.waitFor();
   await audit.check(cp, 'directory, a language chosen');
+
+  // a favourite: the star, kept by the server across a reload, and "Favourites first" once there is one
+  await row.getByRole('button', { name: 'Favourite: Meera Empty' }).click();
+  await top(cp).getByRole('button', { name: 'Favourites first' }).waitFor({ timeout: 15_000 });
+  await cp.reload();
+  await row.getByRole('button', { name: 'Favourite: Meera Empty', pressed: true }).waitFor({ timeout: 15_000 });
+  await audit.check(cp, 'directory with a favourite');
 
   // below a minute's price: "Add coins to call" on the row, which opens the shop
   await app.admin('coins', customerEmail, '-500', '--reason', 'journey: a balance below a minute');
