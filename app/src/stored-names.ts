@@ -127,6 +127,8 @@ export interface StaffEntry extends Presence {
   staffId: string;
   /** their public code */
   code: string;
+  /** their few words about themselves ('' when none) */
+  about: string;
 }
 
 /** A directory entry; fails when a field it needs is missing or of another type. */
@@ -137,6 +139,7 @@ export function readStaffEntry(fields: Fields): StaffEntry {
     lang: readText(fields, 'lang'),
     staffId: readText(fields, 'docid'),
     code: readText(fields, 'code'),
+    about: optText(fields, 'about', ''),
   };
 }
 

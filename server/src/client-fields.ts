@@ -72,6 +72,7 @@ export const CLIENT_FIELDS: Readonly<Record<string, Readonly<Record<string, Fiel
     ...person,
     docid: uid,
     lang: typed(TEXT_LIMITS.languages, 1),
+    about: typed(TEXT_LIMITS.about),
     lastseen: serverTime,
     isLive: { type: 'bool' },
     isBusy: { type: 'bool' },

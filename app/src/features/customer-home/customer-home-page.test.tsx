@@ -187,6 +187,11 @@ describe('the language chips', () => {
   });
 });
 
+it("a staff member's few words show on their row; none, no line", async () => {
+  await showHome(600, { a: { ...staff('Anu', false, false), about: 'Films and cricket' }, b: staff('Bina', false, false) });
+  expect([...document.querySelectorAll('.caller-card')].map((c) => c.querySelector('.caller-row-about')?.textContent ?? null)).toEqual(['Films and cricket', null]);
+});
+
 describe('favourites', () => {
   it('the star marks a favourite in the customer\'s own document; "Favourites first" then puts them on top', async () => {
     await showHome(600, { a: staff('Anu', false, false), b: staff('Bina', false, false) });

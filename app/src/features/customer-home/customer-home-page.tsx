@@ -146,7 +146,7 @@ function Directory({ state }: { state: CustomerHomeState }) {
       <LazyList
         aria-label="Staff online"
         items={rows}
-        rowHeight={86}
+        rowHeight={106}
         renderRow={(row) => <StaffCard key={row.key} row={row} shopCheck={state.shopCheck} favourites={state.favourites} />}
       />
     </div>
@@ -188,6 +188,7 @@ function StaffCard({ row, shopCheck, favourites }: { row: StaffRow; shopCheck: s
           </span>
           <div class="caller-row-text">
             <div class="caller-row-title">{row.name}</div>
+            {row.about ? <div class="caller-row-about">{row.about}</div> : null}
             <div class="caller-row-sub">
               <span class="caller-lang">{row.lang}</span>
               <span class="caller-gap" />

@@ -31,6 +31,8 @@ export interface StaffRow {
   /** the staff member's call identity (their uid) and call name (their code) */
   staffId: string;
   code: string;
+  /** the staff member's few words about themselves ('' when none) */
+  about: string;
 }
 
 /** The balance of an account document: `coin`, or 0 when the document or the field is missing. */
@@ -48,7 +50,7 @@ export function mayCallWith(balance: number): boolean {
 export function directoryRow(doc: DocSnapshot, mayCall: boolean): StaffRow | null {
   if (!readOnline(doc.data)) return null;
   const e = readStaffEntry(doc.data);
-  return { key: doc.id, name: e.name, lang: e.lang, busy: e.busy, mayCall: !e.busy && mayCall, needsCoins: !mayCall, staffId: e.staffId, code: e.code };
+  return { key: doc.id, name: e.name, lang: e.lang, busy: e.busy, mayCall: !e.busy && mayCall, needsCoins: !mayCall, staffId: e.staffId, code: e.code, about: e.about };
 }
 
 /** The directory in the order the collection delivers it; an entry that cannot be read is left out and logged. */
