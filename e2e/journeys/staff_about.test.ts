@@ -1,5 +1,6 @@
 // A staff member writes a few words about themselves on their profile; a
-// customer's directory shows them on the staff member's row at once.
+// customer's directory shows them on the staff member's row at once, and the
+// staff page the row opens shows them in full.
 import { test } from 'node:test';
 import { openPhone, setUpJourney, uniqueEmail } from '../harness.ts';
 import { registerAccount, staffRow, top } from '../flows.ts';
@@ -30,6 +31,12 @@ test("a staff member's about text, written on their profile, shows on their dire
 
   await row.getByText('Happy to talk about films, cricket and Kerala food.').waitFor({ timeout: 15_000 });
   await audit.check(cp, 'directory row with an about text');
+  // the row opens the staff page, with the few words in full and the call button
+  await row.getByRole('button', { name: /^Meera About/ }).click();
+  await top(cp).getByRole('heading', { level: 1, name: 'Meera About' }).waitFor({ timeout: 15_000 });
+  await top(cp).getByText('Happy to talk about films, cricket and Kerala food.').waitFor();
+  await top(cp).getByRole('button', { name: 'Voice call' }).waitFor();
+  await audit.check(cp, 'staff page');
   await staff.context.close();
   await customer.context.close();
   audit.assertClean();

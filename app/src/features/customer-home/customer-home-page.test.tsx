@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/preact';
 import { MemoryCloud } from '../../lib/cloud/memory.ts';
 import { Double, type QuerySnapshot } from '../../lib/cloud/types.ts';
 import { FakeCallKit } from '../../lib/callkit/fake.ts';
@@ -25,7 +25,7 @@ const staff = (name: string | null, isLive: boolean, isBusy: boolean) => ({
 let cloud: MemoryCloud;
 let kit: FakeCallKit;
 
-async function showHome(balance: number | null, staffDocs: Record<string, ReturnType<typeof staff>>) {
+async function showHome(balance: number | null, staffDocs: Record<string, ReturnType<typeof staff> & { about?: string }>) {
   cloud = new MemoryCloud();
   cloud.seed('userstaffone', UID, balance === null ? { code: 'CU1' } : { coin: balance });
   for (const [id, d] of Object.entries(staffDocs)) cloud.seed('staffone', id, d);
@@ -190,6 +190,18 @@ describe('the language chips', () => {
 it("a staff member's few words show on their row; none, no line", async () => {
   await showHome(600, { a: { ...staff('Anu', false, false), about: 'Films and cricket' }, b: staff('Bina', false, false) });
   expect([...document.querySelectorAll('.caller-card')].map((c) => c.querySelector('.caller-row-about')?.textContent ?? null)).toEqual(['Films and cricket', null]);
+});
+
+it('a row opens the staff page: the few words in full, the star and the call; it follows the entry as they go offline', async () => {
+  await showHome(600, { a: { ...staff('Anu', false, false), about: 'Films and cricket, and long walks by the sea.' } });
+  fireEvent.click(screen.getByRole('button', { name: /^Anu Films/ }));
+  await flush();
+  const page = document.querySelector('.ui-route-top')!;
+  expect(navigatorKey.currentState.top!.name).toBe('customer-home/staff');
+  expect([...page.querySelectorAll('main h2, main p')].map((e) => e.textContent)).toEqual(['Anu', 'STAnu', 'Speaks: malayalam, english', 'Films and cricket, and long walks by the sea.']);
+  expect(within(page as HTMLElement).getByRole('button', { name: 'Voice call' })).toBeTruthy();
+  await act(() => cloud.updateDoc(cloud.doc('staffone', 'a'), { isLive: true }));
+  expect(within(page as HTMLElement).getByTestId('staff-offline').textContent).toBe('Anu is not online right now.');
 });
 
 describe('favourites', () => {

@@ -2,8 +2,8 @@
 // notice and the live directory of staff members who are online, each row
 // with its voice-call button while the row may be called.
 import { useEffect, useState } from 'preact/hooks';
-import { Card, EmptyList, LazyList, Progress, icons } from '../../lib/ui/index.ts';
-import { useAppContext, useCallKit } from '../../lib/app-context.ts';
+import { Card, EmptyList, LazyList, Progress, Scaffold, icons } from '../../lib/ui/index.ts';
+import { useAppContext, useCallKit, useNavigator } from '../../lib/app-context.ts';
 import type { InviteButtonProps } from '../../lib/callkit/types.ts';
 import { SendCallInvitationButton } from '../../lib/callkit/invite-button.tsx';
 import { CALL_RESOURCE_ID, RING_TIMEOUT_SECONDS } from './customer-calls.ts';
@@ -147,7 +147,7 @@ function Directory({ state }: { state: CustomerHomeState }) {
         aria-label="Staff online"
         items={rows}
         rowHeight={106}
-        renderRow={(row) => <StaffCard key={row.key} row={row} shopCheck={state.shopCheck} favourites={state.favourites} />}
+        renderRow={(row) => <StaffCard key={row.key} row={row} state={state} />}
       />
     </div>
   );
@@ -177,8 +177,8 @@ function Centered() {
   );
 }
 
-function StaffCard({ row, shopCheck, favourites }: { row: StaffRow; shopCheck: string; favourites: Favourites }) {
-  const favourite = favourites.all.value.has(row.staffId);
+function StaffCard({ row, state }: { row: StaffRow; state: CustomerHomeState }) {
+  const nav = useNavigator();
   return (
     <div class="caller-card" data-staff={row.code}>
       <Card>
@@ -186,44 +186,87 @@ function StaffCard({ row, shopCheck, favourites }: { row: StaffRow; shopCheck: s
           <span class="caller-avatar" aria-hidden="true">
             <icons.Person size={28} color="#fff" />
           </span>
-          <div class="caller-row-text">
-            <div class="caller-row-title">{row.name}</div>
-            {row.about ? <div class="caller-row-about">{row.about}</div> : null}
-            <div class="caller-row-sub">
-              <span class="caller-lang">{row.lang}</span>
-              <span class="caller-gap" />
-              {row.busy ? (
-                <span class="caller-badge caller-badge-busy">
-                  <icons.Person size={14} color="#ffeb3b" />
-                  <span>Busy</span>
-                </span>
-              ) : (
-                <span class="caller-badge caller-badge-free" role="img" aria-label="Available">
-                  <icons.Check size={16} color="#2e7d32" />
-                </span>
-              )}
-            </div>
-          </div>
           <button
             type="button"
-            class="caller-favourite"
-            aria-label={`Favourite: ${row.name}`}
-            aria-pressed={favourite}
-            onClick={() => void favourites.toggle(row.staffId)}
+            class="caller-row-text caller-row-open"
+            onClick={() => nav.push('customer-home/staff', () => <StaffPage state={state} staffId={row.staffId} />)}
           >
-            <span aria-hidden="true">{favourite ? '★' : '☆'}</span>
+            <span class="caller-row-title">{row.name}</span>
+            {row.about ? <span class="caller-row-about">{row.about}</span> : null}
+            <span class="caller-row-sub">
+              <span class="caller-lang">{row.lang}</span>
+              <span class="caller-gap" />
+              <BusyBadge busy={row.busy} />
+            </span>
           </button>
+          <FavouriteStar row={row} favourites={state.favourites} />
           <div class="caller-row-trailing">
-            {row.needsCoins ? (
-              <button type="button" class="caller-add-coins" onClick={() => openShop(shopCheck)}>
-                Add coins to call
-              </button>
-            ) : (
-              sendCallButton(row.mayCall, row.staffId, row.code, row.name)
-            )}
+            <CallOrCoins row={row} shopCheck={state.shopCheck} />
           </div>
         </div>
       </Card>
     </div>
+  );
+}
+
+function BusyBadge({ busy }: { busy: boolean }) {
+  return busy ? (
+    <span class="caller-badge caller-badge-busy">
+      <icons.Person size={14} color="#ffeb3b" />
+      <span>Busy</span>
+    </span>
+  ) : (
+    <span class="caller-badge caller-badge-free" role="img" aria-label="Available">
+      <icons.Check size={16} color="#2e7d32" />
+    </span>
+  );
+}
+
+function FavouriteStar({ row, favourites }: { row: StaffRow; favourites: Favourites }) {
+  const favourite = favourites.all.value.has(row.staffId);
+  return (
+    <button type="button" class="caller-favourite" aria-label={`Favourite: ${row.name}`} aria-pressed={favourite} onClick={() => void favourites.toggle(row.staffId)}>
+      <span aria-hidden="true">{favourite ? '\u2605' : '\u2606'}</span>
+    </button>
+  );
+}
+
+/** the voice-call button, or "Add coins to call" while the balance cannot pay a minute */
+function CallOrCoins({ row, shopCheck }: { row: StaffRow; shopCheck: string }) {
+  return row.needsCoins ? (
+    <button type="button" class="caller-add-coins" onClick={() => openShop(shopCheck)}>
+      Add coins to call
+    </button>
+  ) : (
+    sendCallButton(row.mayCall, row.staffId, row.code, row.name)
+  );
+}
+
+/** One staff member: their name, code, languages and few words in full, with the star and the call button; it follows the live entry. */
+export function StaffPage({ state, staffId }: { state: CustomerHomeState; staffId: string }) {
+  void state.revision.value;
+  const row = state.rows()?.find((r) => r.staffId === staffId) ?? null;
+  const [name] = useState(() => row?.name ?? '');
+  return (
+    <Scaffold title={row?.name ?? name}>
+      {row ? (
+        <div class="staff-page">
+          <span class="caller-avatar staff-page-avatar" aria-hidden="true">
+            <icons.Person size={44} color="#fff" />
+          </span>
+          <h2 class="staff-page-name">{row.name}</h2>
+          <p class="staff-page-code">{row.code}</p>
+          <p class="staff-page-lang">{`Speaks: ${row.lang}`}</p>
+          {row.about ? <p class="staff-page-about">{row.about}</p> : null}
+          <BusyBadge busy={row.busy} />
+          <div class="staff-page-actions">
+            <FavouriteStar row={row} favourites={state.favourites} />
+            <CallOrCoins row={row} shopCheck={state.shopCheck} />
+          </div>
+        </div>
+      ) : (
+        <EmptyList testId="staff-offline">{`${name || 'This staff member'} is not online right now.`}</EmptyList>
+      )}
+    </Scaffold>
   );
 }
