@@ -1,6 +1,6 @@
 // A customer's favourite staff members: one document of their own, named by
-// their uid, whose `staff` map holds each favourite's uid with `notify` (told
-// when they come online). The whole document is written on each change: it is
+// their uid, whose `staff` map holds each favourite's uid with `notify`
+// (whether a push is wanted when they come online; nothing sends one yet). The whole document is written on each change: it is
 // the customer's alone, so no other writer can be overwritten.
 import { signal, type Signal } from '@preact/signals';
 import type { Cloud, DocSnapshot, FieldValue, Unsubscribe } from '../../lib/cloud/types.ts';
@@ -45,7 +45,7 @@ export class Favourites {
     );
   }
 
-  /** marks or unmarks a favourite; a new one is told of when they come online */
+  /** marks or unmarks a favourite (a new one with `notify` on) */
   toggle(staffId: string): Promise<void> {
     const next = new Map(this.all.value);
     if (next.has(staffId)) next.delete(staffId);
