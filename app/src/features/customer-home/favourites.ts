@@ -1,7 +1,8 @@
 // A customer's favourite staff members: one document of their own, named by
 // their uid, whose `staff` map holds each favourite's uid with `notify`
-// (whether a push is wanted when they come online; nothing sends one yet). The whole document is written on each change: it is
-// the customer's alone, so no other writer can be overwritten.
+// (whether a push is wanted when they come online; nothing sends one yet).
+// The whole document is written on each change: it is the customer's alone,
+// so no other writer can be overwritten.
 import { signal, type Signal } from '@preact/signals';
 import type { Cloud, DocSnapshot, FieldValue, Unsubscribe } from '../../lib/cloud/types.ts';
 import { logError } from '../../lib/log.ts';
