@@ -29,6 +29,8 @@ export const COLLECTION = {
   recharges: 'rechargehistory',
   /** the payments to a staff member */
   staffPayments: 'paymentstaff',
+  /** a customer's favourite staff members: one document per customer, named by their uid */
+  favourites: 'favouritestaff',
 } as const;
 
 /** the id of the configuration's one document */
@@ -125,6 +127,8 @@ export interface StaffEntry extends Presence {
   staffId: string;
   /** their public code */
   code: string;
+  /** their few words about themselves ('' when none) */
+  about: string;
 }
 
 /** A directory entry; fails when a field it needs is missing or of another type. */
@@ -135,6 +139,7 @@ export function readStaffEntry(fields: Fields): StaffEntry {
     lang: readText(fields, 'lang'),
     staffId: readText(fields, 'docid'),
     code: readText(fields, 'code'),
+    about: optText(fields, 'about', ''),
   };
 }
 

@@ -1,6 +1,7 @@
-// Calls that are not talked: a declined call writes nothing on the caller's
-// side; an unanswered call rings for 40 seconds, then the missed call is in
-// the staff member's list with "Time Out" and the staff member is offline.
+// Calls that are not talked: a declined call charges nothing and is recorded
+// as "Declined"; an unanswered call rings for 40 seconds, then the missed
+// call is in the staff member's list with "Time Out" and the staff member is
+// offline.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openPhone, uniqueEmail, setUpJourney } from '../harness.ts';
@@ -13,7 +14,7 @@ const STAFF = 'Nila Unanswered';
 
 const count = (collection: string) => countDocs(journey.app.dataDir, collection);
 
-test('a declined call writes nothing; an unanswered one times out, is a missed call and takes the staff member offline', async (t) => {
+test('a declined call charges nothing and is recorded as declined; an unanswered one times out, is a missed call and takes the staff member offline', async (t) => {
   const staff = await openPhone(journey.browser, journey.app.url);
   const customer = await openPhone(journey.browser, journey.app.url);
   const sp = staff.page;
@@ -30,7 +31,7 @@ test('a declined call writes nothing; an unanswered one times out, is a missed c
     await cp.getByRole('button', { name: 'Cancel' }).waitFor({ state: 'detached', timeout: 15_000 });
     await row.getByRole('button', { name: 'Voice call' }).waitFor({ timeout: 15_000 });
     assert.equal(await count('mycallinglogcall'), 0);
-    assert.equal(await count('notattendingcall'), 0);
+    await waitUntil('the declined call is recorded', async () => (await count('notattendingcall')) === 1);
     assert.equal(await coinLabel(cp), 600);
     assert.equal(await top(sp).getByText('ONLINE', { exact: true }).count(), 1);
 
@@ -49,13 +50,14 @@ test('a declined call writes nothing; an unanswered one times out, is a missed c
     // the staff member is offline: gone from the directory, the red banner at home
     await row.waitFor({ state: 'detached', timeout: 15_000 });
     await top(sp).getByText('OFFLINE', { exact: true }).waitFor({ timeout: 15_000 });
-    await waitUntil('the missed call is recorded', async () => (await count('notattendingcall')) === 1);
+    await waitUntil('the missed call is recorded', async () => (await count('notattendingcall')) === 2);
     assert.equal(await count('mycallinglogcall'), 0);
     assert.equal(await coinLabel(cp), 600);
 
     // and the missed call is in the staff member's list
     await top(sp).getByRole('button', { name: 'Missed/Lost Calls' }).click();
     await top(sp).getByText('Time Out', { exact: true }).waitFor({ timeout: 15_000 });
+    await top(sp).getByText('Declined', { exact: true }).waitFor({ timeout: 15_000 });
     // who called: the customer's code, not the staff member's own
     assert.match((await top(sp).locator('.history-row-subtitle').first().textContent()) ?? '', /^Jo\d{8}$/);
   } finally {

@@ -34,7 +34,14 @@ export type FieldRule =
   | { type: 'int' }
   | { type: 'bool' }
   /** the server's clock at the write (never a time the phone says) */
-  | { type: 'serverTime' };
+  | { type: 'serverTime' }
+  /** a map from staff uids to `{ notify: bool }`, of at most `max` entries */
+  | { type: 'favourites'; max: number };
+
+/** the favourites one customer may keep */
+export const MAX_FAVOURITES = 200;
+/** the longest uid a favourite may name (the server's are far shorter) */
+const MAX_UID = 128;
 
 const typed = (max: number, min = 0): FieldRule => ({ type: 'text', max, min });
 const choice = (...values: string[]): FieldRule => ({ type: 'choice', values });
@@ -72,9 +79,15 @@ export const CLIENT_FIELDS: Readonly<Record<string, Readonly<Record<string, Fiel
     ...person,
     docid: uid,
     lang: typed(TEXT_LIMITS.languages, 1),
+    about: typed(TEXT_LIMITS.about),
     lastseen: serverTime,
     isLive: { type: 'bool' },
     isBusy: { type: 'bool' },
+  },
+  favouritestaff: {
+    docid: uid,
+    staff: { type: 'favourites', max: MAX_FAVOURITES },
+    timestamp: serverTime,
   },
 };
 
@@ -93,13 +106,25 @@ function codeDigits(collection: string, after: Record<string, WireValue>): numbe
 }
 
 /** the wire type each kind of rule takes */
-const WIRE_TYPE: Record<FieldRule['type'], string> = { text: 'str', choice: 'str', uid: 'str', code: 'str', whatsapp: 'str', email: 'str', int: 'int', bool: 'bool', serverTime: 'serverTime' };
-const SAID: Record<string, string> = { str: 'a text', int: 'an integer', bool: 'a truth value', serverTime: 'the server time' };
+const WIRE_TYPE: Record<FieldRule['type'], string> = {
+  text: 'str',
+  choice: 'str',
+  uid: 'str',
+  code: 'str',
+  whatsapp: 'str',
+  email: 'str',
+  int: 'int',
+  bool: 'bool',
+  serverTime: 'serverTime',
+  favourites: 'map',
+};
+const SAID: Record<string, string> = { str: 'a text', int: 'an integer', bool: 'a truth value', serverTime: 'the server time', map: 'a map' };
 const said = (wireType: string) => SAID[wireType] ?? `a value of type ${wireType}`;
 
 function checkField(writer: string, p: PlannedOp, name: string, v: WireValue | WireTransform, rule: FieldRule): void {
   const wanted = WIRE_TYPE[rule.type];
   if (v.t !== wanted) refused(p, 'invalid-argument', `${name} must be ${said(wanted)}, not ${said(v.t)}`);
+  if (v.t === 'map' && rule.type === 'favourites') return checkFavourites(p, name, v.v, rule.max);
   if (v.t !== 'str') return;
   const text = v.v;
   switch (rule.type) {
@@ -129,6 +154,18 @@ function checkField(writer: string, p: PlannedOp, name: string, v: WireValue | W
       if (!isNewCodeForm(text, digits)) refused(p, 'invalid-argument', `${name} is two ASCII letters (A to Z, a to z) and ${digits} digits`);
       return;
     }
+  }
+}
+
+/** each entry names a staff member by uid, and says only whether a coming online is told */
+function checkFavourites(p: PlannedOp, name: string, map: Record<string, WireValue>, max: number): void {
+  const entries = Object.entries(map);
+  if (entries.length > max) refused(p, 'invalid-argument', `${name} holds at most ${max} staff members`);
+  for (const [id, entry] of entries) {
+    if (id.length === 0 || id.length > MAX_UID || textProblem(id, MAX_UID) !== null) refused(p, 'invalid-argument', `${name} is keyed by staff uids`);
+    if (entry.t !== 'map') refused(p, 'invalid-argument', `${name}.${id} must be a map`);
+    const keys = Object.keys(entry.v);
+    if (keys.length !== 1 || entry.v.notify?.t !== 'bool') refused(p, 'invalid-argument', `${name}.${id} holds notify, a truth value, and nothing else`);
   }
 }
 

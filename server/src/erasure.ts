@@ -186,6 +186,8 @@ export class Erasure {
       if (second) await store.putFields('user', uid, { ...withoutPersonal(second), ...marked });
       // out of the directory for good: an entry without a name would show as "No Title"
       if (await store.getFields('staffone', uid)) await store.deleteDoc('staffone', uid);
+      // whom the person liked is theirs alone
+      if (await store.getFields('favouritestaff', uid)) await store.deleteDoc('favouritestaff', uid);
       await sql.run('DELETE FROM presence WHERE uid = ?', [uid]);
       // the devices it was rung on (they would also go with the sessions), and what rings it by push now
       await sql.run('DELETE FROM push_subscriptions WHERE uid = ?', [uid]);

@@ -115,9 +115,11 @@ export const RULES: Record<string, CollectionRule> = {
     list: true,
     query: 'any',
     // what a caller needs to find and call a staff member; contact details stay with the staff member
-    public: new Set(['docid', 'name', 'code', 'lang', 'isLive', 'isBusy', 'lastseen', 'timestamp']),
+    public: new Set(['docid', 'name', 'code', 'lang', 'isLive', 'isBusy', 'lastseen', 'timestamp', 'about']),
     async write(a, p, read) {
       if (!ownId(a, p.op.id)) refuse(p, 'not your directory entry');
+      // the staff member's few words about themselves are theirs to change; the rest is the server's
+      if (p.op.op === 'update' && Object.keys(p.op.fields).every((k) => k === 'about')) return;
       if (p.op.op !== 'set' || p.before) refuse(p, 'the server keeps the directory entry; switches go through presence.set');
       if (!a.staffCleared) refuse(p, 'a directory entry needs the staff sign-up code');
       if (text(p.after.docid) !== a.uid) refuse(p, 'docid must be your uid');
@@ -133,6 +135,19 @@ export const RULES: Record<string, CollectionRule> = {
   mycallinglogcall: callRecord(['uid', 'caleesid']),
   mycallinglog: callRecord(['uid', 'caleesid']),
   notattendingcall: callRecord(['uid', 'caleesid']),
+
+  // a customer's favourite staff members, one document per customer (named by
+  // their uid): private to them, read and written by them alone
+  favouritestaff: {
+    read: (a, id) => ownId(a, id),
+    list: false,
+    query: [],
+    async write(a, p, read) {
+      if (!ownId(a, p.op.id)) refuse(p, 'not your favourites');
+      if (text((await read('userstaffone', a.uid))?.position) !== 'user') refuse(p, 'favourites are a customer\'s');
+      if (text(p.after.docid) !== a.uid) refuse(p, 'docid must be your uid');
+    },
+  },
 
   // the operators' records of recharges and payments: read by the account they name
   rechargehistory: { read: (a, _id, f) => f === null || text(f.callerid) === a.uid, list: false, query: ['callerid'], write: never },

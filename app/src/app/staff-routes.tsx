@@ -1,6 +1,7 @@
 // The screens the staff home opens; they come in the home's own chunk.
 import type { defineRoutes } from '../lib/routes.ts';
 import { ProfilePage } from '../features/account/profile-page.tsx';
+import { StaffAboutEditor } from '../features/account/staff-about.tsx';
 import { StaffCallLogPage } from '../features/history/staff-call-log-page.tsx';
 import { MissedCallsPage } from '../features/history/missed-calls-page.tsx';
 import { StaffPaymentsPage } from '../features/history/staff-payments-page.tsx';
@@ -8,7 +9,7 @@ import { SupportPage } from '../features/support/support-page.tsx';
 import { BlockedAccountPage } from '../features/support/blocked-account-page.tsx';
 
 export const homeRoutes: Parameters<typeof defineRoutes>[0] = {
-  profile: () => <ProfilePage />,
+  profile: () => <ProfilePage extra={<StaffAboutEditor />} />,
   'staff-call-log': () => <StaffCallLogPage />,
   'missed-calls': () => <MissedCallsPage />,
   'staff-payments': () => <StaffPaymentsPage />,

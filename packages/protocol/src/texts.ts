@@ -7,6 +7,8 @@ export const TEXT_LIMITS = {
   name: 60,
   /** a staff member's languages, as a list in one text */
   languages: 200,
+  /** a staff member's few words about themselves, on their directory row and page */
+  about: 280,
   place: 100,
   whatsapp: 32,
   email: 254,

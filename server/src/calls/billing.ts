@@ -608,6 +608,14 @@ export function createBilling(o: BillingOptions): Billing {
       });
     },
 
+    notAnswered(callId, customer, staff, customerTz, status) {
+      const atMs = now();
+      return inTurn(callId, async () => {
+        await book.timeOutRecord(callId, customer, staff, atMs, customerTz, status);
+        await hub.drain();
+      });
+    },
+
     async start() {
       const aliveMs = (await book.aliveAt()) ?? 0;
       const endRequests = new Set(await book.endRequests());

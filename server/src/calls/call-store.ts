@@ -295,8 +295,12 @@ export class CallStore {
     await this.store.putFields(collection, id, { ...before, ...fields });
   }
 
-  /** The unanswered invitation's "Time Out" record, for the staff member's missed calls. */
-  async timeOutRecord(callId: string, customer: string, staff: string, atMs: number, customerTz: number | null): Promise<void> {
+  /**
+   * The unanswered invitation's record, for the staff member's missed calls
+   * and the customer's call log: "Time Out" when it rang out, "Declined" or
+   * "Cancelled" when a person ended it.
+   */
+  async timeOutRecord(callId: string, customer: string, staff: string, atMs: number, customerTz: number | null, status = 'Time Out'): Promise<void> {
     const staffCode = await this.codeOf(staff);
     const callerCode = await this.codeOf(customer);
     const staffName = await this.staffNameOf(staff);
@@ -306,7 +310,7 @@ export class CallStore {
       caleesid: str(staff),
       caleesname: str(staffCode),
       date: timestamp(atMs),
-      status: str('Time Out'),
+      status: str(status),
       uid: str(customer),
       // who called: the missed-calls list shows the customer's code
       callercode: str(callerCode),

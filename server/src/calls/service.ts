@@ -40,6 +40,7 @@ import {
   type CallRequest,
   type CallSignalling,
   type LeftCall,
+  type NotAnsweredStatus,
   type PartyAt,
   type PushRinger,
   type RegistrationWatcher,
@@ -408,8 +409,17 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
   function cancelRinging(call: Call, why: string, how: 'missed' | 'answered' = 'missed'): void {
     toInviteeConns(call, { type: 'call.cancelled', callId: call.id });
     ringOver(call, how);
+    recordNotAnswered(call, how === 'missed' ? 'Cancelled' : 'Declined');
     remove(call, why);
     if (how === 'missed') options.unanswered?.(call.inviter.uid, call.invitee.uid);
+  }
+
+  /** both histories show the invitation that a person ended, with how it ended */
+  function recordNotAnswered(call: Call, status: NotAnsweredStatus): void {
+    if (!acting(call) || !options.book?.notAnswered) return;
+    options.book
+      .notAnswered(call.id, call.inviter.uid, call.invitee.uid, call.inviter.tz, status)
+      .catch((e) => log('the unanswered call could not be recorded', { callId: call.id, error: String(e) }));
   }
 
   /** `by`: the invitee's connection that declined (null: a notification's "Decline", or another node's) */
@@ -422,6 +432,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     });
     toInviteeConns(call, { type: 'call.cancelled', callId: call.id }, by ?? undefined);
     ringOver(call, 'answered');
+    recordNotAnswered(call, 'Declined');
     remove(call, busy ? 'busy' : 'declined');
   }
 

@@ -145,7 +145,12 @@ export interface CallBook {
    * ring time-out, so the staff member did not let it ring out and stays online
    */
   timedOut(callId: string, customer: string, staff: string, customerTz: number | null, cutShort?: boolean): Promise<void>;
+  /** the invitation ended unanswered by a person: the staff member declined it, or the customer cancelled it */
+  notAnswered?(callId: string, customer: string, staff: string, customerTz: number | null, status: NotAnsweredStatus): Promise<void>;
 }
+
+/** how an unanswered invitation ended, as its missed-call record stores it (the ring-out's is "Time Out") */
+export type NotAnsweredStatus = 'Declined' | 'Cancelled';
 
 /** what a connection's heartbeats say of its app */
 export interface Attention {

@@ -7,6 +7,7 @@ import { NO_WEBSITE_TEXT, NO_WHATSAPP_TEXT, openLinkOrSay, whatsappLink } from '
 import { log, logError } from '../../lib/log.ts';
 import { shareText } from '../../lib/share.ts';
 import { pushRingingOfThisRun } from '../../lib/push/index.ts';
+import type { ComponentChild } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Button, Scaffold, icons, showFloatingMessage, showSnackBar, useRoute, type Navigator, type Route } from '../../lib/ui/index.ts';
 import { SignInPage } from './sign-in-page.tsx';
@@ -122,7 +123,8 @@ export function DeleteConfirmation({ onCancel, onConfirm }: { onCancel: () => vo
   );
 }
 
-export function ProfilePage() {
+/** `extra`: what the account's kind adds at the top (the staff member's about text) */
+export function ProfilePage({ extra }: { extra?: ComponentChild } = {}) {
   const values = useAppValues();
   const route = useRoute();
   const db = useCloud();
@@ -139,6 +141,7 @@ export function ProfilePage() {
   return (
     <Scaffold title="Profile">
       <div class="about-list">
+        {extra}
         <h2 class="about-heading">Contact details</h2>
         <Button variant="outlined" icon={<icons.Share />} onClick={() => void openWhatsappChat(whatsappNumber, 'hello')}>
           CHAT WITH US

@@ -22,7 +22,7 @@ export function typedText(text: string): string {
 }
 
 /** what the service would refuse in a typed text, as the field says it */
-function typedProblem(label: string, text: string, max: number): string | null {
+export function typedProblem(label: string, text: string, max: number): string | null {
   switch (textProblem(typedText(text), max)) {
     case 'too-long':
       return `${label} can have at most ${max} characters`;

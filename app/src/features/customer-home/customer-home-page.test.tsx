@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/preact';
 import { MemoryCloud } from '../../lib/cloud/memory.ts';
 import { Double, type QuerySnapshot } from '../../lib/cloud/types.ts';
 import { FakeCallKit } from '../../lib/callkit/fake.ts';
@@ -25,7 +25,7 @@ const staff = (name: string | null, isLive: boolean, isBusy: boolean) => ({
 let cloud: MemoryCloud;
 let kit: FakeCallKit;
 
-async function showHome(balance: number | null, staffDocs: Record<string, ReturnType<typeof staff>>) {
+async function showHome(balance: number | null, staffDocs: Record<string, ReturnType<typeof staff> & { about?: string }>) {
   cloud = new MemoryCloud();
   cloud.seed('userstaffone', UID, balance === null ? { code: 'CU1' } : { coin: balance });
   for (const [id, d] of Object.entries(staffDocs)) cloud.seed('staffone', id, d);
@@ -36,12 +36,13 @@ async function showHome(balance: number | null, staffDocs: Record<string, Return
   await flush();
 }
 
-/** the rows shown: name, whether busy, whether a call button is there */
+/** the rows shown: name, whether busy, whether a call button is there, and whether "Add coins to call" is in its place */
 function rows() {
   return [...document.querySelectorAll('[data-route="customer-home"] .caller-card')].map((card) => ({
     name: card.querySelector('.caller-row-title')!.textContent,
     busy: card.textContent!.includes('Busy'),
-    call: card.querySelector('.caller-row-trailing button') !== null,
+    call: card.querySelector('.caller-row-trailing button:not(.caller-add-coins)') !== null,
+    coins: card.querySelector('.caller-add-coins')?.textContent === 'Add coins to call',
   }));
 }
 
@@ -77,30 +78,34 @@ describe('the staff directory', () => {
     [null, false],
   ])('balance %s: online rows shown, call buttons %s on the free ones', async (balance, callable) => {
     await showHome(balance, four);
+    // below a minute's price every row offers the shop, busy or not
     expect(rows()).toEqual([
-      { name: 'Anu', busy: false, call: callable },
-      { name: 'Bina', busy: true, call: false },
-      { name: 'No Title', busy: false, call: callable },
+      { name: 'Anu', busy: false, call: callable, coins: !callable },
+      { name: 'Bina', busy: true, call: false, coins: !callable },
+      { name: 'No Title', busy: false, call: callable, coins: !callable },
     ]);
   });
 
   it('follows the balance and the staff flags live', async () => {
     await showHome(150, { a: staff('Anu', false, false) });
     expect(screen.getByTestId('balance').textContent).toBe('Coin: 150');
-    expect(rows()).toEqual([{ name: 'Anu', busy: false, call: true }]);
+    expect(rows()).toEqual([{ name: 'Anu', busy: false, call: true, coins: false }]);
     await act(() => cloud.updateDoc(cloud.doc('userstaffone', UID), { coin: cloud.increment(-150) }));
     expect(screen.getByTestId('balance').textContent).toBe('Coin: 0');
-    expect(rows()).toEqual([{ name: 'Anu', busy: false, call: false }]);
+    expect(rows()).toEqual([{ name: 'Anu', busy: false, call: false, coins: true }]);
     await act(() => cloud.updateDoc(cloud.doc('userstaffone', UID), { coin: cloud.increment(600) }));
     await act(() => cloud.updateDoc(cloud.doc('staffone', 'a'), { isBusy: true }));
-    expect(rows()).toEqual([{ name: 'Anu', busy: true, call: false }]);
+    expect(rows()).toEqual([{ name: 'Anu', busy: true, call: false, coins: false }]);
     await act(() => cloud.updateDoc(cloud.doc('staffone', 'a'), { isLive: true }));
     expect(rows()).toEqual([]);
   });
 
-  it('an empty directory is an empty list; the notice keeps its trailing space', async () => {
-    await showHome(600, {});
+  it('an empty directory says so; the notice keeps its trailing space', async () => {
+    await showHome(600, { c: staff('Cara', true, false) });
     expect(rows()).toEqual([]);
+    expect(screen.getByTestId('directory-empty').textContent).toBe(
+      'Nobody is online right now. Staff members appear here as soon as they come online: come back in a while.',
+    );
     expect(document.querySelector('.caller-notice')!.textContent).toBe('Be kind ');
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
@@ -125,6 +130,17 @@ describe('the staff directory', () => {
   });
 });
 
+it.each([
+  ['0', 'coin-shop'],
+  ['1', 'ask-for-coins'],
+])('shop switch %j: "Add coins to call" opens %s', async (shopCheck, route) => {
+  appValues.shopCheck = shopCheck;
+  await showHome(100, { a: staff('Anu', false, true) });
+  fireEvent.click(screen.getByRole('button', { name: 'Add coins to call' }));
+  await flush();
+  expect(navigatorKey.currentState.top!.name).toBe(route);
+});
+
 it("a row's call button invites that staff member by voice, ringing 40 s", async () => {
   await showHome(600, { a: staff('Anu', false, false) });
   fireEvent.click(screen.getByRole('button', { name: 'Voice call' }));
@@ -140,6 +156,71 @@ it("a row's call button invites that staff member by voice, ringing 40 s", async
       iconSize: { width: 40, height: 40 },
     },
   ]);
+});
+
+describe('the language chips', () => {
+  const speaks = (name: string, lang: string) => ({ ...staff(name, false, false), lang });
+  /** the chips as shown, the chosen one with a star */
+  const chips = () => [...document.querySelectorAll('.caller-chips .caller-chip')].map((b) => `${b.textContent}${b.getAttribute('aria-pressed') === 'true' ? '*' : ''}`);
+
+  it('one chip per language the listed staff speak; a chip keeps only its speakers, a second tap shows everyone', async () => {
+    await showHome(600, { a: speaks('Anu', 'malayalam, english'), b: speaks('Bina', 'Tamil'), c: { ...speaks('Cara', 'hindi'), isLive: true } });
+    // an offline staff member's language is no chip
+    expect(chips()).toEqual(['All*', 'English', 'Malayalam', 'Tamil']);
+    fireEvent.click(screen.getByRole('button', { name: 'Tamil' }));
+    expect(rows().map((r) => r.name)).toEqual(['Bina']);
+    expect(chips()).toEqual(['All', 'English', 'Malayalam', 'Tamil*']);
+    fireEvent.click(screen.getByRole('button', { name: 'Tamil' }));
+    expect(rows().map((r) => r.name)).toEqual(['Anu', 'Bina']);
+  });
+
+  it('when the chosen language\'s speakers go offline the list says so, and "Show everyone" lets the chip go', async () => {
+    await showHome(600, { a: speaks('Anu', 'english'), b: speaks('Bina', 'Tamil') });
+    fireEvent.click(screen.getByRole('button', { name: 'Tamil' }));
+    await act(() => cloud.updateDoc(cloud.doc('staffone', 'b'), { isLive: true }));
+    expect(rows()).toEqual([]);
+    expect(screen.getByTestId('directory-empty').textContent).toContain('Nobody who speaks Tamil is online right now.');
+    fireEvent.click(screen.getByRole('button', { name: 'Show everyone' }));
+    expect(rows().map((r) => r.name)).toEqual(['Anu']);
+    // one language left: no chips
+    expect(chips()).toEqual([]);
+  });
+});
+
+it("a staff member's few words show on their row; none, no line", async () => {
+  await showHome(600, { a: { ...staff('Anu', false, false), about: 'Films and cricket' }, b: staff('Bina', false, false) });
+  expect([...document.querySelectorAll('.caller-card')].map((c) => c.querySelector('.caller-row-about')?.textContent ?? null)).toEqual(['Films and cricket', null]);
+});
+
+it('a row opens the staff page: the few words in full, the star and the call; it follows the entry as they go offline', async () => {
+  await showHome(600, { a: { ...staff('Anu', false, false), about: 'Films and cricket, and long walks by the sea.' } });
+  fireEvent.click(screen.getByRole('button', { name: /^Anu Films/ }));
+  await flush();
+  const page = document.querySelector('.ui-route-top')!;
+  expect(navigatorKey.currentState.top!.name).toBe('customer-home/staff');
+  expect([...page.querySelectorAll('main h2, main p')].map((e) => e.textContent)).toEqual(['Anu', 'STAnu', 'Speaks: malayalam, english', 'Films and cricket, and long walks by the sea.']);
+  expect(within(page as HTMLElement).getByRole('button', { name: 'Voice call' })).toBeTruthy();
+  await act(() => cloud.updateDoc(cloud.doc('staffone', 'a'), { isLive: true }));
+  expect(within(page as HTMLElement).getByTestId('staff-offline').textContent).toBe('Anu is not online right now.');
+});
+
+describe('favourites', () => {
+  it('the star marks a favourite in the customer\'s own document; "Favourites first" then puts them on top', async () => {
+    await showHome(600, { a: staff('Anu', false, false), b: staff('Bina', false, false) });
+    expect(screen.queryByRole('button', { name: 'Favourites first' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Favourite: Bina' }));
+    await flush();
+    expect((await cloud.getDoc(cloud.doc('favouritestaff', UID))).data).toMatchObject({ docid: UID, staff: { 'uid-Bina': { notify: true } } });
+    expect(screen.getByRole('button', { name: 'Favourite: Bina' }).getAttribute('aria-pressed')).toBe('true');
+    expect(rows().map((r) => r.name)).toEqual(['Anu', 'Bina']);
+    fireEvent.click(screen.getByRole('button', { name: 'Favourites first' }));
+    expect(rows().map((r) => r.name)).toEqual(['Bina', 'Anu']);
+    // unmarked again: the document keeps no entry, and the chip goes with the last favourite
+    fireEvent.click(screen.getByRole('button', { name: 'Favourite: Bina' }));
+    await flush();
+    expect((await cloud.getDoc(cloud.doc('favouritestaff', UID))).data).toMatchObject({ staff: {} });
+    expect(screen.queryByRole('button', { name: 'Favourites first' })).toBeNull();
+  });
 });
 
 describe('the buttons of the title bar', () => {

@@ -2,8 +2,8 @@
 // notice and the live directory of staff members who are online, each row
 // with its voice-call button while the row may be called.
 import { useEffect, useState } from 'preact/hooks';
-import { Card, LazyList, Progress, icons } from '../../lib/ui/index.ts';
-import { useAppContext, useCallKit } from '../../lib/app-context.ts';
+import { Card, EmptyList, LazyList, Progress, Scaffold, icons } from '../../lib/ui/index.ts';
+import { useAppContext, useCallKit, useNavigator } from '../../lib/app-context.ts';
 import type { InviteButtonProps } from '../../lib/callkit/types.ts';
 import { SendCallInvitationButton } from '../../lib/callkit/invite-button.tsx';
 import { CALL_RESOURCE_ID, RING_TIMEOUT_SECONDS } from './customer-calls.ts';
@@ -14,6 +14,8 @@ import { openScreen, type RouteName } from '../../lib/routes.ts';
 import { logError } from '../../lib/log.ts';
 import { opensCoinShop } from '../../stored-names.ts';
 import { ConfirmEmailBanner } from './confirm-email-banner.tsx';
+import { directoryLanguages, languageLabel, speaking } from './languages.ts';
+import { favouritesFirst, type Favourites } from './favourites.ts';
 import './customer-home.css';
 
 /** The invite button's settings for one directory row. */
@@ -36,6 +38,11 @@ export function sendCallButton(mayCall: boolean, inviteeId: string, inviteeName:
 
 function open(name: RouteName) {
   openScreen(name).catch((e: unknown) => logError('Error loading the next screen: ', e));
+}
+
+/** the shop, or the page that says how to ask for coins while the operators keep it closed */
+function openShop(shopCheck: string) {
+  open(opensCoinShop(shopCheck) ? 'coin-shop' : 'ask-for-coins');
 }
 
 export function CustomerHomePage() {
@@ -79,11 +86,7 @@ export function CustomerHomePage() {
           <button
             type="button"
             class="caller-action"
-            onClick={() =>
-              opensCoinShop(state.shopCheck)
-                ? open('coin-shop')
-                : open('ask-for-coins')
-            }
+            onClick={() => openShop(state.shopCheck)}
           >
             <icons.Add size={20} />
             <span>Add Coins</span>
@@ -108,19 +111,62 @@ export function CustomerHomePage() {
 }
 
 function Directory({ state }: { state: CustomerHomeState }) {
+  // the language chosen from the chips; null: everyone
+  const [language, setLanguage] = useState<string | null>(null);
+  const [favouritesOnTop, setFavouritesOnTop] = useState(false);
+  const favourites = state.favourites.all.value;
   const balance = state.balance.value;
   if (balance.state === 'waiting') return <Centered />;
   if (balance.state === 'error') return <p class="caller-error">{'Error: ' + balance.error}</p>;
-  const rows = state.rows();
-  if (!rows) return <Centered />;
+  const all = state.rows();
+  if (!all) return <Centered />;
+  if (all.length === 0) {
+    return <EmptyList testId="directory-empty">Nobody is online right now. Staff members appear here as soon as they come online: come back in a while.</EmptyList>;
+  }
+  const languages = directoryLanguages(all);
+  // a chosen language whose speakers all went offline keeps its chip, so it can be let go
+  if (language !== null && !languages.includes(language)) languages.unshift(language);
+  const spoken = speaking(all, language);
+  const rows = favouritesOnTop ? favouritesFirst(spoken, favourites) : spoken;
   return (
     <div class="caller-directory">
+      {languages.length > 1 || language !== null || favourites.size > 0 ? (
+        <div class="caller-chips">
+          {favourites.size > 0 ? (
+            <button type="button" class="caller-chip" aria-pressed={favouritesOnTop} onClick={() => setFavouritesOnTop(!favouritesOnTop)}>
+              Favourites first
+            </button>
+          ) : null}
+          {languages.length > 1 || language !== null ? <LanguageChips languages={languages} chosen={language} choose={setLanguage} /> : null}
+        </div>
+      ) : null}
+      {rows.length === 0 ? (
+        <EmptyList testId="directory-empty" action={<button type="button" class="caller-chip" onClick={() => setLanguage(null)}>Show everyone</button>}>
+          {`Nobody who speaks ${languageLabel(language ?? '')} is online right now.`}
+        </EmptyList>
+      ) : null}
       <LazyList
         aria-label="Staff online"
         items={rows}
-        rowHeight={86}
-        renderRow={(row) => <StaffCard key={row.key} row={row} />}
+        rowHeight={106}
+        renderRow={(row) => <StaffCard key={row.key} row={row} state={state} />}
       />
+    </div>
+  );
+}
+
+/** one chip for each language the listed staff speak; a second tap on the chosen one shows everyone again */
+function LanguageChips({ languages, chosen, choose }: { languages: string[]; chosen: string | null; choose: (l: string | null) => void }) {
+  return (
+    <div class="caller-chip-group" role="group" aria-label="Languages">
+      <button type="button" class="caller-chip" aria-pressed={chosen === null} onClick={() => choose(null)}>
+        All
+      </button>
+      {languages.map((l) => (
+        <button key={l} type="button" class="caller-chip" aria-pressed={chosen === l} onClick={() => choose(chosen === l ? null : l)}>
+          {languageLabel(l)}
+        </button>
+      ))}
     </div>
   );
 }
@@ -133,7 +179,8 @@ function Centered() {
   );
 }
 
-function StaffCard({ row }: { row: StaffRow }) {
+function StaffCard({ row, state }: { row: StaffRow; state: CustomerHomeState }) {
+  const nav = useNavigator();
   return (
     <div class="caller-card" data-staff={row.code}>
       <Card>
@@ -141,26 +188,87 @@ function StaffCard({ row }: { row: StaffRow }) {
           <span class="caller-avatar" aria-hidden="true">
             <icons.Person size={28} color="#fff" />
           </span>
-          <div class="caller-row-text">
-            <div class="caller-row-title">{row.name}</div>
-            <div class="caller-row-sub">
+          <button
+            type="button"
+            class="caller-row-text caller-row-open"
+            onClick={() => nav.push('customer-home/staff', () => <StaffPage state={state} staffId={row.staffId} />)}
+          >
+            <span class="caller-row-title">{row.name}</span>
+            {row.about ? <span class="caller-row-about">{row.about}</span> : null}
+            <span class="caller-row-sub">
               <span class="caller-lang">{row.lang}</span>
               <span class="caller-gap" />
-              {row.busy ? (
-                <span class="caller-badge caller-badge-busy">
-                  <icons.Person size={14} color="#ffeb3b" />
-                  <span>Busy</span>
-                </span>
-              ) : (
-                <span class="caller-badge caller-badge-free" role="img" aria-label="Available">
-                  <icons.Check size={16} color="#2e7d32" />
-                </span>
-              )}
-            </div>
+              <BusyBadge busy={row.busy} />
+            </span>
+          </button>
+          <FavouriteStar row={row} favourites={state.favourites} />
+          <div class="caller-row-trailing">
+            <CallOrCoins row={row} shopCheck={state.shopCheck} />
           </div>
-          <div class="caller-row-trailing">{sendCallButton(row.mayCall, row.staffId, row.code, row.name)}</div>
         </div>
       </Card>
     </div>
+  );
+}
+
+function BusyBadge({ busy }: { busy: boolean }) {
+  return busy ? (
+    <span class="caller-badge caller-badge-busy">
+      <icons.Person size={14} color="#ffeb3b" />
+      <span>Busy</span>
+    </span>
+  ) : (
+    <span class="caller-badge caller-badge-free" role="img" aria-label="Available">
+      <icons.Check size={16} color="#2e7d32" />
+    </span>
+  );
+}
+
+function FavouriteStar({ row, favourites }: { row: StaffRow; favourites: Favourites }) {
+  const favourite = favourites.all.value.has(row.staffId);
+  return (
+    <button type="button" class="caller-favourite" aria-label={`Favourite: ${row.name}`} aria-pressed={favourite} onClick={() => void favourites.toggle(row.staffId)}>
+      <span aria-hidden="true">{favourite ? '\u2605' : '\u2606'}</span>
+    </button>
+  );
+}
+
+/** the voice-call button, or "Add coins to call" while the balance cannot pay a minute */
+function CallOrCoins({ row, shopCheck }: { row: StaffRow; shopCheck: string }) {
+  return row.needsCoins ? (
+    <button type="button" class="caller-add-coins" onClick={() => openShop(shopCheck)}>
+      Add coins to call
+    </button>
+  ) : (
+    sendCallButton(row.mayCall, row.staffId, row.code, row.name)
+  );
+}
+
+/** One staff member: their name, code, languages and few words in full, with the star and the call button; it follows the live entry. */
+export function StaffPage({ state, staffId }: { state: CustomerHomeState; staffId: string }) {
+  void state.revision.value;
+  const row = state.rows()?.find((r) => r.staffId === staffId) ?? null;
+  const [name] = useState(() => row?.name ?? '');
+  return (
+    <Scaffold title={row?.name ?? name}>
+      {row ? (
+        <div class="staff-page">
+          <span class="caller-avatar staff-page-avatar" aria-hidden="true">
+            <icons.Person size={44} color="#fff" />
+          </span>
+          <h2 class="staff-page-name">{row.name}</h2>
+          <p class="staff-page-code">{row.code}</p>
+          <p class="staff-page-lang">{`Speaks: ${row.lang}`}</p>
+          {row.about ? <p class="staff-page-about">{row.about}</p> : null}
+          <BusyBadge busy={row.busy} />
+          <div class="staff-page-actions">
+            <FavouriteStar row={row} favourites={state.favourites} />
+            <CallOrCoins row={row} shopCheck={state.shopCheck} />
+          </div>
+        </div>
+      ) : (
+        <EmptyList testId="staff-offline">{`${name || 'This staff member'} is not online right now.`}</EmptyList>
+      )}
+    </Scaffold>
   );
 }

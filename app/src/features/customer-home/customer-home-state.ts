@@ -13,6 +13,7 @@ import { CustomerCalls, routedCallEvents, routedRequireConfig, activeCalls, setA
 import { UpdatePrompt, customerUpdateLog } from '../../lib/update-prompt.tsx';
 import { COINS_PER_MINUTE, callNotificationConfig } from '../../lib/calls.ts';
 import { followConfigTexts } from '../../lib/live-account.ts';
+import { Favourites } from './favourites.ts';
 
 /** One event of a live stream: nothing yet, a value, or an error. */
 export type Live<T> = { state: 'waiting' } | { state: 'value'; value: T } | { state: 'error'; error: string };
@@ -25,9 +26,13 @@ export interface StaffRow {
   busy: boolean;
   /** online, not busy, and the customer can pay a minute */
   mayCall: boolean;
+  /** the customer cannot pay a minute: the row offers the shop in place of the call */
+  needsCoins: boolean;
   /** the staff member's call identity (their uid) and call name (their code) */
   staffId: string;
   code: string;
+  /** the staff member's few words about themselves ('' when none) */
+  about: string;
 }
 
 /** The balance of an account document: `coin`, or 0 when the document or the field is missing. */
@@ -45,7 +50,7 @@ export function mayCallWith(balance: number): boolean {
 export function directoryRow(doc: DocSnapshot, mayCall: boolean): StaffRow | null {
   if (!readOnline(doc.data)) return null;
   const e = readStaffEntry(doc.data);
-  return { key: doc.id, name: e.name, lang: e.lang, busy: e.busy, mayCall: !e.busy && mayCall, staffId: e.staffId, code: e.code };
+  return { key: doc.id, name: e.name, lang: e.lang, busy: e.busy, mayCall: !e.busy && mayCall, needsCoins: !mayCall, staffId: e.staffId, code: e.code, about: e.about };
 }
 
 /** The directory in the order the collection delivers it; an entry that cannot be read is left out and logged. */
@@ -101,6 +106,7 @@ export class CustomerHomeState implements CustomerCallState {
   readonly revision = signal(0);
 
   readonly calls: CustomerCalls;
+  readonly favourites: Favourites;
   private readonly cloud: Cloud;
   private readonly kit: CallKit;
   private readonly settings: CustomerHomeEnv['settings'];
@@ -118,6 +124,7 @@ export class CustomerHomeState implements CustomerCallState {
     this.user = env.cloud.auth.currentUser();
     this.updates = env.updatePrompt ?? new UpdatePrompt(customerUpdateLog);
     this.calls = new CustomerCalls(this, env.kit, () => (this.revision.value = this.revision.value + 1));
+    this.favourites = new Favourites(env.cloud, this.uid);
   }
 
   /** The state's creation: follow the documents, register with the call kit, ask for an update. */
@@ -130,6 +137,7 @@ export class CustomerHomeState implements CustomerCallState {
       followConfigTexts(this.cloud, { coinDescription: CONFIG_FIELD.coinDescription, shopCheck: CONFIG_FIELD.shopCheck, notice: CONFIG_FIELD.noticeText }, (v) => {
         this.config.value = { ...this.config.value, ...v };
       }),
+      this.favourites.follow(),
       this.cloud.onCollection(
         COLLECTION.staffDirectory,
         (snap) => {

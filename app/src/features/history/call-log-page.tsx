@@ -8,6 +8,7 @@ import { COINS_PER_MINUTE } from '../../lib/calls.ts';
 import { formatDateTime, formatTimeOfDay, formatYMMMd, last13, HistoryState } from './history-lists.ts';
 import { COLLECTION, HISTORY_OWNER_FIELD } from '../../stored-names.ts';
 import { DetailLine, DetailLines, HistoryRow, HistoryScreen, PersonLines, RowLine } from './history-view.tsx';
+import { MissedCallRecord } from './missed-calls-page.tsx';
 
 /**
  * What a settled call came to, as the server wrote it when the call ended.
@@ -78,9 +79,14 @@ export class CallRecord {
   }
 }
 
-export class CustomerCallList extends HistoryState<CallRecord> {
+/** a row of the customer's call log: a call that was answered, or an invitation that was not (with how it ended) */
+export type CallLogEntry = CallRecord | MissedCallRecord;
+
+export class CustomerCallList extends HistoryState<CallLogEntry> {
   constructor(db: Cloud) {
-    super(db, { collection: COLLECTION.calls, field: HISTORY_OWNER_FIELD.customerCalls, fromStored: CallRecord.fromStored });
+    super(db, { collection: COLLECTION.calls, field: HISTORY_OWNER_FIELD.customerCalls, fromStored: CallRecord.fromStored }, [
+      { collection: COLLECTION.missedCalls, field: HISTORY_OWNER_FIELD.customerCalls, fromStored: MissedCallRecord.fromStored },
+    ]);
   }
 }
 
@@ -175,8 +181,10 @@ export function CallHistoryScreen({
   detailRoute,
   Detail,
   side,
+  emptyText,
 }: {
-  makeState: (db: Cloud) => HistoryState<CallRecord>;
+  makeState: (db: Cloud) => HistoryState<CallLogEntry>;
+  emptyText: string;
   detailRoute: string;
   Detail: (p: { model: CallRecord }) => VNode;
   side: CallSide;
@@ -188,27 +196,73 @@ export function CallHistoryScreen({
       listLabel="Calls"
       makeState={makeState}
       rowHeight={side === 'customer' ? 136 : 100}
-      renderRow={(m: CallRecord) => (
-        <HistoryRow
-          icon={<icons.Phone />}
-          title={m.formattedDate}
-          subtitle={last13(m.callid)}
-          value={m.callduration}
-          unit=" Sec"
-          lines={
-            <>
-              <CallPartyLines model={m} side={side} />
-              <RowLine testId="row-time">{m.timeOfDay}</RowLine>
-              {side === 'customer' && m.receipt ? <RowLine testId="row-cost">{`${m.receipt.coins} coins`}</RowLine> : null}
-            </>
-          }
-          onClick={() => nav.push(detailRoute, () => <Detail model={m} />)}
-        />
-      )}
+      emptyText={emptyText}
+      renderRow={(m: CallLogEntry) =>
+        m instanceof MissedCallRecord ? (
+          <NotAnsweredRow model={m} />
+        ) : (
+          <HistoryRow
+            icon={<icons.Phone />}
+            title={m.formattedDate}
+            subtitle={last13(m.callid)}
+            value={m.callduration}
+            unit=" Sec"
+            lines={
+              <>
+                <CallPartyLines model={m} side={side} />
+                <RowLine testId="row-time">{m.timeOfDay}</RowLine>
+                {side === 'customer' && m.receipt ? <RowLine testId="row-cost">{`${m.receipt.coins} coins`}</RowLine> : null}
+              </>
+            }
+            onClick={() => nav.push(detailRoute, () => <Detail model={m} />)}
+          />
+        )
+      }
     />
   );
 }
 
+/** an invitation of the customer's that was not answered: whom it went to, and how it ended */
+function NotAnsweredRow({ model }: { model: MissedCallRecord }): VNode {
+  const nav = useNavigator();
+  return (
+    <HistoryRow
+      icon={<icons.Missed />}
+      title={model.formattedDate}
+      subtitle={last13(model.callid)}
+      value={model.status}
+      lines={
+        <>
+          <PersonLines name={model.caleesdisplayname} code={model.caleesname} />
+          <RowLine testId="row-time">{model.timeOfDay}</RowLine>
+        </>
+      }
+      onClick={() => nav.push('call-log/unanswered', () => <NotAnsweredDetailPage model={model} />)}
+    />
+  );
+}
+
+function NotAnsweredDetailPage({ model }: { model: MissedCallRecord }): VNode {
+  return (
+    <DetailLines title="Call log details" heading="Call Details">
+      <DetailLine size={20} testId="detail-status">{`Not answered: ${model.status}`}</DetailLine>
+      <DetailLine size={16} grey>{`Date: ${model.formattedDate}`}</DetailLine>
+      <DetailLine size={16} grey>{`From: ${model.callid}`}</DetailLine>
+      <DetailLine size={16} testId="detail-time">{`Time: ${model.timeOfDay}`}</DetailLine>
+      <DetailLine size={18} testId="detail-name">{`With: ${model.caleesdisplayname || model.caleesname}`}</DetailLine>
+      <DetailLine size={16} testId="detail-cost">Cost: 0 coins</DetailLine>
+    </DetailLines>
+  );
+}
+
 export function CustomerCallLogPage(): VNode {
-  return <CallHistoryScreen makeState={(db) => new CustomerCallList(db)} detailRoute="call-log/call" Detail={CallDetailPage} side="customer" />;
+  return (
+    <CallHistoryScreen
+      makeState={(db) => new CustomerCallList(db)}
+      detailRoute="call-log/call"
+      Detail={CallDetailPage}
+      side="customer"
+      emptyText="No calls yet. Your calls appear here, answered or not: pick someone who is online on the home screen and call them."
+    />
+  );
 }

@@ -66,14 +66,18 @@ export class HistoryState<T extends { date: Timestamp }> {
   readonly items: Signal<readonly T[]> = signal([]);
   /** the last load failed; the screen says so and offers to try again */
   readonly failed: Signal<boolean> = signal(false);
+  /** a load has come back: an empty list is then empty, not still on its way */
+  readonly loaded: Signal<boolean> = signal(false);
   /** the filter value: the uid of the account signed in when the screen was made ('' when none) */
   readonly uid: string;
   private disposed = false;
   private started = false;
 
+  /** `more`: further collections whose records join the same list (the customer's unanswered invitations beside the calls) */
   constructor(
     private readonly db: Cloud,
     private readonly source: HistorySource<T>,
+    private readonly more: readonly HistorySource<T>[] = [],
   ) {
     this.uid = db.auth.currentUser()?.uid ?? '';
   }
@@ -82,12 +86,14 @@ export class HistoryState<T extends { date: Timestamp }> {
   async fetchItems(): Promise<void> {
     try {
       // the limit keeps the latest records, so a long history still shows its newest
-      const snap = await this.db.query(this.source.collection, this.source.field, this.uid, HISTORY_LIMIT, { newestFirstBy: 'date' });
+      const sources = [this.source, ...this.more];
+      const snaps = await Promise.all(sources.map((s) => this.db.query(s.collection, s.field, this.uid, HISTORY_LIMIT, { newestFirstBy: 'date' })));
       if (this.disposed) return;
-      const models = snap.docs.map((d) => this.source.fromStored(d.data));
+      const models = snaps.flatMap((snap, i) => snap.docs.map((d) => sources[i]!.fromStored(d.data)));
       models.sort(compareDateDesc);
       this.failed.value = false;
       this.items.value = models;
+      this.loaded.value = true;
     } catch (e) {
       // logged even when the screen has gone: the log is for us, not the user
       logError('Error fetching data: ', e);

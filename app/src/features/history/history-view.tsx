@@ -3,7 +3,7 @@
 // lines for one record.
 import type { ComponentChild, ComponentChildren, VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { Button, LazyList, Scaffold } from '../../lib/ui/index.ts';
+import { Button, EmptyList, LazyList, Scaffold } from '../../lib/ui/index.ts';
 import type { Cloud, Timestamp } from '../../lib/cloud/types.ts';
 import { useCloud } from '../../lib/app-context.ts';
 import type { HistoryState } from './history-lists.ts';
@@ -60,6 +60,9 @@ export function HistoryScreen<T extends { date: Timestamp }>(p: {
   renderRow: (item: T, index: number) => ComponentChild;
   listLabel: string;
   rowHeight?: number;
+  /** shown in place of the rows once the load has come back with none: what the list would hold, and what to do */
+  emptyText: string;
+  emptyAction?: ComponentChild;
 }): VNode {
   const db = useCloud();
   const [state] = useState(() => p.makeState(db));
@@ -77,6 +80,7 @@ export function HistoryScreen<T extends { date: Timestamp }>(p: {
           </Button>
         </div>
       ) : null}
+      {state.loaded.value && state.items.value.length === 0 ? <EmptyList action={p.emptyAction}>{p.emptyText}</EmptyList> : null}
       <LazyList items={state.items.value} rowHeight={p.rowHeight ?? ROW_HEIGHT} renderRow={p.renderRow} aria-label={p.listLabel} />
     </Scaffold>
   );

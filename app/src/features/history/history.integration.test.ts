@@ -131,11 +131,13 @@ async function load<S extends { fetchItems(): Promise<void>; items: { value: rea
 }
 
 describe('each history reads by its own filter field', () => {
-  it('a customer sees only the calls they placed, newest first', async () => {
-    const rows = (await load(customer, (db) => new CustomerCalls(db))) as { callid: string; callduration: number }[];
-    expect(rows.map((r) => [r.callid, r.callduration])).toEqual([
+  it('a customer sees only the calls they placed, answered or not, newest first', async () => {
+    const rows = (await load(customer, (db) => new CustomerCalls(db))) as { callid: string; callduration?: number; status?: string }[];
+    expect(rows.map((r) => [r.callid, r.callduration ?? r.status])).toEqual([
       ['call_5', 0],
       ['call_2', 61],
+      ['call_8', 'Time Out'],
+      ['call_6', 'Time Out'],
       ['call_1', 125],
     ]);
   });

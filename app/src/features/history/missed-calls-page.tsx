@@ -9,9 +9,9 @@ import { COLLECTION, HISTORY_OWNER_FIELD } from '../../stored-names.ts';
 import { DetailLine, DetailLines, HistoryRow, HistoryScreen, RowLine } from './history-view.tsx';
 
 /**
- * One unanswered invitation: its call id, the callee's name as the caller
- * recorded it, its status and time, and the calling customer's code (older
- * records have none).
+ * One unanswered invitation: its call id, the callee's code, its status
+ * ("Time Out" when it rang out, "Declined", "Cancelled") and time, the calling
+ * customer's code and the staff member's name (older records have neither).
  */
 export class MissedCallRecord {
   constructor(
@@ -20,6 +20,7 @@ export class MissedCallRecord {
     readonly status: string,
     readonly date: Timestamp,
     readonly callercode: string = '',
+    readonly caleesdisplayname: string = '',
   ) {}
 
   static fromStored(fields: Fields): MissedCallRecord {
@@ -29,6 +30,7 @@ export class MissedCallRecord {
       readText(fields, 'status'),
       readTimestamp(fields, 'date'),
       optText(fields, 'callercode', ''),
+      optText(fields, 'caleesdisplayname', ''),
     );
   }
 
@@ -58,6 +60,7 @@ export function MissedCallDetailPage({ model }: { model: MissedCallRecord }): VN
       <DetailLine size={16} grey>{`Date: ${model.formattedDate}`}</DetailLine>
       <DetailLine size={16} grey>{`From: ${model.callid}`}</DetailLine>
       <DetailLine size={16} testId="detail-time">{`Time: ${model.timeOfDay}`}</DetailLine>
+      <DetailLine size={16} testId="detail-status">{`How it ended: ${model.status}`}</DetailLine>
       {model.callercode ? <DetailLine size={16} testId="detail-customer">{`Customer: ${model.callercode}`}</DetailLine> : null}
     </DetailLines>
   );
@@ -71,6 +74,7 @@ export function MissedCallsPage(): VNode {
       listLabel="Missed calls"
       rowHeight={96}
       makeState={(db) => new MissedCallList(db)}
+      emptyText="No missed calls. Calls you did not answer in time or declined, and calls cancelled while they rang, appear here."
       renderRow={(m: MissedCallRecord) => (
         <HistoryRow
           icon={<icons.Missed />}

@@ -27,6 +27,10 @@ interface ScreenCase {
   lines?: string[][];
   /** the detail page of the first row: title bar and lines */
   detail: { title: string; lines: string[] };
+  /** what the list says when it has nothing */
+  empty: string;
+  /** records of a second collection that join the list */
+  more?: { collection: string; docs: Record<string, WriteFields> };
 }
 
 const longId = 'call_customer-uid-with-a-long-name_1766270000000';
@@ -47,16 +51,30 @@ const cases: ScreenCase[] = [
       c: { callid: 'short_id', uid: 'me', caleesid: 'staff', date: day(10, 9), callduration: 60, caleesname: 'Ol123456' }, // an older record: the code only
       d: { callid: 'call_other_1', uid: 'other', caleesid: 'me', date: day(20), callduration: 9 },
     },
+    // the invitations nobody answered, with how they ended; a staff member's own is not theirs to see here
+    more: {
+      collection: 'notattendingcall',
+      docs: {
+        e: { callid: 'call_me_1766100000000', uid: 'me', caleesid: 'staff', caleesname: 'Ka123456', caleesdisplayname: 'Kavya Menon', status: 'Declined', date: day(12, 15) },
+        f: { callid: 'call_me_1766200000000', uid: 'me', caleesid: 'staff', caleesname: 'Ol123456', status: 'Cancelled', date: day(4, 10) },
+        g: { callid: 'call_x_1', uid: 'other', caleesid: 'me', caleesname: 'Me123456', status: 'Time Out', date: day(11) },
+      },
+    },
     rows: [
       ['Dec 19, 2026', '1766270000000', ': 0 Sec'],
+      ['Dec 12, 2026', '1766100000000', ': Declined'],
       ['Dec 10, 2026', 'short_id', ': 60 Sec'],
+      ['Dec 4, 2026', '1766200000000', ': Cancelled'],
       ['Dec 3, 2026', '1765000000000', ': 125 Sec'],
     ],
     lines: [
       ['Kavya Menon', 'Ka123456', '6:00 PM'],
+      ['Kavya Menon', 'Ka123456', '3:00 PM'],
       ['Ol123456', '9:00 AM'],
+      ['Ol123456', '10:00 AM'],
       ['Kavya Menon', 'Ka123456', '12:00 PM', '312 coins'],
     ],
+    empty: 'No calls yet. Your calls appear here, answered or not: pick someone who is online on the home screen and call them.',
     detail: {
       title: 'Call log details',
       lines: ['Call Details', 'Call duration: 0', 'Date: Dec 19, 2026', `From: ${longId}`, 'Time: 6:00 PM', 'With: Kavya Menon', 'Ka123456'],
@@ -81,6 +99,7 @@ const cases: ScreenCase[] = [
     ],
     // the customer's code, never the staff member's own name, and no cost
     lines: [['Cu12345678', '12:00 PM'], ['12:00 PM']],
+    empty: 'No calls yet. The calls you answer appear here; the ones you did not are under missed calls. Go online on the home screen to take calls.',
     detail: {
       title: 'Call log details',
       lines: [
@@ -98,14 +117,20 @@ const cases: ScreenCase[] = [
       a: { callid: 'call_c1_1765000000000', caleesid: 'me', caleesname: 'PS123456', status: 'Time Out', date: day(5), uid: 'c1' }, // older: no caller
       b: { callid: 'call_c2_1766000000000', caleesid: 'me', caleesname: 'A staff name that is long', status: 'Time Out', date: day(7, 20), uid: 'c2', callercode: 'Cu87654321' },
       c: { callid: 'call_c3_1', caleesid: 'other', caleesname: 'PS000000', status: 'Time Out', date: day(9), uid: 'c3' },
+      d: { callid: 'call_c4_1', caleesid: 'me', caleesname: 'PS123456', status: 'Declined', date: day(6), uid: 'c4', callercode: 'Cu11112222' },
     },
     // who called: the customer's code, where the record has it
     rows: [
       ['Dec 7, 2026', 'Cu87654321', ': Time Out'],
+      ['Dec 6, 2026', 'Cu11112222', ': Declined'],
       ['Dec 5, 2026', 'PS123456', ': Time Out'],
     ],
-    lines: [['8:00 PM'], ['12:00 PM']],
-    detail: { title: 'Call log details', lines: ['Call Details', 'Date: Dec 7, 2026', 'From: call_c2_1766000000000', 'Time: 8:00 PM', 'Customer: Cu87654321'] },
+    lines: [['8:00 PM'], ['12:00 PM'], ['12:00 PM']],
+    detail: {
+      title: 'Call log details',
+      lines: ['Call Details', 'Date: Dec 7, 2026', 'From: call_c2_1766000000000', 'Time: 8:00 PM', 'How it ended: Time Out', 'Customer: Cu87654321'],
+    },
+    empty: 'No missed calls. Calls you did not answer in time or declined, and calls cancelled while they rang, appear here.',
   },
   {
     name: 'recharge-history',
@@ -122,6 +147,7 @@ const cases: ScreenCase[] = [
       ['Dec 1, 2026', 'Total Coin:1100', ': 499 INR'],
     ],
     detail: { title: 'Recharge details', lines: ['Recharge Details', 'Amount: 0', 'Date: Dec 2, 2026', 'Total Coin : 0', 'Total offer : 0 %'] },
+    empty: 'No recharges yet. The coins you buy appear here: pick a package in the coin shop to add coins.',
   },
   {
     name: 'staff-payments',
@@ -138,6 +164,7 @@ const cases: ScreenCase[] = [
       ['Dec 15, 2026', 'Total Amount:1200', ': 1200 INR'],
     ],
     detail: { title: 'Payment details', lines: ['Payment Details', 'Amount: 800', 'Date: Dec 30, 2026'] },
+    empty: "No payments yet. The service's payments for your calls appear here once they are made.",
   },
 ];
 
@@ -165,8 +192,10 @@ const rowTexts = (list: HTMLElement) =>
     );
 
 describe.each(cases)('$name', (c) => {
+  const queries = c.more ? 2 : 1;
   it('lists its own records newest first, opens a detail page and comes back to the same list', async () => {
     for (const [id, f] of Object.entries(c.docs)) mc.seed(c.collection, id, f);
+    for (const [id, f] of Object.entries(c.more?.docs ?? {})) mc.seed(c.more!.collection, id, f);
     const query = vi.spyOn(mc, 'query');
     renderInApp(<StackView navigator={navigatorKey.currentState} />, appServices(mc));
     navigatorKey.currentState.push(c.name, () => <c.Screen />);
@@ -189,7 +218,8 @@ describe.each(cases)('$name', (c) => {
     fireEvent.click(within(page).getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(topRoute().dataset.route).toBe(c.name));
     expect(rowTexts(within(topRoute()).getByRole('list'))).toEqual(c.rows);
-    expect(query).toHaveBeenCalledOnce();
+    expect(query).toHaveBeenCalledTimes(queries);
+    expect(within(topRoute()).queryByRole('status')).toBeNull();
   });
 
   it.each([
@@ -202,12 +232,15 @@ describe.each(cases)('$name', (c) => {
       if (!mine) mc.seed(c.collection, id, f);
       else if (broken) mc.seed(c.collection, id, id === 'a' ? { ...f, date: 'yesterday' } : f);
     }
+    for (const [id, f] of Object.entries(c.more?.docs ?? {})) if (!Object.values(f).includes('me')) mc.seed(c.more!.collection, id, f);
     const query = vi.spyOn(mc, 'query');
     renderInApp(<StackView navigator={navigatorKey.currentState} />, appServices(mc));
     navigatorKey.currentState.push(c.name, () => <c.Screen />);
-    await waitFor(() => expect(query).toHaveBeenCalledOnce());
-    await query.mock.results[0]!.value;
+    await waitFor(() => expect(query).toHaveBeenCalledTimes(queries));
+    await Promise.all(query.mock.results.map((r) => r.value));
     await new Promise((r) => setTimeout(r, 0));
+    // empty: what the list would hold and what to do; failed: no such text, the failure says itself
+    expect(within(topRoute()).queryByRole('status')?.textContent).toBe(broken ? undefined : c.empty);
     expect(within(topRoute()).getByRole('heading', { level: 1 }).textContent).toBe(c.title);
     expect(within(topRoute()).queryAllByRole('listitem')).toHaveLength(0);
     expect(within(topRoute()).queryByRole('progressbar')).toBeNull();
@@ -222,7 +255,7 @@ describe.each(cases)('$name', (c) => {
     fireEvent.click(within(topRoute()).getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(within(topRoute()).queryAllByRole('listitem').length).toBeGreaterThan(0));
     expect(within(topRoute()).queryByRole('alert')).toBeNull();
-    expect(query).toHaveBeenCalledTimes(2);
+    expect(query).toHaveBeenCalledTimes(2 * queries);
   });
 });
 
@@ -237,15 +270,18 @@ describe('a history screen closed before its answer', () => {
       .mockImplementation((...a) => new Promise((res) => answers.push(() => res(real(...a)))));
     renderInApp(<StackView navigator={navigatorKey.currentState} />, appServices(mc));
     navigatorKey.currentState.push('call-log', () => <CustomerCallLogPage />);
-    await waitFor(() => expect(answers).toHaveLength(1));
+    // the calls and the unanswered invitations: two queries a load
+    await waitFor(() => expect(answers).toHaveLength(2));
     navigatorKey.currentState.pop();
     await waitFor(() => expect(dispose).toHaveBeenCalledOnce());
     answers[0]!();
-    navigatorKey.currentState.push('call-log', () => <CustomerCallLogPage />);
-    await waitFor(() => expect(answers).toHaveLength(2));
     answers[1]!();
+    navigatorKey.currentState.push('call-log', () => <CustomerCallLogPage />);
+    await waitFor(() => expect(answers).toHaveLength(4));
+    answers[2]!();
+    answers[3]!();
     await waitFor(() => expect(within(topRoute()).queryAllByRole('listitem')).toHaveLength(1));
-    expect(query).toHaveBeenCalledTimes(2);
+    expect(query).toHaveBeenCalledTimes(4);
   });
 });
 

@@ -55,6 +55,7 @@ export function RechargeHistoryPage(): VNode {
       title="List of Recharge history"
       listLabel="Recharges"
       makeState={(db) => new RechargeList(db)}
+      emptyText="No recharges yet. The coins you buy appear here: pick a package in the coin shop to add coins."
       renderRow={(m: RechargeRecord) => (
         <HistoryRow
           icon={<icons.Wallet />}

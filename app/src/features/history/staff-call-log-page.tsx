@@ -20,5 +20,13 @@ export function StaffCallDetailPage({ model }: { model: CallRecord }): VNode {
 }
 
 export function StaffCallLogPage(): VNode {
-  return <CallHistoryScreen makeState={(db) => new StaffCallList(db)} detailRoute="staff-call-log/call" Detail={StaffCallDetailPage} side="staff" />;
+  return (
+    <CallHistoryScreen
+      makeState={(db) => new StaffCallList(db)}
+      detailRoute="staff-call-log/call"
+      Detail={StaffCallDetailPage}
+      side="staff"
+      emptyText="No calls yet. The calls you answer appear here; the ones you did not are under missed calls. Go online on the home screen to take calls."
+    />
+  );
 }

@@ -46,6 +46,7 @@ export function StaffPaymentsPage(): VNode {
       title="List of Payment history"
       listLabel="Payments"
       makeState={(db) => new PaymentList(db)}
+      emptyText="No payments yet. The service's payments for your calls appear here once they are made."
       renderRow={(m: PaymentRecord) => (
         <HistoryRow
           icon={<icons.Payment />}

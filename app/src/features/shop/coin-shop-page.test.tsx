@@ -173,3 +173,13 @@ describe('the support-coins screen', () => {
     expect(messageOf(opened[0]!)).toBe('id:CU12345678');
   });
 });
+
+describe('an empty shop', () => {
+  it('says that nothing is on offer and opens Support; a package added takes its place', async () => {
+    const cloud = await openShop({});
+    expect(screen.getByTestId('shop-empty').textContent).toContain('No coin packages are on offer right now. Ask us for coins through Support, or look again later.');
+    await act(() => cloud.setDoc(cloud.doc('peltoshop', 'p1'), { ramount: 99, rcoin: 200, roffer: 10, rtotalcoin: 220, totmin: '1 min', isActive: true }));
+    expect(screen.queryByTestId('shop-empty')).toBeNull();
+    expect(rowTexts()).toHaveLength(1);
+  });
+});

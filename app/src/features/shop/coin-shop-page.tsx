@@ -3,7 +3,7 @@
 // prepared recharge request. Coins are credited outside the app.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { signal, type Signal } from '@preact/signals';
-import { Button, LazyList, NetworkImage, Scaffold, icons, showFloatingMessage, showSnackBar } from '../../lib/ui/index.ts';
+import { Button, EmptyList, LazyList, NetworkImage, Scaffold, icons, showFloatingMessage, showSnackBar } from '../../lib/ui/index.ts';
 import { useCloud, useNavigator, useAppValues } from '../../lib/app-context.ts';
 import type { Cloud, Fields, QuerySnapshot, Unsubscribe } from '../../lib/cloud/types.ts';
 import { optBool, optInt, optText } from '../../lib/cloud/fields.ts';
@@ -80,6 +80,8 @@ export function openWhatsApp(number: string, message: string): Promise<void> {
  */
 export class CoinShopState {
   readonly items: Signal<CoinPackage[]> = signal([]);
+  /** the operators' list has come: an empty list is then empty, not still on its way */
+  readonly loaded: Signal<boolean> = signal(false);
   private stop: Unsubscribe | null = null;
 
   constructor(private readonly db: Cloud) {}
@@ -90,7 +92,9 @@ export class CoinShopState {
       COLLECTION.coinPackages,
       (snap) => {
         const list = packagesOf(snap);
-        if (list) this.items.value = list;
+        if (!list) return;
+        this.items.value = list;
+        this.loaded.value = true;
       },
       (e) => logError('Error fetching data: ', e),
     );
@@ -125,6 +129,16 @@ export function CoinShopPage() {
           <icons.History size={22} color="#2e7d32" />
           <span>Recharge history</span>
         </button>
+        {state.loaded.value && items.length === 0 ? (
+          <EmptyList
+            testId="shop-empty"
+            action={
+              <Button onClick={() => void openScreen('support').catch((e: unknown) => logError('Error loading the next screen: ', e))}>Support</Button>
+            }
+          >
+            No coin packages are on offer right now. Ask us for coins through Support, or look again later.
+          </EmptyList>
+        ) : null}
         <div class="shop-list">
           <LazyList
             aria-label="Coin packages"

@@ -8,5 +8,6 @@ export { Scaffold, TitleBar } from './scaffold.tsx';
 export { Button, IconButton, Switch, TextField, Progress, LinearProgress, Card } from './controls.tsx';
 export { NetworkImage } from './network-image.tsx';
 export { LazyList } from './lazy-list.tsx';
+export { EmptyList } from './empty-list.tsx';
 export { showSnackBar, showFloatingMessage, MessageLayer } from './messages.tsx';
 export * as icons from './icons.tsx';
