@@ -16,12 +16,12 @@ import type { RtcSignal } from '@pelto/protocol';
 import { createLocalCloud, type LocalCloud } from '../../lib/cloud/local.ts';
 import { Navigator } from '../../lib/ui/navigator.ts';
 import { StackView } from '../../lib/ui/stack-view.tsx';
-import { createCallKit, CALLING_NOTICE_MS, MEDIA_FAILED_END_MS, ROUTE_CALLING, ROUTE_IN_CALL, ROUTE_RINGING, type CallKitImpl } from '../../lib/callkit/kit.ts';
+import { createCallKit, CALLING_NOTICE_MS, MEDIA_FAILED_END_MS, MICROPHONE_TEXT, ROUTE_CALLING, ROUTE_IN_CALL, ROUTE_RINGING, type CallKitImpl } from '../../lib/callkit/kit.ts';
 import { CallKitOverlay } from './call-overlay.tsx';
 import { callScreens } from './index.ts';
 import { fakeKitClock } from '../../lib/callkit/fake-clock.ts';
 import { SendCallInvitationButton } from '../../lib/callkit/invite-button.tsx';
-import type { MediaFactory, MediaOptions } from '../../lib/callkit/rtc.ts';
+import type { MediaFactory, MediaOptions, MicrophoneCheck } from '../../lib/callkit/rtc.ts';
 import { oneOnOneVoiceCallConfig, type CallKitInitOptions, type InviteButtonProps } from '../../lib/callkit/types.ts';
 
 // The server runs as `npm start` runs it, in a process of its own with a fresh data folder.
@@ -140,7 +140,7 @@ async function makeProfile(cloud: LocalCloud, uid: string, code: string): Promis
     .commit();
 }
 
-async function phone(code: string, opts: { hidden?: boolean; noMicrophone?: boolean } = {}) {
+async function phone(code: string, opts: { hidden?: boolean; noMicrophone?: boolean; microphone?: MicrophoneCheck } = {}) {
   const store = new Map<string, string>();
   // the sockets the phone opens, so a test can cut the line, and what it
   // asked on them, so a test can wait for this phone's own answers
@@ -184,7 +184,10 @@ async function phone(code: string, opts: { hidden?: boolean; noMicrophone?: bool
   const events: string[] = [];
   const ticks: number[] = [];
   const configs: string[] = [];
+  const said: string[] = [];
   const kit = createCallKit({
+    microphone: async () => opts.microphone ?? 'granted',
+    say: (t) => said.push(t),
     screens: callScreens,
     transport: () => cloud.transport,
     clock,
@@ -254,6 +257,7 @@ async function phone(code: string, opts: { hidden?: boolean; noMicrophone?: bool
     events,
     ticks,
     configs,
+    said,
     ringing,
     notifications,
     options,
@@ -506,7 +510,8 @@ describe('the call kit between two phones', () => {
     b.setHidden(false);
     expect(b.events).toHaveLength(1);
     fireEvent.click(b.button('Accept'));
-    expect(b.notifications.at(-1)).toBe('closed');
+    // the microphone is granted first
+    await until(() => b.notifications.at(-1) === 'closed', 'the notification closed');
     await until(() => a.events.length === 1, 'accepted');
     expect(b.events).toHaveLength(2);
   });
@@ -679,7 +684,7 @@ describe('the call kit between two phones', () => {
     expect(b.events).toEqual([]);
   });
 
-  it('a phone without a microphone still takes the call, listening only, its switch off', async () => {
+  it('a phone whose microphone stops working after the check takes the call listening only, its switch off', async () => {
     const a = await phone('AA14141414');
     const b = await phone('ST141414', { noMicrophone: true });
     await ring(a, b);
@@ -691,4 +696,42 @@ describe('the call kit between two phones', () => {
     expect(b.kit.microphoneOn.value).toBe(false);
     expect(b.hasButton('Hang up')).toBe(true);
   });
+
+  it.each([
+    ['customer', 'denied'],
+    ['customer', 'missing'],
+    ['staff', 'denied'],
+    ['staff', 'missing'],
+  ] as const)('without the microphone (%s, %s) the phone places or answers nothing and says why', async (side, check) => {
+    const n = side === 'customer' ? (check === 'denied' ? 15 : 16) : check === 'denied' ? 17 : 18;
+    const a = await phone(`AA${String(n).repeat(4)}`, side === 'customer' ? { microphone: check } : {});
+    const b = await phone(`ST${String(n).repeat(3)}`, side === 'staff' ? { microphone: check } : {});
+    if (side === 'customer') {
+      const row = renderInApp(<SendCallInvitationButton {...inviteProps(b)} />, appServices(a.cloud, a.kit, a.nav));
+      fireEvent.click(within(row.container as HTMLElement).getByRole('button', { name: 'Voice call' }));
+      await until(() => a.said.length > 0, 'the refusal said');
+      await a.settled();
+      await b.roundTrip();
+      expect(a.kit.call.value.kind).toBe('idle');
+      expect(a.routes()).not.toContain(ROUTE_CALLING);
+      expect(a.media.made).toHaveLength(0);
+      expect(b.hasButton('Accept')).toBe(false);
+      expect(a.said).toEqual([MICROPHONE_TEXT[check]]);
+      row.unmount();
+    } else {
+      await ring(a, b);
+      fireEvent.click(b.button('Accept'));
+      await until(() => b.said.length > 0, 'the refusal said');
+      await b.settled();
+      await a.roundTrip();
+      // still ringing on both sides, nothing answered, no media made for it
+      expect(b.kit.call.value).toMatchObject({ kind: 'incoming', answering: false });
+      expect(b.media.made).toHaveLength(0);
+      expect(a.kit.call.value.kind).toBe('outgoing');
+      expect(b.events).not.toContain('accept pressed');
+      expect(b.said).toEqual([MICROPHONE_TEXT[check]]);
+    }
+    expect(MICROPHONE_TEXT[check]).toMatch(/^Pelto Call needs the microphone for calls: .+/);
+  });
+
 });

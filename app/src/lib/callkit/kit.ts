@@ -25,7 +25,7 @@ import { settings } from '../settings.ts';
 import { log as deviceLog, logError } from '../log.ts';
 import type { Navigator } from '../ui/navigator.ts';
 import type { CallKit, CallKitInitOptions, CallPlugin, CallConfig, CallUser, InviteButtonProps } from './types.ts';
-import { createWebRtcMedia, type MediaFactory } from './rtc.ts';
+import { checkMicrophone, createWebRtcMedia, type MediaFactory, type MicrophoneCheck } from './rtc.ts';
 import { createWebAudioRinger, type Ringer } from './sounds.ts';
 import { browserPage, realClock, type KitClock, type KitPage } from './kit-world.ts';
 import {
@@ -76,7 +76,15 @@ export interface CallKitDeps {
   grantMicrophone?: () => Promise<boolean>;
   /** a short message to the person */
   say?: (text: string) => void;
+  /** asked before a call is placed or answered: neither happens without a microphone */
+  microphone?: () => Promise<MicrophoneCheck>;
 }
+
+/** what the phone says when a call cannot be placed or answered for want of the microphone */
+export const MICROPHONE_TEXT: Record<Exclude<MicrophoneCheck, 'granted'>, string> = {
+  denied: "Pelto Call needs the microphone for calls: allow it for this site in the browser's settings, then try again",
+  missing: 'Pelto Call needs the microphone for calls: connect one (or close the app that holds it), then try again',
+};
 
 export class CallKitImpl implements CallKit {
   private readonly state = signal<CallState>(initialCallState);
@@ -108,6 +116,10 @@ export class CallKitImpl implements CallKit {
   private readonly runner: EffectsRunner;
   private readonly registration: Registration;
   private readonly intents: CallIntents;
+  private readonly checkMicrophone: () => Promise<MicrophoneCheck>;
+  private readonly say: (text: string) => void;
+  /** a press waits for the microphone: a second press does nothing meanwhile */
+  private readonly checkingMicrophone = signal(false);
 
   constructor(deps: CallKitDeps = {}) {
     this.clock = deps.clock ?? realClock;
@@ -164,13 +176,15 @@ export class CallKitImpl implements CallKit {
       if (!this.page.isHidden()) void dispatch({ type: 'pageShown' });
     });
     this.call.subscribe(() => this.holdLine());
+    this.checkMicrophone = deps.microphone ?? checkMicrophone;
+    this.say = deps.say ?? ((text) => showSnackBar(text));
     this.intents = new CallIntents({
       call: this.call,
       connected: this.registration.connected,
       accept: () => this.accept(),
       grantMicrophone: deps.grantMicrophone ?? microphoneGranted,
       clock: this.clock,
-      say: deps.say ?? ((text) => showSnackBar(text)),
+      say: this.say,
       log: (text) => this.log(text),
     });
   }
@@ -288,10 +302,38 @@ export class CallKitImpl implements CallKit {
     return this.clock.now();
   }
 
-  /** the ringing prompt's "Accept" */
+  /**
+   * The microphone is asked for first: answering starts the bill, placing a
+   * call rings someone, and neither is done for a call nobody could be heard
+   * in. Refused or missing: the person is told what to do, and false.
+   */
+  private async microphoneReady(): Promise<boolean> {
+    if (this.checkingMicrophone.peek()) return false;
+    this.checkingMicrophone.value = true;
+    let check: MicrophoneCheck;
+    try {
+      check = await this.checkMicrophone();
+    } catch {
+      check = 'denied';
+    } finally {
+      this.checkingMicrophone.value = false;
+    }
+    if (check === 'granted') return true;
+    this.log(`No microphone (${check}): the call is neither placed nor answered`);
+    this.say(MICROPHONE_TEXT[check]);
+    return false;
+  }
+
+  /** the ringing prompt's "Accept": only with the microphone */
   async accept(): Promise<void> {
-    const c = this.state.value.call;
-    if (c.kind !== 'incoming' || c.answering || !this.registration.attached) return;
+    const ringing = () => {
+      const c = this.state.value.call;
+      return c.kind === 'incoming' && !c.answering && this.registration.attached ? c : null;
+    };
+    if (!ringing() || !(await this.microphoneReady())) return;
+    // it may have stopped ringing while the browser asked
+    const c = ringing();
+    if (!c) return;
     await this.dispatch({ type: 'accept', config: this.configFor(c.invitation) });
   }
 
@@ -305,21 +347,25 @@ export class CallKitImpl implements CallKit {
     const r = this.registration;
     if (!r.options || !r.attached) return 'not registered';
     if (!r.connected.value) return 'not connected';
-    if (this.runner.pending.value > 0) return 'a request is pending';
+    if (this.runner.pending.value > 0 || this.checkingMicrophone.value) return 'a request is pending';
     return callRefusal(this.state.value);
   }
 
   /**
    * The invite button's press: sends the invitation and shows the calling
    * screen. Answers false, doing nothing, when the kit is not connected, a
-   * request is pending, or a call is minimised or running.
+   * request is pending, a call is minimised or running, or the microphone is
+   * refused or missing (then it says so).
    */
   async sendInvitation(props: InviteButtonProps): Promise<boolean> {
-    const refusal = this.inviteRefusal();
-    if (refusal || props.invitees.length === 0) {
+    const refused = () => {
+      const refusal = this.inviteRefusal();
+      if (!refusal && props.invitees.length > 0) return false;
       this.log(`Call not sent: ${refusal ?? 'no invitee'}`);
-      return false;
-    }
+      return true;
+    };
+    // nobody is rung for a call this phone could not be heard in; the browser may ask the person first
+    if (refused() || !(await this.microphoneReady()) || refused()) return false;
     const o = this.registration.options!;
     const callId = `call_${o.userId}_${this.clock.now()}`;
     const invitation: WireInvitation = {

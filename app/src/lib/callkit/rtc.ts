@@ -36,6 +36,48 @@ export interface CallMedia {
 
 export type MediaFactory = (options: MediaOptions) => CallMedia;
 
+/** whether this phone may use a microphone: a call is placed or answered only when it may */
+export type MicrophoneCheck = 'granted' | 'denied' | 'missing';
+
+const AUDIO_CONSTRAINTS: MediaTrackConstraints = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
+/** how long the stream the check got waits for the call's media to take it */
+const HELD_MICROPHONE_MS = 30_000;
+let heldMicrophone: { stream: MediaStream; timer: ReturnType<typeof setTimeout> } | null = null;
+
+/** the stream the last check got, if still live: the call's media takes it instead of asking again */
+function takeHeldMicrophone(): MediaStream | null {
+  const h = heldMicrophone;
+  heldMicrophone = null;
+  if (!h) return null;
+  clearTimeout(h.timer);
+  return h.stream.getAudioTracks().some((t) => t.readyState === 'live') ? h.stream : null;
+}
+
+/**
+ * Asks for the microphone before a call is placed or answered, and keeps the
+ * stream a moment for the call's media, so the browser asks once. `missing`:
+ * no microphone at all; `denied`: refused by the person or the browser.
+ */
+export async function checkMicrophone(): Promise<MicrophoneCheck> {
+  if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) return 'missing';
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: AUDIO_CONSTRAINTS, video: false });
+    for (const t of takeHeldMicrophone()?.getTracks() ?? []) t.stop();
+    heldMicrophone = {
+      stream,
+      timer: setTimeout(() => {
+        if (heldMicrophone?.stream !== stream) return;
+        heldMicrophone = null;
+        for (const t of stream.getTracks()) t.stop();
+      }, HELD_MICROPHONE_MS),
+    };
+    return 'granted';
+  } catch (e) {
+    const name = e instanceof Error || (typeof e === 'object' && e !== null) ? String((e as { name?: unknown }).name) : '';
+    return name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'NotReadableError' ? 'missing' : 'denied';
+  }
+}
+
 /** the volume that stands in for the earpiece where the page cannot choose the output */
 const EARPIECE_VOLUME = 0.35;
 
@@ -65,10 +107,7 @@ class WebRtcMedia implements CallMedia {
 
   private async start(): Promise<void> {
     try {
-      this.stream = await navigator.mediaDevices.getUserMedia({
-        audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
-        video: false,
-      });
+      this.stream = takeHeldMicrophone() ?? (await navigator.mediaDevices.getUserMedia({ audio: AUDIO_CONSTRAINTS, video: false }));
     } catch (e) {
       // the call still goes on: the other party is heard, this side is silent
       this.o.log('Microphone not available: ', e);

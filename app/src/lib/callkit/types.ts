@@ -123,7 +123,8 @@ export interface CallKit {
   /**
    * What the invite button does when pressed: sends the invitation and shows
    * the calling screen. Resolves false, having done nothing, while the kit is
-   * not connected, a request is pending, or a call is minimised or running.
+   * not connected, a request is pending, a call is minimised or running, or
+   * the microphone is refused or missing.
    * The call id is "call_", the inviter's user ID, "_" and the time in ms.
    */
   sendInvitation(props: InviteButtonProps): Promise<boolean>;
