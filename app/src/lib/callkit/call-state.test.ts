@@ -466,6 +466,13 @@ describe('a reload or a lost line', () => {
     ['the line lost in a call: it reconnects, the audio goes on', active(), { type: 'lineDown' }, reconnecting(active()), []],
     ['the line lost with no call', idle, { type: 'lineDown' }, idle, []],
     ['the line lost after the end', active({ ended: 'localHangUp' }), { type: 'lineDown' }, active({ ended: 'localHangUp' }), []],
+    [
+      'the line lost while calling out: the server cancels the invitation, the phone says it was not placed',
+      outgoing,
+      { type: 'lineDown' },
+      { ...idle, calling: { callId: 'c1', callee, status: 'noConnection' } },
+      [{ kind: 'dropMedia', callId: 'c1' }, { kind: 'stopRing' }, { kind: 'noticeTimer', callId: 'c1' }],
+    ],
     ['registered again in a call: it is resumed', reconnecting(active()), delivered(), reconnecting(active()), [{ kind: 'resume', callId: 'c1' }]],
     ['registered again while calling out: the invitation is resumed', outgoing, delivered(), outgoing, [{ kind: 'resume', callId: 'c1' }]],
     ['registered again with nothing to resume', reconnecting(idle), delivered(), idle, []],

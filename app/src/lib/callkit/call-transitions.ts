@@ -307,6 +307,8 @@ function onEvent(t: Turn, e: CallEvent): void {
       return t.endCall('abandoned');
     case 'lineDown':
       if (c.kind === 'active' && !c.ended) t.set({ reconnecting: true, resumePending: true });
+      // the server cancels an invitation whose caller's line closed before the answer: it is not placed
+      else if (c.kind === 'outgoing') t.finishCalling('noConnection');
       return;
     case 'registered':
       if (c.kind === 'incoming' && !e.delivered.has(c.callId)) return t.dismissIncoming(); // cancelled or timed out while away

@@ -16,6 +16,12 @@ import type { ScreenPlacement } from './screen-placement.ts';
 export const CALLING_NOTICE_MS = 1500;
 /** how long a call without an audio path waits for it to come back before it ends */
 export const MEDIA_FAILED_END_MS = 10_000;
+/**
+ * How long an invitation waits for the server's answer: after that the call
+ * is not placed, and the invitation is never sent later (a staff member rung
+ * long after the customer gave up would answer nobody).
+ */
+export const INVITE_DEADLINE_MS = 5_000;
 
 type EventName = AppEvent['name'];
 
@@ -243,7 +249,7 @@ export class EffectsRunner {
     if (!t) return;
     this.pending.value++;
     try {
-      await t.request({ type: 'call.invite', invitation });
+      await t.request({ type: 'call.invite', invitation }, { deadlineMs: INVITE_DEADLINE_MS });
     } catch (e) {
       this.d.log('The call could not be placed: ', e);
       await this.d.dispatch({ type: 'inviteFailed', callId: invitation.callId, code: errorCode(e) });
