@@ -195,6 +195,10 @@ async function answerOf(c: Raw, req: Req, me: Member, asker: Member | null): Pro
       return view(r.doc);
     case 'docs':
       return views(r.docs, asker?.phone.uid);
+    case 'call':
+      return r.call === null ? 'no call' : r.call.callId;
+    case 'ice':
+      return 'ice';
     case 'none': {
       if (req.type !== 'listen.doc' && req.type !== 'listen.col') return 'ok';
       const snap = await firstSnapshot(c, req.sub as number);

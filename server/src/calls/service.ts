@@ -775,6 +775,11 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
         return relay(peer, req);
       case 'call.resume':
         return resume(peer, req.callId);
+      // answered once the switch keeps the audio reports and the relay's credentials
+      case 'call.media':
+      case 'call.current':
+      case 'call.ice':
+        throw new CallError('failed-precondition', 'Not offered by this server yet');
       default: {
         const never: never = req;
         throw new CallError('bad-request', `Unknown call request ${(never as { type: string }).type}`);
