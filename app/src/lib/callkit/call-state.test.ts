@@ -331,6 +331,10 @@ describe('in the call', () => {
     ['abandoned', 'abandoned'],
     ['removed', 'kickOut'],
     ['balanceUsedUp', 'balanceUsedUp'],
+    ['mediaFailed', 'mediaFailed'],
+    ['signedOut', 'signedOut'],
+    ['accountDeleted', 'accountDeleted'],
+    ['operator', 'operator'],
   ] as const)('the server’s end %s is told as %s', (wire, reason) => {
     const out = step(active(), { type: 'ended', callId: 'c1', reason: wire });
     expect(out.state.call).toMatchObject({ ended: reason });

@@ -205,7 +205,7 @@ export interface Step {
 export function mapEndReason(r: WireEndReason): CallEndReason {
   if (r === 'removed') return 'kickOut';
   if (r === 'connectionLost' || r === 'abandoned') return 'abandoned';
-  if (r === 'balanceUsedUp') return 'balanceUsedUp';
+  if (r === 'balanceUsedUp' || r === 'mediaFailed' || r === 'signedOut' || r === 'accountDeleted' || r === 'operator') return r;
   return 'remoteHangUp';
 }
 

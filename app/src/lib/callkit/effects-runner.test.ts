@@ -190,3 +190,49 @@ describe('the end the meter says', () => {
     expect(dispatched).toHaveLength(1);
   });
 });
+
+describe('the audio path report', () => {
+  const reading = (inbound: boolean, outboundAcked: boolean) => ({ inbound, outboundAcked, quality: null });
+  const activeCall = (ended: string | null = null) => ({ kind: 'active', callId: 'c1', ended, minimised: false }) as unknown as CallState['call'];
+
+  it('is told after the answer, each flag once as it first holds, again when the line lost it', async () => {
+    const { runner, sent, failing, setState, media } = setUp();
+    await runner.run([{ kind: 'createMedia', callId: 'c1', role: 'answerer', microphone: true }]);
+    const told = () => sent.filter((r) => r.type === 'call.media');
+    // before the answer nothing is told, though the reading is kept
+    media().onStats!(reading(true, false));
+    await flush();
+    expect(told()).toEqual([]);
+    setState({ call: activeCall() });
+    media().onStats!(reading(false, false));
+    await flush();
+    expect(told()).toEqual([{ type: 'call.media', callId: 'c1', inbound: true, outboundAcked: false }]);
+    media().onStats!(reading(true, false));
+    await flush();
+    expect(told()).toHaveLength(1);
+    // the line drops as the next flag is told: told again with the next reading
+    failing.add('call.media');
+    media().onStats!(reading(false, true));
+    await flush();
+    failing.delete('call.media');
+    media().onStats!(reading(false, false));
+    await flush();
+    expect(told()).toEqual([
+      { type: 'call.media', callId: 'c1', inbound: true, outboundAcked: false },
+      { type: 'call.media', callId: 'c1', inbound: true, outboundAcked: true },
+    ]);
+  });
+
+  it('is not told for a call over, nor by the media of a call gone', async () => {
+    const { runner, sent, setState, media } = setUp();
+    await runner.run([{ kind: 'createMedia', callId: 'c1', role: 'offerer', microphone: true }]);
+    const old = media();
+    setState({ call: activeCall('localHangUp') });
+    old.onStats!(reading(true, true));
+    await runner.run([{ kind: 'dropMedia', callId: 'c1' }]);
+    setState({ call: activeCall() });
+    old.onStats!(reading(true, true));
+    await flush();
+    expect(sent.filter((r) => r.type === 'call.media')).toEqual([]);
+  });
+});

@@ -8,6 +8,7 @@ import type { Transport } from '../transport.ts';
 import type { CallEvents } from './types.ts';
 import type { AppEvent, CallEffect, CallEvent, CallState, RtcSignal } from './call-state.ts';
 import type { CallMedia, MediaFactory, MediaState } from './rtc.ts';
+import type { AudioPath, CallQuality, StatsReading } from './media-stats.ts';
 import type { Ringer } from './sounds.ts';
 import type { KitClock, KitPage } from './kit-world.ts';
 import type { ScreenPlacement } from './screen-placement.ts';
@@ -59,6 +60,11 @@ export class EffectsRunner {
   /** milliseconds since the call started, as of the last tick */
   readonly elapsedMs = signal(0);
   readonly mediaState = signal<MediaState | 'none'>('none');
+  /** the line as the call's statistics tell it; null until they tell */
+  readonly quality = signal<CallQuality | null>(null);
+  /** the audio path as seen so far this call, and as last told to the server */
+  private audioPath: AudioPath = { inbound: false, outboundAcked: false };
+  private pathTold: AudioPath = { inbound: false, outboundAcked: false };
 
   /** hang-ups the line dropped: sent again on the next connection */
   readonly unsentHangUps = new Set<string>();
@@ -395,6 +401,11 @@ export class EffectsRunner {
         if (!d.connected()) giveUp();
         else this.mediaFailTimer = d.clock.setTimeout(giveUp, MEDIA_FAILED_END_MS);
       },
+      onStats: (r) => {
+        if (this.mediaCallId !== callId) return;
+        this.quality.value = r.quality;
+        this.reportAudioPath(callId, r);
+      },
       onNoMicrophone: () => {
         if (this.mediaCallId !== callId) return;
         this.microphoneAvailable.value = false;
@@ -405,8 +416,34 @@ export class EffectsRunner {
     for (const s of early) this.media.handleSignal(s);
   }
 
+  /**
+   * After the answer the server hears once the audio path is up (audio
+   * arriving, or the other side acknowledging ours): a call whose audio never
+   * flows is not billed. Each flag is told once it first holds; a report the
+   * line dropped is told again with the next reading.
+   */
+  private reportAudioPath(callId: string, r: StatsReading): void {
+    const p = this.audioPath;
+    this.audioPath = { inbound: p.inbound || r.inbound, outboundAcked: p.outboundAcked || r.outboundAcked };
+    const c = this.d.state().call;
+    const t = this.d.transport();
+    if (!t || c.kind !== 'active' || c.callId !== callId || c.ended) return;
+    const now = this.audioPath;
+    if (now.inbound === this.pathTold.inbound && now.outboundAcked === this.pathTold.outboundAcked) return;
+    const told = this.pathTold;
+    this.pathTold = now;
+    t.request({ type: 'call.media', callId, inbound: now.inbound, outboundAcked: now.outboundAcked }).catch((e) => {
+      if (this.mediaCallId !== callId) return;
+      if (errorCode(e) === 'unavailable') this.pathTold = told;
+      else this.d.log('The audio path report was not taken: ', e);
+    });
+  }
+
   private dropMedia(callId: string | null): void {
     if (callId !== null && this.mediaCallId !== callId) return;
+    this.quality.value = null;
+    this.audioPath = { inbound: false, outboundAcked: false };
+    this.pathTold = { inbound: false, outboundAcked: false };
     this.unsentSignals = [];
     this.d.clock.clearTimeout(this.mediaFailTimer);
     this.media?.close();

@@ -105,6 +105,8 @@ export class CallKitImpl implements CallKit {
   /** milliseconds since the call started, as of the last tick */
   readonly elapsedMs: ReadonlySignal<number>;
   readonly mediaState: EffectsRunner['mediaState'];
+  /** the line as the call's statistics tell it (good, weak, poor); null until they tell */
+  readonly quality: EffectsRunner['quality'];
   /** true while connected to the signalling and registered */
   readonly connected: { readonly value: boolean };
   systemCallingUI: CallPlugin[] | null = null;
@@ -171,6 +173,7 @@ export class CallKitImpl implements CallKit {
     this.speakerOn = this.runner.speakerOn;
     this.elapsedMs = this.runner.elapsedMs;
     this.mediaState = this.runner.mediaState;
+    this.quality = this.runner.quality;
     this.connected = this.registration.connected;
     this.page.onVisibilityChange(() => {
       if (!this.page.isHidden()) void dispatch({ type: 'pageShown' });

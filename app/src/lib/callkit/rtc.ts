@@ -6,6 +6,7 @@
 // candidates), and holds the signals until the call is answered, so that
 // little is left to do between "accept" and audio flowing.
 import type { RtcSignal } from '@pelto/protocol';
+import { readStats, sampleOf, type AudioSample, type StatsReading } from './media-stats.ts';
 
 export type MediaState = 'connecting' | 'connected' | 'disconnected' | 'failed';
 
@@ -19,8 +20,13 @@ export interface MediaOptions {
   onState(state: MediaState): void;
   /** the microphone could not be had (refused or missing): this side is silent */
   onNoMicrophone(): void;
+  /** once a second: what getStats say of the audio path and the line */
+  onStats?(reading: StatsReading): void;
   log(text: string, error?: unknown): void;
 }
+
+/** how often the call's statistics are read */
+export const STATS_EVERY_MS = 1000;
 
 /** One call's media, as the kit drives it. */
 export interface CallMedia {
@@ -98,6 +104,8 @@ class WebRtcMedia implements CallMedia {
   private speakerOn = true;
   private restarted = false;
   private ready: Promise<void>;
+  private statsTimer: ReturnType<typeof setInterval> | null = null;
+  private lastSample: AudioSample | null = null;
 
   constructor(private readonly o: MediaOptions) {
     this.released = o.role === 'answerer';
@@ -137,8 +145,23 @@ class WebRtcMedia implements CallMedia {
     };
     pc.ontrack = (e) => this.play(e.streams[0] ?? new MediaStream([e.track]));
     pc.onconnectionstatechange = () => this.onConnectionState();
+    if (this.o.onStats) this.statsTimer = setInterval(() => void this.readStats(), STATS_EVERY_MS);
     if (this.o.role === 'offerer') await this.offer(false);
     for (const s of this.inbox.splice(0)) await this.apply(s);
+  }
+
+  private async readStats(): Promise<void> {
+    const pc = this.pc;
+    if (!pc || this.closed) return;
+    try {
+      const sample = sampleOf(await pc.getStats());
+      if (this.closed) return;
+      const reading = readStats(this.lastSample, sample);
+      this.lastSample = sample;
+      this.o.onStats?.(reading);
+    } catch (e) {
+      this.o.log('Call statistics could not be read: ', e);
+    }
   }
 
   private async offer(iceRestart: boolean): Promise<void> {
@@ -259,6 +282,8 @@ class WebRtcMedia implements CallMedia {
     this.held = [];
     this.inbox = [];
     this.stopTracks();
+    if (this.statsTimer) clearInterval(this.statsTimer);
+    this.statsTimer = null;
     if (this.pc) {
       this.pc.onicecandidate = null;
       this.pc.ontrack = null;

@@ -50,8 +50,22 @@ export function oneOnOneVoiceCallConfig(): CallConfig {
   };
 }
 
-/** `balanceUsedUp`: the service ended the call because the customer's coins ran out */
-export type CallEndReason = 'localHangUp' | 'remoteHangUp' | 'kickOut' | 'abandoned' | 'balanceUsedUp';
+/**
+ * `balanceUsedUp`: the service ended the call because the customer's coins ran
+ * out; `mediaFailed`: no audio ever flowed, so nothing was charged;
+ * `signedOut` / `accountDeleted`: a party signed out or deleted their account;
+ * `operator`: the service's operators ended it
+ */
+export type CallEndReason =
+  | 'localHangUp'
+  | 'remoteHangUp'
+  | 'kickOut'
+  | 'abandoned'
+  | 'balanceUsedUp'
+  | 'mediaFailed'
+  | 'signedOut'
+  | 'accountDeleted'
+  | 'operator';
 
 export interface CallEndEvent {
   callId: string;
