@@ -505,6 +505,36 @@ describe('a reload or a lost line', () => {
     ],
     ['a failed resume of a call over already', reconnecting(idle), { type: 'resumeFailed', callId: 'c1', error: 'gone' }, idle, []],
   ]);
+
+  const rejoin: CallEvent = { type: 'rejoin', invitation: inv(), peer: callee, outgoing: true, seconds: 30, config, now: NOW };
+  const rejoined: CallState = { ...active({ startedAt: NOW - 30_000, minimised: false }), reconnecting: true, resumePending: true };
+  const rejoining: CallEffect[] = [
+    { kind: 'log', text: 'Rejoining call c1' },
+    { kind: 'createMedia', callId: 'c1', role: 'offerer', microphone: false },
+    { kind: 'startMedia', microphone: false },
+    { kind: 'showInCall', replacing: null },
+    { kind: 'startTicks', from: 'start' },
+    { kind: 'resume', callId: 'c1' },
+  ];
+  check([
+    [
+      'a reloaded phone takes its call up again: the in-call screen, its running time from the answer, new media offering again, the resume',
+      idle,
+      rejoin,
+      rejoined,
+      [{ kind: 'clearNoticeTimer' }, { kind: 'closeCalling' }, ...rejoining],
+    ],
+    [
+      'an ended call of another on screen makes way',
+      active({ callId: 'c0', ended: 'remoteHangUp' }),
+      rejoin,
+      rejoined,
+      [{ kind: 'stopTicks' }, { kind: 'removeInCall', result: false }, { kind: 'clearNoticeTimer' }, { kind: 'closeCalling' }, ...rejoining],
+    ],
+    ['the call this phone ended itself is not taken up again', active({ ended: 'localHangUp' }), rejoin, active({ ended: 'localHangUp' }), []],
+    ['a phone in a call of its own keeps it', active(), rejoin, active(), []],
+    ['nor while it rings or calls out', incoming, rejoin, incoming, []],
+  ]);
 });
 
 describe('another account takes the kit over', () => {

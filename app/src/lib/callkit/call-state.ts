@@ -160,6 +160,11 @@ export type CallEvent =
   | { type: 'registered'; delivered: ReadonlySet<string> }
   | { type: 'resumed'; callId: string }
   | { type: 'resumeFailed'; callId: string; error: unknown }
+  /**
+   * the server holds a call of this account in progress that this phone had
+   * lost (a reload, a lost line): `seconds` since its answer
+   */
+  | { type: 'rejoin'; invitation: WireInvitation; peer: CallUser; outgoing: boolean; seconds: number; config: CallConfig; now: number }
   | { type: 'newAccount' };
 
 export type CallEffect =

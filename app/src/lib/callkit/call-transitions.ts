@@ -328,6 +328,30 @@ function onEvent(t: Turn, e: CallEvent): void {
       if (c.kind === 'outgoing') t.finishCalling('failed');
       else if (c.kind === 'active') t.endCall('abandoned');
       return;
+    case 'rejoin': {
+      // only a phone with no call of its own takes one up again; one it ended itself is not rejoined
+      if (c.kind !== 'idle' && !(c.kind === 'active' && c.ended && c.callId !== e.invitation.callId)) return;
+      if (c.kind === 'active') t.closeCallScreen(false);
+      const callId = e.invitation.callId;
+      t.closeCalling();
+      t.set({
+        call: { kind: 'active', callId, invitation: e.invitation, peer: e.peer, outgoing: e.outgoing, startedAt: e.now - e.seconds * 1000, config: e.config, ended: null, minimised: false },
+        meter: null,
+        answerSeenAt: null,
+        reconnecting: true,
+        resumePending: true,
+      });
+      // this phone's media is new: it offers again, and the other side answers the renegotiation
+      t.do(
+        { kind: 'log', text: `Rejoining call ${callId}` },
+        { kind: 'createMedia', callId, role: 'offerer', microphone: e.config.turnOnMicrophoneWhenJoining },
+        { kind: 'startMedia', microphone: e.config.turnOnMicrophoneWhenJoining },
+        { kind: 'showInCall', replacing: null },
+        { kind: 'startTicks', from: 'start' },
+        { kind: 'resume', callId },
+      );
+      return;
+    }
     case 'newAccount':
       t.closeCallScreen(false);
       t.dismissIncoming();

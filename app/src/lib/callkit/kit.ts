@@ -151,6 +151,7 @@ export class CallKitImpl implements CallKit {
       sendUnsentHangUps: (t) => this.runner.sendUnsentHangUps(t),
       onNewAccount: () => void dispatch({ type: 'newAccount' }),
       holdLine: () => this.holdLine(),
+      rejoin: (t) => this.rejoin(t),
     });
     this.runner = new EffectsRunner({
       clock: this.clock,
@@ -203,6 +204,41 @@ export class CallKitImpl implements CallKit {
   private holdLine(): void {
     const inCall = inProgress(this.state.value.call) || this.runner.unsentHangUps.size > 0;
     this.registration.attached?.reconnectQuickly?.(inCall);
+  }
+
+  /**
+   * After a registration: the server is asked for a call of this account
+   * still in progress (within its grace period) that this phone does not
+   * hold, as after a reload, and the phone takes it up again.
+   */
+  private async rejoin(t: Transport): Promise<void> {
+    const o = this.registration.options;
+    const c = this.state.value.call;
+    if (!o || (c.kind !== 'idle' && !(c.kind === 'active' && c.ended))) return;
+    let r;
+    try {
+      r = await t.request({ type: 'call.current' });
+    } catch (e) {
+      this.log('The call in progress could not be asked for: ', e);
+      return;
+    }
+    if (r.kind !== 'call' || !r.call) return;
+    const cur = r.call;
+    // a hang-up of it still waiting to be sent: this phone left it
+    if (this.runner.unsentHangUps.has(cur.callId)) return;
+    const self = { id: o.userId, name: o.userName };
+    const peer = { id: cur.peer.id, name: cur.peer.name };
+    const outgoing = cur.role === 'customer';
+    const invitation: WireInvitation = {
+      callId: cur.callId,
+      inviter: outgoing ? self : peer,
+      invitees: [outgoing ? peer : self],
+      type: 'voice',
+      customData: '',
+      resourceId: '',
+      timeout: 0,
+    };
+    await this.dispatch({ type: 'rejoin', invitation, peer, outgoing, seconds: cur.seconds, config: this.configFor(invitation), now: this.clock.now() });
   }
 
   /** the app's configuration of a call (its provider may keep state of its own) */

@@ -89,6 +89,11 @@ const EARPIECE_VOLUME = 0.35;
 
 export const createWebRtcMedia: MediaFactory = (o) => new WebRtcMedia(o);
 
+/** the DTLS fingerprint an SDP names: a new one is a new peer connection */
+function fingerprint(sdp: string): string | null {
+  return /^a=fingerprint:(.+)$/m.exec(sdp)?.[1]?.trim() ?? null;
+}
+
 class WebRtcMedia implements CallMedia {
   private pc: RTCPeerConnection | null = null;
   private stream: MediaStream | null = null;
@@ -125,8 +130,14 @@ class WebRtcMedia implements CallMedia {
       this.stopTracks();
       return;
     }
+    this.pc = this.newPeerConnection();
+    if (this.o.role === 'offerer') await this.offer(false);
+    for (const s of this.inbox.splice(0)) await this.apply(s);
+  }
+
+  /** a peer connection carrying this side's microphone (or receiving only, without one) */
+  private newPeerConnection(): RTCPeerConnection {
     const pc = new RTCPeerConnection({ iceServers: this.o.iceServers });
-    this.pc = pc;
     const track = this.stream?.getAudioTracks()[0];
     if (track) {
       track.enabled = this.micOn;
@@ -135,7 +146,7 @@ class WebRtcMedia implements CallMedia {
       pc.addTransceiver('audio', { direction: 'recvonly' });
     }
     pc.onicecandidate = (e) => {
-      if (!e.candidate) return;
+      if (!e.candidate || this.pc !== pc) return;
       this.send({
         kind: 'candidate',
         candidate: e.candidate.candidate,
@@ -143,11 +154,26 @@ class WebRtcMedia implements CallMedia {
         sdpMLineIndex: e.candidate.sdpMLineIndex,
       });
     };
-    pc.ontrack = (e) => this.play(e.streams[0] ?? new MediaStream([e.track]));
-    pc.onconnectionstatechange = () => this.onConnectionState();
-    if (this.o.onStats) this.statsTimer = setInterval(() => void this.readStats(), STATS_EVERY_MS);
-    if (this.o.role === 'offerer') await this.offer(false);
-    for (const s of this.inbox.splice(0)) await this.apply(s);
+    pc.ontrack = (e) => this.pc === pc && this.play(e.streams[0] ?? new MediaStream([e.track]));
+    pc.onconnectionstatechange = () => this.pc === pc && this.onConnectionState();
+    return pc;
+  }
+
+  /**
+   * An offer from a peer connection of the other side's that is new (its
+   * phone reloaded and rejoined the call): ours starts afresh to answer it,
+   * since a session cannot move to another peer's keys.
+   */
+  private startAfresh(): RTCPeerConnection {
+    const old = this.pc!;
+    old.onicecandidate = null;
+    old.ontrack = null;
+    old.onconnectionstatechange = null;
+    old.close();
+    this.candidates = [];
+    this.lastSample = null;
+    this.pc = this.newPeerConnection();
+    return this.pc;
   }
 
   private async readStats(): Promise<void> {
@@ -244,6 +270,8 @@ class WebRtcMedia implements CallMedia {
     if (!pc || this.closed) return;
     try {
       if (s.kind === 'offer') {
+        const now = pc.remoteDescription?.sdp;
+        if (now && fingerprint(now) !== fingerprint(s.sdp)) return await this.answerAfresh(s.sdp);
         await pc.setRemoteDescription({ type: 'offer', sdp: s.sdp });
         await this.flushCandidates();
         const answer = await pc.createAnswer();
@@ -260,6 +288,15 @@ class WebRtcMedia implements CallMedia {
     } catch (e) {
       this.o.log('Call media signal failed: ', e);
     }
+  }
+
+  private async answerAfresh(sdp: string): Promise<void> {
+    this.o.log('The other side rejoined the call: its audio is set up again');
+    const pc = this.startAfresh();
+    await pc.setRemoteDescription({ type: 'offer', sdp });
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    this.send({ kind: 'answer', sdp: pc.localDescription!.sdp });
   }
 
   private async flushCandidates(): Promise<void> {
