@@ -82,6 +82,8 @@ export interface CallSignallingOptions {
   ringer?: PushRinger;
   /** what a connection's heartbeats say now (without it, every connection is in the foreground) */
   attentionOf?: (connectionId: number) => Attention;
+  /** the ICE servers for a party of a call, with credentials of its own (without it: none, every candidate allowed) */
+  iceFor?: (uid: string) => Extract<ResponseResult, { kind: 'ice' }>;
 }
 
 /** what the other nodes of a cluster ask of this node's switch */
@@ -165,6 +167,8 @@ interface Call {
   waiting: Waiting | null;
   /** several nodes: this node's lease of the call */
   hold: CallHold | null;
+  /** when it was answered, by the server clock (for a phone that rejoins it); null while it rings */
+  answeredAt: number | null;
 }
 
 interface Orphan {
@@ -193,6 +197,12 @@ function wireReason(end: CallEnd, role: CallRole): CallEndReason {
       return role === 'staff' ? 'hangUp' : 'remoteHangUp';
     case 'connectionLost':
     case 'balanceUsedUp':
+    case 'mediaFailed':
+    case 'operator':
+      return end;
+    // told as such to the party who left; the other hears `remoteHangUp` (see endActive)
+    case 'signedOut':
+    case 'accountDeleted':
       return end;
     // the other phone never came back after the restart
     case 'serverRestart':
@@ -350,7 +360,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
    * Ends an answered call, decided at `atMs`: the bank settles it, and both
    * parties are told how it ended and what it came to.
    */
-  async function endActive(call: Call, reason: CallEnd, atMs: number): Promise<void> {
+  async function endActive(call: Call, reason: CallEnd, atMs: number, leaver?: Party): Promise<void> {
     // out first, so nothing the settlement sets off (nor anything while it is stored) can end it twice
     calls.delete(call.id);
     if (call.waiting && !call.inviter.back) atMs = call.waiting.aliveMs;
@@ -365,7 +375,9 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     }
     const final = bill?.reason ?? reason;
     for (const p of [call.inviter, call.invitee]) {
-      const msg: ServerMessage = { type: 'call.ended', callId: call.id, reason: wireReason(final, roleOf(call, p)) };
+      // the other party of one who signed out, was deleted or blocked: to them it is a hang-up
+      const told = leaver && p !== leaver && final === reason ? 'remoteHangUp' : wireReason(final, roleOf(call, p));
+      const msg: ServerMessage = { type: 'call.ended', callId: call.id, reason: told };
       if (bill?.seconds !== undefined && bill.coins !== undefined) Object.assign(msg, { seconds: bill.seconds, coins: bill.coins });
       toParty(call, p, msg);
     }
@@ -568,6 +580,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       ringTimer: undefined,
       waiting: null,
       hold,
+      answeredAt: null,
     };
     call.ringTimer = timers.setTimeout(() => onRingTimeout(call), inv.timeout * 1000);
     calls.set(call.id, call);
@@ -614,6 +627,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     const call = findCall(callId);
     if (call.state !== 'ringing' || call.invitee.uid !== peer.uid) notFound();
     call.state = 'active';
+    call.answeredAt = now();
     timers.clearTimeout(call.ringTimer);
     call.invitee.conn = peer;
     call.invitee.name = reg.name;
@@ -740,6 +754,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       ringTimer: undefined,
       waiting: { aliveMs: l.aliveMs, staffHungUpAt: null },
       hold: null,
+      answeredAt: l.answeredMs ?? null,
     };
     if (calls.has(call.id)) return;
     if (options.book) await options.book.held(answeredCall(call));
@@ -775,16 +790,59 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
         return relay(peer, req);
       case 'call.resume':
         return resume(peer, req.callId);
-      // answered once the switch keeps the audio reports and the relay's credentials
       case 'call.media':
+        return media(peer, req);
       case 'call.current':
+        return current(peer);
       case 'call.ice':
-        throw new CallError('failed-precondition', 'Not offered by this server yet');
+        return ice(peer, req.callId);
       default: {
         const never: never = req;
         throw new CallError('bad-request', `Unknown call request ${(never as { type: string }).type}`);
       }
     }
+  }
+
+  function media(peer: CallPeer, req: Extract<CallRequest, { type: 'call.media' }>): ResponseResult {
+    requireRegistration(peer);
+    const call = findCall(req.callId);
+    const p = call.state === 'active' ? partyOf(call, peer) : null;
+    if (!p) notFound();
+    if (typeof req.inbound !== 'boolean' || typeof req.outboundAcked !== 'boolean') throw new CallError('invalid-argument', 'inbound and outboundAcked are true or false');
+    log('call audio report', { callId: call.id, role: roleOf(call, p), inbound: req.inbound, outboundAcked: req.outboundAcked });
+    options.book?.media?.(call.id, roleOf(call, p), { inbound: req.inbound, outboundAcked: req.outboundAcked });
+    return { kind: 'none' };
+  }
+
+  /**
+   * The account's answered call here, also one waiting out a party's grace
+   * period, so a reloaded phone can take it up again with call.resume. Any
+   * signed-in connection of the account may ask (it answers only what is the
+   * account's own); a call another node runs is not known here.
+   */
+  function current(peer: CallPeer): ResponseResult {
+    const call = calls.get(callOf.get(peer.uid) ?? '');
+    if (!call || call.state !== 'active' || !acting(call)) return { kind: 'call', call: null };
+    const me = call.inviter.uid === peer.uid ? call.inviter : call.invitee;
+    const them = other(call, me);
+    const answeredAt = call.answeredAt ?? now();
+    return {
+      kind: 'call',
+      call: {
+        callId: call.id,
+        role: roleOf(call, me),
+        peer: { id: them.uid, name: them.name },
+        answeredAt,
+        seconds: Math.max(0, Math.floor((now() - answeredAt) / 1000)),
+      },
+    };
+  }
+
+  /** the ICE servers, for a party of this call alone: the relay's credentials are minted for it */
+  function ice(peer: CallPeer, callId: string): ResponseResult {
+    const call = findCall(callId);
+    if (call.inviter.uid !== peer.uid && call.invitee.uid !== peer.uid) notFound();
+    return options.iceFor?.(peer.uid) ?? { kind: 'ice', iceServers: [], policy: 'all' };
   }
 
   /** what the party missed while away, from its mailbox, before anything sent since */
@@ -919,6 +977,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       ringTimer: undefined,
       waiting: null,
       hold: t.hold,
+      answeredAt: t.answeredMs ?? null,
     };
     calls.set(call.id, call);
     callOf.set(t.customer, call.id);
@@ -947,6 +1006,13 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       left.push(joined);
     }
     for (const call of [...calls.values()]) {
+      // an invitation whose caller is gone before the answer rings no more: the caller's phone
+      // no longer waits for it, and nobody should answer into silence
+      if (call.state === 'ringing' && call.inviter.conn?.connectionId === connectionId) {
+        if (!acting(call)) forget(call);
+        else cancelRinging(call, 'inviter gone');
+        continue;
+      }
       for (const p of [call.inviter, call.invitee]) {
         if (p.conn?.connectionId !== connectionId) continue;
         p.conn = null;
@@ -1096,7 +1162,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       }
       const party = call.inviter.uid === uid ? call.inviter : call.invitee;
       if (call.state === 'active') {
-        if (!only || leaving(party.conn?.connectionId) || (leftElsewhere.has(call.id) && !party.conn)) await endActive(call, why, now());
+        if (!only || leaving(party.conn?.connectionId) || (leftElsewhere.has(call.id) && !party.conn)) await endActive(call, why, now(), why === 'blocked' ? undefined : party);
       } else if (party === call.inviter) {
         if (!only || leaving(call.inviter.conn?.connectionId)) cancelRinging(call, why);
       } else if (registeredConns(uid).length === 0 && !(cluster && (await cluster.registeredElsewhere(uid)).length > 0)) {
