@@ -370,6 +370,18 @@ describe('the call kit between two phones', () => {
     expect(a.routes()).toEqual(['Home']);
     expect(b.kit.closeCallScreen(false)).toBe(true);
     expect(b.routes()).toEqual(['Home']);
+    // the summary on both phones, with what the call came to once the server settled it; Close dismisses it
+    for (const [p, peer, line] of [
+      [a, b.code, 'Charged'],
+      [b, a.code, 'Earned'],
+    ] as const) {
+      const card = () => within(p.ui.getByRole('dialog', { name: 'Call summary' }));
+      await waitFor(() => expect(card().getByText(line).nextElementSibling!.textContent).toMatch(/^\d+ coins$/));
+      expect(card().getByText('With').nextElementSibling!.textContent).toBe(peer);
+      expect(card().getByText('Ended').nextElementSibling!.textContent).toBe(p === b ? 'You hung up' : 'The other side hung up');
+      fireEvent.click(card().getByRole('button', { name: 'Close' }));
+      expect(p.ui.queryByRole('dialog', { name: 'Call summary' })).toBeNull();
+    }
     // nothing more arrives for that call: what the server sent on B's hang-up is in before these answers
     await b.settled();
     await Promise.all([a.roundTrip(), b.roundTrip()]);

@@ -77,10 +77,12 @@ const reported: CallEffect = { kind: 'report', event: { name: 'incoming', invita
 
 type Row = [name: string, from: CallState, event: CallEvent, to: CallState, effects: CallEffect[]];
 
+/** the rows' states leave the end-of-call summary out: its own table below checks it */
+const withoutSummary = ({ summary: _s, ...rest }: CallState) => rest;
 function check(rows: Row[]) {
   it.each(rows)('%s', (_name, from, event, to, effects) => {
     const out = step(from, event);
-    expect(out.state).toEqual(to);
+    expect(withoutSummary(out.state)).toEqual(withoutSummary(to));
     expect(out.effects).toEqual(effects);
   });
 }
@@ -546,6 +548,51 @@ describe('another account takes the kit over', () => {
   function reconnecting2(s: CallState): CallState {
     return { ...s, reconnecting: true, resumePending: true };
   }
+});
+
+describe('the end-of-call summary', () => {
+  const sum = (over: Partial<NonNullable<CallState['summary']>> = {}): NonNullable<CallState['summary']> => ({
+    callId: 'c1',
+    peer: callee,
+    role: 'customer',
+    reason: 'localHangUp',
+    seconds: 5,
+    coins: null,
+    balance: null,
+    ...over,
+  });
+  it.each([
+    ['a hang-up here: the server’s seconds, the coins being settled', active({}, metered()), { type: 'hangUp' }, sum()],
+    [
+      'the settlement lands: what the call came to and the balance left',
+      active({ ended: 'localHangUp' }, { ...metered(), summary: sum() }),
+      { type: 'ended', callId: 'c1', reason: 'hangUp', seconds: 7, coins: 17 },
+      sum({ seconds: 7, coins: 17, balance: 493 }),
+    ],
+    [
+      'it lands after the call screen closed',
+      { ...idle, ...metered(), summary: sum({ reason: 'remoteHangUp' }) },
+      { type: 'ended', callId: 'c1', reason: 'remoteHangUp', seconds: 6, coins: 15 },
+      sum({ reason: 'remoteHangUp', seconds: 6, coins: 15, balance: 495 }),
+    ],
+    [
+      'no audio: how it ended in words, nothing charged',
+      active({ outgoing: false }),
+      { type: 'ended', callId: 'c1', reason: 'mediaFailed', seconds: 0, coins: 0 },
+      sum({ role: 'staff', reason: 'mediaFailed', seconds: 0, coins: 0 }),
+    ],
+    [
+      'an end without the settlement yet stays "being settled"',
+      active({}, metered()),
+      { type: 'ended', callId: 'c1', reason: 'connectionLost' },
+      sum({ reason: 'abandoned' }),
+    ],
+    ['the settlement of another call leaves it', active({ ended: 'localHangUp' }, { summary: sum() }), { type: 'ended', callId: 'c9', reason: 'hangUp', seconds: 1, coins: 2 }, sum()],
+    ['dismissed', { ...idle, summary: sum() }, { type: 'dismissSummary', callId: 'c1' }, null],
+    ['a dismissal of an older one leaves it', { ...idle, summary: sum() }, { type: 'dismissSummary', callId: 'c0' }, sum()],
+  ] as [string, CallState, CallEvent, CallState['summary']][])('%s', (_what, from, event, want) => {
+    expect(step(from, event).state.summary).toEqual(want);
+  });
 });
 
 it('leaves the state it was given as it was', () => {

@@ -38,6 +38,7 @@ import {
   type CallState,
   type CallingView,
   type CallMeter,
+  type CallSummary,
   type KitCall,
 } from './call-state.ts';
 import { step } from './call-transitions.ts';
@@ -48,7 +49,7 @@ import { CallIntents, microphoneGranted } from './call-intent.ts';
 import { showSnackBar } from '../ui/messages.tsx';
 
 export type { KitClock, KitPage } from './kit-world.ts';
-export type { CallingStatus, CallMeter, CallingView, KitCall } from './call-state.ts';
+export type { CallingStatus, CallMeter, CallingView, CallSummary, KitCall } from './call-state.ts';
 export { invitationRefusal } from './call-state.ts';
 export { CALLING_NOTICE_MS, MEDIA_FAILED_END_MS } from './effects-runner.ts';
 export { METER_END_AFTER_MS } from './call-state.ts';
@@ -90,6 +91,8 @@ export class CallKitImpl implements CallKit {
   private readonly state = signal<CallState>(initialCallState);
   readonly call: ReadonlySignal<KitCall> = computed(() => this.state.value.call);
   readonly calling: ReadonlySignal<CallingView | null> = computed(() => this.state.value.calling);
+  /** the summary of the call that ended last, until dismissed (its coins null while being settled) */
+  readonly summary: ReadonlySignal<CallSummary | null> = computed(() => this.state.value.summary);
   /** the server's meter of the current call; null until the first one */
   readonly meter: ReadonlySignal<CallMeter | null> = computed(() => this.state.value.meter);
   /**
@@ -452,6 +455,11 @@ export class CallKitImpl implements CallKit {
   /** the top bar's "Minimise": the in-call screen goes, the call goes on in a small bar */
   minimise(): void {
     void this.dispatch({ type: 'minimise' });
+  }
+
+  /** the end-of-call summary's "Close", or its time up */
+  dismissSummary(callId: string): void {
+    void this.dispatch({ type: 'dismissSummary', callId });
   }
 
   /** the minimised bar's "Restore" */
