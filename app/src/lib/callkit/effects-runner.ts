@@ -75,6 +75,10 @@ export class EffectsRunner {
   private mediaCallId: string | null = null;
   /** signals that came before this side's media existed */
   private earlySignals: RtcSignal[] = [];
+  /** the invitation sent last, and whether the server took it */
+  private invited: { callId: string; sent: Promise<boolean> } | null = null;
+  /** the call is answered: its media, still being made, starts sending once made */
+  private releaseWhenMade = false;
   private tickTimer: unknown = null;
   private mediaFailTimer: unknown = null;
   private noticeTimer: unknown = null;
@@ -125,12 +129,15 @@ export class EffectsRunner {
         this.notification = null;
         return;
       case 'createMedia':
-        return this.createMedia(e.callId, e.role, e.microphone);
+        // not waited for: the media is made while the other effects go on
+        void this.createMedia(e.callId, e.role, e.microphone);
+        return;
       case 'startMedia':
         batch(() => {
           this.microphoneOn.value = e.microphone && this.microphoneAvailable.value;
           this.speakerOn.value = true;
         });
+        this.releaseWhenMade = true;
         this.media?.setMicrophone(e.microphone);
         this.media?.release();
         return;
@@ -250,17 +257,49 @@ export class EffectsRunner {
     }
   }
 
-  private async invite(invitation: Extract<CallEffect, { kind: 'invite' }>['invitation']): Promise<void> {
+  private invite(invitation: Extract<CallEffect, { kind: 'invite' }>['invitation']): Promise<void> {
+    const sent = this.sendInvite(invitation);
+    this.invited = { callId: invitation.callId, sent };
+    return sent.then(() => {});
+  }
+
+  /** resolves true once the server holds the invitation */
+  private async sendInvite(invitation: Extract<CallEffect, { kind: 'invite' }>['invitation']): Promise<boolean> {
     const t = this.d.transport();
-    if (!t) return;
+    if (!t) return false;
     this.pending.value++;
     try {
       await t.request({ type: 'call.invite', invitation }, { deadlineMs: INVITE_DEADLINE_MS });
+      return true;
     } catch (e) {
       this.d.log('The call could not be placed: ', e);
       await this.d.dispatch({ type: 'inviteFailed', callId: invitation.callId, code: errorCode(e) });
+      return false;
     } finally {
       this.pending.value--;
+    }
+  }
+
+  /**
+   * The ICE servers of this call: the server's, with the relay's short-lived
+   * credentials, once the call is known to it (the caller's after its
+   * invitation is taken); the app's own settings where the server has none.
+   */
+  private async iceFor(callId: string): Promise<{ iceServers: RTCIceServer[]; policy: RTCIceTransportPolicy }> {
+    const own = { iceServers: this.d.iceServers(), policy: 'all' as const };
+    // the invitation is among the effects of the same step, after the media
+    await Promise.resolve();
+    const inv = this.invited;
+    if (inv?.callId === callId && !(await inv.sent)) return own;
+    const t = this.d.transport();
+    if (!t) return own;
+    try {
+      const r = await t.request({ type: 'call.ice', callId });
+      if (r.kind !== 'ice') return own;
+      return { iceServers: r.iceServers.length > 0 ? r.iceServers : own.iceServers, policy: r.policy === 'relay' ? 'relay' : 'all' };
+    } catch (e) {
+      this.d.log('The call relay could not be asked for: ', e);
+      return own;
     }
   }
 
@@ -377,16 +416,20 @@ export class EffectsRunner {
     this.media?.setSpeaker(on);
   }
 
-  private createMedia(callId: string, role: 'offerer' | 'answerer', microphone: boolean): void {
+  private async createMedia(callId: string, role: 'offerer' | 'answerer', microphone: boolean): Promise<void> {
     const d = this.d;
     this.dropMedia(null);
     this.mediaCallId = callId;
     this.mediaState.value = 'connecting';
     this.microphoneAvailable.value = true;
+    const ice = await this.iceFor(callId);
+    // dropped, or another call's, meanwhile
+    if (this.mediaCallId !== callId || this.media) return;
     const early = this.earlySignals.splice(0);
     this.media = d.makeMedia({
       role,
-      iceServers: d.iceServers(),
+      iceServers: ice.iceServers,
+      iceTransportPolicy: ice.policy,
       microphone,
       send: (s) => {
         if (this.mediaCallId === callId) this.sendSignal(callId, s);
@@ -414,6 +457,10 @@ export class EffectsRunner {
       log: (text, e) => d.log(text, e),
     });
     for (const s of early) this.media.handleSignal(s);
+    if (this.releaseWhenMade) {
+      this.media.setMicrophone(this.microphoneOn.value);
+      this.media.release();
+    }
   }
 
   /**
@@ -449,6 +496,7 @@ export class EffectsRunner {
     this.media?.close();
     this.media = null;
     this.mediaCallId = null;
+    this.releaseWhenMade = false;
     this.earlySignals = [];
     this.mediaState.value = 'none';
   }

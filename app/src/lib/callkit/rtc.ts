@@ -14,6 +14,8 @@ export interface MediaOptions {
   /** the caller makes the offer, the callee answers */
   role: 'offerer' | 'answerer';
   iceServers: RTCIceServer[];
+  /** 'relay': relay candidates only, so neither party sees the other's address */
+  iceTransportPolicy?: RTCIceTransportPolicy;
   /** whether the microphone starts on */
   microphone: boolean;
   send(signal: RtcSignal): void;
@@ -137,7 +139,7 @@ class WebRtcMedia implements CallMedia {
 
   /** a peer connection carrying this side's microphone (or receiving only, without one) */
   private newPeerConnection(): RTCPeerConnection {
-    const pc = new RTCPeerConnection({ iceServers: this.o.iceServers });
+    const pc = new RTCPeerConnection({ iceServers: this.o.iceServers, iceTransportPolicy: this.o.iceTransportPolicy ?? 'all' });
     const track = this.stream?.getAudioTracks()[0];
     if (track) {
       track.enabled = this.micOn;
