@@ -3,7 +3,7 @@
 // once a call whatever the effects ask.
 import { describe, expect, it } from 'vitest';
 import type { OutgoingRequest, Transport } from '../transport.ts';
-import { initialCallState, type CallEvent, type CallState } from './call-state.ts';
+import { initialCallState, type CallEvent, type CallState, type WireInvitation } from './call-state.ts';
 import { EffectsRunner } from './effects-runner.ts';
 import { fakeKitClock } from './fake-clock.ts';
 import type { MediaFactory, MediaOptions } from './rtc.ts';
@@ -216,7 +216,7 @@ describe("the call's ICE servers", () => {
   it("the caller's are asked for once the server took the invitation, and not for an invitation refused", async () => {
     const { runner, sent, failing, media } = setUp();
     failing.add('call.invite');
-    const inv = { callId: 'c1', inviter: { id: 'a', name: 'A' }, invitees: [{ id: 'b', name: 'B' }], type: 'voice', customData: '', resourceId: '', timeout: 30 } as const;
+    const inv: WireInvitation = { callId: 'c1', inviter: { id: 'a', name: 'A' }, invitees: [{ id: 'b', name: 'B' }], type: 'voice', customData: '', resourceId: '', timeout: 30 };
     await runner.run([{ kind: 'createMedia', callId: 'c1', role: 'offerer', microphone: true }, { kind: 'invite', invitation: inv }]);
     await flush();
     expect(sent.map((r) => r.type)).toEqual([]);
