@@ -57,12 +57,30 @@ test("a customer's tab reloaded mid-call rejoins the call with audio, and the ca
     const s1 = (await timerSeconds(cp))!;
     await waitUntil('the meter goes on', async () => ((await timerSeconds(cp)) ?? 0) >= s1 + 2, 10_000);
     assert.equal(await top(sp).getByRole('button', { name: 'Hang up' }).count(), 1, 'the staff member stayed in the call');
+    // the line's quality, in words for a screen reader
+    const quality = top(cp).getByTestId('call-quality');
+    await quality.waitFor({ timeout: 10_000 });
+    assert.match((await quality.getAttribute('aria-label')) ?? '', /^Call quality: (good|weak|poor)$/);
+    if (process.env.E2E_SHOTS) await cp.screenshot({ path: `${process.env.E2E_SHOTS}/in-call.png` });
 
     await top(cp).getByRole('button', { name: 'Hang up' }).click();
     for (const page of [cp, sp]) {
       await waitUntil('the in-call screen closes', async () => (await page.getByRole('button', { name: 'Hang up' }).count()) === 0);
       await waitUntil('the microphone is released', async () => (await audioFigures(page)).micsLive === 0);
     }
+    // the summary on both phones: with whom, how long, the coins, how it ended
+    for (const [page, line, ended] of [
+      [cp, 'Charged', 'You hung up'],
+      [sp, 'Earned', 'The other side hung up'],
+    ] as const) {
+      const card = page.getByRole('dialog', { name: 'Call summary' });
+      await card.getByText(/^\d+ coins$/).first().waitFor({ timeout: 10_000 });
+      assert.ok((await card.textContent())?.includes(line), `${line} on the summary`);
+      assert.ok((await card.textContent())?.includes(ended), `"${ended}" on the summary`);
+    }
+    if (process.env.E2E_SHOTS) await cp.screenshot({ path: `${process.env.E2E_SHOTS}/summary.png` });
+    await cp.getByRole('dialog', { name: 'Call summary' }).getByRole('button', { name: 'Close' }).click();
+    await cp.getByRole('dialog', { name: 'Call summary' }).waitFor({ state: 'detached', timeout: 5000 });
     const seconds = await settledCallSeconds(journey.app.dataDir, 'mycallinglogcall');
     t.diagnostic(`billed ${seconds} s`);
     assert.ok(seconds >= s1 + 2, `billed ${seconds} s`);

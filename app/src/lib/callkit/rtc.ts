@@ -133,6 +133,7 @@ class WebRtcMedia implements CallMedia {
       return;
     }
     this.pc = this.newPeerConnection();
+    if (this.o.onStats) this.statsTimer = setInterval(() => void this.readStats(), STATS_EVERY_MS);
     if (this.o.role === 'offerer') await this.offer(false);
     for (const s of this.inbox.splice(0)) await this.apply(s);
   }
