@@ -809,7 +809,6 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     const p = call.state === 'active' ? partyOf(call, peer) : null;
     if (!p) notFound();
     if (typeof req.inbound !== 'boolean' || typeof req.outboundAcked !== 'boolean') throw new CallError('invalid-argument', 'inbound and outboundAcked are true or false');
-    log('call audio report', { callId: call.id, role: roleOf(call, p), inbound: req.inbound, outboundAcked: req.outboundAcked });
     options.book?.media?.(call.id, roleOf(call, p), { inbound: req.inbound, outboundAcked: req.outboundAcked });
     return { kind: 'none' };
   }
