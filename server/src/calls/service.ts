@@ -27,7 +27,7 @@
 // further try, they hear a second `call.ended` with what the call came to
 // once it lands, wherever they are connected then.
 import { timingSafeEqual } from 'node:crypto';
-import type { CallInvitation, ServerMessage, ResponseResult, CallEndReason, CallRole } from '@pelto/protocol';
+import type { CallInvitation, ServerMessage, ResponseResult, CallEndReason, CallRole, RtcSignal } from '@pelto/protocol';
 import type { CallEnd } from './call-store.ts';
 import {
   CallError,
@@ -84,6 +84,12 @@ export interface CallSignallingOptions {
   attentionOf?: (connectionId: number) => Attention;
   /** the ICE servers for a party of a call, with credentials of its own (without it: none, every candidate allowed) */
   iceFor?: (uid: string) => Extract<ResponseResult, { kind: 'ice' }>;
+  /**
+   * ICE_TRANSPORT_POLICY=relay: only relay candidates are passed on, and no
+   * address in a description, so neither party learns the other's address
+   * even from a phone that gathered its own
+   */
+  relayOnly?: boolean;
 }
 
 /** what the other nodes of a cluster ask of this node's switch */
@@ -210,6 +216,23 @@ function wireReason(end: CallEnd, role: CallRole): CallEndReason {
     default:
       return 'removed';
   }
+}
+
+/** a relayed candidate line, or the end of candidates (empty) */
+const isRelayCandidate = (candidate: string) => candidate.trim() === '' || /\btyp relay\b/.test(candidate);
+
+/** a relay candidate's related address is the party's own (its mapped address): blanked, as the far side needs none */
+const blankRelated = (candidate: string) => candidate.replace(/ raddr \S+ rport \d+/, ' raddr 0.0.0.0 rport 0');
+
+/** a signal with its non-relay candidates taken out and every address of the party blanked; null: nothing to pass on */
+export function relayOnlySignal(signal: RtcSignal): RtcSignal | null {
+  if (signal.kind === 'candidate') return isRelayCandidate(signal.candidate) ? { ...signal, candidate: blankRelated(signal.candidate) } : null;
+  const sdp = signal.sdp
+    .split(/\r?\n/)
+    .filter((line) => !line.startsWith('a=candidate:') || isRelayCandidate(line))
+    .map((line) => blankRelated(line).replace(/^c=IN IP4 \S+/, 'c=IN IP4 0.0.0.0').replace(/^c=IN IP6 \S+/, 'c=IN IP6 ::'))
+    .join('\r\n');
+  return { ...signal, sdp };
 }
 
 function checkText(value: string, max: number, what: string, allowEmpty = false): void {
@@ -708,7 +731,8 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     const call = findCall(req.callId);
     const p = call.state === 'active' ? partyOf(call, peer) : null;
     if (!p) notFound();
-    toParty(call, other(call, p), { type: 'call.signal', callId: call.id, from: peer.uid, signal: req.signal });
+    const signal = options.relayOnly ? relayOnlySignal(req.signal) : req.signal;
+    if (signal) toParty(call, other(call, p), { type: 'call.signal', callId: call.id, from: peer.uid, signal });
     return { kind: 'none' };
   }
 
