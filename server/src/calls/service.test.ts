@@ -304,16 +304,15 @@ describe('call signalling sequences', () => {
       expect: { a: ['accepted'], b: ['incoming'], b2: ['signal:offer:from:alice'] },
     },
     {
-      name: 'a caller whose page froze before the answer cancels the ringing; on coming back it finds no invitation',
+      name: 'a caller whose page froze before the answer still rings (it may be back in time); gone for the grace period, the ringing is cancelled',
       async run(w) {
         const a = await w.online('alice');
         const b = await w.online('bob');
         await w.invite(a, 'bob');
-        const id = `call_alice_${w.clock.now()}`;
         w.sig.attention(a.connectionId, { foreground: false, silent: true });
-        expect(await w.req(b, { type: 'call.accept', callId: id })).toBe('call-not-found');
-        w.sig.attention(a.connectionId, { foreground: true, silent: false });
-        expect(await w.req(a, { type: 'call.resume', callId: id })).toBe('call-not-found');
+        w.clock.advance(GRACE - 1);
+        expect(seen(b)).toEqual(['incoming']);
+        w.clock.advance(1);
         return { a, b };
       },
       expect: { a: [], b: ['incoming', 'cancelled'] },

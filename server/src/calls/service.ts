@@ -1019,8 +1019,13 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
   /** the calls connections whose heartbeats stopped are away from (those other nodes run, with where they were joined) */
   const silenced = new Map<number, { callId: string; at?: PartyAt }[]>();
 
-  /** the connection is away from its calls (it dropped, or its page froze): each waits the grace period for it */
-  function leaveCalls(connectionId: number): { callId: string; at?: PartyAt }[] {
+  /**
+   * The connection is away from its calls (it dropped, or its page froze):
+   * each waits the grace period for it. `closed`: its socket is gone, and an
+   * invitation it placed is cancelled at once (a frozen page's still rings:
+   * the page may be back before the answer)
+   */
+  function leaveCalls(connectionId: number, closed: boolean): { callId: string; at?: PartyAt }[] {
     const left: { callId: string; at?: PartyAt }[] = [];
     const joined = joinedElsewhere.get(connectionId);
     if (joined) {
@@ -1031,7 +1036,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     for (const call of [...calls.values()]) {
       // an invitation whose caller is gone before the answer rings no more: the caller's phone
       // no longer waits for it, and nobody should answer into silence
-      if (call.state === 'ringing' && call.inviter.conn?.connectionId === connectionId) {
+      if (closed && call.state === 'ringing' && call.inviter.conn?.connectionId === connectionId) {
         if (!acting(call)) forget(call);
         else cancelRinging(call, 'inviter gone');
         continue;
@@ -1137,7 +1142,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     disconnected(peer) {
       dropRegistration(peer.connectionId);
       silenced.delete(peer.connectionId);
-      leaveCalls(peer.connectionId);
+      leaveCalls(peer.connectionId, true);
     },
 
     attention(connectionId, a) {
@@ -1151,7 +1156,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
         }
       }
       if (a.silent && r && !silenced.has(connectionId)) {
-        const left = leaveCalls(connectionId);
+        const left = leaveCalls(connectionId, false);
         if (left.length > 0) silenced.set(connectionId, left);
       } else if (!a.silent) {
         const left = silenced.get(connectionId);
