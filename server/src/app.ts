@@ -286,6 +286,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     ringer: push,
     attentionOf: (connectionId) => push.attentionOf(connectionId),
     iceFor: (uid) => iceFor(settings, uid, callNow()),
+    relayOnly: settings.iceTransportPolicy === 'relay',
   });
   push.attach({ presence, signalling });
   await push.start();

@@ -240,11 +240,11 @@ export function createBilling(o: BillingOptions): Billing {
     } catch {
       // judged on the balance as last read
     }
+    // no audio ever reached either phone: nothing was talked, nothing is billed
+    if (reason === 'mediaFailed') return { seconds: 0, reason, endedMs: atMs };
     const seconds = secondsAt(m, atMs);
     const early = await judge(m, seconds, async () => m.coin - COINS_PER_MINUTE);
     if (early !== null && early < seconds) return { seconds: early, reason: 'balanceUsedUp', endedMs: m.answeredMs + early * 1000 };
-    // no audio ever reached either phone: nothing was talked, nothing is billed
-    if (reason === 'mediaFailed') return { seconds: 0, reason, endedMs: atMs };
     return { seconds, reason, endedMs: atMs };
   }
 

@@ -304,16 +304,15 @@ describe('call signalling sequences', () => {
       expect: { a: ['accepted'], b: ['incoming'], b2: ['signal:offer:from:alice'] },
     },
     {
-      name: 'a caller whose page froze before the answer cancels the ringing; on coming back it finds no invitation',
+      name: 'a caller whose page froze before the answer still rings (it may be back in time); gone for the grace period, the ringing is cancelled',
       async run(w) {
         const a = await w.online('alice');
         const b = await w.online('bob');
         await w.invite(a, 'bob');
-        const id = `call_alice_${w.clock.now()}`;
         w.sig.attention(a.connectionId, { foreground: false, silent: true });
-        expect(await w.req(b, { type: 'call.accept', callId: id })).toBe('call-not-found');
-        w.sig.attention(a.connectionId, { foreground: true, silent: false });
-        expect(await w.req(a, { type: 'call.resume', callId: id })).toBe('call-not-found');
+        w.clock.advance(GRACE - 1);
+        expect(seen(b)).toEqual(['incoming']);
+        w.clock.advance(1);
         return { a, b };
       },
       expect: { a: [], b: ['incoming', 'cancelled'] },
@@ -499,6 +498,41 @@ describe('a call to rejoin, and its relay credentials', () => {
     await w.req(a, { type: 'call.hangUp', callId: id });
     expect(await ask(w, a, { type: 'call.ice', callId: id })).toBe('call-not-found');
     expect(asked).toEqual(['alice', 'bob', 'bob']);
+  });
+
+  it('with relay-only calls, passes on no address of a party: only relay candidates, and blank connection addresses', async () => {
+    const w = world({ relayOnly: true });
+    const a = await w.online('alice');
+    const b = await w.online('bob');
+    await w.invite(a, 'bob');
+    const id = `call_alice_${w.clock.now()}`;
+    await w.req(b, { type: 'call.accept', callId: id });
+    const sdp = [
+      'v=0',
+      'o=- 1 2 IN IP4 127.0.0.1',
+      'c=IN IP4 192.168.1.20',
+      'a=candidate:1 1 udp 2122260223 192.168.1.20 50000 typ host',
+      'a=candidate:2 1 udp 1686052607 198.51.100.7 50001 typ srflx raddr 192.168.1.20 rport 50000',
+      'a=candidate:3 1 udp 41885439 203.0.113.9 60000 typ relay raddr 198.51.100.7 rport 50001',
+      'c=IN IP6 2001:db8::5',
+      '',
+    ].join('\r\n');
+    await w.req(a, { type: 'call.signal', callId: id, signal: { kind: 'offer', sdp } });
+    const host = { kind: 'candidate', candidate: 'candidate:1 1 udp 2122260223 192.168.1.20 50000 typ host', sdpMid: '0', sdpMLineIndex: 0 } as const;
+    const relayed = { ...host, candidate: 'candidate:3 1 udp 41885439 203.0.113.9 60000 typ relay raddr 198.51.100.7 rport 50001' };
+    for (const signal of [host, { ...host, candidate: host.candidate.replace('typ host', 'typ srflx') }, relayed, { ...host, candidate: '' }]) {
+      expect(await w.req(a, { type: 'call.signal', callId: id, signal })).toBe('ok');
+    }
+    expect(JSON.stringify(b.inbox)).not.toMatch(/192\.168\.1\.20|198\.51\.100\.7|2001:db8::5/);
+    const got = b.inbox.filter((m) => m.type === 'call.signal').map((m) => (m as Extract<ServerMessage, { type: 'call.signal' }>).signal);
+    expect(got).toEqual([
+      {
+        kind: 'offer',
+        sdp: ['v=0', 'o=- 1 2 IN IP4 127.0.0.1', 'c=IN IP4 0.0.0.0', 'a=candidate:3 1 udp 41885439 203.0.113.9 60000 typ relay raddr 0.0.0.0 rport 0', 'c=IN IP6 ::', ''].join('\r\n'),
+      },
+      { ...relayed, candidate: 'candidate:3 1 udp 41885439 203.0.113.9 60000 typ relay raddr 0.0.0.0 rport 0' },
+      { ...host, candidate: '' },
+    ]);
   });
 
   it('takes audio reports only from a party of an answered call', async () => {

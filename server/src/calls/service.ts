@@ -27,7 +27,7 @@
 // further try, they hear a second `call.ended` with what the call came to
 // once it lands, wherever they are connected then.
 import { timingSafeEqual } from 'node:crypto';
-import type { CallInvitation, ServerMessage, ResponseResult, CallEndReason, CallRole } from '@pelto/protocol';
+import type { CallInvitation, ServerMessage, ResponseResult, CallEndReason, CallRole, RtcSignal } from '@pelto/protocol';
 import type { CallEnd } from './call-store.ts';
 import {
   CallError,
@@ -84,6 +84,12 @@ export interface CallSignallingOptions {
   attentionOf?: (connectionId: number) => Attention;
   /** the ICE servers for a party of a call, with credentials of its own (without it: none, every candidate allowed) */
   iceFor?: (uid: string) => Extract<ResponseResult, { kind: 'ice' }>;
+  /**
+   * ICE_TRANSPORT_POLICY=relay: only relay candidates are passed on, and no
+   * address in a description, so neither party learns the other's address
+   * even from a phone that gathered its own
+   */
+  relayOnly?: boolean;
 }
 
 /** what the other nodes of a cluster ask of this node's switch */
@@ -210,6 +216,23 @@ function wireReason(end: CallEnd, role: CallRole): CallEndReason {
     default:
       return 'removed';
   }
+}
+
+/** a relayed candidate line, or the end of candidates (empty) */
+const isRelayCandidate = (candidate: string) => candidate.trim() === '' || /\btyp relay\b/.test(candidate);
+
+/** a relay candidate's related address is the party's own (its mapped address): blanked, as the far side needs none */
+const blankRelated = (candidate: string) => candidate.replace(/ raddr \S+ rport \d+/, ' raddr 0.0.0.0 rport 0');
+
+/** a signal with its non-relay candidates taken out and every address of the party blanked; null: nothing to pass on */
+export function relayOnlySignal(signal: RtcSignal): RtcSignal | null {
+  if (signal.kind === 'candidate') return isRelayCandidate(signal.candidate) ? { ...signal, candidate: blankRelated(signal.candidate) } : null;
+  const sdp = signal.sdp
+    .split(/\r?\n/)
+    .filter((line) => !line.startsWith('a=candidate:') || isRelayCandidate(line))
+    .map((line) => blankRelated(line).replace(/^c=IN IP4 \S+/, 'c=IN IP4 0.0.0.0').replace(/^c=IN IP6 \S+/, 'c=IN IP6 ::'))
+    .join('\r\n');
+  return { ...signal, sdp };
 }
 
 function checkText(value: string, max: number, what: string, allowEmpty = false): void {
@@ -708,7 +731,8 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     const call = findCall(req.callId);
     const p = call.state === 'active' ? partyOf(call, peer) : null;
     if (!p) notFound();
-    toParty(call, other(call, p), { type: 'call.signal', callId: call.id, from: peer.uid, signal: req.signal });
+    const signal = options.relayOnly ? relayOnlySignal(req.signal) : req.signal;
+    if (signal) toParty(call, other(call, p), { type: 'call.signal', callId: call.id, from: peer.uid, signal });
     return { kind: 'none' };
   }
 
@@ -809,7 +833,6 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     const p = call.state === 'active' ? partyOf(call, peer) : null;
     if (!p) notFound();
     if (typeof req.inbound !== 'boolean' || typeof req.outboundAcked !== 'boolean') throw new CallError('invalid-argument', 'inbound and outboundAcked are true or false');
-    log('call audio report', { callId: call.id, role: roleOf(call, p), inbound: req.inbound, outboundAcked: req.outboundAcked });
     options.book?.media?.(call.id, roleOf(call, p), { inbound: req.inbound, outboundAcked: req.outboundAcked });
     return { kind: 'none' };
   }
@@ -996,8 +1019,13 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
   /** the calls connections whose heartbeats stopped are away from (those other nodes run, with where they were joined) */
   const silenced = new Map<number, { callId: string; at?: PartyAt }[]>();
 
-  /** the connection is away from its calls (it dropped, or its page froze): each waits the grace period for it */
-  function leaveCalls(connectionId: number): { callId: string; at?: PartyAt }[] {
+  /**
+   * The connection is away from its calls (it dropped, or its page froze):
+   * each waits the grace period for it. `closed`: its socket is gone, and an
+   * invitation it placed is cancelled at once (a frozen page's still rings:
+   * the page may be back before the answer)
+   */
+  function leaveCalls(connectionId: number, closed: boolean): { callId: string; at?: PartyAt }[] {
     const left: { callId: string; at?: PartyAt }[] = [];
     const joined = joinedElsewhere.get(connectionId);
     if (joined) {
@@ -1008,7 +1036,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     for (const call of [...calls.values()]) {
       // an invitation whose caller is gone before the answer rings no more: the caller's phone
       // no longer waits for it, and nobody should answer into silence
-      if (call.state === 'ringing' && call.inviter.conn?.connectionId === connectionId) {
+      if (closed && call.state === 'ringing' && call.inviter.conn?.connectionId === connectionId) {
         if (!acting(call)) forget(call);
         else cancelRinging(call, 'inviter gone');
         continue;
@@ -1114,7 +1142,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     disconnected(peer) {
       dropRegistration(peer.connectionId);
       silenced.delete(peer.connectionId);
-      leaveCalls(peer.connectionId);
+      leaveCalls(peer.connectionId, true);
     },
 
     attention(connectionId, a) {
@@ -1128,7 +1156,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
         }
       }
       if (a.silent && r && !silenced.has(connectionId)) {
-        const left = leaveCalls(connectionId);
+        const left = leaveCalls(connectionId, false);
         if (left.length > 0) silenced.set(connectionId, left);
       } else if (!a.silent) {
         const left = silenced.get(connectionId);
