@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openPhone, uniqueEmail, setUpJourney } from '../harness.ts';
-import { coinLabel, registerAccount, staffRow, top, waitUntil } from '../flows.ts';
+import { callAnswered, coinLabel, top, waitUntil } from '../flows.ts';
 import { audioFigures, audioFlowing, watchMedia } from '../media.ts';
 import { settledCallSeconds } from '../records.ts';
 
@@ -31,14 +31,13 @@ test("a customer's tab reloaded mid-call rejoins the call with audio, and the ca
   const sp = staff.page;
   const cp = customer.page;
   try {
-    await registerAccount(sp, { name: STAFF, whatsapp: '9000000043', place: journey.app.staffCode, email: uniqueEmail('staff'), password: 'secret123' });
-    await top(sp).getByText('ONLINE', { exact: true }).waitFor({ timeout: 15_000 });
-    await registerAccount(cp, { name: 'Devi Customer', whatsapp: '9000000044', place: 'Kollam', email: uniqueEmail('customer'), password: 'secret123' });
-    const call = staffRow(cp, STAFF).getByRole('button', { name: 'Voice call' });
-    await call.waitFor({ timeout: 15_000 });
-    await waitUntil('the invite button is ready', async () => (await call.getAttribute('aria-disabled')) !== 'true');
-    await call.click();
-    await sp.getByRole('alertdialog', { name: 'Incoming call' }).getByRole('button', { name: 'Accept' }).click({ timeout: 10_000 });
+    await callAnswered(sp, cp, {
+      staffName: STAFF,
+      staffCode: journey.app.staffCode,
+      customerName: 'Devi Customer',
+      whatsapp: ['9000000043', '9000000044'],
+      emails: [uniqueEmail('staff'), uniqueEmail('customer')],
+    });
     await audioFlowing(customer, 'the customer');
     await top(cp).getByRole('timer').getByText('0:04').waitFor({ timeout: 10_000 });
 

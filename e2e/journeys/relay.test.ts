@@ -5,7 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { startApp, launchBrowser, openPhone, uniqueEmail, type RunningApp } from '../harness.ts';
-import { registerAccount, staffRow, top, waitUntil } from '../flows.ts';
+import { callAnswered, top, waitUntil } from '../flows.ts';
 import { audioFigures, audioFlowing, watchMedia } from '../media.ts';
 import { startTestTurn, type TestTurn } from '../../server/src/testing/turn-server.ts';
 
@@ -61,14 +61,13 @@ test('relay-only: both ends of the call are relay candidates and the audio flows
   const cp = customer.page;
   const STAFF = 'Lata Relay';
   try {
-    await registerAccount(sp, { name: STAFF, whatsapp: '9000000053', place: app.staffCode, email: uniqueEmail('staff'), password: 'secret123' });
-    await top(sp).getByText('ONLINE', { exact: true }).waitFor({ timeout: 15_000 });
-    await registerAccount(cp, { name: 'Mani Customer', whatsapp: '9000000054', place: 'Kollam', email: uniqueEmail('customer'), password: 'secret123' });
-    const call = staffRow(cp, STAFF).getByRole('button', { name: 'Voice call' });
-    await call.waitFor({ timeout: 15_000 });
-    await waitUntil('the invite button is ready', async () => (await call.getAttribute('aria-disabled')) !== 'true');
-    await call.click();
-    await sp.getByRole('alertdialog', { name: 'Incoming call' }).getByRole('button', { name: 'Accept' }).click({ timeout: 10_000 });
+    await callAnswered(sp, cp, {
+      staffName: STAFF,
+      staffCode: app.staffCode,
+      customerName: 'Mani Customer',
+      whatsapp: ['9000000053', '9000000054'],
+      emails: [uniqueEmail('staff'), uniqueEmail('customer')],
+    });
     const cf = await audioFlowing(customer, 'the customer');
     const sf = await audioFlowing(staff, 'the staff member');
     t.diagnostic(`customer received ${cf.received} B, staff received ${sf.received} B`);
