@@ -461,7 +461,8 @@ describe('the call kit between two phones', () => {
       expect(a.events).toEqual(o.a.map((e) => e.replace('CALL', callId).replace('AA22222222', b.code)));
       expect(b.events.slice(1)).toEqual(o.b);
       expect(b.ringing.at(-1)).toBe('stop');
-      expect(a.media.made[0]!.closed).toBe(true);
+      // the caller's media, if it was made by then (it waits for the call's ICE servers), is closed
+      await until(() => a.media.made.every((m) => m.closed), "the caller's media closed");
       // both can call again, once their own decline or cancel is answered
       await Promise.all([a.settled(), b.settled()]);
       expect(a.kit.inviteRefusal()).toBeNull();
