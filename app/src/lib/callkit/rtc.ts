@@ -27,6 +27,11 @@ export interface MediaOptions {
   log(text: string, error?: unknown): void;
 }
 
+/** how many ICE restarts a path that went down gets before the call's media counts as failed */
+const MAX_ICE_RESTARTS = 3;
+/** how long a disconnected path may stay so before this side restarts ICE */
+const DISCONNECTED_RESTART_MS = 3000;
+
 /** how often the call's statistics are read */
 export const STATS_EVERY_MS = 1000;
 
@@ -109,13 +114,18 @@ class WebRtcMedia implements CallMedia {
   private candidates: RTCIceCandidateInit[] = [];
   private micOn: boolean;
   private speakerOn = true;
-  private restarted = false;
+  /** ICE restarts since the path was last up */
+  private restarts = 0;
+  private disconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** this side made the offer the session runs on: it is the one to restart ICE (never both, which would cross) */
+  private offering: boolean;
   private ready: Promise<void>;
   private statsTimer: ReturnType<typeof setInterval> | null = null;
   private lastSample: AudioSample | null = null;
 
   constructor(private readonly o: MediaOptions) {
     this.released = o.role === 'answerer';
+    this.offering = o.role === 'offerer';
     this.micOn = o.microphone;
     this.ready = this.start();
   }
@@ -196,6 +206,7 @@ class WebRtcMedia implements CallMedia {
   private async offer(iceRestart: boolean): Promise<void> {
     const pc = this.pc;
     if (!pc || this.closed) return;
+    this.offering = true;
     try {
       const offer = await pc.createOffer({ iceRestart });
       await pc.setLocalDescription(offer);
@@ -209,24 +220,38 @@ class WebRtcMedia implements CallMedia {
     const pc = this.pc;
     if (!pc || this.closed) return;
     const s = pc.connectionState;
+    if (this.disconnectTimer && s !== 'disconnected') {
+      clearTimeout(this.disconnectTimer);
+      this.disconnectTimer = null;
+    }
     if (s === 'connected') {
-      this.restarted = false;
+      this.restarts = 0;
       this.o.onState('connected');
     } else if (s === 'failed') {
-      // one ICE restart (the network may have changed under us); then give up
-      if (this.o.role === 'offerer' && !this.restarted) {
-        this.restarted = true;
-        void this.offer(true);
-        this.o.onState('disconnected');
-      } else {
-        this.o.onState('failed');
-      }
+      // the network may have changed under us: new candidates through the signalling, a few times, then give up
+      if (this.offering && this.restarts < MAX_ICE_RESTARTS) this.restartIce();
+      else this.o.onState('failed');
     } else if (s === 'disconnected') {
       this.o.onState('disconnected');
+      // a path that stays down a moment is as good as gone (a phone that moved networks): restart before it fails
+      if (this.offering && !this.disconnectTimer) {
+        this.disconnectTimer = setTimeout(() => {
+          this.disconnectTimer = null;
+          if (this.pc === pc && pc.connectionState === 'disconnected' && this.restarts < MAX_ICE_RESTARTS) this.restartIce();
+        }, DISCONNECTED_RESTART_MS);
+      }
     } else if (s === 'connecting' || s === 'new') {
       this.o.onState('connecting');
     }
   }
+
+  private restartIce(): void {
+    this.restarts++;
+    this.o.log(`Call media: ICE restart ${this.restarts}`);
+    void this.offer(true);
+    this.o.onState('disconnected');
+  }
+
 
   private play(stream: MediaStream): void {
     if (this.closed) return;
@@ -295,6 +320,8 @@ class WebRtcMedia implements CallMedia {
 
   private async answerAfresh(sdp: string): Promise<void> {
     this.o.log('The other side rejoined the call: its audio is set up again');
+    this.offering = false;
+    this.restarts = 0;
     const pc = this.startAfresh();
     await pc.setRemoteDescription({ type: 'offer', sdp });
     const answer = await pc.createAnswer();
@@ -324,6 +351,8 @@ class WebRtcMedia implements CallMedia {
     this.stopTracks();
     if (this.statsTimer) clearInterval(this.statsTimer);
     this.statsTimer = null;
+    if (this.disconnectTimer) clearTimeout(this.disconnectTimer);
+    this.disconnectTimer = null;
     if (this.pc) {
       this.pc.onicecandidate = null;
       this.pc.ontrack = null;
