@@ -4,7 +4,7 @@
 import { describe, it, expect } from 'vitest';
 import { createCallSignalling, type CallSignallingOptions } from './service.ts';
 import { fakeClock } from '../testing/fake-clock.ts';
-import { CallError, type CallBook, type CallCluster, type CallPeer, type CallRequest } from './types.ts';
+import { CallError, type CallBook, type CallCluster, type CallPeer, type CallRequest, type SettledCall } from './types.ts';
 import type { ServerMessage, CallInvitation } from '@pelto/protocol';
 
 const APP_ID = '987654321';
@@ -595,6 +595,27 @@ describe('with a bank', () => {
       expect(a.inbox.at(-1), name).toEqual({ type: 'call.ended', callId: id, reason: toCustomer, seconds: 10, coins: 25 });
       expect(b.inbox.at(-1), name).toEqual({ type: 'call.ended', callId: id, reason: toStaff, seconds: 10, coins: 25 });
     }
+  });
+
+  it('a sign-out whose settlement lands late: the other party hears the figures as a hang-up', async () => {
+    let tell: ((s: SettledCall) => void) | null = null;
+    const book = {
+      checkInvite: async () => {},
+      answered: async () => {},
+      ended: async (_id: string, reason: string) => ({ reason }),
+      onLateSettlement: (t: (s: SettledCall) => void) => void (tell = t),
+    } as unknown as CallBook;
+    const w = world({ book });
+    const a = await w.online('alice');
+    const b = await w.online('bob');
+    await w.invite(a, 'bob');
+    const id = `call_alice_${w.clock.now()}`;
+    await w.req(b, { type: 'call.accept', callId: id });
+    await w.sig.endCallsOf('alice', 'signedOut');
+    expect(a.inbox.at(-1)).toEqual({ type: 'call.ended', callId: id, reason: 'signedOut' });
+    expect(b.inbox.at(-1)).toEqual({ type: 'call.ended', callId: id, reason: 'remoteHangUp' });
+    tell!({ callId: id, customer: 'alice', staff: 'bob', reason: 'signedOut', seconds: 10, coins: 25 });
+    expect(b.inbox.at(-1)).toEqual({ type: 'call.ended', callId: id, reason: 'remoteHangUp', seconds: 10, coins: 25 });
   });
 
   it('a device that signs out leaves calling; the same account on another device keeps its call and its ringing', async () => {

@@ -418,7 +418,9 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       [s.customer, 'customer'],
       [s.staff, 'staff'],
     ] as const) {
-      const msg: ServerMessage = { type: 'call.ended', callId: s.callId, reason: wireReason(s.reason, role), seconds: s.seconds, coins: s.coins };
+      // whoever signed out or was deleted is gone from calling: whoever still listens is the other party
+      const reason = s.reason === 'signedOut' || s.reason === 'accountDeleted' ? 'remoteHangUp' : wireReason(s.reason, role);
+      const msg: ServerMessage = { type: 'call.ended', callId: s.callId, reason, seconds: s.seconds, coins: s.coins };
       for (const r of registeredConns(uid)) safeSend(r.peer, msg);
       cluster?.ring(uid, msg);
       const missed = orphans.get(uid);
