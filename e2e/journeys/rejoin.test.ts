@@ -1,5 +1,5 @@
-// A customer's tab reloaded in the middle of a call: the app comes back into
-// the call (the in-call screen, its running time counted from the answer, the
+// A customer's tab reloaded in the middle of a call, then the staff member's:
+// each time the app comes back into the call (the in-call screen, its running time counted from the answer, the
 // audio set up again both ways), the meter goes on, and the call ends and is
 // billed once, as any other.
 import { test } from 'node:test';
@@ -21,7 +21,7 @@ async function timerSeconds(page: Page): Promise<number | null> {
   return m ? Number(m[1]) * 60 + Number(m[2]) : null;
 }
 
-test("a customer's tab reloaded mid-call rejoins the call with audio, and the call is billed once", async (t) => {
+test("a customer's tab, then the staff member's, reloaded mid-call rejoin the call with audio, and the call is billed once", async (t) => {
   const staff = await openPhone(journey.browser, journey.app.url);
   const customer = await openPhone(journey.browser, journey.app.url);
   for (const p of [staff, customer]) {
@@ -56,6 +56,15 @@ test("a customer's tab reloaded mid-call rejoins the call with audio, and the ca
     const s1 = (await timerSeconds(cp))!;
     await waitUntil('the meter goes on', async () => ((await timerSeconds(cp)) ?? 0) >= s1 + 2, 10_000);
     assert.equal(await top(sp).getByRole('button', { name: 'Hang up' }).count(), 1, 'the staff member stayed in the call');
+
+    // the staff member's tab reloads too: it rejoins, and the customer's phone answers its new offer
+    const mark = customer.logs.length;
+    await sp.reload();
+    await top(sp).getByRole('button', { name: 'Hang up' }).waitFor({ timeout: 15_000 });
+    await staff.waitForLog('Rejoining call');
+    await waitUntil("the customer's phone answers the new offer", async () => customer.logs.slice(mark).some((l) => l.includes('The other side rejoined the call')));
+    await audioFlowing(staff, 'the staff member after its reload');
+    await audioFlowing(customer, "the customer after the staff member's reload");
     // the line's quality, in words for a screen reader
     const quality = top(cp).getByTestId('call-quality');
     await quality.waitFor({ timeout: 10_000 });
