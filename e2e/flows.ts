@@ -61,3 +61,23 @@ export async function coinLabel(page: Page): Promise<number> {
   const text = await page.getByText(/^Coin: -?\d+$/).first().textContent({ timeout: 15_000 });
   return Number(/-?\d+/.exec(text ?? '')?.[0]);
 }
+
+/**
+ * A staff member (online) and a customer register on their phones; the
+ * customer calls the staff member, who answers. Returns the customer's call button.
+ */
+export async function callAnswered(
+  sp: Page,
+  cp: Page,
+  o: { staffName: string; staffCode: string; customerName: string; whatsapp: [string, string]; emails: [string, string] },
+): Promise<Locator> {
+  await registerAccount(sp, { name: o.staffName, whatsapp: o.whatsapp[0], place: o.staffCode, email: o.emails[0], password: 'secret123' });
+  await top(sp).getByText('ONLINE', { exact: true }).waitFor({ timeout: 15_000 });
+  await registerAccount(cp, { name: o.customerName, whatsapp: o.whatsapp[1], place: 'Kollam', email: o.emails[1], password: 'secret123' });
+  const call = staffRow(cp, o.staffName).getByRole('button', { name: 'Voice call' });
+  await call.waitFor({ timeout: 15_000 });
+  await waitUntil('the invite button is ready', async () => (await call.getAttribute('aria-disabled')) !== 'true');
+  await call.click();
+  await sp.getByRole('alertdialog', { name: 'Incoming call' }).getByRole('button', { name: 'Accept' }).click({ timeout: 10_000 });
+  return call;
+}

@@ -586,7 +586,8 @@ describe('a device signed out by a new password', () => {
     expect(await other.c.request({ type: 'auth.changePassword', currentPassword: 'secret1', password: 'taken back 1' })).toMatchObject({ ok: true });
     await staff.c.waitFor('auth.revoked', 1000);
     const ended = await caller.c.waitFor('call.ended', 1000);
-    expect(ended).toMatchObject({ callId, reason: 'removed' });
+    // the party whose device was signed out left the call; the caller hears it as the other side's hang-up
+    expect(ended).toMatchObject({ callId, reason: 'remoteHangUp' });
   });
 });
 

@@ -22,6 +22,7 @@ import { DEFAULT_REQUEST_BUDGET, RequestBudgets, type RequestBudget } from './bu
 import type { Logger } from './logger.ts';
 import { DatabaseOutage, isDatabaseUnavailable, serverFailureOf } from './failures.ts';
 import { DEFAULT_SCRYPT, type ScryptParams } from './auth.ts';
+import { iceFor } from './calls/turn.ts';
 import { createCallSignalling, DEFAULT_GRACE_MS, realTimers, type Timers } from './calls/service.ts';
 import { createBilling } from './calls/billing.ts';
 import { createPresence } from './calls/presence.ts';
@@ -289,6 +290,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     unanswered: (customer, staff) => void invites.unanswered(customer, staff).catch((e) => callLog('the wait before inviting again could not be kept', { error: String(e) })),
     ringer: push,
     attentionOf: (connectionId) => push.attentionOf(connectionId),
+    iceFor: (uid) => iceFor(settings, uid, callNow()),
+    relayOnly: settings.iceTransportPolicy === 'relay',
   });
   push.attach({ presence, signalling });
   await push.start();

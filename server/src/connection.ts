@@ -633,7 +633,7 @@ export class Connection implements Subscriber {
       case 'auth.delete': {
         const a = await this.me();
         // a call in progress is ended and settled first, so the erased account's books are closed
-        await this.ctx.signalling.endCallsOf(a.uid, 'signedOut');
+        await this.ctx.signalling.endCallsOf(a.uid, 'accountDeleted');
         const erased = await this.ctx.erasure.erase(a.uid, Date.now());
         this.ctx.log.info({ uid: a.uid, records: erased.records }, 'Account deleted');
         for (const c of [...(this.ctx.byUid.get(a.uid) ?? [])]) if (c !== this) c.revoke();

@@ -159,7 +159,7 @@ describe('deleting an account', () => {
     await leaving.ok({ type: 'auth.delete' });
     expect(await other.waitFor('call.ended', (m) => m.callId === callId)).toMatchObject({ seconds: 65, coins: 162 });
     const row = (await new CallStore(ops).get(callId))!;
-    expect(row).toMatchObject({ seconds: 65, endReason: 'signedOut' });
+    expect(row).toMatchObject({ seconds: 65, endReason: 'accountDeleted' });
     expect(await new CallStore(ops).moneyOf(row)).toEqual({ debit: 162, credit: 162 });
     expect(await coins(customer.uid)).toBe(600 - 162);
     expect(await coins(staff.uid)).toBe(162);

@@ -336,7 +336,7 @@ export function watchErasures(deps: {
       // deferred: what ending a call writes must not land inside the drain that tells of it
       queueMicrotask(() => {
         void deps.signalling
-          .endCallsOf(c.id, 'signedOut')
+          .endCallsOf(c.id, 'accountDeleted')
           .catch(() => {})
           .then(() => {
             for (const conn of open) conn.revoke();

@@ -195,6 +195,10 @@ async function answerOf(c: Raw, req: Req, me: Member, asker: Member | null): Pro
       return view(r.doc);
     case 'docs':
       return views(r.docs, asker?.phone.uid);
+    case 'call':
+      return r.call === null ? 'no call' : 'call';
+    case 'ice':
+      return 'ice';
     case 'none': {
       if (req.type !== 'listen.doc' && req.type !== 'listen.col') return 'ok';
       const snap = await firstSnapshot(c, req.sub as number);
@@ -349,6 +353,9 @@ const ROWS: Row[] = [
   { what: 'hangs up my call', kind: C, call: 'answered', cells: [U, 'ok', 'ok', D, U, NF], req: (_me, _a, callId) => ({ type: 'call.hangUp', callId }) },
   { what: 'signals in my call', kind: C, call: 'answered', cells: [U, 'ok', 'ok', D, U, NF], req: (_me, _a, callId) => ({ type: 'call.signal', callId, signal: { kind: 'offer', sdp: 'v=0' } }) },
   { what: 'resumes my call', kind: C, call: 'answered', cells: [U, 'ok', 'ok', D, U, NF], req: (_me, _a, callId) => ({ type: 'call.resume', callId }) },
+  { what: 'reports the audio of my call', kind: C, call: 'answered', cells: [U, 'ok', 'ok', D, U, NF], req: (_me, _a, callId) => ({ type: 'call.media', callId, inbound: true, outboundAcked: true }) },
+  { what: 'gets the relay credentials of my call', kind: C, call: 'ringing', cells: [U, 'ice', 'ice', D, U, NF], req: (_me, _a, callId) => ({ type: 'call.ice', callId }) },
+  { what: 'finds my call in progress', kind: C, call: 'answered', cells: [U, 'call', 'call', D, U, 'no call'], req: () => ({ type: 'call.current' }) },
 ];
 
 /** a new account for one cell, in the state of its column */

@@ -327,8 +327,28 @@ describe('settings', () => {
     ['PUSH_ALLOW_LOOPBACK', 'yes', /PUSH_ALLOW_LOOPBACK/],
     ['SMTP_URL', 'smtp://mail.example', /SMTP_URL and MAIL_FROM must be given together/],
     ['MAIL_FROM', 'pelto@example.com', /SMTP_URL and MAIL_FROM must be given together/],
+    ['TURN_URLS', 'turn:relay.example.org:3478', /TURN_URLS and TURN_SECRET must be given together/],
+    ['TURN_SECRET', 'a-secret-of-enough-length', /TURN_URLS and TURN_SECRET must be given together/],
+    ['TURN_TTL_SECONDS', '59', /TURN_TTL_SECONDS/],
+    ['TURN_TTL_SECONDS', '86401', /TURN_TTL_SECONDS/],
+    ['ICE_TRANSPORT_POLICY', 'none', /ICE_TRANSPORT_POLICY/],
   ])('stops on %s=%s with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
+  });
+
+  it.each([
+    ['http://relay.example.org', 'a-secret-of-enough-length', /TURN_URLS/],
+    ['turn:relay.example.org:3478?transport=sctp', 'a-secret-of-enough-length', /TURN_URLS/],
+    ['turn:relay.example.org:3478', 'short', /TURN_SECRET/],
+  ])('takes TURN_URLS=%s and its secret only as turn: addresses and a secret of 16 characters or more', (urls, secret, message) => {
+    expect(() => readSettings({ TURN_URLS: urls, TURN_SECRET: secret })).toThrow(message);
+  });
+
+  it('reads the relay settings', () => {
+    expect(
+      readSettings({ TURN_URLS: 'turn:relay.example.org:3478?transport=udp, turns:relay.example.org:5349', TURN_SECRET: 'a-secret-of-enough-length', TURN_TTL_SECONDS: '3600', ICE_TRANSPORT_POLICY: 'relay' }),
+    ).toMatchObject({ turnUrls: ['turn:relay.example.org:3478?transport=udp', 'turns:relay.example.org:5349'], turnSecret: 'a-secret-of-enough-length', turnTtlSeconds: 3600, iceTransportPolicy: 'relay' });
+    expect(readSettings({})).toMatchObject({ turnUrls: [], turnSecret: null, turnTtlSeconds: 14_400, iceTransportPolicy: 'all' });
   });
 
   it('takes a push key pair only whole and matching', () => {

@@ -74,6 +74,16 @@ export interface ServerSettings {
   // ---- sockets
   /** sockets one account may hold open on a node; a new one past it closes the account's oldest */
   socketsPerAccount: number;
+
+  // ---- the TURN relay
+  /** TURN_URLS: the relay's turn:/turns: addresses; empty: no relay */
+  turnUrls: string[];
+  /** TURN_SECRET: the secret shared with the relay (its static-auth-secret); given with TURN_URLS */
+  turnSecret: string | null;
+  /** TURN_TTL_SECONDS: how long the relay credentials minted for a call hold */
+  turnTtlSeconds: number;
+  /** ICE_TRANSPORT_POLICY: 'relay' hides both parties' addresses from each other (only the relay's is seen) */
+  iceTransportPolicy: 'all' | 'relay';
 }
 
 export class SettingsError extends Error {
@@ -122,6 +132,12 @@ export function defaultSettings(): ServerSettings {
 
     // ---- sockets
     socketsPerAccount: 5,
+
+    // ---- the TURN relay
+    turnUrls: [],
+    turnSecret: null,
+    turnTtlSeconds: 4 * 3600,
+    iceTransportPolicy: 'all',
   };
 }
 
@@ -384,6 +400,30 @@ export function readSettings(env: Env = process.env): ServerSettings {
       throw new SettingsError('SOCKETS_PER_ACCOUNT', 'must be a whole number from 1 to 1000');
     }
     s.socketsPerAccount = Number(perAccount);
+  }
+
+  // ---- the TURN relay
+  const turnUrls = present(env, 'TURN_URLS');
+  const turnSecret = present(env, 'TURN_SECRET');
+  if ((turnUrls === undefined) !== (turnSecret === undefined)) {
+    throw new SettingsError(turnUrls === undefined ? 'TURN_URLS' : 'TURN_SECRET', 'TURN_URLS and TURN_SECRET must be given together');
+  }
+  if (turnUrls !== undefined && turnSecret !== undefined) {
+    s.turnUrls = turnUrls.split(',').map((u) => u.trim()).filter((u) => u !== '');
+    const bad = s.turnUrls.find((u) => !/^turns?:[^\s?]+(\?transport=(udp|tcp))?$/.test(u));
+    if (bad !== undefined || s.turnUrls.length === 0) throw new SettingsError('TURN_URLS', `"${bad ?? turnUrls}" is not a turn: or turns: address (turn:turn.example.org:3478?transport=udp)`);
+    if (turnSecret.length < 16) throw new SettingsError('TURN_SECRET', 'must be at least 16 characters (the relay\'s static-auth-secret)');
+    s.turnSecret = turnSecret;
+  }
+  const ttl = present(env, 'TURN_TTL_SECONDS');
+  if (ttl !== undefined) {
+    if (!/^\d{1,6}$/.test(ttl) || Number(ttl) < 60 || Number(ttl) > 86_400) throw new SettingsError('TURN_TTL_SECONDS', 'must be a whole number of seconds from 60 to 86400');
+    s.turnTtlSeconds = Number(ttl);
+  }
+  const policy = present(env, 'ICE_TRANSPORT_POLICY');
+  if (policy !== undefined) {
+    if (policy !== 'all' && policy !== 'relay') throw new SettingsError('ICE_TRANSPORT_POLICY', 'must be all or relay');
+    s.iceTransportPolicy = policy;
   }
   return s;
 }

@@ -82,6 +82,8 @@ async function phone(me: { id: string; name: string }) {
     transport: () => server,
     clock,
     media: silentMedia,
+    // a phone whose microphone is granted: calls are placed and answered
+    microphone: async () => 'granted',
     ringer: { start: (t) => sounds.push(t), stop: () => sounds.push('stop'), notice: () => sounds.push('notice') },
     page: { isHidden: () => false, onVisibilityChange: () => {}, notify: () => null },
     iceServers: () => [],
@@ -274,7 +276,8 @@ describe('a balance that runs out while the server cannot reach the phones', () 
     // back: each phone resumes the call and hangs up, so the server settles it from its own books
     for (const p of [customer, staff]) p.server.line(true);
     for (const p of [customer, staff]) {
-      await waitFor(() => expect(p.sent().slice(-2)).toEqual([{ type: 'call.resume', callId }, { type: 'call.hangUp', callId }]));
+      // (after the registration the phone also asks for a call in progress to rejoin: not one of these)
+      await waitFor(() => expect(p.sent().filter((r) => r.type !== 'call.current').slice(-2)).toEqual([{ type: 'call.resume', callId }, { type: 'call.hangUp', callId }]));
     }
     customer.server.push({ type: 'call.ended', callId, reason: 'balanceUsedUp', seconds: 60, coins: 150 });
     staff.server.push({ type: 'call.ended', callId, reason: 'remoteHangUp', seconds: 58, coins: 145 });
@@ -317,6 +320,8 @@ describe('the staff member’s in-call screen', () => {
     p.server.push({ type: 'call.incoming', invitation });
     p.server.holdNext = 'call.accept';
     fireEvent.click(await p.ui.findByRole('button', { name: 'Accept' }));
+    // the microphone is granted before the answer goes; the first meter comes before its answer
+    await waitFor(() => expect(p.server.held.has('call.accept')).toBe(true));
     p.server.push(meter(invitation.callId, 0, 0));
     p.server.held.get('call.accept')!();
     await waitFor(() => expect(p.routes()).toEqual(['Home', ROUTE_IN_CALL]));

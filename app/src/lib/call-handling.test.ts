@@ -30,6 +30,10 @@ describe('the call handling both homes share', () => {
     ['localHangUp', []],
     ['kickOut', ['Call ended by the service']],
     ['abandoned', ['Call ended: connection lost']],
+    ['mediaFailed', ['The call could not connect: no coins were charged']],
+    ['signedOut', ['You signed out: the call ended']],
+    ['accountDeleted', ['Your account was deleted']],
+    ['operator', ['The call was ended by the service operators']],
   ] as [CallEndReason, string[]][])('an end by %s closes the call (minimised too) and says %j', (reason, messages) => {
     const kit = new FakeCallKit();
     closeEndedCall(kit, { callId: 'call_1', reason, isFromMinimizing: true });

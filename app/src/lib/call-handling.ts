@@ -8,15 +8,10 @@ import {
   type CallKit,
 } from './callkit/types.ts';
 import { showSnackBar } from './ui/messages.tsx';
+import { CALL_END_TEXT } from './callkit/calling-text.ts';
 
-export const balanceUsedUpText = 'Call ended: balance used up';
-
-/** what a phone says when a call ends other than by a hang-up */
-export const CALL_END_TEXT: Partial<Record<CallEndEvent['reason'], string>> = {
-  balanceUsedUp: balanceUsedUpText,
-  abandoned: 'Call ended: connection lost',
-  kickOut: 'Call ended by the service',
-};
+export { CALL_END_TEXT };
+export const balanceUsedUpText = CALL_END_TEXT.balanceUsedUp!;
 
 /**
  * The one-to-one voice layout with the camera off and the microphone on, only

@@ -7,15 +7,21 @@ import type { ClientRequest, ResponseResult, ServerMessage } from '@pelto/protoc
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 export type OutgoingRequest = DistributiveOmit<ClientRequest, 'rid'>;
 export type Unsubscribe = () => void;
+export interface RequestOptions {
+  deadlineMs?: number;
+}
 
 export interface Transport {
   /**
    * Sends one request and resolves with its result. Rejects with a
    * CloudError carrying the server's code, or `unavailable` when the
    * connection drops before the answer (only writes are resent by the cloud
-   * adapter itself; other requests are not).
+   * adapter itself; other requests are not). `deadlineMs`: a request that
+   * must not go out late (a call invitation) fails `unavailable` once that
+   * long has passed without its answer, and is never sent after it (the
+   * connection it went out on is dropped, so nothing of it is delivered late).
    */
-  request(req: OutgoingRequest): Promise<ResponseResult>;
+  request(req: OutgoingRequest, options?: RequestOptions): Promise<ResponseResult>;
   /** every message that is not an answer to a request (snapshots, call events, …) */
   onServerMessage(listener: (msg: ServerMessage) => void): Unsubscribe;
   /**

@@ -120,10 +120,47 @@ export interface CallInvitation {
 
 /**
  * Why a call ended, as the server decided it. `balanceUsedUp`: the customer's
- * coins ran out ("Call ended: balance used up"); `removed`: an operator ended
- * it, or the account was blocked or signed out.
+ * coins ran out ("Call ended: balance used up"); `removed`: the account was
+ * blocked (or an end of a kind this build does not tell apart); `mediaFailed`:
+ * no phone reported audio within MEDIA_DEADLINE_MS of the answer, so nothing
+ * was charged; `signedOut` / `accountDeleted`: a party signed out or deleted
+ * their account during the call; `operator`: the service operators ended it.
  */
-export type CallEndReason = 'hangUp' | 'remoteHangUp' | 'connectionLost' | 'abandoned' | 'removed' | 'balanceUsedUp';
+export type CallEndReason =
+  | 'hangUp'
+  | 'remoteHangUp'
+  | 'connectionLost'
+  | 'abandoned'
+  | 'removed'
+  | 'balanceUsedUp'
+  | 'mediaFailed'
+  | 'signedOut'
+  | 'accountDeleted'
+  | 'operator';
+
+/**
+ * An answered call whose phones report no audio path (call.media) this long
+ * after the answer ends as `mediaFailed` and costs nothing.
+ */
+export const MEDIA_DEADLINE_MS = 20_000;
+
+/** a call of this account still in progress, for a phone that lost it (reload, reconnect) */
+export interface CurrentCall {
+  callId: string;
+  role: CallRole;
+  peer: CallUser;
+  /** the server's clock at the answer, in ms since the epoch */
+  answeredAt: number;
+  /** whole seconds since the answer */
+  seconds: number;
+}
+
+/** an ICE server as RTCPeerConnection takes it */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
 
 /** Which side of a call a party is on: the customer pays, the staff member earns. */
 export type CallRole = 'customer' | 'staff';
@@ -204,6 +241,17 @@ export type ClientRequest =
    * connection and hands over what it missed; call-not-found when it is over
    */
   | { type: 'call.resume'; rid: number; callId: string }
+  /**
+   * the phone's audio path after the answer: `inbound`: audio packets arrive
+   * from the other side; `outboundAcked`: the other side's receiver reports
+   * acknowledge this phone's audio. Sent when either first becomes true, and
+   * again only when one changes
+   */
+  | { type: 'call.media'; rid: number; callId: string; inbound: boolean; outboundAcked: boolean }
+  /** the account's call still in progress, if any (answered `call`) */
+  | { type: 'call.current'; rid: number }
+  /** the ICE servers for a call this account is a party of, with short-lived TURN credentials (answered `ice`) */
+  | { type: 'call.ice'; rid: number; callId: string }
   // presence: a staff member's own choices; the server owns the directory flags
   /**
    * `online`: the staff member's online/offline switch (kept across reloads and
@@ -278,6 +326,9 @@ export type ResponseResult =
   | { kind: 'staffCode'; ok: boolean }
   | { kind: 'doc'; doc: WireDoc }
   | { kind: 'docs'; docs: WireDoc[] }
+  | { kind: 'call'; call: CurrentCall | null }
+  /** `policy` 'relay': the phone uses relay candidates only (neither party sees the other's address) */
+  | { kind: 'ice'; iceServers: IceServer[]; policy: 'all' | 'relay' }
   | { kind: 'none' };
 
 export type ServerMessage =

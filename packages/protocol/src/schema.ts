@@ -178,6 +178,9 @@ const requestUnion = z.discriminatedUnion('type', [
   z.looseObject({ type: z.literal('call.hangUp'), rid, callId }),
   z.looseObject({ type: z.literal('call.signal'), rid, callId, signal: rtcSignal }),
   z.looseObject({ type: z.literal('call.resume'), rid, callId }),
+  z.looseObject({ type: z.literal('call.media'), rid, callId, inbound: z.boolean(), outboundAcked: z.boolean() }),
+  z.object({ type: z.literal('call.current'), rid }).strict(),
+  z.looseObject({ type: z.literal('call.ice'), rid, callId }),
   z.object({ type: z.literal('presence.set'), rid, online: z.boolean().optional(), busy: z.boolean().optional() }).strict(),
   z.object({ type: z.literal('presence.heartbeat'), rid, visible: z.boolean() }).strict(),
   // the endpoint and the keys are judged by the server (https, the keys' lengths and curve)

@@ -11,7 +11,8 @@ import { serverForTests } from '../testing/test-server.ts';
 import { ledgerRowsOfCall, ledgerRowsOf } from '../ledger.ts';
 import { CallStore } from './call-store.ts';
 import { fakeClock, type FakeClock } from '../testing/fake-clock.ts';
-import { answer, Phone } from '../testing/phones.ts';
+import { answer, answerSilent, Phone } from '../testing/phones.ts';
+import { auditBooks } from '../audit.ts';
 import type { WireFields } from '@pelto/protocol';
 
 const GRACE_MS = 15_000;
@@ -255,7 +256,7 @@ describe('every way a call ends', () => {
         expect(await admin('calls', 'end', callId)).toEqual([`Asked the server to end call ${callId}`]);
       } else await admin('block', customer.uid);
       // the running server picks the request up from the file
-      for (const p of [customer, staff]) expect(await p.waitFor('call.ended')).toMatchObject({ callId, reason: 'removed', seconds: 75, coins: 187 });
+      for (const p of [customer, staff]) expect(await p.waitFor('call.ended')).toMatchObject({ callId, reason: how === 'operator' ? 'operator' : 'removed', seconds: 75, coins: 187 });
       expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 75, 187));
       expect([await balance(customer), await balance(staff)]).toEqual([2000 - 187, 187]);
       await expectRecords(callId, customer, staff, answeredMs, 75, 187, how);
@@ -286,6 +287,60 @@ describe('every way a call ends', () => {
     expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 140, 350));
     expect([await balance(customer), await balance(staff)]).toEqual([600 - 350, 350]);
   });
+});
+
+describe('a call that never carried audio', () => {
+  type Report = { by: 'customer' | 'staff'; inbound: boolean; outboundAcked: boolean };
+  // a report at 19 s, 1 s before the deadline, or none; a billed call is hung up by the customer at 30 s
+  const cases: [what: string, report: Report | null, billed: boolean][] = [
+    ['no report from either phone', null, false],
+    ['the customer hears the staff member', { by: 'customer', inbound: true, outboundAcked: false }, true],
+    ['the staff member hears the customer', { by: 'staff', inbound: true, outboundAcked: false }, true],
+    // a customer's phone that blocks its own audio and never reports cannot make the call free
+    ['the staff phone’s audio is acknowledged by the customer’s receiver reports', { by: 'staff', inbound: false, outboundAcked: true }, true],
+    // the customer's word alone that its audio was heard does not count
+    ['only the customer says its audio was acknowledged', { by: 'customer', inbound: false, outboundAcked: true }, false],
+    ['a report that says nothing is up', { by: 'staff', inbound: false, outboundAcked: false }, false],
+  ];
+  for (const [what, report, billed] of cases) {
+    it(`${what}: ${billed ? 'billed from the answer' : 'ends mediaFailed at 20 s, 0 coins, no ledger rows'}`, async () => {
+      const { customer, staff } = await pair(2000);
+      const callId = await answerSilent(customer, staff);
+      const answeredMs = clock.now();
+      await talk(19);
+      if (report) await (report.by === 'customer' ? customer : staff).ok({ type: 'call.media', callId, inbound: report.inbound, outboundAcked: report.outboundAcked });
+      expect(customer.all('call.ended')).toEqual([]);
+      await talk(1);
+      if (billed) {
+        await talk(10);
+        expect(customer.all('call.ended')).toEqual([]);
+        await customer.ok({ type: 'call.hangUp', callId });
+        expect(await staff.waitFor('call.ended')).toMatchObject({ callId, reason: 'remoteHangUp', seconds: 30, coins: 75 });
+        expect(await rows(callId)).toEqual(expectedRows(callId, customer, staff, 30, 75));
+        expect([await balance(customer), await balance(staff)]).toEqual([2000 - 75, 75]);
+        return;
+      }
+      for (const p of [customer, staff]) expect(await p.waitFor('call.ended'), p.code).toEqual({ type: 'call.ended', callId, reason: 'mediaFailed', seconds: 0, coins: 0 });
+      expect(await rows(callId)).toEqual([]);
+      expect([await balance(customer), await balance(staff)]).toEqual([2000, 0]);
+      for (const collection of ['mycallinglogcall', 'mycallinglog']) {
+        expect(await ops.getFields(collection, callId), collection).toMatchObject({
+          callduration: int(0),
+          coins: int(0),
+          endreason: str('mediaFailed'),
+          endedat: ts(answeredMs + 20_000),
+        });
+      }
+      // the books hold it as a settled call of 0 s
+      const call = await new CallStore(ops).get(callId);
+      expect([call?.seconds, call?.coins, call?.endReason]).toEqual([0, 0, 'mediaFailed']);
+      const audit = await auditBooks(ops);
+      expect(audit.problems).toEqual([]);
+      // a report after the end changes nothing
+      expect(await staff.outcome({ type: 'call.media', callId, inbound: true, outboundAcked: true })).toBe('call-not-found');
+      expect(await rows(callId)).toEqual([]);
+    });
+  }
 });
 
 describe('an end decided once and kept', () => {

@@ -24,9 +24,18 @@
 // settled are found in the books at every start and, every few seconds, by
 // every node, so one that a stopped node left is settled by another; each is
 // settled from its decision, never judged again on a later clock.
+//
+// A call bills only once it carried audio: after the answer each phone says
+// when its audio path is up (call.media). Audio received by either phone, or
+// the staff phone's own audio acknowledged by the customer's receiver
+// reports, counts; the customer's phone alone cannot make a call look silent,
+// since the staff phone's reports stand whatever it says. With no such report
+// within MEDIA_DEADLINE_MS of the answer the call ends as `mediaFailed`: 0 s,
+// no coins and no ledger rows. Once a report came, billing counts from the
+// answer as for any call.
 import type { Hub } from '../hub.ts';
 import type { Store } from '../store.ts';
-import { textOf, type ServerMessage } from '@pelto/protocol';
+import { MEDIA_DEADLINE_MS, textOf, type CallRole, type ServerMessage } from '@pelto/protocol';
 import {
   CallStore,
   type CallDecision,
@@ -114,6 +123,10 @@ interface Meter extends Judged {
   held: boolean;
   /** a tick decided the end: the call is being settled */
   ending?: boolean;
+  /** a phone reported the audio path up (or the call is one whose answer this meter did not see) */
+  media: boolean;
+  /** ends the call as `mediaFailed` unless a report comes first */
+  mediaTimer: unknown;
 }
 
 /** the live balance at second `s` */
@@ -227,6 +240,8 @@ export function createBilling(o: BillingOptions): Billing {
     } catch {
       // judged on the balance as last read
     }
+    // no audio ever reached either phone: nothing was talked, nothing is billed
+    if (reason === 'mediaFailed') return { seconds: 0, reason, endedMs: atMs };
     const seconds = secondsAt(m, atMs);
     const early = await judge(m, seconds, async () => m.coin - COINS_PER_MINUTE);
     if (early !== null && early < seconds) return { seconds: early, reason: 'balanceUsedUp', endedMs: m.answeredMs + early * 1000 };
@@ -430,6 +445,9 @@ export function createBilling(o: BillingOptions): Billing {
       coin: await book.balanceOf(row.customer),
       timer: null,
       held,
+      // its answer was before this meter: whether audio came then is not known here, so it bills as it did
+      media: true,
+      mediaTimer: null,
     };
     meters.set(call.callId, m);
     await presence.inCall(row.staff, true);
@@ -502,6 +520,7 @@ export function createBilling(o: BillingOptions): Billing {
       if (!m) return;
       meters.delete(callId);
       timers.clearTimeout(m.timer);
+      timers.clearTimeout(m.mediaTimer);
     },
 
     async resumed(callId) {
@@ -539,12 +558,32 @@ export function createBilling(o: BillingOptions): Billing {
         coin: await book.balanceOf(call.customer),
         timer: null,
         held: false,
+        media: false,
+        mediaTimer: null,
       };
       meters.set(call.callId, m);
       await presence.inCall(call.staff, true);
       await hub.drain();
       schedule(m, -1);
+      m.mediaTimer = timers.setTimeout(() => {
+        if (meters.get(call.callId) === m && !m.media && !m.ending) {
+          m.ending = true;
+          timers.clearTimeout(m.timer);
+          m.call.end('mediaFailed', answeredMs + MEDIA_DEADLINE_MS);
+        }
+      }, Math.max(1, answeredMs + MEDIA_DEADLINE_MS - now()));
       });
+    },
+
+    media(callId, role, report) {
+      const m = meters.get(callId);
+      if (!m || m.media) return;
+      // the customer's own "my audio was heard" is not taken on its word: the staff phone says so, or its inbound audio does
+      if (report.inbound || (role === 'staff' && report.outboundAcked)) {
+        m.media = true;
+        timers.clearTimeout(m.mediaTimer);
+        log('call audio up', { callId, role });
+      }
     },
 
     ended(callId, reason, atMs) {
@@ -560,6 +599,7 @@ export function createBilling(o: BillingOptions): Billing {
         }
         meters.delete(callId);
         timers.clearTimeout(m.timer);
+        timers.clearTimeout(m.mediaTimer);
         const fence = m.call.fence;
         const end = await decideEnd(m, reason, atMs);
         // the decision before anything else of the end
@@ -631,6 +671,7 @@ export function createBilling(o: BillingOptions): Billing {
           video: record?.calltype?.t === 'int' && record.calltype.v === '1',
           aliveMs: await book.hold(row.id, Math.max(aliveMs, row.answeredMs)),
           endRequested: endRequests.has(row.id),
+          answeredMs: row.answeredMs,
         });
       }
       // the requests for calls in progress travel with them; the others are for calls over now
@@ -658,7 +699,10 @@ export function createBilling(o: BillingOptions): Billing {
       stopChanges?.();
       timers.clearTimeout(aliveTimer);
       timers.clearTimeout(sweepTimer);
-      for (const m of meters.values()) timers.clearTimeout(m.timer);
+      for (const m of meters.values()) {
+        timers.clearTimeout(m.timer);
+        timers.clearTimeout(m.mediaTimer);
+      }
       meters.clear();
       closing = true;
       for (const due of owed.values()) {

@@ -33,7 +33,10 @@ export type CallEnd =
   | 'operator'
   | 'blocked'
   | 'signedOut'
-  | 'serverRestart';
+  | 'accountDeleted'
+  | 'serverRestart'
+  /** no audio reached either phone: 0 s, nothing charged, no ledger rows */
+  | 'mediaFailed';
 
 /** the name the operators' requests travel under in the change log (no document can have it) */
 export const END_REQUESTS = ':callends';
@@ -255,8 +258,11 @@ export class CallStore {
       const minutes = Math.max(row.minutes, Math.floor(s / SECONDS_PER_MINUTE));
       const coins = costOf(s);
       const settlement = coins - COINS_PER_MINUTE * minutes;
-      await applyMovement(this.store, { key: ledgerKey.settlement(callId), uid: row.customer, coins: -settlement, kind: 'settlement', callId, atMs: endedMs });
-      await applyMovement(this.store, { key: ledgerKey.earning(callId), uid: row.staff, coins, kind: 'earning', callId, atMs: endedMs });
+      // a call that never carried audio moves no money, not even rows of nothing
+      if (reason !== 'mediaFailed' || coins !== 0 || minutes !== 0) {
+        await applyMovement(this.store, { key: ledgerKey.settlement(callId), uid: row.customer, coins: -settlement, kind: 'settlement', callId, atMs: endedMs });
+        await applyMovement(this.store, { key: ledgerKey.earning(callId), uid: row.staff, coins, kind: 'earning', callId, atMs: endedMs });
+      }
       await this.sql.run('UPDATE calls SET ended_ms = ?, seconds = ?, end_reason = ?, settlement = ?, coins = ? WHERE id = ? AND ended_ms IS NULL', [
         endedMs,
         s,

@@ -120,7 +120,7 @@ describe('calls across nodes', () => {
     await staff.ok({ type: 'auth.signOut' });
     // settled before the sign-out is answered, not after a grace period
     expect((await new CallStore(cluster.ops).get(callId))?.endReason).toBe('signedOut');
-    expect((await customer.waitFor('call.ended', (m) => m.callId === callId)).reason).toBe('removed');
+    expect((await customer.waitFor('call.ended', (m) => m.callId === callId)).reason).toBe('remoteHangUp');
     await expectSettledOnce(callId, customer, staff);
   });
 
@@ -134,7 +134,7 @@ describe('calls across nodes', () => {
     redis.disconnect();
     await staff.ok({ type: 'auth.signOut' });
     expect((await new CallStore(cluster.ops).get(callId))?.endReason).toBe('signedOut');
-    expect((await customer.waitFor('call.ended', (m) => m.callId === callId)).reason).toBe('removed');
+    expect((await customer.waitFor('call.ended', (m) => m.callId === callId)).reason).toBe('remoteHangUp');
     await expectSettledOnce(callId, customer, staff);
   });
 

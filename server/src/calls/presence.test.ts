@@ -133,6 +133,7 @@ describe('presence, kept by the server', () => {
     await staff.waitFor('call.incoming');
     expect(await entry(staff)).toBe('listed free');
     await staff.ok({ type: 'call.accept', callId });
+    await staff.ok({ type: 'call.media', callId, inbound: true, outboundAcked: true });
     expect(await entry(staff)).toBe('listed busy');
     // refused whole: the offline asked with it is not taken either
     expect(await staff.outcome({ type: 'presence.set', online: false, busy: false })).toBe('busy');

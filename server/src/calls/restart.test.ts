@@ -234,6 +234,7 @@ describe('across a restart on a fake clock', () => {
     const callId = await customer.invite(staff);
     await staff.waitFor('call.incoming');
     await staff.ok({ type: 'call.accept', callId });
+    await staff.ok({ type: 'call.media', callId, inbound: true, outboundAcked: true });
     return { customer, staff, callId };
   }
 

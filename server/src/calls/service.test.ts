@@ -4,7 +4,7 @@
 import { describe, it, expect } from 'vitest';
 import { createCallSignalling, type CallSignallingOptions } from './service.ts';
 import { fakeClock } from '../testing/fake-clock.ts';
-import { CallError, type CallBook, type CallCluster, type CallPeer, type CallRequest } from './types.ts';
+import { CallError, type CallBook, type CallCluster, type CallPeer, type CallRequest, type SettledCall } from './types.ts';
 import type { ServerMessage, CallInvitation } from '@pelto/protocol';
 
 const APP_ID = '987654321';
@@ -151,24 +151,15 @@ describe('call signalling sequences', () => {
       expect: { a: ['timeout'], b: ['incoming', 'timeout'] },
     },
     {
-      name: 'a caller that vanishes does not leave the callee ringing past the time-out',
+      // its phone no longer waits for the answer: nobody may answer into silence, nor be rung late
+      name: 'a caller whose connection closes before the answer cancels the ringing at once',
       async run(w) {
         const a = await w.online('alice');
         const b = await w.online('bob');
         await w.invite(a, 'bob', { timeout: 3 });
         w.drop(a);
-        w.clock.advance(3000);
-        return { a, b };
-      },
-      expect: { a: [], b: ['incoming', 'timeout'] },
-    },
-    {
-      name: 'a caller gone for longer than the grace period cancels the ringing',
-      async run(w) {
-        const a = await w.online('alice');
-        const b = await w.online('bob');
-        await w.invite(a, 'bob');
-        w.drop(a);
+        expect(seen(b)).toEqual(['incoming', 'cancelled']);
+        expect(await w.req(b, { type: 'call.accept', callId: `call_alice_${w.clock.now()}` })).toBe('call-not-found');
         w.clock.advance(GRACE);
         return { a, b };
       },
@@ -313,19 +304,18 @@ describe('call signalling sequences', () => {
       expect: { a: ['accepted'], b: ['incoming'], b2: ['signal:offer:from:alice'] },
     },
     {
-      name: 'a caller away while the callee answers learns of it on resuming',
+      name: 'a caller whose page froze before the answer still rings (it may be back in time); gone for the grace period, the ringing is cancelled',
       async run(w) {
         const a = await w.online('alice');
         const b = await w.online('bob');
         await w.invite(a, 'bob');
-        const id = `call_alice_${w.clock.now()}`;
-        w.drop(a);
-        await w.req(b, { type: 'call.accept', callId: id });
-        const a2 = await w.online('alice');
-        expect(await w.req(a2, { type: 'call.resume', callId: id })).toBe('ok');
-        return { a2, b };
+        w.sig.attention(a.connectionId, { foreground: false, silent: true });
+        w.clock.advance(GRACE - 1);
+        expect(seen(b)).toEqual(['incoming']);
+        w.clock.advance(1);
+        return { a, b };
       },
-      expect: { a2: ['accepted'], b: ['incoming'] },
+      expect: { a: [], b: ['incoming', 'cancelled'] },
     },
     {
       name: 'a party away when the other hangs up is told the outcome on resuming',
@@ -460,6 +450,114 @@ describe('registration and invitations are checked', () => {
   });
 });
 
+describe('a call to rejoin, and its relay credentials', () => {
+  const ask = async (w: ReturnType<typeof world>, p: Peer, r: DistributiveOmit<CallRequest, 'rid'>) => {
+    try {
+      return await w.sig.handle(p, { ...r, rid: 1 } as CallRequest);
+    } catch (e) {
+      if (e instanceof CallError) return e.code;
+      throw e;
+    }
+  };
+
+  it('a reloaded phone finds its answered call, also in its grace period; nobody else finds it, nor a ringing one', async () => {
+    const w = world();
+    const a = await w.online('alice');
+    const b = await w.online('bob');
+    const c = await w.online('carol');
+    await w.invite(a, 'bob');
+    const id = `call_alice_${w.clock.now()}`;
+    expect(await ask(w, a, { type: 'call.current' })).toEqual({ kind: 'call', call: null });
+    expect(await w.req(b, { type: 'call.accept', callId: id })).toBe('ok');
+    const answeredAt = w.clock.now();
+    w.clock.advance(3_500);
+    w.drop(a);
+    w.clock.advance(GRACE - 1);
+    // a new connection of the same account, not yet registered
+    const a2 = w.connect('alice');
+    expect(await ask(w, a2, { type: 'call.current' })).toEqual({ kind: 'call', call: { callId: id, role: 'customer', peer: { id: 'bob', name: 'name-bob' }, answeredAt, seconds: 8 } });
+    expect(await ask(w, b, { type: 'call.current' })).toMatchObject({ call: { callId: id, role: 'staff', peer: { id: 'alice', name: 'name-alice' } } });
+    expect(await ask(w, c, { type: 'call.current' })).toEqual({ kind: 'call', call: null });
+    w.clock.advance(1);
+    expect(await ask(w, a2, { type: 'call.current' })).toEqual({ kind: 'call', call: null });
+  });
+
+  it('relay credentials go to the parties of a call, ringing or answered, and to nobody else', async () => {
+    const asked: string[] = [];
+    const w = world({ iceFor: (uid) => (asked.push(uid), { kind: 'ice', iceServers: [{ urls: 'turn:relay', username: `9:${uid}`, credential: 'x' }], policy: 'relay' }) });
+    const a = await w.online('alice');
+    const b = await w.online('bob');
+    const c = await w.online('carol');
+    await w.invite(a, 'bob');
+    const id = `call_alice_${w.clock.now()}`;
+    for (const p of [a, b]) expect(await ask(w, p, { type: 'call.ice', callId: id })).toMatchObject({ kind: 'ice', policy: 'relay', iceServers: [{ username: `9:${p.uid}` }] });
+    expect(await ask(w, c, { type: 'call.ice', callId: id })).toBe('call-not-found');
+    expect(await w.req(b, { type: 'call.accept', callId: id })).toBe('ok');
+    expect(await ask(w, b, { type: 'call.ice', callId: id })).toMatchObject({ kind: 'ice' });
+    expect(await ask(w, c, { type: 'call.ice', callId: id })).toBe('call-not-found');
+    await w.req(a, { type: 'call.hangUp', callId: id });
+    expect(await ask(w, a, { type: 'call.ice', callId: id })).toBe('call-not-found');
+    expect(asked).toEqual(['alice', 'bob', 'bob']);
+  });
+
+  it('with relay-only calls, passes on no address of a party: only relay candidates, and blank connection addresses', async () => {
+    const w = world({ relayOnly: true });
+    const a = await w.online('alice');
+    const b = await w.online('bob');
+    await w.invite(a, 'bob');
+    const id = `call_alice_${w.clock.now()}`;
+    await w.req(b, { type: 'call.accept', callId: id });
+    const sdp = [
+      'v=0',
+      'o=- 1 2 IN IP4 127.0.0.1',
+      'c=IN IP4 192.168.1.20',
+      'a=candidate:1 1 udp 2122260223 192.168.1.20 50000 typ host',
+      'a=candidate:2 1 udp 1686052607 198.51.100.7 50001 typ srflx raddr 192.168.1.20 rport 50000',
+      'a=candidate:3 1 udp 41885439 203.0.113.9 60000 typ relay raddr 198.51.100.7 rport 50001',
+      'c=IN IP6 2001:db8::5',
+      '',
+    ].join('\r\n');
+    await w.req(a, { type: 'call.signal', callId: id, signal: { kind: 'offer', sdp } });
+    const host = { kind: 'candidate', candidate: 'candidate:1 1 udp 2122260223 192.168.1.20 50000 typ host', sdpMid: '0', sdpMLineIndex: 0 } as const;
+    const relayed = { ...host, candidate: 'candidate:3 1 udp 41885439 203.0.113.9 60000 typ relay raddr 198.51.100.7 rport 50001' };
+    for (const signal of [host, { ...host, candidate: host.candidate.replace('typ host', 'typ srflx') }, relayed, { ...host, candidate: '' }]) {
+      expect(await w.req(a, { type: 'call.signal', callId: id, signal })).toBe('ok');
+    }
+    expect(JSON.stringify(b.inbox)).not.toMatch(/192\.168\.1\.20|198\.51\.100\.7|2001:db8::5/);
+    const got = b.inbox.filter((m) => m.type === 'call.signal').map((m) => (m as Extract<ServerMessage, { type: 'call.signal' }>).signal);
+    expect(got).toEqual([
+      {
+        kind: 'offer',
+        sdp: ['v=0', 'o=- 1 2 IN IP4 127.0.0.1', 'c=IN IP4 0.0.0.0', 'a=candidate:3 1 udp 41885439 203.0.113.9 60000 typ relay raddr 0.0.0.0 rport 0', 'c=IN IP6 ::', ''].join('\r\n'),
+      },
+      { ...relayed, candidate: 'candidate:3 1 udp 41885439 203.0.113.9 60000 typ relay raddr 0.0.0.0 rport 0' },
+      { ...host, candidate: '' },
+    ]);
+  });
+
+  it('takes audio reports only from a party of an answered call', async () => {
+    const media: string[] = [];
+    const book = {
+      checkInvite: async () => {},
+      answered: async () => {},
+      media: (callId: string, role: string, r: { inbound: boolean; outboundAcked: boolean }) => void media.push(`${role} ${r.inbound} ${r.outboundAcked}`),
+    } as unknown as CallBook;
+    const w = world({ book });
+    const a = await w.online('alice');
+    const b = await w.online('bob');
+    const c = await w.online('carol');
+    await w.invite(a, 'bob');
+    const id = `call_alice_${w.clock.now()}`;
+    const report = { type: 'call.media', callId: id, inbound: true, outboundAcked: false } as const;
+    expect(await w.req(a, report)).toBe('call-not-found');
+    await w.req(b, { type: 'call.accept', callId: id });
+    expect(await w.req(c, report)).toBe('call-not-found');
+    expect(await w.req(a, report)).toBe('ok');
+    expect(await w.req(b, { ...report, inbound: false, outboundAcked: true })).toBe('ok');
+    expect(media).toEqual(['customer true false', 'staff false true']);
+  });
+});
+
 describe('with a bank', () => {
   /** a bank that writes down what it is told and settles every call at 10 s */
   function recordingBook() {
@@ -479,7 +577,9 @@ describe('with a bank', () => {
     const ends: [string, (w: ReturnType<typeof world>, a: Peer, b: Peer, id: string) => Promise<unknown>, string, string, string][] = [
       ['customer hangs up', async (w, a, _b, id) => await w.req(a, { type: 'call.hangUp', callId: id }), 'customerHangUp', 'hangUp', 'remoteHangUp'],
       ['staff hangs up', async (w, _a, b, id) => await w.req(b, { type: 'call.hangUp', callId: id }), 'staffHangUp', 'remoteHangUp', 'hangUp'],
-      ['customer signs out', async (w) => await w.sig.endCallsOf('alice', 'signedOut'), 'signedOut', 'removed', 'removed'],
+      // the one who left hears why; to the other it is a hang-up
+      ['customer signs out', async (w) => await w.sig.endCallsOf('alice', 'signedOut'), 'signedOut', 'signedOut', 'remoteHangUp'],
+      ['staff member deletes their account', async (w) => await w.sig.endCallsOf('bob', 'accountDeleted'), 'accountDeleted', 'remoteHangUp', 'accountDeleted'],
       ['staff member blocked', async (w) => await w.sig.endCallsOf('bob', 'blocked'), 'blocked', 'removed', 'removed'],
     ];
     for (const [name, end, stored, toCustomer, toStaff] of ends) {
@@ -495,6 +595,27 @@ describe('with a bank', () => {
       expect(a.inbox.at(-1), name).toEqual({ type: 'call.ended', callId: id, reason: toCustomer, seconds: 10, coins: 25 });
       expect(b.inbox.at(-1), name).toEqual({ type: 'call.ended', callId: id, reason: toStaff, seconds: 10, coins: 25 });
     }
+  });
+
+  it('a sign-out whose settlement lands late: the other party hears the figures as a hang-up', async () => {
+    let tell: ((s: SettledCall) => void) | null = null;
+    const book = {
+      checkInvite: async () => {},
+      answered: async () => {},
+      ended: async (_id: string, reason: string) => ({ reason }),
+      onLateSettlement: (t: (s: SettledCall) => void) => void (tell = t),
+    } as unknown as CallBook;
+    const w = world({ book });
+    const a = await w.online('alice');
+    const b = await w.online('bob');
+    await w.invite(a, 'bob');
+    const id = `call_alice_${w.clock.now()}`;
+    await w.req(b, { type: 'call.accept', callId: id });
+    await w.sig.endCallsOf('alice', 'signedOut');
+    expect(a.inbox.at(-1)).toEqual({ type: 'call.ended', callId: id, reason: 'signedOut' });
+    expect(b.inbox.at(-1)).toEqual({ type: 'call.ended', callId: id, reason: 'remoteHangUp' });
+    tell!({ callId: id, customer: 'alice', staff: 'bob', reason: 'signedOut', seconds: 10, coins: 25 });
+    expect(b.inbox.at(-1)).toEqual({ type: 'call.ended', callId: id, reason: 'remoteHangUp', seconds: 10, coins: 25 });
   });
 
   it('a device that signs out leaves calling; the same account on another device keeps its call and its ringing', async () => {
@@ -517,7 +638,8 @@ describe('with a bank', () => {
     // the device in the call signs out: the call ends now, settled as a sign-out
     await w.sig.endCallsOf('bob', 'signedOut', new Set([bPhone.connectionId]));
     expect(told.at(-1)).toMatch(new RegExp(`^ended ${id} signedOut`));
-    expect(a.inbox.at(-1)).toMatchObject({ type: 'call.ended', callId: id, reason: 'removed' });
+    expect(a.inbox.at(-1)).toMatchObject({ type: 'call.ended', callId: id, reason: 'remoteHangUp' });
+    expect(bPhone.inbox.at(-1)).toMatchObject({ type: 'call.ended', callId: id, reason: 'signedOut' });
   });
 
   it('refuses what the bank refuses, and starts no call it could not record', async () => {

@@ -27,7 +27,7 @@
 // further try, they hear a second `call.ended` with what the call came to
 // once it lands, wherever they are connected then.
 import { timingSafeEqual } from 'node:crypto';
-import type { CallInvitation, ServerMessage, ResponseResult, CallEndReason, CallRole } from '@pelto/protocol';
+import type { CallInvitation, ServerMessage, ResponseResult, CallEndReason, CallRole, RtcSignal } from '@pelto/protocol';
 import type { CallEnd } from './call-store.ts';
 import {
   CallError,
@@ -83,6 +83,14 @@ export interface CallSignallingOptions {
   ringer?: PushRinger;
   /** what a connection's heartbeats say now (without it, every connection is in the foreground) */
   attentionOf?: (connectionId: number) => Attention;
+  /** the ICE servers for a party of a call, with credentials of its own (without it: none, every candidate allowed) */
+  iceFor?: (uid: string) => Extract<ResponseResult, { kind: 'ice' }>;
+  /**
+   * ICE_TRANSPORT_POLICY=relay: only relay candidates are passed on, and no
+   * address in a description, so neither party learns the other's address
+   * even from a phone that gathered its own
+   */
+  relayOnly?: boolean;
 }
 
 /** what the other nodes of a cluster ask of this node's switch */
@@ -166,6 +174,8 @@ interface Call {
   waiting: Waiting | null;
   /** several nodes: this node's lease of the call */
   hold: CallHold | null;
+  /** when it was answered, by the server clock (for a phone that rejoins it); null while it rings */
+  answeredAt: number | null;
 }
 
 interface Orphan {
@@ -194,6 +204,12 @@ function wireReason(end: CallEnd, role: CallRole): CallEndReason {
       return role === 'staff' ? 'hangUp' : 'remoteHangUp';
     case 'connectionLost':
     case 'balanceUsedUp':
+    case 'mediaFailed':
+    case 'operator':
+      return end;
+    // told as such to the party who left; the other hears `remoteHangUp` (see endActive)
+    case 'signedOut':
+    case 'accountDeleted':
       return end;
     // the other phone never came back after the restart
     case 'serverRestart':
@@ -201,6 +217,23 @@ function wireReason(end: CallEnd, role: CallRole): CallEndReason {
     default:
       return 'removed';
   }
+}
+
+/** a relayed candidate line, or the end of candidates (empty) */
+const isRelayCandidate = (candidate: string) => candidate.trim() === '' || /\btyp relay\b/.test(candidate);
+
+/** a relay candidate's related address is the party's own (its mapped address): blanked, as the far side needs none */
+const blankRelated = (candidate: string) => candidate.replace(/ raddr \S+ rport \d+/, ' raddr 0.0.0.0 rport 0');
+
+/** a signal with its non-relay candidates taken out and every address of the party blanked; null: nothing to pass on */
+export function relayOnlySignal(signal: RtcSignal): RtcSignal | null {
+  if (signal.kind === 'candidate') return isRelayCandidate(signal.candidate) ? { ...signal, candidate: blankRelated(signal.candidate) } : null;
+  const sdp = signal.sdp
+    .split(/\r?\n/)
+    .filter((line) => !line.startsWith('a=candidate:') || isRelayCandidate(line))
+    .map((line) => blankRelated(line).replace(/^c=IN IP4 \S+/, 'c=IN IP4 0.0.0.0').replace(/^c=IN IP6 \S+/, 'c=IN IP6 ::'))
+    .join('\r\n');
+  return { ...signal, sdp };
 }
 
 function checkText(value: string, max: number, what: string, allowEmpty = false): void {
@@ -351,7 +384,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
    * Ends an answered call, decided at `atMs`: the bank settles it, and both
    * parties are told how it ended and what it came to.
    */
-  async function endActive(call: Call, reason: CallEnd, atMs: number): Promise<void> {
+  async function endActive(call: Call, reason: CallEnd, atMs: number, leaver?: Party): Promise<void> {
     // out first, so nothing the settlement sets off (nor anything while it is stored) can end it twice
     calls.delete(call.id);
     if (call.waiting && !call.inviter.back) atMs = call.waiting.aliveMs;
@@ -366,7 +399,9 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     }
     const final = bill?.reason ?? reason;
     for (const p of [call.inviter, call.invitee]) {
-      const msg: ServerMessage = { type: 'call.ended', callId: call.id, reason: wireReason(final, roleOf(call, p)) };
+      // the other party of one who signed out, was deleted or blocked: to them it is a hang-up
+      const told = leaver && p !== leaver && final === reason ? 'remoteHangUp' : wireReason(final, roleOf(call, p));
+      const msg: ServerMessage = { type: 'call.ended', callId: call.id, reason: told };
       if (bill?.seconds !== undefined && bill.coins !== undefined) Object.assign(msg, { seconds: bill.seconds, coins: bill.coins });
       toParty(call, p, msg);
     }
@@ -384,7 +419,9 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       [s.customer, 'customer'],
       [s.staff, 'staff'],
     ] as const) {
-      const msg: ServerMessage = { type: 'call.ended', callId: s.callId, reason: wireReason(s.reason, role), seconds: s.seconds, coins: s.coins };
+      // whoever signed out or was deleted is gone from calling: whoever still listens is the other party
+      const reason = s.reason === 'signedOut' || s.reason === 'accountDeleted' ? 'remoteHangUp' : wireReason(s.reason, role);
+      const msg: ServerMessage = { type: 'call.ended', callId: s.callId, reason, seconds: s.seconds, coins: s.coins };
       for (const r of registeredConns(uid)) safeSend(r.peer, msg);
       cluster?.ring(uid, msg);
       const missed = orphans.get(uid);
@@ -579,6 +616,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       ringTimer: undefined,
       waiting: null,
       hold,
+      answeredAt: null,
     };
     call.ringTimer = timers.setTimeout(() => onRingTimeout(call), inv.timeout * 1000);
     calls.set(call.id, call);
@@ -625,6 +663,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     const call = findCall(callId);
     if (call.state !== 'ringing' || call.invitee.uid !== peer.uid) notFound();
     call.state = 'active';
+    call.answeredAt = now();
     timers.clearTimeout(call.ringTimer);
     call.invitee.conn = peer;
     call.invitee.name = reg.name;
@@ -705,7 +744,8 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     const call = findCall(req.callId);
     const p = call.state === 'active' ? partyOf(call, peer) : null;
     if (!p) notFound();
-    toParty(call, other(call, p), { type: 'call.signal', callId: call.id, from: peer.uid, signal: req.signal });
+    const signal = options.relayOnly ? relayOnlySignal(req.signal) : req.signal;
+    if (signal) toParty(call, other(call, p), { type: 'call.signal', callId: call.id, from: peer.uid, signal });
     return { kind: 'none' };
   }
 
@@ -751,6 +791,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       ringTimer: undefined,
       waiting: { aliveMs: l.aliveMs, staffHungUpAt: null },
       hold: null,
+      answeredAt: l.answeredMs ?? null,
     };
     if (calls.has(call.id)) return;
     if (options.book) await options.book.held(answeredCall(call));
@@ -786,11 +827,58 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
         return relay(peer, req);
       case 'call.resume':
         return resume(peer, req.callId);
+      case 'call.media':
+        return media(peer, req);
+      case 'call.current':
+        return current(peer);
+      case 'call.ice':
+        return ice(peer, req.callId);
       default: {
         const never: never = req;
         throw new CallError('bad-request', `Unknown call request ${(never as { type: string }).type}`);
       }
     }
+  }
+
+  function media(peer: CallPeer, req: Extract<CallRequest, { type: 'call.media' }>): ResponseResult {
+    requireRegistration(peer);
+    const call = findCall(req.callId);
+    const p = call.state === 'active' ? partyOf(call, peer) : null;
+    if (!p) notFound();
+    if (typeof req.inbound !== 'boolean' || typeof req.outboundAcked !== 'boolean') throw new CallError('invalid-argument', 'inbound and outboundAcked are true or false');
+    options.book?.media?.(call.id, roleOf(call, p), { inbound: req.inbound, outboundAcked: req.outboundAcked });
+    return { kind: 'none' };
+  }
+
+  /**
+   * The account's answered call here, also one waiting out a party's grace
+   * period, so a reloaded phone can take it up again with call.resume. Any
+   * signed-in connection of the account may ask (it answers only what is the
+   * account's own); a call another node runs is not known here.
+   */
+  function current(peer: CallPeer): ResponseResult {
+    const call = calls.get(callOf.get(peer.uid) ?? '');
+    if (!call || call.state !== 'active' || !acting(call)) return { kind: 'call', call: null };
+    const me = call.inviter.uid === peer.uid ? call.inviter : call.invitee;
+    const them = other(call, me);
+    const answeredAt = call.answeredAt ?? now();
+    return {
+      kind: 'call',
+      call: {
+        callId: call.id,
+        role: roleOf(call, me),
+        peer: { id: them.uid, name: them.name },
+        answeredAt,
+        seconds: Math.max(0, Math.floor((now() - answeredAt) / 1000)),
+      },
+    };
+  }
+
+  /** the ICE servers, for a party of this call alone: the relay's credentials are minted for it */
+  function ice(peer: CallPeer, callId: string): ResponseResult {
+    const call = findCall(callId);
+    if (call.inviter.uid !== peer.uid && call.invitee.uid !== peer.uid) notFound();
+    return options.iceFor?.(peer.uid) ?? { kind: 'ice', iceServers: [], policy: 'all' };
   }
 
   /** what the party missed while away, from its mailbox, before anything sent since */
@@ -925,6 +1013,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       ringTimer: undefined,
       waiting: null,
       hold: t.hold,
+      answeredAt: t.answeredMs ?? null,
     };
     calls.set(call.id, call);
     callOf.set(t.customer, call.id);
@@ -943,8 +1032,13 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
   /** the calls connections whose heartbeats stopped are away from (those other nodes run, with where they were joined) */
   const silenced = new Map<number, { callId: string; at?: PartyAt }[]>();
 
-  /** the connection is away from its calls (it dropped, or its page froze): each waits the grace period for it */
-  function leaveCalls(connectionId: number): { callId: string; at?: PartyAt }[] {
+  /**
+   * The connection is away from its calls (it dropped, or its page froze):
+   * each waits the grace period for it. `closed`: its socket is gone, and an
+   * invitation it placed is cancelled at once (a frozen page's still rings:
+   * the page may be back before the answer)
+   */
+  function leaveCalls(connectionId: number, closed: boolean): { callId: string; at?: PartyAt }[] {
     const left: { callId: string; at?: PartyAt }[] = [];
     const joined = joinedElsewhere.get(connectionId);
     if (joined) {
@@ -953,6 +1047,13 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       left.push(joined);
     }
     for (const call of [...calls.values()]) {
+      // an invitation whose caller is gone before the answer rings no more: the caller's phone
+      // no longer waits for it, and nobody should answer into silence
+      if (closed && call.state === 'ringing' && call.inviter.conn?.connectionId === connectionId) {
+        if (!acting(call)) forget(call);
+        else cancelRinging(call, 'inviter gone');
+        continue;
+      }
       for (const p of [call.inviter, call.invitee]) {
         if (p.conn?.connectionId !== connectionId) continue;
         p.conn = null;
@@ -1054,7 +1155,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     disconnected(peer) {
       dropRegistration(peer.connectionId);
       silenced.delete(peer.connectionId);
-      leaveCalls(peer.connectionId);
+      leaveCalls(peer.connectionId, true);
     },
 
     attention(connectionId, a) {
@@ -1068,7 +1169,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
         }
       }
       if (a.silent && r && !silenced.has(connectionId)) {
-        const left = leaveCalls(connectionId);
+        const left = leaveCalls(connectionId, false);
         if (left.length > 0) silenced.set(connectionId, left);
       } else if (!a.silent) {
         const left = silenced.get(connectionId);
@@ -1102,7 +1203,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       }
       const party = call.inviter.uid === uid ? call.inviter : call.invitee;
       if (call.state === 'active') {
-        if (!only || leaving(party.conn?.connectionId) || (leftElsewhere.has(call.id) && !party.conn)) await endActive(call, why, now());
+        if (!only || leaving(party.conn?.connectionId) || (leftElsewhere.has(call.id) && !party.conn)) await endActive(call, why, now(), why === 'blocked' ? undefined : party);
       } else if (party === call.inviter) {
         if (!only || leaving(call.inviter.conn?.connectionId)) cancelRinging(call, why);
       } else if (registeredConns(uid).length === 0 && !(cluster && (await cluster.registeredElsewhere(uid)).length > 0)) {

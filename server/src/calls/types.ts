@@ -17,6 +17,9 @@ export interface CallPeer {
   readonly registeredElsewhere?: string;
 }
 
+/** why an account leaves calling at once: it signed out, was deleted, or was blocked */
+export type LeaveReason = 'signedOut' | 'accountDeleted' | 'blocked';
+
 export type CallRequest = Extract<ClientRequest, { type: `call.${string}` }>;
 
 export class CallError extends Error {
@@ -38,7 +41,7 @@ export interface CallSignalling {
    * connections leave: the account's other devices keep their registrations
    * and their call, and an invitation still rings where it can
    */
-  endCallsOf(uid: string, why: 'signedOut' | 'blocked', only?: ReadonlySet<number>): Promise<void>;
+  endCallsOf(uid: string, why: LeaveReason, only?: ReadonlySet<number>): Promise<void>;
   /** answers one call request; throws CallError with a code to refuse it */
   handle(peer: CallPeer, req: CallRequest): Promise<ResponseResult> | ResponseResult;
   /** the calls a stopped server left in progress: each waits one grace period for both phones to resume it */
@@ -74,6 +77,8 @@ export interface LeftCall {
   aliveMs: number;
   /** an operator asked to end it while no server ran */
   endRequested: boolean;
+  /** its answer, by the server clock */
+  answeredMs?: number;
 }
 
 /** An answered call, as the signalling hands it to the bank. */
@@ -89,7 +94,7 @@ export interface AnsweredCall {
   /** to one party while it is connected (nothing is kept for a party that is away) */
   send(role: CallRole, msg: ServerMessage): void;
   /** the bank ends the call: the balance is used up, or an operator asked */
-  end(reason: 'balanceUsedUp' | 'operator', atMs: number): void;
+  end(reason: 'balanceUsedUp' | 'operator' | 'mediaFailed', atMs: number): void;
   /** on several nodes: the fencing token of this node's lease of the call, which every write of the call carries */
   fence?: number;
 }
@@ -130,6 +135,8 @@ export interface CallBook {
    * it came to once settled
    */
   ended(callId: string, reason: CallEnd, atMs: number): Promise<CallBill | null>;
+  /** a party's phone reported its audio path (call.media) */
+  media?(callId: string, role: CallRole, report: { inbound: boolean; outboundAcked: boolean }): void;
   /** `tell` hears of every settlement that lands after `ended` answered without its figures, here or from the books */
   onLateSettlement?(tell: (s: SettledCall) => void): void;
   /** a call left in progress by a stopped server: its meter is back, stopped until `resumed` */
@@ -244,7 +251,7 @@ export interface CallCluster {
   /** a connection of this node that is a party of a call another node runs went away */
   gone(at: PartyAt, callId: string): void;
   /** an account of this node left calling: its call on another node ends there (resolves once it did) */
-  leave(uid: string, why: 'signedOut' | 'blocked', only: PartyAt[] | null, callId: string): Promise<void>;
+  leave(uid: string, why: LeaveReason, only: PartyAt[] | null, callId: string): Promise<void>;
   /** the connection's address as other nodes reach it */
   addressOf(peer: CallPeer, name: string): PartyAt;
   /** a connection on another node, as a peer of this one */

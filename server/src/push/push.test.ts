@@ -420,6 +420,7 @@ describe('a call and the heartbeats', () => {
     await staff.waitFor('call.incoming');
     await staff.ok({ type: 'call.accept', callId });
     await customer.waitFor('call.accepted');
+    await staff.ok({ type: 'call.media', callId, inbound: true, outboundAcked: true });
     for (let i = 0; i < 12; i++) {
       clock.advance(5_000);
       await heartbeat(staff, false);

@@ -215,6 +215,9 @@ export const TEMPLATES: Record<string, (r: Random, c: FrameContext) => JsonObjec
   'call.hangUp': (r, c) => ({ callId: callId(r, c) }),
   'call.signal': (r, c) => ({ callId: callId(r, c), signal: signal(r) as unknown as JsonObject }),
   'call.resume': (r, c) => ({ callId: callId(r, c) }),
+  'call.media': (r, c) => ({ callId: callId(r, c), inbound: r.chance(0.5), outboundAcked: r.chance(0.5) }),
+  'call.current': () => ({}),
+  'call.ice': (r, c) => ({ callId: callId(r, c) }),
   'presence.set': (r) => ({ ...(r.chance(0.7) ? { online: r.chance(0.5) } : {}), ...(r.chance(0.7) ? { busy: r.chance(0.5) } : {}) }),
   'presence.heartbeat': (r) => ({ visible: r.chance(0.7) }),
   // endpoints on this machine only: a push the fuzz sets off goes nowhere else

@@ -150,6 +150,14 @@ export class Phone {
 
 /** `customer` calls `staff` and the staff member answers; the call id, once both phones know of the answer */
 export async function answer(customer: Phone, staff: Phone): Promise<string> {
+  const callId = await answerSilent(customer, staff);
+  // the staff phone hears the customer, as a real call's would at once: the call bills
+  await staff.ok({ type: 'call.media', callId, inbound: true, outboundAcked: true });
+  return callId;
+}
+
+/** a call answered whose phones report no audio path */
+export async function answerSilent(customer: Phone, staff: Phone): Promise<string> {
   const callId = await customer.invite(staff);
   await staff.waitFor('call.incoming', (m) => m.invitation.callId === callId);
   await staff.ok({ type: 'call.accept', callId });

@@ -16,12 +16,12 @@ import type { RtcSignal } from '@pelto/protocol';
 import { createLocalCloud, type LocalCloud } from '../../lib/cloud/local.ts';
 import { Navigator } from '../../lib/ui/navigator.ts';
 import { StackView } from '../../lib/ui/stack-view.tsx';
-import { createCallKit, CALLING_NOTICE_MS, MEDIA_FAILED_END_MS, ROUTE_CALLING, ROUTE_IN_CALL, ROUTE_RINGING, type CallKitImpl } from '../../lib/callkit/kit.ts';
+import { createCallKit, CALLING_NOTICE_MS, MEDIA_FAILED_END_MS, MICROPHONE_TEXT, ROUTE_CALLING, ROUTE_IN_CALL, ROUTE_RINGING, type CallKitImpl } from '../../lib/callkit/kit.ts';
 import { CallKitOverlay } from './call-overlay.tsx';
 import { callScreens } from './index.ts';
 import { fakeKitClock } from '../../lib/callkit/fake-clock.ts';
 import { SendCallInvitationButton } from '../../lib/callkit/invite-button.tsx';
-import type { MediaFactory, MediaOptions } from '../../lib/callkit/rtc.ts';
+import type { MediaFactory, MediaOptions, MicrophoneCheck } from '../../lib/callkit/rtc.ts';
 import { oneOnOneVoiceCallConfig, type CallKitInitOptions, type InviteButtonProps } from '../../lib/callkit/types.ts';
 
 // The server runs as `npm start` runs it, in a process of its own with a fresh data folder.
@@ -140,7 +140,7 @@ async function makeProfile(cloud: LocalCloud, uid: string, code: string): Promis
     .commit();
 }
 
-async function phone(code: string, opts: { hidden?: boolean; noMicrophone?: boolean } = {}) {
+async function phone(code: string, opts: { hidden?: boolean; noMicrophone?: boolean; microphone?: MicrophoneCheck } = {}) {
   const store = new Map<string, string>();
   // the sockets the phone opens, so a test can cut the line, and what it
   // asked on them, so a test can wait for this phone's own answers
@@ -184,7 +184,10 @@ async function phone(code: string, opts: { hidden?: boolean; noMicrophone?: bool
   const events: string[] = [];
   const ticks: number[] = [];
   const configs: string[] = [];
+  const said: string[] = [];
   const kit = createCallKit({
+    microphone: async () => opts.microphone ?? 'granted',
+    say: (t) => said.push(t),
     screens: callScreens,
     transport: () => cloud.transport,
     clock,
@@ -254,6 +257,7 @@ async function phone(code: string, opts: { hidden?: boolean; noMicrophone?: bool
     events,
     ticks,
     configs,
+    said,
     ringing,
     notifications,
     options,
@@ -366,6 +370,18 @@ describe('the call kit between two phones', () => {
     expect(a.routes()).toEqual(['Home']);
     expect(b.kit.closeCallScreen(false)).toBe(true);
     expect(b.routes()).toEqual(['Home']);
+    // the summary on both phones, with what the call came to once the server settled it; Close dismisses it
+    for (const [p, peer, line] of [
+      [a, b.code, 'Charged'],
+      [b, a.code, 'Earned'],
+    ] as const) {
+      const card = () => within(p.ui.getByRole('dialog', { name: 'Call summary' }));
+      await waitFor(() => expect(card().getByText(line).nextElementSibling!.textContent).toMatch(/^\d+ coins$/));
+      expect(card().getByText('With').nextElementSibling!.textContent).toBe(peer);
+      expect(card().getByText('Ended').nextElementSibling!.textContent).toBe(p === b ? 'You hung up' : 'The other side hung up');
+      fireEvent.click(card().getByRole('button', { name: 'Close' }));
+      expect(p.ui.queryByRole('dialog', { name: 'Call summary' })).toBeNull();
+    }
     // nothing more arrives for that call: what the server sent on B's hang-up is in before these answers
     await b.settled();
     await Promise.all([a.roundTrip(), b.roundTrip()]);
@@ -445,7 +461,8 @@ describe('the call kit between two phones', () => {
       expect(a.events).toEqual(o.a.map((e) => e.replace('CALL', callId).replace('AA22222222', b.code)));
       expect(b.events.slice(1)).toEqual(o.b);
       expect(b.ringing.at(-1)).toBe('stop');
-      expect(a.media.made[0]!.closed).toBe(true);
+      // the caller's media, if it was made by then (it waits for the call's ICE servers), is closed
+      await until(() => a.media.made.every((m) => m.closed), "the caller's media closed");
       // both can call again, once their own decline or cancel is answered
       await Promise.all([a.settled(), b.settled()]);
       expect(a.kit.inviteRefusal()).toBeNull();
@@ -506,7 +523,8 @@ describe('the call kit between two phones', () => {
     b.setHidden(false);
     expect(b.events).toHaveLength(1);
     fireEvent.click(b.button('Accept'));
-    expect(b.notifications.at(-1)).toBe('closed');
+    // the microphone is granted first
+    await until(() => b.notifications.at(-1) === 'closed', 'the notification closed');
     await until(() => a.events.length === 1, 'accepted');
     expect(b.events).toHaveLength(2);
   });
@@ -679,7 +697,7 @@ describe('the call kit between two phones', () => {
     expect(b.events).toEqual([]);
   });
 
-  it('a phone without a microphone still takes the call, listening only, its switch off', async () => {
+  it('a phone whose microphone stops working after the check takes the call listening only, its switch off', async () => {
     const a = await phone('AA14141414');
     const b = await phone('ST141414', { noMicrophone: true });
     await ring(a, b);
@@ -691,4 +709,42 @@ describe('the call kit between two phones', () => {
     expect(b.kit.microphoneOn.value).toBe(false);
     expect(b.hasButton('Hang up')).toBe(true);
   });
+
+  it.each([
+    ['customer', 'denied'],
+    ['customer', 'missing'],
+    ['staff', 'denied'],
+    ['staff', 'missing'],
+  ] as const)('without the microphone (%s, %s) the phone places or answers nothing and says why', async (side, check) => {
+    const n = side === 'customer' ? (check === 'denied' ? 15 : 16) : check === 'denied' ? 17 : 18;
+    const a = await phone(`AA${String(n).repeat(4)}`, side === 'customer' ? { microphone: check } : {});
+    const b = await phone(`ST${String(n).repeat(3)}`, side === 'staff' ? { microphone: check } : {});
+    if (side === 'customer') {
+      const row = renderInApp(<SendCallInvitationButton {...inviteProps(b)} />, appServices(a.cloud, a.kit, a.nav));
+      fireEvent.click(within(row.container as HTMLElement).getByRole('button', { name: 'Voice call' }));
+      await until(() => a.said.length > 0, 'the refusal said');
+      await a.settled();
+      await b.roundTrip();
+      expect(a.kit.call.value.kind).toBe('idle');
+      expect(a.routes()).not.toContain(ROUTE_CALLING);
+      expect(a.media.made).toHaveLength(0);
+      expect(b.hasButton('Accept')).toBe(false);
+      expect(a.said).toEqual([MICROPHONE_TEXT[check]]);
+      row.unmount();
+    } else {
+      await ring(a, b);
+      fireEvent.click(b.button('Accept'));
+      await until(() => b.said.length > 0, 'the refusal said');
+      await b.settled();
+      await a.roundTrip();
+      // still ringing on both sides, nothing answered, no media made for it
+      expect(b.kit.call.value).toMatchObject({ kind: 'incoming', answering: false });
+      expect(b.media.made).toHaveLength(0);
+      expect(a.kit.call.value.kind).toBe('outgoing');
+      expect(b.events).not.toContain('accept pressed');
+      expect(b.said).toEqual([MICROPHONE_TEXT[check]]);
+    }
+    expect(MICROPHONE_TEXT[check]).toMatch(/^Pelto Call needs the microphone for calls: .+/);
+  });
+
 });

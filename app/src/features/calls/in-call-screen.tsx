@@ -3,6 +3,8 @@
 import { PhoneOff, Mic, MicOff, Speaker } from '../../lib/ui/icons.tsx';
 import type { CallKitImpl } from '../../lib/callkit/kit.ts';
 import { Collapse, Party, formatDuration } from './call-parts.tsx';
+import { CALL_END_TEXT } from '../../lib/callkit/calling-text.ts';
+import { QUALITY_TEXT } from '../../lib/callkit/media-stats.ts';
 import './call-screens.css';
 
 /** the meter lines of the in-call screen: the customer's cost and balance, the staff member's earnings */
@@ -25,6 +27,24 @@ function MeterLines({ kit }: { kit: CallKitImpl }) {
   );
 }
 
+/** the line's quality as three bars, with its words for screen readers */
+function QualityIndicator({ kit }: { kit: CallKitImpl }) {
+  const q = kit.quality.value;
+  const c = kit.call.value;
+  if (!q || c.kind !== 'active' || c.ended) return null;
+  const bars = q === 'good' ? 3 : q === 'weak' ? 2 : 1;
+  return (
+    <div class={`ck-quality ck-quality-${q}`} role="img" aria-label={QUALITY_TEXT[q]} data-testid="call-quality" data-quality={q} title={QUALITY_TEXT[q]}>
+      {[1, 2, 3].map((i) => (
+        <span key={i} class={i <= bars ? 'ck-bar ck-bar-on' : 'ck-bar'} style={{ height: `${6 + i * 5}px` }} />
+      ))}
+      <span class="ck-quality-word" aria-hidden="true">
+        {q === 'good' ? 'Good line' : q === 'weak' ? 'Weak line' : 'Poor line'}
+      </span>
+    </div>
+  );
+}
+
 export function InCallScreen({ kit }: { kit: CallKitImpl }) {
   const c = kit.call.value;
   if (c.kind !== 'active') return <div class="ck-screen" />;
@@ -32,7 +52,7 @@ export function InCallScreen({ kit }: { kit: CallKitImpl }) {
   const showMinimise = cfg.topMenuBar.isVisible && cfg.topMenuBar.buttons.includes('minimizing') && !c.ended;
   const media = kit.mediaState.value;
   let status: string;
-  if (c.ended) status = c.ended === 'balanceUsedUp' ? 'Call ended: balance used up' : 'Call ended';
+  if (c.ended) status = CALL_END_TEXT[c.ended] ?? 'Call ended';
   else if (kit.reconnecting.value || media === 'disconnected') status = 'Reconnecting…';
   else if (media === 'connecting') status = 'Connecting…';
   else status = cfg.duration.isVisible ? formatDuration(kit.shownElapsedMs(kit.elapsedMs.value)) : 'Connected';
@@ -52,6 +72,7 @@ export function InCallScreen({ kit }: { kit: CallKitImpl }) {
         <div class={c.ended ? 'ck-status ck-status-alert' : 'ck-status'} role="timer" aria-live="off">
           {status}
         </div>
+        <QualityIndicator kit={kit} />
         <MeterLines kit={kit} />
         {kit.minuteLeft && (
           <div class="ck-notice" role="alert" data-testid="minute-left">

@@ -77,10 +77,12 @@ const reported: CallEffect = { kind: 'report', event: { name: 'incoming', invita
 
 type Row = [name: string, from: CallState, event: CallEvent, to: CallState, effects: CallEffect[]];
 
+/** the rows' states leave the end-of-call summary out: its own table below checks it */
+const withoutSummary = ({ summary: _s, ...rest }: CallState) => rest;
 function check(rows: Row[]) {
   it.each(rows)('%s', (_name, from, event, to, effects) => {
     const out = step(from, event);
-    expect(out.state).toEqual(to);
+    expect(withoutSummary(out.state)).toEqual(withoutSummary(to));
     expect(out.effects).toEqual(effects);
   });
 }
@@ -331,6 +333,10 @@ describe('in the call', () => {
     ['abandoned', 'abandoned'],
     ['removed', 'kickOut'],
     ['balanceUsedUp', 'balanceUsedUp'],
+    ['mediaFailed', 'mediaFailed'],
+    ['signedOut', 'signedOut'],
+    ['accountDeleted', 'accountDeleted'],
+    ['operator', 'operator'],
   ] as const)('the server’s end %s is told as %s', (wire, reason) => {
     const out = step(active(), { type: 'ended', callId: 'c1', reason: wire });
     expect(out.state.call).toMatchObject({ ended: reason });
@@ -466,6 +472,13 @@ describe('a reload or a lost line', () => {
     ['the line lost in a call: it reconnects, the audio goes on', active(), { type: 'lineDown' }, reconnecting(active()), []],
     ['the line lost with no call', idle, { type: 'lineDown' }, idle, []],
     ['the line lost after the end', active({ ended: 'localHangUp' }), { type: 'lineDown' }, active({ ended: 'localHangUp' }), []],
+    [
+      'the line lost while calling out: the server cancels the invitation, the phone says it was not placed',
+      outgoing,
+      { type: 'lineDown' },
+      { ...idle, calling: { callId: 'c1', callee, status: 'noConnection' } },
+      [{ kind: 'dropMedia', callId: 'c1' }, { kind: 'stopRing' }, { kind: 'noticeTimer', callId: 'c1' }],
+    ],
     ['registered again in a call: it is resumed', reconnecting(active()), delivered(), reconnecting(active()), [{ kind: 'resume', callId: 'c1' }]],
     ['registered again while calling out: the invitation is resumed', outgoing, delivered(), outgoing, [{ kind: 'resume', callId: 'c1' }]],
     ['registered again with nothing to resume', reconnecting(idle), delivered(), idle, []],
@@ -494,6 +507,36 @@ describe('a reload or a lost line', () => {
     ],
     ['a failed resume of a call over already', reconnecting(idle), { type: 'resumeFailed', callId: 'c1', error: 'gone' }, idle, []],
   ]);
+
+  const rejoin: CallEvent = { type: 'rejoin', invitation: inv(), peer: callee, outgoing: true, seconds: 30, config, now: NOW };
+  const rejoined: CallState = { ...active({ startedAt: NOW - 30_000, minimised: false }), reconnecting: true, resumePending: true };
+  const rejoining: CallEffect[] = [
+    { kind: 'log', text: 'Rejoining call c1' },
+    { kind: 'createMedia', callId: 'c1', role: 'offerer', microphone: false },
+    { kind: 'startMedia', microphone: false },
+    { kind: 'showInCall', replacing: null },
+    { kind: 'startTicks', from: 'start' },
+    { kind: 'resume', callId: 'c1' },
+  ];
+  check([
+    [
+      'a reloaded phone takes its call up again: the in-call screen, its running time from the answer, new media offering again, the resume',
+      idle,
+      rejoin,
+      rejoined,
+      [{ kind: 'clearNoticeTimer' }, { kind: 'closeCalling' }, ...rejoining],
+    ],
+    [
+      'an ended call of another on screen makes way',
+      active({ callId: 'c0', ended: 'remoteHangUp' }),
+      rejoin,
+      rejoined,
+      [{ kind: 'stopTicks' }, { kind: 'removeInCall', result: false }, { kind: 'clearNoticeTimer' }, { kind: 'closeCalling' }, ...rejoining],
+    ],
+    ['the call this phone ended itself is not taken up again', active({ ended: 'localHangUp' }), rejoin, active({ ended: 'localHangUp' }), []],
+    ['a phone in a call of its own keeps it', active(), rejoin, active(), []],
+    ['nor while it rings or calls out', incoming, rejoin, incoming, []],
+  ]);
 });
 
 describe('another account takes the kit over', () => {
@@ -505,6 +548,51 @@ describe('another account takes the kit over', () => {
   function reconnecting2(s: CallState): CallState {
     return { ...s, reconnecting: true, resumePending: true };
   }
+});
+
+describe('the end-of-call summary', () => {
+  const sum = (over: Partial<NonNullable<CallState['summary']>> = {}): NonNullable<CallState['summary']> => ({
+    callId: 'c1',
+    peer: callee,
+    role: 'customer',
+    reason: 'localHangUp',
+    seconds: 5,
+    coins: null,
+    balance: null,
+    ...over,
+  });
+  it.each([
+    ['a hang-up here: the server’s seconds, the coins being settled', active({}, metered()), { type: 'hangUp' }, sum()],
+    [
+      'the settlement lands: what the call came to and the balance left',
+      active({ ended: 'localHangUp' }, { ...metered(), summary: sum() }),
+      { type: 'ended', callId: 'c1', reason: 'hangUp', seconds: 7, coins: 17 },
+      sum({ seconds: 7, coins: 17, balance: 493 }),
+    ],
+    [
+      'it lands after the call screen closed',
+      { ...idle, ...metered(), summary: sum({ reason: 'remoteHangUp' }) },
+      { type: 'ended', callId: 'c1', reason: 'remoteHangUp', seconds: 6, coins: 15 },
+      sum({ reason: 'remoteHangUp', seconds: 6, coins: 15, balance: 495 }),
+    ],
+    [
+      'no audio: how it ended in words, nothing charged',
+      active({ outgoing: false }),
+      { type: 'ended', callId: 'c1', reason: 'mediaFailed', seconds: 0, coins: 0 },
+      sum({ role: 'staff', reason: 'mediaFailed', seconds: 0, coins: 0 }),
+    ],
+    [
+      'an end without the settlement yet stays "being settled"',
+      active({}, metered()),
+      { type: 'ended', callId: 'c1', reason: 'connectionLost' },
+      sum({ reason: 'abandoned' }),
+    ],
+    ['the settlement of another call leaves it', active({ ended: 'localHangUp' }, { summary: sum() }), { type: 'ended', callId: 'c9', reason: 'hangUp', seconds: 1, coins: 2 }, sum()],
+    ['dismissed', { ...idle, summary: sum() }, { type: 'dismissSummary', callId: 'c1' }, null],
+    ['a dismissal of an older one leaves it', { ...idle, summary: sum() }, { type: 'dismissSummary', callId: 'c0' }, sum()],
+  ] as [string, CallState, CallEvent, CallState['summary']][])('%s', (_what, from, event, want) => {
+    expect(step(from, event).state.summary).toEqual(want);
+  });
 });
 
 it('leaves the state it was given as it was', () => {

@@ -70,8 +70,24 @@ export interface CallingView {
   status: CallingStatus;
 }
 
+/** what the end-of-call summary shows */
+export interface CallSummary {
+  callId: string;
+  peer: CallUser;
+  role: CallRole;
+  reason: CallEndReason;
+  /** whole seconds billed (the server's), or this phone's own count until the server's word comes */
+  seconds: number;
+  /** coins charged (customer) or earned (staff); null while the settlement is still to come */
+  coins: number | null;
+  /** the customer's balance after the call, when known */
+  balance: number | null;
+}
+
 export interface CallState {
   call: KitCall;
+  /** the summary of the call that ended last, until dismissed */
+  summary: CallSummary | null;
   /** what the calling screen shows; it outlives the invitation by a short notice */
   calling: CallingView | null;
   /** the server's meter of the current call; null until the first one */
@@ -98,6 +114,7 @@ export interface CallState {
 
 export const initialCallState: CallState = {
   call: { kind: 'idle' },
+  summary: null,
   calling: null,
   meter: null,
   answerSeenAt: null,
@@ -138,6 +155,8 @@ export type CallEvent =
   | { type: 'hangUp' }
   | { type: 'minimise' }
   | { type: 'restore' }
+  /** the end-of-call summary is dismissed (or its time is up) */
+  | { type: 'dismissSummary'; callId: string }
   /** the app closes the call's presentation */
   | { type: 'closeCallScreen'; result: unknown }
   // what came back of the effects
@@ -160,6 +179,11 @@ export type CallEvent =
   | { type: 'registered'; delivered: ReadonlySet<string> }
   | { type: 'resumed'; callId: string }
   | { type: 'resumeFailed'; callId: string; error: unknown }
+  /**
+   * the server holds a call of this account in progress that this phone had
+   * lost (a reload, a lost line): `seconds` since its answer
+   */
+  | { type: 'rejoin'; invitation: WireInvitation; peer: CallUser; outgoing: boolean; seconds: number; config: CallConfig; now: number }
   | { type: 'newAccount' };
 
 export type CallEffect =
@@ -205,7 +229,7 @@ export interface Step {
 export function mapEndReason(r: WireEndReason): CallEndReason {
   if (r === 'removed') return 'kickOut';
   if (r === 'connectionLost' || r === 'abandoned') return 'abandoned';
-  if (r === 'balanceUsedUp') return 'balanceUsedUp';
+  if (r === 'balanceUsedUp' || r === 'mediaFailed' || r === 'signedOut' || r === 'accountDeleted' || r === 'operator') return r;
   return 'remoteHangUp';
 }
 

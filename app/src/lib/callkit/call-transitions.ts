@@ -82,9 +82,22 @@ class Turn {
   }
 
   /** the call is over: media off, the end reported with its default action offered */
-  endCall(reason: CallEndReason): void {
+  endCall(reason: CallEndReason, now?: number): void {
     const c = this.call;
     if (c.kind !== 'active' || c.ended) return;
+    // the summary: the server's figures once it settles, "being settled" until then
+    const m = this.s.meter?.callId === c.callId ? this.s.meter : null;
+    this.set({
+      summary: {
+        callId: c.callId,
+        peer: c.peer,
+        role: c.outgoing ? 'customer' : 'staff',
+        reason,
+        seconds: m?.seconds ?? (now === undefined ? 0 : Math.max(0, Math.floor((now - c.startedAt) / 1000))),
+        coins: null,
+        balance: null,
+      },
+    });
     this.do({ kind: 'stopTicks' }, { kind: 'dropMedia', callId: c.callId });
     this.set({ call: { ...c, ended: reason } });
     this.do({ kind: 'report', event: { name: 'end', callId: c.callId, end: { callId: c.callId, reason, isFromMinimizing: c.minimised } } });
@@ -178,16 +191,26 @@ function onEvent(t: Turn, e: CallEvent): void {
         if (meter?.callId === e.callId) t.set({ meter: meterAt(meter, e.seconds, e.coins) });
         else if (c.kind === 'active' && c.callId === e.callId) t.set({ meter: { callId: e.callId, role: c.outgoing ? 'customer' : 'staff', seconds: e.seconds, coins: e.coins } });
       }
+      const settle = () => {
+        const sum = t.s.summary;
+        if (!sum || sum.callId !== e.callId || e.seconds === undefined || e.coins === undefined) return;
+        const m = t.s.meter?.callId === e.callId ? t.s.meter : null;
+        t.set({ summary: { ...sum, seconds: e.seconds, coins: e.coins, balance: m?.balance ?? null } });
+      };
       if (t.s.endedOnMeter === e.callId) {
         // the server's word on how the call this phone ended by the meter's clock ended (`hangUp`: the
         // hang-up this phone sent as the balance ran out decided it)
         t.set({ endedOnMeter: null });
-        if (c.kind === 'active' && c.callId === e.callId && c.ended && e.reason !== 'hangUp') t.set({ call: { ...c, ended: mapEndReason(e.reason) } });
-        return;
+        if (c.kind === 'active' && c.callId === e.callId && c.ended && e.reason !== 'hangUp') {
+          t.set({ call: { ...c, ended: mapEndReason(e.reason) } });
+          if (t.s.summary?.callId === e.callId) t.set({ summary: { ...t.s.summary, reason: mapEndReason(e.reason) } });
+        }
+        return settle();
       }
       if (c.kind === 'active' && c.callId === e.callId) t.endCall(mapEndReason(e.reason));
       // over before the answer to our accept came back: it ends as soon as it starts
       else if (c.kind === 'incoming' && c.answering && c.callId === e.callId) t.set({ endedWhileAnswering: { callId: e.callId, reason: mapEndReason(e.reason) } });
+      settle();
       return;
     }
     case 'signal':
@@ -274,6 +297,9 @@ function onEvent(t: Turn, e: CallEvent): void {
       return t.endCall('localHangUp');
     case 'closeCallScreen':
       return t.closeCallScreen(e.result);
+    case 'dismissSummary':
+      if (t.s.summary?.callId === e.callId) t.set({ summary: null });
+      return;
     case 'inCallLeft':
       if (c.kind !== 'active') return;
       if (c.ended) t.set({ call: { kind: 'idle' } });
@@ -307,6 +333,8 @@ function onEvent(t: Turn, e: CallEvent): void {
       return t.endCall('abandoned');
     case 'lineDown':
       if (c.kind === 'active' && !c.ended) t.set({ reconnecting: true, resumePending: true });
+      // the server cancels an invitation whose caller's line closed before the answer: it is not placed
+      else if (c.kind === 'outgoing') t.finishCalling('noConnection');
       return;
     case 'registered':
       if (c.kind === 'incoming' && !e.delivered.has(c.callId)) return t.dismissIncoming(); // cancelled or timed out while away
@@ -326,6 +354,30 @@ function onEvent(t: Turn, e: CallEvent): void {
       if (c.kind === 'outgoing') t.finishCalling('failed');
       else if (c.kind === 'active') t.endCall('abandoned');
       return;
+    case 'rejoin': {
+      // only a phone with no call of its own takes one up again; one it ended itself is not rejoined
+      if (c.kind !== 'idle' && !(c.kind === 'active' && c.ended && c.callId !== e.invitation.callId)) return;
+      if (c.kind === 'active') t.closeCallScreen(false);
+      const callId = e.invitation.callId;
+      t.closeCalling();
+      t.set({
+        call: { kind: 'active', callId, invitation: e.invitation, peer: e.peer, outgoing: e.outgoing, startedAt: e.now - e.seconds * 1000, config: e.config, ended: null, minimised: false },
+        meter: null,
+        answerSeenAt: null,
+        reconnecting: true,
+        resumePending: true,
+      });
+      // this phone's media is new: it offers again, and the other side answers the renegotiation
+      t.do(
+        { kind: 'log', text: `Rejoining call ${callId}` },
+        { kind: 'createMedia', callId, role: 'offerer', microphone: e.config.turnOnMicrophoneWhenJoining },
+        { kind: 'startMedia', microphone: e.config.turnOnMicrophoneWhenJoining },
+        { kind: 'showInCall', replacing: null },
+        { kind: 'startTicks', from: 'start' },
+        { kind: 'resume', callId },
+      );
+      return;
+    }
     case 'newAccount':
       t.closeCallScreen(false);
       t.dismissIncoming();

@@ -3,7 +3,7 @@
 // once a call whatever the effects ask.
 import { describe, expect, it } from 'vitest';
 import type { OutgoingRequest, Transport } from '../transport.ts';
-import { initialCallState, type CallEvent, type CallState } from './call-state.ts';
+import { initialCallState, type CallEvent, type CallState, type WireInvitation } from './call-state.ts';
 import { EffectsRunner } from './effects-runner.ts';
 import { fakeKitClock } from './fake-clock.ts';
 import type { MediaFactory, MediaOptions } from './rtc.ts';
@@ -143,6 +143,8 @@ describe('a line that drops', () => {
   it('holds the media signals until the call is resumed, then sends them in the order they were made', async () => {
     const { runner, sent, setState, media } = setUp();
     await runner.run([{ kind: 'createMedia', callId: 'c1', role: 'offerer', microphone: true }]);
+    await flush(); // the media is made once the call's ICE servers are known
+    sent.splice(0); // the call.ice
     setState({ resumePending: true });
     media().send({ kind: 'offer', sdp: 'one' });
     media().send({ kind: 'candidate', candidate: 'two', sdpMid: null, sdpMLineIndex: 0 });
@@ -188,5 +190,84 @@ describe('the end the meter says', () => {
     ]);
     clock.advance(600_000);
     expect(dispatched).toHaveLength(1);
+  });
+});
+
+describe("the call's ICE servers", () => {
+  it("are the server's for the call, with its policy; the app's own when it has none or cannot answer", async () => {
+    const relay = { urls: 'turn:127.0.0.1:3478', username: '1:u', credential: 'x' };
+    for (const [answer, want] of [
+      [{ kind: 'ice', iceServers: [relay], policy: 'relay' }, { iceServers: [relay], iceTransportPolicy: 'relay' }],
+      [{ kind: 'ice', iceServers: [], policy: 'all' }, { iceServers: [], iceTransportPolicy: 'all' }],
+      [new Error('bad-request'), { iceServers: [], iceTransportPolicy: 'all' }],
+    ] as const) {
+      const { runner, transport, media } = setUp();
+      (transport as { request: Transport['request'] }).request = async (r) => {
+        if (r.type !== 'call.ice') return { kind: 'none' };
+        if (answer instanceof Error) throw answer;
+        return answer as never;
+      };
+      await runner.run([{ kind: 'createMedia', callId: 'c1', role: 'answerer', microphone: true }]);
+      await flush();
+      expect({ iceServers: media().iceServers, iceTransportPolicy: media().iceTransportPolicy }).toEqual(want);
+    }
+  });
+
+  it("the caller's are asked for once the server took the invitation, and not for an invitation refused", async () => {
+    const { runner, sent, failing, media } = setUp();
+    failing.add('call.invite');
+    const inv: WireInvitation = { callId: 'c1', inviter: { id: 'a', name: 'A' }, invitees: [{ id: 'b', name: 'B' }], type: 'voice', customData: '', resourceId: '', timeout: 30 };
+    await runner.run([{ kind: 'createMedia', callId: 'c1', role: 'offerer', microphone: true }, { kind: 'invite', invitation: inv }]);
+    await flush();
+    expect(sent.map((r) => r.type)).toEqual([]);
+    expect(media().iceTransportPolicy).toBe('all');
+  });
+});
+
+describe('the audio path report', () => {
+  const reading = (inbound: boolean, outboundAcked: boolean) => ({ inbound, outboundAcked, quality: null });
+  const activeCall = (ended: string | null = null) => ({ kind: 'active', callId: 'c1', ended, minimised: false }) as unknown as CallState['call'];
+
+  it('is told after the answer, each flag once as it first holds, again when the line lost it', async () => {
+    const { runner, sent, failing, setState, media } = setUp();
+    await runner.run([{ kind: 'createMedia', callId: 'c1', role: 'answerer', microphone: true }]);
+    await flush(); // the media is made once the call's ICE servers are known
+    const told = () => sent.filter((r) => r.type === 'call.media');
+    // before the answer nothing is told, though the reading is kept
+    media().onStats!(reading(true, false));
+    await flush();
+    expect(told()).toEqual([]);
+    setState({ call: activeCall() });
+    media().onStats!(reading(false, false));
+    await flush();
+    expect(told()).toEqual([{ type: 'call.media', callId: 'c1', inbound: true, outboundAcked: false }]);
+    media().onStats!(reading(true, false));
+    await flush();
+    expect(told()).toHaveLength(1);
+    // the line drops as the next flag is told: told again with the next reading
+    failing.add('call.media');
+    media().onStats!(reading(false, true));
+    await flush();
+    failing.delete('call.media');
+    media().onStats!(reading(false, false));
+    await flush();
+    expect(told()).toEqual([
+      { type: 'call.media', callId: 'c1', inbound: true, outboundAcked: false },
+      { type: 'call.media', callId: 'c1', inbound: true, outboundAcked: true },
+    ]);
+  });
+
+  it('is not told for a call over, nor by the media of a call gone', async () => {
+    const { runner, sent, setState, media } = setUp();
+    await runner.run([{ kind: 'createMedia', callId: 'c1', role: 'offerer', microphone: true }]);
+    await flush(); // the media is made once the call's ICE servers are known
+    const old = media();
+    setState({ call: activeCall('localHangUp') });
+    old.onStats!(reading(true, true));
+    await runner.run([{ kind: 'dropMedia', callId: 'c1' }]);
+    setState({ call: activeCall() });
+    old.onStats!(reading(true, true));
+    await flush();
+    expect(sent.filter((r) => r.type === 'call.media')).toEqual([]);
   });
 });

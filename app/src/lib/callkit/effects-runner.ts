@@ -8,6 +8,7 @@ import type { Transport } from '../transport.ts';
 import type { CallEvents } from './types.ts';
 import type { AppEvent, CallEffect, CallEvent, CallState, RtcSignal } from './call-state.ts';
 import type { CallMedia, MediaFactory, MediaState } from './rtc.ts';
+import type { AudioPath, CallQuality, StatsReading } from './media-stats.ts';
 import type { Ringer } from './sounds.ts';
 import type { KitClock, KitPage } from './kit-world.ts';
 import type { ScreenPlacement } from './screen-placement.ts';
@@ -16,6 +17,12 @@ import type { ScreenPlacement } from './screen-placement.ts';
 export const CALLING_NOTICE_MS = 1500;
 /** how long a call without an audio path waits for it to come back before it ends */
 export const MEDIA_FAILED_END_MS = 10_000;
+/**
+ * How long an invitation waits for the server's answer: after that the call
+ * is not placed, and the invitation is never sent later (a staff member rung
+ * long after the customer gave up would answer nobody).
+ */
+export const INVITE_DEADLINE_MS = 5_000;
 
 type EventName = AppEvent['name'];
 
@@ -53,6 +60,11 @@ export class EffectsRunner {
   /** milliseconds since the call started, as of the last tick */
   readonly elapsedMs = signal(0);
   readonly mediaState = signal<MediaState | 'none'>('none');
+  /** the line as the call's statistics tell it; null until they tell */
+  readonly quality = signal<CallQuality | null>(null);
+  /** the audio path as seen so far this call, and as last told to the server */
+  private audioPath: AudioPath = { inbound: false, outboundAcked: false };
+  private pathTold: AudioPath = { inbound: false, outboundAcked: false };
 
   /** hang-ups the line dropped: sent again on the next connection */
   readonly unsentHangUps = new Set<string>();
@@ -63,6 +75,10 @@ export class EffectsRunner {
   private mediaCallId: string | null = null;
   /** signals that came before this side's media existed */
   private earlySignals: RtcSignal[] = [];
+  /** the invitation sent last, and whether the server took it */
+  private invited: { callId: string; sent: Promise<boolean> } | null = null;
+  /** the call is answered: its media, still being made, starts sending once made */
+  private releaseWhenMade = false;
   private tickTimer: unknown = null;
   private mediaFailTimer: unknown = null;
   private noticeTimer: unknown = null;
@@ -113,12 +129,15 @@ export class EffectsRunner {
         this.notification = null;
         return;
       case 'createMedia':
-        return this.createMedia(e.callId, e.role, e.microphone);
+        // not waited for: the media is made while the other effects go on
+        void this.createMedia(e.callId, e.role, e.microphone);
+        return;
       case 'startMedia':
         batch(() => {
           this.microphoneOn.value = e.microphone && this.microphoneAvailable.value;
           this.speakerOn.value = true;
         });
+        this.releaseWhenMade = true;
         this.media?.setMicrophone(e.microphone);
         this.media?.release();
         return;
@@ -238,17 +257,49 @@ export class EffectsRunner {
     }
   }
 
-  private async invite(invitation: Extract<CallEffect, { kind: 'invite' }>['invitation']): Promise<void> {
+  private invite(invitation: Extract<CallEffect, { kind: 'invite' }>['invitation']): Promise<void> {
+    const sent = this.sendInvite(invitation);
+    this.invited = { callId: invitation.callId, sent };
+    return sent.then(() => {});
+  }
+
+  /** resolves true once the server holds the invitation */
+  private async sendInvite(invitation: Extract<CallEffect, { kind: 'invite' }>['invitation']): Promise<boolean> {
     const t = this.d.transport();
-    if (!t) return;
+    if (!t) return false;
     this.pending.value++;
     try {
-      await t.request({ type: 'call.invite', invitation });
+      await t.request({ type: 'call.invite', invitation }, { deadlineMs: INVITE_DEADLINE_MS });
+      return true;
     } catch (e) {
       this.d.log('The call could not be placed: ', e);
       await this.d.dispatch({ type: 'inviteFailed', callId: invitation.callId, code: errorCode(e) });
+      return false;
     } finally {
       this.pending.value--;
+    }
+  }
+
+  /**
+   * The ICE servers of this call: the server's, with the relay's short-lived
+   * credentials, once the call is known to it (the caller's after its
+   * invitation is taken); the app's own settings where the server has none.
+   */
+  private async iceFor(callId: string): Promise<{ iceServers: RTCIceServer[]; policy: RTCIceTransportPolicy }> {
+    const own = { iceServers: this.d.iceServers(), policy: 'all' as const };
+    // the invitation is among the effects of the same step, after the media
+    await Promise.resolve();
+    const inv = this.invited;
+    if (inv?.callId === callId && !(await inv.sent)) return own;
+    const t = this.d.transport();
+    if (!t) return own;
+    try {
+      const r = await t.request({ type: 'call.ice', callId });
+      if (r.kind !== 'ice') return own;
+      return { iceServers: r.iceServers.length > 0 ? r.iceServers : own.iceServers, policy: r.policy === 'relay' ? 'relay' : 'all' };
+    } catch (e) {
+      this.d.log('The call relay could not be asked for: ', e);
+      return own;
     }
   }
 
@@ -365,16 +416,20 @@ export class EffectsRunner {
     this.media?.setSpeaker(on);
   }
 
-  private createMedia(callId: string, role: 'offerer' | 'answerer', microphone: boolean): void {
+  private async createMedia(callId: string, role: 'offerer' | 'answerer', microphone: boolean): Promise<void> {
     const d = this.d;
     this.dropMedia(null);
     this.mediaCallId = callId;
     this.mediaState.value = 'connecting';
     this.microphoneAvailable.value = true;
+    const ice = await this.iceFor(callId);
+    // dropped, or another call's, meanwhile
+    if (this.mediaCallId !== callId || this.media) return;
     const early = this.earlySignals.splice(0);
     this.media = d.makeMedia({
       role,
-      iceServers: d.iceServers(),
+      iceServers: ice.iceServers,
+      iceTransportPolicy: ice.policy,
       microphone,
       send: (s) => {
         if (this.mediaCallId === callId) this.sendSignal(callId, s);
@@ -389,6 +444,11 @@ export class EffectsRunner {
         if (!d.connected()) giveUp();
         else this.mediaFailTimer = d.clock.setTimeout(giveUp, MEDIA_FAILED_END_MS);
       },
+      onStats: (r) => {
+        if (this.mediaCallId !== callId) return;
+        this.quality.value = r.quality;
+        this.reportAudioPath(callId, r);
+      },
       onNoMicrophone: () => {
         if (this.mediaCallId !== callId) return;
         this.microphoneAvailable.value = false;
@@ -397,15 +457,46 @@ export class EffectsRunner {
       log: (text, e) => d.log(text, e),
     });
     for (const s of early) this.media.handleSignal(s);
+    if (this.releaseWhenMade) {
+      this.media.setMicrophone(this.microphoneOn.value);
+      this.media.release();
+    }
+  }
+
+  /**
+   * After the answer the server hears once the audio path is up (audio
+   * arriving, or the other side acknowledging ours): a call whose audio never
+   * flows is not billed. Each flag is told once it first holds; a report the
+   * line dropped is told again with the next reading.
+   */
+  private reportAudioPath(callId: string, r: StatsReading): void {
+    const p = this.audioPath;
+    this.audioPath = { inbound: p.inbound || r.inbound, outboundAcked: p.outboundAcked || r.outboundAcked };
+    const c = this.d.state().call;
+    const t = this.d.transport();
+    if (!t || c.kind !== 'active' || c.callId !== callId || c.ended) return;
+    const now = this.audioPath;
+    if (now.inbound === this.pathTold.inbound && now.outboundAcked === this.pathTold.outboundAcked) return;
+    const told = this.pathTold;
+    this.pathTold = now;
+    t.request({ type: 'call.media', callId, inbound: now.inbound, outboundAcked: now.outboundAcked }).catch((e) => {
+      if (this.mediaCallId !== callId) return;
+      if (errorCode(e) === 'unavailable') this.pathTold = told;
+      else this.d.log('The audio path report was not taken: ', e);
+    });
   }
 
   private dropMedia(callId: string | null): void {
     if (callId !== null && this.mediaCallId !== callId) return;
+    this.quality.value = null;
+    this.audioPath = { inbound: false, outboundAcked: false };
+    this.pathTold = { inbound: false, outboundAcked: false };
     this.unsentSignals = [];
     this.d.clock.clearTimeout(this.mediaFailTimer);
     this.media?.close();
     this.media = null;
     this.mediaCallId = null;
+    this.releaseWhenMade = false;
     this.earlySignals = [];
     this.mediaState.value = 'none';
   }

@@ -25,7 +25,7 @@ import { settings } from '../settings.ts';
 import { log as deviceLog, logError } from '../log.ts';
 import type { Navigator } from '../ui/navigator.ts';
 import type { CallKit, CallKitInitOptions, CallPlugin, CallConfig, CallUser, InviteButtonProps } from './types.ts';
-import { createWebRtcMedia, type MediaFactory } from './rtc.ts';
+import { checkMicrophone, createWebRtcMedia, type MediaFactory, type MicrophoneCheck } from './rtc.ts';
 import { createWebAudioRinger, type Ringer } from './sounds.ts';
 import { browserPage, realClock, type KitClock, type KitPage } from './kit-world.ts';
 import {
@@ -38,6 +38,7 @@ import {
   type CallState,
   type CallingView,
   type CallMeter,
+  type CallSummary,
   type KitCall,
 } from './call-state.ts';
 import { step } from './call-transitions.ts';
@@ -48,7 +49,7 @@ import { CallIntents, microphoneGranted } from './call-intent.ts';
 import { showSnackBar } from '../ui/messages.tsx';
 
 export type { KitClock, KitPage } from './kit-world.ts';
-export type { CallingStatus, CallMeter, CallingView, KitCall } from './call-state.ts';
+export type { CallingStatus, CallMeter, CallingView, CallSummary, KitCall } from './call-state.ts';
 export { invitationRefusal } from './call-state.ts';
 export { CALLING_NOTICE_MS, MEDIA_FAILED_END_MS } from './effects-runner.ts';
 export { METER_END_AFTER_MS } from './call-state.ts';
@@ -76,12 +77,22 @@ export interface CallKitDeps {
   grantMicrophone?: () => Promise<boolean>;
   /** a short message to the person */
   say?: (text: string) => void;
+  /** asked before a call is placed or answered: neither happens without a microphone */
+  microphone?: () => Promise<MicrophoneCheck>;
 }
+
+/** what the phone says when a call cannot be placed or answered for want of the microphone */
+export const MICROPHONE_TEXT: Record<Exclude<MicrophoneCheck, 'granted'>, string> = {
+  denied: "Pelto Call needs the microphone for calls: allow it for this site in the browser's settings, then try again",
+  missing: 'Pelto Call needs the microphone for calls: connect one (or close the app that holds it), then try again',
+};
 
 export class CallKitImpl implements CallKit {
   private readonly state = signal<CallState>(initialCallState);
   readonly call: ReadonlySignal<KitCall> = computed(() => this.state.value.call);
   readonly calling: ReadonlySignal<CallingView | null> = computed(() => this.state.value.calling);
+  /** the summary of the call that ended last, until dismissed (its coins null while being settled) */
+  readonly summary: ReadonlySignal<CallSummary | null> = computed(() => this.state.value.summary);
   /** the server's meter of the current call; null until the first one */
   readonly meter: ReadonlySignal<CallMeter | null> = computed(() => this.state.value.meter);
   /**
@@ -97,6 +108,8 @@ export class CallKitImpl implements CallKit {
   /** milliseconds since the call started, as of the last tick */
   readonly elapsedMs: ReadonlySignal<number>;
   readonly mediaState: EffectsRunner['mediaState'];
+  /** the line as the call's statistics tell it (good, weak, poor); null until they tell */
+  readonly quality: EffectsRunner['quality'];
   /** true while connected to the signalling and registered */
   readonly connected: { readonly value: boolean };
   systemCallingUI: CallPlugin[] | null = null;
@@ -108,6 +121,10 @@ export class CallKitImpl implements CallKit {
   private readonly runner: EffectsRunner;
   private readonly registration: Registration;
   private readonly intents: CallIntents;
+  private readonly checkMicrophone: () => Promise<MicrophoneCheck>;
+  private readonly say: (text: string) => void;
+  /** a press waits for the microphone: a second press does nothing meanwhile */
+  private readonly checkingMicrophone = signal(false);
 
   constructor(deps: CallKitDeps = {}) {
     this.clock = deps.clock ?? realClock;
@@ -137,6 +154,7 @@ export class CallKitImpl implements CallKit {
       sendUnsentHangUps: (t) => this.runner.sendUnsentHangUps(t),
       onNewAccount: () => void dispatch({ type: 'newAccount' }),
       holdLine: () => this.holdLine(),
+      rejoin: (t) => this.rejoin(t),
     });
     this.runner = new EffectsRunner({
       clock: this.clock,
@@ -159,18 +177,21 @@ export class CallKitImpl implements CallKit {
     this.speakerOn = this.runner.speakerOn;
     this.elapsedMs = this.runner.elapsedMs;
     this.mediaState = this.runner.mediaState;
+    this.quality = this.runner.quality;
     this.connected = this.registration.connected;
     this.page.onVisibilityChange(() => {
       if (!this.page.isHidden()) void dispatch({ type: 'pageShown' });
     });
     this.call.subscribe(() => this.holdLine());
+    this.checkMicrophone = deps.microphone ?? checkMicrophone;
+    this.say = deps.say ?? ((text) => showSnackBar(text));
     this.intents = new CallIntents({
       call: this.call,
       connected: this.registration.connected,
       accept: () => this.accept(),
       grantMicrophone: deps.grantMicrophone ?? microphoneGranted,
       clock: this.clock,
-      say: deps.say ?? ((text) => showSnackBar(text)),
+      say: this.say,
       log: (text) => this.log(text),
     });
   }
@@ -186,6 +207,41 @@ export class CallKitImpl implements CallKit {
   private holdLine(): void {
     const inCall = inProgress(this.state.value.call) || this.runner.unsentHangUps.size > 0;
     this.registration.attached?.reconnectQuickly?.(inCall);
+  }
+
+  /**
+   * After a registration: the server is asked for a call of this account
+   * still in progress (within its grace period) that this phone does not
+   * hold, as after a reload, and the phone takes it up again.
+   */
+  private async rejoin(t: Transport): Promise<void> {
+    const o = this.registration.options;
+    const c = this.state.value.call;
+    if (!o || (c.kind !== 'idle' && !(c.kind === 'active' && c.ended))) return;
+    let r;
+    try {
+      r = await t.request({ type: 'call.current' });
+    } catch (e) {
+      this.log('The call in progress could not be asked for: ', e);
+      return;
+    }
+    if (r.kind !== 'call' || !r.call) return;
+    const cur = r.call;
+    // a hang-up of it still waiting to be sent: this phone left it
+    if (this.runner.unsentHangUps.has(cur.callId)) return;
+    const self = { id: o.userId, name: o.userName };
+    const peer = { id: cur.peer.id, name: cur.peer.name };
+    const outgoing = cur.role === 'customer';
+    const invitation: WireInvitation = {
+      callId: cur.callId,
+      inviter: outgoing ? self : peer,
+      invitees: [outgoing ? peer : self],
+      type: 'voice',
+      customData: '',
+      resourceId: '',
+      timeout: 0,
+    };
+    await this.dispatch({ type: 'rejoin', invitation, peer, outgoing, seconds: cur.seconds, config: this.configFor(invitation), now: this.clock.now() });
   }
 
   /** the app's configuration of a call (its provider may keep state of its own) */
@@ -288,10 +344,38 @@ export class CallKitImpl implements CallKit {
     return this.clock.now();
   }
 
-  /** the ringing prompt's "Accept" */
+  /**
+   * The microphone is asked for first: answering starts the bill, placing a
+   * call rings someone, and neither is done for a call nobody could be heard
+   * in. Refused or missing: the person is told what to do, and false.
+   */
+  private async microphoneReady(): Promise<boolean> {
+    if (this.checkingMicrophone.peek()) return false;
+    this.checkingMicrophone.value = true;
+    let check: MicrophoneCheck;
+    try {
+      check = await this.checkMicrophone();
+    } catch {
+      check = 'denied';
+    } finally {
+      this.checkingMicrophone.value = false;
+    }
+    if (check === 'granted') return true;
+    this.log(`No microphone (${check}): the call is neither placed nor answered`);
+    this.say(MICROPHONE_TEXT[check]);
+    return false;
+  }
+
+  /** the ringing prompt's "Accept": only with the microphone */
   async accept(): Promise<void> {
-    const c = this.state.value.call;
-    if (c.kind !== 'incoming' || c.answering || !this.registration.attached) return;
+    const ringing = () => {
+      const c = this.state.value.call;
+      return c.kind === 'incoming' && !c.answering && this.registration.attached ? c : null;
+    };
+    if (!ringing() || !(await this.microphoneReady())) return;
+    // it may have stopped ringing while the browser asked
+    const c = ringing();
+    if (!c) return;
     await this.dispatch({ type: 'accept', config: this.configFor(c.invitation) });
   }
 
@@ -305,21 +389,25 @@ export class CallKitImpl implements CallKit {
     const r = this.registration;
     if (!r.options || !r.attached) return 'not registered';
     if (!r.connected.value) return 'not connected';
-    if (this.runner.pending.value > 0) return 'a request is pending';
+    if (this.runner.pending.value > 0 || this.checkingMicrophone.value) return 'a request is pending';
     return callRefusal(this.state.value);
   }
 
   /**
    * The invite button's press: sends the invitation and shows the calling
    * screen. Answers false, doing nothing, when the kit is not connected, a
-   * request is pending, or a call is minimised or running.
+   * request is pending, a call is minimised or running, or the microphone is
+   * refused or missing (then it says so).
    */
   async sendInvitation(props: InviteButtonProps): Promise<boolean> {
-    const refusal = this.inviteRefusal();
-    if (refusal || props.invitees.length === 0) {
+    const refused = () => {
+      const refusal = this.inviteRefusal();
+      if (!refusal && props.invitees.length > 0) return false;
       this.log(`Call not sent: ${refusal ?? 'no invitee'}`);
-      return false;
-    }
+      return true;
+    };
+    // nobody is rung for a call this phone could not be heard in; the browser may ask the person first
+    if (refused() || !(await this.microphoneReady()) || refused()) return false;
     const o = this.registration.options!;
     const callId = `call_${o.userId}_${this.clock.now()}`;
     const invitation: WireInvitation = {
@@ -367,6 +455,11 @@ export class CallKitImpl implements CallKit {
   /** the top bar's "Minimise": the in-call screen goes, the call goes on in a small bar */
   minimise(): void {
     void this.dispatch({ type: 'minimise' });
+  }
+
+  /** the end-of-call summary's "Close", or its time up */
+  dismissSummary(callId: string): void {
+    void this.dispatch({ type: 'dismissSummary', callId });
   }
 
   /** the minimised bar's "Restore" */

@@ -12,6 +12,8 @@ export interface RegistrationDeps {
   log: (text: string, error?: unknown) => void;
   onServerMessage: Parameters<Transport['onServerMessage']>[0];
   dispatch: (event: CallEvent) => Promise<void>;
+  /** after each registration: a call of this account the phone lost (a reload, a lost line) is taken up again */
+  rejoin?: (t: Transport) => Promise<void>;
   /** hang-ups the line dropped, sent before the call in progress is resumed */
   sendUnsentHangUps: (t: Transport) => Promise<void>;
   /** the kit moves to another account: what the last one had on screen goes */
@@ -102,6 +104,7 @@ export class Registration {
       // after a reconnect: the hang-ups the line dropped go first, then the call in progress is picked up again
       void this.d.sendUnsentHangUps(t);
       await this.d.dispatch({ type: 'registered', delivered: this.deliveredSinceRegister });
+      if (gen === this.registering && t.connected) await this.d.rejoin?.(t);
     };
     const next = (this.registration ?? Promise.resolve()).then(run, run);
     this.registration = next;

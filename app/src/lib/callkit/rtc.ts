@@ -6,6 +6,7 @@
 // candidates), and holds the signals until the call is answered, so that
 // little is left to do between "accept" and audio flowing.
 import type { RtcSignal } from '@pelto/protocol';
+import { readStats, sampleOf, type AudioSample, type StatsReading } from './media-stats.ts';
 
 export type MediaState = 'connecting' | 'connected' | 'disconnected' | 'failed';
 
@@ -13,14 +14,26 @@ export interface MediaOptions {
   /** the caller makes the offer, the callee answers */
   role: 'offerer' | 'answerer';
   iceServers: RTCIceServer[];
+  /** 'relay': relay candidates only, so neither party sees the other's address */
+  iceTransportPolicy?: RTCIceTransportPolicy;
   /** whether the microphone starts on */
   microphone: boolean;
   send(signal: RtcSignal): void;
   onState(state: MediaState): void;
   /** the microphone could not be had (refused or missing): this side is silent */
   onNoMicrophone(): void;
+  /** once a second: what getStats say of the audio path and the line */
+  onStats?(reading: StatsReading): void;
   log(text: string, error?: unknown): void;
 }
+
+/** how many ICE restarts a path that went down gets before the call's media counts as failed */
+const MAX_ICE_RESTARTS = 3;
+/** how long a disconnected path may stay so before this side restarts ICE */
+const DISCONNECTED_RESTART_MS = 3000;
+
+/** how often the call's statistics are read */
+export const STATS_EVERY_MS = 1000;
 
 /** One call's media, as the kit drives it. */
 export interface CallMedia {
@@ -36,10 +49,57 @@ export interface CallMedia {
 
 export type MediaFactory = (options: MediaOptions) => CallMedia;
 
+/** whether this phone may use a microphone: a call is placed or answered only when it may */
+export type MicrophoneCheck = 'granted' | 'denied' | 'missing';
+
+const AUDIO_CONSTRAINTS: MediaTrackConstraints = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
+/** how long the stream the check got waits for the call's media to take it */
+const HELD_MICROPHONE_MS = 30_000;
+let heldMicrophone: { stream: MediaStream; timer: ReturnType<typeof setTimeout> } | null = null;
+
+/** the stream the last check got, if still live: the call's media takes it instead of asking again */
+function takeHeldMicrophone(): MediaStream | null {
+  const h = heldMicrophone;
+  heldMicrophone = null;
+  if (!h) return null;
+  clearTimeout(h.timer);
+  return h.stream.getAudioTracks().some((t) => t.readyState === 'live') ? h.stream : null;
+}
+
+/**
+ * Asks for the microphone before a call is placed or answered, and keeps the
+ * stream a moment for the call's media, so the browser asks once. `missing`:
+ * no microphone at all; `denied`: refused by the person or the browser.
+ */
+export async function checkMicrophone(): Promise<MicrophoneCheck> {
+  if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) return 'missing';
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: AUDIO_CONSTRAINTS, video: false });
+    for (const t of takeHeldMicrophone()?.getTracks() ?? []) t.stop();
+    heldMicrophone = {
+      stream,
+      timer: setTimeout(() => {
+        if (heldMicrophone?.stream !== stream) return;
+        heldMicrophone = null;
+        for (const t of stream.getTracks()) t.stop();
+      }, HELD_MICROPHONE_MS),
+    };
+    return 'granted';
+  } catch (e) {
+    const name = e instanceof Error || (typeof e === 'object' && e !== null) ? String((e as { name?: unknown }).name) : '';
+    return name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'NotReadableError' ? 'missing' : 'denied';
+  }
+}
+
 /** the volume that stands in for the earpiece where the page cannot choose the output */
 const EARPIECE_VOLUME = 0.35;
 
 export const createWebRtcMedia: MediaFactory = (o) => new WebRtcMedia(o);
+
+/** the DTLS fingerprint an SDP names: a new one is a new peer connection */
+function fingerprint(sdp: string): string | null {
+  return /^a=fingerprint:(.+)$/m.exec(sdp)?.[1]?.trim() ?? null;
+}
 
 class WebRtcMedia implements CallMedia {
   private pc: RTCPeerConnection | null = null;
@@ -54,21 +114,25 @@ class WebRtcMedia implements CallMedia {
   private candidates: RTCIceCandidateInit[] = [];
   private micOn: boolean;
   private speakerOn = true;
-  private restarted = false;
+  /** ICE restarts since the path was last up */
+  private restarts = 0;
+  private disconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** this side made the offer the session runs on: it is the one to restart ICE (never both, which would cross) */
+  private offering: boolean;
   private ready: Promise<void>;
+  private statsTimer: ReturnType<typeof setInterval> | null = null;
+  private lastSample: AudioSample | null = null;
 
   constructor(private readonly o: MediaOptions) {
     this.released = o.role === 'answerer';
+    this.offering = o.role === 'offerer';
     this.micOn = o.microphone;
     this.ready = this.start();
   }
 
   private async start(): Promise<void> {
     try {
-      this.stream = await navigator.mediaDevices.getUserMedia({
-        audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
-        video: false,
-      });
+      this.stream = takeHeldMicrophone() ?? (await navigator.mediaDevices.getUserMedia({ audio: AUDIO_CONSTRAINTS, video: false }));
     } catch (e) {
       // the call still goes on: the other party is heard, this side is silent
       this.o.log('Microphone not available: ', e);
@@ -78,8 +142,15 @@ class WebRtcMedia implements CallMedia {
       this.stopTracks();
       return;
     }
-    const pc = new RTCPeerConnection({ iceServers: this.o.iceServers });
-    this.pc = pc;
+    this.pc = this.newPeerConnection();
+    if (this.o.onStats) this.statsTimer = setInterval(() => void this.readStats(), STATS_EVERY_MS);
+    if (this.o.role === 'offerer') await this.offer(false);
+    for (const s of this.inbox.splice(0)) await this.apply(s);
+  }
+
+  /** a peer connection carrying this side's microphone (or receiving only, without one) */
+  private newPeerConnection(): RTCPeerConnection {
+    const pc = new RTCPeerConnection({ iceServers: this.o.iceServers, iceTransportPolicy: this.o.iceTransportPolicy ?? 'all' });
     const track = this.stream?.getAudioTracks()[0];
     if (track) {
       track.enabled = this.micOn;
@@ -88,7 +159,7 @@ class WebRtcMedia implements CallMedia {
       pc.addTransceiver('audio', { direction: 'recvonly' });
     }
     pc.onicecandidate = (e) => {
-      if (!e.candidate) return;
+      if (!e.candidate || this.pc !== pc) return;
       this.send({
         kind: 'candidate',
         candidate: e.candidate.candidate,
@@ -96,15 +167,46 @@ class WebRtcMedia implements CallMedia {
         sdpMLineIndex: e.candidate.sdpMLineIndex,
       });
     };
-    pc.ontrack = (e) => this.play(e.streams[0] ?? new MediaStream([e.track]));
-    pc.onconnectionstatechange = () => this.onConnectionState();
-    if (this.o.role === 'offerer') await this.offer(false);
-    for (const s of this.inbox.splice(0)) await this.apply(s);
+    pc.ontrack = (e) => this.pc === pc && this.play(e.streams[0] ?? new MediaStream([e.track]));
+    pc.onconnectionstatechange = () => this.pc === pc && this.onConnectionState();
+    return pc;
+  }
+
+  /**
+   * An offer from a peer connection of the other side's that is new (its
+   * phone reloaded and rejoined the call): ours starts afresh to answer it,
+   * since a session cannot move to another peer's keys.
+   */
+  private startAfresh(): RTCPeerConnection {
+    const old = this.pc!;
+    old.onicecandidate = null;
+    old.ontrack = null;
+    old.onconnectionstatechange = null;
+    old.close();
+    this.candidates = [];
+    this.lastSample = null;
+    this.pc = this.newPeerConnection();
+    return this.pc;
+  }
+
+  private async readStats(): Promise<void> {
+    const pc = this.pc;
+    if (!pc || this.closed) return;
+    try {
+      const sample = sampleOf(await pc.getStats());
+      if (this.closed) return;
+      const reading = readStats(this.lastSample, sample);
+      this.lastSample = sample;
+      this.o.onStats?.(reading);
+    } catch (e) {
+      this.o.log('Call statistics could not be read: ', e);
+    }
   }
 
   private async offer(iceRestart: boolean): Promise<void> {
     const pc = this.pc;
     if (!pc || this.closed) return;
+    this.offering = true;
     try {
       const offer = await pc.createOffer({ iceRestart });
       await pc.setLocalDescription(offer);
@@ -118,24 +220,38 @@ class WebRtcMedia implements CallMedia {
     const pc = this.pc;
     if (!pc || this.closed) return;
     const s = pc.connectionState;
+    if (this.disconnectTimer && s !== 'disconnected') {
+      clearTimeout(this.disconnectTimer);
+      this.disconnectTimer = null;
+    }
     if (s === 'connected') {
-      this.restarted = false;
+      this.restarts = 0;
       this.o.onState('connected');
     } else if (s === 'failed') {
-      // one ICE restart (the network may have changed under us); then give up
-      if (this.o.role === 'offerer' && !this.restarted) {
-        this.restarted = true;
-        void this.offer(true);
-        this.o.onState('disconnected');
-      } else {
-        this.o.onState('failed');
-      }
+      // the network may have changed under us: new candidates through the signalling, a few times, then give up
+      if (this.offering && this.restarts < MAX_ICE_RESTARTS) this.restartIce();
+      else this.o.onState('failed');
     } else if (s === 'disconnected') {
       this.o.onState('disconnected');
+      // a path that stays down a moment is as good as gone (a phone that moved networks): restart before it fails
+      if (this.offering && !this.disconnectTimer) {
+        this.disconnectTimer = setTimeout(() => {
+          this.disconnectTimer = null;
+          if (this.pc === pc && pc.connectionState === 'disconnected' && this.restarts < MAX_ICE_RESTARTS) this.restartIce();
+        }, DISCONNECTED_RESTART_MS);
+      }
     } else if (s === 'connecting' || s === 'new') {
       this.o.onState('connecting');
     }
   }
+
+  private restartIce(): void {
+    this.restarts++;
+    this.o.log(`Call media: ICE restart ${this.restarts}`);
+    void this.offer(true);
+    this.o.onState('disconnected');
+  }
+
 
   private play(stream: MediaStream): void {
     if (this.closed) return;
@@ -182,6 +298,8 @@ class WebRtcMedia implements CallMedia {
     if (!pc || this.closed) return;
     try {
       if (s.kind === 'offer') {
+        const now = pc.remoteDescription?.sdp;
+        if (now && fingerprint(now) !== fingerprint(s.sdp)) return await this.answerAfresh(s.sdp);
         await pc.setRemoteDescription({ type: 'offer', sdp: s.sdp });
         await this.flushCandidates();
         const answer = await pc.createAnswer();
@@ -198,6 +316,17 @@ class WebRtcMedia implements CallMedia {
     } catch (e) {
       this.o.log('Call media signal failed: ', e);
     }
+  }
+
+  private async answerAfresh(sdp: string): Promise<void> {
+    this.o.log('The other side rejoined the call: its audio is set up again');
+    this.offering = false;
+    this.restarts = 0;
+    const pc = this.startAfresh();
+    await pc.setRemoteDescription({ type: 'offer', sdp });
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    this.send({ kind: 'answer', sdp: pc.localDescription!.sdp });
   }
 
   private async flushCandidates(): Promise<void> {
@@ -220,6 +349,10 @@ class WebRtcMedia implements CallMedia {
     this.held = [];
     this.inbox = [];
     this.stopTracks();
+    if (this.statsTimer) clearInterval(this.statsTimer);
+    this.statsTimer = null;
+    if (this.disconnectTimer) clearTimeout(this.disconnectTimer);
+    this.disconnectTimer = null;
     if (this.pc) {
       this.pc.onicecandidate = null;
       this.pc.ontrack = null;

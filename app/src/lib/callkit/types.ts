@@ -50,8 +50,22 @@ export function oneOnOneVoiceCallConfig(): CallConfig {
   };
 }
 
-/** `balanceUsedUp`: the service ended the call because the customer's coins ran out */
-export type CallEndReason = 'localHangUp' | 'remoteHangUp' | 'kickOut' | 'abandoned' | 'balanceUsedUp';
+/**
+ * `balanceUsedUp`: the service ended the call because the customer's coins ran
+ * out; `mediaFailed`: no audio ever flowed, so nothing was charged;
+ * `signedOut` / `accountDeleted`: a party signed out or deleted their account;
+ * `operator`: the service's operators ended it
+ */
+export type CallEndReason =
+  | 'localHangUp'
+  | 'remoteHangUp'
+  | 'kickOut'
+  | 'abandoned'
+  | 'balanceUsedUp'
+  | 'mediaFailed'
+  | 'signedOut'
+  | 'accountDeleted'
+  | 'operator';
 
 export interface CallEndEvent {
   callId: string;
@@ -123,7 +137,8 @@ export interface CallKit {
   /**
    * What the invite button does when pressed: sends the invitation and shows
    * the calling screen. Resolves false, having done nothing, while the kit is
-   * not connected, a request is pending, or a call is minimised or running.
+   * not connected, a request is pending, a call is minimised or running, or
+   * the microphone is refused or missing.
    * The call id is "call_", the inviter's user ID, "_" and the time in ms.
    */
   sendInvitation(props: InviteButtonProps): Promise<boolean>;

@@ -5,7 +5,7 @@
 // (./write-outbox.ts) resends every write the server has not acknowledged,
 // with the same id, so the server applies it once.
 import type { ServerMessage, WireDoc, WriteOp } from '@pelto/protocol';
-import type { OutgoingRequest, Transport } from '../transport.ts';
+import type { OutgoingRequest, RequestOptions, Transport } from '../transport.ts';
 import { createAccountSession, type KeyValueStorage } from './account-session.ts';
 import { createServerSocket } from './server-socket.ts';
 import { CloudError, FieldTransform, type Cloud, type DocRef, type DocSnapshot, type QuerySnapshot, type Unsubscribe, type WriteBatch, type WriteFields, type WriteOptions } from './types.ts';
@@ -92,7 +92,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
       closed: () => outbox.failAll(() => new CloudError('unavailable', 'The cloud was closed')),
     },
   );
-  const request = (req: OutgoingRequest) => socket.request(req);
+  const request = (req: OutgoingRequest, o?: RequestOptions) => socket.request(req, o);
   const session = createAccountSession(options.storage, request);
   const outbox = createWriteOutbox({ request, isOpen: () => socket.open, newWriteId: () => randomId(24), random, failed: options.onWriteFailed });
   /** a write is kept until the server has it; a socket at rest connects for it */

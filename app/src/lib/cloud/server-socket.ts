@@ -8,13 +8,21 @@
 // What rides on it (accounts, documents, listeners, the writes kept until
 // acknowledged) lives above, in the cloud built in ./local.ts.
 import { CLOSE_SUPERSEDED, CLOSE_UNTIL_NEEDED, PROTOCOL_VERSION, type ResponseResult, type ServerMessage, type WireUser } from '@pelto/protocol';
-import type { OutgoingRequest, Unsubscribe } from '../transport.ts';
+import type { OutgoingRequest, RequestOptions, Unsubscribe } from '../transport.ts';
 import { CloudError } from './types.ts';
 
 const PING_MS = 20_000;
 /** the longest wait between two attempts to reconnect; and while a call is in progress */
 const MAX_BACKOFF_MS = 10_000;
 const IN_CALL_MAX_BACKOFF_MS = 2_000;
+/**
+ * A socket that has heard nothing for this long while a request waits counts
+ * as gone (the heartbeat asks every few seconds, so a dead link shows within
+ * this time); the server's grace period for a call is longer, with margin.
+ */
+export const DEAD_LINK_MS = 10_000;
+/** a request on a line quiet for long is given this long before the line counts as gone */
+const DEAD_LINK_REQUEST_MS = 5_000;
 
 export interface ServerSocketOptions {
   url: string;
@@ -59,7 +67,7 @@ export interface ServerSocketEvents {
 
 export interface ServerSocket {
   /** one request on the open connection; `unavailable` when there is none or it drops before the answer */
-  request(req: OutgoingRequest): Promise<ResponseResult>;
+  request(req: OutgoingRequest, options?: RequestOptions): Promise<ResponseResult>;
   /** true once the hello is done on the current socket */
   readonly open: boolean;
   /**
@@ -80,6 +88,7 @@ interface Pending {
   resolve(r: ResponseResult): void;
   reject(e: CloudError): void;
   timer: ReturnType<typeof setTimeout> | null;
+  sentAt: number;
 }
 
 /** the text of a gzipped binary frame */
@@ -105,6 +114,9 @@ export function createServerSocket(options: ServerSocketOptions, events: ServerS
   let reconnectAt = 0;
   let quickly = false;
   let pingTimer: ReturnType<typeof setInterval> | null = null;
+  let deadLinkTimer: ReturnType<typeof setTimeout> | null = null;
+  /** when the current socket last brought anything */
+  let lastHeard = 0;
   let nextRid = 1;
   const pending = new Map<number, Pending>();
   const connListeners = new Set<(c: boolean) => void>();
@@ -130,23 +142,56 @@ export function createServerSocket(options: ServerSocketOptions, events: ServerS
     return true;
   }
 
+  /**
+   * The line is gone when a request waits and the socket has brought nothing
+   * for DEAD_LINK_MS (nor in DEAD_LINK_REQUEST_MS since the oldest waiting
+   * request went out, for a line that was simply quiet): TCP alone may take
+   * minutes to say so, and a call's phone must know well within the server's
+   * grace period, to reconnect and resume the call.
+   */
+  function watchLink(): void {
+    if (deadLinkTimer) clearTimeout(deadLinkTimer);
+    deadLinkTimer = null;
+    if (!ws || pending.size === 0) return;
+    let oldest = Infinity;
+    for (const p of pending.values()) oldest = Math.min(oldest, p.sentAt);
+    const deadAt = Math.max(lastHeard + DEAD_LINK_MS, oldest + DEAD_LINK_REQUEST_MS);
+    deadLinkTimer = setTimeout(() => {
+      deadLinkTimer = null;
+      if (Date.now() < deadAt) return watchLink();
+      dropSocket();
+    }, Math.max(0, deadAt - Date.now()));
+  }
+
   /** one request on the current socket; `beforeHello` lets the hello itself through */
-  function rawRequest(req: OutgoingRequest, beforeHello = false): Promise<ResponseResult> {
+  function rawRequest(req: OutgoingRequest, beforeHello = false, timeoutMs = requestTimeoutMs): Promise<ResponseResult> {
     return new Promise((resolve, reject) => {
       if (!(open || beforeHello) || !ws || ws.readyState !== 1) {
         reject(new CloudError('unavailable', 'Not connected to the server'));
         return;
       }
       const rid = nextRid++;
-      const p: Pending = { resolve, reject, timer: null };
+      const p: Pending = { resolve, reject, timer: null, sentAt: Date.now() };
       p.timer = setTimeout(() => {
-        // no answer in time: the connection is as good as dead
+        // no answer in time: the connection is as good as dead (and closing it keeps the request from arriving late)
         pending.delete(rid);
         reject(new CloudError('unavailable', 'The server did not answer in time'));
         dropSocket();
-      }, requestTimeoutMs);
+      }, timeoutMs);
       pending.set(rid, p);
       sendRaw({ ...req, rid });
+      if (pending.size === 1) watchLink();
+    });
+  }
+
+  /** a request whose answer must come within `deadlineMs` or never: it is not sent once that has passed */
+  function requestBy(req: OutgoingRequest, deadlineMs: number): Promise<ResponseResult> {
+    if (!resting) return rawRequest(req, false, deadlineMs);
+    const by = Date.now() + deadlineMs;
+    return socketApi.whenOpen().then(() => {
+      const left = by - Date.now();
+      if (left <= 0) throw new CloudError('unavailable', 'The server could not be reached in time');
+      return rawRequest(req, false, left);
     });
   }
 
@@ -177,6 +222,8 @@ export function createServerSocket(options: ServerSocketOptions, events: ServerS
     ws = null;
     if (pingTimer) clearInterval(pingTimer);
     pingTimer = null;
+    if (deadLinkTimer) clearTimeout(deadLinkTimer);
+    deadLinkTimer = null;
     const waiting = [...pending.values()];
     pending.clear();
     for (const p of waiting) {
@@ -255,6 +302,7 @@ export function createServerSocket(options: ServerSocketOptions, events: ServerS
     }
     ws = socket;
     socketGoneHandled = false;
+    lastHeard = Date.now();
     socket.onopen = () => {
       if (ws === socket) hello(socket);
     };
@@ -273,6 +321,7 @@ export function createServerSocket(options: ServerSocketOptions, events: ServerS
     };
     socket.onmessage = (ev: MessageEvent) => {
       if (ws !== socket) return;
+      lastHeard = Date.now();
       const data: unknown = ev.data;
       if (typeof data === 'string' && !inOrder) {
         take(data);
@@ -307,6 +356,7 @@ export function createServerSocket(options: ServerSocketOptions, events: ServerS
     if (!p) return;
     pending.delete(msg.rid);
     if (p.timer) clearTimeout(p.timer);
+    watchLink();
     if (msg.ok) p.resolve(msg.result);
     else p.reject(new CloudError(msg.code, msg.message, msg.retryAfterMs));
   }
@@ -315,7 +365,8 @@ export function createServerSocket(options: ServerSocketOptions, events: ServerS
 
   const socketApi: ServerSocket = {
     // at rest (or waking), a request waits for the socket it wakes
-    request: (req) => (resting ? socketApi.whenOpen().then(() => rawRequest(req)) : rawRequest(req)),
+    request: (req, o) =>
+      o?.deadlineMs !== undefined ? requestBy(req, o.deadlineMs) : resting ? socketApi.whenOpen().then(() => rawRequest(req)) : rawRequest(req),
     get open() {
       return open;
     },
