@@ -238,8 +238,9 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     timers,
     log: callLog,
     ...(pushCa ? { extraCa: pushCa } : {}),
-    ...(redis ? { shared: sharedForeground(redis.commands, callLog) } : {}),
+    ...(redis && clusterCalls ? { shared: sharedForeground(redis.commands, clusterCalls.relay, callLog) } : {}),
   });
+  const sharedFacts = redis && clusterCalls ? sharedPresence(redis.commands, clusterCalls.relay, callLog) : null;
   const presence = createPresence({
     store,
     hub,
@@ -247,8 +248,12 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     timers,
     graceMs,
     log: callLog,
-    ...(redis && clusterCalls ? { shared: sharedPresence(redis.commands, clusterCalls.relay, callLog) } : {}),
+    ...(sharedFacts ? { shared: sharedFacts } : {}),
     push: { lastContact: (uid) => push.lastContact(uid), listedMs: push.listedMs },
+  });
+  // another node may have listed them as gone meanwhile: their entries are worked out again from the marks made again
+  sharedFacts?.onRevived((uids) => {
+    for (const uid of uids) void presence.reachChanged(uid);
   });
   // who may be invited, and how often; told by the signalling of the invitations that end unanswered
   const invites = createInviteGuard({

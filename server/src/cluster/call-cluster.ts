@@ -125,14 +125,14 @@ export class ClusterCalls implements CallCluster {
     });
     // the marks made while Redis was out of reach failed, and a Redis that restarted lost the others
     this.o.link.on('back', this.onBack);
+    this.relay.onRepair(() => this.relay.reassertRegistrations(side.registeredAccounts()));
     if (this.o.link.ready) this.onBack();
     this.sweepTimer = setInterval(() => void this.sweep(), Math.max(50, Math.floor(this.o.leaseMs / 2)));
     this.sweepTimer.unref();
   }
 
+  // (the relay makes this node's marks again itself)
   private readonly onBack = (e?: { gapMs: number }) => {
-    this.relay.markAlive();
-    for (const uid of this.side?.registeredAccounts() ?? []) this.registered(uid, true);
     // what the nodes running their calls knew of them may be gone with Redis's data
     if (e && e.gapMs > 0) this.side?.rejoinAll();
   };
