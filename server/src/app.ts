@@ -14,6 +14,7 @@ import { defaultSettings, type ServerSettings } from './settings.ts';
 import { loadSecrets, loadSharedSecrets, type Secrets } from './secrets.ts';
 import { DB_FILE, Store } from './store.ts';
 import { Hub } from './hub.ts';
+import { END_REQUESTS } from './calls/call-store.ts';
 import { ensureDefaultConfig } from './defaults.ts';
 import { registerPages } from './pages.ts';
 import { logDestination } from './log-format.ts';
@@ -179,10 +180,19 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     if (why) serverFailed(why, err);
   };
 
-  const hub = new Hub(store, (e) => {
-    if (!isDatabaseUnavailable(e)) log.error({ err: e }, 'Pushing changes failed');
-    unexpected(e);
-  });
+  // (`ctx` is made further down; the hub asks only once it runs)
+  const missed = async () => [
+    ...[...ctx.byUid.keys()].map((id) => ({ collection: 'userstaffone', id })),
+    ...(await store.sql.all<{ call_id: string }>('SELECT call_id FROM call_end_requests')).map((r) => ({ collection: END_REQUESTS, id: r.call_id })),
+  ];
+  const hub = new Hub(
+    store,
+    (e) => {
+      if (!isDatabaseUnavailable(e)) log.error({ err: e }, 'Pushing changes failed');
+      unexpected(e);
+    },
+    { node, pruneAgeMs: settings.changeLogPruneSeconds * 1000, missed, log: (msg, data) => log.warn(data, msg) },
+  );
   // the changes of a group reach their followers after its commit, before its writes are answered
   await hub.prime();
   // the other nodes hear of this node's commits at once, and this one of theirs

@@ -65,6 +65,10 @@ export interface ServerSettings {
   // ---- sockets
   /** sockets one account may hold open on a node; a new one past it closes the account's oldest */
   socketsPerAccount: number;
+
+  // ---- the change log of several nodes
+  /** a node that did not say how far it read the change log for this long is not waited for when pruning it */
+  changeLogPruneSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -108,6 +112,9 @@ export function defaultSettings(): ServerSettings {
 
     // ---- sockets
     socketsPerAccount: 5,
+
+    // ---- the change log of several nodes
+    changeLogPruneSeconds: 60,
   };
 }
 
@@ -335,6 +342,15 @@ export function readSettings(env: Env = process.env): ServerSettings {
       throw new SettingsError('SOCKETS_PER_ACCOUNT', 'must be a whole number from 1 to 1000');
     }
     s.socketsPerAccount = Number(perAccount);
+  }
+
+  // ---- the change log of several nodes
+  const pruneAge = present(env, 'CHANGE_LOG_PRUNE_SECONDS');
+  if (pruneAge !== undefined) {
+    if (!/^\d{1,5}$/.test(pruneAge) || Number(pruneAge) < 1 || Number(pruneAge) > 86_400) {
+      throw new SettingsError('CHANGE_LOG_PRUNE_SECONDS', 'must be a whole number of seconds from 1 to 86400');
+    }
+    s.changeLogPruneSeconds = Number(pruneAge);
   }
   return s;
 }
