@@ -6,21 +6,6 @@
 set -euo pipefail
 if [[ -n "${REDIS_SERVER_PATH:-}" && -x "${REDIS_SERVER_PATH}" ]]; then exit 0; fi
 if command -v redis-server >/dev/null 2>&1; then exit 0; fi
-if [[ "$(id -u)" == "0" ]] && command -v apt-get >/dev/null 2>&1; then
-  echo "Installing Debian's redis-server for the tests…"
-  export DEBIAN_FRONTEND=noninteractive
-  # the package's own start is kept from running: the tests start their own
-  policy=/usr/sbin/policy-rc.d
-  made_policy=0
-  if [[ ! -e "$policy" ]]; then
-    printf '#!/bin/sh\nexit 101\n' > "$policy"
-    chmod +x "$policy"
-    made_policy=1
-  fi
-  trap '[[ $made_policy == 1 ]] && rm -f "$policy"' EXIT
-  apt-get update -qq
-  apt-get install -y -qq --no-install-recommends redis-server >/dev/null
-  exit 0
-fi
+if bash "$(dirname "$0")/apt-for-tests.sh" redis-server; then exit 0; fi
 echo "No redis-server found: install it (Debian: apt-get install redis-server) or set REDIS_SERVER_PATH." >&2
 exit 1

@@ -6,6 +6,7 @@
 #   deploy/cluster/cluster.sh start     # then open http://127.0.0.1:8080
 #   deploy/cluster/cluster.sh status
 #   deploy/cluster/cluster.sh stop
+#   deploy/cluster/cluster.sh proxy-config   # prints haproxy's configuration
 #
 # The nodes share the PostgreSQL database (DATABASE_URL), the data folder
 # (its pages), Redis (REDIS_URL: the budgets, and the changes every node
@@ -123,10 +124,14 @@ start_node() { # index, port
   wait_ready "http://127.0.0.1:$2/readyz" "node $1"
 }
 
-start_proxy() {
-  alive "$run/haproxy.pid" && return 0
-  {
-    cat <<CFG
+# The proxy's configuration for nodes on ports "$@", phones on $proxy_port.
+# The client's address is the connection's own: whatever X-Forwarded-For a
+# phone sends is replaced, never passed on (the nodes trust the header from
+# the proxy alone, TRUST_PROXY). A node that fails its /readyz checks is
+# taken out, and the tunnels to it are closed, so its phones connect again
+# to a node that answers instead of waiting out its stall.
+proxy_config() {
+  cat <<CFG
 global
     # sockets the proxy holds open at most (two descriptors each: phone and node)
     maxconn 8000
@@ -137,22 +142,26 @@ defaults
     timeout server 60s
     # a WebSocket stays open for as long as the phone keeps it
     timeout tunnel 1h
-    option forwardfor
 frontend phones
     bind 127.0.0.1:$proxy_port
+    http-request set-header X-Forwarded-For %[src]
     default_backend nodes
 backend nodes
     balance leastconn
     option httpchk GET /readyz
     http-check expect status 200
-    default-server inter 1s fall 2 rise 2
+    default-server inter 1s fall 2 rise 2 on-marked-down shutdown-sessions
 CFG
-    local i=1
-    for p in "${node_ports[@]}"; do
-      echo "    server node$i 127.0.0.1:$p check"
-      i=$((i + 1))
-    done
-  } >"$run/haproxy.cfg"
+  local i=1
+  for p in "$@"; do
+    echo "    server node$i 127.0.0.1:$p check"
+    i=$((i + 1))
+  done
+}
+
+start_proxy() {
+  alive "$run/haproxy.pid" && return 0
+  proxy_config "${node_ports[@]}" >"$run/haproxy.cfg"
   haproxy -c -q -f "$run/haproxy.cfg" || die "haproxy refused its configuration ($run/haproxy.cfg)"
   haproxy -D -f "$run/haproxy.cfg" -p "$run/haproxy.pid"
 }
@@ -214,5 +223,7 @@ case "${1:-}" in
 start) start ;;
 stop) stop ;;
 status) status ;;
-*) die "usage: $0 start|stop|status" ;;
+# the proxy's configuration, printed: PROXY_PORT and NODE_PORTS as for start
+proxy-config) proxy_config "${node_ports[@]}" ;;
+*) die "usage: $0 start|stop|status|proxy-config" ;;
 esac
