@@ -345,7 +345,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     connectionsOf: (uid) => ctx.byUid.get(uid) ?? [],
     log: (msg, data) => log.info(data, msg),
   });
-  const stopWatchingErasures = watchErasures({ hub, store, signalling, connectionsOf: (uid) => ctx.byUid.get(uid) ?? [] });
+  const stopWatchingErasures = watchErasures({ hub, store, signalling, connectionsOf: (uid) => ctx.byUid.get(uid) ?? [], log });
   const stopWatchingPushBlocks = push.watchBlocks(hub);
   const sweep = setInterval(() => {
     void (async () => {
