@@ -103,24 +103,40 @@ start_postgres() {
 
 psql_pelto() { as_pg "$(pg_bin)/psql" -h 127.0.0.1 -p "$pg_port" -U pelto -d pelto -tAc "$1"; }
 
+# A node under a supervisor of its own: a node that dies (kill -9, a crash,
+# its own stop when it cannot go on) is started again a second later, its
+# log kept and the restart noted in it. `stop` ends the supervisors first.
 start_node() { # index, port
-  local pid="$run/node$1.pid"
+  local pid="$run/node$1.pid" log="$run/node$1.log"
   alive "$pid" && return 0
+  rm -f "$pid"
   (
-    # the operator's own secrets and settings, when given
-    if [[ -f "$run/cluster.env" ]]; then
-      set -a
-      # shellcheck disable=SC1091
-      source "$run/cluster.env"
-      set +a
-    fi
-    export PORT="$2" HOST=127.0.0.1 DATA_DIR="$run/data" REDIS_URL="redis://127.0.0.1:$redis_port" \
-      DATABASE_URL="postgres://pelto@127.0.0.1:$pg_port/pelto" TRUST_PROXY=loopback \
-      SITE_URL="http://127.0.0.1:$proxy_port"
-    cd "$root/server"
-    exec "$root/scripts/node-env.sh" node --import tsx src/main.ts
-  ) >"$run/node$1.log" 2>&1 &
-  echo $! >"$pid"
+    trap 'exit 0' TERM
+    while :; do
+      (
+        # the operator's own secrets and settings, when given
+        if [[ -f "$run/cluster.env" ]]; then
+          set -a
+          # shellcheck disable=SC1091
+          source "$run/cluster.env"
+          set +a
+        fi
+        export PORT="$2" HOST=127.0.0.1 DATA_DIR="$run/data" REDIS_URL="redis://127.0.0.1:$redis_port" \
+          DATABASE_URL="postgres://pelto@127.0.0.1:$pg_port/pelto" TRUST_PROXY=loopback \
+          SITE_URL="http://127.0.0.1:$proxy_port"
+        cd "$root/server"
+        exec "$root/scripts/node-env.sh" node --import tsx src/main.ts
+      ) >>"$log" 2>&1 &
+      echo $! >"$pid"
+      local code=0
+      wait $! || code=$?
+      echo "cluster: node $1 ended (exit $code) at $(date -u +%FT%TZ); starting it again" >>"$log"
+      sleep 1
+    done
+  ) </dev/null >/dev/null 2>&1 &
+  echo $! >"$run/node$1.supervisor.pid"
+  # the first start of this supervisor writes the pid file
+  for _ in $(seq 1 50); do [[ -f $pid ]] && break; sleep 0.1; done
   wait_ready "http://127.0.0.1:$2/readyz" "node $1"
 }
 
@@ -201,6 +217,8 @@ stop_pid() { # pid file
 
 stop() {
   stop_pid "$run/haproxy.pid"
+  # the supervisors first, so that nobody starts the nodes again
+  for f in "$run"/node*.supervisor.pid; do [[ -e $f ]] && stop_pid "$f"; done
   for f in "$run"/node*.pid; do [[ -e $f ]] && stop_pid "$f"; done
   stop_pid "$run/redis.pid"
   if [[ -f "$run/pg/PG_VERSION" ]]; then as_pg "$(pg_bin)/pg_ctl" -D "$run/pg" -m fast stop >/dev/null 2>&1 || true; fi
