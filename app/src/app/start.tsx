@@ -15,6 +15,7 @@ import { fetchSettings, settings } from '../lib/settings.ts';
 import { appValues } from '../lib/app-values.ts';
 import { logError } from '../lib/log.ts';
 import { sayWriteFailed } from '../lib/write-failures.ts';
+import { reloadForNewVersion } from '../lib/updates.ts';
 import { firstRoute } from './start-gate.tsx';
 import { installRoutes } from './routes.tsx';
 import { openScreen } from '../lib/routes.ts';
@@ -42,7 +43,13 @@ export function socketUrl(loc: Pick<Location, 'protocol' | 'host'> = window.loca
 }
 
 function connectCloud(): Cloud {
-  const c = createLocalCloud({ url: socketUrl(), storage: window.localStorage, onWriteFailed: sayWriteFailed });
+  const c = createLocalCloud({
+    url: socketUrl(),
+    storage: window.localStorage,
+    onWriteFailed: sayWriteFailed,
+    // the server has a newer version of the app: it is taken up at once
+    onTooOld: () => void reloadForNewVersion().catch((e) => logError('the new version of the app could not be loaded', e)),
+  });
   setTransport(c.transport);
   watchConnection(c);
   // for as long as the page lives: the server learns from it whether this phone rings by its socket or by push
