@@ -14,7 +14,7 @@ import { defaultSettings, type ServerSettings } from './settings.ts';
 import { loadSecrets, loadSharedSecrets, type Secrets } from './secrets.ts';
 import { DB_FILE, Store } from './store.ts';
 import { Hub } from './hub.ts';
-import { END_REQUESTS } from './calls/call-store.ts';
+import { CallStore, END_REQUESTS } from './calls/call-store.ts';
 import { ensureDefaultConfig } from './defaults.ts';
 import { registerPages } from './pages.ts';
 import { logDestination } from './log-format.ts';
@@ -183,7 +183,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   // (`ctx` is made further down; the hub asks only once it runs)
   const missed = async () => [
     ...[...ctx.byUid.keys()].map((id) => ({ collection: 'userstaffone', id })),
-    ...(await store.sql.all<{ call_id: string }>('SELECT call_id FROM call_end_requests')).map((r) => ({ collection: END_REQUESTS, id: r.call_id })),
+    ...(await new CallStore(store).endRequests()).map((id) => ({ collection: END_REQUESTS, id })),
   ];
   const hub = new Hub(
     store,
