@@ -60,7 +60,9 @@ async function allBack(staff: { phone: Phone; from: ServerAddress }[], started =
   await cluster.ready(BACK_WITHIN_MS);
   await until(async () => (await Promise.all(staff.map(async ({ phone }) => (await marked(phone)) && (await listed(phone))))).every(Boolean), BACK_WITHIN_MS);
   await Promise.all(staff.map(({ phone, from }) => rings(from, phone)));
-  expect(Date.now() - started).toBeLessThan(BACK_WITHIN_MS);
+  const tookMs = Date.now() - started;
+  console.info(`${staff.length} staff member(s) marked, listed and rung from another node ${tookMs} ms after the outage ended`);
+  expect(tookMs).toBeLessThan(BACK_WITHIN_MS);
 }
 
 const foregroundMarks = async () => (await redis.keys('pelto:foreground:*')).length;
