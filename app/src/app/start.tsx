@@ -15,7 +15,6 @@ import { fetchSettings, settings } from '../lib/settings.ts';
 import { appValues } from '../lib/app-values.ts';
 import { logError } from '../lib/log.ts';
 import { sayWriteFailed } from '../lib/write-failures.ts';
-import { reloadForNewVersion } from '../lib/updates.ts';
 import { firstRoute } from './start-gate.tsx';
 import { installRoutes } from './routes.tsx';
 import { openScreen } from '../lib/routes.ts';
@@ -47,8 +46,9 @@ function connectCloud(): Cloud {
     url: socketUrl(),
     storage: window.localStorage,
     onWriteFailed: sayWriteFailed,
-    // the server has a newer version of the app: it is taken up at once
-    onTooOld: () => void reloadForNewVersion().catch((e) => logError('the new version of the app could not be loaded', e)),
+    // the server has a newer version of the app: it is taken up at once (the worker's client loaded only then)
+    onTooOld: () =>
+      void import('../lib/updates.ts').then((u) => u.reloadForNewVersion()).catch((e: unknown) => logError('The new version of the app could not be loaded: ', e)),
   });
   setTransport(c.transport);
   watchConnection(c);
