@@ -31,6 +31,10 @@ redis:
 coturn:
 	@bash scripts/ensure-coturn.sh
 
+# the test of the cluster's proxy set-up starts its own haproxy
+haproxy:
+	@bash scripts/ensure-haproxy.sh
+
 # the tests on PostgreSQL start their own server of it
 postgres:
 	@bash scripts/ensure-postgres.sh
@@ -68,7 +72,7 @@ typecheck: install
 deps: install
 	npx depcruise --config .dependency-cruiser.cjs app/src server/src
 
-test: install chromium redis coturn postgres build
+test: install chromium redis coturn haproxy postgres build
 	npm run typecheck
 	$(MAKE) deps
 	npx vitest run --exclude '**/fuzz.test.ts'
@@ -86,4 +90,4 @@ bench: install chromium build
 bench-cluster: install redis postgres
 	cd server && npx tsx bench/cluster.ts
 
-.PHONY: install chromium redis coturn postgres build start typecheck deps test bench bench-cluster FORCE
+.PHONY: install chromium redis coturn haproxy postgres build start typecheck deps test bench bench-cluster FORCE

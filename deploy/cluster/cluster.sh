@@ -6,6 +6,7 @@
 #   deploy/cluster/cluster.sh start     # then open http://127.0.0.1:8080
 #   deploy/cluster/cluster.sh status
 #   deploy/cluster/cluster.sh stop
+#   deploy/cluster/cluster.sh proxy-config   # prints haproxy's configuration
 #
 # The nodes share the PostgreSQL database (DATABASE_URL), the data folder
 # (its pages), Redis (REDIS_URL: the budgets, and the changes every node
@@ -102,31 +103,51 @@ start_postgres() {
 
 psql_pelto() { as_pg "$(pg_bin)/psql" -h 127.0.0.1 -p "$pg_port" -U pelto -d pelto -tAc "$1"; }
 
+# A node under a supervisor of its own: a node that dies (kill -9, a crash,
+# its own stop when it cannot go on) is started again a second later, its
+# log kept and the restart noted in it. `stop` ends the supervisors first.
 start_node() { # index, port
-  local pid="$run/node$1.pid"
+  local pid="$run/node$1.pid" log="$run/node$1.log"
   alive "$pid" && return 0
+  rm -f "$pid"
   (
-    # the operator's own secrets and settings, when given
-    if [[ -f "$run/cluster.env" ]]; then
-      set -a
-      # shellcheck disable=SC1091
-      source "$run/cluster.env"
-      set +a
-    fi
-    export PORT="$2" HOST=127.0.0.1 DATA_DIR="$run/data" REDIS_URL="redis://127.0.0.1:$redis_port" \
-      DATABASE_URL="postgres://pelto@127.0.0.1:$pg_port/pelto" TRUST_PROXY=loopback \
-      SITE_URL="http://127.0.0.1:$proxy_port"
-    cd "$root/server"
-    exec "$root/scripts/node-env.sh" node --import tsx src/main.ts
-  ) >"$run/node$1.log" 2>&1 &
-  echo $! >"$pid"
+    trap 'exit 0' TERM
+    while :; do
+      (
+        # the operator's own secrets and settings, when given
+        if [[ -f "$run/cluster.env" ]]; then
+          set -a
+          # shellcheck disable=SC1091
+          source "$run/cluster.env"
+          set +a
+        fi
+        export PORT="$2" HOST=127.0.0.1 DATA_DIR="$run/data" REDIS_URL="redis://127.0.0.1:$redis_port" \
+          DATABASE_URL="postgres://pelto@127.0.0.1:$pg_port/pelto" TRUST_PROXY=loopback \
+          SITE_URL="http://127.0.0.1:$proxy_port"
+        cd "$root/server"
+        exec "$root/scripts/node-env.sh" node --import tsx src/main.ts
+      ) >>"$log" 2>&1 &
+      echo $! >"$pid"
+      local code=0
+      wait $! || code=$?
+      echo "cluster: node $1 ended (exit $code) at $(date -u +%FT%TZ); starting it again" >>"$log"
+      sleep 1
+    done
+  ) </dev/null >/dev/null 2>&1 &
+  echo $! >"$run/node$1.supervisor.pid"
+  # the first start of this supervisor writes the pid file
+  for _ in $(seq 1 50); do [[ -f $pid ]] && break; sleep 0.1; done
   wait_ready "http://127.0.0.1:$2/readyz" "node $1"
 }
 
-start_proxy() {
-  alive "$run/haproxy.pid" && return 0
-  {
-    cat <<CFG
+# The proxy's configuration for nodes on ports "$@", phones on $proxy_port.
+# The client's address is the connection's own: whatever X-Forwarded-For a
+# phone sends is replaced, never passed on (the nodes trust the header from
+# the proxy alone, TRUST_PROXY). A node that fails its /readyz checks is
+# taken out, and the tunnels to it are closed, so its phones connect again
+# to a node that answers instead of waiting out its stall.
+proxy_config() {
+  cat <<CFG
 global
     # sockets the proxy holds open at most (two descriptors each: phone and node)
     maxconn 8000
@@ -137,22 +158,26 @@ defaults
     timeout server 60s
     # a WebSocket stays open for as long as the phone keeps it
     timeout tunnel 1h
-    option forwardfor
 frontend phones
     bind 127.0.0.1:$proxy_port
+    http-request set-header X-Forwarded-For %[src]
     default_backend nodes
 backend nodes
     balance leastconn
     option httpchk GET /readyz
     http-check expect status 200
-    default-server inter 1s fall 2 rise 2
+    default-server inter 1s fall 2 rise 2 on-marked-down shutdown-sessions
 CFG
-    local i=1
-    for p in "${node_ports[@]}"; do
-      echo "    server node$i 127.0.0.1:$p check"
-      i=$((i + 1))
-    done
-  } >"$run/haproxy.cfg"
+  local i=1
+  for p in "$@"; do
+    echo "    server node$i 127.0.0.1:$p check"
+    i=$((i + 1))
+  done
+}
+
+start_proxy() {
+  alive "$run/haproxy.pid" && return 0
+  proxy_config "${node_ports[@]}" >"$run/haproxy.cfg"
   haproxy -c -q -f "$run/haproxy.cfg" || die "haproxy refused its configuration ($run/haproxy.cfg)"
   haproxy -D -f "$run/haproxy.cfg" -p "$run/haproxy.pid"
 }
@@ -192,6 +217,8 @@ stop_pid() { # pid file
 
 stop() {
   stop_pid "$run/haproxy.pid"
+  # the supervisors first, so that nobody starts the nodes again
+  for f in "$run"/node*.supervisor.pid; do [[ -e $f ]] && stop_pid "$f"; done
   for f in "$run"/node*.pid; do [[ -e $f ]] && stop_pid "$f"; done
   stop_pid "$run/redis.pid"
   if [[ -f "$run/pg/PG_VERSION" ]]; then as_pg "$(pg_bin)/pg_ctl" -D "$run/pg" -m fast stop >/dev/null 2>&1 || true; fi
@@ -214,5 +241,7 @@ case "${1:-}" in
 start) start ;;
 stop) stop ;;
 status) status ;;
-*) die "usage: $0 start|stop|status" ;;
+# the proxy's configuration, printed: PROXY_PORT and NODE_PORTS as for start
+proxy-config) proxy_config "${node_ports[@]}" ;;
+*) die "usage: $0 start|stop|status|proxy-config" ;;
 esac

@@ -14,6 +14,7 @@ import { defaultSettings, type ServerSettings } from './settings.ts';
 import { loadSecrets, loadSharedSecrets, type Secrets } from './secrets.ts';
 import { DB_FILE, Store } from './store.ts';
 import { Hub } from './hub.ts';
+import { CallStore, END_REQUESTS } from './calls/call-store.ts';
 import { ensureDefaultConfig } from './defaults.ts';
 import { registerPages } from './pages.ts';
 import { logDestination } from './log-format.ts';
@@ -185,10 +186,19 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     if (why) serverFailed(why, err);
   };
 
-  const hub = new Hub(store, (e) => {
-    if (!isDatabaseUnavailable(e)) log.error({ err: e }, 'Pushing changes failed');
-    unexpected(e);
-  });
+  // (`ctx` is made further down; the hub asks only once it runs)
+  const missed = async () => [
+    ...[...ctx.byUid.keys()].map((id) => ({ collection: 'userstaffone', id })),
+    ...(await new CallStore(store).endRequests()).map((id) => ({ collection: END_REQUESTS, id })),
+  ];
+  const hub = new Hub(
+    store,
+    (e) => {
+      if (!isDatabaseUnavailable(e)) log.error({ err: e }, 'Pushing changes failed');
+      unexpected(e);
+    },
+    { node, pruneAgeMs: settings.changeLogPruneSeconds * 1000, missed, log: (msg, data) => log.warn(data, msg) },
+  );
   // the changes of a group reach their followers after its commit, before its writes are answered
   await hub.prime();
   // the other nodes hear of this node's commits at once, and this one of theirs
@@ -244,8 +254,9 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     timers,
     log: callLog,
     ...(pushCa ? { extraCa: pushCa } : {}),
-    ...(redis ? { shared: sharedForeground(redis.commands, callLog) } : {}),
+    ...(redis && clusterCalls ? { shared: sharedForeground(redis.commands, clusterCalls.relay, callLog) } : {}),
   });
+  const sharedFacts = redis && clusterCalls ? sharedPresence(redis.commands, clusterCalls.relay, callLog) : null;
   const presence = createPresence({
     store,
     hub,
@@ -253,8 +264,12 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     timers,
     graceMs,
     log: callLog,
-    ...(redis && clusterCalls ? { shared: sharedPresence(redis.commands, clusterCalls.relay, callLog) } : {}),
+    ...(sharedFacts ? { shared: sharedFacts } : {}),
     push: { lastContact: (uid) => push.lastContact(uid), listedMs: push.listedMs },
+  });
+  // another node may have listed them as gone meanwhile: their entries are worked out again from the marks made again
+  sharedFacts?.onRevived((uids) => {
+    for (const uid of uids) void presence.reachChanged(uid);
   });
   // who may be invited, and how often; told by the signalling of the invitations that end unanswered
   const invites = createInviteGuard({
@@ -347,7 +362,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     connectionsOf: (uid) => ctx.byUid.get(uid) ?? [],
     log: (msg, data) => log.info(data, msg),
   });
-  const stopWatchingErasures = watchErasures({ hub, store, signalling, connectionsOf: (uid) => ctx.byUid.get(uid) ?? [] });
+  const stopWatchingErasures = watchErasures({ hub, store, signalling, connectionsOf: (uid) => ctx.byUid.get(uid) ?? [], log });
   const stopWatchingPushBlocks = push.watchBlocks(hub);
   const stopWatchingRevocations = watchRevokedSessions({ hub, store, signalling, connectionsOf: (uid) => ctx.byUid.get(uid) ?? [], log: (msg, data) => log.info(data, msg) });
   const sweep = setInterval(() => {

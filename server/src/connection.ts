@@ -7,6 +7,8 @@ import {
   CLOSE_TOO_SLOW,
   CLOSE_UNTIL_NEEDED,
   PROTOCOL_VERSION,
+  OLDEST_PROTOCOL_VERSION,
+  SERVER_OLDER_RETRY_MS,
   type ClientRequest,
   type ErrorCode,
   type ResponseResult,
@@ -519,8 +521,13 @@ export class Connection implements Subscriber {
   private async handle(req: ClientRequest): Promise<ResponseResult> {
     if (req.type === 'hello') {
       if (this.helloDone) throw new RequestError('bad-request', 'hello was already sent on this connection');
-      if (req.version !== PROTOCOL_VERSION) {
-        throw new RequestError('unsupported-version', `This server speaks protocol ${PROTOCOL_VERSION}; reload the app`);
+      // an app too old reloads (the server has its new version); an app newer than this node (a rolling
+      // deploy under way) tries again later, maybe on a node that is new already
+      if (req.version < OLDEST_PROTOCOL_VERSION) {
+        throw new RequestError('unsupported-version', `This server speaks protocol ${OLDEST_PROTOCOL_VERSION} to ${PROTOCOL_VERSION}; reload the app`);
+      }
+      if (req.version > PROTOCOL_VERSION) {
+        throw new RequestError('unavailable', 'This server is older than the app; try again shortly', SERVER_OLDER_RETRY_MS);
       }
       this.helloDone = true;
       this.tzOffsetMinutes = req.tzOffsetMinutes;

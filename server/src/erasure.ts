@@ -222,8 +222,9 @@ export class Erasure {
     else {
       try {
         store.db.pragma('wal_checkpoint(TRUNCATE)');
-      } catch {
+      } catch (e) {
         // another connection holds the log; it is written back at its next checkpoint
+        this.log?.warn({ err: e }, 'The write-ahead log could not be cut after an erasure; the erased pages go at its next checkpoint');
       }
     }
     return result;
@@ -327,6 +328,7 @@ export function watchErasures(deps: {
   store: Store;
   signalling: CallSignalling;
   connectionsOf: (uid: string) => Iterable<ErasedTarget>;
+  log: ErasureLog;
 }): () => void {
   return deps.hub.onChange(async (changed) => {
     for (const c of changed) {
@@ -337,7 +339,8 @@ export function watchErasures(deps: {
       queueMicrotask(() => {
         void deps.signalling
           .endCallsOf(c.id, 'accountDeleted')
-          .catch(() => {})
+          // its sockets are revoked all the same; a call left ends at their grace period's end
+          .catch((e) => deps.log.warn({ err: e, uid: c.id }, 'The calls of an erased account could not be ended'))
           .then(() => {
             for (const conn of open) conn.revoke();
           });

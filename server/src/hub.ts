@@ -10,6 +10,13 @@
 // committed, with the documents' versions, so they drain then instead of at
 // their next look at the log, and after a gap in the bus every followed
 // document and collection is read again.
+//
+// Each node records how far it read the log; the log is pruned only up to
+// the lowest position of the nodes that recorded theirs within the prune age
+// (and no further than this node stood one prune ago). A node that stalled
+// past it finds, at its next drain, that the log was pruned past where it
+// stood: it reads again everything its followers follow, as after a gap in
+// the bus, and tells its change listeners of what it must look at again.
 import type { ErrorCode, WireDoc } from '@pelto/protocol';
 import { canList, canRead, listView, visibleDoc, type Asker } from './rules.ts';
 import type { Snapshot } from './outbox.ts';
@@ -57,6 +64,19 @@ const NOBODY: Asker = { uid: '', staffCleared: false };
 
 const key = (collection: string, id: string) => `${collection}\u0000${id}`;
 
+export interface HubOptions {
+  /** the name this node records its position in the change log under */
+  node?: string;
+  /** a node that did not record its position for this long is not waited for when pruning (60 s) */
+  pruneAgeMs?: number;
+  /** after the log was pruned past this node: the documents its change listeners must look at again (the accounts connected here, the end requests) */
+  missed?: () => Promise<{ collection: string; id: string }[]>;
+  log?: (msg: string, data: Record<string, unknown>) => void;
+}
+
+/** how long a node's position holds back the pruning of the change log */
+export const DEFAULT_PRUNE_AGE_MS = 60_000;
+
 export class Hub {
   private docSubs = new Map<string, Set<Subscription>>();
   private colSubs = new Map<string, Set<Subscription>>();
@@ -77,10 +97,15 @@ export class Hub {
   /** the last change seen at the previous prune: the log is pruned one prune behind, so a node a little behind others misses nothing */
   private prunable = 0;
 
+  private readonly pruneAgeMs: number;
+
   constructor(
     private readonly store: Store,
     private readonly onError: (e: unknown) => void = () => {},
-  ) {}
+    private readonly o: HubOptions = {},
+  ) {
+    this.pruneAgeMs = o.pruneAgeMs ?? DEFAULT_PRUNE_AGE_MS;
+  }
 
   /** where the change log stands: what is there already is no news */
   async prime(): Promise<void> {
@@ -114,18 +139,24 @@ export class Hub {
     }, pollMs);
     this.timer.unref();
     let ticks = 0;
+    const node = this.o.node ?? '';
+    // recorded twice within the prune age: a node that runs is always waited for
+    const every = Math.max(50, Math.floor(this.pruneAgeMs / 2));
     this.pruneTimer = setInterval(() => {
       void (async () => {
         try {
+          const at = this.lastSeq;
+          if (node) await this.store.readerAt(node, at);
           // other nodes read the same log: what one just passed another may not have yet
-          await this.store.prune(this.prunable, 24 * 3600 * 1000);
-          this.prunable = this.lastSeq;
+          const lowest = node ? await this.store.lowestReader(Date.now() - this.pruneAgeMs) : null;
+          await this.store.prune(Math.min(this.prunable, lowest ?? this.prunable), 24 * 3600 * 1000);
+          this.prunable = at;
           if (ticks++ % 10 === 0) await this.store.optimize();
         } catch (e) {
           this.onError(e);
         }
       })();
-    }, 60_000);
+    }, every);
     this.pruneTimer.unref();
   }
 
@@ -215,6 +246,21 @@ export class Hub {
     return d;
   }
 
+  /** the log was pruned past `from`, where this node stood: what it follows is read again, and its listeners look again */
+  private async missedSome(from: number): Promise<void> {
+    this.o.log?.('the change log was pruned past where this node stood (it stalled); everything followed here is read again', { from });
+    // (in the turn after this drain)
+    void this.resync();
+    const again = (await this.o.missed?.()) ?? [];
+    for (const l of this.changeListeners) {
+      try {
+        await l(again);
+      } catch (e) {
+        this.onError(e);
+      }
+    }
+  }
+
   /**
    * After a gap in the bus: every document and collection followed here is
    * read again and pushed where it is not what its followers last got, and
@@ -237,7 +283,10 @@ export class Hub {
   }
 
   private async drainNow(announce: boolean): Promise<void> {
-    const changes = await this.store.changesSince(this.lastSeq);
+    const from = this.lastSeq;
+    const changes = await this.store.changesSince(from);
+    // read after the changes: a prune past `from` committed before them shows here
+    if (await this.store.prunedPast(from)) await this.missedSome(from);
     if (changes.length === 0) return;
     this.lastSeq = changes[changes.length - 1].seq;
     const docs = new Map<string, { collection: string; id: string }>();

@@ -194,6 +194,17 @@ export const MIGRATIONS: readonly { id: number; name: string; sql: () => string 
       );
     `,
   },
+  {
+    id: 8,
+    name: 'how far each node read the change log, and how far it is pruned',
+    sql: () => `
+      CREATE TABLE change_readers (
+        node text PRIMARY KEY,
+        seq bigint NOT NULL,
+        at_ms bigint NOT NULL
+      );
+    `,
+  },
 ];
 
 /** applies the migrations the database lacks, one transaction each; the ids applied now */

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from './app.ts';
-import { MAX_MESSAGE_BYTES, PROTOCOL_VERSION } from '@pelto/protocol';
+import { MAX_MESSAGE_BYTES, OLDEST_PROTOCOL_VERSION, PROTOCOL_VERSION, SERVER_OLDER_RETRY_MS } from '@pelto/protocol';
 import { Raw } from './testing/raw-client.ts';
 import { Store } from './store.ts';
 import { readSettings } from './settings.ts';
@@ -32,7 +32,9 @@ describe('bad messages', () => {
   it('answers a clear error for each bad request, changes nothing and keeps serving', async () => {
     const c = await Raw.open(srv.wsUrl);
     expect((await c.request({ type: 'doc.get', collection: 'peltodata', id: 'data' })).ok).toBe(false); // before hello
-    expect(await c.request({ type: 'hello', version: PROTOCOL_VERSION + 1 })).toMatchObject({ ok: false, code: 'unsupported-version' });
+    // an app newer than the server tries again later; one older than the oldest protocol reloads
+    expect(await c.request({ type: 'hello', version: PROTOCOL_VERSION + 1 })).toMatchObject({ ok: false, code: 'unavailable', retryAfterMs: SERVER_OLDER_RETRY_MS });
+    expect(await c.request({ type: 'hello', version: OLDEST_PROTOCOL_VERSION - 1 })).toMatchObject({ ok: false, code: 'unsupported-version' });
     expect(await c.request({ type: 'hello', version: PROTOCOL_VERSION })).toMatchObject({ ok: true, result: { kind: 'hello', user: null } });
     const signIn = await c.request({ type: 'auth.create', email: 'bad@example.com', password: 'secret1' });
     expect(signIn.ok).toBe(true);

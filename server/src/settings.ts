@@ -84,6 +84,10 @@ export interface ServerSettings {
   turnTtlSeconds: number;
   /** ICE_TRANSPORT_POLICY: 'relay' hides both parties' addresses from each other (only the relay's is seen) */
   iceTransportPolicy: 'all' | 'relay';
+
+  // ---- the change log of several nodes
+  /** a node that did not say how far it read the change log for this long is not waited for when pruning it */
+  changeLogPruneSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -138,6 +142,9 @@ export function defaultSettings(): ServerSettings {
     turnSecret: null,
     turnTtlSeconds: 4 * 3600,
     iceTransportPolicy: 'all',
+
+    // ---- the change log of several nodes
+    changeLogPruneSeconds: 60,
   };
 }
 
@@ -424,6 +431,15 @@ export function readSettings(env: Env = process.env): ServerSettings {
   if (policy !== undefined) {
     if (policy !== 'all' && policy !== 'relay') throw new SettingsError('ICE_TRANSPORT_POLICY', 'must be all or relay');
     s.iceTransportPolicy = policy;
+  }
+
+  // ---- the change log of several nodes
+  const pruneAge = present(env, 'CHANGE_LOG_PRUNE_SECONDS');
+  if (pruneAge !== undefined) {
+    if (!/^\d{1,5}$/.test(pruneAge) || Number(pruneAge) < 1 || Number(pruneAge) > 86_400) {
+      throw new SettingsError('CHANGE_LOG_PRUNE_SECONDS', 'must be a whole number of seconds from 1 to 86400');
+    }
+    s.changeLogPruneSeconds = Number(pruneAge);
   }
   return s;
 }

@@ -227,6 +227,11 @@ function migratePush(db: Database.Database): void {
       token_hash TEXT,
       PRIMARY KEY (call_id, endpoint)
     ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS change_readers (
+      node TEXT PRIMARY KEY,
+      seq INTEGER NOT NULL,
+      at_ms INTEGER NOT NULL
+    ) WITHOUT ROWID;
   `);
 }
 

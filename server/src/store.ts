@@ -435,10 +435,38 @@ export class Store {
     if (this.sqlite) this.sqlite.pragma('optimize=0x10002');
   }
 
-  /** Drops the change log up to `seq` and write outcomes older than `maxAgeMs`. */
+  /**
+   * Drops the change log up to `seq` and write outcomes older than `maxAgeMs`.
+   * How far the log is pruned is kept (the row of node ''), so a reader that
+   * stood before that learns it missed changes.
+   */
   async prune(seq: number, maxAgeMs: number): Promise<void> {
-    await this.sql.run('DELETE FROM changes WHERE seq <= ?', [seq]);
+    await this.sql.transaction(async () => {
+      await this.sql.run('DELETE FROM changes WHERE seq <= ?', [seq]);
+      await this.sql.run(
+        "INSERT INTO change_readers (node, seq, at_ms) VALUES ('', ?, ?) ON CONFLICT (node) DO UPDATE SET seq = CASE WHEN excluded.seq > change_readers.seq THEN excluded.seq ELSE change_readers.seq END, at_ms = excluded.at_ms",
+        [seq, Date.now()],
+      );
+    });
     await this.sql.run('DELETE FROM writes WHERE at_ms < ?', [Date.now() - maxAgeMs]);
+    // the positions of nodes long stopped (every start is a new node)
+    await this.sql.run("DELETE FROM change_readers WHERE node <> '' AND at_ms < ?", [Date.now() - maxAgeMs]);
+  }
+
+  /** `node` has read the change log up to `seq`, as of now */
+  async readerAt(node: string, seq: number): Promise<void> {
+    await this.sql.run('INSERT INTO change_readers (node, seq, at_ms) VALUES (?, ?, ?) ON CONFLICT (node) DO UPDATE SET seq = excluded.seq, at_ms = excluded.at_ms', [node, seq, Date.now()]);
+  }
+
+  /** the lowest position of the readers that recorded theirs since `sinceMs` (null: none did) */
+  async lowestReader(sinceMs: number): Promise<number | null> {
+    const r = await this.sql.get<{ seq: number | null }>("SELECT MIN(seq) AS seq FROM change_readers WHERE node <> '' AND at_ms >= ?", [sinceMs]);
+    return r?.seq === null || r?.seq === undefined ? null : Number(r.seq);
+  }
+
+  /** whether the log was pruned past `seq`: changes after it may be gone */
+  async prunedPast(seq: number): Promise<boolean> {
+    return (await this.sql.get("SELECT 1 AS x FROM change_readers WHERE node = '' AND seq > ?", [seq])) !== undefined;
   }
 
   // ---- accounts ------------------------------------------------------------

@@ -44,7 +44,14 @@ export function socketUrl(loc: Pick<Location, 'protocol' | 'host'> = window.loca
 }
 
 function connectCloud(): Cloud {
-  const c = createLocalCloud({ url: socketUrl(), storage: window.localStorage, onWriteFailed: sayWriteFailed });
+  const c = createLocalCloud({
+    url: socketUrl(),
+    storage: window.localStorage,
+    onWriteFailed: sayWriteFailed,
+    // the server has a newer version of the app: it is taken up at once (the worker's client loaded only then)
+    onTooOld: () =>
+      void import('../lib/updates.ts').then((u) => u.reloadForNewVersion()).catch((e: unknown) => logError('The new version of the app could not be loaded: ', e)),
+  });
   setTransport(c.transport);
   watchConnection(c);
   // for as long as the page lives: the server learns from it whether this phone rings by its socket or by push

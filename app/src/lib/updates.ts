@@ -142,3 +142,32 @@ export function updates(): Updates {
   if (!current) current = new ServiceWorkerUpdates();
   return current;
 }
+
+/** a page reloaded for a new version within this long is not reloaded again: it shows that it is too old instead */
+export const VERSION_RELOAD_GUARD_MS = 5 * 60_000;
+const VERSION_RELOAD_KEY = 'pelto.versionReloadAt';
+
+/**
+ * The server no longer speaks this app's protocol: its new version is taken
+ * up (the waiting worker takes over) and the page reloads on it. At most once
+ * within VERSION_RELOAD_GUARD_MS, so that a page the server keeps refusing is
+ * not reloaded without end. Whether it reloads.
+ */
+export async function reloadForNewVersion(
+  o: { storage?: Pick<Storage, 'getItem' | 'setItem'>; now?: () => number; reload?: () => void; updates?: Updates } = {},
+): Promise<boolean> {
+  const storage = o.storage ?? window.sessionStorage;
+  const now = (o.now ?? Date.now)();
+  const reload = o.reload ?? (() => window.location.reload());
+  const last = Number(storage.getItem(VERSION_RELOAD_KEY) ?? 0);
+  if (now - last < VERSION_RELOAD_GUARD_MS) return false;
+  storage.setItem(VERSION_RELOAD_KEY, String(now));
+  const u = o.updates ?? updates();
+  try {
+    if ((await u.checkForUpdate()).updateAvailability === 'updateAvailable' && (await u.performImmediateUpdate(async () => true)) === 'success') return true;
+  } catch {
+    // the worker could not be asked: a plain reload fetches what the server has
+  }
+  reload();
+  return true;
+}

@@ -4,6 +4,15 @@
 // zod schemas in ./schema.ts, which must follow this file.
 
 export const PROTOCOL_VERSION = 1;
+/**
+ * The oldest protocol a server still answers: the one before its own, so that
+ * in a rolling deploy phones on the old app and on the new one both go on,
+ * whichever node they reach. A new version keeps what the previous one's
+ * messages mean.
+ */
+export const OLDEST_PROTOCOL_VERSION = Math.max(1, PROTOCOL_VERSION - 1);
+/** how long an app newer than the server it reached waits before it tries again (another node may be new already) */
+export const SERVER_OLDER_RETRY_MS = 15_000;
 /** Largest message the server accepts, in bytes of UTF-8 text. */
 export const MAX_MESSAGE_BYTES = 256 * 1024;
 /** Path of the WebSocket endpoint. */

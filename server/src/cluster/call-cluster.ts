@@ -50,6 +50,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 class Hold implements CallHold {
   keeper: LeaseKeeper | null = null;
   extras: NodeJS.Timeout | null = null;
+  /** false while the renewals of its claims fail (said once, until one succeeds) */
+  renewalsOk = true;
   constructor(
     readonly lease: Lease,
     readonly claim: string,
@@ -125,14 +127,14 @@ export class ClusterCalls implements CallCluster {
     });
     // the marks made while Redis was out of reach failed, and a Redis that restarted lost the others
     this.o.link.on('back', this.onBack);
+    this.relay.onRepair(() => this.relay.reassertRegistrations(side.registeredAccounts()));
     if (this.o.link.ready) this.onBack();
     this.sweepTimer = setInterval(() => void this.sweep(), Math.max(50, Math.floor(this.o.leaseMs / 2)));
     this.sweepTimer.unref();
   }
 
+  // (the relay makes this node's marks again itself)
   private readonly onBack = (e?: { gapMs: number }) => {
-    this.relay.markAlive();
-    for (const uid of this.side?.registeredAccounts() ?? []) this.registered(uid, true);
     // what the nodes running their calls knew of them may be gone with Redis's data
     if (e && e.gapMs > 0) this.side?.rejoinAll();
   };
@@ -186,9 +188,14 @@ export class ClusterCalls implements CallCluster {
     h.extras = setInterval(() => {
       if (!h.valid()) return;
       const r = this.o.link.commands;
-      Promise.all([...h.uids.map((u) => this.claims.renew(u, h.claim, this.claimMs)), redisCall(() => r.pexpire(bindingKey(h.callId), this.claimMs))]).catch(() => {
-        // tried again at the next round; the lease's own renewal says when it is too late
-      });
+      Promise.all([...h.uids.map((u) => this.claims.renew(u, h.claim, this.claimMs)), redisCall(() => r.pexpire(bindingKey(h.callId), this.claimMs))]).then(
+        () => void (h.renewalsOk = true),
+        (e) => {
+          // tried again at the next round; the lease's own renewal says when it is too late
+          if (h.renewalsOk) this.o.log('the claims of a call could not be renewed; trying again', { callId: h.callId, error: String(e) });
+          h.renewalsOk = false;
+        },
+      );
     }, every);
     h.extras.unref();
     return h;
@@ -223,7 +230,10 @@ export class ClusterCalls implements CallCluster {
   bind(hold: CallHold, role: 'customer' | 'staff', at: PartyAt | null): void {
     const r = this.o.link.commands;
     const key = bindingKey(hold.callId);
-    (at ? redisCall(() => r.hset(key, role, JSON.stringify(at))) : redisCall(() => r.hdel(key, role))).catch(() => {});
+    // a node taking the call over then takes that party for away; it comes back with call.resume
+    (at ? redisCall(() => r.hset(key, role, JSON.stringify(at))) : redisCall(() => r.hdel(key, role))).catch((e) =>
+      this.o.log('where a party of a call is connected could not be shared with the other nodes', { callId: hold.callId, role, error: String(e) }),
+    );
   }
 
   // ---- ringing and registrations -------------------------------------------
@@ -242,26 +252,32 @@ export class ClusterCalls implements CallCluster {
 
   ringing(uid: string, invitation: unknown | null, ms: number): void {
     const r = this.o.link.commands;
-    (invitation ? redisCall(() => r.set(ringingKey(uid), JSON.stringify(invitation), 'PX', Math.max(1, ms))) : redisCall(() => r.del(ringingKey(uid)))).catch(() => {});
+    (invitation ? redisCall(() => r.set(ringingKey(uid), JSON.stringify(invitation), 'PX', Math.max(1, ms))) : redisCall(() => r.del(ringingKey(uid)))).catch((e) =>
+      this.o.log('a ringing invitation could not be shared with the other nodes', { uid, ringing: invitation !== null, error: String(e) }),
+    );
   }
 
   async ringingFor(uid: string): Promise<unknown | null> {
     try {
       const v = await redisCall(() => this.o.link.commands.get(ringingKey(uid)));
       return v === null ? null : JSON.parse(v);
-    } catch {
+    } catch (e) {
+      // taken as none: a phone connecting elsewhere then hears of the invitation only if it rings again
+      this.o.log('an invitation ringing on another node could not be read', { uid, error: String(e) });
       return null;
     }
   }
 
   registered(uid: string, yes: boolean): void {
-    this.relay.registered(uid, yes).catch(() => {});
+    // made again at the relay's next repair
+    this.relay.registered(uid, yes).catch((e) => this.o.log('a call registration could not be shared with the other nodes', { uid, registered: yes, error: String(e) }));
   }
 
   async registeredElsewhere(uid: string): Promise<string[]> {
     try {
       return (await this.relay.nodesOf(uid)).filter((n) => n !== this.node);
-    } catch {
+    } catch (e) {
+      this.o.log('the nodes an account is registered on could not be read', { uid, error: String(e) });
       // unknown: taken as none, as a ring time-out would end it anyway
       return [];
     }
@@ -372,7 +388,8 @@ export class ClusterCalls implements CallCluster {
       .then((h) => {
         if (h && h.node !== this.node) this.relay.gone(h.node, at, callId);
       })
-      .catch(() => {});
+      // the node running the call then finds the party away when it next sends to it
+      .catch((e) => this.o.log('a party leaving could not be told to the node running its call', { callId, error: String(e) }));
   }
 
   /**

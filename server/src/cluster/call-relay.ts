@@ -6,6 +6,14 @@
 // account; whether a node still runs is a key it keeps renewing, so what a
 // dead node left behind is read as gone once its key ran out.
 //
+// Every mark a node makes (its key, its registrations, the presence facts of
+// presence-facts.ts) is made again now and then, and at once when the node
+// may have been taken for gone: after Redis was out of reach (a restart may
+// have lost them) and after its own key lapsed (the node stalled). Another
+// node removes what a node left behind only once its key has been missing
+// for `goneAfterMs`: a single read in the middle of a stall or a restart must
+// not take a live node's registrations away.
+//
 // Pub/sub keeps the order of one publisher's messages, which is all the
 // switch needs: what the node running a call sends to a party arrives in the
 // order it was sent, its answers included.
@@ -50,6 +58,10 @@ export interface CallRelayOptions {
   node: string;
   /** how long this node counts as running after its last renewal */
   aliveTtlMs: number;
+  /** how long another node's key must have been missing before its marks are removed (30 s) */
+  goneAfterMs?: number;
+  /** how often this node's marks are made again (a third of `goneAfterMs`) */
+  reassertMs?: number;
   log: (msg: string, data?: Record<string, unknown>) => void;
 }
 
@@ -61,6 +73,15 @@ export class CallRelay {
   private readonly pending = new Map<string, { resolve: (r: ResponseResult) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }>();
   private unsubscribe: (() => void) | null = null;
   private aliveTimer: NodeJS.Timeout | null = null;
+  private reassertTimer: NodeJS.Timeout | null = null;
+  /** more marks of this node to make again; `revived`: others may have taken this node for gone */
+  private readonly repairs = new Set<(revived: boolean) => void>();
+  /** when a read first found another node's key missing */
+  private readonly missingSince = new Map<string, number>();
+  /** when this node's key was last set (by the time it was sent); 0: never */
+  private aliveSince = 0;
+  private started = false;
+  private readonly goneAfterMs: number;
   private seq = 0;
   private readonly idPrefix = randomBytes(4).toString('hex');
 
@@ -69,18 +90,67 @@ export class CallRelay {
     private readonly o: CallRelayOptions,
   ) {
     this.node = o.node;
+    this.goneAfterMs = o.goneAfterMs ?? GONE_AFTER_MS;
   }
 
   async start(h: RelayHandlers): Promise<void> {
     this.unsubscribe = await this.link.subscribe(channelOf(this.node), (text) => this.onMessage(h, text));
+    this.started = true;
+    this.link.on('back', this.onBack);
     this.markAlive();
     this.aliveTimer = setInterval(() => this.markAlive(), Math.max(50, Math.floor(this.o.aliveTtlMs / 3)));
     this.aliveTimer.unref();
+    this.reassertTimer = setInterval(() => this.repair(false), Math.max(50, this.o.reassertMs ?? Math.floor(this.goneAfterMs / 3)));
+    this.reassertTimer.unref();
+  }
+
+  /** what was marked while Redis was out of reach failed, and a Redis that restarted may have lost the rest */
+  private readonly onBack = (e: { gapMs: number }) => {
+    // repaired here, not again by the lapse the renewal would find
+    if (e.gapMs > 0) this.aliveSince = 0;
+    this.markAlive();
+    if (e.gapMs > 0) this.repair(true);
+  };
+
+  /** `fn` makes this node's marks of its own again (`revived`: after a gap or a stall, when others may have acted on their absence) */
+  onRepair(fn: (revived: boolean) => void): () => void {
+    this.repairs.add(fn);
+    return () => this.repairs.delete(fn);
+  }
+
+  /** makes every mark of this node again */
+  repair(revived: boolean): void {
+    if (!this.started) return;
+    for (const fn of this.repairs) {
+      try {
+        fn(revived);
+      } catch (e) {
+        this.o.log('marks of this node could not be made again', { error: String(e) });
+      }
+    }
+    // a node read missing long ago has had its marks taken out by now, or is read again and waits anew
+    const now = Date.now();
+    for (const [node, since] of this.missingSince) if (now - since > 2 * this.goneAfterMs) this.missingSince.delete(node);
   }
 
   /** renews this node's mark (also at once when the link is back: a node counts as running from then) */
   markAlive(): void {
-    redisCall(() => this.link.commands.set(aliveKey(this.node), '1', 'PX', this.o.aliveTtlMs)).catch(() => {});
+    const sentAt = Date.now();
+    redisCall(() => this.link.commands.set(aliveKey(this.node), '1', 'PX', this.o.aliveTtlMs)).then(
+      () => {
+        // the key had lapsed (this node stalled, or its renewals failed): others may have read it gone
+        const lapsed = this.aliveSince !== 0 && sentAt - this.aliveSince >= this.o.aliveTtlMs;
+        this.aliveSince = Math.max(this.aliveSince, sentAt);
+        if (lapsed) {
+          this.o.log('this node was out of touch for longer than its mark lasts; its marks are made again', { node: this.node });
+          this.repair(true);
+        }
+      },
+      (e) => {
+        // one line per outage: the link says when Redis is lost and back
+        if (this.link.ready) this.o.log('this node could not renew its running mark', { node: this.node, error: String(e) });
+      },
+    );
   }
 
   private onMessage(h: RelayHandlers, text: string): void {
@@ -179,6 +249,15 @@ export class CallRelay {
     return (await redisCall(() => this.link.commands.exists(aliveKey(node)))) === 1;
   }
 
+  /** marks the registrations of `uids` here again, in batches of one round trip */
+  reassertRegistrations(uids: string[]): void {
+    for (let i = 0; i < uids.length; i += 500) {
+      const batch = this.link.commands.pipeline();
+      for (const uid of uids.slice(i, i + 500)) batch.hset(registeredKey(uid), this.node, '1');
+      redisCall(() => batch.exec()).catch((e) => this.o.log('the registrations of this node could not be marked again', { count: uids.length, error: String(e) }));
+    }
+  }
+
   /** this node has a call registration of `uid` (true) or no longer has one */
   async registered(uid: string, yes: boolean): Promise<void> {
     const key = registeredKey(uid);
@@ -191,26 +270,46 @@ export class CallRelay {
     return this.running(registeredKey(uid));
   }
 
-  /** the fields of hash `key` naming a running node; those of stopped nodes are taken out (every start is a new node) */
+  /**
+   * The fields of hash `key` naming a running node. Those of a node whose key
+   * has been missing for `goneAfterMs` are taken out (every start is a new
+   * node, so a stopped one never comes back); one missing for less may be a
+   * node that stalled or a Redis that restarted, and makes its marks again.
+   */
   async running(key: string): Promise<string[]> {
     const nodes = await redisCall(() => this.link.commands.hkeys(key));
     const up = await Promise.all(nodes.map((n) => this.alive(n)));
-    const gone = nodes.filter((_, i) => !up[i]);
-    if (gone.length > 0) redisCall(() => this.link.commands.hdel(key, ...gone)).catch(() => {});
+    const now = Date.now();
+    const gone: string[] = [];
+    nodes.forEach((n, i) => {
+      if (up[i]) return void this.missingSince.delete(n);
+      const since = this.missingSince.get(n);
+      if (since === undefined) this.missingSince.set(n, now);
+      else if (now - since >= this.goneAfterMs) gone.push(n);
+    });
+    if (gone.length > 0) {
+      redisCall(() => this.link.commands.hdel(key, ...gone)).catch((e) => this.o.log('the marks of a stopped node could not be taken out', { key, nodes: gone, error: String(e) }));
+    }
     return nodes.filter((_, i) => up[i]);
   }
 
   async close(): Promise<void> {
+    this.started = false;
+    this.link.off('back', this.onBack);
     this.unsubscribe?.();
     if (this.aliveTimer) clearInterval(this.aliveTimer);
+    if (this.reassertTimer) clearInterval(this.reassertTimer);
     for (const p of this.pending.values()) {
       clearTimeout(p.timer);
       p.reject(new CallError('unavailable', 'The server is stopping'));
     }
     this.pending.clear();
-    await redisCall(() => this.link.commands.del(aliveKey(this.node))).catch(() => {});
+    await redisCall(() => this.link.commands.del(aliveKey(this.node))).catch((e) => this.o.log('the running mark of this node could not be taken out at its stop (it runs out)', { node: this.node, error: String(e) }));
   }
 }
+
+/** how long a node's key must have been missing before another node takes its marks out */
+export const GONE_AFTER_MS = 30_000;
 
 const channelOf = (node: string) => `pelto:calls:${node}`;
 const aliveKey = (node: string) => `pelto:alive:${node}`;

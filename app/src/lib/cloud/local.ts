@@ -29,6 +29,8 @@ export interface LocalCloudOptions {
   requestTimeoutMs?: number;
   /** a write failed for good (refused, or not answered in two minutes): the person is told */
   onWriteFailed?: (e: CloudError) => void;
+  /** the server no longer speaks this app's protocol */
+  onTooOld?: () => void;
 }
 
 export type LocalCloud = Cloud & { transport: Transport; close(): void };
@@ -76,6 +78,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
       random,
       connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
       requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
+      ...(options.onTooOld ? { onTooOld: options.onTooOld } : {}),
     },
     {
       sessionToken: () => session.token(),

@@ -269,3 +269,51 @@ describe('a socket the server lets go to keep its room', () => {
     }
   });
 });
+
+describe('a server on another protocol version (a rolling deploy)', () => {
+  /** a stand-in server whose answer to the n-th hello (from 0) is `answer(n)`; when each hello came */
+  async function versionServer(answer: (n: number) => Record<string, unknown>) {
+    const { WebSocketServer } = await import('ws');
+    const hellos: number[] = [];
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise<void>((r) => wss.once('listening', () => r()));
+    wss.on('connection', (sock) =>
+      sock.on('message', (data) => {
+        const m = JSON.parse(String(data)) as { type: string; rid: number };
+        if (m.type !== 'hello') return;
+        const r = answer(hellos.length);
+        hellos.push(Date.now());
+        sock.send(JSON.stringify({ type: 'res', rid: m.rid, ...r }));
+      }),
+    );
+    const { port } = wss.address() as net.AddressInfo;
+    return { hellos, url: `ws://127.0.0.1:${port}${WS_PATH}`, close: () => new Promise<void>((r) => wss.close(() => r())) };
+  }
+  const ok = { ok: true, result: { kind: 'hello', user: null, serverTime: 0 } };
+
+  it('told it is too old, the app asks for its new version once and does not knock again', async () => {
+    const s = await versionServer(() => ({ ok: false, code: 'unsupported-version', message: 'reload the app' }));
+    const tooOld = vi.fn();
+    const c = createLocalCloud({ url: s.url, storage: memoryStorage(), WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket, connectTimeoutMs: 3000, onTooOld: tooOld });
+    await expect(c.initializeApp()).rejects.toMatchObject({ code: 'unsupported-version' });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(tooOld).toHaveBeenCalledTimes(1);
+    expect(s.hellos).toHaveLength(1);
+    c.close();
+    await s.close();
+  });
+
+  it('told the server is older, the app does not blame itself and tries again after the wait asked for', async () => {
+    const WAIT_MS = 1200;
+    const s = await versionServer((n) => (n === 0 ? { ok: false, code: 'unavailable', message: 'older', retryAfterMs: WAIT_MS } : ok));
+    const tooOld = vi.fn();
+    const c = createLocalCloud({ url: s.url, storage: memoryStorage(), WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket, connectTimeoutMs: 3000, onTooOld: tooOld });
+    await c.initializeApp().catch(() => {});
+    await until(() => c.transport.connected, 'connected after the wait', 5000);
+    expect(s.hellos).toHaveLength(2);
+    expect(s.hellos[1]! - s.hellos[0]!).toBeGreaterThanOrEqual(WAIT_MS - 50);
+    expect(tooOld).not.toHaveBeenCalled();
+    c.close();
+    await s.close();
+  });
+});

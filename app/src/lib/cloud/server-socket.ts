@@ -35,6 +35,8 @@ export interface ServerSocketOptions {
   requestTimeoutMs: number;
   /** calls back each time the page is shown again (a socket at rest connects then); the document's visibility when absent */
   onShown?: (shown: () => void) => void;
+  /** the server no longer speaks this app's protocol: the app reloads on its new version (the socket stays closed) */
+  onTooOld?: () => void;
 }
 
 /** the page's own: each time it becomes visible again */
@@ -110,6 +112,8 @@ export function createServerSocket(options: ServerSocketOptions, events: ServerS
   let closedForGood = false;
   let tooOld = false;
   let attempt = 0;
+  /** no reconnection before this (a server older than the app asked for a wait) */
+  let notBefore = 0;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let reconnectAt = 0;
   let quickly = false;
@@ -245,7 +249,7 @@ export function createServerSocket(options: ServerSocketOptions, events: ServerS
   function scheduleReconnect(): void {
     if (closedForGood || reconnectTimer) return;
     const base = Math.min(quickly ? IN_CALL_MAX_BACKOFF_MS : MAX_BACKOFF_MS, 250 * 2 ** Math.min(attempt, 6));
-    const delay = base / 2 + random() * (base / 2);
+    const delay = Math.max(base / 2 + random() * (base / 2), notBefore - Date.now());
     attempt++;
     reconnectAt = Date.now() + delay;
     reconnectTimer = setTimeout(() => {
@@ -284,7 +288,10 @@ export function createServerSocket(options: ServerSocketOptions, events: ServerS
           closedForGood = true;
           tooOld = true;
           rejectInitWaiters(err);
+          options.onTooOld?.();
         }
+        // a node older than this app (a deploy under way): again after its wait, maybe on a node that is new already
+        if (err.code === 'unavailable' && err.retryAfterMs) notBefore = Date.now() + err.retryAfterMs;
         dropSocket();
       },
     );
