@@ -364,38 +364,22 @@ export class PgSql extends InContext<PgTxState> implements Sql {
       }
     }
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
-      const state: PgTxState = { done: false, savepoints: 0, client, atCommit: [] };
-      let broken = false;
       try {
-        return await this.context.run(state, async () => {
-          await client.query('BEGIN');
-          try {
-            const r = await fn(this);
-            if (state.atCommit.length > 0) {
-              await client.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_ORDER_LOCK]);
-              for (const f of state.atCommit) await f();
-            }
-            await client.query('COMMIT');
-            this.commits.count++;
-            return r;
-          } catch (e) {
-            try {
-              await client.query('ROLLBACK');
-            } catch {
-              broken = true;
-            }
-            throw e;
+        return await this.onOwnClient('BEGIN', false, async (state, client) => {
+          const r = await fn(this);
+          if (state.atCommit.length > 0) {
+            await client.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_ORDER_LOCK]);
+            for (const f of state.atCommit) await f();
           }
+          await client.query('COMMIT');
+          this.commits.count++;
+          return r;
         });
       } catch (e) {
         const code = (e as { code?: string }).code;
         if (code === undefined || !RETRY_CODES.has(code) || attempt >= MAX_ATTEMPTS) throw e;
         // the loser of a conflict runs again after a short, growing pause
         await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
-      } finally {
-        state.done = true;
-        client.release(broken);
       }
     }
   }
@@ -403,16 +387,27 @@ export class PgSql extends InContext<PgTxState> implements Sql {
   /** repeatable read: every statement sees the database as of the first one */
   async snapshot<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
     if (this.current()) return fn(this);
+    return this.onOwnClient('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', true, async (_state, client) => {
+      const r = await fn(this);
+      await client.query('COMMIT');
+      return r;
+    });
+  }
+
+  /**
+   * `work` (which commits) in a transaction begun with `begin` on a client of
+   * its own; a failure rolls it back, and a client whose rollback failed too is
+   * dropped from the pool rather than handed to the next transaction
+   */
+  private async onOwnClient<T>(begin: string, readOnly: boolean, work: (state: PgTxState, client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
-    const state: PgTxState = { done: false, savepoints: 0, readOnly: true, client, atCommit: [] };
+    const state: PgTxState = { done: false, savepoints: 0, client, atCommit: [], ...(readOnly ? { readOnly: true } : {}) };
     let broken = false;
     try {
       return await this.context.run(state, async () => {
-        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        await client.query(begin);
         try {
-          const r = await fn(this);
-          await client.query('COMMIT');
-          return r;
+          return await work(state, client);
         } catch (e) {
           try {
             await client.query('ROLLBACK');
