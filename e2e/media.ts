@@ -4,6 +4,12 @@ import type { Page } from 'playwright-core';
 import type { Phone } from './harness.ts';
 import { waitUntil } from './flows.ts';
 
+/** the phone's page loaded again with its media watched (see `watchMedia`) */
+export async function watchPhoneMedia(phone: Phone): Promise<void> {
+  await phone.context.addInitScript(watchMedia);
+  await phone.page.reload();
+}
+
 /**
  * Keeps every peer connection and microphone stream the page makes, so the
  * journey can read their statistics and see the microphone released.

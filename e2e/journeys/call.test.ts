@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { startApp, launchBrowser, openPhone, uniqueEmail, type RunningApp } from '../harness.ts';
 import { registerAccount, staffRow, top, waitUntil } from '../flows.ts';
-import { audioFigures, audioFlowing, watchMedia } from '../media.ts';
+import { audioFigures, audioFlowing, watchPhoneMedia } from '../media.ts';
 
 let app: RunningApp;
 let browser: Browser;
@@ -36,10 +36,7 @@ async function timerSeconds(page: Page): Promise<number> {
 test('two phones hold a real voice call through the kit and each side hangs up', async (t) => {
   const staff = await openPhone(browser, app.url);
   const customer = await openPhone(browser, app.url);
-  for (const p of [staff, customer]) {
-    await p.context.addInitScript(watchMedia);
-    await p.page.reload();
-  }
+  for (const p of [staff, customer]) await watchPhoneMedia(p);
   const sp = staff.page;
   const cp = customer.page;
   const STAFF_NAME = 'Meera Voice';

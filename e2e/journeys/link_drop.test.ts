@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openPhone, uniqueEmail, setUpJourney } from '../harness.ts';
 import { callAnswered, top, waitUntil } from '../flows.ts';
-import { audioFigures, audioFlowing, watchMedia } from '../media.ts';
+import { audioFigures, audioFlowing, watchPhoneMedia } from '../media.ts';
 import { settledCallSeconds } from '../records.ts';
 
 const journey = setUpJourney();
@@ -14,10 +14,7 @@ const journey = setUpJourney();
 test("a phone whose link drops for 12 s mid-call resumes it, the meter intact", async (t) => {
   const staff = await openPhone(journey.browser, journey.app.url);
   const customer = await openPhone(journey.browser, journey.app.url);
-  for (const p of [staff, customer]) {
-    await p.context.addInitScript(watchMedia);
-    await p.page.reload();
-  }
+  for (const p of [staff, customer]) await watchPhoneMedia(p);
   const sp = staff.page;
   const cp = customer.page;
   try {

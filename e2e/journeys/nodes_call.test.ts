@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { startApp, launchBrowser, openPhone, uniqueEmail, type RunningApp } from '../harness.ts';
 import { registerAccount, staffRow, top, waitUntil } from '../flows.ts';
-import { audioFigures, audioFlowing, watchMedia } from '../media.ts';
+import { audioFigures, audioFlowing, watchPhoneMedia } from '../media.ts';
 import { rememberDatabase } from '../databases.ts';
 import { settledCall } from '../records.ts';
 import { freshDatabase, startPostgres, type TestPostgres } from '../../server/src/testing/postgres.ts';
@@ -59,10 +59,7 @@ test('two phones on two nodes hold a real voice call, and a hang-up on the other
   assert.notEqual(staffNode.url, customerNode.url);
   const staff = await openPhone(browser, staffNode.url);
   const customer = await openPhone(browser, customerNode.url);
-  for (const p of [staff, customer]) {
-    await p.context.addInitScript(watchMedia);
-    await p.page.reload();
-  }
+  for (const p of [staff, customer]) await watchPhoneMedia(p);
   const sp = staff.page;
   const cp = customer.page;
   const STAFF_NAME = 'Anu Nodes';

@@ -18,7 +18,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { HEARTBEAT_MS, PUSH_DECLINE_PATH, type PushPayload } from '@pelto/protocol';
 import { openPhone, setUpJourney, uniqueEmail, type Phone } from '../harness.ts';
 import { registerAccount, staffRow, top, waitUntil } from '../flows.ts';
-import { audioFlowing, watchMedia } from '../media.ts';
+import { audioFlowing, watchPhoneMedia } from '../media.ts';
 import { billedCalls, pushEndpointsOf, uidOf } from '../records.ts';
 import { LocalPushService, type Delivered, type TestDevice } from '../../server/src/testing/push-service.ts';
 
@@ -102,8 +102,7 @@ async function staffPhone(name: string): Promise<StaffPhone> {
   const device = service.device();
   await phone.context.grantPermissions(['microphone', 'notifications'], { origin: app.url });
   await phone.context.addInitScript(pushManagerOf({ endpoint: device.endpoint, p256dh: device.p256dh, auth: device.auth }));
-  await phone.context.addInitScript(watchMedia);
-  await phone.page.reload();
+  await watchPhoneMedia(phone);
   const email = uniqueEmail('push.staff');
   await registerAccount(phone.page, { name, whatsapp: '9000000031', place: app.staffCode, email, password: 'secret123' });
   await top(phone.page).getByText('ONLINE', { exact: true }).waitFor({ timeout: 15_000 });
@@ -127,8 +126,7 @@ async function staffPhone(name: string): Promise<StaffPhone> {
 
 async function customerPhone(name: string): Promise<Phone> {
   const customer = await openPhone(journey.browser, journey.app.url);
-  await customer.context.addInitScript(watchMedia);
-  await customer.page.reload();
+  await watchPhoneMedia(customer);
   await registerAccount(customer.page, { name, whatsapp: '9000000032', place: 'Kollam', email: uniqueEmail('push.customer'), password: 'secret123' });
   return customer;
 }

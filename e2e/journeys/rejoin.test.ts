@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openPhone, uniqueEmail, setUpJourney } from '../harness.ts';
 import { callAnswered, coinLabel, top, waitUntil } from '../flows.ts';
-import { audioFigures, audioFlowing, watchMedia } from '../media.ts';
+import { audioFigures, audioFlowing, watchPhoneMedia } from '../media.ts';
 import { settledCallSeconds } from '../records.ts';
 
 const journey = setUpJourney();
@@ -24,10 +24,7 @@ async function timerSeconds(page: Page): Promise<number | null> {
 test("a customer's tab, then the staff member's, reloaded mid-call rejoin the call with audio, and the call is billed once", async (t) => {
   const staff = await openPhone(journey.browser, journey.app.url);
   const customer = await openPhone(journey.browser, journey.app.url);
-  for (const p of [staff, customer]) {
-    await p.context.addInitScript(watchMedia);
-    await p.page.reload();
-  }
+  for (const p of [staff, customer]) await watchPhoneMedia(p);
   const sp = staff.page;
   const cp = customer.page;
   try {

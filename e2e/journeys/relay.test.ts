@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { startApp, launchBrowser, openPhone, uniqueEmail, type RunningApp } from '../harness.ts';
 import { callAnswered, top, waitUntil } from '../flows.ts';
-import { audioFigures, audioFlowing, watchMedia } from '../media.ts';
+import { audioFigures, audioFlowing, watchPhoneMedia } from '../media.ts';
 import { startTestTurn, type TestTurn } from '../../server/src/testing/turn-server.ts';
 
 let turn: TestTurn;
@@ -53,10 +53,7 @@ function chosenPair(page: Page): Promise<{ local: string; remote: string; policy
 test('relay-only: both ends of the call are relay candidates and the audio flows through the relay', async (t) => {
   const staff = await openPhone(browser, app.url);
   const customer = await openPhone(browser, app.url);
-  for (const p of [staff, customer]) {
-    await p.context.addInitScript(watchMedia);
-    await p.page.reload();
-  }
+  for (const p of [staff, customer]) await watchPhoneMedia(p);
   const sp = staff.page;
   const cp = customer.page;
   const STAFF = 'Lata Relay';

@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { openPhone, uniqueEmail, setUpJourney, type Phone } from '../harness.ts';
 import { coinLabel, registerAccount, staffRow, top, waitUntil } from '../flows.ts';
 import { billedCalls, type BilledCall } from '../records.ts';
-import { audioFigures, audioFlowing, watchMedia } from '../media.ts';
+import { audioFigures, audioFlowing, watchPhoneMedia } from '../media.ts';
 
 const journey = setUpJourney();
 
@@ -71,10 +71,7 @@ async function settled(id: string, timeoutMs = 15_000): Promise<BilledCall> {
 async function inCall(staffName: string, customerName: string): Promise<{ staff: Phone; customer: Phone; call: BilledCall; customerEmail: string }> {
   const staff = await openPhone(journey.browser, journey.app.url);
   const customer = await openPhone(journey.browser, journey.app.url);
-  for (const p of [staff, customer]) {
-    await p.context.addInitScript(watchMedia);
-    await p.page.reload();
-  }
+  for (const p of [staff, customer]) await watchPhoneMedia(p);
   await registerAccount(staff.page, { name: staffName, whatsapp: '9000000021', place: journey.app.staffCode, email: uniqueEmail('staff'), password: 'secret123' });
   await top(staff.page).getByText('ONLINE', { exact: true }).waitFor({ timeout: 15_000 });
   const customerEmail = uniqueEmail('customer');
