@@ -47,11 +47,22 @@ function client(port: number): { ask(msg: Buffer): Promise<ReturnType<typeof par
   return {
     ask: (msg) =>
       new Promise((resolve, reject) => {
-        const t = setTimeout(() => reject(new Error('no answer from the relay')), 3000);
-        sock.once('message', (m) => {
+        // UDP may drop a datagram: send again every half second, as STUN does
+        const again = setInterval(() => sock.send(msg, port, '127.0.0.1'), 500);
+        const t = setTimeout(() => {
+          clearInterval(again);
+          sock.off('message', onMessage);
+          reject(new Error('no answer from the relay'));
+        }, 3000);
+        // a late answer to an earlier request is not this one's
+        const onMessage = (m: Buffer) => {
+          if (!m.subarray(8, 20).equals(msg.subarray(8, 20))) return;
+          sock.off('message', onMessage);
           clearTimeout(t);
+          clearInterval(again);
           resolve(parse(m));
-        });
+        };
+        sock.on('message', onMessage);
         sock.send(msg, port, '127.0.0.1');
       }),
     close: () => sock.close(),

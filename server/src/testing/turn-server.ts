@@ -11,6 +11,7 @@
 // then TURN_URLS=turn:127.0.0.1:3479 TURN_SECRET=<secret>.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -43,6 +44,30 @@ function listening(port: number): Promise<boolean> {
     c.setTimeout(500, () => done(false));
     c.on('error', () => done(false));
     c.on('connect', () => done(true));
+  });
+}
+
+/**
+ * true once the relay answers a STUN Binding request on UDP: coturn opens its
+ * TCP listener before its UDP ones, so a TCP connection alone doesn't say the
+ * UDP side is up
+ */
+function answersOnUdp(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = dgram.createSocket('udp4');
+    const done = (ok: boolean) => {
+      clearTimeout(t);
+      sock.close();
+      resolve(ok);
+    };
+    const t = setTimeout(() => done(false), 300);
+    sock.on('error', () => done(false));
+    sock.once('message', () => done(true));
+    const binding = Buffer.alloc(20);
+    binding.writeUInt16BE(0x0001, 0);
+    binding.writeUInt32BE(0x2112a442, 4);
+    randomBytes(12).copy(binding, 8);
+    sock.send(binding, port, '127.0.0.1');
   });
 }
 
@@ -85,7 +110,7 @@ export async function startTestTurn(): Promise<TestTurn> {
     const deadline = Date.now() + 10_000;
     while (Date.now() < deadline) {
       if (child !== p) throw new Error(`turnserver stopped at start: ${out.trim().slice(-2000) || 'no message'}`);
-      if (await listening(port)) return;
+      if ((await listening(port)) && (await answersOnUdp(port))) return;
       await new Promise((r) => setTimeout(r, 25));
     }
     p.kill('SIGKILL');
