@@ -159,7 +159,7 @@ test('a customer with 300 coins sees the meter and "1 minute left"; the balance 
 
     // the end, said on both phones
     for (const page of [cp, sp]) {
-      await page.getByRole('status').filter({ hasText: 'Call ended: balance used up' }).waitFor({ timeout: 5000 });
+      await page.getByRole('dialog', { name: 'Call summary' }).getByText('Call ended: balance used up').waitFor({ timeout: 5000 });
     }
     const call = await settledCall(journey.app.dataDir);
     assert.deepEqual([call.seconds, call.endReason, call.debit, call.credit], [120, 'balanceUsedUp', START, START]);

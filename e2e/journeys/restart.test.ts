@@ -198,7 +198,7 @@ test('a balance that runs out while the server is down ends the call on both pho
     const closedAt = async (page: Page) => page.evaluate(() => (window as unknown as { __closedAt: number | null }).__closedAt);
     for (const page of [cp, sp]) {
       await waitUntil('the call screen closes', async () => (await closedAt(page)) !== null, 25_000);
-      await page.getByRole('status').filter({ hasText: 'Call ended: balance used up' }).waitFor({ timeout: 2000 });
+      await page.getByRole('dialog', { name: 'Call summary' }).getByText('Call ended: balance used up').waitFor({ timeout: 2000 });
     }
     const closed = [(await closedAt(cp))! - call.answeredMs, (await closedAt(sp))! - call.answeredMs];
     await restarted;

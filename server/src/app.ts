@@ -299,6 +299,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       if (!f) return null;
       return { code: textOf(f.code) ?? '', active: textOf(f.codeactive) === '1' };
     },
+    directoryName: async (uid) => textOf((await store.getFields('staffone', uid))?.name) ?? null,
     book: billing,
     registrations: presence,
     ...(clusterCalls ? { cluster: clusterCalls } : {}),

@@ -11,7 +11,8 @@ import type { OutgoingRequest, Transport, Unsubscribe } from '../lib/transport.t
 import { CloudError } from '../lib/cloud/types.ts';
 import { Navigator } from '../lib/ui/navigator.ts';
 import { StackView } from '../lib/ui/stack-view.tsx';
-import { inCallConfig } from '../lib/call-handling.ts';
+import { closeEndedCall, inCallConfig } from '../lib/call-handling.ts';
+import { MessageLayer, snackBars } from '../lib/ui/messages.tsx';
 import { callNotificationConfig } from '../lib/calls.ts';
 import { sendCallButtonProps } from '../features/customer-home/customer-home-page.tsx';
 import { createCallKit, CALLING_NOTICE_MS, METER_END_AFTER_MS, ROUTE_CALLING, ROUTE_IN_CALL } from '../lib/callkit/kit.ts';
@@ -32,6 +33,8 @@ class FakeServer implements Transport {
   readonly held = new Map<string, () => void>();
   holdNext: string | null = null;
   refuse: { type: string; code: string } | null = null;
+  /** what the server answers by request type (else: none) */
+  readonly answers = new Map<string, ResponseResult>();
   private listeners = new Set<(m: ServerMessage) => void>();
   private connListeners = new Set<(c: boolean) => void>();
 
@@ -45,7 +48,7 @@ class FakeServer implements Transport {
       this.holdNext = null;
       return new Promise((resolve) => this.held.set(req.type, () => resolve({ kind: 'none' })));
     }
-    return Promise.resolve({ kind: 'none' });
+    return Promise.resolve(this.answers.get(req.type) ?? { kind: 'none' });
   }
   onServerMessage(l: (m: ServerMessage) => void): Unsubscribe {
     this.listeners.add(l);
@@ -72,8 +75,10 @@ const silentMedia: MediaFactory = (o) => {
   return { release() {}, handleSignal() {}, setMicrophone() {}, setSpeaker() {}, close() {} };
 };
 
-async function phone(me: { id: string; name: string }) {
+/** `current`: the call the server says this account is in (a reload); `app`: the app's own end handling, and its messages on screen */
+async function phone(me: { id: string; name: string }, o: { current?: ResponseResult; app?: boolean } = {}) {
   const server = new FakeServer(me.id);
+  if (o.current) server.answers.set('call.current', o.current);
   const clock = fakeKitClock();
   const sounds: string[] = [];
   const ends: string[] = [];
@@ -99,7 +104,12 @@ async function phone(me: { id: string; name: string }) {
     userName: me.name,
     plugins: ['signaling'],
     notificationConfig: callNotificationConfig,
-    events: { onCallEnd: (e) => ends.push(e.reason) },
+    events: {
+      onCallEnd: (e) => {
+        ends.push(e.reason);
+        if (o.app) closeEndedCall(kit, e);
+      },
+    },
     requireConfig: () => inCallConfig(() => {}),
   });
   await waitFor(() => expect(kit.connected.value).toBe(true));
@@ -108,6 +118,7 @@ async function phone(me: { id: string; name: string }) {
     <div>
       <StackView navigator={nav} />
       <CallKitOverlay />
+      {o.app ? <MessageLayer /> : null}
     </div>,
     appServices(new MemoryCloud(), kit, nav),
   );
@@ -239,6 +250,41 @@ describe('the customer’s in-call screen shows the server’s meter', () => {
     const q = await customerInCall();
     q.server.push({ type: 'call.ended', callId: q.callId, reason: 'hangUp' });
     expect(q.ends).toEqual(['remoteHangUp']);
+  });
+});
+
+describe('the end of a call, as the app shows it', () => {
+  it('says how the call ended once, on the summary, not again in a message of its own', async () => {
+    snackBars.value = [];
+    const p = await phone(CUSTOMER, { app: true });
+    await p.kit.sendInvitation(inviteStaff);
+    const c = p.kit.call.value;
+    if (c.kind !== 'outgoing') throw new Error('no invitation');
+    p.server.push({ type: 'call.accepted', callId: c.callId, by: STAFF });
+    p.server.push(meter(c.callId, 59, 147, 3));
+    p.server.push({ type: 'call.ended', callId: c.callId, reason: 'balanceUsedUp', seconds: 60, coins: 150 });
+    const card = within(await p.ui.findByRole('dialog', { name: 'Call summary' }));
+    expect(card.getByText('Ended').nextElementSibling!.textContent).toBe('Call ended: balance used up');
+    expect(p.routes()).toEqual(['Home']);
+    expect(p.ui.getAllByText('Call ended: balance used up')).toHaveLength(1);
+  });
+});
+
+describe('a phone reloaded in its call', () => {
+  it('shows the staff member by their directory name again, their code beneath, on the call screens and the summary', async () => {
+    const current: ResponseResult = {
+      kind: 'call',
+      call: { callId: 'call_cust-uid_5', role: 'customer', peer: { ...STAFF, displayName: 'Kavya Menon' }, answeredAt: 0, seconds: 30 },
+    };
+    const p = await phone(CUSTOMER, { current });
+    await waitFor(() => expect(p.routes()).toEqual(['Home', ROUTE_IN_CALL]));
+    expect(p.sent().filter((r) => r.type === 'call.resume')).toEqual([{ type: 'call.resume', callId: 'call_cust-uid_5' }]);
+    expect(p.ui.getByText('Kavya Menon', { selector: '.ck-name' })).toBeTruthy();
+    expect(p.text('party-code')).toBe(STAFF.name);
+    p.server.push({ type: 'call.ended', callId: 'call_cust-uid_5', reason: 'hangUp', seconds: 31, coins: 77 });
+    p.kit.closeCallScreen(false);
+    const card = within(await p.ui.findByRole('dialog', { name: 'Call summary' }));
+    expect(card.getByText('With').nextElementSibling!.textContent).toBe('Kavya Menon');
   });
 });
 

@@ -7,11 +7,6 @@ import {
   type CallEndEvent,
   type CallKit,
 } from './callkit/types.ts';
-import { showSnackBar } from './ui/messages.tsx';
-import { CALL_END_TEXT } from './callkit/calling-text.ts';
-
-export { CALL_END_TEXT };
-export const balanceUsedUpText = CALL_END_TEXT.balanceUsedUp!;
 
 /**
  * The one-to-one voice layout with the camera off and the microphone on, only
@@ -29,11 +24,9 @@ export function inCallConfig(onTick: (elapsedMicros: number) => void): CallConfi
 
 /**
  * The end of a call on either phone: the in-call screen (or the minimised
- * call, never a screen of the app) closes, and a call that ended other than
- * by a hang-up (the balance ran out, the line was lost) says so where it was.
+ * call, never a screen of the app) closes. How it ended is the kit's summary
+ * card's to say, once: a message of its own beside it would say it twice.
  */
-export function closeEndedCall(kit: CallKit, event: CallEndEvent): void {
+export function closeEndedCall(kit: CallKit, _event: CallEndEvent): void {
   kit.closeCallScreen(false);
-  const text = CALL_END_TEXT[event.reason];
-  if (text) showSnackBar(text);
 }

@@ -157,7 +157,8 @@ export const MEDIA_DEADLINE_MS = 20_000;
 export interface CurrentCall {
   callId: string;
   role: CallRole;
-  peer: CallUser;
+  /** `displayName`: a staff member's name as the customers' directory shows it (to the customer) */
+  peer: CallUser & { displayName?: string };
   /** the server's clock at the answer, in ms since the epoch */
   answeredAt: number;
   /** whole seconds since the answer */

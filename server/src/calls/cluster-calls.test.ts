@@ -114,6 +114,47 @@ describe('calls across nodes', () => {
     await expectSettledOnce(callId, customer, staff);
   });
 
+  // the call runs at the customer's node (0); the phone that reloads comes back on node 2, where nothing of the call is known
+  for (const moving of ['customer', 'staff'] as const) {
+    it(`a ${moving === 'staff' ? 'staff member' : 'customer'}'s phone reloaded onto another node finds its call there, takes it up, and the call goes on and is billed once`, async () => {
+      const [customer, staff] = await Promise.all([Phone.signUp(node(0), 'user'), Phone.signUp(node(1), 'staffone')]);
+      const callId = await answer(customer, staff);
+      const answeredAt = Date.now();
+      const [mover, stayer] = moving === 'customer' ? [customer, staff] : [staff, customer];
+      await new Promise((r) => setTimeout(r, 1200));
+      mover.close();
+      // the reloaded app asks before it registers
+      const back = await mover.again({ server: node(2), register: false });
+      const found = (await back.ok({ type: 'call.current' })) as { kind: 'call'; call: Record<string, unknown> | null };
+      const peer = moving === 'customer' ? { id: staff.uid, name: staff.code, displayName: `Name of ${staff.code}` } : { id: customer.uid, name: customer.code };
+      expect(found).toMatchObject({ kind: 'call', call: { callId, role: moving, peer } });
+      expect(found.call!.peer).toEqual(peer);
+      expect(Math.abs((found.call!.answeredAt as number) - answeredAt)).toBeLessThan(500);
+      expect(found.call!.seconds).toBeGreaterThanOrEqual(1);
+      await back.register();
+      await back.ok({ type: 'call.resume', callId });
+      // its new offer reaches the other party, whose answer comes back across the nodes
+      await back.ok({ type: 'call.signal', callId, signal: sdp('offer', 7) });
+      const offered = await stayer.waitFor('call.signal', (m) => m.callId === callId);
+      expect(offered).toMatchObject({ from: mover.uid, signal: sdp('offer', 7) });
+      await stayer.ok({ type: 'call.signal', callId, signal: sdp('answer', 7) });
+      expect(await back.waitFor('call.signal', (m) => m.callId === callId)).toMatchObject({ from: stayer.uid, signal: sdp('answer', 7) });
+      // the meter goes on, to the new phone, past the reload, without the grace period running out
+      await back.waitFor('call.meter', (m) => m.callId === callId && m.seconds >= 3, 5000);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(back.all('call.ended')).toEqual([]);
+      await back.ok({ type: 'call.hangUp', callId });
+      const hungUpAt = Date.now();
+      expect((await stayer.waitFor('call.ended', (m) => m.callId === callId)).reason).toBe('remoteHangUp');
+      const seconds = await expectSettledOnce(callId, customer, staff);
+      // the whole call, once: from the answer to the hang-up, not to the end of a grace period
+      const real = (hungUpAt - answeredAt) / 1000;
+      expect(seconds).toBeGreaterThanOrEqual(Math.floor(real) - 1);
+      expect(seconds).toBeLessThanOrEqual(Math.ceil(real));
+      expect(await back.ok({ type: 'call.current' })).toEqual({ kind: 'call', call: null });
+    });
+  }
+
   it('a staff member who signs out on another node than the one running the call ends it at once', async () => {
     const [customer, staff] = await Promise.all([Phone.signUp(node(0), 'user'), Phone.signUp(node(1), 'staffone')]);
     const callId = await answer(customer, staff);

@@ -42,7 +42,7 @@ describe('around a call', () => {
     const back = await customer.again({ register: false });
     expect(await back.ok({ type: 'call.current' })).toEqual({
       kind: 'call',
-      call: { callId, role: 'customer', peer: { id: staff.uid, name: staff.code }, answeredAt, seconds: 12 },
+      call: { callId, role: 'customer', peer: { id: staff.uid, name: staff.code, displayName: `Name of ${staff.code}` }, answeredAt, seconds: 12 },
     });
     expect(await other.ok({ type: 'call.current' })).toEqual({ kind: 'call', call: null });
     await back.register();

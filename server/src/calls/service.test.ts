@@ -783,6 +783,7 @@ describe('a ringing call whose lease this node lost (it was paused while another
       ringingFor: async () => null,
       registered() {},
       registeredElsewhere: async () => [],
+      claimedCall: async () => null,
       keep() {},
       takeKept: async () => [],
       forward: async () => null,

@@ -71,6 +71,8 @@ export interface CallSignallingOptions {
    * account may register under any name.
    */
   account?: (uid: string) => Promise<{ code: string; active: boolean } | null> | { code: string; active: boolean } | null;
+  /** a staff member's name as the customers' directory shows it (null: not listed), for a customer's phone that rejoins */
+  directoryName?: (uid: string) => Promise<string | null>;
   /** the bank: who may call whom, and the persisted, metered and settled answered calls */
   book?: CallBook;
   /** told when an account's call registrations come and go (presence) */
@@ -854,24 +856,54 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
    * The account's answered call here, also one waiting out a party's grace
    * period, so a reloaded phone can take it up again with call.resume. Any
    * signed-in connection of the account may ask (it answers only what is the
-   * account's own); a call another node runs is not known here.
+   * account's own).
    */
-  function current(peer: CallPeer): ResponseResult {
+  async function current(peer: CallPeer): Promise<ResponseResult> {
     const call = calls.get(callOf.get(peer.uid) ?? '');
     if (!call || call.state !== 'active' || !acting(call)) return { kind: 'call', call: null };
     const me = call.inviter.uid === peer.uid ? call.inviter : call.invitee;
     const them = other(call, me);
+    // the customer's phone showed the staff member by their directory name before the reload, and does again
+    let shown: string | null = null;
+    if (me === call.inviter && options.directoryName) {
+      try {
+        shown = await options.directoryName(them.uid);
+      } catch (e) {
+        log('the directory name of a call party could not be read', { callId: call.id, error: String(e) });
+      }
+    }
     const answeredAt = call.answeredAt ?? now();
     return {
       kind: 'call',
       call: {
         callId: call.id,
         role: roleOf(call, me),
-        peer: { id: them.uid, name: them.name },
+        peer: { id: them.uid, name: them.name, ...(shown ? { displayName: shown } : {}) },
         answeredAt,
         seconds: Math.max(0, Math.floor((now() - answeredAt) / 1000)),
       },
     };
+  }
+
+  /**
+   * On several nodes, the call may run on another node than the one the
+   * phone reconnected to: the party's claim names it, and the node that runs
+   * it answers (or this one, once it took the call over from a node that stopped).
+   */
+  async function currentAnywhere(peer: CallPeer): Promise<ResponseResult> {
+    const here = await current(peer);
+    if (!cluster || (here.kind === 'call' && here.call)) return here;
+    let callId: string | null;
+    try {
+      callId = await cluster.claimedCall(peer.uid);
+    } catch (e) {
+      log('the call of a party could not be looked up across nodes', { uid: peer.uid, error: String(e) });
+      throw new CallError('unavailable', 'The call in progress cannot be looked up just now; try again shortly');
+    }
+    if (!callId || calls.has(callId)) return here;
+    const at = cluster.addressOf(peer, registrations.get(peer.connectionId)?.name ?? '');
+    const r = await cluster.forward(at, { type: 'call.current', rid: 0, callId });
+    return r ?? current(peer);
   }
 
   /** the ICE servers, for a party of this call alone: the relay's credentials are minted for it */
@@ -1220,6 +1252,8 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     },
 
     handle(peer, req) {
+      // a phone's own question, not one another node passes on for it
+      if (req.type === 'call.current' && !('callId' in req) && peer.registeredElsewhere === undefined) return currentAnywhere(peer);
       const callId = (req as { callId?: unknown }).callId;
       if (cluster && typeof callId === 'string' && !calls.has(callId) && peer.registeredElsewhere === undefined && req.type !== 'call.register' && req.type !== 'call.invite') {
         return forwardElsewhere(peer, req as CallRequest & { callId: string }).then((r) => r ?? answerHere(peer, req));

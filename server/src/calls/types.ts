@@ -20,7 +20,12 @@ export interface CallPeer {
 /** why an account leaves calling at once: it signed out, was deleted, or was blocked */
 export type LeaveReason = 'signedOut' | 'accountDeleted' | 'blocked';
 
-export type CallRequest = Extract<ClientRequest, { type: `call.${string}` }>;
+/**
+ * A phone's call request; and, between nodes, `call.current` naming the call
+ * the party is claimed for, asked of the node that runs it for a phone of
+ * the party's on another node
+ */
+export type CallRequest = Extract<ClientRequest, { type: `call.${string}` }> | { type: 'call.current'; rid: number; callId: string };
 
 export class CallError extends Error {
   constructor(readonly code: ErrorCode, message: string) {
@@ -242,6 +247,8 @@ export interface CallCluster {
   registered(uid: string, yes: boolean): void;
   /** the running nodes but this one where `uid` has a registration */
   registeredElsewhere(uid: string): Promise<string[]>;
+  /** the call `uid` is claimed for on any node (ringing or answered), or null */
+  claimedCall(uid: string): Promise<string | null>;
   /** to a party that is away, in order */
   keep(callId: string, uid: string, msg: ServerMessage): void;
   /** what was kept for the party, oldest first; taken away */

@@ -283,6 +283,13 @@ export class ClusterCalls implements CallCluster {
     }
   }
 
+  async claimedCall(uid: string): Promise<string | null> {
+    const token = await this.claims.holder(uid);
+    // a claim token is the call id, '/' and a random part without a '/'
+    const cut = token?.lastIndexOf('/') ?? -1;
+    return cut > 0 ? token!.slice(0, cut) : null;
+  }
+
   // ---- mailboxes ------------------------------------------------------------
 
   keep(callId: string, uid: string, msg: ServerMessage): void {

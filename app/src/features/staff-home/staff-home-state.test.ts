@@ -6,7 +6,6 @@ import { FakeCallKit } from '../../lib/callkit/fake.ts';
 import type { CallEndReason, CallUser } from '../../lib/callkit/types.ts';
 import { Navigator } from '../../lib/ui/navigator.ts';
 import { snackBars } from '../../lib/ui/messages.tsx';
-import { balanceUsedUpText } from '../../lib/call-handling.ts';
 import { StaffHomeState, switchErrorText, switchOkText } from './staff-home-state.ts';
 
 const STAFF = 'staffUid';
@@ -123,7 +122,7 @@ describe('registration and configuration', () => {
 });
 
 describe('the end of a call', () => {
-  it('closes the minimised call, not a screen of the app, and says when the balance ran out', async () => {
+  it('closes the minimised call, not a screen of the app, and leaves saying how it ended to the summary', async () => {
     const r = rig();
     r.state.startUp();
     const nav = new Navigator(null);
@@ -134,7 +133,7 @@ describe('the end of a call', () => {
     expect(r.kit.closeCallScreenCalls).toBe(1);
     expect(r.kit.callScreenShowing).toBe(false);
     expect(nav.routes.value.map((x) => x.name)).toEqual(['staff-home', 'staff-call-log']);
-    expect(snackBars.value.map((m) => m.text)).toEqual([balanceUsedUpText]);
+    expect(snackBars.value).toEqual([]);
     expect(r.state.callSeconds).toBe(5);
   });
 });

@@ -230,12 +230,14 @@ export class CallKitImpl implements CallKit {
     // a hang-up of it still waiting to be sent: this phone left it
     if (this.runner.unsentHangUps.has(cur.callId)) return;
     const self = { id: o.userId, name: o.userName };
-    const peer = { id: cur.peer.id, name: cur.peer.name };
+    const party = { id: cur.peer.id, name: cur.peer.name };
+    // shown by the name this phone showed before the reload (a staff member's directory name), their code beneath
+    const peer: CallUser = cur.peer.displayName ? { ...party, displayName: cur.peer.displayName } : party;
     const outgoing = cur.role === 'customer';
     const invitation: WireInvitation = {
       callId: cur.callId,
-      inviter: outgoing ? self : peer,
-      invitees: [outgoing ? peer : self],
+      inviter: outgoing ? self : party,
+      invitees: [outgoing ? party : self],
       type: 'voice',
       customData: '',
       resourceId: '',
