@@ -16,6 +16,12 @@ export function top(page: Page): Locator {
   return page.locator('.ui-route-top');
 }
 
+/** the in-call timer's "m:ss" in seconds, or null while it says something else ("Reconnecting…", an end) */
+export async function timerSeconds(page: Page): Promise<number | null> {
+  const m = /^(\d+):(\d\d)$/.exec((await top(page).getByRole('timer').textContent({ timeout: 5000 })) ?? '');
+  return m ? Number(m[1]) * 60 + Number(m[2]) : null;
+}
+
 /** From the registration form: fills it in and signs up, up to the "Registration completed" screen. */
 export async function submitRegistration(page: Page, a: NewAccount): Promise<void> {
   const form = top(page);

@@ -1,27 +1,20 @@
-// A customer's tab reloaded in the middle of a call, then the staff member's:
-// each time the app comes back into the call (the in-call screen, its running time counted from the answer, the
-// audio set up again both ways), the meter goes on, and the call ends and is
-// billed once, as any other.
+// A customer's tab reloaded 30 s into a call, then the staff member's: each
+// time the app comes back into the call (the in-call screen, its running time
+// counted from the answer, the audio set up again both ways), the meter goes
+// on, and the call ends and is billed once for its whole length: no second
+// twice, and not on to the end of a grace period.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
 import { openPhone, uniqueEmail, setUpJourney } from '../harness.ts';
-import { callAnswered, coinLabel, top, waitUntil } from '../flows.ts';
+import { callAnswered, coinLabel, timerSeconds, top, waitUntil } from '../flows.ts';
 import { audioFigures, audioFlowing, watchPhoneMedia } from '../media.ts';
-import { settledCallSeconds } from '../records.ts';
+import { answeredCall, settledCall } from '../records.ts';
 
 const journey = setUpJourney();
 
 const STAFF = 'Asha Rejoin';
 
-/** the in-call timer's "m:ss" in seconds, or null while it says something else */
-async function timerSeconds(page: Page): Promise<number | null> {
-  const text = (await top(page).getByRole('timer').textContent({ timeout: 5000 })) ?? '';
-  const m = /^(\d+):(\d\d)$/.exec(text);
-  return m ? Number(m[1]) * 60 + Number(m[2]) : null;
-}
-
-test("a customer's tab, then the staff member's, reloaded mid-call rejoin the call with audio, and the call is billed once", async (t) => {
+test("a customer's tab reloaded at 30 s, then the staff member's, rejoin the call with audio, and the call is billed once for its length", async (t) => {
   const staff = await openPhone(journey.browser, journey.app.url);
   const customer = await openPhone(journey.browser, journey.app.url);
   for (const p of [staff, customer]) await watchPhoneMedia(p);
@@ -35,8 +28,9 @@ test("a customer's tab, then the staff member's, reloaded mid-call rejoin the ca
       whatsapp: ['9000000043', '9000000044'],
       emails: [uniqueEmail('staff'), uniqueEmail('customer')],
     });
+    const { answeredMs } = await answeredCall(journey.app.dataDir);
     await audioFlowing(customer, 'the customer');
-    await top(cp).getByRole('timer').getByText('0:04').waitFor({ timeout: 10_000 });
+    await waitUntil('30 s into the call', async () => ((await timerSeconds(cp)) ?? 0) >= 30, 40_000);
 
     // the tab reloads: the app signs in again by itself and takes the call up
     const reloaded = Date.now();
@@ -47,9 +41,9 @@ test("a customer's tab, then the staff member's, reloaded mid-call rejoin the ca
     await customer.waitForLog('Rejoining call');
     const after = await audioFlowing(customer, 'the customer after the reload');
     const staffAfter = await audioFlowing(staff, 'the staff member after the reload');
-    t.diagnostic(`after the reload: customer received ${after.received} B, staff received ${staffAfter.received} B`);
+    t.diagnostic(`audio both ways again ${Date.now() - reloaded} ms after the reload: customer received ${after.received} B, staff received ${staffAfter.received} B`);
     // the running time goes on from the answer, not from the reload
-    await waitUntil('the timer counts from the answer', async () => ((await timerSeconds(cp)) ?? 0) >= 6, 10_000);
+    await waitUntil('the timer counts from the answer', async () => ((await timerSeconds(cp)) ?? 0) >= 31, 10_000);
     const s1 = (await timerSeconds(cp))!;
     await waitUntil('the meter goes on', async () => ((await timerSeconds(cp)) ?? 0) >= s1 + 2, 10_000);
     assert.equal(await top(sp).getByRole('button', { name: 'Hang up' }).count(), 1, 'the staff member stayed in the call');
@@ -68,6 +62,7 @@ test("a customer's tab, then the staff member's, reloaded mid-call rejoin the ca
     assert.match((await quality.getAttribute('aria-label')) ?? '', /^Call quality: (good|weak|poor)$/);
     if (process.env.E2E_SHOTS) await cp.screenshot({ path: `${process.env.E2E_SHOTS}/in-call.png` });
 
+    const hungUpAt = Date.now();
     await top(cp).getByRole('button', { name: 'Hang up' }).click();
     for (const page of [cp, sp]) {
       await waitUntil('the in-call screen closes', async () => (await page.getByRole('button', { name: 'Hang up' }).count()) === 0);
@@ -86,9 +81,13 @@ test("a customer's tab, then the staff member's, reloaded mid-call rejoin the ca
     if (process.env.E2E_SHOTS) await cp.screenshot({ path: `${process.env.E2E_SHOTS}/summary.png` });
     await cp.getByRole('dialog', { name: 'Call summary' }).getByRole('button', { name: 'Close' }).click();
     await cp.getByRole('dialog', { name: 'Call summary' }).waitFor({ state: 'detached', timeout: 5000 });
-    const seconds = await settledCallSeconds(journey.app.dataDir, 'mycallinglogcall');
-    t.diagnostic(`billed ${seconds} s`);
-    assert.ok(seconds >= s1 + 2, `billed ${seconds} s`);
+    const call = await settledCall(journey.app.dataDir);
+    const seconds = call.seconds!;
+    const real = (hungUpAt - answeredMs) / 1000;
+    t.diagnostic(`billed ${seconds} s for a call of ${real.toFixed(1)} s from the answer to the hang-up; ${call.debit} charged, ${call.credit} earned`);
+    // the whole call, each second once: the reload's gap neither dropped nor counted again, nor a grace period added
+    assert.ok(seconds >= Math.floor(real) - 1 && seconds <= Math.ceil(real), `billed ${seconds} s for ${real.toFixed(1)} s`);
+    assert.deepEqual([call.endReason, call.debit, call.credit], ['customerHangUp', Math.trunc(seconds * 2.5), Math.trunc(seconds * 2.5)]);
     await waitUntil('the balance shows the charge', async () => (await coinLabel(cp)) === 600 - Math.trunc(seconds * 2.5));
   } catch (e) {
     t.diagnostic(`customer: ${customer.logs.slice(-25).join('\n')}`);

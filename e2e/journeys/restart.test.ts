@@ -11,7 +11,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openPhone, uniqueEmail, setUpJourney, type Phone } from '../harness.ts';
-import { coinLabel, registerAccount, staffRow, top, waitUntil } from '../flows.ts';
+import { coinLabel, registerAccount, staffRow, timerSeconds, top, waitUntil } from '../flows.ts';
 import { billedCalls, type BilledCall } from '../records.ts';
 import { audioFigures, audioFlowing, watchPhoneMedia } from '../media.ts';
 
@@ -25,12 +25,6 @@ const DOWN_MS = 3000;
 const timer = (page: Page) => top(page).getByRole('timer');
 const costOf = (s: number) => Math.trunc(2.5 * s);
 const secondsSince = (fromMs: number, toMs: number) => Math.floor((toMs - fromMs) / 1000);
-
-/** the in-call timer's "m:ss" in seconds, or null while it says something else */
-async function timerSeconds(page: Page): Promise<number | null> {
-  const m = /^(\d+):(\d\d)$/.exec((await timer(page).textContent({ timeout: 5000 })) ?? '');
-  return m ? Number(m[1]) * 60 + Number(m[2]) : null;
-}
 
 /**
  * From now on the page notes every 50 ms whether its call screen (its

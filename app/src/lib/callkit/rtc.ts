@@ -31,6 +31,12 @@ export interface MediaOptions {
 const MAX_ICE_RESTARTS = 3;
 /** how long a disconnected path may stay so before this side restarts ICE */
 const DISCONNECTED_RESTART_MS = 3000;
+/**
+ * how long an ICE restart has to bring the path up before the next one: a
+ * restart made the moment the old network went finds no network yet, fails
+ * without a state change of its own, and would otherwise be the last
+ */
+const RESTART_RETRY_MS = 4000;
 
 /** how often the call's statistics are read */
 export const STATS_EVERY_MS = 1000;
@@ -101,6 +107,11 @@ function fingerprint(sdp: string): string | null {
   return /^a=fingerprint:(.+)$/m.exec(sdp)?.[1]?.trim() ?? null;
 }
 
+/** the ICE user fragment an SDP names: a new one in an offer of the same peer connection is an ICE restart */
+function iceUfrag(sdp: string): string | null {
+  return /^a=ice-ufrag:(\S+)/m.exec(sdp)?.[1] ?? null;
+}
+
 class WebRtcMedia implements CallMedia {
   private pc: RTCPeerConnection | null = null;
   private stream: MediaStream | null = null;
@@ -117,6 +128,8 @@ class WebRtcMedia implements CallMedia {
   /** ICE restarts since the path was last up */
   private restarts = 0;
   private disconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** while an ICE restart is under way: when it counts as failed */
+  private restartTimer: ReturnType<typeof setTimeout> | null = null;
   /** this side made the offer the session runs on: it is the one to restart ICE (never both, which would cross) */
   private offering: boolean;
   private ready: Promise<void>;
@@ -226,7 +239,11 @@ class WebRtcMedia implements CallMedia {
     }
     if (s === 'connected') {
       this.restarts = 0;
+      this.clearRestartTimer();
       this.o.onState('connected');
+    } else if (this.restartTimer) {
+      // a restart under way: its own timer says when it failed
+      return;
     } else if (s === 'failed') {
       // the network may have changed under us: new candidates through the signalling, a few times, then give up
       if (this.offering && this.restarts < MAX_ICE_RESTARTS) this.restartIce();
@@ -246,10 +263,39 @@ class WebRtcMedia implements CallMedia {
   }
 
   private restartIce(): void {
+    const pc = this.pc;
+    if (!pc) return;
     this.restarts++;
     this.o.log(`Call media: ICE restart ${this.restarts}`);
+    this.clearRestartTimer();
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      if (this.pc !== pc || this.closed || pc.connectionState === 'connected') return;
+      if (this.restarts < MAX_ICE_RESTARTS) this.restartIce();
+      else this.o.onState('failed');
+    }, RESTART_RETRY_MS);
     void this.offer(true);
     this.o.onState('disconnected');
+  }
+
+  /**
+   * The other side restarted ICE: a path that failed here is not given up
+   * while its restart may yet bring it up (a failed path often says nothing
+   * more until it connects).
+   */
+  private awaitRestart(pc: RTCPeerConnection): void {
+    if (pc.connectionState === 'connected') return;
+    this.clearRestartTimer();
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      if (this.pc === pc && !this.closed && pc.connectionState !== 'connected') this.onConnectionState();
+    }, RESTART_RETRY_MS);
+    this.o.onState('disconnected');
+  }
+
+  private clearRestartTimer(): void {
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
   }
 
 
@@ -305,6 +351,7 @@ class WebRtcMedia implements CallMedia {
         const answer = await pc.createAnswer();
         await pc.setLocalDescription(answer);
         this.send({ kind: 'answer', sdp: pc.localDescription!.sdp });
+        if (now && iceUfrag(now) !== iceUfrag(s.sdp)) this.awaitRestart(pc);
       } else if (s.kind === 'answer') {
         await pc.setRemoteDescription({ type: 'answer', sdp: s.sdp });
         await this.flushCandidates();
@@ -322,6 +369,7 @@ class WebRtcMedia implements CallMedia {
     this.o.log('The other side rejoined the call: its audio is set up again');
     this.offering = false;
     this.restarts = 0;
+    this.clearRestartTimer();
     const pc = this.startAfresh();
     await pc.setRemoteDescription({ type: 'offer', sdp });
     const answer = await pc.createAnswer();
@@ -353,6 +401,7 @@ class WebRtcMedia implements CallMedia {
     this.statsTimer = null;
     if (this.disconnectTimer) clearTimeout(this.disconnectTimer);
     this.disconnectTimer = null;
+    this.clearRestartTimer();
     if (this.pc) {
       this.pc.onicecandidate = null;
       this.pc.ontrack = null;
