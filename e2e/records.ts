@@ -114,6 +114,19 @@ export async function settledCall(dataDir: string, timeoutMs = 15_000): Promise<
   return call!;
 }
 
+/**
+ * Holds a call the customer hung up at `hungUpAtMs` to one bill for its whole
+ * length from the answer: no second twice, none dropped, none past the
+ * hang-up (a grace period), the earning the charge. What it found, in words.
+ */
+export function assertBilledWhole(call: BilledCall, hungUpAtMs: number): string {
+  const seconds = call.seconds!;
+  const real = (hungUpAtMs - call.answeredMs) / 1000;
+  assert.ok(seconds >= Math.floor(real) - 1 && seconds <= Math.ceil(real), `billed ${seconds} s for ${real.toFixed(1)} s`);
+  assert.deepEqual([call.endReason, call.debit, call.credit], ['customerHangUp', Math.trunc(seconds * 2.5), Math.trunc(seconds * 2.5)]);
+  return `billed ${seconds} s for a call of ${real.toFixed(1)} s from the answer to the hang-up; ${call.debit} charged, ${call.credit} earned`;
+}
+
 /** The call in progress on the books, once the server has written its answer. */
 export async function answeredCall(dataDir: string, timeoutMs = 15_000): Promise<BilledCall> {
   let call: BilledCall | undefined;

@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startApp, launchBrowser, openPhone, uniqueEmail, type RunningApp } from '../harness.ts';
 import { callAnswered, timerSeconds, top, waitUntil } from '../flows.ts';
 import { audioFigures, audioFlowing, watchPhoneMedia } from '../media.ts';
-import { answeredCall, settledCall } from '../records.ts';
+import { assertBilledWhole, settledCall } from '../records.ts';
 import { startTestTurn, type TestTurn } from '../../server/src/testing/turn-server.ts';
 import { tcpProxy, type TcpProxy } from '../../server/src/testing/tcp-proxy.ts';
 
@@ -59,7 +59,6 @@ test('the media path cut and restored: the caller restarts ICE, the audio comes 
       whatsapp: ['9000000063', '9000000064'],
       emails: [uniqueEmail('staff'), uniqueEmail('customer')],
     });
-    const { answeredMs } = await answeredCall(app.dataDir);
     await audioFlowing(customer, 'the customer');
     await audioFlowing(staff, 'the staff member');
     await waitUntil('a few seconds into the call', async () => ((await timerSeconds(cp)) ?? 0) >= 4, 15_000);
@@ -105,12 +104,7 @@ test('the media path cut and restored: the caller restarts ICE, the audio comes 
       await waitUntil('the in-call screen closes', async () => (await page.getByRole('button', { name: 'Hang up' }).count()) === 0);
       await waitUntil('the microphone is released', async () => (await audioFigures(page)).micsLive === 0);
     }
-    const call = await settledCall(app.dataDir);
-    const seconds = call.seconds!;
-    const real = (hungUpAt - answeredMs) / 1000;
-    t.diagnostic(`billed ${seconds} s for a call of ${real.toFixed(1)} s; ${call.debit} charged, ${call.credit} earned`);
-    assert.ok(seconds >= Math.floor(real) - 1 && seconds <= Math.ceil(real), `billed ${seconds} s for ${real.toFixed(1)} s`);
-    assert.deepEqual([call.endReason, call.debit, call.credit], ['customerHangUp', Math.trunc(seconds * 2.5), Math.trunc(seconds * 2.5)]);
+    t.diagnostic(assertBilledWhole(await settledCall(app.dataDir), hungUpAt));
   } catch (e) {
     t.diagnostic(`customer: ${customer.logs.slice(-30).join('\n')}`);
     t.diagnostic(`staff: ${staff.logs.slice(-15).join('\n')}`);

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { openPhone, uniqueEmail, setUpJourney } from '../harness.ts';
 import { callAnswered, coinLabel, timerSeconds, top, waitUntil } from '../flows.ts';
 import { audioFigures, audioFlowing, watchPhoneMedia } from '../media.ts';
-import { answeredCall, settledCall } from '../records.ts';
+import { assertBilledWhole, settledCall } from '../records.ts';
 
 const journey = setUpJourney();
 
@@ -28,7 +28,6 @@ test("a customer's tab reloaded at 30 s, then the staff member's, rejoin the cal
       whatsapp: ['9000000043', '9000000044'],
       emails: [uniqueEmail('staff'), uniqueEmail('customer')],
     });
-    const { answeredMs } = await answeredCall(journey.app.dataDir);
     await audioFlowing(customer, 'the customer');
     await waitUntil('30 s into the call', async () => ((await timerSeconds(cp)) ?? 0) >= 30, 40_000);
 
@@ -83,11 +82,8 @@ test("a customer's tab reloaded at 30 s, then the staff member's, rejoin the cal
     await cp.getByRole('dialog', { name: 'Call summary' }).waitFor({ state: 'detached', timeout: 5000 });
     const call = await settledCall(journey.app.dataDir);
     const seconds = call.seconds!;
-    const real = (hungUpAt - answeredMs) / 1000;
-    t.diagnostic(`billed ${seconds} s for a call of ${real.toFixed(1)} s from the answer to the hang-up; ${call.debit} charged, ${call.credit} earned`);
     // the whole call, each second once: the reload's gap neither dropped nor counted again, nor a grace period added
-    assert.ok(seconds >= Math.floor(real) - 1 && seconds <= Math.ceil(real), `billed ${seconds} s for ${real.toFixed(1)} s`);
-    assert.deepEqual([call.endReason, call.debit, call.credit], ['customerHangUp', Math.trunc(seconds * 2.5), Math.trunc(seconds * 2.5)]);
+    t.diagnostic(assertBilledWhole(call, hungUpAt));
     await waitUntil('the balance shows the charge', async () => (await coinLabel(cp)) === 600 - Math.trunc(seconds * 2.5));
   } catch (e) {
     t.diagnostic(`customer: ${customer.logs.slice(-25).join('\n')}`);

@@ -1,5 +1,6 @@
 // A TCP proxy for tests that cut one node off from a service its peers still
-// reach (a network partition), without touching the service itself.
+// reach (a network partition), without touching the service itself, or that
+// send new connections to another node, as a load balancer may.
 import net from 'node:net';
 
 export interface TcpProxy {
@@ -8,15 +9,18 @@ export interface TcpProxy {
   cut(): void;
   /** takes connections again */
   heal(): void;
+  /** new connections go to `port` from now on (a balancer sending a phone to another node); open ones stay */
+  retarget(port: number): void;
   close(): Promise<void>;
 }
 
 export async function tcpProxy(targetPort: number, targetHost = '127.0.0.1'): Promise<TcpProxy> {
   const open = new Set<net.Socket>();
   let up = true;
+  let target = targetPort;
   const server = net.createServer((client) => {
     if (!up) return void client.destroy();
-    const upstream = net.connect(targetPort, targetHost);
+    const upstream = net.connect(target, targetHost);
     open.add(client).add(upstream);
     const end = () => {
       client.destroy();
@@ -39,6 +43,9 @@ export async function tcpProxy(targetPort: number, targetHost = '127.0.0.1'): Pr
     cut,
     heal() {
       up = true;
+    },
+    retarget(port) {
+      target = port;
     },
     close() {
       cut();
