@@ -309,6 +309,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     relayOnly: settings.iceTransportPolicy === 'relay',
   });
   push.attach({ presence, signalling });
+  // before presence starts: a coming online is the change of a directory entry, and none may go unseen
+  const stopWatchingFavourites = push.watchFavourites(hub);
   await push.start();
   await clusterCalls?.start(signalling);
   // before any phone connects: the calls a stopped server left wait for their phones, the directory is put right
@@ -635,6 +637,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         stopWatchingBlocks();
         stopWatchingErasures();
         stopWatchingPushBlocks();
+        stopWatchingFavourites();
         stopWatchingRevocations();
         clearInterval(sweep);
         clearInterval(heartbeat);

@@ -276,7 +276,7 @@ export type ClientRequest =
    * connection. A socket that never sends one is judged by its connection alone.
    */
   | { type: 'presence.heartbeat'; rid: number; visible: boolean }
-  // push: one subscription per device (endpoint) of a signed-in staff member
+  // push: one subscription per device (endpoint) of a signed-in account (a staff member is rung, a customer told of favourites)
   /**
    * the device's PushSubscription (its endpoint and its keys, base64url);
    * sending the same endpoint again refreshes it. Refused `invalid-argument`
@@ -387,10 +387,23 @@ export const SILENT_AFTER_MS = 10_000;
 /** where the service worker declines a call from the notification: POST JSON `{ callId, token }` (no session); 204, or 400/403/409 with `{ code }` */
 export const PUSH_DECLINE_PATH = '/push/decline';
 
-export type PushPayload =
+export type CallPushPayload =
   /** an invitation rings: `declineToken` declines it once through PUSH_DECLINE_PATH */
   | { kind: 'ring'; callId: string; callerName: string; declineToken: string }
   /** it rang out unanswered, or the caller gave up: "Missed call from <callerName>" */
   | { kind: 'missed'; callId: string; callerName: string }
   /** answered (here or on another device) or declined: the notification goes, nothing is shown */
   | { kind: 'answered'; callId: string };
+
+/**
+ * To a customer's device whose app is not in the foreground: a favourite
+ * (`staffId`, shown as `staffName`) came online. At most one per staff member
+ * per customer an hour; a tap opens the home at that staff member's row.
+ */
+export interface OnlinePushPayload {
+  kind: 'online';
+  staffId: string;
+  staffName: string;
+}
+
+export type PushPayload = CallPushPayload | OnlinePushPayload;
