@@ -620,7 +620,7 @@ export async function runAdmin(args: string[], sink: AdminIO): Promise<void> {
     }
 
     default:
-      if (await runProfileCommand(cmd ?? '', [sub, ...rest].filter((x) => x !== undefined), io)) return;
+      if (await runProfileCommand(cmd ?? '', [sub, ...rest].filter((x) => x !== undefined), { store, out: io.out, resolveAccount, forTerminal })) return;
       throw new UsageError(`Unknown command "${cmd}"\n\n${USAGE}`);
   }
 }

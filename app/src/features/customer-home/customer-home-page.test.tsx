@@ -206,6 +206,24 @@ it('a row opens the staff page: the few words in full, the star and the call; it
   expect(within(page as HTMLElement).getByTestId('staff-offline').textContent).toBe('Anu is not online right now.');
 });
 
+describe('photos and ratings on the rows', () => {
+  it('shows the photo at its address, else the initials; the average and count from five ratings on', async () => {
+    await showHome(600, {
+      a: { ...staff('Anu Raj', false, false), photo: 'v1AbC', ratingaverage: new Double(4.25), ratingcount: 5 } as ReturnType<typeof staff>,
+      b: { ...staff('Bina', false, false), ratingaverage: new Double(5), ratingcount: 4 } as ReturnType<typeof staff>,
+    });
+    const [anu, bina] = [...document.querySelectorAll('[data-route="customer-home"] .caller-card')];
+    expect(anu!.querySelector('img')?.getAttribute('src')).toBe('/photos/uid-Anu%20Raj/v1AbC.jpg');
+    expect(anu!.querySelector('.caller-rating')?.getAttribute('aria-label')).toBe('Rated 4.3 out of 5 by 5 customers');
+    expect(bina!.querySelector('img')).toBeNull();
+    expect(bina!.querySelector('.caller-initials')?.textContent).toBe('B');
+    expect(bina!.querySelector('.caller-rating')).toBeNull();
+    // a photo that does not load leaves the initials
+    fireEvent.error(anu!.querySelector('img')!);
+    expect(anu!.querySelector('.caller-initials')?.textContent).toBe('AR');
+  });
+});
+
 describe('favourites', () => {
   it('the star marks a favourite in the customer\'s own document; "Favourites first" then puts them on top', async () => {
     await showHome(600, { a: staff('Anu', false, false), b: staff('Bina', false, false) });
@@ -237,7 +255,7 @@ describe('"Tell me when … comes online"', () => {
     const state = new CustomerHomeState({ cloud, kit, values: appValues, settings: { callServiceAppId: 1, callServiceAppSign: 'x' } });
     const stop = state.favourites.follow();
     await flush();
-    const row = { key: 'b', name: 'Bina', lang: '', busy: false, mayCall: true, needsCoins: false, staffId: 'uid-Bina', code: 'STBina', about: '' };
+    const row = { key: 'b', name: 'Bina', lang: '', busy: false, mayCall: true, needsCoins: false, staffId: 'uid-Bina', code: 'STBina', about: '', photo: '', rating: null };
     cleanup();
     render(<NotifyMe row={row} favourites={state.favourites} ringing={ringing} />);
     return { box: screen.getByRole('checkbox', { name: 'Tell me when Bina comes online' }) as HTMLInputElement, stop };

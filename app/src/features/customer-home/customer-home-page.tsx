@@ -197,15 +197,14 @@ function StaffCard({ row, state, pointed }: { row: StaffRow; state: CustomerHome
     <div ref={card} class={pointed ? 'caller-card caller-card-pointed' : 'caller-card'} data-staff={row.code}>
       <Card>
         <div class="caller-row">
-          <span class="caller-avatar" aria-hidden="true">
-            <icons.Person size={28} color="#fff" />
-          </span>
+          <StaffAvatar row={row} />
           <button
             type="button"
             class="caller-row-text caller-row-open"
             onClick={() => nav.push('customer-home/staff', () => <StaffPage state={state} staffId={row.staffId} />)}
           >
             <span class="caller-row-title">{row.name}</span>
+            {row.rating ? <Stars rating={row.rating} /> : null}
             {row.about ? <span class="caller-row-about">{row.about}</span> : null}
             <span class="caller-row-sub">
               <span class="caller-lang">{row.lang}</span>
@@ -270,10 +269,9 @@ export function StaffPage({ state, staffId }: { state: CustomerHomeState; staffI
     <Scaffold title={row?.name ?? name}>
       {row ? (
         <div class="staff-page">
-          <span class="caller-avatar staff-page-avatar" aria-hidden="true">
-            <icons.Person size={44} color="#fff" />
-          </span>
+          <StaffAvatar row={row} big />
           <h2 class="staff-page-name">{row.name}</h2>
+          {row.rating ? <Stars rating={row.rating} /> : null}
           <p class="staff-page-code">{row.code}</p>
           <p class="staff-page-lang">{`Speaks: ${row.lang}`}</p>
           {row.about ? <p class="staff-page-about">{row.about}</p> : null}
@@ -319,5 +317,42 @@ export function NotifyMe({ row, favourites, ringing = pushRingingOfThisRun() }: 
       </label>
       {why ? <p class="staff-page-notify-why">{why}</p> : null}
     </div>
+  );
+}
+
+/** the first letters of the first two words of a name */
+export function initialsOf(name: string): string {
+  return name
+    .trim()
+    .split(/\s+/)
+    .slice(0, 2)
+    .map((w) => [...w][0] ?? '')
+    .join('')
+    .toUpperCase();
+}
+
+/** the staff member's photo, or their initials until they have one (or while it cannot be loaded) */
+function StaffAvatar({ row, big = false }: { row: StaffRow; big?: boolean }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const px = big ? 88 : 44;
+  const photo = row.photo && failed !== row.photo ? row.photo : '';
+  return (
+    <span class={big ? 'caller-avatar staff-page-avatar' : 'caller-avatar'} aria-hidden="true">
+      {photo ? (
+        <img class="caller-photo" src={photo} alt="" width={px} height={px} loading="lazy" decoding="async" onError={() => setFailed(photo)} />
+      ) : (
+        <span class="caller-initials">{initialsOf(row.name)}</span>
+      )}
+    </span>
+  );
+}
+
+/** "★ 4.2 (12)": the average stars and how many ratings */
+function Stars({ rating }: { rating: { average: number; count: number } }) {
+  const shown = rating.average.toFixed(1);
+  return (
+    <span class="caller-rating" role="img" aria-label={`Rated ${shown} out of 5 by ${rating.count} customers`}>
+      <span aria-hidden="true">{`\u2605 ${shown} (${rating.count})`}</span>
+    </span>
   );
 }
