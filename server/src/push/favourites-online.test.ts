@@ -119,7 +119,7 @@ describe('the hour is kept in the store', () => {
     customer.close();
     staff.close();
     // a second server on the same file: as after a restart, with the customer's device still subscribed
-    const again = await startServer({ ...testServerOptions(dir), callClock: clock, ...pushOptions() });
+    const again = await startServer({ ...testServerOptions(dir), databaseUrl: world.srv.settings.databaseUrl, callClock: clock, ...pushOptions() });
     try {
       const staffAgain = await staff.again({ server: again });
       await again.idle();
