@@ -86,6 +86,15 @@ describe('sizes', () => {
   });
 });
 
+describe('how often', () => {
+  it('a staff member may send ten photos in ten minutes, then is told to wait', async () => {
+    const busy = await Phone.signUp(world.srv, 'staffone');
+    const png = await picture(60, 60).png().toBuffer();
+    for (let i = 0; i < 10; i++) expect(await send(busy, png), `photo ${i + 1}`).toBe('ok');
+    expect(await send(busy, png)).toBe('too-many-requests');
+  });
+});
+
 describe('erasure', () => {
   it('the photo goes with the account', async () => {
     const leaving = await Phone.signUp(world.srv, 'staffone');

@@ -78,6 +78,8 @@ export class StaffPhotos {
     const recent = (this.uploads.get(uid) ?? []).filter((at) => t - at < WINDOW_MS);
     if (recent.length >= UPLOADS_PER_WINDOW) throw new RequestError('too-many-requests', 'Too many photos in a short time: try again in a few minutes');
     recent.push(t);
+    // the accounts that sent none lately are forgotten, so the table stays as small as the window's senders
+    if (this.uploads.size > 1000) for (const [k, v] of this.uploads) if (v.every((at) => t - at >= WINDOW_MS)) this.uploads.delete(k);
     this.uploads.set(uid, recent);
     if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) throw new RequestError('invalid-argument', 'The photo must be sent as base64');
     try {
