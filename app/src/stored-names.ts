@@ -7,7 +7,7 @@
 // The spellings are the service's own and are kept exactly: existing data,
 // the server and the operators' tools read and write them.
 import { readBool, readText, optText } from './lib/cloud/fields.ts';
-import type { Fields, WriteFields } from './lib/cloud/types.ts';
+import { Double, type Fields, type WriteFields } from './lib/cloud/types.ts';
 
 /** the collections the app reads and writes */
 export const COLLECTION = {
@@ -129,6 +129,24 @@ export interface StaffEntry extends Presence {
   code: string;
   /** their few words about themselves ('' when none) */
   about: string;
+  /** the version of their photo, as the server stores it in `photo` ('' while they have none) */
+  photo: string;
+  /** their average stars and how many ratings it is of, once the server shows them (`ratingaverage`, `ratingcount`) */
+  rating: { average: number; count: number } | null;
+}
+
+/** the address of a staff member's photo of this version (the server serves it there, and at no other) */
+export function photoUrl(staffId: string, version: string): string {
+  return `/photos/${encodeURIComponent(staffId)}/${encodeURIComponent(version)}.jpg`;
+}
+
+/** what the server keeps of the ratings; fields of another type are read as none (they describe, they do not decide) */
+function readRating(fields: Fields): StaffEntry['rating'] {
+  const a = fields.ratingaverage;
+  const average = a instanceof Double ? a.value : typeof a === 'number' ? a : null;
+  const c = fields.ratingcount;
+  const count = typeof c === 'number' ? c : typeof c === 'bigint' ? Number(c) : null;
+  return average !== null && count !== null && Number.isFinite(average) && count > 0 ? { average, count } : null;
 }
 
 /** A directory entry; fails when a field it needs is missing or of another type. */
@@ -140,6 +158,8 @@ export function readStaffEntry(fields: Fields): StaffEntry {
     staffId: readText(fields, 'docid'),
     code: readText(fields, 'code'),
     about: optText(fields, 'about', ''),
+    photo: typeof fields.photo === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(fields.photo) ? fields.photo : '',
+    rating: readRating(fields),
   };
 }
 

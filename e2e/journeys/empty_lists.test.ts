@@ -31,7 +31,7 @@ test('each empty list says what it would hold; a low balance offers the shop; de
   const staffEmail = uniqueEmail('empty.staff');
 
   await registerAccount(cp, { name: 'Ravi Empty', whatsapp: '9123456780', place: 'Kochi', email: customerEmail, password: 'secret123' });
-  await top(cp).getByRole('status').filter({ hasText: 'Nobody is online right now.' }).waitFor({ timeout: 15_000 });
+  await top(cp).getByRole('status').filter({ hasText: 'Nobody is online right now. Favourites will be notified when they come online.' }).waitFor({ timeout: 15_000 });
   await audit.check(cp, 'directory, nobody online');
   await emptyList(audit, cp, 'Call log', 'No calls yet. Your calls appear here', 'customer call log, empty');
   await cp.goBack();

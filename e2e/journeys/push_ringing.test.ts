@@ -15,12 +15,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { HEARTBEAT_MS, PUSH_DECLINE_PATH, type PushPayload } from '@pelto/protocol';
+import { HEARTBEAT_MS, PUSH_DECLINE_PATH, type CallPushPayload, type PushPayload } from '@pelto/protocol';
 import { openPhone, setUpJourney, uniqueEmail, type Phone } from '../harness.ts';
 import { registerAccount, staffRow, top, waitUntil } from '../flows.ts';
 import { audioFlowing, watchPhoneMedia } from '../media.ts';
 import { billedCalls, pushEndpointsOf, uidOf } from '../records.ts';
 import { LocalPushService, type Delivered, type TestDevice } from '../../server/src/testing/push-service.ts';
+import { pushManagerOf, shownNotifications, watchWorker, type ShownNotification } from '../push-device.ts';
 
 const RING_SECONDS = 20;
 const caDir = mkdtempSync(join(tmpdir(), 'pelto-push-ca-'));
@@ -42,48 +43,7 @@ const journey = setUpJourney(
   },
 );
 
-/**
- * The browser's PushManager, made to subscribe with the push service's device:
- * its endpoint and keys, and the key it was asked to subscribe with, kept
- * across pages in localStorage as a browser keeps its subscription. (Plain
- * text: the page runs it as written, without the test's compiled helpers.)
- */
-function pushManagerOf(device: { endpoint: string; p256dh: string; auth: string }): string {
-  return `(() => {
-    const device = ${JSON.stringify(device)};
-    const KEY = 'journey-push-subscription';
-    const bytes = (b64) => Uint8Array.from(atob(b64.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (b64.length % 4)) % 4)), (c) => c.charCodeAt(0));
-    const b64u = (u) => btoa(String.fromCharCode(...u)).replace(/\\+/g, '-').replace(/\\//g, '_').replace(/=+$/, '');
-    const made = (s) => ({
-      endpoint: s.endpoint,
-      expirationTime: null,
-      options: { userVisibleOnly: true, applicationServerKey: bytes(s.key).buffer },
-      getKey: (name) => bytes(name === 'auth' ? s.auth : s.p256dh).buffer,
-      toJSON: () => ({ endpoint: s.endpoint, expirationTime: null, keys: { p256dh: s.p256dh, auth: s.auth } }),
-      unsubscribe: async () => { localStorage.removeItem(KEY); return true; },
-    });
-    if (typeof PushManager === 'undefined') return;
-    PushManager.prototype.subscribe = async function (options) {
-      const key = options && options.applicationServerKey;
-      const kept = { ...device, key: b64u(new Uint8Array(key instanceof ArrayBuffer ? key : key.buffer)) };
-      localStorage.setItem(KEY, JSON.stringify(kept));
-      return made(kept);
-    };
-    PushManager.prototype.getSubscription = async function () {
-      const t = localStorage.getItem(KEY);
-      return t ? made(JSON.parse(t)) : null;
-    };
-  })();`;
-}
-
-interface Shown {
-  title: string;
-  body: string;
-  tag: string;
-  data: { callId?: string; declineToken?: string; callerName?: string };
-  actions: string[];
-  requireInteraction: boolean;
-}
+type Shown = ShownNotification<{ callId?: string; declineToken?: string; callerName?: string }>;
 
 /** a staff phone that rings by push: its app, the device the push service knows it by, and a page that watches its worker */
 interface StaffPhone {
@@ -111,17 +71,7 @@ async function staffPhone(name: string): Promise<StaffPhone> {
     console.log('DEBUG', await phone.page.locator('[data-testid=staff-ringing]').allTextContents(), phone.logs.join('\n'));
     throw e;
   });
-  const watcher = await phone.context.newPage();
-  await watcher.goto(`${app.url}/icon.svg`);
-  const devtools = await phone.context.newCDPSession(watcher);
-  let registrationId = '';
-  devtools.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
-    for (const r of e.registrations) if (r.scopeURL === `${app.url}/` && !r.isDeleted) registrationId = r.registrationId;
-  });
-  // pushes reach the worker only once the domain is on
-  await devtools.send('ServiceWorker.enable');
-  await waitUntil('the worker is registered', async () => registrationId !== '');
-  return { phone, device, email, watcher, devtools, registrationId };
+  return { phone, device, email, ...(await watchWorker(phone, app.url)) };
 }
 
 async function customerPhone(name: string): Promise<Phone> {
@@ -138,9 +88,9 @@ async function closeApp(s: StaffPhone): Promise<void> {
 }
 
 /** the next message of `kind` the device gets, once it is there */
-async function nextPush(s: StaffPhone, kind: PushPayload['kind'], after = 0, ms = 15_000): Promise<Delivered> {
-  let hit: Delivered | undefined;
-  await service.until(() => (hit = service.to(s.device).find((m) => m.payload.kind === kind && m.at >= after)) !== undefined, ms);
+async function nextPush(s: StaffPhone, kind: CallPushPayload['kind'], after = 0, ms = 15_000): Promise<Delivered & { payload: CallPushPayload }> {
+  let hit: (Delivered & { payload: CallPushPayload }) | undefined;
+  await service.until(() => (hit = service.to(s.device).find((m): m is Delivered & { payload: CallPushPayload } => m.payload.kind === kind && m.at >= after)) !== undefined, ms);
   return hit!;
 }
 
@@ -150,18 +100,7 @@ async function deliver(s: StaffPhone, m: Delivered): Promise<void> {
 }
 
 function notifications(s: StaffPhone): Promise<Shown[]> {
-  return s.watcher.evaluate(async () => {
-    const reg = await navigator.serviceWorker.getRegistration('/');
-    const all = (await reg?.getNotifications()) ?? [];
-    return all.map((n) => ({
-      title: n.title,
-      body: n.body,
-      tag: n.tag,
-      data: n.data as Shown['data'],
-      actions: ((n as Notification & { actions?: { action: string }[] }).actions ?? []).map((a) => a.action),
-      requireInteraction: n.requireInteraction,
-    }));
-  });
+  return shownNotifications<Shown['data']>(s.watcher);
 }
 
 async function notificationOf(s: StaffPhone, callId: string, test: (n: Shown) => boolean = () => true, ms = 10_000): Promise<Shown> {

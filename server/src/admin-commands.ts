@@ -19,6 +19,7 @@ import { Erasure } from './erasure.ts';
 import { migrateFromSqlite } from './admin-migrate.ts';
 import { issueLinkToken, LINK_VALID_MS, linkOf } from './link-tokens.ts';
 import { startedAddress } from './defaults.ts';
+import { runProfileCommand } from './admin-profiles.ts';
 
 export { CommandError, UsageError };
 
@@ -98,6 +99,11 @@ export const USAGE = `Pelto Call operators' tools
                                       charge against its earning and its seconds
   migrate --from-sqlite DATA_DIR      copy an embedded install (its stopped data folder)
                                       into the empty PostgreSQL database DATABASE_URL
+  photo <account> <file>              a staff member's photo (JPEG, PNG or WebP, re-encoded)
+  photo <account> --remove            the photo goes (the directory shows the initials)
+  ratings <account>                   a staff member's ratings, with their comments
+  rating hide <call id>               hide a rating's comment from the staff member
+  rating show <call id>               show it to them again
 
 <account> is an e-mail address, a uid or an account code. Without --full,
 long values are cut. Links must be http:// or https:// addresses, watsapp
@@ -614,6 +620,7 @@ export async function runAdmin(args: string[], sink: AdminIO): Promise<void> {
     }
 
     default:
+      if (await runProfileCommand(cmd ?? '', [sub, ...rest].filter((x) => x !== undefined), { store, out: io.out, resolveAccount, forTerminal })) return;
       throw new UsageError(`Unknown command "${cmd}"\n\n${USAGE}`);
   }
 }

@@ -36,6 +36,11 @@ const TABLES: readonly { name: string; order: string }[] = [
   { name: 'push_subscriptions', order: 'created_ms, endpoint' },
   { name: 'account_tokens', order: 'expires_ms, token_hash' },
   { name: 'welcomed_mailboxes', order: 'hash' },
+  { name: 'favourite_watchers', order: 'customer, staff' },
+  { name: 'favourite_notices', order: 'customer, staff' },
+  { name: 'staff_listed', order: 'uid' },
+  { name: 'staff_photos', order: 'uid' },
+  { name: 'call_ratings', order: 'created_ms, call_id' },
 ];
 
 /** the tables whose numbering continues from the copy's highest number */

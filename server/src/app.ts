@@ -44,6 +44,8 @@ import { ChangeBus } from './cluster/change-bus.ts';
 import { ClusterCalls } from './cluster/call-cluster.ts';
 import { sharedForeground, sharedPresence } from './cluster/presence-facts.ts';
 import { Push } from './push/push.ts';
+import { StaffPhotos } from './staff-photos.ts';
+import { Ratings } from './ratings.ts';
 import { AccountRecovery } from './account-recovery.ts';
 import { createMailer } from './mail.ts';
 import { pruneLinkTokens } from './link-tokens.ts';
@@ -310,6 +312,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     relayOnly: settings.iceTransportPolicy === 'relay',
   });
   push.attach({ presence, signalling });
+  // before presence starts: a coming online is the change of a directory entry, and none may go unseen
+  const stopWatchingFavourites = push.watchFavourites(hub);
   await push.start();
   await clusterCalls?.start(signalling);
   // before any phone connects: the calls a stopped server left wait for their phones, the directory is put right
@@ -328,6 +332,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   // the links lead to SITE_URL, or to the address the server was started on (known once it listens)
   const recovery = new AccountRecovery({ store, hub, sessions, hasher, limits, mailer, erasure, erasureKey: settings.erasureKey, site: () => settings.siteUrl ?? serverUrl, now, log });
   await recovery.noteOpenedMailboxes();
+  const photos = new StaffPhotos(store, hub, callNow);
+  const ratings = new Ratings(store, hub, callNow);
   const ctx: ConnectionContext = {
     store,
     hub,
@@ -353,6 +359,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     deadlines: { ...DEFAULT_DEADLINES, ...socketDeadlines },
     invites,
     push,
+    photos,
+    ratings,
     unexpected,
     log,
   };
@@ -559,6 +567,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
 
   registerPages(app, settings.dataDir);
   push.routes(app);
+  photos.routes(app);
 
   const index = path.join(settings.appDir, 'index.html');
   const files: Map<string, StaticFile> | null = fs.existsSync(index) ? loadStaticFiles(settings.appDir) : null;
@@ -636,6 +645,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         stopWatchingBlocks();
         stopWatchingErasures();
         stopWatchingPushBlocks();
+        stopWatchingFavourites();
         stopWatchingRevocations();
         clearInterval(sweep);
         clearInterval(heartbeat);

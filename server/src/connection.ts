@@ -1,6 +1,8 @@
 // One WebSocket connection: the hello, the account signed in on it, its
 // subscriptions, and the answer to every request. Requests of one connection
 // are handled one after the other, in the order they came.
+import type { StaffPhotos } from './staff-photos.ts';
+import { isStaff, type Ratings } from './ratings.ts';
 import type { WebSocket } from 'ws';
 import {
   CLOSE_SUPERSEDED,
@@ -80,6 +82,10 @@ export interface ConnectionContext {
   invites: InviteGuard;
   /** the staff members' push subscriptions, and what the apps' heartbeats say */
   push: Push;
+  /** the staff members' photos */
+  photos: StaffPhotos;
+  /** the customers' ratings of their calls */
+  ratings: Ratings;
   /** told of every error no handler expected (after it is logged), to tell a failed server from a failed request */
   unexpected(err: unknown): void;
   log: Logger;
@@ -830,6 +836,34 @@ export class Connection implements Subscriber {
         if (this.uid === null) throw new RequestError('unauthenticated', 'Sign in first');
         await this.ctx.push.unsubscribe(this.uid, req.endpoint);
         return { kind: 'none' };
+      }
+
+      case 'photo.set': {
+        const a = await this.me();
+        await this.ctx.photos.fromPhone(a.uid, req.image);
+        return { kind: 'none' };
+      }
+
+      case 'photo.remove': {
+        const a = await this.me();
+        await this.ctx.photos.removeFromPhone(a.uid);
+        return { kind: 'none' };
+      }
+
+      case 'rating.set': {
+        const a = await this.me();
+        return { kind: 'rating', ...(await this.ctx.ratings.set(a.uid, req.callId, req.stars, req.comment)) };
+      }
+
+      case 'rating.get': {
+        const a = await this.me();
+        return { kind: 'rating', ...(await this.ctx.ratings.get(a.uid, req.callId)) };
+      }
+
+      case 'rating.list': {
+        const a = await this.me();
+        if (!(await isStaff(this.ctx.store, a.uid))) throw new RequestError('permission-denied', 'Only a staff member has ratings');
+        return { kind: 'ratings', ratings: await this.ctx.ratings.list(a.uid) };
       }
 
       default: {

@@ -77,7 +77,21 @@ export interface ErasureResult {
  * rewritten. A plain VACUUM only frees their space for reuse and leaves the
  * bytes there, so the tables are rewritten (VACUUM FULL).
  */
-const TABLES_HOLDING_PEOPLE = ['docs', 'accounts', 'sessions', 'writes', 'operator_log', 'push_subscriptions', 'push_calls', 'push_rings'] as const;
+const TABLES_HOLDING_PEOPLE = [
+  'docs',
+  'accounts',
+  'sessions',
+  'writes',
+  'operator_log',
+  'push_subscriptions',
+  'push_calls',
+  'push_rings',
+  'favourite_watchers',
+  'favourite_notices',
+  'staff_listed',
+  'staff_photos',
+  'call_ratings',
+] as const;
 
 /** how long a rewrite may wait for its table before it lets the server's work go first and tries again later */
 const REWRITE_LOCK_WAIT = '500ms';
@@ -193,6 +207,13 @@ export class Erasure {
       await sql.run('DELETE FROM push_subscriptions WHERE uid = ?', [uid]);
       await sql.run('DELETE FROM push_rings WHERE call_id IN (SELECT call_id FROM push_calls WHERE uid = ?)', [uid]);
       await sql.run('DELETE FROM push_calls WHERE uid = ?', [uid]);
+      // whom the person followed and who followed them, the photo, and the words of their ratings (a staff member's ratings go with them; the stars a customer gave stay in the staff member's average)
+      await sql.run('DELETE FROM favourite_watchers WHERE customer = ? OR staff = ?', [uid, uid]);
+      await sql.run('DELETE FROM favourite_notices WHERE customer = ? OR staff = ?', [uid, uid]);
+      await sql.run('DELETE FROM staff_listed WHERE uid = ?', [uid]);
+      await sql.run('DELETE FROM staff_photos WHERE uid = ?', [uid]);
+      await sql.run('DELETE FROM call_ratings WHERE staff = ?', [uid]);
+      await sql.run("UPDATE call_ratings SET comment = '' WHERE customer = ?", [uid]);
       const touched = new Set<string>();
       for (const { collection, id, shown } of SHOWN_NAMES) {
         for (const r of await store.query(collection, id, uid, -1)) {

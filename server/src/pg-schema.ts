@@ -6,6 +6,7 @@
 //
 // The tables are those of the SQLite file, with the same names and values:
 // documents as their JSON text, coins and times as 64-bit integers.
+import { profileTables } from './profile-tables.ts';
 import type pg from 'pg';
 import { among, documentIndexes, fillCodeColumn, historyIndexes } from './doc-indexes.ts';
 import { POSTGRES } from './sql.ts';
@@ -204,6 +205,11 @@ export const MIGRATIONS: readonly { id: number; name: string; sql: () => string 
         at_ms bigint NOT NULL
       );
     `,
+  },
+  {
+    id: 9,
+    name: 'favourites told of a coming online, staff photos, ratings of calls',
+    sql: () => profileTables('postgres'),
   },
 ];
 

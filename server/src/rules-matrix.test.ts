@@ -199,6 +199,10 @@ async function answerOf(c: Raw, req: Req, me: Member, asker: Member | null): Pro
       return r.call === null ? 'no call' : 'call';
     case 'ice':
       return 'ice';
+    case 'rating':
+      return r.open ? 'rateable' : 'not rateable';
+    case 'ratings':
+      return `${r.ratings.length} ratings`;
     case 'none': {
       if (req.type !== 'listen.doc' && req.type !== 'listen.col') return 'ok';
       const snap = await firstSnapshot(c, req.sub as number);

@@ -115,7 +115,7 @@ export const RULES: Record<string, CollectionRule> = {
     list: true,
     query: 'any',
     // what a caller needs to find and call a staff member; contact details stay with the staff member
-    public: new Set(['docid', 'name', 'code', 'lang', 'isLive', 'isBusy', 'lastseen', 'timestamp', 'about']),
+    public: new Set(['docid', 'name', 'code', 'lang', 'isLive', 'isBusy', 'lastseen', 'timestamp', 'about', 'photo', 'ratingaverage', 'ratingcount']),
     async write(a, p, read) {
       if (!ownId(a, p.op.id)) refuse(p, 'not your directory entry');
       // the staff member's few words about themselves are theirs to change; the rest is the server's

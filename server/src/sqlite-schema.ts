@@ -2,6 +2,7 @@
 // the file may come from any earlier version, so each table is made if it is
 // missing and given the columns it lacks. The same tables on PostgreSQL are
 // its numbered migrations (pg-schema.ts).
+import { profileTables } from './profile-tables.ts';
 import type Database from 'better-sqlite3';
 import { documentIndexes, fillCodeColumn } from './doc-indexes.ts';
 import { ledgerKey } from './ledger-keys.ts';
@@ -78,6 +79,7 @@ export function migrateSqlite(db: Database.Database): void {
   migrateErasure(db);
   migratePush(db);
   migrateRecovery(db);
+  db.exec(profileTables('sqlite'));
 }
 
 /**

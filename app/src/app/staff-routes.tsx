@@ -2,6 +2,8 @@
 import type { defineRoutes } from '../lib/routes.ts';
 import { ProfilePage } from '../features/account/profile-page.tsx';
 import { StaffAboutEditor } from '../features/account/staff-about.tsx';
+import { StaffPhotoEditor } from '../features/account/staff-photo.tsx';
+import { MyRatings } from '../features/account/my-ratings.tsx';
 import { StaffCallLogPage } from '../features/history/staff-call-log-page.tsx';
 import { MissedCallsPage } from '../features/history/missed-calls-page.tsx';
 import { StaffPaymentsPage } from '../features/history/staff-payments-page.tsx';
@@ -9,7 +11,17 @@ import { SupportPage } from '../features/support/support-page.tsx';
 import { BlockedAccountPage } from '../features/support/blocked-account-page.tsx';
 
 export const homeRoutes: Parameters<typeof defineRoutes>[0] = {
-  profile: () => <ProfilePage extra={<StaffAboutEditor />} />,
+  profile: () => (
+    <ProfilePage
+      extra={
+        <>
+          <StaffPhotoEditor />
+          <StaffAboutEditor />
+          <MyRatings />
+        </>
+      }
+    />
+  ),
   'staff-call-log': () => <StaffCallLogPage />,
   'missed-calls': () => <MissedCallsPage />,
   'staff-payments': () => <StaffPaymentsPage />,

@@ -23,6 +23,7 @@ import { watchConnection } from '../lib/connection-state.ts';
 import { startHeartbeat } from '../lib/cloud/heartbeat.ts';
 import { takeOverFirstScreen } from '../lib/prerendered-form.ts';
 import { followOpenedCalls } from '../lib/push/open-call.ts';
+import { pointedStaffOfThisPage } from '../lib/push/open-staff.ts';
 import { followRevocation } from '../features/account/leave.tsx';
 import { mailLinkAt, startAtMailLink } from './mail-links.tsx';
 
@@ -86,6 +87,8 @@ function registerServiceWorker(): void {
 export async function main(root: HTMLElement): Promise<void> {
   // opened from a call's notification: that call's ringing prompt once the kit has it
   followOpenedCalls(callKitOfThisRun);
+  // read before the gate changes the address: a favourite's notification names a staff member in it
+  pointedStaffOfThisPage();
   // the call kit's screens are the app's: loaded with the kit, once an account reaches its home screen
   registerCallScreens(() => import('../features/calls/index.ts'));
   // both go out at once; the gate waits for the settings only where a screen needs them

@@ -237,6 +237,39 @@ describe('a tap on a notification', () => {
   });
 });
 
+describe('a favourite came online', () => {
+  const STAFF = 'staffUid123';
+  const online = (extra: Record<string, unknown> = {}) => JSON.stringify({ kind: 'online', staffId: STAFF, staffName: 'Asha', ...extra });
+
+  it('shows their name, one notification per staff member, and a tap opens the home at their row', async () => {
+    const f = fakeWorld();
+    await onPush(online(), f.world);
+    await onPush(online(), f.world);
+    expect(f.visible().map((n) => [n.title, n.tag, n.options.requireInteraction])).toEqual([['Asha is online', `online-${STAFF}`, false]]);
+    await onNotificationClick(f.visible()[0]!, '', f.world);
+    expect(f.opened).toEqual([`/?staff=${STAFF}`]);
+  });
+
+  it('a tap with the app open tells its window, opening none', async () => {
+    const win = new FakeWindow(true);
+    const f = fakeWorld({ windows: [win] });
+    await onPush(online(), f.world);
+    await onNotificationClick(f.visible()[0]!, '', f.world);
+    expect(win.messages).toEqual([{ type: 'open-staff', staffId: STAFF }]);
+    expect(f.opened).toEqual([]);
+  });
+
+  it.each([
+    ['no staff member', JSON.stringify({ kind: 'online', staffName: 'Asha' })],
+    ['an overlong name', online({ staffName: 'n'.repeat(1000) })],
+    ['a name that is not text', online({ staffName: 5 })],
+  ])('with %s shows nothing', async (_, raw) => {
+    const f = fakeWorld();
+    await onPush(raw, f.world);
+    expect(f.shown).toEqual([]);
+  });
+});
+
 describe('a replaced push subscription', () => {
   const key = new Uint8Array([4, 1, 2, 3]);
 

@@ -3,7 +3,7 @@
 // it or on one of its actions, and a subscription the push service replaced.
 // Everything it touches comes in as a parameter, so tests hand in fakes.
 import { PUSH_DECLINE_PATH, type PushPayload } from '@pelto/protocol';
-import { callUrl, isCallId, type WorkerMessage } from '../lib/push/sw-messages.ts';
+import { callUrl, isCallId, staffUrl, type WorkerMessage } from '../lib/push/sw-messages.ts';
 import { keyBytes } from '../lib/push/push-key.ts';
 
 /** what a notification of ours carries for its tap */
@@ -16,6 +16,11 @@ interface NotificationData {
   missed?: true;
 }
 
+/** what a favourite's "is online" notification carries for its tap */
+interface OnlineData {
+  staffId: string;
+}
+
 /** the notification options we use (the DOM's own type lacks some of them) */
 export interface CallNotificationOptions {
   body: string;
@@ -25,7 +30,7 @@ export interface CallNotificationOptions {
   requireInteraction: boolean;
   renotify: boolean;
   vibrate?: number[];
-  data: NotificationData;
+  data: NotificationData | OnlineData;
   actions?: { action: string; title: string }[];
 }
 
@@ -79,6 +84,9 @@ export function readPayload(raw: string | null | undefined): PushPayload | null 
     p = v as Record<string, unknown>;
   } catch {
     return null;
+  }
+  if (p.kind === 'online') {
+    return isCallId(p.staffId) && text(p.staffName, MAX_NAME) ? { kind: 'online', staffId: p.staffId, staffName: p.staffName } : null;
   }
   if (!isCallId(p.callId)) return null;
   const callId = p.callId;
@@ -157,7 +165,40 @@ export async function onPush(raw: string | null | undefined, w: WorkerWorld): Pr
     case 'answered':
       await closeTagged(reg, p.callId);
       return;
+    case 'online':
+      await reg.showNotification(p.staffName ? `${p.staffName} is online` : 'A favourite is online', {
+        body: 'Tap to see them in Pelto Call',
+        tag: `online-${p.staffId}`,
+        icon: ICON,
+        badge: BADGE,
+        requireInteraction: false,
+        renotify: false,
+        data: { staffId: p.staffId },
+      });
+      return;
   }
+}
+
+function readOnlineData(v: unknown): OnlineData | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const d = v as Record<string, unknown>;
+  return isCallId(d.staffId) && d.callId === undefined ? { staffId: d.staffId } : null;
+}
+
+/** a favourite's notification tapped: the home at their row (an open window is told, otherwise one is opened there) */
+async function openStaff(staffId: string, w: WorkerWorld): Promise<void> {
+  const windows = await w.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((c) => c.focused) ?? windows[0];
+  if (open) {
+    try {
+      await open.focus();
+      open.postMessage({ type: 'open-staff', staffId });
+      return;
+    } catch (e) {
+      w.log('The open window could not be brought forward', e);
+    }
+  }
+  await w.clients.openWindow(staffUrl(staffId));
 }
 
 /** "Decline" without the app: the one-time token of the push declines the call on the server */
@@ -194,6 +235,8 @@ async function declineByToken(data: NotificationData & { declineToken: string },
  */
 export async function onNotificationClick(n: ShownNotification, action: string, w: WorkerWorld): Promise<void> {
   n.close();
+  const online = readOnlineData(n.data);
+  if (online) return openStaff(online.staffId, w);
   const data = readData(n.data);
   if (action === 'decline' && data?.declineToken && !data.missed) {
     await declineByToken({ ...data, declineToken: data.declineToken }, w);

@@ -277,7 +277,7 @@ export type ClientRequest =
    * connection. A socket that never sends one is judged by its connection alone.
    */
   | { type: 'presence.heartbeat'; rid: number; visible: boolean }
-  // push: one subscription per device (endpoint) of a signed-in staff member
+  // push: one subscription per device (endpoint) of a signed-in account (a staff member is rung, a customer told of favourites)
   /**
    * the device's PushSubscription (its endpoint and its keys, base64url);
    * sending the same endpoint again refreshes it. Refused `invalid-argument`
@@ -286,7 +286,29 @@ export type ClientRequest =
    */
   | { type: 'push.subscribe'; rid: number; endpoint: string; p256dh: string; auth: string }
   /** the device's subscription goes (at sign-out on this device); one of another account is left alone */
-  | { type: 'push.unsubscribe'; rid: number; endpoint: string };
+  | { type: 'push.unsubscribe'; rid: number; endpoint: string }
+  // a staff member's photo
+  /**
+   * `image`: a JPEG, PNG or WebP image, base64 (the app shrinks a camera's
+   * photo first: the whole message stays within MAX_MESSAGE_BYTES). The server
+   * re-encodes it and the directory entry's `photo` names the new one; refused
+   * `invalid-argument` for anything that is not such an image, and
+   * `permission-denied` for anyone but a staff member
+   */
+  | { type: 'photo.set'; rid: number; image: string }
+  | { type: 'photo.remove'; rid: number }
+  // ratings of calls
+  /**
+   * the customer's stars (1 to 5) and few words ('' for none, at most
+   * RATING_COMMENT_MAX characters) for a call of theirs answered and of
+   * RATING_MIN_SECONDS or more; once per call, changed by sending it again
+   * within RATING_CHANGE_MS of the first (answered `rating`)
+   */
+  | { type: 'rating.set'; rid: number; callId: string; stars: number; comment: string }
+  /** the customer's rating of a call and whether it may be rated (answered `rating`) */
+  | { type: 'rating.get'; rid: number; callId: string }
+  /** a staff member's own ratings, newest first (answered `ratings`) */
+  | { type: 'rating.list'; rid: number };
 
 export type ClientRequestType = ClientRequest['type'];
 
@@ -339,7 +361,34 @@ export type ResponseResult =
   | { kind: 'call'; call: CurrentCall | null }
   /** `policy` 'relay': the phone uses relay candidates only (neither party sees the other's address) */
   | { kind: 'ice'; iceServers: IceServer[]; policy: 'all' | 'relay' }
+  /** `rating`: the customer's, null while none; `open`: it may be given or changed now (until `untilMs`) */
+  | { kind: 'rating'; rating: CallRating | null; open: boolean; untilMs?: number }
+  | { kind: 'ratings'; ratings: StaffRating[] }
   | { kind: 'none' };
+
+/** a rating as its customer sees it */
+export interface CallRating {
+  stars: number;
+  comment: string;
+}
+
+/** a rating as the staff member rated sees it: a comment the operators hid is not sent (`hidden`) */
+export interface StaffRating {
+  callId: string;
+  stars: number;
+  comment: string;
+  hidden: boolean;
+  /** when it was given (last changed), ms since the epoch */
+  atMs: number;
+}
+
+/** a call is rated once it was answered and lasted this long */
+export const RATING_MIN_SECONDS = 30;
+/** a rating can be changed for this long after it was first given */
+export const RATING_CHANGE_MS = 24 * 3600_000;
+export const RATING_COMMENT_MAX = 280;
+/** the directory shows a staff member's average once they have this many ratings */
+export const RATINGS_SHOWN_FROM = 5;
 
 export type ServerMessage =
   | { type: 'res'; rid: number; ok: true; result: ResponseResult }
@@ -388,10 +437,23 @@ export const SILENT_AFTER_MS = 10_000;
 /** where the service worker declines a call from the notification: POST JSON `{ callId, token }` (no session); 204, or 400/403/409 with `{ code }` */
 export const PUSH_DECLINE_PATH = '/push/decline';
 
-export type PushPayload =
+export type CallPushPayload =
   /** an invitation rings: `declineToken` declines it once through PUSH_DECLINE_PATH */
   | { kind: 'ring'; callId: string; callerName: string; declineToken: string }
   /** it rang out unanswered, or the caller gave up: "Missed call from <callerName>" */
   | { kind: 'missed'; callId: string; callerName: string }
   /** answered (here or on another device) or declined: the notification goes, nothing is shown */
   | { kind: 'answered'; callId: string };
+
+/**
+ * To a customer's device whose app is not in the foreground: a favourite
+ * (`staffId`, shown as `staffName`) came online. At most one per staff member
+ * per customer an hour; a tap opens the home at that staff member's row.
+ */
+export interface OnlinePushPayload {
+  kind: 'online';
+  staffId: string;
+  staffName: string;
+}
+
+export type PushPayload = CallPushPayload | OnlinePushPayload;

@@ -43,6 +43,11 @@ describe('the request schemas', () => {
       'presence.heartbeat': true,
       'push.subscribe': true,
       'push.unsubscribe': true,
+      'photo.set': true,
+      'photo.remove': true,
+      'rating.set': true,
+      'rating.get': true,
+      'rating.list': true,
     };
     expect([...REQUEST_TYPES].sort()).toEqual(Object.keys(all).sort());
   });

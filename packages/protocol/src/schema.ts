@@ -2,7 +2,7 @@
 // arrives is checked here before anything looks at it; the schemas follow the
 // messages and add the limits (sizes, name patterns) the server keeps.
 import { z } from 'zod';
-import type { ClientRequest, WireTransform, WireValue } from './messages.ts';
+import { MAX_MESSAGE_BYTES, RATING_COMMENT_MAX, type ClientRequest, type WireTransform, type WireValue } from './messages.ts';
 import { INT_TEXT_RE, parseInt64 } from './values.ts';
 
 /** Collections and document ids: plain names only, so no name can mean anything but itself. */
@@ -186,6 +186,12 @@ const requestUnion = z.discriminatedUnion('type', [
   // the endpoint and the keys are judged by the server (https, the keys' lengths and curve)
   z.object({ type: z.literal('push.subscribe'), rid, endpoint: pushEndpoint, p256dh: pushKey, auth: pushKey }).strict(),
   z.object({ type: z.literal('push.unsubscribe'), rid, endpoint: pushEndpoint }).strict(),
+  // the image is judged by the server (what it decodes as, its size)
+  z.object({ type: z.literal('photo.set'), rid, image: z.string().min(1).max(MAX_MESSAGE_BYTES) }).strict(),
+  z.object({ type: z.literal('photo.remove'), rid }).strict(),
+  z.object({ type: z.literal('rating.set'), rid, callId, stars: z.number().int().min(1).max(5), comment: z.string().max(RATING_COMMENT_MAX) }).strict(),
+  z.object({ type: z.literal('rating.get'), rid, callId }).strict(),
+  z.object({ type: z.literal('rating.list'), rid }).strict(),
 ]);
 
 export const clientRequest = requestUnion as unknown as z.ZodType<ClientRequest>;

@@ -1,5 +1,5 @@
-// Ringing by push on several nodes: the node that runs an invitation rings
-// the devices once, a device whose app is in the foreground on another node
+// Push on several nodes: the node that runs an invitation rings the devices
+// once, a favourite's coming online is pushed once, a device whose app is in the foreground on another node
 // is not rung (and is, once it leaves it there), and a decline from a
 // notification reaches the call through whichever node it comes to.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,7 +35,7 @@ async function subscribe(p: Phone): Promise<TestDevice> {
 const kinds = (d: TestDevice) => service.to(d).map((m) => m.payload.kind);
 const quiet = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-describe('ringing by push on several nodes', () => {
+describe('push on several nodes', () => {
   it('every node has the one key; the node that runs the invitation rings a closed app once, and its end once', async () => {
     expect(new Set(cluster.nodes.map((n) => n.settings.vapidPublicKey)).size).toBe(1);
     const staff = await Phone.signUp(node(2), 'staffone');
@@ -71,5 +71,24 @@ describe('ringing by push on several nodes', () => {
     await staff.waitFor('call.cancelled', (m) => m.callId === callId);
     await service.until(() => kinds(d).length === 2);
     expect(kinds(d)).toEqual(['ring', 'answered']);
+  });
+
+  it('a favourite coming online is pushed once, whichever nodes see it', async () => {
+    const customer = await Phone.signUp(node(0), 'user');
+    const staff = await Phone.signUp(node(1), 'staffone');
+    await customer.ok({ type: 'presence.heartbeat', visible: false });
+    const d = await subscribe(customer);
+    await customer.ok({
+      type: 'write',
+      writeId: `favourites-${customer.uid}`,
+      ops: [{ op: 'set', collection: 'favouritestaff', id: customer.uid, fields: { docid: { t: 'str', v: customer.uid }, staff: { t: 'map', v: { [staff.uid]: { t: 'map', v: { notify: { t: 'bool', v: true } } } } } } }],
+    });
+    await quiet(300);
+    await staff.ok({ type: 'presence.set', online: false });
+    await quiet(300);
+    await staff.ok({ type: 'presence.set', online: true });
+    await service.until(() => kinds(d).includes('online'));
+    await quiet(800);
+    expect(kinds(d)).toEqual(['online']);
   });
 });

@@ -281,7 +281,7 @@ describe('ringing by push', () => {
 });
 
 describe('subscriptions', () => {
-  it('take a staff member’s https endpoint with good keys, one row per device; refuse the rest', async () => {
+  it('take an account’s https endpoint with good keys, one row per device; refuse the rest', async () => {
     const [customer, staff] = await Promise.all([Phone.signUp(srv, 'user'), Phone.signUp(srv, 'staffone')]);
     const d = service.device();
     const ask = (p: Phone, o: Partial<TestDevice>) => p.outcome({ type: 'push.subscribe', endpoint: d.endpoint, p256dh: d.p256dh, auth: d.auth, ...o });
@@ -297,7 +297,10 @@ describe('subscriptions', () => {
     ] as [Partial<TestDevice>, string][]) {
       expect(await ask(staff, o), JSON.stringify(o)).toBe(code);
     }
-    expect(await ask(customer, {})).toBe('permission-denied');
+    // a customer's device is told when a favourite comes online
+    const mine = service.device();
+    expect(await customer.outcome({ type: 'push.subscribe', endpoint: mine.endpoint, p256dh: mine.p256dh, auth: mine.auth })).toBe('ok');
+    expect(await rows(customer.uid)).toBe(1);
     expect(await rows(staff.uid)).toBe(0);
     expect(await ask(staff, {})).toBe('ok');
     expect(await ask(staff, {})).toBe('ok');

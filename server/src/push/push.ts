@@ -1,6 +1,7 @@
-// Web Push, put together: the staff members' subscriptions and their
-// requests, the heartbeats that tell an app in the foreground from one that
-// is not, the ringing by push, and the decline from a notification. Push is
+// Web Push, put together: the devices' subscriptions and their requests, the
+// heartbeats that tell an app in the foreground from one that is not, the
+// ringing by push, the decline from a notification, and the word to customers
+// that a favourite came online. Push is
 // on while the server has a contact for the push services (VAPID_SUBJECT, or
 // an https SITE_URL or address of its own): they refuse anything else.
 import type { FastifyInstance } from 'fastify';
@@ -15,6 +16,7 @@ import { Foreground, type BeatingConnection } from './foreground.ts';
 import { PushRinging } from './ringing.ts';
 import { PushSender, type VapidIdentity } from './sender.ts';
 import { PushSubscriptions, subscriptionProblem, type NewSubscription } from './subscriptions.ts';
+import { FavouritesOnline } from './favourites-online.ts';
 
 /** several nodes: which devices have their app in the foreground on some node */
 export interface SharedForeground {
@@ -48,6 +50,7 @@ export class Push implements PushRinger {
   private readonly foreground: Foreground;
   private readonly ringing: PushRinging;
   private readonly sender: PushSender;
+  private readonly favourites: FavouritesOnline;
   private presence: Presence | null = null;
   private signalling: CallSignalling | null = null;
   /** when each connection last wrote its account's contact */
@@ -71,10 +74,24 @@ export class Push implements PushRinger {
       timers: o.timers,
       log: o.log,
       on: () => this.publicKey !== null,
-      inForeground: async (session) => this.foreground.sessionInForeground(session) || ((await this.o.shared?.anywhere(session).catch(() => false)) ?? false),
+      inForeground: (session) => this.inForeground(session),
       reachChanged: (uid) => void this.presence?.reachChanged(uid),
       decline: (uid, callId) => this.signalling?.declineFor(uid, callId) ?? Promise.resolve(false),
     });
+    this.favourites = new FavouritesOnline({
+      store: o.store,
+      subscriptions: this.subscriptions,
+      sender: this.sender,
+      now: o.now,
+      timers: o.timers,
+      log: o.log,
+      on: () => this.publicKey !== null,
+      inForeground: (session) => this.inForeground(session),
+    });
+  }
+
+  private async inForeground(session: string): Promise<boolean> {
+    return this.foreground.sessionInForeground(session) || ((await this.o.shared?.anywhere(session).catch(() => false)) ?? false);
   }
 
   /** the signalling and presence, made after this (they ask it what the heartbeats say, and it rings for them) */
@@ -112,8 +129,10 @@ export class Push implements PushRinger {
     const problem = subscriptionProblem(s);
     if (problem) throw new CallError('invalid-argument', problem);
     if (c.session === null) throw new CallError('unauthenticated', 'Sign in first');
+    // a staff member is rung by it, a customer told when a favourite comes online
     const account = await this.o.store.getFields('userstaffone', c.uid);
-    if (textOf(account?.position) !== 'staffone') throw new CallError('permission-denied', 'Only a staff member is rung by push');
+    const position = textOf(account?.position);
+    if (position !== 'staffone' && position !== 'user') throw new CallError('permission-denied', 'This account gets no pushes');
     for (const uid of await this.subscriptions.put(c.uid, c.session, s)) await this.presence?.reachChanged(uid);
   }
 
@@ -209,15 +228,23 @@ export class Push implements PushRinger {
     });
   }
 
-  start(): Promise<void> {
-    return this.ringing.sweep();
+  /** customers' favourites are followed, and told when one comes online */
+  watchFavourites(hub: Hub): () => void {
+    return this.favourites.watch(hub);
   }
 
-  settled(): Promise<void> {
-    return this.ringing.settled();
+  async start(): Promise<void> {
+    await this.ringing.sweep();
+    await this.favourites.start();
+  }
+
+  async settled(): Promise<void> {
+    await this.ringing.settled();
+    await this.favourites.settled();
   }
 
   close(): void {
+    this.favourites.close();
     this.ringing.close();
     this.foreground.close();
     this.sender.close();

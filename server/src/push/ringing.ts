@@ -13,7 +13,7 @@
 // runs on its own, a failure only logged; 429 and 5xx are tried again with
 // a back-off while the call rings, 404 and 410 end the subscription.
 import { createHash, randomBytes } from 'node:crypto';
-import type { PushPayload } from '@pelto/protocol';
+import type { CallPushPayload } from '@pelto/protocol';
 import type { Sql } from '../sql.ts';
 import type { Timers } from '../calls/service.ts';
 import type { PushRinger } from '../calls/types.ts';
@@ -135,7 +135,7 @@ export class PushRinging implements PushRinger {
       [r.callId, d.endpoint, hashToken(token), r.callId, this.o.now()],
     );
     if (claimed === 0) return;
-    const payload: PushPayload = { kind: 'ring', callId: r.callId, callerName: r.callerName, declineToken: token };
+    const payload: CallPushPayload = { kind: 'ring', callId: r.callId, callerName: r.callerName, declineToken: token };
     this.track(this.deliver(d, payload, 'high', r.untilMs, () => this.stillRings(r.callId, d.endpoint)));
   }
 
@@ -155,7 +155,7 @@ export class PushRinging implements PushRinger {
         [callId],
       );
       await sql.run('DELETE FROM push_rings WHERE call_id = ?', [callId]);
-      const payload: PushPayload = how === 'missed' ? { kind: 'missed', callId, callerName: call.caller_name } : { kind: 'answered', callId };
+      const payload: CallPushPayload = how === 'missed' ? { kind: 'missed', callId, callerName: call.caller_name } : { kind: 'answered', callId };
       const until = this.o.now() + END_TRIES_MS;
       for (const r of rung) {
         const d: PushDevice = { endpoint: r.endpoint, uid: r.uid, session: r.session_hash, p256dh: r.p256dh, auth: r.auth };
@@ -165,7 +165,7 @@ export class PushRinging implements PushRinger {
   }
 
   /** one message to one device, tried again while `untilMs` allows it and `wanted` says so */
-  private async deliver(d: PushDevice, payload: PushPayload, urgency: SendOptions['urgency'], untilMs: number, wanted: () => Promise<boolean>): Promise<void> {
+  private async deliver(d: PushDevice, payload: CallPushPayload, urgency: SendOptions['urgency'], untilMs: number, wanted: () => Promise<boolean>): Promise<void> {
     const { log, subscriptions } = this.o;
     const base = { callId: payload.callId, kind: payload.kind, to: endpointOrigin(d.endpoint) };
     for (let attempt = 1; !this.closed; attempt++) {

@@ -227,7 +227,16 @@ export const TEMPLATES: Record<string, (r: Random, c: FrameContext) => JsonObjec
     auth: r.chance(0.5) ? 'AAAAAAAAAAAAAAAAAAAAAA' : r.text(r.int(0, 30)),
   }),
   'push.unsubscribe': (r) => ({ endpoint: `https://127.0.0.1:${r.int(1, 65535)}/push/${r.text(r.int(1, 40))}` }),
+  // an image, a picture that is not one, or text that is not base64
+  'photo.set': (r) => ({ image: r.chance(0.3) ? TINY_PNG : r.chance(0.5) ? Buffer.from(r.text(r.int(0, 200))).toString('base64') : r.text(r.int(0, 300)) }),
+  'photo.remove': () => ({}),
+  'rating.set': (r, c) => ({ callId: callId(r, c), stars: r.chance(0.8) ? r.int(1, 5) : r.int(-3, 9), comment: r.text(r.int(0, 300)) }),
+  'rating.get': (r, c) => ({ callId: callId(r, c) }),
+  'rating.list': () => ({}),
 };
+
+/** a 1×1 PNG */
+const TINY_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 /** a point of the P-256 curve, as a device's push key is one */
 const FUZZ_P256DH = 'BCy6lpjHR4XawJu_3VS9f8lQpTsmc3z5nxWlg7GG-1Cty6WDc3jhFSwtk_M-7fjU-ReqWma9EbQodZbZX3UYLZA';

@@ -1,10 +1,12 @@
 // The end of a call on both phones: who it was with, how long, what it came to
 // ("being settled" until the server's settlement lands), the balance left and
 // how it ended, for a few seconds or until closed.
-import { useEffect } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
+import { RATING_MIN_SECONDS } from '@pelto/protocol';
 import type { CallKitImpl, CallSummary } from '../../lib/callkit/kit.ts';
 import { CALL_END_TEXT } from '../../lib/callkit/calling-text.ts';
 import { formatDuration } from './call-parts.tsx';
+import { RateCall } from './rate-call.tsx';
 
 /** how long the summary stays, once its figures are final */
 export const SUMMARY_MS = 8000;
@@ -32,11 +34,14 @@ export function CallSummaryCard({ kit }: { kit: CallKitImpl }) {
   const c = kit.call.value;
   // not over a call still on screen (its own in-call screen says it ended), nor over the next call
   const hidden = !s || (c.kind === 'active' && (!c.ended || c.callId === s.callId)) || c.kind === 'incoming' || c.kind === 'outgoing';
+  // a customer who began to rate the call keeps the summary until they close it
+  const [rating, setRating] = useState<string | null>(null);
+  const rateable = s !== null && s.role === 'customer' && settled && s.seconds >= RATING_MIN_SECONDS;
   useEffect(() => {
-    if (!callId || !settled || hidden) return;
+    if (!callId || !settled || hidden || rating === callId) return;
     const timer = setTimeout(() => kit.dismissSummary(callId), SUMMARY_MS);
     return () => clearTimeout(timer);
-  }, [callId, settled, hidden, kit]);
+  }, [callId, settled, hidden, kit, rating]);
   if (!s || hidden) return null;
   return (
     <div class="ck-summary" role="dialog" aria-label="Call summary" data-testid="call-summary">
@@ -49,6 +54,7 @@ export function CallSummaryCard({ kit }: { kit: CallKitImpl }) {
           </div>
         ))}
       </dl>
+      {rateable ? <RateCall key={s.callId} callId={s.callId} onStarted={() => setRating(s.callId)} /> : null}
       <button type="button" class="ck-summary-close" onClick={() => kit.dismissSummary(s.callId)}>
         Close
       </button>

@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { signal } from '@preact/signals';
+import type { RingingState } from '../../lib/push/index.ts';
 import { MemoryCloud } from '../../lib/cloud/memory.ts';
 import { Double, type QuerySnapshot } from '../../lib/cloud/types.ts';
 import { FakeCallKit } from '../../lib/callkit/fake.ts';
 import { setUpdates } from '../../lib/updates.ts';
 import { navigatorKey, StackView } from '../../lib/ui/index.ts';
 import { appValues } from '../../lib/app-values.ts';
-import { CustomerHomePage } from './customer-home-page.tsx';
-import { directoryRows } from './customer-home-state.ts';
+import { CustomerHomePage, NotifyMe } from './customer-home-page.tsx';
+import { CustomerHomeState, directoryRows } from './customer-home-state.ts';
 import { appServices, installAllRoutes, renderInApp } from '../../test-support.tsx';
 
 const UID = 'cust1';
@@ -104,7 +106,7 @@ describe('the staff directory', () => {
     await showHome(600, { c: staff('Cara', true, false) });
     expect(rows()).toEqual([]);
     expect(screen.getByTestId('directory-empty').textContent).toBe(
-      'Nobody is online right now. Staff members appear here as soon as they come online: come back in a while.',
+      'Nobody is online right now. Favourites will be notified when they come online.',
     );
     expect(document.querySelector('.caller-notice')!.textContent).toBe('Be kind ');
     expect(screen.queryByRole('progressbar')).toBeNull();
@@ -204,6 +206,24 @@ it('a row opens the staff page: the few words in full, the star and the call; it
   expect(within(page as HTMLElement).getByTestId('staff-offline').textContent).toBe('Anu is not online right now.');
 });
 
+describe('photos and ratings on the rows', () => {
+  it('shows the photo at its address, else the initials; the average and count from five ratings on', async () => {
+    await showHome(600, {
+      a: { ...staff('Anu Raj', false, false), photo: 'v1AbC', ratingaverage: new Double(4.25), ratingcount: 5 } as ReturnType<typeof staff>,
+      b: { ...staff('Bina', false, false), ratingaverage: new Double(5), ratingcount: 4 } as ReturnType<typeof staff>,
+    });
+    const [anu, bina] = [...document.querySelectorAll('[data-route="customer-home"] .caller-card')];
+    expect(anu!.querySelector('img')?.getAttribute('src')).toBe('/photos/uid-Anu%20Raj/v1AbC.jpg');
+    expect(anu!.querySelector('.caller-rating')?.getAttribute('aria-label')).toBe('Rated 4.3 out of 5 by 5 customers');
+    expect(bina!.querySelector('img')).toBeNull();
+    expect(bina!.querySelector('.caller-initials')?.textContent).toBe('B');
+    expect(bina!.querySelector('.caller-rating')).toBeNull();
+    // a photo that does not load leaves the initials
+    fireEvent.error(anu!.querySelector('img')!);
+    expect(anu!.querySelector('.caller-initials')?.textContent).toBe('AR');
+  });
+});
+
 describe('favourites', () => {
   it('the star marks a favourite in the customer\'s own document; "Favourites first" then puts them on top', async () => {
     await showHome(600, { a: staff('Anu', false, false), b: staff('Bina', false, false) });
@@ -220,6 +240,52 @@ describe('favourites', () => {
     await flush();
     expect((await cloud.getDoc(cloud.doc('favouritestaff', UID))).data).toMatchObject({ staff: {} });
     expect(screen.queryByRole('button', { name: 'Favourites first' })).toBeNull();
+  });
+});
+
+describe('"Tell me when … comes online"', () => {
+  /** the push of this phone as the switch sees it: its state, and the taps that turned it on */
+  function fakeRinging(state: RingingState) {
+    const taps: string[] = [];
+    return { state: signal<RingingState>(state), turnOn: async () => void taps.push('turnOn'), taps };
+  }
+  async function notifyOf(notify: boolean, ringing: ReturnType<typeof fakeRinging>) {
+    await showHome(600, { b: staff('Bina', false, false) });
+    await act(() => cloud.setDoc(cloud.doc('favouritestaff', UID), { docid: UID, staff: { 'uid-Bina': { notify } } }));
+    const state = new CustomerHomeState({ cloud, kit, values: appValues, settings: { callServiceAppId: 1, callServiceAppSign: 'x' } });
+    const stop = state.favourites.follow();
+    await flush();
+    const row = { key: 'b', name: 'Bina', lang: '', busy: false, mayCall: true, needsCoins: false, staffId: 'uid-Bina', code: 'STBina', about: '', photo: '', rating: null };
+    cleanup();
+    render(<NotifyMe row={row} favourites={state.favourites} ringing={ringing} />);
+    return { box: screen.getByRole('checkbox', { name: 'Tell me when Bina comes online' }) as HTMLInputElement, stop };
+  }
+  const stored = async () => ((await cloud.getDoc(cloud.doc('favouritestaff', UID))).data.staff as Record<string, { notify: boolean }>)['uid-Bina']!.notify;
+
+  it('is on only with notify on and this phone subscribed; turning it on asks for notifications where they are off', async () => {
+    const ringing = fakeRinging('off');
+    const { box, stop } = await notifyOf(true, ringing);
+    expect(box.checked).toBe(false);
+    fireEvent.click(box);
+    await flush();
+    expect(ringing.taps).toEqual(['turnOn']);
+    expect(await stored()).toBe(true);
+    stop();
+  });
+
+  it('turned off, the favourite keeps its star and notify goes off; a phone that cannot be told says why', async () => {
+    const ringing = fakeRinging('on');
+    const { box, stop } = await notifyOf(true, ringing);
+    expect(box.checked).toBe(true);
+    fireEvent.click(box);
+    await flush();
+    expect(await stored()).toBe(false);
+    expect(ringing.taps).toEqual([]);
+    stop();
+    cleanup();
+    const blocked = await notifyOf(true, fakeRinging('denied'));
+    expect(document.querySelector('.staff-page-notify-why')?.textContent).toContain('Notifications are blocked');
+    blocked.stop();
   });
 });
 

@@ -1,7 +1,7 @@
 // The customer's home: who is signed in, the live balance, the operators'
 // notice and the live directory of staff members who are online, each row
 // with its voice-call button while the row may be called.
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { Card, EmptyList, LazyList, Progress, Scaffold, icons } from '../../lib/ui/index.ts';
 import { useAppContext, useCallKit, useNavigator } from '../../lib/app-context.ts';
 import type { InviteButtonProps } from '../../lib/callkit/types.ts';
@@ -15,7 +15,9 @@ import { logError } from '../../lib/log.ts';
 import { opensCoinShop } from '../../stored-names.ts';
 import { ConfirmEmailBanner } from './confirm-email-banner.tsx';
 import { directoryLanguages, languageLabel, speaking } from './languages.ts';
-import { favouritesFirst, type Favourites } from './favourites.ts';
+import { favouritesFirst, pointedFirst, type Favourites } from './favourites.ts';
+import { pointedStaffOfThisPage } from '../../lib/push/open-staff.ts';
+import { pushRingingOfThisRun, type PushRinging } from '../../lib/push/index.ts';
 import './customer-home.css';
 
 /** The invite button's settings for one directory row. */
@@ -51,6 +53,8 @@ export function CustomerHomePage() {
   const kit = useCallKit();
   const [state] = useState(() => new CustomerHomeState({ cloud: db, kit, values: app.values, settings: app.settings }));
   useEffect(() => state.start(), [state]);
+  // where notifications are allowed already, this phone hands its subscription to the server again, asking nothing
+  useEffect(() => void pushRingingOfThisRun().atSignIn(), []);
   useActivationRoute(db, state.uid, true, 'blocked-account');
   // rebuilt as the call members change (the call seconds once a second during a call)
   void state.revision.value;
@@ -121,13 +125,17 @@ function Directory({ state }: { state: CustomerHomeState }) {
   const all = state.rows();
   if (!all) return <Centered />;
   if (all.length === 0) {
-    return <EmptyList testId="directory-empty">Nobody is online right now. Staff members appear here as soon as they come online: come back in a while.</EmptyList>;
+    return <EmptyList testId="directory-empty">Nobody is online right now. Favourites will be notified when they come online.</EmptyList>;
   }
   const languages = directoryLanguages(all);
   // a chosen language whose speakers all went offline keeps its chip, so it can be let go
   if (language !== null && !languages.includes(language)) languages.unshift(language);
   const spoken = speaking(all, language);
-  const rows = favouritesOnTop ? favouritesFirst(spoken, favourites) : spoken;
+  // the staff member a notification pointed at comes first, whatever the chips say
+  const pointed = pointedStaffOfThisPage().value;
+  const listed = favouritesOnTop ? favouritesFirst(spoken, favourites) : spoken;
+  const pointedRow = pointed === null ? undefined : all.find((r) => r.staffId === pointed);
+  const rows = pointedRow && !listed.includes(pointedRow) ? [pointedRow, ...listed] : pointedFirst(listed, pointed);
   return (
     <div class="caller-directory">
       {languages.length > 1 || language !== null || favourites.size > 0 ? (
@@ -149,7 +157,7 @@ function Directory({ state }: { state: CustomerHomeState }) {
         aria-label="Staff online"
         items={rows}
         rowHeight={106}
-        renderRow={(row) => <StaffCard key={row.key} row={row} state={state} />}
+        renderRow={(row) => <StaffCard key={row.key} row={row} state={state} pointed={row.staffId === pointed} />}
       />
     </div>
   );
@@ -179,21 +187,24 @@ function Centered() {
   );
 }
 
-function StaffCard({ row, state }: { row: StaffRow; state: CustomerHomeState }) {
+function StaffCard({ row, state, pointed }: { row: StaffRow; state: CustomerHomeState; pointed: boolean }) {
   const nav = useNavigator();
+  const card = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (pointed) card.current?.scrollIntoView?.({ block: 'center' });
+  }, [pointed]);
   return (
-    <div class="caller-card" data-staff={row.code}>
+    <div ref={card} class={pointed ? 'caller-card caller-card-pointed' : 'caller-card'} data-staff={row.code}>
       <Card>
         <div class="caller-row">
-          <span class="caller-avatar" aria-hidden="true">
-            <icons.Person size={28} color="#fff" />
-          </span>
+          <StaffAvatar row={row} />
           <button
             type="button"
             class="caller-row-text caller-row-open"
             onClick={() => nav.push('customer-home/staff', () => <StaffPage state={state} staffId={row.staffId} />)}
           >
             <span class="caller-row-title">{row.name}</span>
+            {row.rating ? <Stars rating={row.rating} /> : null}
             {row.about ? <span class="caller-row-about">{row.about}</span> : null}
             <span class="caller-row-sub">
               <span class="caller-lang">{row.lang}</span>
@@ -224,10 +235,15 @@ function BusyBadge({ busy }: { busy: boolean }) {
   );
 }
 
-function FavouriteStar({ row, favourites }: { row: StaffRow; favourites: Favourites }) {
+function FavouriteStar({ row, favourites, ringing = pushRingingOfThisRun() }: { row: StaffRow; favourites: Favourites; ringing?: PushRinging }) {
   const favourite = favourites.all.value.has(row.staffId);
+  const tap = () => {
+    void favourites.toggle(row.staffId);
+    // a new favourite is told of when it comes online: the browser asks to allow notifications, inside this tap
+    if (!favourite && ringing.state.peek() === 'off') void ringing.turnOn();
+  };
   return (
-    <button type="button" class="caller-favourite" aria-label={`Favourite: ${row.name}`} aria-pressed={favourite} onClick={() => void favourites.toggle(row.staffId)}>
+    <button type="button" class="caller-favourite" aria-label={`Favourite: ${row.name}`} aria-pressed={favourite} onClick={tap}>
       <span aria-hidden="true">{favourite ? '\u2605' : '\u2606'}</span>
     </button>
   );
@@ -253,10 +269,9 @@ export function StaffPage({ state, staffId }: { state: CustomerHomeState; staffI
     <Scaffold title={row?.name ?? name}>
       {row ? (
         <div class="staff-page">
-          <span class="caller-avatar staff-page-avatar" aria-hidden="true">
-            <icons.Person size={44} color="#fff" />
-          </span>
+          <StaffAvatar row={row} big />
           <h2 class="staff-page-name">{row.name}</h2>
+          {row.rating ? <Stars rating={row.rating} /> : null}
           <p class="staff-page-code">{row.code}</p>
           <p class="staff-page-lang">{`Speaks: ${row.lang}`}</p>
           {row.about ? <p class="staff-page-about">{row.about}</p> : null}
@@ -265,10 +280,79 @@ export function StaffPage({ state, staffId }: { state: CustomerHomeState; staffI
             <FavouriteStar row={row} favourites={state.favourites} />
             <CallOrCoins row={row} shopCheck={state.shopCheck} />
           </div>
+          <NotifyMe row={row} favourites={state.favourites} />
         </div>
       ) : (
         <EmptyList testId="staff-offline">{`${name || 'This staff member'} is not online right now.`}</EmptyList>
       )}
     </Scaffold>
+  );
+}
+
+/** why this phone cannot be told, where it cannot */
+const CANNOT_TELL: Partial<Record<string, string>> = {
+  denied: 'Notifications are blocked for Pelto Call: allow them in your browser’s site settings to be told.',
+  unsupported: 'This browser cannot tell you while the app is closed.',
+  'needs-home-screen': 'Add Pelto Call to your home screen and open it from there to be told while the app is closed.',
+  unavailable: 'This service cannot send notifications right now.',
+  failed: 'Notifications could not be turned on: tap again to try.',
+};
+
+/** a favourite's switch: whether this phone is told when they come online */
+export function NotifyMe({ row, favourites, ringing = pushRingingOfThisRun() }: { row: StaffRow; favourites: Favourites; ringing?: Pick<PushRinging, 'state' | 'turnOn'> }) {
+  const favourite = favourites.all.value.get(row.staffId);
+  if (!favourite) return null;
+  const push = ringing.state.value;
+  const on = favourite.notify && push === 'on';
+  const change = (want: boolean) => {
+    void favourites.setNotify(row.staffId, want);
+    if (want && push !== 'on') void ringing.turnOn();
+  };
+  const why = favourite.notify ? CANNOT_TELL[push] : undefined;
+  return (
+    <div class="staff-page-notify">
+      <label>
+        <input type="checkbox" checked={on} disabled={push === 'asking' || push === 'checking'} onChange={(e) => change((e.currentTarget as HTMLInputElement).checked)} />
+        <span>{`Tell me when ${row.name} comes online`}</span>
+      </label>
+      {why ? <p class="staff-page-notify-why">{why}</p> : null}
+    </div>
+  );
+}
+
+/** the first letters of the first two words of a name */
+export function initialsOf(name: string): string {
+  return name
+    .trim()
+    .split(/\s+/)
+    .slice(0, 2)
+    .map((w) => [...w][0] ?? '')
+    .join('')
+    .toUpperCase();
+}
+
+/** the staff member's photo, or their initials until they have one (or while it cannot be loaded) */
+function StaffAvatar({ row, big = false }: { row: StaffRow; big?: boolean }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const px = big ? 88 : 44;
+  const photo = row.photo && failed !== row.photo ? row.photo : '';
+  return (
+    <span class={big ? 'caller-avatar staff-page-avatar' : 'caller-avatar'} aria-hidden="true">
+      {photo ? (
+        <img class="caller-photo" src={photo} alt="" width={px} height={px} loading="lazy" decoding="async" onError={() => setFailed(photo)} />
+      ) : (
+        <span class="caller-initials">{initialsOf(row.name)}</span>
+      )}
+    </span>
+  );
+}
+
+/** "★ 4.2 (12)": the average stars and how many ratings */
+function Stars({ rating }: { rating: { average: number; count: number } }) {
+  const shown = rating.average.toFixed(1);
+  return (
+    <span class="caller-rating" role="img" aria-label={`Rated ${shown} out of 5 by ${rating.count} customers`}>
+      <span aria-hidden="true">{`\u2605 ${shown} (${rating.count})`}</span>
+    </span>
   );
 }

@@ -4,7 +4,8 @@
 import { signal, type Signal } from '@preact/signals';
 import type { Cloud, CloudUser, DocSnapshot, QuerySnapshot, Unsubscribe } from '../../lib/cloud/types.ts';
 import { optInt } from '../../lib/cloud/fields.ts';
-import { COLLECTION, CONFIG_FIELD, readOnline, readStaffEntry } from '../../stored-names.ts';
+import { COLLECTION, CONFIG_FIELD, photoUrl, readOnline, readStaffEntry } from '../../stored-names.ts';
+import { RATINGS_SHOWN_FROM } from '@pelto/protocol';
 import type { CallKit } from '../../lib/callkit/types.ts';
 import type { AppValues } from '../../lib/app-values.ts';
 import type { AppSettings } from '../../lib/settings.ts';
@@ -33,6 +34,10 @@ export interface StaffRow {
   code: string;
   /** the staff member's few words about themselves ('' when none) */
   about: string;
+  /** the address of their photo, '' while they have none */
+  photo: string;
+  /** their average stars and its count, shown from a few ratings on (null before) */
+  rating: { average: number; count: number } | null;
 }
 
 /** The balance of an account document: `coin`, or 0 when the document or the field is missing. */
@@ -50,7 +55,19 @@ export function mayCallWith(balance: number): boolean {
 export function directoryRow(doc: DocSnapshot, mayCall: boolean): StaffRow | null {
   if (!readOnline(doc.data)) return null;
   const e = readStaffEntry(doc.data);
-  return { key: doc.id, name: e.name, lang: e.lang, busy: e.busy, mayCall: !e.busy && mayCall, needsCoins: !mayCall, staffId: e.staffId, code: e.code, about: e.about };
+  return {
+    key: doc.id,
+    name: e.name,
+    lang: e.lang,
+    busy: e.busy,
+    mayCall: !e.busy && mayCall,
+    needsCoins: !mayCall,
+    staffId: e.staffId,
+    code: e.code,
+    about: e.about,
+    photo: e.photo ? photoUrl(e.staffId, e.photo) : '',
+    rating: e.rating && e.rating.count >= RATINGS_SHOWN_FROM ? e.rating : null,
+  };
 }
 
 /** The directory in the order the collection delivers it; an entry that cannot be read is left out and logged. */

@@ -1,6 +1,6 @@
 // A customer's favourite staff members: one document of their own, named by
 // their uid, whose `staff` map holds each favourite's uid with `notify`
-// (whether a push is wanted when they come online; nothing sends one yet).
+// (whether a push is wanted when they come online: the server sends it).
 // The whole document is written on each change: it is the customer's alone,
 // so no other writer can be overwritten.
 import { signal, type Signal } from '@preact/signals';
@@ -30,6 +30,12 @@ export function favouritesFirst<R extends { staffId: string }>(rows: readonly R[
   return [...rows.filter((r) => favourites.has(r.staffId)), ...rows.filter((r) => !favourites.has(r.staffId))];
 }
 
+/** the row of `staffId` first (a notification pointed at it), the others in the order they came */
+export function pointedFirst<R extends { staffId: string }>(rows: readonly R[], staffId: string | null): R[] {
+  const at = staffId === null ? -1 : rows.findIndex((r) => r.staffId === staffId);
+  return at < 0 ? [...rows] : [rows[at]!, ...rows.slice(0, at), ...rows.slice(at + 1)];
+}
+
 export class Favourites {
   readonly all: Signal<ReadonlyMap<string, Favourite>> = signal(new Map());
 
@@ -51,6 +57,14 @@ export class Favourites {
     const next = new Map(this.all.value);
     if (next.has(staffId)) next.delete(staffId);
     else next.set(staffId, { notify: true });
+    return this.write(next);
+  }
+
+  /** whether a coming online of this favourite is told (nothing for one that is not a favourite) */
+  setNotify(staffId: string, notify: boolean): Promise<void> {
+    if (!this.all.value.has(staffId)) return Promise.resolve();
+    const next = new Map(this.all.value);
+    next.set(staffId, { notify });
     return this.write(next);
   }
 

@@ -7,9 +7,11 @@ export type WorkerMessage =
   /** a call's notification was tapped: show that call's ringing prompt, answering it when `answer` */
   | { type: 'open-call'; callId: string; answer: boolean }
   /** the push service replaced this device's subscription: the page hands the new one to the server */
-  | { type: 'push-subscription-change'; oldEndpoint: string | null };
+  | { type: 'push-subscription-change'; oldEndpoint: string | null }
+  /** a favourite's "is online" notification was tapped: the customer's home shows that staff member's row */
+  | { type: 'open-staff'; staffId: string };
 
-/** the longest call id either side takes; the server's are far shorter */
+/** the longest call id (or uid) either side takes; the server's are far shorter */
 const MAX_CALL_ID = 200;
 
 export function isCallId(v: unknown): v is string {
@@ -42,11 +44,30 @@ export function withoutCallIntent(href: string): string {
   return `${u.pathname}${u.search}${u.hash}`;
 }
 
+/** the address a favourite's notification opens: the customer's home, at that staff member's row */
+export function staffUrl(staffId: string): string {
+  return `/?staff=${encodeURIComponent(staffId)}`;
+}
+
+/** the staff member an address opened by a notification names, if any */
+export function readStaffIntent(search: string): string | null {
+  const staffId = new URLSearchParams(search).get('staff');
+  return isCallId(staffId) ? staffId : null;
+}
+
+/** the same address without the staff member's parameter, so a reload does not point at the row again */
+export function withoutStaffIntent(href: string): string {
+  const u = new URL(href);
+  u.searchParams.delete('staff');
+  return `${u.pathname}${u.search}${u.hash}`;
+}
+
 /** a message from the worker, checked: anything else posted to the page is ignored */
 export function readWorkerMessage(data: unknown): WorkerMessage | null {
   if (typeof data !== 'object' || data === null) return null;
   const m = data as Record<string, unknown>;
   if (m.type === 'open-call' && isCallId(m.callId)) return { type: 'open-call', callId: m.callId, answer: m.answer === true };
+  if (m.type === 'open-staff' && isCallId(m.staffId)) return { type: 'open-staff', staffId: m.staffId };
   if (m.type === 'push-subscription-change') {
     return { type: 'push-subscription-change', oldEndpoint: typeof m.oldEndpoint === 'string' ? m.oldEndpoint : null };
   }
