@@ -36,6 +36,9 @@ const TABLES: readonly { name: string; order: string }[] = [
   { name: 'push_subscriptions', order: 'created_ms, endpoint' },
   { name: 'account_tokens', order: 'expires_ms, token_hash' },
   { name: 'welcomed_mailboxes', order: 'hash' },
+  { name: 'operators', order: 'created_ms, id' },
+  { name: 'operator_sessions', order: 'created_ms, token_hash' },
+  { name: 'operator_links', order: 'expires_ms, token_hash' },
 ];
 
 /** the tables whose numbering continues from the copy's highest number */
