@@ -68,6 +68,8 @@ export interface RunningServer {
   idle(): Promise<void>;
   /** the sockets open now (tests wait for a close to be seen) */
   openSockets(): number;
+  /** where the operators' console is served (null: CONSOLE=off) */
+  consoleUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -650,6 +652,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       await ctx.erasure.scrubbed();
     },
     openSockets: () => ctx.connections.size,
+    consoleUrl: consoleHere ? `${serverUrl}/console` : consoleApart ? `${consoleApart.url}/console` : null,
     close() {
       closed ??= (async () => {
         hub.stop();
