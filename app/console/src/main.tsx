@@ -59,7 +59,8 @@ function SignIn({ signedIn }: { signedIn: (me: Me) => void }) {
 }
 
 function SetPassword() {
-  const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
+  // read once: the address loses its fragment once the link is used
+  const [token] = useState(() => new URLSearchParams(location.hash.slice(1)).get('token') ?? '');
   const [enrol, setEnrol] = useState<{ email: string; qr: string; secret: string } | null>(null);
   const [error, setError] = useState('');
   const [password, setPassword] = useState('');

@@ -117,3 +117,12 @@ export function Field({ label, children, hint }: { label: string; children: Comp
     </label>
   );
 }
+
+/** a wide table's box, scrolled sideways on a phone: reachable by the keyboard too */
+export function Scroll({ label, children }: { label: string; children: ComponentChildren }) {
+  return (
+    <div class="scroll" tabIndex={0} role="region" aria-label={label}>
+      {children}
+    </div>
+  );
+}

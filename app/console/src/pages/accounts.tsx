@@ -3,7 +3,7 @@
 // and the operators' changes to it.
 import { useEffect, useState } from 'preact/hooks';
 import { get, type Me } from '../api.ts';
-import { Field, Link, navigate, Outcome, useAction, when } from '../ui.tsx';
+import { Field, Link, navigate, Outcome, Scroll, useAction, when } from '../ui.tsx';
 
 interface Summary {
   uid: string;
@@ -329,7 +329,7 @@ export function AccountPage({ uid, me }: { uid: string; me: Me }) {
         {page.calls.length === 0 ? (
           <p class="empty">No calls.</p>
         ) : (
-          <div class="scroll">
+          <Scroll label="Table of calls">
             <table>
               <thead>
                 <tr>
@@ -356,7 +356,7 @@ export function AccountPage({ uid, me }: { uid: string; me: Me }) {
                 ))}
               </tbody>
             </table>
-          </div>
+          </Scroll>
         )}
       </section>
       <section aria-labelledby="recharges-h">
@@ -412,7 +412,7 @@ export function AccountPage({ uid, me }: { uid: string; me: Me }) {
       </section>
       <section aria-labelledby="ledger-h">
         <h2 id="ledger-h">Ledger</h2>
-        <div class="scroll">
+        <Scroll label="Table of ledger rows">
           <table>
             <thead>
               <tr>
@@ -433,7 +433,7 @@ export function AccountPage({ uid, me }: { uid: string; me: Me }) {
               ))}
             </tbody>
           </table>
-        </div>
+        </Scroll>
       </section>
     </main>
   );

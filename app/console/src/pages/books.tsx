@@ -2,7 +2,7 @@
 // settled lately, and the operators' log.
 import { useEffect, useState } from 'preact/hooks';
 import { get, type Me } from '../api.ts';
-import { Outcome, useAction, when } from '../ui.tsx';
+import { Outcome, Scroll, useAction, when } from '../ui.tsx';
 
 interface LogLine {
   seq: number;
@@ -54,7 +54,7 @@ export function BooksPage({ me }: { me: Me }) {
         <h2 id="settled-h">Latest settled calls</h2>
         {books && books.settled.length === 0 && <p class="empty">No settled calls yet.</p>}
         {books && books.settled.length > 0 && (
-          <div class="scroll">
+          <Scroll label="Table of settled calls">
             <table>
               <thead>
                 <tr>
@@ -77,7 +77,7 @@ export function BooksPage({ me }: { me: Me }) {
                 ))}
               </tbody>
             </table>
-          </div>
+          </Scroll>
         )}
       </section>
       <section aria-labelledby="log-h">
