@@ -253,7 +253,9 @@ describe('changes', () => {
       expect((a.body.lines as string[]).at(-1), name).toBe(cliRefusal);
     }
     // a change that would read as an option of the command is refused before it is one
-    expect((await op.act('coins', { uid: customer.uid, by: '--allow-negative', reason: 'x' })).status).toBe(400);
+    const asOption = await op.act('coins', { uid: customer.uid, by: '--allow-negative', reason: 'x' });
+    expect(asOption.status).toBe(400);
+    expect((asOption.body.lines as string[]).at(-1)).toMatch(/^The change must be a whole number with a sign/);
     expect((await op.act('delete', { uid: customer.uid, confirm: 'wrong' })).status).toBe(400);
     expect(((await op.send('GET', `/console/api/accounts/${customer.uid}`)).body.account as { coins: number }).coins).toBe(600);
   });
