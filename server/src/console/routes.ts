@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { normaliseEmail, sameText } from '../auth.ts';
 import { HasherBusy, type PasswordHasher } from '../password-hasher.ts';
-import type { Store } from '../store.ts';
+import { asOperator, type Store } from '../store.ts';
 import type { Logger } from '../logger.ts';
 import { auditBooks } from '../audit.ts';
 import { Erasure } from '../erasure.ts';
@@ -199,7 +199,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): { clos
     try {
       if (typeof b.token !== 'string' || typeof b.password !== 'string' || typeof b.code !== 'string') throw new OperatorError('Give the password and the code');
       const op = await operators.finish(b.token, b.password, b.code.trim(), (p) => deps.hasher.hash(p));
-      await store.logOperator('operator ready', { email: op.email });
+      await asOperator(op.email, () => store.logOperator('operator ready', { email: op.email }));
       return { email: op.email };
     } catch (e) {
       if (e instanceof OperatorError) return refuse(reply, 400, e.message);
