@@ -180,3 +180,26 @@ test('an operator signs in with a code, recharges, ends a call and pays a staff 
     await staff.context.close();
   }
 });
+
+test('a phone with the app\'s worker gets the console from the server, and neither bundle loads the other', async () => {
+  const phone = await openPhone(journey.browser, journey.app.url, { serviceWorkers: 'allow' });
+  const asked: string[] = [];
+  phone.page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+  try {
+    await phone.page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    // the worker answers the app's own paths from its cache…
+    const app = await phone.page.goto(`${journey.app.url}/reset`);
+    assert.equal(app?.fromServiceWorker(), true, 'the worker serves the app\'s pages');
+    assert.ok(!asked.some((p) => p.startsWith('/console')), `the app loaded none of the console: ${asked.join(', ')}`);
+    // …but not the console's: those come from the server, as its own page
+    asked.length = 0;
+    const page = await phone.page.goto(`${journey.app.url}/console/recharge?account=x&package=y`);
+    assert.equal(page?.fromServiceWorker(), false, 'the worker left the console alone');
+    assert.equal(await phone.page.title(), 'Pelto Call console');
+    await phone.page.getByRole('heading', { name: 'Console sign-in' }).waitFor({ timeout: 10_000 });
+    const scripts = asked.filter((p) => p.endsWith('.js') || p.endsWith('.css'));
+    assert.ok(scripts.length > 0 && scripts.every((p) => p.startsWith('/console/assets/')), `the console's files only: ${scripts.join(', ')}`);
+  } finally {
+    await phone.context.close();
+  }
+});
