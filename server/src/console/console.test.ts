@@ -225,6 +225,10 @@ describe('changes', () => {
     const staff = await Phone.signUp(t.srv, 'staffone');
     const secret = await newOperator('refusals@example.com');
     const op = await signedIn('refusals@example.com', secret);
+    // every account of one kind, as `accounts --kind` lists them
+    const staffOnly = ((await op.send('GET', '/console/api/accounts?q=&kind=staff')).body.accounts as { uid: string }[]).map((a) => a.uid);
+    expect(staffOnly).toContain(staff.uid);
+    expect(staffOnly).not.toContain(customer.uid);
     // each: the console's action, and the command line it must refuse alike
     const cases: [string, Record<string, unknown>, string[]][] = [
       ['recharge', { uid: staff.uid, amount: '10', coins: '100' }, ['recharge', staff.uid, '--amount', '10', '--coins', '100']],

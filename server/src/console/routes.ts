@@ -97,6 +97,8 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): { clos
       reply.header('referrer-policy', 'no-referrer');
       reply.header('cross-origin-opener-policy', 'same-origin');
       if (p.startsWith('/console/api/')) reply.header('cache-control', 'no-store');
+      // (the server's own pages get it from its helmet; a console on an address of its own, here)
+      if (req.protocol === 'https') reply.header('strict-transport-security', 'max-age=15552000');
     }
     return payload;
   });
@@ -211,8 +213,8 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): { clos
   app.get(
     '/console/api/accounts',
     read(async (req) => {
-      const q = (req.query as Record<string, unknown>).q;
-      return { accounts: await searchAccounts(store, typeof q === 'string' ? q.slice(0, 200) : '') };
+      const { q, kind } = req.query as Record<string, unknown>;
+      return { accounts: await searchAccounts(store, typeof q === 'string' ? q.slice(0, 200) : '', 200, kind === 'staff' || kind === 'customer' ? kind : undefined) };
     }),
   );
   app.get(
@@ -230,7 +232,9 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): { clos
     read(async (req) => {
       const tz = Number((req.query as Record<string, unknown>).tz);
       const book = new CallStore(store);
-      return { ...(await nowPage(store, deps.ringing(), now(), Number.isInteger(tz) && Math.abs(tz) <= 14 * 60 ? tz : 0)), endedUnsettled: (await book.endedUnsettled()).map((c) => c.id) };
+      // an ended call whose settlement failed is tried again by the server; `calls end` settles it from its decision
+      const endedUnsettled = (await book.endedUnsettled()).map((c) => ({ id: c.id, seconds: c.decidedSeconds === null ? null : Number(c.decidedSeconds), endReason: c.decidedReason, endedMs: c.decidedMs === null ? null : Number(c.decidedMs) }));
+      return { ...(await nowPage(store, deps.ringing(), now(), Number.isInteger(tz) && Math.abs(tz) <= 14 * 60 ? tz : 0)), endedUnsettled };
     }),
   );
   app.get('/console/api/staff', read(async () => ({ staff: await staffPage(store) })));

@@ -60,7 +60,7 @@ function summary(uid: string, email: string | null, d: WireFields): AccountSumma
  * Accounts whose code, name, e-mail address or WhatsApp number holds the
  * text (a code in any letter case); the exact code first. At most `limit`.
  */
-export async function searchAccounts(store: Store, text: string, limit = 50): Promise<AccountSummary[]> {
+export async function searchAccounts(store: Store, text: string, limit = 200, kind?: 'staff' | 'customer'): Promise<AccountSummary[]> {
   const q = text.trim().toLowerCase();
   const emails = new Map((await store.accounts()).map((a) => [a.uid, a.email]));
   const codes = new Set(codeSpellings(text.trim()).map((c) => c.toLowerCase()));
@@ -69,6 +69,7 @@ export async function searchAccounts(store: Store, text: string, limit = 50): Pr
   for (const d of await store.getCollection('userstaffone')) {
     if (!d.fields) continue;
     const a = summary(d.id, emails.get(d.id) ?? null, d.fields);
+    if (kind && a.position !== kind) continue;
     if (q !== '' && codes.has(a.code.toLowerCase())) exact.push(a);
     else if (q === '' || [a.code, a.name, a.email ?? '', a.whatsapp, a.uid].some((f) => f.toLowerCase().includes(q))) other.push(a);
   }

@@ -18,9 +18,10 @@ interface Summary {
 
 export function AccountsPage({ initial }: { initial: string }) {
   const [q, setQ] = useState(initial);
+  const [kind, setKind] = useState('');
   const [found, setFound] = useState<Summary[] | null>(null);
   const [deleted, setDeleted] = useState<{ uid: string; position: string; coins: string; deletedMs: number | null }[] | null>(null);
-  const search = async (text: string) => setFound((await get<{ accounts: Summary[] }>(`accounts?q=${encodeURIComponent(text)}`)).accounts);
+  const search = async (text: string, k = kind) => setFound((await get<{ accounts: Summary[] }>(`accounts?q=${encodeURIComponent(text)}&kind=${k}`)).accounts);
   useEffect(() => {
     void search(initial);
   }, [initial]);
@@ -38,6 +39,19 @@ export function AccountsPage({ initial }: { initial: string }) {
       >
         <Field label="Code, name, e-mail or WhatsApp">
           <input type="search" value={q} onInput={(e) => setQ(e.currentTarget.value)} />
+        </Field>
+        <Field label="Kind">
+          <select
+            value={kind}
+            onChange={(e) => {
+              setKind(e.currentTarget.value);
+              void search(q, e.currentTarget.value);
+            }}
+          >
+            <option value="">Every account</option>
+            <option value="customer">Customers</option>
+            <option value="staff">Staff members</option>
+          </select>
         </Field>
         <button type="submit" class="primary">
           Search

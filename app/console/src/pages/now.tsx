@@ -26,7 +26,7 @@ interface Now {
   staff: { uid: string; code: string; name: string; state: 'online' | 'busy' | 'offline' }[];
   ringing: { callId: string; customer: string; staff: string; sinceMs: number | null }[];
   inProgress: Call[];
-  endedUnsettled: string[];
+  endedUnsettled: { id: string; seconds: number | null; endReason: string | null; endedMs: number | null }[];
   days: Day[];
 }
 
@@ -139,7 +139,26 @@ export function NowPage({ me }: { me: Me }) {
             );
           })}
         </ul>
-        {now.endedUnsettled.length > 0 && <p>{now.endedUnsettled.length} ended call(s) wait for their settlement (see Books).</p>}
+        {now.endedUnsettled.length > 0 && (
+          <>
+            <h3>Ended, not yet settled</h3>
+            <ul class="rows">
+              {now.endedUnsettled.map((c) => (
+                <li key={c.id} class="row call">
+                  <span class="key">{c.id}</span>
+                  <span>
+                    {c.seconds ?? 0} s, {c.endReason}
+                  </span>
+                  {me.role === 'operator' && (
+                    <button type="button" disabled={end.busy} onClick={() => void end.run('calls-end', { callId: c.id }).then(load)}>
+                      Settle as it ended
+                    </button>
+                  )}
+                </li>
+              ))}
+            </ul>
+          </>
+        )}
       </section>
       <section aria-labelledby="staff-h">
         <h2 id="staff-h">Staff</h2>
