@@ -4,7 +4,7 @@
 // refusals.
 import { describe, expect, it } from 'vitest';
 import { serverForTests } from '../testing/test-server.ts';
-import { Phone } from '../testing/phones.ts';
+import { answer, Phone } from '../testing/phones.ts';
 import { ledgerKey } from '../ledger-keys.ts';
 import { totpCode } from './operators.ts';
 import { CONSOLE_CSP } from './routes.ts';
@@ -286,6 +286,21 @@ describe('changes', () => {
     expect(del.status, JSON.stringify(del.body)).toBe(200);
     expect(((await op.send('GET', '/console/api/accounts/deleted')).body.deleted as { uid: string }[]).map((d) => d.uid)).toContain(customer.uid);
   });
+});
+
+describe('a deletion', () => {
+  it('has the running server end the account\'s call first, then erases it', async () => {
+    const [customer, staff] = await Promise.all([Phone.signUp(t.srv, 'user'), Phone.signUp(t.srv, 'staffone')]);
+    const callId = await answer(customer, staff);
+    const secret = await newOperator('delete@example.com');
+    const op = await signedIn('delete@example.com', secret);
+    const code = ((await op.send('GET', `/console/api/accounts/${customer.uid}`)).body.account as { code: string }).code;
+    const done = await op.act('delete', { uid: customer.uid, confirm: code });
+    expect(done.status, JSON.stringify(done.body)).toBe(200);
+    expect(done.body.lines).toContain(`Asked the server to end call ${callId}`);
+    await staff.waitFor('call.ended');
+    expect(await t.srv.store.accountByUid(customer.uid)).toBeNull();
+  }, 20_000);
 });
 
 describe('where the console is served', () => {
