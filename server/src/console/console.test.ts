@@ -163,6 +163,19 @@ describe('signing in', () => {
     expect((await c.send('GET', '/console/api/me')).status).toBe(401);
   });
 
+  it('lists operators with their state, and a removed one is signed out at once', async () => {
+    await t.admin('operator', 'add', 'pending@example.com', '--role', 'viewer');
+    const secret = await newOperator('leaving@example.com');
+    const b = await signedIn('leaving@example.com', secret);
+    const list = (await t.admin('operator', 'list')).join('\n');
+    expect(list).toMatch(/pending@example\.com\s+viewer\s+waits for its link/);
+    expect(list).toMatch(/leaving@example\.com\s+operator\s+ready/);
+    await expect(t.admin('operator', 'add', 'leaving@example.com')).rejects.toThrow(/already/);
+    await expect(t.admin('operator', 'add', 'x@example.com', '--role', 'admin')).rejects.toThrow(/operator or viewer/);
+    await t.admin('operator', 'remove', 'leaving@example.com');
+    expect((await b.send('GET', '/console/api/me')).status).toBe(401);
+  });
+
   it('gives a new link that makes the old password stop working', async () => {
     const secret = await newOperator('ops4@example.com');
     const b = await signedIn('ops4@example.com', secret);
