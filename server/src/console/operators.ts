@@ -252,7 +252,8 @@ export class Operators {
       await this.sql.run('DELETE FROM operator_sessions WHERE token_hash = ?', [hash]);
       return null;
     }
-    await this.sql.run('UPDATE operator_sessions SET last_used_ms = ? WHERE token_hash = ?', [now, hash]);
+    // a page that reads every 2 s writes its use at most twice a minute
+    if (now - Number(s.last_used_ms) > 30_000) await this.sql.run('UPDATE operator_sessions SET last_used_ms = ? WHERE token_hash = ?', [now, hash]);
     return { operator: toOperator(op), csrf: s.csrf };
   }
 
