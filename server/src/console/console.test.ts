@@ -233,6 +233,26 @@ describe('changes', () => {
     expect((await op.act('audit', {})).body.ok).toBe(true);
   });
 
+  it('keep the shop and the configuration as the commands do', async () => {
+    const secret = await newOperator('shop@example.com');
+    const op = await signedIn('shop@example.com', secret);
+    const shop = async () => (await op.send('GET', '/console/api/shop')).body as { packages: { id: string; amount: number; total: number; note: string }[]; config: { field: string; value: unknown }[] };
+    expect((await op.act('package-add', { amount: '49', coins: '200', offer: '5', note: 'a short talk' })).status).toBe(200);
+    const added = (await shop()).packages.find((p) => p.amount === 49)!;
+    expect(added).toMatchObject({ total: 210, note: 'a short talk' });
+    const changed = await op.act('package-change', { id: added.id, amount: '59', coins: '300', offer: '10' });
+    expect(changed.status, JSON.stringify(changed.body)).toBe(200);
+    expect((await shop()).packages.find((p) => p.id === added.id)).toMatchObject({ amount: 59, total: 330, note: 'a short talk' });
+    // the package's numbers must agree, as `package add` holds them to
+    expect((await op.act('package-change', { id: added.id, amount: '59', coins: '300', offer: '101' })).status).toBe(400);
+    expect((await op.act('package-change', { id: 'no-such-package', amount: '59', coins: '300' })).body.lines).toEqual(['No coin package no-such-package (see package list)']);
+    expect((await op.act('package-remove', { id: added.id })).status).toBe(200);
+    expect((await shop()).packages.some((p) => p.id === added.id)).toBe(false);
+    expect((await op.act('config-set', { field: 'notice', value: 'Open from nine' })).status).toBe(200);
+    expect((await shop()).config.find((c) => c.field === 'notice')!.value).toBe('Open from nine');
+    expect((await op.act('config-set', { field: 'nosuchfield', value: 'x' })).status).toBe(400);
+  });
+
   it('are refused as the command line refuses them, changing nothing', async () => {
     const customer = await Phone.signUp(t.srv, 'user');
     const staff = await Phone.signUp(t.srv, 'staffone');
