@@ -7,7 +7,7 @@ import { serverForTests } from '../testing/test-server.ts';
 import { answer, Phone } from '../testing/phones.ts';
 import { ledgerKey } from '../ledger-keys.ts';
 import { totpCode } from './operators.ts';
-import { CONSOLE_CSP } from './routes.ts';
+import { CONSOLE_CSP, dailyAudit } from './routes.ts';
 import { CommandError, runAdmin, UsageError } from '../admin-commands.ts';
 import { startServer } from '../app.ts';
 import { testServerOptions } from '../testing/test-server.ts';
@@ -318,6 +318,27 @@ describe('changes', () => {
     const del = await op.act('delete', { uid: customer.uid, confirm: (await get()).account.code });
     expect(del.status, JSON.stringify(del.body)).toBe(200);
     expect(((await op.send('GET', '/console/api/accounts/deleted')).body.deleted as { uid: string }[]).map((d) => d.uid)).toContain(customer.uid);
+  });
+});
+
+describe('the daily audit', () => {
+  it('logs its outcome for the Books page, and a balance off its ledger as a failure', async () => {
+    const customer = await Phone.signUp(t.srv, 'user');
+    const secret = await newOperator('auditor@example.com');
+    const op = await signedIn('auditor@example.com', secret);
+    const errors: unknown[] = [];
+    await dailyAudit(t.srv.store, { error: (...a: unknown[]) => void errors.push(a) } as never);
+    const last = async () => (await op.send('GET', '/console/api/books')).body.lastAudit as { detail: { daily: boolean; passed: boolean; problems: string[] } };
+    expect((await last()).detail).toMatchObject({ daily: true, passed: true });
+    expect(errors).toEqual([]);
+    // a balance changed behind the ledger's back
+    const doc = (await t.ops.getFields('userstaffone', customer.uid))!;
+    await t.ops.putFields('userstaffone', customer.uid, { ...doc, coin: { t: 'int', v: '601' } });
+    await dailyAudit(t.srv.store, { error: (...a: unknown[]) => void errors.push(a) } as never);
+    expect((await last()).detail.passed).toBe(false);
+    expect((await last()).detail.problems.join(' ')).toContain(customer.uid);
+    expect(errors).toHaveLength(1);
+    await t.ops.putFields('userstaffone', customer.uid, doc);
   });
 });
 

@@ -81,6 +81,17 @@ function body(req: FastifyRequest): Record<string, unknown> {
   return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
 }
 
+/** the audit on its own, once a day: its outcome goes to the operators' log, and a failure to the server's log too */
+export async function dailyAudit(store: Store, log: Pick<Logger, 'error'>): Promise<void> {
+  try {
+    const r = await auditBooks(store);
+    await store.logOperator('audit', { daily: true, passed: r.problems.length === 0, problems: r.problems.slice(0, 20), accounts: r.accounts, calls: r.calls });
+    if (r.problems.length) log.error({ problems: r.problems.length }, 'The daily audit of the books found problems (see the console\'s Books)');
+  } catch (e) {
+    log.error({ err: e }, 'The daily audit could not run');
+  }
+}
+
 export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): { close(): void } {
   const { store, log } = deps;
   const now = deps.now ?? Date.now;
@@ -294,16 +305,9 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): { clos
   app.get('/console', page);
   app.get('/console/*', page);
 
-  // the audit on its own once a day; its outcome goes to the operators' log, and a failure to the server's log too
   const daily = setInterval(() => {
     void (async () => {
-      try {
-        const r = await auditBooks(store);
-        await store.logOperator('audit', { daily: true, passed: r.problems.length === 0, problems: r.problems.slice(0, 20), accounts: r.accounts, calls: r.calls });
-        if (r.problems.length) log.error({ problems: r.problems.length }, 'The daily audit of the books found problems (see the console\'s Books)');
-      } catch (e) {
-        log.error({ err: e }, 'The daily audit could not run');
-      }
+      await dailyAudit(store, log);
       await operators.prune().catch(() => {});
     })();
   }, DAILY_AUDIT_MS);
