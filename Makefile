@@ -44,7 +44,7 @@ postgres:
 # imports, or the settings of the build (VITE_* variables and NODE_ENV,
 # kept in a file that changes only when they do). A second `make start` then
 # goes straight to the server.
-APP_SOURCES := $(shell find app/src app/public app/scripts -type f -not -name '*.test.*') \
+APP_SOURCES := $(shell find app/src app/public app/scripts app/console -type f -not -name '*.test.*') \
 	app/index.html app/vite.config.ts app/package.json app/tsconfig.json \
 	package.json package-lock.json tsconfig.base.json \
 	$(shell find packages/protocol/src -type f -not -name '*.test.*') packages/protocol/package.json

@@ -33,7 +33,7 @@ export default defineConfig({
       },
       workbox: {
         // the service's own pages are the server's, not the app's
-        navigateFallbackDenylist: [/^\/ws/, /^\/api\//, /^\/config\.json/, /^\/(privacy|terms|tutorial)(\/|\?|$)/],
+        navigateFallbackDenylist: [/^\/ws/, /^\/api\//, /^\/config\.json/, /^\/(privacy|terms|tutorial)(\/|\?|$)/, /^\/console(\/|\?|$)/],
         globPatterns: ['**/*.{js,css,html,svg,png,mp3,ogg,wav}'],
         // the push handlers (scripts/worker-part.ts): the worker imports them itself, they are no part of the precache
         globIgnores: ['**/node_modules/**/*', WORKER_PART],

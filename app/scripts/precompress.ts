@@ -38,7 +38,11 @@ export function precompress(dist: string): { files: number; bytes: number; brotl
 }
 
 if (import.meta.main) {
-  const dist = path.resolve(import.meta.dirname, '..', 'dist');
-  const r = precompress(dist);
-  console.log(`precompressed ${r.files} files: ${(r.bytes / 1024).toFixed(1)} KiB, ${(r.brotli / 1024).toFixed(1)} KiB with brotli`);
+  // the phones' app, and the operators' console beside it
+  for (const name of ['dist', 'console-dist']) {
+    const dist = path.resolve(import.meta.dirname, '..', name);
+    if (!fs.existsSync(dist)) continue;
+    const r = precompress(dist);
+    console.log(`precompressed ${r.files} files of ${name}: ${(r.bytes / 1024).toFixed(1)} KiB, ${(r.brotli / 1024).toFixed(1)} KiB with brotli`);
+  }
 }

@@ -20,6 +20,7 @@ import { migrateFromSqlite } from './admin-migrate.ts';
 import { issueLinkToken, LINK_VALID_MS, linkOf } from './link-tokens.ts';
 import { startedAddress } from './defaults.ts';
 import { runProfileCommand } from './admin-profiles.ts';
+import { OPERATOR_LINK_MS, OperatorError, Operators, type OperatorRole } from './console/operators.ts';
 
 export { CommandError, UsageError };
 
@@ -73,6 +74,7 @@ export const USAGE = `Pelto Call operators' tools
   config show [--full]                the configuration the apps read
   config set <field> <value>          change one configuration field
   package add --amount N --coins N [--offer N] [--total N] [--note TEXT]
+  package change <id> --amount N --coins N [--offer N] [--total N] [--note TEXT]
   package list
   package remove <id>
   recharge <account> --amount N --coins N [--offer N] [--total N]
@@ -97,6 +99,13 @@ export const USAGE = `Pelto Call operators' tools
                                       settle one that ended, as it ended
   audit                               every balance against its ledger, every call's
                                       charge against its earning and its seconds
+  operator add <email> [--role viewer]
+                                      an operator of the console (role operator, or viewer:
+                                      reads only); prints a one-time link that sets the
+                                      password and the authenticator, for 24 hours
+  operator list | operator remove <email>
+  operator link <email>               a new such link (a lost password or phone): the old
+                                      password and authenticator stop working
   migrate --from-sqlite DATA_DIR      copy an embedded install (its stopped data folder)
                                       into the empty PostgreSQL database DATABASE_URL
   photo <account> <file>              a staff member's photo (JPEG, PNG or WebP, re-encoded)
@@ -364,6 +373,18 @@ export async function runAdmin(args: string[], sink: AdminIO): Promise<void> {
         io.out(`Added package ${id}`);
         return;
       }
+      if (sub === 'change') {
+        const { positional, opts } = parseArgs(rest, ['amount', 'offer', 'coins', 'total', 'note']);
+        need(positional, 1, 'package change <id> --amount N --coins N [--offer N] [--total N] [--note TEXT]');
+        const id = positional[0];
+        const { amount, offer, coins, total } = checkPackageNumbers(opts);
+        if (!/^[A-Za-z0-9_\-]{1,160}$/.test(id) || !(await store.getFields('peltoshop', id))) throw new CommandError(`No coin package ${id} (see package list)`);
+        const fields = { ramount: int(amount), roffer: int(offer), rcoin: int(coins), rtotalcoin: int(total), ...(opts.has('note') ? { totmin: str(opts.get('note')!) } : {}) };
+        await apply(io, [{ op: 'update', collection: 'peltoshop', id, fields }]);
+        await store.logOperator('package change', { id, amount, offer, coins, total });
+        io.out(`Changed package ${id}: ${total} coins for ${amount} INR`);
+        return;
+      }
       if (sub === 'list') {
         const docs = await store.getCollection('peltoshop');
         if (docs.length === 0) {
@@ -387,7 +408,7 @@ export async function runAdmin(args: string[], sink: AdminIO): Promise<void> {
         io.out(`Removed package ${positional[0]}`);
         return;
       }
-      throw new UsageError('Usage: package add … | package list | package remove <id>');
+      throw new UsageError('Usage: package add … | package change <id> … | package list | package remove <id>');
     }
 
     case 'recharge': {
@@ -607,6 +628,43 @@ export async function runAdmin(args: string[], sink: AdminIO): Promise<void> {
       io.out(`Audit passed: ${report.accounts} balances equal their ledger; ${report.calls} settled calls charged exactly what they earned, trunc(2.5 × seconds)`);
       if (report.unsettled) io.out(`${report.unsettled} ended call${report.unsettled === 1 ? '' : 's'} not yet settled (see calls; calls end <call id> settles one as it ended)`);
       return;
+    }
+
+    case 'operator': {
+      const ops = new Operators(store, io.erasureKey ?? '');
+      if (sub === 'list') {
+        need(parseArgs(rest, []).positional, 0, 'operator list');
+        const list = await ops.list();
+        if (list.length === 0) io.out('No operators yet (operator add <email>)');
+        else table(io, ['e-mail', 'role', 'state'], list.map((o) => [o.email, o.role, o.ready ? 'ready' : 'waits for its link']));
+        return;
+      }
+      if (sub === 'add' || sub === 'link' || sub === 'remove') {
+        const { positional, opts } = parseArgs(rest, sub === 'add' ? ['role'] : []);
+        need(positional, 1, sub === 'add' ? 'operator add <email> [--role viewer]' : `operator ${sub} <email>`);
+        const email = positional[0];
+        try {
+          if (sub === 'remove') {
+            await ops.remove(email);
+            await store.logOperator('operator remove', { email });
+            io.out(`Removed the operator ${email}; their sessions ended`);
+            return;
+          }
+          const site = io.siteUrl ?? (await startedAddress(store));
+          if (!site) throw new CommandError('The links lead to SITE_URL, or to the address the server was started on: set SITE_URL, or start the server once');
+          const role = (opts.get('role') ?? 'operator') as OperatorRole;
+          const token = sub === 'add' ? await ops.add(email, role) : await ops.relink(email);
+          await store.logOperator(`operator ${sub}`, sub === 'add' ? { email, role } : { email });
+          io.out(`A link for ${email} that sets the console password and the authenticator, for ${OPERATOR_LINK_MS / 3600_000} hours and once:`);
+          io.out(`${site.replace(/\/+$/, '')}/console/set-password#token=${token}`);
+          io.out('Hand it to the operator only.');
+          return;
+        } catch (e) {
+          if (e instanceof OperatorError) throw new CommandError(e.message);
+          throw e;
+        }
+      }
+      throw new UsageError('Usage: operator add <email> [--role viewer] | operator list | operator remove <email> | operator link <email>');
     }
 
     case 'migrate': {

@@ -41,6 +41,9 @@ const TABLES: readonly { name: string; order: string }[] = [
   { name: 'staff_listed', order: 'uid' },
   { name: 'staff_photos', order: 'uid' },
   { name: 'call_ratings', order: 'created_ms, call_id' },
+  { name: 'operators', order: 'created_ms, id' },
+  { name: 'operator_sessions', order: 'created_ms, token_hash' },
+  { name: 'operator_links', order: 'expires_ms, token_hash' },
 ];
 
 /** the tables whose numbering continues from the copy's highest number */

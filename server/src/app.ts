@@ -51,6 +51,7 @@ import { createMailer } from './mail.ts';
 import { pruneLinkTokens } from './link-tokens.ts';
 import { watchRevokedSessions } from './sessions.ts';
 import { noteServerAddress } from './defaults.ts';
+import { registerConsole, type ConsoleDeps } from './console/routes.ts';
 
 export interface RunningServer {
   /** http(s)://host:port of the server */
@@ -69,6 +70,8 @@ export interface RunningServer {
   idle(): Promise<void>;
   /** the sockets open now (tests wait for a close to be seen) */
   openSockets(): number;
+  /** where the operators' console is served (null: CONSOLE=off) */
+  consoleUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -569,6 +572,26 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   push.routes(app);
   photos.routes(app);
 
+  // ---- the operators' console: here, on an address of its own (started once this server listens), or off
+  const consoleDeps: ConsoleDeps = {
+    store,
+    hasher,
+    erasureKey: settings.erasureKey,
+    siteUrl: settings.siteUrl,
+    log,
+    consoleDir: settings.consoleDir,
+    ringing: () => signalling.ringingCalls?.() ?? [],
+    changed: () => hub.drain(),
+    now,
+  };
+  const consoleHere = settings.console.at === 'here' ? registerConsole(app, consoleDeps) : null;
+  if (!consoleHere) {
+    // its paths are nobody's here: not even the phones' app page answers them
+    const none = (_req: unknown, reply: { code(n: number): { type(t: string): { send(b: string): unknown } } }) => reply.code(404).type('text/plain').send('Not found');
+    app.all('/console', none);
+    app.all('/console/*', none);
+  }
+
   const index = path.join(settings.appDir, 'index.html');
   const files: Map<string, StaticFile> | null = fs.existsSync(index) ? loadStaticFiles(settings.appDir) : null;
   if (!files) log.warn({ appDir: settings.appDir }, 'The app is not built; serving a notice instead');
@@ -613,6 +636,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   if (defaults.wrote) log.info('Wrote the default configuration peltodata/data');
   if (defaults.followed.length > 0) log.info({ fields: defaults.followed, siteUrl: settings.siteUrl ?? serverUrl }, 'The default links follow the address');
   await noteServerAddress(store, serverUrl);
+  const consoleApart = settings.console.at === 'address' ? await startConsoleApart(settings.console, { https, trustProxy: settings.trustProxy, logLevel: settings.logLevel }, consoleDeps) : null;
   // (the SMTP address only by its host: the setting holds a password)
   if (settings.smtpUrl) log.info({ smtpHost: new URL(settings.smtpUrl).hostname, signUpsPerHour: settings.signUpsPerHour }, 'Mail is on: password reset by mail, and new customers\' coins come with a confirmed address');
   else log.info('Mail is off (no SMTP_URL): password reset links come from the operators (admin reset-link)');
@@ -638,10 +662,13 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       await ctx.erasure.scrubbed();
     },
     openSockets: () => ctx.connections.size,
+    consoleUrl: consoleHere ? `${serverUrl}/console` : consoleApart ? `${consoleApart.url}/console` : null,
     close() {
       closed ??= (async () => {
         hub.stop();
         bus?.close();
+        consoleHere?.close();
+        await consoleApart?.close();
         stopWatchingBlocks();
         stopWatchingErasures();
         stopWatchingPushBlocks();
@@ -671,6 +698,46 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         await store.close();
       })();
       return closed;
+    },
+  };
+}
+
+/**
+ * The console on an address of its own (CONSOLE=host:port): a server of its
+ * own that answers only to that address's names and serves nothing else.
+ */
+async function startConsoleApart(
+  at: { host: string; port: number },
+  o: { https: { cert: Buffer; key: Buffer } | null; trustProxy: string[]; logLevel: string },
+  deps: ConsoleDeps,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const app: FastifyInstance = Fastify({
+    logger: { level: o.logLevel, stream: logDestination() },
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 64 * 1024,
+    trustProxy: o.trustProxy.length > 0 ? o.trustProxy : false,
+    ...(o.https ? { https: o.https } : {}),
+  }) as unknown as FastifyInstance;
+  // (the names are known once it listens: port 0 is any free port)
+  const names = new Set<string>();
+  app.addHook('onRequest', async (req, reply) => {
+    if (!names.has(String(req.headers.host ?? '').toLowerCase())) await reply.code(421).type('text/plain').send('This server does not answer to that host name');
+  });
+  const routes = registerConsole(app, deps);
+  await app.listen({ port: at.port, host: at.host });
+  const bound = app.server.address();
+  const port = typeof bound === 'object' && bound ? bound.port : at.port;
+  const host = at.host.includes(':') ? `[${at.host}]` : at.host;
+  for (const n of [host.toLowerCase(), 'localhost']) {
+    names.add(`${n}:${port}`);
+    if (port === (o.https ? 443 : 80)) names.add(n);
+  }
+  deps.log.info({ url: `${o.https ? 'https' : 'http'}://${host}:${port}/console` }, 'The console is served on an address of its own');
+  return {
+    url: `${o.https ? 'https' : 'http'}://${host}:${port}`,
+    async close() {
+      routes.close();
+      await app.close();
     },
   };
 }

@@ -211,6 +211,35 @@ export const MIGRATIONS: readonly { id: number; name: string; sql: () => string 
     name: 'favourites told of a coming online, staff photos, ratings of calls',
     sql: () => profileTables('postgres'),
   },
+  {
+    id: 10,
+    name: 'the operators of the console, their sessions and set-password links',
+    sql: () => `
+      CREATE TABLE operators (
+        id text PRIMARY KEY,
+        email text NOT NULL UNIQUE,
+        role text NOT NULL,
+        password_hash text,
+        totp_sealed text,
+        totp_last_step bigint NOT NULL DEFAULT 0,
+        created_ms bigint NOT NULL
+      );
+      CREATE TABLE operator_sessions (
+        token_hash text PRIMARY KEY,
+        operator_id text NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
+        csrf text NOT NULL,
+        created_ms bigint NOT NULL,
+        last_used_ms bigint NOT NULL
+      );
+      CREATE INDEX operator_sessions_operator ON operator_sessions (operator_id);
+      CREATE TABLE operator_links (
+        token_hash text PRIMARY KEY,
+        operator_id text NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
+        totp_sealed text,
+        expires_ms bigint NOT NULL
+      );
+    `,
+  },
 ];
 
 /** applies the migrations the database lacks, one transaction each; the ids applied now */

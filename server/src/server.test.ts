@@ -334,6 +334,11 @@ describe('settings', () => {
     ['TURN_TTL_SECONDS', '59', /TURN_TTL_SECONDS/],
     ['TURN_TTL_SECONDS', '86401', /TURN_TTL_SECONDS/],
     ['ICE_TRANSPORT_POLICY', 'none', /ICE_TRANSPORT_POLICY/],
+    // ---- the operators' console
+    ['CONSOLE', 'yes', /CONSOLE/],
+    ['CONSOLE', '127.0.0.1', /CONSOLE/],
+    ['CONSOLE', '127.0.0.1:70000', /CONSOLE/],
+    ['CONSOLE', '[not-ipv6]:8081', /CONSOLE/],
   ])('stops on %s=%s with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
   });
@@ -344,6 +349,13 @@ describe('settings', () => {
     ['turn:relay.example.org:3478', 'short', /TURN_SECRET/],
   ])('takes TURN_URLS=%s and its secret only as turn: addresses and a secret of 16 characters or more', (urls, secret, message) => {
     expect(() => readSettings({ TURN_URLS: urls, TURN_SECRET: secret })).toThrow(message);
+  });
+
+  it('reads where the console is served', () => {
+    expect(readSettings({}).console).toEqual({ at: 'here' });
+    expect(readSettings({ CONSOLE: 'off' }).console).toEqual({ at: 'off' });
+    expect(readSettings({ CONSOLE: '10.0.0.5:8081' }).console).toEqual({ at: 'address', host: '10.0.0.5', port: 8081 });
+    expect(readSettings({ CONSOLE: '[::1]:8081' }).console).toEqual({ at: 'address', host: '::1', port: 8081 });
   });
 
   it('reads the relay settings', () => {

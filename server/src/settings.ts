@@ -88,7 +88,15 @@ export interface ServerSettings {
   // ---- the change log of several nodes
   /** a node that did not say how far it read the change log for this long is not waited for when pruning it */
   changeLogPruneSeconds: number;
+
+  // ---- the operators' console
+  /** CONSOLE: served at /console on the server's own address ('here'), not at all ('off'), or on an address of its own */
+  console: ConsoleAt;
+  /** the built console */
+  consoleDir: string;
 }
+
+export type ConsoleAt = { at: 'here' } | { at: 'off' } | { at: 'address'; host: string; port: number };
 
 export class SettingsError extends Error {
   constructor(readonly setting: string, message: string) {
@@ -145,6 +153,10 @@ export function defaultSettings(): ServerSettings {
 
     // ---- the change log of several nodes
     changeLogPruneSeconds: 60,
+
+    // ---- the operators' console
+    console: { at: 'here' },
+    consoleDir: path.join(repoRoot, 'app', 'console-dist'),
   };
 }
 
@@ -441,7 +453,22 @@ export function readSettings(env: Env = process.env): ServerSettings {
     }
     s.changeLogPruneSeconds = Number(pruneAge);
   }
+
+  // ---- the operators' console
+  const consoleAt = present(env, 'CONSOLE');
+  if (consoleAt !== undefined) s.console = checkConsoleAt('CONSOLE', consoleAt);
   return s;
+}
+
+/** `on`, `off`, or `host:port` (`[::1]:port` for IPv6) */
+export function checkConsoleAt(name: string, v: string): ConsoleAt {
+  if (v === 'on') return { at: 'here' };
+  if (v === 'off') return { at: 'off' };
+  const m = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9.\-]+)):(\d{1,5})$/.exec(v);
+  if (!m || Number(m[3]) > 65535 || (m[1] !== undefined && net.isIP(m[1]) !== 6)) {
+    throw new SettingsError(name, `"${v}" is not on, off or an address with a port (127.0.0.1:8081)`);
+  }
+  return { at: 'address', host: m[1] ?? m[2]!, port: Number(m[3]) };
 }
 
 /** the public key (base64url, uncompressed) of a P-256 private key (base64url), or null when it is none */

@@ -80,6 +80,7 @@ export function migrateSqlite(db: Database.Database): void {
   migratePush(db);
   migrateRecovery(db);
   db.exec(profileTables('sqlite'));
+  migrateOperators(db);
 }
 
 /**
@@ -261,5 +262,38 @@ function migrateRecovery(db: Database.Database): void {
       hash TEXT PRIMARY KEY,
       at_ms INTEGER NOT NULL
     ) WITHOUT ROWID;
+  `);
+}
+
+/**
+ * The operators of the console, apart from the apps' accounts: their
+ * sign-in (a password hash and a TOTP secret, sealed), their sessions (the
+ * hashes of their tokens) and the one-time links that set a password.
+ */
+function migrateOperators(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS operators (
+      id TEXT PRIMARY KEY,
+      email TEXT NOT NULL UNIQUE,
+      role TEXT NOT NULL,
+      password_hash TEXT,
+      totp_sealed TEXT,
+      totp_last_step INTEGER NOT NULL DEFAULT 0,
+      created_ms INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS operator_sessions (
+      token_hash TEXT PRIMARY KEY,
+      operator_id TEXT NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
+      csrf TEXT NOT NULL,
+      created_ms INTEGER NOT NULL,
+      last_used_ms INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS operator_sessions_operator ON operator_sessions (operator_id);
+    CREATE TABLE IF NOT EXISTS operator_links (
+      token_hash TEXT PRIMARY KEY,
+      operator_id TEXT NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
+      totp_sealed TEXT,
+      expires_ms INTEGER NOT NULL
+    );
   `);
 }

@@ -6,6 +6,7 @@
 // PostgreSQL) and push exactly the documents that changed. Each document
 // carries a `version`, one more with every change, in the same transaction.
 import fs from 'node:fs';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -17,6 +18,14 @@ import { migratePostgres } from './pg-schema.ts';
 import { migrateSqlite } from './sqlite-schema.ts';
 
 export const DB_FILE = 'pelto.sqlite';
+
+/** the console operator on whose behalf the operators' tools run now (none: the command line) */
+const operatorActing = new AsyncLocalStorage<string>();
+
+/** runs `fn` with every operator log entry it writes naming `operator` */
+export function asOperator<T>(operator: string, fn: () => Promise<T>): Promise<T> {
+  return operatorActing.run(operator, fn);
+}
 
 export interface StoredDoc {
   collection: string;
@@ -588,7 +597,10 @@ export class Store {
   }
 
   async logOperator(action: string, detail: unknown): Promise<void> {
-    await this.sql.run('INSERT INTO operator_log (at_ms, action, detail) VALUES (?, ?, ?)', [Date.now(), action, JSON.stringify(detail)]);
+    // what a console operator does is logged under their name, whichever piece of the tools logs it
+    const by = operatorActing.getStore();
+    const logged = by !== undefined && detail !== null && typeof detail === 'object' ? { ...detail, operator: by } : detail;
+    await this.sql.run('INSERT INTO operator_log (at_ms, action, detail) VALUES (?, ?, ?)', [Date.now(), action, JSON.stringify(logged)]);
   }
 
   async operatorLog(limit = 50): Promise<{ seq: number; at_ms: number; action: string; detail: string }[]> {

@@ -178,6 +178,8 @@ interface Call {
   hold: CallHold | null;
   /** when it was answered, by the server clock (for a phone that rejoins it); null while it rings */
   answeredAt: number | null;
+  /** when it began to ring here, by the server clock (the operators' console shows it) */
+  invitedAt?: number;
 }
 
 interface Orphan {
@@ -619,6 +621,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       waiting: null,
       hold,
       answeredAt: null,
+      invitedAt: now(),
     };
     call.ringTimer = timers.setTimeout(() => onRingTimeout(call), inv.timeout * 1000);
     calls.set(call.id, call);
@@ -1180,6 +1183,12 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
   }
 
   return {
+    ringingCalls() {
+      return [...calls.values()]
+        .filter((c) => c.state === 'ringing')
+        .map((c) => ({ callId: c.id, customer: c.inviter.uid, staff: c.invitee.uid, sinceMs: c.invitedAt ?? null }));
+    },
+
     connected() {
       // nothing to do until the connection registers
     },

@@ -65,6 +65,8 @@ export interface CallSignalling {
    * "Decline"); false when it does not ring them (any more)
    */
   declineFor(uid: string, callId: string): Promise<boolean>;
+  /** the invitations ringing on this node now, for the operators' console */
+  ringingCalls?(): { callId: string; customer: string; staff: string; sinceMs: number | null }[];
   /** stops timers (server shutdown, tests) */
   close(): void;
 }

@@ -7,6 +7,7 @@ import { fakeLinks } from '../../lib/links-fake.ts';
 import { navigatorKey, StackView } from '../../lib/ui/index.ts';
 import { floatingMessages, snackBars } from '../../lib/ui/messages.tsx';
 import { appValues } from '../../lib/app-values.ts';
+import { settings } from '../../lib/settings.ts';
 import { CoinShopPage, CoinPackage } from './coin-shop-page.tsx';
 import { AskForCoinsPage } from './ask-for-coins-page.tsx';
 
@@ -48,10 +49,14 @@ beforeEach(() => {
     imageOne: 'https://example.com/pay.png',
     upiId: 'pelto@upi',
   });
+  settings.siteUrl = 'https://pelto.example/';
   snackBars.value = [];
   floatingMessages.value = [];
   phoneWithWhatsApp(true);
 });
+
+/** the request's text, then the line that opens the console's recharge form for the account and package */
+const request = (code: string, pkg: string) => `id:${code} \n package RS  100 \n support me recharge\nhttps://pelto.example/console/recharge?account=${code}&package=${pkg}`;
 
 afterEach(() => {
   cleanup();
@@ -99,9 +104,9 @@ describe('the coin shop', () => {
     await flush();
     expect(opened).toHaveLength(1);
     expect(opened[0]).toBe(
-      'whatsapp://send?phone=+919876543210&text=id:CU12345678%20%0A%20package%20RS%20%20100%20%0A%20support%20me%20recharge',
+      'whatsapp://send?phone=+919876543210&text=id:CU12345678%20%0A%20package%20RS%20%20100%20%0A%20support%20me%20recharge%0Ahttps://pelto.example/console/recharge?account%3DCU12345678%26package%3Da',
     );
-    expect(messageOf(opened[0]!)).toBe('id:CU12345678 \n package RS  100 \n support me recharge');
+    expect(messageOf(opened[0]!)).toBe(request('CU12345678', 'a'));
   });
 
   it('without WhatsApp the detail page opens the web form with the same request', async () => {
@@ -114,7 +119,7 @@ describe('the coin shop', () => {
     expect(opened).toHaveLength(2);
     const web = new URL(opened[1]!);
     expect(web.origin + web.pathname).toBe('https://wa.me/919876543210');
-    expect(web.searchParams.get('text')).toBe('id:CU12345678 \n package RS  100 \n support me recharge');
+    expect(web.searchParams.get('text')).toBe(request('CU12345678', 'a'));
     expect(snackBars.value).toEqual([]);
   });
 
@@ -142,7 +147,7 @@ describe('the coin shop', () => {
     expect(document.querySelector('[data-route="coin-shop/package"] .detail-code')!.textContent).toBe('ID  CU87654321');
     fireEvent.click(screen.getByText('CHAT WITH US'));
     await flush();
-    expect(messageOf(opened[0]!)).toBe('id:CU87654321 \n package RS  100 \n support me recharge');
+    expect(messageOf(opened[0]!)).toBe(request('CU87654321', 'a'));
   });
 
   it('follows the packages while open: one removed leaves, one added comes in', async () => {

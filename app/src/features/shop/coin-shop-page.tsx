@@ -13,6 +13,7 @@ import { copyText } from '../../lib/clipboard.ts';
 import { ObservableText } from '../../lib/account-balance.ts';
 import { openScreen } from '../../lib/routes.ts';
 import { COLLECTION } from '../../stored-names.ts';
+import { settings } from '../../lib/settings.ts';
 import './shop.css';
 
 // The app-wide values are read at each render: a copy kept from the first
@@ -27,10 +28,12 @@ export class CoinPackage {
     readonly rcoin: number,
     readonly rtotalcoin: number,
     readonly totmin: string,
+    /** the package's document id, which the recharge request names */
+    readonly id = '',
   ) {}
 
   /** absent numbers are 0, an absent `totmin` one space; a field of another type fails the whole read */
-  static fromStored(data: Fields): CoinPackage {
+  static fromStored(data: Fields, id = ''): CoinPackage {
     // read for its type only: every package is listed
     optBool(data, 'isActive', false);
     return new CoinPackage(
@@ -39,6 +42,7 @@ export class CoinPackage {
       optInt(data, 'rcoin'),
       optInt(data, 'rtotalcoin'),
       optText(data, 'totmin', ' '),
+      id,
     );
   }
 }
@@ -46,7 +50,7 @@ export class CoinPackage {
 /** Every package of a snapshot, most extra first; when one cannot be read, logs it and answers null. */
 export function packagesOf(snap: QuerySnapshot): CoinPackage[] | null {
   try {
-    const items = snap.docs.map((d) => CoinPackage.fromStored(d.data));
+    const items = snap.docs.map((d) => CoinPackage.fromStored(d.data, d.id));
     items.sort((a, b) => b.roffer - a.roffer);
     return items;
   } catch (e) {
@@ -55,9 +59,17 @@ export function packagesOf(snap: QuerySnapshot): CoinPackage[] | null {
   }
 }
 
-/** The recharge request for a package, as the support number receives it. */
-export function rechargeMessage(accountCode: string, ramount: number): string {
-  return 'id:' + accountCode + ' \n package RS  ' + String(ramount) + ' \n support me recharge';
+/**
+ * The recharge request for a package, as the support number receives it;
+ * with the package's id, a line after the text links the operator to the
+ * console's recharge form for this account and package (the form shows the
+ * server's own package and price, never what the link says).
+ */
+export function rechargeMessage(accountCode: string, ramount: number, packageId = '', siteUrl = settings.siteUrl): string {
+  const text = 'id:' + accountCode + ' \n package RS  ' + String(ramount) + ' \n support me recharge';
+  if (!packageId) return text;
+  const link = `${siteUrl.replace(/\/+$/, '')}/console/recharge?account=${encodeURIComponent(accountCode)}&package=${encodeURIComponent(packageId)}`;
+  return text + '\n' + link;
 }
 
 /**
@@ -209,7 +221,7 @@ export function PackageDetailPage({ item }: { item: CoinPackage }) {
         </div>
         <div class="detail-text">{values.ourSupport}</div>
         <div class="detail-chat">
-          <Button icon={<icons.Share />} onClick={() => void openWhatsApp(values.whatsappNumber, rechargeMessage(values.accountCode, item.ramount))}>
+          <Button icon={<icons.Share />} onClick={() => void openWhatsApp(values.whatsappNumber, rechargeMessage(values.accountCode, item.ramount, item.id))}>
             CHAT WITH US
           </Button>
         </div>
