@@ -20,7 +20,7 @@ import { registerPages } from './pages.ts';
 import { logDestination } from './log-format.ts';
 import { Connection, DEFAULT_DEADLINES, type ConnectionContext, type SocketDeadlines } from './connection.ts';
 import { DEFAULT_REQUEST_BUDGET, RequestBudgets, type RequestBudget } from './budgets.ts';
-import type { Logger } from './logger.ts';
+import { countingRepeats, type Logger } from './logger.ts';
 import { DatabaseOutage, isDatabaseUnavailable, serverFailureOf } from './failures.ts';
 import { DEFAULT_SCRYPT, type ScryptParams } from './auth.ts';
 import { iceFor } from './calls/turn.ts';
@@ -49,6 +49,9 @@ import { createMailer } from './mail.ts';
 import { pruneLinkTokens } from './link-tokens.ts';
 import { watchRevokedSessions } from './sessions.ts';
 import { noteServerAddress } from './defaults.ts';
+import { count, watchServer } from './metrics.ts';
+import { serveMetrics, metricsRoute } from './metrics-http.ts';
+import { watchDrain } from './drain.ts';
 
 export interface RunningServer {
   /** http(s)://host:port of the server */
@@ -67,6 +70,10 @@ export interface RunningServer {
   idle(): Promise<void>;
   /** the sockets open now (tests wait for a close to be seen) */
   openSockets(): number;
+  /** this node's name (in its log lines, its status and the calls it holds) */
+  node: string;
+  /** the port of the metrics of their own (METRICS_PORT), or null */
+  metricsPort: number | null;
   close(): Promise<void>;
 }
 
@@ -108,6 +115,8 @@ export interface ServerInternals {
   callLeaseMs?: number;
   /** a certificate authority the push requests trust beside the usual ones (the tests' push service; a process trusts one with NODE_EXTRA_CA_CERTS) */
   pushCa?: string;
+  /** how often the node writes its status and reads whether it is drained, in ms */
+  nodeStatusMs?: number;
 }
 
 /** with a bus between nodes, how often the change log is still looked at */
@@ -118,6 +127,9 @@ export const DEFAULT_CALL_LEASE_MS = 5_000;
 
 /** the close reason of a socket refused while the server cannot serve */
 export const NOT_READY = 'The server is not ready; try again shortly';
+
+/** the close reason of a socket refused, or closed, by a node the operators drain */
+export const DRAINING = 'This node is being stopped; connect again';
 
 export async function startServer(options: Partial<ServerSettings> & ServerInternals = {}): Promise<RunningServer> {
   const {
@@ -138,6 +150,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     nodeName,
     callLeaseMs,
     pushCa,
+    nodeStatusMs,
     ...rest
   } = options;
   const settings0: ServerSettings = { ...defaultSettings(), ...rest };
@@ -163,12 +176,13 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
-  const log = app.log;
+  // this node's name among the nodes of a cluster, on the change bus and in the calls' relay
+  const node = nodeName ?? `${os.hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`;
+  // every line names its node (a call's story is read across the nodes' logs), and a warning's repeats are counted
+  const log = countingRepeats(app.log.child({ node }));
   for (const w of secretWarnings) log.warn(w);
   // the Redis the nodes of a cluster share; the budgets that must hold across nodes are kept there
   const redis = settings.redisUrl ? new RedisLink({ url: settings.redisUrl, log }) : null;
-  // this node's name among the nodes of a cluster, on the change bus and in the calls' relay
-  const node = nodeName ?? `${os.hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`;
 
   let failed = false;
   const serverFailed = (why: string, err: unknown) => {
@@ -375,13 +389,52 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         await ctx.sessions.prune();
         await pruneLinkTokens(store, now());
       } catch (e) {
-        log.error({ err: e }, 'Sweeping the budgets and sessions failed');
+        // a database out of reach is one outage, said at its start and its end, not at every sweep
+        if (isDatabaseUnavailable(e)) outage.failed(e);
+        else log.error({ err: e }, 'Sweeping the budgets and sessions failed');
       }
     })();
   }, 60_000);
   sweep.unref();
   const heartbeat = setInterval(() => [...ctx.connections].forEach((c) => c.heartbeat()), 30_000);
   heartbeat.unref();
+  // drained by the operators: no new sockets; the sockets of accounts not in a call go now, the others once their call ends
+  const closeIdleSockets = () => {
+    for (const c of [...ctx.connections]) {
+      const uid = c.asker().uid;
+      if (uid === null || !signalling.inCall(uid)) c.shut(CLOSE_TRY_LATER, DRAINING);
+    }
+  };
+  const drain = watchDrain({
+    store,
+    node,
+    url: () => serverUrl,
+    holding: () => {
+      const calls = signalling.callCounts();
+      return { sockets: ctx.connections.size, calls: calls.ringing + calls.active };
+    },
+    onDrain: () => {
+      log.info({}, 'Drained by the operators: new sockets are refused; calls go on until they end');
+      closeIdleSockets();
+    },
+    whileDrained: closeIdleSockets,
+    onError: (e) => {
+      if (isDatabaseUnavailable(e)) outage.failed(e);
+      else log.error({ err: e }, 'The node status could not be written');
+    },
+    ...(nodeStatusMs !== undefined ? { everyMs: nodeStatusMs } : {}),
+  });
+  const stopWatchingServer = watchServer(node, () => {
+    let signedIn = 0;
+    for (const c of ctx.connections) if (c.asker().uid !== null) signedIn++;
+    return {
+      sockets: { signedIn, anonymous: ctx.connections.size - signedIn },
+      calls: signalling.callCounts(),
+      storeDown: outage.down || dbUnreadable,
+      redisDown: redis ? !redis.ready : null,
+      draining: drain.draining,
+    };
+  });
   // SQLite goes on writing to a file that was deleted or replaced under it,
   // and everything written then is lost at the next start: stop instead
   const dbFile = path.join(settings.dataDir, DB_FILE);
@@ -425,6 +478,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     else if (!store.isPostgres && fileIdentity(dbFile) !== dbIdentity) why.push('the database file is gone or was replaced');
     else if (dbUnreadable) why.push('the database cannot be read');
     if (redis && !redis.ready) why.push('Redis is not reachable');
+    if (drain.draining) why.push('the node is drained');
     return why;
   };
 
@@ -479,7 +533,13 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     return false;
   };
   // per network address; this machine itself (tests, a reverse proxy's health checks) is not limited
-  await app.register(fastifyRateLimit, { global: true, max: 1200, timeWindow: '1 minute', allowList: ['127.0.0.1', '::1', '::ffff:127.0.0.1'] });
+  await app.register(fastifyRateLimit, {
+    global: true,
+    max: 1200,
+    timeWindow: '1 minute',
+    allowList: ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
+    onExceeded: () => count.refused('rate-limit'),
+  });
   await app.register(fastifyWebsocket, {
     // a bigger frame is refused from its header, before it is read in
     options: { maxPayload: MAX_MESSAGE_BYTES },
@@ -500,6 +560,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   // (after the socket's plugin: its own hooks must have marked an upgrade first, for the socket to be let go after the answer)
   app.addHook('onRequest', async (req, reply) => {
     if (ANY_HOST_PATHS.has(req.url.split('?')[0]!) || knownHost(req.headers.host)) return;
+    count.refused('wrong-host');
     await reply.code(421).header('cache-control', 'no-store').type('text/plain').send('This server does not answer to that host name');
   });
   // for the load balancer: the process answers at all / it takes new sockets now
@@ -537,6 +598,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       // refused before the upgrade: a page of another site may not speak for the user
       preValidation: async (req, reply) => {
         if (!originAllowed(req.headers.origin, ownPages, settings.siteUrl)) {
+          count.refused('foreign-origin');
           log.warn({ origin: req.headers.origin, address: req.ip }, 'Refused a socket from a foreign origin');
           await reply.code(403).type('text/plain').send('Forbidden origin');
         }
@@ -545,16 +607,24 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     (socket, req) => {
       // a node that cannot serve refuses new sockets; the phone tries again, maybe on another node
       if (notReady().length > 0) {
-        socket.close(CLOSE_TRY_LATER, NOT_READY);
+        count.refused(drain.draining ? 'draining' : 'not-ready');
+        socket.close(CLOSE_TRY_LATER, drain.draining ? DRAINING : NOT_READY);
         return;
       }
       let conn: Connection | null = null;
       // a socket without an account that makes room for a newer one rests until its app needs it again
       const slot = ctx.sockets.admit(req.ip, (reason) => conn?.shut(CLOSE_UNTIL_NEEDED, reason));
-      if ('reason' in slot) socket.close(CLOSE_TRY_LATER, slot.reason);
+      if ('reason' in slot) {
+        count.refused('socket-limit');
+        socket.close(CLOSE_TRY_LATER, slot.reason);
+      }
       else conn = new Connection(socket, ctx, req.ip, slot);
     },
   );
+
+  // Prometheus's page: behind METRICS_TOKEN on this port, or on a port of its own (METRICS_PORT); never open to phones
+  metricsRoute(app, settings.metricsToken);
+  const metricsServer = settings.metricsPort !== null ? await serveMetrics(settings.metricsHost, settings.metricsPort, settings.metricsToken) : null;
 
   registerPages(app, settings.dataDir);
   push.routes(app);
@@ -603,6 +673,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   if (defaults.wrote) log.info('Wrote the default configuration peltodata/data');
   if (defaults.followed.length > 0) log.info({ fields: defaults.followed, siteUrl: settings.siteUrl ?? serverUrl }, 'The default links follow the address');
   await noteServerAddress(store, serverUrl);
+  // seen by the operators' tools (admin drain, admin calls) from the start
+  await drain.tick();
   // (the SMTP address only by its host: the setting holds a password)
   if (settings.smtpUrl) log.info({ smtpHost: new URL(settings.smtpUrl).hostname, signUpsPerHour: settings.signUpsPerHour }, 'Mail is on: password reset by mail, and new customers\' coins come with a confirmed address');
   else log.info('Mail is off (no SMTP_URL): password reset links come from the operators (admin reset-link)');
@@ -628,6 +700,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       await ctx.erasure.scrubbed();
     },
     openSockets: () => ctx.connections.size,
+    node,
+    metricsPort: metricsServer?.port ?? null,
     close() {
       closed ??= (async () => {
         hub.stop();
@@ -640,6 +714,9 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         clearInterval(heartbeat);
         clearInterval(fileCheck);
         clearInterval(dbProbe);
+        drain.stop();
+        stopWatchingServer();
+        await metricsServer?.close();
         // the calls in progress stay on the books, unsettled, for the next start (or another node)
         await clusterCalls?.close();
         signalling.close();
@@ -658,6 +735,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         mailer.close();
         await redis?.close();
         await store.close();
+        log.flushRepeats();
       })();
       return closed;
     },

@@ -78,6 +78,7 @@ export function migrateSqlite(db: Database.Database): void {
   migrateErasure(db);
   migratePush(db);
   migrateRecovery(db);
+  migrateNodes(db);
 }
 
 /**
@@ -258,6 +259,20 @@ function migrateRecovery(db: Database.Database): void {
     CREATE TABLE IF NOT EXISTS welcomed_mailboxes (
       hash TEXT PRIMARY KEY,
       at_ms INTEGER NOT NULL
+    ) WITHOUT ROWID;
+  `);
+}
+
+/** what each node says of itself every few seconds, and the operators' request to drain it */
+function migrateNodes(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS node_status (
+      node TEXT PRIMARY KEY,
+      url TEXT NOT NULL,
+      seen_ms INTEGER NOT NULL,
+      sockets INTEGER NOT NULL,
+      calls INTEGER NOT NULL,
+      drain_ms INTEGER
     ) WITHOUT ROWID;
   `);
 }

@@ -48,6 +48,7 @@ import {
   type SettledCall,
   type TakenCall,
 } from './types.ts';
+import { count } from '../metrics.ts';
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -1022,6 +1023,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       bindParty(call, p);
       if (!p.conn) p.graceTimer = timers.setTimeout(() => onGraceOver(call, p), graceMs);
     }
+    count.leaseTakeover();
     log('call taken over', { callId: call.id, token: t.hold.token });
     if (options.book?.adopted) await options.book.adopted(answeredCall(call));
   }
@@ -1150,6 +1152,16 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
   return {
     connected() {
       // nothing to do until the connection registers
+    },
+
+    inCall(uid) {
+      return callOf.has(uid);
+    },
+
+    callCounts() {
+      let ringing = 0;
+      for (const c of calls.values()) if (c.state === 'ringing') ringing++;
+      return { ringing, active: calls.size - ringing };
     },
 
     disconnected(peer) {
