@@ -117,6 +117,8 @@ export interface ServerInternals {
   pushCa?: string;
   /** how often the node writes its status and reads whether it is drained, in ms */
   nodeStatusMs?: number;
+  /** where the log goes in place of stderr (tests read it) */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** with a bus between nodes, how often the change log is still looked at */
@@ -151,6 +153,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     callLeaseMs,
     pushCa,
     nodeStatusMs,
+    logStream,
     ...rest
   } = options;
   const settings0: ServerSettings = { ...defaultSettings(), ...rest };
@@ -166,20 +169,21 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     settings.tlsCert && settings.tlsKey
       ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
       : null;
+  // this node's name among the nodes of a cluster, on the change bus and in the calls' relay
+  const node = nodeName ?? `${os.hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`;
   const app: FastifyInstance = Fastify({
     // the log goes to stderr (readable lines on a terminal, JSON elsewhere):
     // stdout carries only the lines `npm start` prints
-    logger: { level: settings.logLevel, stream: logDestination() },
+    // every line names its node: a call's story is read across the nodes' logs
+    logger: { level: settings.logLevel, stream: logStream ?? logDestination(), base: { pid: process.pid, hostname: os.hostname(), node } },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     // the client's address comes from X-Forwarded-For only when a proxy we were told to trust sent it
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
-  // this node's name among the nodes of a cluster, on the change bus and in the calls' relay
-  const node = nodeName ?? `${os.hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`;
-  // every line names its node (a call's story is read across the nodes' logs), and a warning's repeats are counted
-  const log = countingRepeats(app.log.child({ node }));
+  // a warning's repeats are counted, not written each time
+  const log = countingRepeats(app.log);
   for (const w of secretWarnings) log.warn(w);
   // the Redis the nodes of a cluster share; the budgets that must hold across nodes are kept there
   const redis = settings.redisUrl ? new RedisLink({ url: settings.redisUrl, log }) : null;
@@ -666,7 +670,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   serverUrl = `${scheme}://${shownHost}:${port}`;
   readHosts({ host: settings.host, bound: typeof bound === 'object' && bound ? bound.address : settings.host, port, https: https !== null, siteUrl: settings.siteUrl });
   // the runtime in the log: an operator can see that it is one that still gets security fixes
-  log.info({ url: serverUrl, node: process.versions.node, sockets: ctx.sockets.limits, openFiles: descriptorLimit() }, 'Serving');
+  log.info({ url: serverUrl, runtime: `Node.js ${process.versions.node}`, sockets: ctx.sockets.limits, openFiles: descriptorLimit() }, 'Serving');
   if (push.publicKey === null) log.info('Ringing by push is off: set VAPID_SUBJECT (a mailto: address or an https: page) or an https SITE_URL to ring staff members whose app is closed');
   // synchronous, so done before any connection is served
   const defaults = await ensureDefaultConfig(store, { siteUrl: settings.siteUrl, serverUrl });
