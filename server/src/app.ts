@@ -52,6 +52,7 @@ import { noteServerAddress } from './defaults.ts';
 import { count, watchServer } from './metrics.ts';
 import { serveMetrics, metricsRoute } from './metrics-http.ts';
 import { watchDrain } from './drain.ts';
+import { erasureLogFile, noteErasure } from './backup-erasures.ts';
 
 export interface RunningServer {
   /** http(s)://host:port of the server */
@@ -334,7 +335,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   await presence.start();
   const hasher = new HashPool({ params: scrypt ?? DEFAULT_SCRYPT, threads: hashThreads, queue: hashQueue });
   const sessions = new Sessions(store, now);
-  const erasure = new Erasure(store, settings.erasureKey, log);
+  const erasureLog = erasureLogFile(settings);
+  const erasure = new Erasure(store, settings.erasureKey, log, (uid, atMs) => noteErasure(erasureLog, { uid, atMs }));
   const limits = new AccountLimits({
     now,
     signUpsPerHour: settings.signUpsPerHour,
