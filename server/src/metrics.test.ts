@@ -7,6 +7,9 @@ import { fakeClock } from './testing/fake-clock.ts';
 import { answer, Phone } from './testing/phones.ts';
 import { metricsRoute, serveMetrics } from './metrics-http.ts';
 import { CallStore } from './calls/call-store.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { registry } from './metrics.ts';
 
 const TOKEN = 'a-metrics-token-of-length';
 const clock = fakeClock(Date.UTC(2026, 4, 2, 9, 0, 0));
@@ -87,5 +90,17 @@ describe('the metrics page', () => {
     expect(sample(await page(), 'pelto_billed_seconds_total')).toBe(sample(after, 'pelto_billed_seconds_total'));
     customer.close();
     staff.close();
+  });
+});
+
+describe('the alert rules and the dashboard', () => {
+  it('name only metrics the nodes serve', async () => {
+    const served = new Set((await registry.getMetricsAsJSON()).map((m) => m.name));
+    const deploy = path.resolve(import.meta.dirname, '..', '..', 'deploy', 'prometheus');
+    for (const file of ['alerts.yml', 'dashboard.json']) {
+      const named = new Set([...fs.readFileSync(path.join(deploy, file), 'utf8').matchAll(/\bpelto_[a-z_]+/g)].map((m) => m[0].replace(/_(bucket|count|sum)$/, '')));
+      expect(named.size, file).toBeGreaterThan(5);
+      expect([...named].filter((n) => !served.has(n)), file).toEqual([]);
+    }
   });
 });

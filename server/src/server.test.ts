@@ -334,6 +334,11 @@ describe('settings', () => {
     ['TURN_TTL_SECONDS', '59', /TURN_TTL_SECONDS/],
     ['TURN_TTL_SECONDS', '86401', /TURN_TTL_SECONDS/],
     ['ICE_TRANSPORT_POLICY', 'none', /ICE_TRANSPORT_POLICY/],
+    // ---- metrics
+    ['METRICS_TOKEN', 'short', /METRICS_TOKEN/],
+    ['METRICS_TOKEN', 'a token with blanks in it', /METRICS_TOKEN/],
+    ['METRICS_PORT', '70000', /METRICS_PORT/],
+    ['METRICS_HOST', 'localhost', /METRICS_HOST/],
   ])('stops on %s=%s with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
   });
@@ -344,6 +349,16 @@ describe('settings', () => {
     ['turn:relay.example.org:3478', 'short', /TURN_SECRET/],
   ])('takes TURN_URLS=%s and its secret only as turn: addresses and a secret of 16 characters or more', (urls, secret, message) => {
     expect(() => readSettings({ TURN_URLS: urls, TURN_SECRET: secret })).toThrow(message);
+  });
+
+  it('reads the metrics and erasure log settings, none of them on by default', () => {
+    expect(readSettings({ METRICS_TOKEN: 'a-metrics-token-of-length', METRICS_PORT: '9464', METRICS_HOST: '::1', ERASURE_LOG: '/var/log/pelto/erasures.jsonl' })).toMatchObject({
+      metricsToken: 'a-metrics-token-of-length',
+      metricsPort: 9464,
+      metricsHost: '::1',
+      erasureLog: '/var/log/pelto/erasures.jsonl',
+    });
+    expect(readSettings({})).toMatchObject({ metricsToken: null, metricsPort: null, metricsHost: '127.0.0.1', erasureLog: null });
   });
 
   it('reads the relay settings', () => {
