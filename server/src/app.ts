@@ -672,7 +672,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   serverUrl = `${scheme}://${shownHost}:${port}`;
   readHosts({ host: settings.host, bound: typeof bound === 'object' && bound ? bound.address : settings.host, port, https: https !== null, siteUrl: settings.siteUrl });
   // the runtime in the log: an operator can see that it is one that still gets security fixes
-  log.info({ url: serverUrl, runtime: `Node.js ${process.versions.node}`, sockets: ctx.sockets.limits, openFiles: descriptorLimit() }, 'Serving');
+  log.info({ url: serverUrl, nodejs: process.versions.node, sockets: ctx.sockets.limits, openFiles: descriptorLimit() }, 'Serving');
   if (push.publicKey === null) log.info('Ringing by push is off: set VAPID_SUBJECT (a mailto: address or an https: page) or an https SITE_URL to ring staff members whose app is closed');
   // synchronous, so done before any connection is served
   const defaults = await ensureDefaultConfig(store, { siteUrl: settings.siteUrl, serverUrl });
