@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from './app.ts';
-import { serverForTests, testServerOptions } from './testing/test-server.ts';
+import { databaseFor, serverForTests, testServerOptions } from './testing/test-server.ts';
 import { answer, Phone } from './testing/phones.ts';
 import { runAdmin } from './admin-commands.ts';
 import { BackupError, makeBackup, restoreBackup } from './backup.ts';
@@ -17,6 +17,10 @@ import { Store } from './store.ts';
 const world = serverForTests({ settings: { reinviteSeconds: 0, invitesPerMinute: 100_000 } });
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-backup-'));
 afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
+
+// the store of this run (TEST_STORE=postgres: pg_dump's archive, restored into a new database)
+const kind = process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+const source = () => world.srv.settings.databaseUrl;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -60,14 +64,14 @@ describe('a backup under load, restored', () => {
     const file = path.join(scratch, 'pelto.backup');
     const began = Date.now();
     const said: string[] = [];
-    const header = await makeBackup(file, { store: world.ops, dataDir: world.dir, databaseUrl: null, out: (l) => said.push(l) });
+    const header = await makeBackup(file, { store: world.ops, dataDir: world.dir, databaseUrl: source(), out: (l) => said.push(l) });
     await sleep(200);
     stop = true;
     await load;
     expect(calls).toBeGreaterThan(3);
-    expect(said.join('\n')).toMatch(/mode 0600.*integrity check and the audit/);
+    expect(said.join('\n')).toMatch(kind === 'sqlite' ? /mode 0600.*integrity check and the audit/ : /mode 0600.*the dump lists every table/);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(header.parts.map((p) => p.name)).toEqual(expect.arrayContaining(['pelto.sqlite', 'secrets.json']));
+    expect(header.parts.map((p) => p.name)).toEqual(expect.arrayContaining([kind === 'sqlite' ? 'pelto.sqlite' : 'postgres.dump', 'secrets.json']));
     // acknowledged before the backup began: in it
     const before = signedUp.filter((s) => s.at < began);
     const rechargedBefore = recharged.filter((r) => r.at < began);
@@ -79,7 +83,8 @@ describe('a backup under load, restored', () => {
 
     const restored = path.join(scratch, 'restored');
     const out: string[] = [];
-    const done = await restoreBackup(file, { dataDir: restored, databaseUrl: null, erasureLogs: [erasureLog], out: (l) => out.push(l) });
+    const into = await databaseFor(kind);
+    const done = await restoreBackup(file, { dataDir: restored, databaseUrl: into, erasureLogs: [erasureLog], out: (l) => out.push(l) });
     expect(done.problems).toEqual([]);
     expect(done.erasedAgain).toEqual([erased]);
     expect(out.join('\n')).toMatch(/Audit passed/);
@@ -87,7 +92,7 @@ describe('a backup under load, restored', () => {
 
     let again: RunningServer | null = null;
     try {
-      again = await startServer({ ...testServerOptions(restored) });
+      again = await startServer({ ...testServerOptions(restored), databaseUrl: into });
       await again.idle();
       const store = again.store;
       for (const s of before) {
@@ -116,12 +121,14 @@ describe('a backup under load, restored', () => {
 
   it('refuses a folder that is not empty, a damaged file, and a target that exists', async () => {
     const file = path.join(scratch, 'small.backup');
-    await makeBackup(file, { store: world.ops, dataDir: world.dir, databaseUrl: null, out: () => {} });
-    await expect(makeBackup(file, { store: world.ops, dataDir: world.dir, databaseUrl: null, out: () => {} })).rejects.toThrow(/exists already/);
+    await makeBackup(file, { store: world.ops, dataDir: world.dir, databaseUrl: source(), out: () => {} });
+    await expect(makeBackup(file, { store: world.ops, dataDir: world.dir, databaseUrl: source(), out: () => {} })).rejects.toThrow(/exists already/);
+    // (on PostgreSQL: the database the server runs on holds everything)
+    if (kind === 'postgres') await expect(restoreBackup(file, { dataDir: path.join(scratch, 'into-full-db'), databaseUrl: source(), erasureLogs: [], out: () => {} })).rejects.toThrow(/database of DATABASE_URL is not empty/);
     const full = path.join(scratch, 'full');
     fs.mkdirSync(full);
     fs.writeFileSync(path.join(full, 'pelto.sqlite'), 'what is there');
-    await expect(restoreBackup(file, { dataDir: full, databaseUrl: null, erasureLogs: [], out: () => {} })).rejects.toThrow(/not empty/);
+    await expect(restoreBackup(file, { dataDir: full, databaseUrl: await databaseFor(kind), erasureLogs: [], out: () => {} })).rejects.toThrow(/not empty/);
     expect(fs.readFileSync(path.join(full, 'pelto.sqlite'), 'utf8')).toBe('what is there');
     // one byte changed in the middle of the store's copy
     const zlib = await import('node:zlib');
@@ -130,17 +137,17 @@ describe('a backup under load, restored', () => {
     const damaged = path.join(scratch, 'damaged.backup');
     fs.writeFileSync(damaged, zlib.gzipSync(raw));
     const into = path.join(scratch, 'from-damaged');
-    await expect(restoreBackup(damaged, { dataDir: into, databaseUrl: null, erasureLogs: [], out: () => {} })).rejects.toThrow(BackupError);
+    await expect(restoreBackup(damaged, { dataDir: into, databaseUrl: await databaseFor(kind), erasureLogs: [], out: () => {} })).rejects.toThrow(BackupError);
     // nothing half-restored is left to start a server on
     expect(fs.existsSync(into) ? fs.readdirSync(into) : []).toEqual([]);
     const cut = path.join(scratch, 'cut.backup');
     fs.writeFileSync(cut, zlib.gzipSync(raw.subarray(0, raw.length - 100)));
-    await expect(restoreBackup(cut, { dataDir: path.join(scratch, 'from-cut'), databaseUrl: null, erasureLogs: [], out: () => {} })).rejects.toThrow(/cut short|damaged/);
+    await expect(restoreBackup(cut, { dataDir: path.join(scratch, 'from-cut'), databaseUrl: await databaseFor(kind), erasureLogs: [], out: () => {} })).rejects.toThrow(/cut short|damaged/);
     // an erasure noted long before the backup is in it already: not applied again
     const old = path.join(scratch, 'old-erasures.jsonl');
     noteErasure(old, { uid: 'someone', atMs: Date.now() - 24 * 3600_000 });
     const out: string[] = [];
-    await restoreBackup(file, { dataDir: path.join(scratch, 'from-small'), databaseUrl: null, erasureLogs: [old], out: (l) => out.push(l) });
+    await restoreBackup(file, { dataDir: path.join(scratch, 'from-small'), databaseUrl: await databaseFor(kind), erasureLogs: [old], out: (l) => out.push(l) });
     expect(out.join('\n')).toMatch(/No erasures were noted since the backup was made/);
   }, 30_000);
 });

@@ -80,7 +80,7 @@ function run(program: string, args: string[], databaseUrl: string): Promise<stri
   const env = { ...process.env, ...(url.password ? { PGPASSWORD: decodeURIComponent(url.password) } : {}) };
   url.password = '';
   return new Promise((resolve, reject) => {
-    execFile(program, args.map((a) => (a === '{url}' ? url.toString() : a)), { env, maxBuffer: 64 << 20 }, (err, stdout, stderr) => {
+    execFile(program, args.map((a) => a.replace('{url}', url.toString())), { env, maxBuffer: 64 << 20 }, (err, stdout, stderr) => {
       if (err) {
         const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
         reject(new BackupError(missing ? `${program} is not installed (Debian: apt-get install postgresql-client)` : `${program} failed: ${String(stderr).trim() || err.message}`));
