@@ -76,17 +76,20 @@ describe("the runbook's commands, as written", () => {
     await new Promise((r) => setTimeout(r, 1_100));
     await customer.ok({ type: 'call.hangUp', callId });
     const ended = await customer.waitFor('call.ended', (m) => m.callId === callId);
-    const others = await Promise.all([Phone.signUp(server, 'user'), Phone.signUp(server, 'user')]);
+    const others = await Promise.all([Phone.signUp(server, 'user'), Phone.signUp(server, 'user'), Phone.signUp(server, 'user')]);
 
     const backup = await sh(command('backup'));
     expect(backup.out).toMatch(/Backed up to .*mode 0600/);
     expect(backup.code).toBe(0);
 
-    // a person erased after the backup
+    // people erased after the backup: by the operators, and by their own app
     const erased = others[1]!;
     erased.close();
     const deleted = await sh(`npm run admin -- delete ${erased.uid}`);
     expect(deleted.out).toMatch(/Deleted the account/);
+    const leaving = others[2]!;
+    await leaving.ok({ type: 'auth.delete' });
+    leaving.close();
 
     const show = await sh(command('calls show'), { '<call id>': callId });
     expect(show.code).toBe(0);
@@ -120,13 +123,14 @@ describe("the runbook's commands, as written", () => {
 
     const restore = await sh(command('restore'));
     expect(restore.out).toMatch(new RegExp(`${erased.uid} .*erased again`));
+    expect(restore.out).toMatch(new RegExp(`${leaving.uid} .*erased again`));
     expect(restore.out).toMatch(/Audit passed/);
     expect(restore.code).toBe(0);
 
     const again = await startServer({ ...testServerOptions(env.NEW_DATA_DIR) });
     try {
       for (const p of [customer, staff, others[0]!]) expect(await again.store.accountByUid(p.uid), p.uid).not.toBeNull();
-      expect(await again.store.accountByUid(erased.uid)).toBeNull();
+      for (const p of [erased, leaving]) expect(await again.store.accountByUid(p.uid), p.uid).toBeNull();
       expect((await again.store.getFields('mycallinglogcall', callId))?.coins).toEqual({ t: 'int', v: String(ended.coins) });
       const lines: string[] = [];
       await runAdmin(['audit'], { store: again.store, out: (l) => lines.push(l) });
