@@ -104,6 +104,9 @@ describe("the runbook's commands, as written", () => {
     expect(nodes.out).toMatch(/runbook-node/);
     // a call in progress: the drain waits for it
     const second = await answer(customer, staff);
+    // the node holding it, in the list of calls
+    const listed = await sh('npm run admin -- calls');
+    expect(listed.out).toMatch(new RegExp(`${second}\\s.*in progress\\s+runbook-node`));
     const draining = sh(command('drain'), { '<node>': 'runbook-node' });
     const idle = others[0]!;
     await expect.poll(() => idle.raw.ws.readyState, { timeout: 10_000 }).toBe(idle.raw.ws.CLOSED);
