@@ -49,7 +49,7 @@ import { createMailer } from './mail.ts';
 import { pruneLinkTokens } from './link-tokens.ts';
 import { watchRevokedSessions } from './sessions.ts';
 import { noteServerAddress } from './defaults.ts';
-import { count, watchServer } from './metrics.ts';
+import { count, noteOutage, watchServer } from './metrics.ts';
 import { serveMetrics, metricsRoute } from './metrics-http.ts';
 import { watchDrain } from './drain.ts';
 import { erasureLogFile, noteErasure } from './backup-erasures.ts';
@@ -475,7 +475,11 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       probing = false;
     }
   };
-  const dbProbe = setInterval(() => void probeDb(), 1_000);
+  const dbProbe = setInterval(() => {
+    void probeDb();
+    noteOutage('store', outage.down || dbUnreadable);
+    if (redis) noteOutage('redis', !redis.ready);
+  }, 1_000);
   dbProbe.unref();
   /** why the server cannot take new sockets now; empty: it can */
   const notReady = (): string[] => {

@@ -12,7 +12,8 @@ import { answer, Phone } from './testing/phones.ts';
 import { runAdmin } from './admin-commands.ts';
 import { BackupError, makeBackup, restoreBackup } from './backup.ts';
 import { noteErasure, readErasureLog } from './backup-erasures.ts';
-import { Store } from './store.ts';
+import pg from 'pg';
+import type { Store } from './store.ts';
 
 const world = serverForTests({ settings: { reinviteSeconds: 0, invitesPerMinute: 100_000 } });
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-backup-'));
@@ -124,7 +125,20 @@ describe('a backup under load, restored', () => {
     await makeBackup(file, { store: world.ops, dataDir: world.dir, databaseUrl: source(), out: () => {} });
     await expect(makeBackup(file, { store: world.ops, dataDir: world.dir, databaseUrl: source(), out: () => {} })).rejects.toThrow(/exists already/);
     // (on PostgreSQL: the database the server runs on holds everything)
-    if (kind === 'postgres') await expect(restoreBackup(file, { dataDir: path.join(scratch, 'into-full-db'), databaseUrl: source(), erasureLogs: [], out: () => {} })).rejects.toThrow(/database of DATABASE_URL is not empty/);
+    if (kind === 'postgres') {
+      await expect(restoreBackup(file, { dataDir: path.join(scratch, 'into-full-db'), databaseUrl: source(), erasureLogs: [], out: () => {} })).rejects.toThrow(/database of DATABASE_URL is not empty/);
+      // a database of something else: refused, and its table left as it was
+      const elsewhere = (await databaseFor('postgres'))!;
+      const client = new pg.Client({ connectionString: elsewhere });
+      await client.connect();
+      try {
+        await client.query("CREATE TABLE invoices (id int); INSERT INTO invoices VALUES (1)");
+        await expect(restoreBackup(file, { dataDir: path.join(scratch, 'into-other-db'), databaseUrl: elsewhere, erasureLogs: [], out: () => {} })).rejects.toThrow(/not empty \(it holds invoices\)/);
+        expect((await client.query('SELECT count(*)::int AS n FROM invoices')).rows[0].n).toBe(1);
+      } finally {
+        await client.end();
+      }
+    }
     const full = path.join(scratch, 'full');
     fs.mkdirSync(full);
     fs.writeFileSync(path.join(full, 'pelto.sqlite'), 'what is there');

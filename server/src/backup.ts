@@ -20,12 +20,14 @@ import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { DB_FILE, Store } from './store.ts';
 import { SECRETS_FILE, sharedErasureKey } from './secrets.ts';
 import { PAGES } from './pages.ts';
 import { auditBooks } from './audit.ts';
 import { Erasure } from './erasure.ts';
 import { readErasureLog, type ErasureNote } from './backup-erasures.ts';
+import { MIGRATIONS } from './pg-schema.ts';
 
 const FORMAT = 'pelto-call-backup';
 const VERSION = 1;
@@ -296,6 +298,9 @@ export async function restoreBackup(file: string, o: RestoreOptions): Promise<{ 
   if (!fs.existsSync(source)) throw new BackupError(`No backup at ${source}`);
   if (!emptyFolder(o.dataDir)) throw new BackupError(`The data folder ${o.dataDir} is not empty: a restore goes into an empty folder (move this one aside, or set DATA_DIR to a new one)`);
   if (o.databaseUrl) {
+    // tables of something else are never dropped to make room for the store's
+    const foreign = await foreignTables(o.databaseUrl);
+    if (foreign.length) throw new BackupError(`The database of DATABASE_URL is not empty (it holds ${foreign.slice(0, 5).join(', ')}${foreign.length > 5 ? ', …' : ''}): a restore goes into an empty database (create a new one)`);
     const store = await Store.open({ dataDir: o.dataDir, databaseUrl: o.databaseUrl }).catch((e: unknown) => {
       throw new BackupError(`The database of DATABASE_URL could not be opened: ${(e as Error).message}`);
     });
@@ -344,12 +349,36 @@ export async function restoreBackup(file: string, o: RestoreOptions): Promise<{ 
   }
 }
 
+/** the names of the store's tables on PostgreSQL, as its migrations make them */
+function storeTables(): Set<string> {
+  const names = new Set(['schema_migrations']);
+  for (const m of MIGRATIONS) for (const t of m.sql().matchAll(/CREATE TABLE (?:IF NOT EXISTS )?([a-z_][a-z0-9_]*)/g)) names.add(t[1]!);
+  return names;
+}
+
+/** the tables of the database that are not the store's (none in an empty database, or one holding an empty store) */
+async function foreignTables(databaseUrl: string): Promise<string[]> {
+  const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 5_000 });
+  try {
+    await client.connect();
+  } catch (e) {
+    throw new BackupError(`The database of DATABASE_URL could not be opened: ${(e as Error).message}`);
+  }
+  try {
+    const { rows } = await client.query<{ tablename: string }>('SELECT tablename FROM pg_tables WHERE schemaname = current_schema()');
+    const ours = storeTables();
+    return rows.map((r) => r.tablename).filter((t) => !ours.has(t));
+  } finally {
+    await client.end();
+  }
+}
+
 /** on an empty database: the tables the store made when it was opened, so that the dump brings its own */
 async function dropStoreTables(dataDir: string, databaseUrl: string): Promise<void> {
   const store = await Store.open({ dataDir, databaseUrl });
   try {
-    const tables = await store.sql.all<{ tablename: string }>("SELECT tablename FROM pg_tables WHERE schemaname = current_schema()");
-    for (const t of tables) await store.sql.exec(`DROP TABLE IF EXISTS "${t.tablename.replace(/"/g, '""')}" CASCADE`);
+    // (the names are the migrations' own, never read from the database)
+    for (const t of storeTables()) await store.sql.exec(`DROP TABLE IF EXISTS ${t} CASCADE`);
   } finally {
     await store.close();
   }

@@ -9,7 +9,7 @@ import { metricsRoute, serveMetrics } from './metrics-http.ts';
 import { CallStore } from './calls/call-store.ts';
 import fs from 'node:fs';
 import path from 'node:path';
-import { registry } from './metrics.ts';
+import { noteOutage, registry } from './metrics.ts';
 
 const TOKEN = 'a-metrics-token-of-length';
 const clock = fakeClock(Date.UTC(2026, 4, 2, 9, 0, 0));
@@ -102,5 +102,18 @@ describe('the alert rules and the dashboard', () => {
       expect(named.size, file).toBeGreaterThan(5);
       expect([...named].filter((n) => !served.has(n)), file).toEqual([]);
     }
+  });
+});
+
+describe('the time out of reach', () => {
+  it('counts the seconds between the words that it is down, and none once it is back', async () => {
+    const seconds = async () => sample(await registry.getSingleMetricAsString('pelto_outage_seconds_total'), 'pelto_outage_seconds_total', { of: 'redis' });
+    const before = await seconds();
+    noteOutage('redis', false, 1_000);
+    noteOutage('redis', true, 2_000);
+    noteOutage('redis', true, 3_500);
+    noteOutage('redis', false, 4_500);
+    noteOutage('redis', false, 9_000);
+    expect((await seconds()) - before).toBe(2.5);
   });
 });

@@ -31,7 +31,7 @@ const commitSeconds = new Histogram({
 });
 const pushDelay = new Histogram({
   name: 'pelto_change_push_delay_seconds',
-  help: 'From the commit of a change of a followed document (the directory, a balance) to its push to the sockets that follow it',
+  help: 'From the look at the change log that found changes of followed documents (the directory, balances: at once after this node commits, when the bus tells of another node\'s commit) to their push to the sockets that follow them',
   buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
   registers: [registry],
 });
@@ -75,25 +75,22 @@ gauge('pelto_redis_down', '1 while Redis is out of reach (absent on one node)', 
 });
 gauge('pelto_draining', '1 while this node is drained: it refuses new sockets', [], (g, f) => g.set(f.draining ? 1 : 0));
 
-// how long each outage lasted, added when it ends (and while it lasts, at each read)
+// the time out of reach, added as it passes (the server tells the state every second)
 const outageSeconds = counter('pelto_outage_seconds_total', 'Seconds the database or Redis was out of reach', ['of']);
 const outageSince = new Map<'store' | 'redis', number>();
 
 /** the running server's figures of the moment, and its node's name on every series; returns the undo for its close */
 export function watchServer(node: string, figures: () => LiveFigures): () => void {
   registry.setDefaultLabels({ node });
-  live = () => {
-    const f = figures();
-    noteOutage('store', f.storeDown);
-    if (f.redisDown !== null) noteOutage('redis', f.redisDown);
-    return f;
-  };
+  live = figures;
   return () => {
     live = null;
+    outageSince.clear();
   };
 }
 
-function noteOutage(of: 'store' | 'redis', down: boolean, now = Date.now()): void {
+/** whether the database (or Redis) is out of reach now: the time since the last word, while it was, counts */
+export function noteOutage(of: 'store' | 'redis', down: boolean, now = Date.now()): void {
   const since = outageSince.get(of);
   if (since !== undefined) outageSeconds.inc({ of }, (now - since) / 1000);
   if (down) outageSince.set(of, now);

@@ -302,7 +302,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     try {
       peer.send(msg);
     } catch (e) {
-      log('call message could not be sent', { connectionId: peer.connectionId, error: String(e) });
+      log('call message could not be sent', { callId: 'callId' in msg ? msg.callId : undefined, connectionId: peer.connectionId, error: String(e) });
     }
   }
 
