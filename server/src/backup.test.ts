@@ -66,9 +66,12 @@ describe('a backup under load, restored', () => {
     const began = Date.now();
     const said: string[] = [];
     const header = await makeBackup(file, { store: world.ops, dataDir: world.dir, databaseUrl: source(), out: (l) => said.push(l) });
+    const tookMs = Date.now() - began;
+    const during = { calls, writes: signedUp.length + recharged.length };
     await sleep(200);
     stop = true;
     await load;
+    console.log(`backup under load (${kind}): ${tookMs} ms, ${fs.statSync(file).size} bytes; ${during.calls} calls and ${during.writes} writes acknowledged by its end, ${calls} calls in all`);
     expect(calls).toBeGreaterThan(3);
     expect(said.join('\n')).toMatch(kind === 'sqlite' ? /mode 0600.*integrity check and the audit/ : /mode 0600.*the dump lists every table/);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
