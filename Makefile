@@ -39,6 +39,15 @@ haproxy:
 postgres:
 	@bash scripts/ensure-postgres.sh
 
+# the alert rules in deploy/prometheus are checked by Prometheus's promtool
+promtool:
+	@bash scripts/ensure-promtool.sh
+
+# the alert rules parse, and fire on the series of their trouble (and not on others)
+alert-rules: promtool
+	promtool check rules deploy/prometheus/alerts.yml
+	promtool test rules deploy/prometheus/alerts.test.yml
+
 # The app is built again only when something it is built from changed: its
 # sources, the lock file, the build configuration, the protocol package it
 # imports, or the settings of the build (VITE_* variables and NODE_ENV,
@@ -72,9 +81,10 @@ typecheck: install
 deps: install
 	npx depcruise --config .dependency-cruiser.cjs app/src server/src
 
-test: install chromium redis coturn haproxy postgres build
+test: install chromium redis coturn haproxy postgres promtool build
 	npm run typecheck
 	$(MAKE) deps
+	$(MAKE) alert-rules
 	npx vitest run --exclude '**/fuzz.test.ts'
 	@# the fuzz test holds the server to a ping deadline under a load it makes itself: it runs alone
 	npx vitest run server/src/fuzz.test.ts
@@ -90,4 +100,4 @@ bench: install chromium build
 bench-cluster: install redis postgres
 	cd server && npx tsx bench/cluster.ts
 
-.PHONY: install chromium redis coturn haproxy postgres build start typecheck deps test bench bench-cluster FORCE
+.PHONY: install chromium redis coturn haproxy postgres promtool alert-rules build start typecheck deps test bench bench-cluster FORCE

@@ -4,6 +4,7 @@
 // running server uses; the server notices the commits and pushes the changed
 // documents to the open apps.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { bool, codeSpellings, int, printable, str, textOf, type WireFields, type WireValue, type WriteOp } from '@pelto/protocol';
 import { DOC_ID_RE } from '@pelto/protocol/schema';
@@ -21,6 +22,10 @@ import { issueLinkToken, LINK_VALID_MS, linkOf } from './link-tokens.ts';
 import { startedAddress } from './defaults.ts';
 import { runProfileCommand } from './admin-profiles.ts';
 import { OPERATOR_LINK_MS, OperatorError, Operators, type OperatorRole } from './console/operators.ts';
+import { noteErasure } from './backup-erasures.ts';
+import { BackupError, makeBackup } from './backup.ts';
+import { callHolders, callStory } from './admin-calls.ts';
+import { DrainError, drainNode, NODE_SEEN_WITHIN_MS, nodeRows } from './drain.ts';
 
 export { CommandError, UsageError };
 
@@ -33,6 +38,11 @@ export interface AdminIO {
   sleep?: (ms: number) => Promise<void>;
   /** SITE_URL, where the links the tools make lead; without it, the address the server was last started on */
   siteUrl?: string | null;
+  /** the file each erasure is noted in (to apply again after a restore); none: not noted */
+  erasureLog?: string;
+  /** DATABASE_URL and REDIS_URL, for the backup's dump and the calls' nodes */
+  databaseUrl?: string | null;
+  redisUrl?: string | null;
 }
 
 /** how long a deletion waits for the running server to end and settle the account's call */
@@ -94,7 +104,11 @@ export const USAGE = `Pelto Call operators' tools
                                       to hand to the account's owner (the server mails one
                                       itself when SMTP_URL is set)
   log [--full]                        the latest corrections and operator actions
-  calls                               calls in progress, ended and not yet settled, and the latest settled
+  calls                               calls in progress (with the node holding each), ended and
+                                      not yet settled, and the latest settled
+  calls show <call id> [--log FILE[,FILE…]]
+                                      one call's whole story: its end, its ledger rows, the
+                                      operators' actions and the log lines with its id
   calls end <call id>                 end a call in progress (the running server ends it), or
                                       settle one that ended, as it ended
   audit                               every balance against its ledger, every call's
@@ -113,6 +127,14 @@ export const USAGE = `Pelto Call operators' tools
   ratings <account>                   a staff member's ratings, with their comments
   rating hide <call id>               hide a rating's comment from the staff member
   rating show <call id>               show it to them again
+  backup <file>                       a consistent copy of the store, its keys and pages, made
+                                      while the server runs, checked, written with mode 0600
+  restore <file> [--erasure-log FILE[,FILE…]]
+                                      into an empty DATA_DIR (and database): applies again the
+                                      erasures noted since the backup, then audits
+  nodes                               the nodes running, what each holds, and whether drained
+  drain <node> [--wait SECONDS]       the node refuses new sockets and lets its calls end;
+                                      says when it is empty (waits 600 s unless told)
 
 <account> is an e-mail address, a uid or an account code. Without --full,
 long values are cut. Links must be http:// or https:// addresses, watsapp
@@ -537,7 +559,7 @@ export async function runAdmin(args: string[], sink: AdminIO): Promise<void> {
       const a = await resolveAccount(store, positional[0]);
       if (isDeleted(a)) throw new CommandError(`The account ${a.uid} is deleted already`);
       await endCallsBeforeDeleting(io, a.uid);
-      const erasure = new Erasure(store, io.erasureKey);
+      const erasure = new Erasure(store, io.erasureKey, { warn: (_o, msg) => io.out(msg) }, io.erasureLog ? (uid, atMs) => noteErasure(io.erasureLog!, { uid, atMs }) : undefined);
       const done = await erasure.erase(a.uid, Date.now());
       const notRewritten = await erasure.scrubbed();
       // the log names the account by uid only: nothing personal outlives the erasure
@@ -600,13 +622,24 @@ export async function runAdmin(args: string[], sink: AdminIO): Promise<void> {
         if (!(await serverClock(book)).running) io.out('The server does not seem to be running: it settles the call when it starts again.');
         return;
       }
-      if (sub !== undefined) throw new UsageError('Usage: calls | calls end <call id>');
+      if (sub === 'show') {
+        const { positional, opts } = parseArgs(rest, ['log']);
+        need(positional, 1, 'calls show <call id> [--log FILE[,FILE…]]');
+        const logs = (opts.get('log') ?? '').split(',').filter((f) => f !== '');
+        for (const f of logs) if (!fs.existsSync(f)) throw new CommandError(`No log file ${f}`);
+        const story = await callStory(store, positional[0], { redisUrl: io.redisUrl ?? null, logs });
+        if (!story) throw new CommandError(`No answered call ${positional[0]} (see calls)`);
+        story.forEach((l) => io.out(printable(l)));
+        return;
+      }
+      if (sub !== undefined) throw new UsageError('Usage: calls | calls show <call id> | calls end <call id>');
       const who = async (uid: string) => textOf((await store.getFields('userstaffone', uid))?.code) || uid;
+      const holders = await callHolders(store, io.redisUrl ?? null, (await book.inProgress()).map((c) => c.id));
       const row = async (c: CallRow, seconds: number, how: string) => {
         const { debit, credit } = await book.moneyOf(c);
-        return [c.id, await who(c.customer), await who(c.staff), String(seconds), String(debit), String(credit), how];
+        return [c.id, await who(c.customer), await who(c.staff), String(seconds), String(debit), String(credit), how, holders.get(c.id) ?? ''];
       };
-      const head = ['call', 'customer', 'staff', 'seconds', 'debit', 'credit', 'ended'];
+      const head = ['call', 'customer', 'staff', 'seconds', 'debit', 'credit', 'ended', 'node'];
       const at = (ms: number | null) => new Date(ms ?? 0).toISOString();
       // call ids run long (the caller's uid and the time): shown whole, since they are what `calls end` takes
       const list = async (title: string, calls: CallRow[], seconds: (c: CallRow) => number, how: (c: CallRow) => string) => {
@@ -665,6 +698,48 @@ export async function runAdmin(args: string[], sink: AdminIO): Promise<void> {
         }
       }
       throw new UsageError('Usage: operator add <email> [--role viewer] | operator list | operator remove <email> | operator link <email>');
+    }
+
+    case 'backup': {
+      const { positional } = parseArgs([sub, ...rest].filter((x) => x !== undefined), []);
+      need(positional, 1, 'backup <file>');
+      try {
+        await makeBackup(positional[0], { store, dataDir: store.dataDir, databaseUrl: io.databaseUrl ?? null, out: io.out });
+      } catch (e) {
+        if (e instanceof BackupError) throw new CommandError(e.message);
+        throw e;
+      }
+      await store.logOperator('backup', { file: path.resolve(positional[0]) });
+      return;
+    }
+
+    case 'nodes': {
+      const { positional } = parseArgs([sub, ...rest].filter((x) => x !== undefined), []);
+      need(positional, 0, 'nodes');
+      const now = Date.now();
+      const rows = (await nodeRows(store))
+        .filter((r) => now - r.seenMs <= NODE_SEEN_WITHIN_MS)
+        .map((r) => [r.node, r.url, String(r.sockets), String(r.calls), r.drainMs === null ? '' : `drained since ${new Date(r.drainMs).toISOString()}`]);
+      if (rows.length === 0) io.out('No node is running');
+      else table(io, ['node', 'address', 'sockets', 'calls', 'drained'], rows, 200);
+      return;
+    }
+
+    case 'drain': {
+      const { positional, opts } = parseArgs([sub, ...rest].filter((x) => x !== undefined), ['wait']);
+      need(positional, 1, 'drain <node> [--wait SECONDS]');
+      const wait = opts.get('wait') ?? '600';
+      if (!/^\d{1,6}$/.test(wait)) throw new UsageError('--wait is a whole number of seconds');
+      let outcome: Awaited<ReturnType<typeof drainNode>>;
+      try {
+        outcome = await drainNode(store, positional[0], { waitMs: Number(wait) * 1000, progress: io.out, ...(io.sleep ? { sleep: io.sleep } : {}) });
+      } catch (e) {
+        if (e instanceof DrainError) throw new CommandError(e.message);
+        throw e;
+      }
+      await store.logOperator('drain', { node: positional[0] });
+      if (outcome === 'waiting') io.out(`${positional[0]} is not empty yet after ${wait} s; it stays drained (run drain again to wait more, or stop it: on several nodes another node takes its calls over)`);
+      return;
     }
 
     case 'migrate': {

@@ -20,7 +20,7 @@ import { registerPages } from './pages.ts';
 import { logDestination } from './log-format.ts';
 import { Connection, DEFAULT_DEADLINES, type ConnectionContext, type SocketDeadlines } from './connection.ts';
 import { DEFAULT_REQUEST_BUDGET, RequestBudgets, type RequestBudget } from './budgets.ts';
-import type { Logger } from './logger.ts';
+import { countingRepeats, type Logger } from './logger.ts';
 import { DatabaseOutage, isDatabaseUnavailable, serverFailureOf } from './failures.ts';
 import { DEFAULT_SCRYPT, type ScryptParams } from './auth.ts';
 import { iceFor } from './calls/turn.ts';
@@ -52,6 +52,10 @@ import { pruneLinkTokens } from './link-tokens.ts';
 import { watchRevokedSessions } from './sessions.ts';
 import { noteServerAddress } from './defaults.ts';
 import { registerConsole, type ConsoleDeps } from './console/routes.ts';
+import { count, noteOutage, watchServer } from './metrics.ts';
+import { serveMetrics, metricsRoute } from './metrics-http.ts';
+import { watchDrain } from './drain.ts';
+import { erasureLogFile, noteErasure } from './backup-erasures.ts';
 
 export interface RunningServer {
   /** http(s)://host:port of the server */
@@ -72,6 +76,10 @@ export interface RunningServer {
   openSockets(): number;
   /** where the operators' console is served (null: CONSOLE=off) */
   consoleUrl: string | null;
+  /** this node's name (in its log lines, its status and the calls it holds) */
+  node: string;
+  /** the port of the metrics of their own (METRICS_PORT), or null */
+  metricsPort: number | null;
   close(): Promise<void>;
 }
 
@@ -113,6 +121,10 @@ export interface ServerInternals {
   callLeaseMs?: number;
   /** a certificate authority the push requests trust beside the usual ones (the tests' push service; a process trusts one with NODE_EXTRA_CA_CERTS) */
   pushCa?: string;
+  /** how often the node writes its status and reads whether it is drained, in ms */
+  nodeStatusMs?: number;
+  /** where the log goes in place of stderr (tests read it) */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** with a bus between nodes, how often the change log is still looked at */
@@ -123,6 +135,9 @@ export const DEFAULT_CALL_LEASE_MS = 5_000;
 
 /** the close reason of a socket refused while the server cannot serve */
 export const NOT_READY = 'The server is not ready; try again shortly';
+
+/** the close reason of a socket refused, or closed, by a node the operators drain */
+export const DRAINING = 'This node is being stopped; connect again';
 
 export async function startServer(options: Partial<ServerSettings> & ServerInternals = {}): Promise<RunningServer> {
   const {
@@ -143,6 +158,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     nodeName,
     callLeaseMs,
     pushCa,
+    nodeStatusMs,
+    logStream,
     ...rest
   } = options;
   const settings0: ServerSettings = { ...defaultSettings(), ...rest };
@@ -158,22 +175,24 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     settings.tlsCert && settings.tlsKey
       ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
       : null;
+  // this node's name among the nodes of a cluster, on the change bus and in the calls' relay
+  const node = nodeName ?? `${os.hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`;
   const app: FastifyInstance = Fastify({
     // the log goes to stderr (readable lines on a terminal, JSON elsewhere):
     // stdout carries only the lines `npm start` prints
-    logger: { level: settings.logLevel, stream: logDestination() },
+    // every line names its node: a call's story is read across the nodes' logs
+    logger: { level: settings.logLevel, stream: logStream ?? logDestination(), base: { pid: process.pid, hostname: os.hostname(), node } },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     // the client's address comes from X-Forwarded-For only when a proxy we were told to trust sent it
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
-  const log = app.log;
+  // a warning's repeats are counted, not written each time
+  const log = countingRepeats(app.log);
   for (const w of secretWarnings) log.warn(w);
   // the Redis the nodes of a cluster share; the budgets that must hold across nodes are kept there
   const redis = settings.redisUrl ? new RedisLink({ url: settings.redisUrl, log }) : null;
-  // this node's name among the nodes of a cluster, on the change bus and in the calls' relay
-  const node = nodeName ?? `${os.hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`;
 
   let failed = false;
   const serverFailed = (why: string, err: unknown) => {
@@ -324,7 +343,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   await presence.start();
   const hasher = new HashPool({ params: scrypt ?? DEFAULT_SCRYPT, threads: hashThreads, queue: hashQueue });
   const sessions = new Sessions(store, now);
-  const erasure = new Erasure(store, settings.erasureKey, log);
+  const erasureLog = erasureLogFile(settings);
+  const erasure = new Erasure(store, settings.erasureKey, log, (uid, atMs) => noteErasure(erasureLog, { uid, atMs }));
   const limits = new AccountLimits({
     now,
     signUpsPerHour: settings.signUpsPerHour,
@@ -387,13 +407,52 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         await ctx.sessions.prune();
         await pruneLinkTokens(store, now());
       } catch (e) {
-        log.error({ err: e }, 'Sweeping the budgets and sessions failed');
+        // a database out of reach is one outage, said at its start and its end, not at every sweep
+        if (isDatabaseUnavailable(e)) outage.failed(e);
+        else log.error({ err: e }, 'Sweeping the budgets and sessions failed');
       }
     })();
   }, 60_000);
   sweep.unref();
   const heartbeat = setInterval(() => [...ctx.connections].forEach((c) => c.heartbeat()), 30_000);
   heartbeat.unref();
+  // drained by the operators: no new sockets; the sockets of accounts not in a call go now, the others once their call ends
+  const closeIdleSockets = () => {
+    for (const c of [...ctx.connections]) {
+      const uid = c.asker().uid;
+      if (uid === null || !signalling.inCall(uid)) c.shut(CLOSE_TRY_LATER, DRAINING);
+    }
+  };
+  const drain = watchDrain({
+    store,
+    node,
+    url: () => serverUrl,
+    holding: () => {
+      const calls = signalling.callCounts();
+      return { sockets: ctx.connections.size, calls: calls.ringing + calls.active };
+    },
+    onDrain: () => {
+      log.info({}, 'Drained by the operators: new sockets are refused; calls go on until they end');
+      closeIdleSockets();
+    },
+    whileDrained: closeIdleSockets,
+    onError: (e) => {
+      if (isDatabaseUnavailable(e)) outage.failed(e);
+      else log.error({ err: e }, 'The node status could not be written');
+    },
+    ...(nodeStatusMs !== undefined ? { everyMs: nodeStatusMs } : {}),
+  });
+  const stopWatchingServer = watchServer(node, () => {
+    let signedIn = 0;
+    for (const c of ctx.connections) if (c.asker().uid !== null) signedIn++;
+    return {
+      sockets: { signedIn, anonymous: ctx.connections.size - signedIn },
+      calls: signalling.callCounts(),
+      storeDown: outage.down || dbUnreadable,
+      redisDown: redis ? !redis.ready : null,
+      draining: drain.draining,
+    };
+  });
   // SQLite goes on writing to a file that was deleted or replaced under it,
   // and everything written then is lost at the next start: stop instead
   const dbFile = path.join(settings.dataDir, DB_FILE);
@@ -428,7 +487,11 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       probing = false;
     }
   };
-  const dbProbe = setInterval(() => void probeDb(), 1_000);
+  const dbProbe = setInterval(() => {
+    void probeDb();
+    noteOutage('store', outage.down || dbUnreadable);
+    if (redis) noteOutage('redis', !redis.ready);
+  }, 1_000);
   dbProbe.unref();
   /** why the server cannot take new sockets now; empty: it can */
   const notReady = (): string[] => {
@@ -437,6 +500,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     else if (!store.isPostgres && fileIdentity(dbFile) !== dbIdentity) why.push('the database file is gone or was replaced');
     else if (dbUnreadable) why.push('the database cannot be read');
     if (redis && !redis.ready) why.push('Redis is not reachable');
+    if (drain.draining) why.push('the node is drained');
     return why;
   };
 
@@ -491,7 +555,13 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     return false;
   };
   // per network address; this machine itself (tests, a reverse proxy's health checks) is not limited
-  await app.register(fastifyRateLimit, { global: true, max: 1200, timeWindow: '1 minute', allowList: ['127.0.0.1', '::1', '::ffff:127.0.0.1'] });
+  await app.register(fastifyRateLimit, {
+    global: true,
+    max: 1200,
+    timeWindow: '1 minute',
+    allowList: ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
+    onExceeded: () => count.refused('rate-limit'),
+  });
   await app.register(fastifyWebsocket, {
     // a bigger frame is refused from its header, before it is read in
     options: { maxPayload: MAX_MESSAGE_BYTES },
@@ -512,6 +582,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   // (after the socket's plugin: its own hooks must have marked an upgrade first, for the socket to be let go after the answer)
   app.addHook('onRequest', async (req, reply) => {
     if (ANY_HOST_PATHS.has(req.url.split('?')[0]!) || knownHost(req.headers.host)) return;
+    count.refused('wrong-host');
     await reply.code(421).header('cache-control', 'no-store').type('text/plain').send('This server does not answer to that host name');
   });
   // for the load balancer: the process answers at all / it takes new sockets now
@@ -549,6 +620,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       // refused before the upgrade: a page of another site may not speak for the user
       preValidation: async (req, reply) => {
         if (!originAllowed(req.headers.origin, ownPages, settings.siteUrl)) {
+          count.refused('foreign-origin');
           log.warn({ origin: req.headers.origin, address: req.ip }, 'Refused a socket from a foreign origin');
           await reply.code(403).type('text/plain').send('Forbidden origin');
         }
@@ -557,16 +629,24 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     (socket, req) => {
       // a node that cannot serve refuses new sockets; the phone tries again, maybe on another node
       if (notReady().length > 0) {
-        socket.close(CLOSE_TRY_LATER, NOT_READY);
+        count.refused(drain.draining ? 'draining' : 'not-ready');
+        socket.close(CLOSE_TRY_LATER, drain.draining ? DRAINING : NOT_READY);
         return;
       }
       let conn: Connection | null = null;
       // a socket without an account that makes room for a newer one rests until its app needs it again
       const slot = ctx.sockets.admit(req.ip, (reason) => conn?.shut(CLOSE_UNTIL_NEEDED, reason));
-      if ('reason' in slot) socket.close(CLOSE_TRY_LATER, slot.reason);
+      if ('reason' in slot) {
+        count.refused('socket-limit');
+        socket.close(CLOSE_TRY_LATER, slot.reason);
+      }
       else conn = new Connection(socket, ctx, req.ip, slot);
     },
   );
+
+  // Prometheus's page: behind METRICS_TOKEN on this port, or on a port of its own (METRICS_PORT); never open to phones
+  metricsRoute(app, settings.metricsToken);
+  const metricsServer = settings.metricsPort !== null ? await serveMetrics(settings.metricsHost, settings.metricsPort, settings.metricsToken) : null;
 
   registerPages(app, settings.dataDir);
   push.routes(app);
@@ -629,7 +709,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   serverUrl = `${scheme}://${shownHost}:${port}`;
   readHosts({ host: settings.host, bound: typeof bound === 'object' && bound ? bound.address : settings.host, port, https: https !== null, siteUrl: settings.siteUrl });
   // the runtime in the log: an operator can see that it is one that still gets security fixes
-  log.info({ url: serverUrl, node: process.versions.node, sockets: ctx.sockets.limits, openFiles: descriptorLimit() }, 'Serving');
+  log.info({ url: serverUrl, nodejs: process.versions.node, sockets: ctx.sockets.limits, openFiles: descriptorLimit() }, 'Serving');
   if (push.publicKey === null) log.info('Ringing by push is off: set VAPID_SUBJECT (a mailto: address or an https: page) or an https SITE_URL to ring staff members whose app is closed');
   // synchronous, so done before any connection is served
   const defaults = await ensureDefaultConfig(store, { siteUrl: settings.siteUrl, serverUrl });
@@ -637,6 +717,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
   if (defaults.followed.length > 0) log.info({ fields: defaults.followed, siteUrl: settings.siteUrl ?? serverUrl }, 'The default links follow the address');
   await noteServerAddress(store, serverUrl);
   const consoleApart = settings.console.at === 'address' ? await startConsoleApart(settings.console, { https, trustProxy: settings.trustProxy, logLevel: settings.logLevel }, consoleDeps) : null;
+  // seen by the operators' tools (admin drain, admin calls) from the start
+  await drain.tick();
   // (the SMTP address only by its host: the setting holds a password)
   if (settings.smtpUrl) log.info({ smtpHost: new URL(settings.smtpUrl).hostname, signUpsPerHour: settings.signUpsPerHour }, 'Mail is on: password reset by mail, and new customers\' coins come with a confirmed address');
   else log.info('Mail is off (no SMTP_URL): password reset links come from the operators (admin reset-link)');
@@ -663,6 +745,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     },
     openSockets: () => ctx.connections.size,
     consoleUrl: consoleHere ? `${serverUrl}/console` : consoleApart ? `${consoleApart.url}/console` : null,
+    node,
+    metricsPort: metricsServer?.port ?? null,
     close() {
       closed ??= (async () => {
         hub.stop();
@@ -678,6 +762,9 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         clearInterval(heartbeat);
         clearInterval(fileCheck);
         clearInterval(dbProbe);
+        drain.stop();
+        stopWatchingServer();
+        await metricsServer?.close();
         // the calls in progress stay on the books, unsettled, for the next start (or another node)
         await clusterCalls?.close();
         signalling.close();
@@ -696,6 +783,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         mailer.close();
         await redis?.close();
         await store.close();
+        log.flushRepeats();
       })();
       return closed;
     },

@@ -46,6 +46,7 @@ import type { Logger } from './logger.ts';
 import type { Push } from './push/push.ts';
 import { RequestError, hashing } from './request-error.ts';
 import { checkNewPassword, type AccountRecovery } from './account-recovery.ts';
+import { count } from './metrics.ts';
 
 export { RequestError };
 
@@ -244,7 +245,7 @@ export class Connection implements Subscriber {
 
   /** the reader does not keep up: it is cut off, and follows again from fresh snapshots when it reconnects */
   private tooSlow(unsentBytes: number): void {
-    this.ctx.log.info({ connectionId: this.connectionId, unsentBytes }, 'Closed a socket that reads too slowly');
+    this.ctx.log.info({ connectionId: this.connectionId, uid: this.uid, unsentBytes }, 'Closed a socket that reads too slowly');
     this.ws.close(CLOSE_TOO_SLOW, 'Reading too slowly; reconnect');
     // a reader that stopped takes no close frame either: its data is let go soon
     setTimeout(() => this.ws.terminate(), SLOW_CLOSE_MS).unref?.();
@@ -360,6 +361,7 @@ export class Connection implements Subscriber {
   }
 
   private overBudget(): string {
+    count.refused('request-budget');
     return this.uid === null ? 'Too many requests from this network without an account; slow down' : 'Too many requests on this account; slow down';
   }
 
@@ -367,7 +369,7 @@ export class Connection implements Subscriber {
   private unexpected(err: unknown, type: unknown, rid?: number, what = 'Request failed'): void {
     try {
       const shownType = typeof type === 'string' ? type.slice(0, 64) : undefined;
-      this.ctx.log.error({ err, type: shownType, connectionId: this.connectionId }, what);
+      this.ctx.log.error({ err, type: shownType, connectionId: this.connectionId, uid: this.uid }, what);
       if (rid !== undefined) this.fail(rid, 'internal', 'The server could not handle this request');
       this.ctx.unexpected(err);
     } catch {

@@ -113,6 +113,8 @@ export class Erasure {
     private readonly store: Store,
     private readonly key: string,
     private readonly log?: ErasureLog,
+    /** told of each erasure once it committed (the erasure log, applied again after a restore) */
+    private readonly noted?: (uid: string, atMs: number) => void,
   ) {}
 
   /**
@@ -238,6 +240,12 @@ export class Erasure {
       await store.deleteAccount(uid);
       return { uid, coins: doc?.coin?.t === 'int' ? doc.coin.v : '0', position: textOf(doc?.position) ?? '', records: touched.size };
     });
+    try {
+      this.noted?.(uid, atMs);
+    } catch (e) {
+      // the erasure stands; only a restore from an older backup would not know of it
+      this.log?.warn({ err: e, uid }, 'The erasure could not be noted in the erasure log: note it by hand before any restore');
+    }
     if (store.isPostgres) this.scrub();
     // the old pages stay in the write-ahead log until it is written back; written back now, it is cut to nothing
     else {

@@ -22,6 +22,7 @@ import { canList, canRead, listView, visibleDoc, type Asker } from './rules.ts';
 import type { Snapshot } from './outbox.ts';
 import type { Store } from './store.ts';
 import type { Change, PushedVersions } from './cluster/change-bus.ts';
+import { count } from './metrics.ts';
 
 /** what the hub needs of the bus between nodes */
 export interface HubBus {
@@ -283,6 +284,7 @@ export class Hub {
   }
 
   private async drainNow(announce: boolean): Promise<void> {
+    const begun = performance.now();
     const from = this.lastSeq;
     const changes = await this.store.changesSince(from);
     // read after the changes: a prune past `from` committed before them shows here
@@ -314,6 +316,7 @@ export class Hub {
       const subs = this.colSubs.get(col);
       if (subs?.size) this.pushCol([...subs], col, await this.store.getCollection(col), true);
     }
+    count.pushed(performance.now() - begun);
   }
 
   /** notes the versions of what changed (so that their announcements from others need no drain) and, for this node's own commits, announces them */

@@ -22,7 +22,7 @@ it('serves on a Node.js that still gets security fixes and logs which one', asyn
   try {
     let out = '';
     let err = '';
-    const started = await new Promise<{ url: string; serving: { url?: string; node?: string } }>((resolve, reject) => {
+    const started = await new Promise<{ url: string; serving: { url?: string; node?: string; nodejs?: string } }>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`npm start did not start in 15 s:\n${out}\n${err}`)), 15_000);
       const check = () => {
         const url = /Pelto Call is running at (http\S+)/.exec(out)?.[1];
@@ -47,8 +47,10 @@ it('serves on a Node.js that still gets security fixes and logs which one', asyn
       child.once('exit', (code) => reject(new Error(`npm start exited (${code}):\n${out}\n${err}`)));
     });
     expect(started.serving.url).toBe(started.url);
-    expect(started.serving.node).toMatch(/^\d+\.\d+\.\d+$/);
-    expect(Number(started.serving.node!.split('.')[0])).toBeGreaterThanOrEqual(OLDEST_NODE_MAJOR);
+    // (`node` is the node's name among the nodes of a cluster)
+    expect(started.serving.nodejs).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(Number(started.serving.nodejs!.split('.')[0])).toBeGreaterThanOrEqual(OLDEST_NODE_MAJOR);
+    expect(started.serving.node).toBeTruthy();
     expect(out).toContain(`Data folder: ${dir}`);
     const page = await fetch(`${started.url}/`);
     expect(page.status).toBe(200);

@@ -240,6 +240,20 @@ export const MIGRATIONS: readonly { id: number; name: string; sql: () => string 
       );
     `,
   },
+  {
+    id: 11,
+    name: 'what each node says of itself, and the operators\' request to drain it',
+    sql: () => `
+      CREATE TABLE node_status (
+        node text PRIMARY KEY,
+        url text NOT NULL,
+        seen_ms bigint NOT NULL,
+        sockets integer NOT NULL,
+        calls integer NOT NULL,
+        drain_ms bigint
+      );
+    `,
+  },
 ];
 
 /** applies the migrations the database lacks, one transaction each; the ids applied now */

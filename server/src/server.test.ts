@@ -339,6 +339,11 @@ describe('settings', () => {
     ['CONSOLE', '127.0.0.1', /CONSOLE/],
     ['CONSOLE', '127.0.0.1:70000', /CONSOLE/],
     ['CONSOLE', '[not-ipv6]:8081', /CONSOLE/],
+    // ---- metrics
+    ['METRICS_TOKEN', 'short', /METRICS_TOKEN/],
+    ['METRICS_TOKEN', 'a token with blanks in it', /METRICS_TOKEN/],
+    ['METRICS_PORT', '70000', /METRICS_PORT/],
+    ['METRICS_HOST', 'localhost', /METRICS_HOST/],
   ])('stops on %s=%s with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
   });
@@ -356,6 +361,16 @@ describe('settings', () => {
     expect(readSettings({ CONSOLE: 'off' }).console).toEqual({ at: 'off' });
     expect(readSettings({ CONSOLE: '10.0.0.5:8081' }).console).toEqual({ at: 'address', host: '10.0.0.5', port: 8081 });
     expect(readSettings({ CONSOLE: '[::1]:8081' }).console).toEqual({ at: 'address', host: '::1', port: 8081 });
+  });
+
+  it('reads the metrics and erasure log settings, none of them on by default', () => {
+    expect(readSettings({ METRICS_TOKEN: 'a-metrics-token-of-length', METRICS_PORT: '9464', METRICS_HOST: '::1', ERASURE_LOG: '/var/log/pelto/erasures.jsonl' })).toMatchObject({
+      metricsToken: 'a-metrics-token-of-length',
+      metricsPort: 9464,
+      metricsHost: '::1',
+      erasureLog: '/var/log/pelto/erasures.jsonl',
+    });
+    expect(readSettings({})).toMatchObject({ metricsToken: null, metricsPort: null, metricsHost: '127.0.0.1', erasureLog: null });
   });
 
   it('reads the relay settings', () => {

@@ -94,6 +94,14 @@ export interface ServerSettings {
   console: ConsoleAt;
   /** the built console */
   consoleDir: string;
+  // ---- metrics and the erasure log
+  /** METRICS_TOKEN: /metrics on the public port answers a request that sends it as its bearer token; null: not served there */
+  metricsToken: string | null;
+  /** METRICS_PORT: /metrics on a port of its own, on METRICS_HOST (loopback unless told); null: no such port */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** ERASURE_LOG: the file each erasure is noted in (uid and time), to apply again after a restore (keep it off the data folder's disk); null: erasures.jsonl in DATA_DIR */
+  erasureLog: string | null;
 }
 
 export type ConsoleAt = { at: 'here' } | { at: 'off' } | { at: 'address'; host: string; port: number };
@@ -157,6 +165,11 @@ export function defaultSettings(): ServerSettings {
     // ---- the operators' console
     console: { at: 'here' },
     consoleDir: path.join(repoRoot, 'app', 'console-dist'),
+    // ---- metrics and the erasure log
+    metricsToken: null,
+    metricsPort: null,
+    metricsHost: '127.0.0.1',
+    erasureLog: null,
   };
 }
 
@@ -457,6 +470,21 @@ export function readSettings(env: Env = process.env): ServerSettings {
   // ---- the operators' console
   const consoleAt = present(env, 'CONSOLE');
   if (consoleAt !== undefined) s.console = checkConsoleAt('CONSOLE', consoleAt);
+  // ---- metrics and the erasure log
+  const metricsToken = present(env, 'METRICS_TOKEN');
+  if (metricsToken !== undefined) {
+    if (metricsToken.length < 16 || !/^[\x21-\x7e]+$/.test(metricsToken)) throw new SettingsError('METRICS_TOKEN', 'must be at least 16 printable characters without blanks');
+    s.metricsToken = metricsToken;
+  }
+  const metricsPort = present(env, 'METRICS_PORT');
+  if (metricsPort !== undefined) s.metricsPort = parsePort('METRICS_PORT', metricsPort);
+  const metricsHost = present(env, 'METRICS_HOST');
+  if (metricsHost !== undefined) {
+    if (net.isIP(metricsHost) === 0) throw new SettingsError('METRICS_HOST', `"${metricsHost}" is not an IP address`);
+    s.metricsHost = metricsHost;
+  }
+  const erasureLog = present(env, 'ERASURE_LOG');
+  if (erasureLog !== undefined) s.erasureLog = path.resolve(erasureLog);
   return s;
 }
 

@@ -81,6 +81,7 @@ export function migrateSqlite(db: Database.Database): void {
   migrateRecovery(db);
   db.exec(profileTables('sqlite'));
   migrateOperators(db);
+  migrateNodes(db);
 }
 
 /**
@@ -295,5 +296,19 @@ function migrateOperators(db: Database.Database): void {
       totp_sealed TEXT,
       expires_ms INTEGER NOT NULL
     );
+  `);
+}
+
+/** what each node says of itself every few seconds, and the operators' request to drain it */
+function migrateNodes(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS node_status (
+      node TEXT PRIMARY KEY,
+      url TEXT NOT NULL,
+      seen_ms INTEGER NOT NULL,
+      sockets INTEGER NOT NULL,
+      calls INTEGER NOT NULL,
+      drain_ms INTEGER
+    ) WITHOUT ROWID;
   `);
 }

@@ -19,12 +19,15 @@
 // rows they lock. The same promises hold: answered after its commit and after
 // what it changed was pushed.
 import type { Sql } from './sql.ts';
+import { count } from './metrics.ts';
 
 interface Pending {
   /** the write itself: Store.applyWrite, which opens a transaction of its own or, inside the group's, a savepoint */
   apply(): Promise<unknown>;
   resolve(outcome: unknown): void;
   reject(e: unknown): void;
+  /** when it arrived (performance.now()) */
+  at: number;
 }
 
 export interface WriteGroupOptions {
@@ -68,7 +71,7 @@ export class WriteGroups {
   submit<T>(apply: () => Promise<T>): Promise<T> {
     if (this.alone) return this.applyAlone(apply);
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ apply, resolve: resolve as (o: unknown) => void, reject });
+      this.queue.push({ apply, resolve: resolve as (o: unknown) => void, reject, at: performance.now() });
       if (!this.scheduled) {
         this.scheduled = true;
         // after the I/O of this turn: every write that came in with this one is queued by then
@@ -83,7 +86,10 @@ export class WriteGroups {
   }
 
   private async applyAlone<T>(apply: () => Promise<T>): Promise<T> {
+    const at = performance.now();
     const outcome = await apply();
+    count.commit(performance.now() - at);
+    count.write(performance.now() - at);
     this.stats.commits++;
     this.stats.writes++;
     await this.committed();
@@ -111,11 +117,13 @@ export class WriteGroups {
     if (group.length === 0) return;
     let outcomes: unknown[];
     try {
+      const begun = performance.now();
       outcomes = await this.sql.transaction(async () => {
         const out: unknown[] = [];
         for (const w of group) out.push(await w.apply());
         return out;
       });
+      count.commit(performance.now() - begun);
     } catch (e) {
       this.options.onError?.(e, 'group');
       await this.oneByOne(group);
@@ -124,6 +132,7 @@ export class WriteGroups {
     this.stats.commits++;
     this.stats.writes += group.length;
     await this.committed();
+    for (const w of group) count.write(performance.now() - w.at);
     group.forEach((w, i) => w.resolve(outcomes[i]!));
   }
 

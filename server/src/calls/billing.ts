@@ -52,6 +52,7 @@ import {
 import type { Presence } from './presence.ts';
 import type { Timers } from './service.ts';
 import { CallError, type AnsweredCall, type CallBill, type CallBook, type LeftCall, type SettledCall } from './types.ts';
+import { count } from '../metrics.ts';
 
 /** a balance that pays for this many seconds or fewer after a minute charge ends the call */
 const LOW_BALANCE_SECONDS = 30;
@@ -310,6 +311,7 @@ export function createBilling(o: BillingOptions): Billing {
         log('a call to settle is run by another node now', { callId: due.callId });
         return;
       }
+      count.settlementRetry();
       log('the settlement of a call failed; it is tried again', { callId: due.callId, error: String(e) });
       tryLater(due);
     }
@@ -328,6 +330,7 @@ export function createBilling(o: BillingOptions): Billing {
       setImmediate(() => void hub.drain());
       return billOf(settled);
     } catch (e) {
+      count.settlementRetry();
       log('the settlement of a call failed; it is tried again', { callId: row.id, error: String(e) });
       if (!owed.has(row.id)) void owe(row.id, null, { tell: true });
       else owed.get(row.id)!.tell = true;
@@ -628,6 +631,7 @@ export function createBilling(o: BillingOptions): Billing {
           setImmediate(() => void hub.drain());
           return billOf(row);
         } catch (e) {
+          count.settlementRetry();
           log('the settlement of a call failed; it is tried again', { callId, error: String(e) });
           void owe(callId, null, { tell: true });
           return { reason: decided.reason };

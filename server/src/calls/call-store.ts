@@ -13,6 +13,7 @@ import type { Store } from '../store.ts';
 import { applyMovement, ledgerRowsOfCall } from '../ledger.ts';
 import { ledgerKey } from '../ledger-keys.ts';
 import { serverTimeValue } from '../values.ts';
+import { count } from '../metrics.ts';
 
 export const COINS_PER_MINUTE = 150;
 export const SECONDS_PER_MINUTE = 60;
@@ -246,6 +247,10 @@ export class CallStore {
    * (`applied` false). A call whose end is not decided yet is refused.
    */
   settle(callId: string): Promise<{ row: CallRow; applied: boolean }> {
+    return this.settleOnce(callId).then(count.settled);
+  }
+
+  private settleOnce(callId: string): Promise<{ row: CallRow; applied: boolean }> {
     return this.store.transaction(async () => {
       const row = await this.get(callId);
       if (!row) throw new Error(`No call ${callId} to settle`);

@@ -48,6 +48,7 @@ import {
   type SettledCall,
   type TakenCall,
 } from './types.ts';
+import { count } from '../metrics.ts';
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -305,7 +306,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
     try {
       peer.send(msg);
     } catch (e) {
-      log('call message could not be sent', { connectionId: peer.connectionId, error: String(e) });
+      log('call message could not be sent', { callId: 'callId' in msg ? msg.callId : undefined, connectionId: peer.connectionId, error: String(e) });
     }
   }
 
@@ -1057,6 +1058,7 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
       bindParty(call, p);
       if (!p.conn) p.graceTimer = timers.setTimeout(() => onGraceOver(call, p), graceMs);
     }
+    count.leaseTakeover();
     log('call taken over', { callId: call.id, token: t.hold.token });
     if (options.book?.adopted) await options.book.adopted(answeredCall(call));
   }
@@ -1191,6 +1193,16 @@ export function createCallSignalling(options: CallSignallingOptions): CallSignal
 
     connected() {
       // nothing to do until the connection registers
+    },
+
+    inCall(uid) {
+      return callOf.has(uid);
+    },
+
+    callCounts() {
+      let ringing = 0;
+      for (const c of calls.values()) if (c.state === 'ringing') ringing++;
+      return { ringing, active: calls.size - ringing };
     },
 
     disconnected(peer) {

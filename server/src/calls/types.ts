@@ -34,6 +34,10 @@ export class CallError extends Error {
 }
 
 export interface CallSignalling {
+  /** the calls this node runs now, ringing and in progress (the operators' figures) */
+  callCounts(): { ringing: number; active: number };
+  /** whether the account takes part in a call (or an invitation) this node runs */
+  inCall(uid: string): boolean;
   /** a connection became signed in (at hello with a token, or at sign-in) */
   connected(peer: CallPeer): void;
   /** the connection closed or its account signed out / was deleted */

@@ -28,6 +28,7 @@ import { CallRelay } from './call-relay.ts';
 import { Mailboxes } from './mailbox.ts';
 import { claimToken, PartyClaims } from './party-claims.ts';
 import { redisCall, type RedisLink } from './redis-link.ts';
+import { count } from '../metrics.ts';
 
 export interface CallClusterOptions {
   link: RedisLink;
@@ -293,7 +294,10 @@ export class ClusterCalls implements CallCluster {
   // ---- mailboxes ------------------------------------------------------------
 
   keep(callId: string, uid: string, msg: ServerMessage): void {
-    this.mail.append(`${uid}:${callId}`, JSON.stringify(msg)).catch((e) => this.o.log('a message for a party who is away could not be kept', { callId, error: String(e) }));
+    this.mail.append(`${uid}:${callId}`, JSON.stringify(msg)).catch((e) => {
+      count.mailboxFailed();
+      this.o.log('a message for a party who is away could not be kept', { callId, error: String(e) });
+    });
   }
 
   async takeKept(callId: string, uid: string): Promise<ServerMessage[]> {

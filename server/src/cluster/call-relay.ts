@@ -21,6 +21,7 @@ import { randomBytes } from 'node:crypto';
 import type { ResponseResult, ServerMessage, ErrorCode } from '@pelto/protocol';
 import { CallError, type CallRequest } from '../calls/types.ts';
 import { redisCall, type RedisLink } from './redis-link.ts';
+import { count } from '../metrics.ts';
 
 /** a connection on some node, as the node running a call knows it */
 export interface PeerAddress {
@@ -201,9 +202,10 @@ export class CallRelay {
   }
 
   private publish(node: string, w: Wire): void {
-    redisCall(() => this.link.commands.publish(channelOf(node), JSON.stringify(w))).catch((e) =>
-      this.o.log('a call message could not be relayed', { node, kind: w.k, error: String(e) }),
-    );
+    redisCall(() => this.link.commands.publish(channelOf(node), JSON.stringify(w))).catch((e) => {
+      count.relayFailed();
+      this.o.log('a call message could not be relayed', { node, kind: w.k, error: String(e) });
+    });
   }
 
   /** to connection `conn` on `node` */

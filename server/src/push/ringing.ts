@@ -20,6 +20,7 @@ import type { PushRinger } from '../calls/types.ts';
 import { hashToken } from '../auth.ts';
 import { endpointOrigin, type PushSender, type SendOptions } from './sender.ts';
 import type { PushDevice, PushSubscriptions } from './subscriptions.ts';
+import { count } from '../metrics.ts';
 
 /** the pauses before the attempts after the first (429, 5xx, no answer); the last one again until the time is up */
 export const RETRY_MS = [500, 1_000, 2_000, 4_000, 8_000] as const;
@@ -173,6 +174,7 @@ export class PushRinging implements PushRinger {
       const ttl = payload.kind === 'ring' ? Math.ceil(left / 1000) : END_TTL_S;
       if (left <= 0) return;
       const out = await this.o.sender.send(d, payload, { urgency, ttl, topic: topicOf(payload.callId) });
+      count.push(out.result);
       log('push sent', { ...base, attempt, result: out.result, status: out.status, ms: out.ms, ...(out.reason ? { reason: out.reason } : {}) });
       if (out.result === 'sent') {
         await subscriptions.succeeded(d.endpoint);

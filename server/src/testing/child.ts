@@ -10,12 +10,12 @@ export interface Child {
   server: { wsUrl: string; settings: { callServiceAppId: number; callServiceAppSign: string; staffSignupCode: string } };
 }
 
-/** `settings`: more of the server's settings (JSON values), over the child's own */
-export function startChild(dataDir: string, graceMs?: number, settings?: Record<string, unknown>): Promise<Child> {
+/** `settings`: more of the server's settings (JSON values), over the child's own; `stderr`: a file its log goes to */
+export function startChild(dataDir: string, graceMs?: number, settings?: Record<string, unknown>, stderr?: number): Promise<Child> {
   return new Promise((resolve, reject) => {
     const args = ['--import', 'tsx', path.join(import.meta.dirname, 'child-server.ts'), dataDir, ...(graceMs ? [String(graceMs)] : [])];
     const env = settings ? { ...process.env, PELTO_TEST_SETTINGS: JSON.stringify(settings) } : process.env;
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'], env });
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', stderr ?? 'inherit'], env });
     let out = '';
     child.stdout!.on('data', (d) => {
       out += d;
