@@ -19,7 +19,7 @@
 // the bus, and tells its change listeners of what it must look at again.
 import type { ErrorCode, WireDoc } from '@pelto/protocol';
 import { canList, canRead, listView, visibleDoc, type Asker } from './rules.ts';
-import type { Snapshot } from './outbox.ts';
+import type { Pace, Snapshot } from './outbox.ts';
 import type { Store } from './store.ts';
 import type { Change, PushedVersions } from './cluster/change-bus.ts';
 
@@ -41,7 +41,8 @@ export interface Subscriber {
   dropped(sub: number): void;
 }
 
-export interface Subscription {
+/** (every field is set when it is made, so that all subscriptions share one shape) */
+export interface Subscription extends Pace {
   owner: Subscriber;
   sub: number;
   kind: 'doc' | 'col';
