@@ -14,6 +14,8 @@ export interface WheelTimers {
 
 interface Entry {
   fn: (() => void) | null;
+  /** when it is due, and the bucket it waits in (the tick that ends at or after that) */
+  at: number;
   tick: number;
 }
 
@@ -39,8 +41,9 @@ export class TimerWheel implements WheelTimers {
 
   /** runs `fn` once `ms` have passed; the handle cancels it */
   setTimeout(fn: () => void, ms: number): unknown {
-    const tick = Math.ceil((this.now() + Math.max(0, ms)) / this.tickMs);
-    const entry: Entry = { fn, tick };
+    const at = this.now() + Math.max(0, ms);
+    const tick = Math.ceil(at / this.tickMs);
+    const entry: Entry = { fn, at, tick };
     let bucket = this.buckets.get(tick);
     if (!bucket) this.buckets.set(tick, (bucket = new Set()));
     bucket.add(entry);
@@ -84,15 +87,21 @@ export class TimerWheel implements WheelTimers {
     return this.waiting;
   }
 
-  /** every deadline due by now, oldest bucket first */
+  /**
+   * Every deadline due by now, oldest bucket first: the buckets that ended,
+   * and of the one under way what is due already (the interval need not
+   * start on a bucket's edge, and that keeps a deadline within one tick).
+   */
   fire(): void {
-    const upTo = Math.floor(this.now() / this.tickMs);
-    const due = [...this.buckets.keys()].filter((t) => t <= upTo).sort((a, b) => a - b);
+    const now = this.now();
+    const upTo = Math.floor(now / this.tickMs);
+    const due = [...this.buckets.keys()].filter((t) => t <= upTo + 1).sort((a, b) => a - b);
     for (const t of due) {
       const bucket = this.buckets.get(t)!;
-      this.buckets.delete(t);
-      this.waiting -= bucket.size;
-      for (const entry of bucket) {
+      for (const entry of [...bucket]) {
+        if (entry.at > now) continue;
+        bucket.delete(entry);
+        this.waiting--;
         const fn = entry.fn;
         entry.fn = null;
         try {
@@ -101,6 +110,7 @@ export class TimerWheel implements WheelTimers {
           this.o.onError?.(e);
         }
       }
+      if (bucket.size === 0 && this.buckets.get(t) === bucket) this.buckets.delete(t);
     }
     this.idle();
   }
