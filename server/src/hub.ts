@@ -464,7 +464,8 @@ export class Hub {
       }
       if (changedOnly && s.lastSent === bytes) continue;
       s.lastSent = bytes;
-      s.owner.snapshot(s.sub, { shared: bytes, own: `${s.sub}}` });
+      // (a view of one account's own is encoded for it alone: its end goes in a frame of its own, nothing copied)
+      s.owner.snapshot(s.sub, bytes === kept.wholeBytes || bytes === kept.publicBytes ? frameOf(kept, bytes, s.sub) : { shared: bytes, own: `${s.sub}}` });
     }
   }
 
@@ -491,6 +492,29 @@ interface KeptCollection {
   /** the shared views, once encoded */
   wholeBytes: Buffer | null;
   publicBytes: Buffer | null;
+  /** of each view, whole messages by subscription number */
+  frames: Map<Buffer, Map<number, Buffer>>;
+}
+
+/** subscription numbers of one view that get a whole message of their own; the others get the view and their end in two frames */
+const FRAMES_PER_VIEW = 8;
+
+/**
+ * A view's snapshot for subscription `sub`. Apps number their subscriptions
+ * alike (the directory is one of the first on every phone), so most
+ * followers of a view share a handful of numbers: each of those gets one
+ * message encoded once for all who hold it, sent as one buffer; a rare number
+ * gets the shared bytes and its own end.
+ */
+function frameOf(kept: KeptCollection, view: Buffer, sub: number): Snapshot {
+  let bySub = kept.frames.get(view);
+  if (!bySub) kept.frames.set(view, (bySub = new Map()));
+  let frame = bySub.get(sub);
+  if (frame) return frame;
+  if (bySub.size >= FRAMES_PER_VIEW) return { shared: view, own: `${sub}}` };
+  frame = Buffer.concat([view, Buffer.from(`${sub}}`)]);
+  bySub.set(sub, frame);
+  return frame;
 }
 
 /** a document a change removed */
@@ -516,7 +540,7 @@ function keep(collection: string, docs: WireDoc[], before?: KeptCollection): Kep
     shownText.push(seen === d ? text : JSON.stringify(seen));
   });
   const at = before && before.docs.length === docs.length ? before.at : new Map(docs.map((d, i) => [d.id, i]));
-  return { collection, docs, at, whole, shown, shownText, wholeBytes: null, publicBytes: null };
+  return { collection, docs, at, whole, shown, shownText, wholeBytes: null, publicBytes: null, frames: new Map() };
 }
 
 /** a collection snapshot but its end, from its documents' texts: the subscription number comes last, so all before it can be shared */

@@ -21,9 +21,10 @@ export interface SharedText {
   own: string;
 }
 
-export type Snapshot = string | SharedText;
+/** a text, a shared text with an end of its own, or the UTF-8 bytes of a whole text message (shared by the followers it fits) */
+export type Snapshot = string | SharedText | Buffer;
 
-const sizeOf = (s: Snapshot) => (typeof s === 'string' ? s.length : s.shared.length + s.own.length);
+const sizeOf = (s: Snapshot) => (typeof s === 'string' || Buffer.isBuffer(s) ? s.length : s.shared.length + s.own.length);
 
 /** the part of a ws socket the outbox needs */
 export interface OutboxSocket {
@@ -91,6 +92,13 @@ export class Outbox {
   private sendSnapshot(s: Snapshot): void {
     if (typeof s === 'string') {
       this.send(s);
+      return;
+    }
+    if (Buffer.isBuffer(s)) {
+      if (this.stopped) return;
+      this.inFlight++;
+      this.ws.send(s, { binary: false }, () => this.sent());
+      this.check();
       return;
     }
     // both frames in the same turn: nothing else can come between them on the
