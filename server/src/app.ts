@@ -11,7 +11,7 @@ import type { WebSocket } from 'ws';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
-import { CLOSE_TRY_LATER, CLOSE_UNTIL_NEEDED, MAX_MESSAGE_BYTES, WS_PATH, textOf } from '@pelto/protocol';
+import { CLOSE_TRY_LATER, MAX_MESSAGE_BYTES, WS_PATH, textOf } from '@pelto/protocol';
 import { defaultSettings, type ServerSettings } from './settings.ts';
 import { loadSecrets, loadSharedSecrets, type Secrets } from './secrets.ts';
 import { DB_FILE, Store } from './store.ts';
@@ -562,11 +562,9 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         socket.close(CLOSE_TRY_LATER, NOT_READY);
         return;
       }
-      let conn: Connection | null = null;
-      // a socket without an account that makes room for a newer one rests until its app needs it again
-      const slot = ctx.sockets.admit(req.ip, (reason) => conn?.shut(CLOSE_UNTIL_NEEDED, reason));
+      const slot = ctx.sockets.admit(req.ip);
       if ('reason' in slot) socket.close(CLOSE_TRY_LATER, slot.reason);
-      else conn = new Connection(socket, ctx, req.ip, slot);
+      else new Connection(socket, ctx, req.ip, slot);
     },
   );
 

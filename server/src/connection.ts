@@ -136,6 +136,8 @@ function onSocketPong(this: WebSocket): void {
   (this as Owned)[OWNER].alive = true;
 }
 function ignore(): void {}
+/** the requests of a connection that waits for none */
+const SETTLED: Promise<void> = Promise.resolve();
 /** the subscriptions of a connection that has none; never written to */
 const NO_SUBS = new Map<number, Subscription>();
 
@@ -164,7 +166,7 @@ export class Connection implements Subscriber {
   private tzOffsetMinutes: number | undefined;
   /** (a map of its own from the first subscription: most sockets hold one or none) */
   private subs = NO_SUBS;
-  private chain: Promise<void> = Promise.resolve();
+  private chain: Promise<void> = SETTLED;
   private queued = 0;
   /** the socket's first frame (its hello) is free: a phone with an account gets as far as signing in, whatever its network spent */
   private firstFrame = true;
@@ -184,6 +186,7 @@ export class Connection implements Subscriber {
   ) {
     this.party = `net:${networkOf(address)}`;
     this.outbox = new Outbox(ws, ctx.outbox, this);
+    slot.holder = this;
     (ws as Owned)[OWNER] = this;
     ws.on('message', onSocketMessage);
     ws.on('close', onSocketClose);
@@ -282,6 +285,11 @@ export class Connection implements Subscriber {
 
   get subscriptionCount(): number {
     return this.subs.size;
+  }
+
+  /** a socket without an account that makes room for a newer one rests until its app needs it again */
+  evicted(reason: string): void {
+    this.shut(CLOSE_UNTIL_NEEDED, reason);
   }
 
   /** a subscription keeps its own pace */
@@ -403,7 +411,11 @@ export class Connection implements Subscriber {
       }
     });
     // the chain carries every later request of this connection: it must never stay rejected
-    this.chain = this.chain.catch((e) => this.unexpected(e, req.type));
+    const link = (this.chain = this.chain.catch((e) => this.unexpected(e, req.type)));
+    // an idle connection holds no promise of its own
+    void link.then(() => {
+      if (this.chain === link) this.chain = SETTLED;
+    });
   }
 
   private overBudget(): string {

@@ -174,6 +174,8 @@ export class Outbox {
       this.sendSnapshot(snap);
       if (this.stopped) return;
     }
+    // nothing waits any more: the map goes, as it came, with the first snapshot that waits
+    if (this.waiting.size === 0) this.waiting = NONE as Map<number, Snapshot>;
     this.schedule();
   }
 
