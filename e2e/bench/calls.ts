@@ -6,7 +6,8 @@
 //     bytes arriving, on each side (the later of the two is "both ways").
 // Times are taken inside the pages (one machine, one clock), so the driver's
 // own delays do not count. Run with `npx tsx e2e/bench/calls.ts` (CALLS=n to
-// change the number of calls; the app must be built).
+// change the number of calls; the app must be built). The customer's budget of
+// invitations is lifted for the run: it is what would be measured otherwise.
 import type { Page } from 'playwright-core';
 import { startApp, launchBrowser, openPhone, uniqueEmail, type Phone } from '../harness.ts';
 import { registerAccount, staffRow, top, waitUntil } from '../flows.ts';
@@ -83,7 +84,10 @@ function line(name: string, values: number[]): string {
 }
 
 async function main(): Promise<void> {
-  const app = await startApp();
+  // one customer calls the same staff member again and again, faster than any customer may: their
+  // invitations a minute (6 by default) would refuse the seventh call, so the budget is lifted
+  // for this run, and the wait before inviting the same staff member again with it
+  const app = await startApp({ env: { INVITES_PER_MINUTE: String(CALLS * 2), REINVITE_SECONDS: '0' } });
   const browser = await launchBrowser();
   let staff: Phone | null = null;
   let customer: Phone | null = null;

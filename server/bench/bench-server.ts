@@ -1,7 +1,8 @@
 // The server as `npm start` runs it, with the settings of the environment,
 // for the benchmarks: `ungrouped` commits every write alone (the yardstick
 // of grouped commits). On SIGUSR2 it prints how busy its event loop was since
-// the last time, its CPU time and how many commits and writes it made.
+// the last time, its CPU time and how many commits and writes it made, and,
+// started with --expose-gc, its memory after a full collection.
 import { readSettings } from '../src/settings.ts';
 import { startServer } from '../src/app.ts';
 
@@ -14,6 +15,13 @@ process.on('SIGUSR2', () => {
   last = now;
   // the process's CPU time so far, user and system (µs): what a write costs, whatever the rest of the machine does
   const cpu = process.cpuUsage();
-  console.log(`stats ${JSON.stringify({ busy: since.utilization, cpuUs: cpu.user + cpu.system, ...server.writes.stats })}`);
+  const gc = (globalThis as { gc?: () => void }).gc;
+  let memory: { rss: number; heap: number; external: number } | undefined;
+  if (gc) {
+    gc();
+    const m = process.memoryUsage();
+    memory = { rss: m.rss, heap: m.heapUsed, external: m.external };
+  }
+  console.log(`stats ${JSON.stringify({ busy: since.utilization, cpuUs: cpu.user + cpu.system, ...server.writes.stats, ...(memory ? { memory } : {}) })}`);
 });
 process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));

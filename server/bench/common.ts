@@ -12,11 +12,19 @@ export const serverDir = path.resolve(import.meta.dirname, '..');
 export const repoRoot = path.resolve(serverDir, '..');
 const tsxLoader = path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs');
 
+/** a server's memory after a full garbage collection (bytes): what it holds, not what it has yet to free */
+export interface ServerMemory {
+  rss: number;
+  /** the JavaScript heap in use, and the memory outside it that its objects hold (buffers) */
+  heap: number;
+  external: number;
+}
+
 export interface BenchServer {
   /** http://127.0.0.1:port */
   url: string;
   /** the event loop's busy share since the last call, the CPU time (µs), commits and writes so far (servers started with `stats`) */
-  stats(): Promise<{ busy: number; cpuUs: number; commits: number; writes: number }>;
+  stats(): Promise<{ busy: number; cpuUs: number; commits: number; writes: number; memory?: ServerMemory }>;
   wsUrl: string;
   dataDir: string;
   staffCode: string;
@@ -31,15 +39,16 @@ export interface BenchServer {
  */
 export async function startBenchServer(
   env: Record<string, string> = {},
-  options: { ungrouped?: boolean; stats?: boolean; dir?: string } = {},
+  options: { ungrouped?: boolean; stats?: boolean; dir?: string; dataDir?: string; nodeArgs?: string[] } = {},
 ): Promise<BenchServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-bench-'));
+  // `dataDir`: a folder of the caller's, kept at the stop (a second start finds what the first made)
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-bench-'));
   const staffCode = String(100000 + Math.floor(Math.random() * 900000));
   // `ungrouped`: the server without grouped commits, through the bench's own start script
   // `dir`: another copy of the server (an earlier version of it), started as `npm start` starts it
   const script = options.dir ? ['src/main.ts'] : options.ungrouped ? ['bench/bench-server.ts', 'ungrouped'] : options.stats ? ['bench/bench-server.ts'] : ['src/main.ts'];
   // BENCH_NODE_ARGS: more options for the server's Node.js (a profile of it: --cpu-prof --cpu-prof-dir=…)
-  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const nodeArgs = [...(options.nodeArgs ?? []), ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)];
   const proc = spawn(process.execPath, [...nodeArgs, '--import', tsxLoader, ...script], {
     cwd: options.dir ?? serverDir,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STAFF_SIGNUP_CODE: staffCode, LOG_LEVEL: 'warn', ...env },
@@ -58,7 +67,7 @@ export async function startBenchServer(
   });
   proc.stderr!.resume();
   const stats = () =>
-    new Promise<{ busy: number; cpuUs: number; commits: number; writes: number }>((resolve) => {
+    new Promise<{ busy: number; cpuUs: number; commits: number; writes: number; memory?: ServerMemory }>((resolve) => {
       const on = (d: Buffer) => {
         const m = /^stats (.*)$/m.exec(d.toString());
         if (m) {
@@ -76,7 +85,10 @@ export async function startBenchServer(
     dataDir,
     staffCode,
     proc,
-    stop: () => stopChild(proc).then(() => fs.rmSync(dataDir, { recursive: true, force: true })),
+    stop: () =>
+      stopChild(proc).then(() => {
+        if (options.dataDir === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
+      }),
   };
 }
 

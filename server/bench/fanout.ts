@@ -90,9 +90,9 @@ export function spread(rounds: number[][]) {
   return { p50: pct(every, 50), p99: pct(every, 99), lastP50: pct(last, 50), lastP99: pct(last, 99) };
 }
 
-/** the bare `ws` broadcast server in a process of its own */
-export async function startBare(): Promise<{ url: string; stop(): Promise<void> }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bare-server.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+/** the bare `ws` broadcast server in a process of its own; `commit`: it stores each message durably before it broadcasts it */
+export async function startBare(mode: 'commit' | 'broadcast' = 'broadcast'): Promise<{ url: string; stop(): Promise<void> }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bare-server.ts'), ...(mode === 'commit' ? ['commit'] : [])], { stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     proc.stdout!.on('data', (d) => {
@@ -111,8 +111,10 @@ export async function benchFanout(): Promise<Figure[]> {
   const server = await startBenchServer({ SIGNUPS_PER_HOUR: '100000', STAFF_CODE_CHECKS_PER_HOUR: '100000' });
   const bareServer = await startBare();
   const bareUrl = bareServer.url;
+  const committingServer = await startBare('commit');
   const subscribers = new Subscribers();
   const bareFollowers = new Subscribers();
+  const committingFollowers = new Subscribers();
   try {
     const staff = await inBatches(Array.from({ length: STAFF }, (_, i) => i), 8, (i) => makeStaff(server.wsUrl, server.staffCode, i));
     const writer = staff[0]!;
@@ -141,28 +143,36 @@ export async function benchFanout(): Promise<Figure[]> {
     await sleep(100);
 
     const bareWriter = await openSocket(bareUrl);
+    const committingWriter = await openSocket(committingServer.url);
     for (const n of COUNTS) {
       await subscribers.open(n, { kind: 'pelto', url: server.wsUrl, listen: { type: 'listen.col', collection: 'staffone' }, expect: '{"type":"snap.col"' }, customers.map((c) => c.token));
       await bareFollowers.open(n, { kind: 'bare', url: bareUrl });
-      // rounds of each taken in turn, so that both see the same load of the machine
+      await committingFollowers.open(n, { kind: 'bare', url: committingServer.url });
+      // rounds of each taken in turn, so that all see the same load of the machine
       const pelto: number[][] = [];
       const bare: number[][] = [];
+      const committing: number[][] = [];
       for (let round = 0; round < ROUNDS + 5; round++) {
         const p = await subscribers.round(flip);
-        await sleep(ROUND_GAP_MS / 2);
+        await sleep(ROUND_GAP_MS / 3);
         const b = await bareFollowers.round(() => bareWriter.send(payload));
-        await sleep(ROUND_GAP_MS / 2);
+        await sleep(ROUND_GAP_MS / 3);
+        const c = await committingFollowers.round(() => committingWriter.send(payload));
+        await sleep(ROUND_GAP_MS / 3);
         // the first rounds warm up
         if (round >= 5) {
           pelto.push(p);
           bare.push(b);
+          committing.push(c);
         }
       }
       await Promise.all(switches.splice(0));
       await subscribers.close();
       await bareFollowers.close();
+      await committingFollowers.close();
       const pf = spread(pelto);
       const bf = spread(bare);
+      const cf = spread(committing);
       figures.push({
         section,
         name: `${n} follower${n > 1 ? 's' : ''}: change → last copy, p50`,
@@ -170,16 +180,29 @@ export async function benchFanout(): Promise<Figure[]> {
         unit: 'ms',
         baseline: { name: 'bare ws broadcast', value: bf.lastP50 },
         note: `every copy p50 ${pf.p50.toFixed(2)} / p99 ${pf.p99.toFixed(2)} ms (bare ${bf.p50.toFixed(2)} / ${bf.p99.toFixed(2)}); slowest copy p99 ${pf.lastP99.toFixed(2)} ms (bare ${bf.lastP99.toFixed(2)})`,
-        ...(n === 1000 ? { limit: { ratio: 1.2, hard: true } } : {}),
+        ...(n === 1000 ? { limit: { ratio: 1.2, hard: true } } : n === 100 ? { limit: { ratio: 1.2 } } : {}),
+      });
+      // the change is a durable write: the same broadcast after the same kind of commit is what no server can beat
+      figures.push({
+        section,
+        name: `${n} follower${n > 1 ? 's' : ''}: the same, beside a broadcast that commits first`,
+        value: pf.lastP50,
+        unit: 'ms',
+        baseline: { name: 'bare ws, SQLite commit, broadcast', value: cf.lastP50 },
+        note: `the bare server's commit: WAL, synchronous=FULL, one document and one change-log row; slowest copy p99 ${cf.lastP99.toFixed(2)} ms`,
+        ...(n === 100 ? { limit: { ratio: 1.2 } } : {}),
       });
     }
     figures.push({ section, name: `snapshot of ${STAFF} staff members`, value: payload.length / 1024, unit: 'KB' });
     bareWriter.terminate();
+    committingWriter.terminate();
     writer.close();
   } finally {
     await subscribers.stop();
     await bareFollowers.stop();
+    await committingFollowers.stop();
     await bareServer.stop();
+    await committingServer.stop();
     await server.stop();
   }
   return figures;

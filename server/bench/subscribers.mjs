@@ -46,7 +46,9 @@ parentPort.on('message', async (c) => {
         const ws = await open(c.urls ? c.urls[(c.first + i + j) % c.urls.length] : c.url);
         if (c.kind === 'pelto') {
           await answer(ws, { type: 'hello', rid: 1, version: c.version, token: c.tokens[i + j] });
-          await answer(ws, { ...c.listen, rid: 2, sub: i + j });
+          // numbered as the app numbers its subscriptions (from 1 on each socket): phones that came
+          // the same way follow the directory under the same number; three numbers among them here
+          await answer(ws, { ...c.listen, rid: 2, sub: 1 + ((c.first + i + j) % 3) });
         }
         return ws;
       }),

@@ -5,11 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
-import { CLOSE_TRY_LATER, CLOSE_UNTIL_NEEDED, MAX_MESSAGE_BYTES, WS_PATH, textOf } from '@pelto/protocol';
+import { CLOSE_TRY_LATER, MAX_MESSAGE_BYTES, WS_PATH, textOf } from '@pelto/protocol';
 import { defaultSettings, type ServerSettings } from './settings.ts';
 import { loadSecrets, loadSharedSecrets, type Secrets } from './secrets.ts';
 import { DB_FILE, Store } from './store.ts';
@@ -34,6 +36,7 @@ import { watchBlocks } from './blocking.ts';
 import { Erasure, watchErasures } from './erasure.ts';
 import { acceptedHosts, ANY_HOST_PATHS, hostAccepted, originAllowed, ownOrigins, type ServerAddress } from './origin.ts';
 import { DEFAULT_OUTBOX_LIMITS, type OutboxLimits } from './outbox.ts';
+import { TimerWheel } from './timer-wheel.ts';
 import { descriptorLimit, openDescriptors, SocketCounts, socketLimitsFor, type SocketLimits } from './socket-limits.ts';
 import { createInviteGuard } from './calls/invite-guard.ts';
 import { answerFor, loadStaticFiles, pageScriptSources, type StaticFile } from './static-files.ts';
@@ -267,6 +270,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     : null;
   // the address the server is reached on, once it listens
   let serverUrl = '';
+  // every socket's deadlines and its app's heartbeat on one timer (tests with a fake clock keep theirs for the heartbeats)
+  const wheel = new TimerWheel({ onError: (e) => log.error({ err: e }, 'A socket deadline failed') });
   const push = new Push({
     store,
     publicKey: settings.vapidPublicKey,
@@ -275,7 +280,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     allowLoopback: settings.pushAllowLoopback,
     listedHours: settings.pushListedHours,
     now: callNow,
-    timers,
+    timers: callClock?.timers ?? wheel,
     log: callLog,
     ...(pushCa ? { extraCa: pushCa } : {}),
     ...(redis && clusterCalls ? { shared: sharedForeground(redis.commands, clusterCalls.relay, callLog) } : {}),
@@ -380,6 +385,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     sockets: new SocketCounts({ ...socketLimitsFor(descriptorLimit(), openDescriptors() ?? 32), ...socketLimits }, (obj, msg) => log.warn(obj, msg)),
     socketsPerAccount: settings.socketsPerAccount,
     deadlines: { ...DEFAULT_DEADLINES, ...socketDeadlines },
+    wheel,
     invites,
     push,
     photos,
@@ -414,8 +420,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     })();
   }, 60_000);
   sweep.unref();
-  const heartbeat = setInterval(() => [...ctx.connections].forEach((c) => c.heartbeat()), 30_000);
-  heartbeat.unref();
+  const stopHeartbeat = wheel.every(30_000, () => [...ctx.connections].forEach((c) => c.heartbeat()));
   // drained by the operators: no new sockets; the sockets of accounts not in a call go now, the others once their call ends
   const closeIdleSockets = () => {
     for (const c of [...ctx.connections]) {
@@ -562,21 +567,25 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     allowList: ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
     onExceeded: () => count.refused('rate-limit'),
   });
+  // a socket error is nearly always the client's (a frame that breaks the
+  // protocol, a phone that drops off): worth a note, not an error of ours
+  const socketFailed = (err: Error, socket: WebSocket) => {
+    const code = (err as { code?: unknown }).code;
+    const clients = typeof code === 'string' && (code.startsWith('WS_ERR_') || code === 'ECONNRESET' || code === 'EPIPE');
+    if (clients) log.info({ code, message: err.message }, 'A socket broke off');
+    else {
+      log.error({ err }, 'A socket failed');
+      unexpected(err);
+    }
+    socket.terminate();
+  };
+  function onSocketError(this: WebSocket, err: Error): void {
+    socketFailed(err, this);
+  }
   await app.register(fastifyWebsocket, {
     // a bigger frame is refused from its header, before it is read in
     options: { maxPayload: MAX_MESSAGE_BYTES },
-    // a socket error is nearly always the client's (a frame that breaks the
-    // protocol, a phone that drops off): worth a note, not an error of ours
-    errorHandler(err, socket) {
-      const code = (err as { code?: unknown }).code;
-      const clients = typeof code === 'string' && (code.startsWith('WS_ERR_') || code === 'ECONNRESET' || code === 'EPIPE');
-      if (clients) log.info({ code, message: err.message }, 'A socket broke off');
-      else {
-        log.error({ err }, 'A socket failed');
-        unexpected(err);
-      }
-      socket.terminate();
-    },
+    errorHandler: socketFailed,
   });
 
   // (after the socket's plugin: its own hooks must have marked an upgrade first, for the socket to be let go after the answer)
@@ -617,6 +626,9 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     {
       websocket: true,
       config: { rateLimit: false },
+      // an upgrade's answer is the socket's own: no page headers on it, and no logger of its own for each socket
+      helmet: false,
+      childLoggerFactory: (logger) => logger,
       // refused before the upgrade: a page of another site may not speak for the user
       preValidation: async (req, reply) => {
         if (!originAllowed(req.headers.origin, ownPages, settings.siteUrl)) {
@@ -627,20 +639,19 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       },
     },
     (socket, req) => {
+      letGoOfUpgrade(socket, req);
+      socket.on('error', onSocketError);
       // a node that cannot serve refuses new sockets; the phone tries again, maybe on another node
       if (notReady().length > 0) {
         count.refused(drain.draining ? 'draining' : 'not-ready');
         socket.close(CLOSE_TRY_LATER, drain.draining ? DRAINING : NOT_READY);
         return;
       }
-      let conn: Connection | null = null;
-      // a socket without an account that makes room for a newer one rests until its app needs it again
-      const slot = ctx.sockets.admit(req.ip, (reason) => conn?.shut(CLOSE_UNTIL_NEEDED, reason));
+      const slot = ctx.sockets.admit(req.ip);
       if ('reason' in slot) {
         count.refused('socket-limit');
         socket.close(CLOSE_TRY_LATER, slot.reason);
-      }
-      else conn = new Connection(socket, ctx, req.ip, slot);
+      } else new Connection(socket, ctx, req.ip, slot);
     },
   );
 
@@ -759,7 +770,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         stopWatchingFavourites();
         stopWatchingRevocations();
         clearInterval(sweep);
-        clearInterval(heartbeat);
+        stopHeartbeat();
         clearInterval(fileCheck);
         clearInterval(dbProbe);
         drain.stop();
@@ -784,6 +795,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         await redis?.close();
         await store.close();
         log.flushRepeats();
+        wheel.stop();
       })();
       return closed;
     },
@@ -839,6 +851,19 @@ function vapidSubject(settings: ServerSettings, serverUrl: string): string | nul
   if (settings.vapidSubject) return settings.vapidSubject;
   for (const url of [settings.siteUrl, serverUrl]) if (url?.startsWith('https://')) return url;
   return null;
+}
+
+/**
+ * Once a socket is open, nothing of its upgrade is needed: the HTTP answer
+ * stays tied to the TCP socket (and through it the request, its headers and
+ * the reply) unless it is let go, and the socket plugin's error listener holds
+ * the request and the reply for the socket's life. Both are dropped here; the
+ * socket's errors go to a listener that holds neither.
+ */
+function letGoOfUpgrade(socket: WebSocket, req: FastifyRequest): void {
+  socket.removeAllListeners('error');
+  const res = req.raw.socket ? (req.raw.socket as { _httpMessage?: ServerResponse | null })._httpMessage : null;
+  if (res && typeof res.detachSocket === 'function') res.detachSocket(req.raw.socket);
 }
 
 /** device and inode of a file, or null when it is not there */

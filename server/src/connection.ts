@@ -43,6 +43,7 @@ import type { InviteGuard } from './calls/invite-guard.ts';
 import { answerFrame } from './answer-frames.ts';
 import type { WriteGroups } from './write-groups.ts';
 import type { Logger } from './logger.ts';
+import type { WheelTimers } from './timer-wheel.ts';
 import type { Push } from './push/push.ts';
 import { RequestError, hashing } from './request-error.ts';
 import { checkNewPassword, type AccountRecovery } from './account-recovery.ts';
@@ -79,6 +80,8 @@ export interface ConnectionContext {
   socketsPerAccount: number;
   /** how long a socket may go without its hello, and without an account */
   deadlines: SocketDeadlines;
+  /** the sockets' deadlines, all on one timer */
+  wheel: WheelTimers;
   /** who may be invited, and how often */
   invites: InviteGuard;
   /** the staff members' push subscriptions, and what the apps' heartbeats say */
@@ -126,6 +129,38 @@ const SIGN_IN_GRACE_MS = 5000;
 
 let nextConnectionId = 1;
 
+// The socket's events go to its connection through these, shared by every
+// socket, rather than through closures of each connection's own.
+const OWNER = Symbol('connection');
+type Owned = WebSocket & { [OWNER]: Connection };
+function onSocketMessage(this: WebSocket, data: Buffer, isBinary: boolean): void {
+  (this as Owned)[OWNER].received(data, isBinary);
+}
+function onSocketClose(this: WebSocket): void {
+  (this as Owned)[OWNER].socketClosed();
+}
+function onSocketPong(this: WebSocket): void {
+  (this as Owned)[OWNER].alive = true;
+}
+function ignore(): void {}
+/** the requests of a connection that waits for none */
+const SETTLED: Promise<void> = Promise.resolve();
+/** the subscriptions of a connection that has none; never written to */
+const NO_SUBS = new Map<number, Subscription>();
+
+/** the connection as the call signalling sees it once it has an account */
+class Peer implements CallPeer {
+  constructor(
+    readonly uid: string,
+    readonly connectionId: number,
+    readonly tzOffsetMinutes: number | undefined,
+    private readonly conn: Connection,
+  ) {}
+  send(m: ServerMessage): void {
+    this.conn.send(m);
+  }
+}
+
 export class Connection implements Subscriber {
   readonly connectionId = nextConnectionId++;
   private uid: string | null = null;
@@ -136,8 +171,9 @@ export class Connection implements Subscriber {
   private helloDone = false;
   /** the phone's offset from UTC, from its hello */
   private tzOffsetMinutes: number | undefined;
-  private subs = new Map<number, Subscription>();
-  private chain: Promise<void> = Promise.resolve();
+  /** (a map of its own from the first subscription: most sockets hold one or none) */
+  private subs = NO_SUBS;
+  private chain: Promise<void> = SETTLED;
   private queued = 0;
   /** the socket's first frame (its hello) is free: a phone with an account gets as far as signing in, whatever its network spent */
   private firstFrame = true;
@@ -156,39 +192,47 @@ export class Connection implements Subscriber {
     private readonly slot: SocketSlot,
   ) {
     this.party = `net:${networkOf(address)}`;
-    this.outbox = new Outbox(ws, ctx.outbox, (unsent) => this.tooSlow(unsent));
-    ws.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
-    ws.on('close', () => {
-      try {
-        this.onClose();
-      } catch (e) {
-        this.unexpected(e, undefined, undefined, 'Closing the connection failed');
-      }
-    });
-    ws.on('error', () => {});
-    ws.on('pong', () => (this.alive = true));
+    this.outbox = new Outbox(ws, ctx.outbox, this);
+    slot.holder = this;
+    (ws as Owned)[OWNER] = this;
+    ws.on('message', onSocketMessage);
+    ws.on('close', onSocketClose);
+    ws.on('error', ignore);
+    ws.on('pong', onSocketPong);
     ctx.connections.add(this);
     // a socket that never says hello only holds a place
-    this.helloTimer = setTimeout(() => {
-      if (!this.helloDone) this.shut(1008, `No hello within ${Math.round(ctx.deadlines.helloMs / 1000)} seconds`);
-    }, ctx.deadlines.helloMs);
-    this.helloTimer.unref?.();
+    this.helloTimer = ctx.wheel.setTimeout(() => this.helloDue(), ctx.deadlines.helloMs);
     this.awaitSignIn(ctx.deadlines.signInMs);
   }
 
-  private helloTimer: ReturnType<typeof setTimeout>;
-  private signInTimer: ReturnType<typeof setTimeout> | null = null;
+  private helloTimer: unknown;
+  private signInTimer: unknown = null;
+
+  private helloDue(): void {
+    this.helloTimer = null;
+    if (!this.helloDone) this.shut(1008, `No hello within ${Math.round(this.ctx.deadlines.helloMs / 1000)} seconds`);
+  }
 
   /** a socket without an account gets `ms` to sign in; then it is closed, and the app reconnects when it needs to */
   private awaitSignIn(ms: number): void {
-    if (this.signInTimer) clearTimeout(this.signInTimer);
-    this.signInTimer = setTimeout(() => {
-      this.signInTimer = null;
-      if (this.uid !== null || this.closed) return;
-      if (this.signingIn) this.awaitSignIn(SIGN_IN_GRACE_MS);
-      else this.shut(CLOSE_UNTIL_NEEDED, 'No sign-in for a minute; reconnect when needed');
-    }, ms);
-    this.signInTimer.unref?.();
+    this.ctx.wheel.clearTimeout(this.signInTimer);
+    this.signInTimer = this.ctx.wheel.setTimeout(() => this.signInDue(), ms);
+  }
+
+  private signInDue(): void {
+    this.signInTimer = null;
+    if (this.uid !== null || this.closed) return;
+    if (this.signingIn) this.awaitSignIn(SIGN_IN_GRACE_MS);
+    else this.shut(CLOSE_UNTIL_NEEDED, 'No sign-in for a minute; reconnect when needed');
+  }
+
+  /** the socket closed under the connection */
+  socketClosed(): void {
+    try {
+      this.onClose();
+    } catch (e) {
+      this.unexpected(e, undefined, undefined, 'Closing the connection failed');
+    }
   }
 
   /**
@@ -199,12 +243,19 @@ export class Connection implements Subscriber {
   shut(code: number, reason: string): void {
     if (this.closed) return;
     this.ws.close(code, reason);
-    setTimeout(() => this.ws.terminate(), SLOW_CLOSE_MS).unref?.();
+    this.cutOffSoon();
     this.onClose();
   }
   private readonly outbox: Outbox;
 
-  private alive = true;
+  /** a socket asked to close that does not take its close frame is cut off, so its descriptor does not linger */
+  private cutOffSoon(): void {
+    const ws = this.ws;
+    this.ctx.wheel.setTimeout(() => ws.terminate(), SLOW_CLOSE_MS);
+  }
+
+  /** it answered the last ping */
+  alive = true;
 
   /** called every half minute: a connection that did not answer the last ping is gone (a phone that lost its network) */
   heartbeat(): void {
@@ -243,12 +294,22 @@ export class Connection implements Subscriber {
     return this.subs.size;
   }
 
+  /** a socket without an account that makes room for a newer one rests until its app needs it again */
+  evicted(reason: string): void {
+    this.shut(CLOSE_UNTIL_NEEDED, reason);
+  }
+
+  /** a subscription keeps its own pace */
+  paceOf(sub: number): Subscription | undefined {
+    return this.subs.get(sub);
+  }
+
   /** the reader does not keep up: it is cut off, and follows again from fresh snapshots when it reconnects */
-  private tooSlow(unsentBytes: number): void {
+  tooSlow(unsentBytes: number): void {
     this.ctx.log.info({ connectionId: this.connectionId, uid: this.uid, unsentBytes }, 'Closed a socket that reads too slowly');
     this.ws.close(CLOSE_TOO_SLOW, 'Reading too slowly; reconnect');
     // a reader that stopped takes no close frame either: its data is let go soon
-    setTimeout(() => this.ws.terminate(), SLOW_CLOSE_MS).unref?.();
+    this.cutOffSoon();
   }
 
   send(msg: ServerMessage): void {
@@ -257,7 +318,7 @@ export class Connection implements Subscriber {
 
   // ---- incoming ------------------------------------------------------------
 
-  private onMessage(data: Buffer, isBinary: boolean): void {
+  received(data: Buffer, isBinary: boolean): void {
     // whatever goes wrong with one message is that message's failure alone:
     // it is logged and answered, and the connection and the server go on
     const seen: { rid?: number; type?: unknown } = {};
@@ -357,7 +418,11 @@ export class Connection implements Subscriber {
       }
     });
     // the chain carries every later request of this connection: it must never stay rejected
-    this.chain = this.chain.catch((e) => this.unexpected(e, req.type));
+    const link = (this.chain = this.chain.catch((e) => this.unexpected(e, req.type)));
+    // an idle connection holds no promise of its own
+    void link.then(() => {
+      if (this.chain === link) this.chain = SETTLED;
+    });
   }
 
   private overBudget(): string {
@@ -387,13 +452,14 @@ export class Connection implements Subscriber {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
-    clearTimeout(this.helloTimer);
-    if (this.signInTimer) clearTimeout(this.signInTimer);
+    this.ctx.wheel.clearTimeout(this.helloTimer);
+    this.ctx.wheel.clearTimeout(this.signInTimer);
+    this.helloTimer = this.signInTimer = null;
     this.outbox.stop();
     this.ctx.sockets.closed(this.slot);
     this.ctx.connections.delete(this);
     for (const s of this.subs.values()) this.ctx.hub.remove(s);
-    this.subs.clear();
+    this.subs = NO_SUBS;
     this.setUser(null);
   }
 
@@ -407,6 +473,10 @@ export class Connection implements Subscriber {
     if (!this.closed && (uid === null) !== (this.uid === null)) {
       this.ctx.sockets.signed(this.slot, uid !== null);
       if (uid === null) this.awaitSignIn(this.ctx.deadlines.signInMs);
+      else {
+        this.ctx.wheel.clearTimeout(this.signInTimer);
+        this.signInTimer = null;
+      }
     }
     // signed in, the socket's requests are the account's, wherever it connects from
     this.party = uid === null ? `net:${networkOf(this.address)}` : `uid:${uid}`;
@@ -432,8 +502,7 @@ export class Connection implements Subscriber {
         oldest.shut(CLOSE_SUPERSEDED, `This account is open on ${this.ctx.socketsPerAccount} newer connections; this, its oldest, was closed`);
       }
       if (!this.closed) {
-        const conn = this;
-        this.peer = { uid, connectionId: this.connectionId, send: (m) => conn.send(m), tzOffsetMinutes: this.tzOffsetMinutes };
+        this.peer = new Peer(uid, this.connectionId, this.tzOffsetMinutes, this);
         this.ctx.signalling.connected(this.peer);
       }
     }
@@ -538,6 +607,8 @@ export class Connection implements Subscriber {
         throw new RequestError('unavailable', 'This server is older than the app; try again shortly', SERVER_OLDER_RETRY_MS);
       }
       this.helloDone = true;
+      this.ctx.wheel.clearTimeout(this.helloTimer);
+      this.helloTimer = null;
       this.tzOffsetMinutes = req.tzOffsetMinutes;
       let user: WireUser | null = null;
       if (req.token) {
@@ -740,11 +811,12 @@ export class Connection implements Subscriber {
         if (req.type === 'listen.doc') {
           const doc = await store.getDoc(req.collection, req.id);
           if (!canRead(a, req.collection, req.id, doc.fields ?? null)) throw this.denied(`${req.collection}/${req.id}`);
-          s = { owner: this, sub: req.sub, kind: 'doc', collection: req.collection, id: req.id };
+          s = { owner: this, sub: req.sub, kind: 'doc', collection: req.collection, id: req.id, lastSent: undefined, lastVersion: undefined, paceTokens: undefined, paceAt: undefined };
         } else {
           if (!canList(a, req.collection)) throw this.denied(`the collection ${req.collection}`);
-          s = { owner: this, sub: req.sub, kind: 'col', collection: req.collection, id: '' };
+          s = { owner: this, sub: req.sub, kind: 'col', collection: req.collection, id: '', lastSent: undefined, lastVersion: undefined, paceTokens: undefined, paceAt: undefined };
         }
+        if (this.subs === NO_SUBS) this.subs = new Map();
         this.subs.set(req.sub, s);
         this.ctx.hub.add(s);
         this.after = () => this.subs.get(req.sub) === s && this.ctx.hub.pushOne(s);

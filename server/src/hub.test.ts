@@ -101,3 +101,44 @@ describe('directory snapshots shared between followers', () => {
     }
   });
 });
+
+describe('a followed collection kept between changes', () => {
+  it('after every kind of change, a follower ends on the collection as stored and a new follower starts on it, never on an older state', async () => {
+    const shop = 'peltoshop';
+    const item = (coin: number, price: string) => ({ coin: { t: 'int' as const, v: String(coin) }, price: str(price) });
+    await t.ops.putFields(shop, 'k200', item(200, '₹ 180'));
+    await t.ops.putFields(shop, 'k300', item(300, '₹ 270'));
+    const follower = await Phone.signUp(t.srv, 'user');
+    const newcomer = await Phone.signUp(t.srv, 'user');
+    await follower.ok({ type: 'listen.col', sub: 1, collection: shop });
+    let nextSub = 1;
+    const steps: [string, () => Promise<unknown>][] = [
+      ['an entry changed', () => t.ops.putFields(shop, 'k200', item(200, '₹ 175'))],
+      // placed where the store puts it, before the ones kept
+      ['an entry added', () => t.ops.putFields(shop, 'k100', item(100, '₹ 95'))],
+      ['an entry removed', () => t.ops.deleteDoc(shop, 'k300')],
+      ['most entries changed at once', () => Promise.all(Array.from({ length: 12 }, (_, i) => t.ops.putFields(shop, `k${400 + i}`, item(400 + i, `₹ ${i}`))))],
+      ['an entry changed again after that', () => t.ops.putFields(shop, 'k100', item(100, '₹ 90'))],
+      // made and gone between two looks at the log: nothing of it may stay
+      ['an entry made and removed in one drain', async () => {
+        await t.ops.putFields(shop, 'k150', item(150, '₹ 140'));
+        await t.ops.deleteDoc(shop, 'k150');
+      }],
+    ];
+    for (const [what, change] of steps) {
+      await change();
+      const stored = JSON.stringify(await t.srv.store.getCollection(shop));
+      const last = await follower.waitFor('snap.col', (m) => m.sub === 1 && JSON.stringify(m.docs) === stored);
+      await sleep(150);
+      await follower.settle();
+      expect(JSON.stringify(colSnaps(follower, 1).at(-1)!.docs), `${what}: the follower's last snapshot`).toBe(JSON.stringify(last.docs));
+      const sub = ++nextSub;
+      await newcomer.ok({ type: 'listen.col', sub, collection: shop });
+      const first = await newcomer.waitFor('snap.col', (m) => m.sub === sub);
+      expect(JSON.stringify(first.docs), `${what}: a new follower's first snapshot`).toBe(stored);
+      await newcomer.ok({ type: 'unlisten', sub });
+    }
+    follower.close();
+    newcomer.close();
+  });
+});

@@ -19,7 +19,7 @@
 // the bus, and tells its change listeners of what it must look at again.
 import type { ErrorCode, WireDoc } from '@pelto/protocol';
 import { canList, canRead, listView, visibleDoc, type Asker } from './rules.ts';
-import type { Snapshot } from './outbox.ts';
+import type { Pace, Snapshot } from './outbox.ts';
 import type { Store } from './store.ts';
 import type { Change, PushedVersions } from './cluster/change-bus.ts';
 import { count } from './metrics.ts';
@@ -42,7 +42,8 @@ export interface Subscriber {
   dropped(sub: number): void;
 }
 
-export interface Subscription {
+/** (every field is set when it is made, so that all subscriptions share one shape) */
+export interface Subscription extends Pace {
   owner: Subscriber;
   sub: number;
   kind: 'doc' | 'col';
@@ -92,6 +93,13 @@ export class Hub {
   private pruneTimer: NodeJS.Timeout | null = null;
   /** each followed collection's last shared views (whole, public), kept while their bytes stay the same */
   private lastViews = new Map<string, Buffer>();
+  /**
+   * each followed collection as last read, with every document's text: a
+   * change reads and encodes again only the documents it changed (kept up to
+   * date by every drain, which sees every change; read again whole after a
+   * gap in what this node saw)
+   */
+  private collections = new Map<string, KeptCollection>();
   private bus: HubBus | null = null;
   /** a drain asked for by this node's own writes is waiting: what it finds is announced on the bus */
   private announceNext = false;
@@ -197,7 +205,9 @@ export class Hub {
     set.delete(s);
     if (set.size > 0) return;
     map.delete(k);
-    if (s.kind === 'col') for (const view of ['whole', 'public']) this.lastViews.delete(key(k, view));
+    if (s.kind !== 'col') return;
+    for (const view of ['whole', 'public']) this.lastViews.delete(key(k, view));
+    this.collections.delete(k);
   }
 
   /** sends the current snapshot of one subscription (on subscribing, or after its account changed) */
@@ -208,7 +218,7 @@ export class Hub {
         s.lastVersion = version;
         this.pushDoc([s], doc);
       }
-      else this.pushCol([s], s.collection, await this.store.getCollection(s.collection), false);
+      else this.pushCol([s], await this.collection(s.collection), false);
     });
   }
 
@@ -250,6 +260,8 @@ export class Hub {
   /** the log was pruned past `from`, where this node stood: what it follows is read again, and its listeners look again */
   private async missedSome(from: number): Promise<void> {
     this.o.log?.('the change log was pruned past where this node stood (it stalled); everything followed here is read again', { from });
+    // what was kept may have missed changes: read again from now on
+    this.collections.clear();
     // (in the turn after this drain)
     void this.resync();
     const again = (await this.o.missed?.()) ?? [];
@@ -270,6 +282,7 @@ export class Hub {
   resync(): Promise<void> {
     const d = this.catchUp();
     const all = this.inTurn(async () => {
+      this.collections.clear();
       for (const subs of this.docSubs.values()) {
         const s = [...subs];
         if (s.length === 0) continue;
@@ -277,7 +290,7 @@ export class Hub {
         this.pushDoc(s, doc, version);
       }
       for (const [col, subs] of this.colSubs) {
-        if (subs.size) this.pushCol([...subs], col, await this.store.getCollection(col), true);
+        if (subs.size) this.pushCol([...subs], await this.collection(col), true);
       }
     });
     return Promise.all([d, all]).then(() => {});
@@ -292,11 +305,22 @@ export class Hub {
     if (changes.length === 0) return;
     this.lastSeq = changes[changes.length - 1].seq;
     const docs = new Map<string, { collection: string; id: string }>();
-    const cols = new Set<string>();
+    /** the documents changed in each collection */
+    const cols = new Map<string, Set<string>>();
     for (const c of changes) {
       docs.set(key(c.collection, c.id), { collection: c.collection, id: c.id });
-      cols.add(c.collection);
+      let ids = cols.get(c.collection);
+      if (!ids) cols.set(c.collection, (ids = new Set()));
+      ids.add(c.id);
     }
+    // each changed document read once in this drain, for its followers and its collection's
+    const read = new Map<string, Promise<{ doc: WireDoc; version: number }>>();
+    const readDoc = (collection: string, id: string) => {
+      const k = key(collection, id);
+      let r = read.get(k);
+      if (!r) read.set(k, (r = this.store.getDocVersioned(collection, id)));
+      return r;
+    };
     const changed = [...docs.values()];
     if (this.bus) await this.announce(changed, announce);
     for (const l of this.changeListeners) {
@@ -309,14 +333,51 @@ export class Hub {
     for (const [k, c] of docs) {
       const subs = this.docSubs.get(k);
       if (!subs?.size) continue;
-      const { doc, version } = await this.store.getDocVersioned(c.collection, c.id);
+      const { doc, version } = await readDoc(c.collection, c.id);
       this.pushDoc([...subs], doc, version);
     }
-    for (const col of cols) {
+    for (const [col, ids] of cols) {
       const subs = this.colSubs.get(col);
-      if (subs?.size) this.pushCol([...subs], col, await this.store.getCollection(col), true);
+      if (subs?.size) this.pushCol([...subs], await this.changedCollection(col, ids, readDoc), true);
     }
     count.pushed(performance.now() - begun);
+  }
+
+  /** a followed collection as it stands: kept, or read whole */
+  private async collection(collection: string): Promise<KeptCollection> {
+    const before = this.collections.get(collection);
+    if (before) return before;
+    const kept = keep(collection, await this.store.getCollection(collection));
+    // (followed still: one left meanwhile keeps nothing)
+    if (this.colSubs.get(collection)?.size) this.collections.set(collection, kept);
+    return kept;
+  }
+
+  /**
+   * A followed collection after the changes to the documents `ids`: only those
+   * are read and encoded again. A document new to it is placed where the
+   * store puts it, by reading the collection whole again (rare: a new staff
+   * member), as is a collection of which most documents changed.
+   */
+  private async changedCollection(collection: string, ids: Set<string>, readDoc: (collection: string, id: string) => Promise<{ doc: WireDoc }>): Promise<KeptCollection> {
+    const before = this.collections.get(collection);
+    if (!before || ids.size > Math.max(8, before.docs.length / 4)) {
+      this.collections.delete(collection);
+      return this.collection(collection);
+    }
+    const now = await Promise.all([...ids].map((id) => readDoc(collection, id)));
+    const docs = [...before.docs];
+    for (const { doc } of now) {
+      const i = before.at.get(doc.id);
+      if (i === undefined && doc.exists) {
+        this.collections.delete(collection);
+        return this.collection(collection);
+      }
+      if (i !== undefined) docs[i] = doc.exists ? doc : GONE;
+    }
+    const kept = keep(collection, docs.filter((d) => d !== GONE), before);
+    if (this.colSubs.get(collection)?.size) this.collections.set(collection, kept);
+    return kept;
   }
 
   /** notes the versions of what changed (so that their announcements from others need no drain) and, for this node's own commits, announces them */
@@ -373,12 +434,8 @@ export class Hub {
    * their own. `changedOnly`: a follower whose view is the same as the one it
    * was last sent (a change of fields it does not see) is sent nothing.
    */
-  private pushCol(subs: Subscription[], collection: string, docs: WireDoc[], changedOnly: boolean): void {
-    let whole: Buffer | null = null;
-    let publicBytes: Buffer | null = null;
-    // every document as a reader who owns none of them sees it, and where each one is
-    let shown: WireDoc[] | null = null;
-    let at: Map<string, number> | null = null;
+  private pushCol(subs: Subscription[], kept: KeptCollection, changedOnly: boolean): void {
+    const { collection, docs, shown } = kept;
     // the views of their own (a staff member sees their own entry whole): one for each account
     const ownViews = new Map<string, Buffer>();
     for (const s of subs) {
@@ -390,19 +447,19 @@ export class Hub {
       const view = listView(a, collection);
       let bytes: Buffer;
       if (view === 'whole') {
-        bytes = whole ??= this.kept(collection, 'whole', docs);
+        bytes = kept.wholeBytes ??= this.sameAsBefore(collection, 'whole', encodeTexts(kept.whole));
       } else {
-        shown ??= docs.map((d) => visibleDoc(NOBODY, d));
-        at ??= new Map(docs.map((d, i) => [d.id, i]));
-        const own = a.uid === null ? undefined : at.get(a.uid);
+        const own = a.uid === null ? undefined : kept.at.get(a.uid);
         if (view === 'public' && (own === undefined || shown[own] === docs[own])) {
-          bytes = publicBytes ??= this.kept(collection, 'public', shown);
+          bytes = kept.publicBytes ??= this.sameAsBefore(collection, 'public', encodeTexts(kept.shownText));
         } else {
           const who = `${a.uid}\u0000${a.blocked === true}`;
           let mine = ownViews.get(who);
           if (mine === undefined) {
-            const seen = view === 'public' ? shown.map((d, i) => (i === own ? docs[i]! : d)) : docs.filter((d) => canRead(a, collection, d.id, d.fields ?? null)).map((d) => visibleDoc(a, d));
-            mine = encodeCol(seen);
+            mine =
+              view === 'public'
+                ? encodeTexts(kept.shownText.map((t, i) => (i === own ? kept.whole[i]! : t)))
+                : encodeTexts(docs.filter((d) => canRead(a, collection, d.id, d.fields ?? null)).map((d) => JSON.stringify(visibleDoc(a, d))));
             ownViews.set(who, mine);
           }
           bytes = s.lastSent?.equals(mine) ? s.lastSent : mine;
@@ -410,14 +467,14 @@ export class Hub {
       }
       if (changedOnly && s.lastSent === bytes) continue;
       s.lastSent = bytes;
-      s.owner.snapshot(s.sub, { shared: bytes, own: `${s.sub}}` });
+      // (a view of one account's own is encoded for it alone: its end goes in a frame of its own, nothing copied)
+      s.owner.snapshot(s.sub, bytes === kept.wholeBytes || bytes === kept.publicBytes ? frameOf(kept, bytes, s.sub) : { shared: bytes, own: `${s.sub}}` });
     }
   }
 
   /** the view's bytes, the same Buffer as last time when they did not change (its followers are then told apart by identity) */
-  private kept(collection: string, view: 'whole' | 'public', docs: WireDoc[]): Buffer {
+  private sameAsBefore(collection: string, view: 'whole' | 'public', bytes: Buffer): Buffer {
     const k = key(collection, view);
-    const bytes = encodeCol(docs);
     const before = this.lastViews.get(k);
     if (before?.equals(bytes)) return before;
     this.lastViews.set(k, bytes);
@@ -425,7 +482,71 @@ export class Hub {
   }
 }
 
-/** a collection snapshot but its end: the subscription number comes last, so all before it can be shared */
-function encodeCol(docs: WireDoc[]): Buffer {
-  return Buffer.from(`{"type":"snap.col","docs":${JSON.stringify(docs)},"sub":`);
+/** a followed collection as last read, each document with its text, whole and as a reader who owns none of them sees it */
+interface KeptCollection {
+  collection: string;
+  /** in the store's order */
+  docs: WireDoc[];
+  /** where each document is, by id */
+  at: Map<string, number>;
+  whole: string[];
+  shown: WireDoc[];
+  shownText: string[];
+  /** the shared views, once encoded */
+  wholeBytes: Buffer | null;
+  publicBytes: Buffer | null;
+  /** of each view, whole messages by subscription number */
+  frames: Map<Buffer, Map<number, Buffer>>;
+}
+
+/** subscription numbers of one view that get a whole message of their own; the others get the view and their end in two frames */
+const FRAMES_PER_VIEW = 8;
+
+/**
+ * A view's snapshot for subscription `sub`. Apps number their subscriptions
+ * alike (the directory is one of the first on every phone), so most
+ * followers of a view share a handful of numbers: each of those gets one
+ * message encoded once for all who hold it, sent as one buffer; a rare number
+ * gets the shared bytes and its own end.
+ */
+function frameOf(kept: KeptCollection, view: Buffer, sub: number): Snapshot {
+  let bySub = kept.frames.get(view);
+  if (!bySub) kept.frames.set(view, (bySub = new Map()));
+  let frame = bySub.get(sub);
+  if (frame) return frame;
+  if (bySub.size >= FRAMES_PER_VIEW) return { shared: view, own: `${sub}}` };
+  frame = Buffer.concat([view, Buffer.from(`${sub}}`)]);
+  bySub.set(sub, frame);
+  return frame;
+}
+
+/** a document a change removed */
+const GONE: WireDoc = { collection: '', id: '', exists: false };
+
+/** `docs` with their texts; those of the documents that are the same objects as in `before` are taken from it */
+function keep(collection: string, docs: WireDoc[], before?: KeptCollection): KeptCollection {
+  const whole: string[] = [];
+  const shown: WireDoc[] = [];
+  const shownText: string[] = [];
+  docs.forEach((d, i) => {
+    const j = before?.docs[i] === d ? i : undefined;
+    if (j !== undefined) {
+      whole.push(before!.whole[j]!);
+      shown.push(before!.shown[j]!);
+      shownText.push(before!.shownText[j]!);
+      return;
+    }
+    const text = JSON.stringify(d);
+    const seen = visibleDoc(NOBODY, d);
+    whole.push(text);
+    shown.push(seen);
+    shownText.push(seen === d ? text : JSON.stringify(seen));
+  });
+  const at = before && before.docs.length === docs.length ? before.at : new Map(docs.map((d, i) => [d.id, i]));
+  return { collection, docs, at, whole, shown, shownText, wholeBytes: null, publicBytes: null, frames: new Map() };
+}
+
+/** a collection snapshot but its end, from its documents' texts: the subscription number comes last, so all before it can be shared */
+function encodeTexts(texts: string[]): Buffer {
+  return Buffer.from(`{"type":"snap.col","docs":[${texts.join(',')}],"sub":`);
 }

@@ -21,9 +21,10 @@ export interface SharedText {
   own: string;
 }
 
-export type Snapshot = string | SharedText;
+/** a text, a shared text with an end of its own, or the UTF-8 bytes of a whole text message (shared by the followers it fits) */
+export type Snapshot = string | SharedText | Buffer;
 
-const sizeOf = (s: Snapshot) => (typeof s === 'string' ? s.length : s.shared.length + s.own.length);
+const sizeOf = (s: Snapshot) => (typeof s === 'string' || Buffer.isBuffer(s) ? s.length : s.shared.length + s.own.length);
 
 /** the part of a ws socket the outbox needs */
 export interface OutboxSocket {
@@ -43,25 +44,39 @@ export interface OutboxLimits {
 
 export const DEFAULT_OUTBOX_LIMITS: OutboxLimits = { maxUnsentBytes: 1024 * 1024, snapshotBurst: 10, snapshotsPerSecond: 10 };
 
-interface Pace {
-  tokens: number;
-  at: number;
+/** a subscription's pace: the snapshots it may get now, as of when (undefined: none taken yet, a full burst) */
+export interface Pace {
+  paceTokens?: number;
+  paceAt?: number;
 }
+
+/** whom the outbox works for */
+export interface OutboxOwner {
+  /** the unsent data passed the bound; the outbox has stopped */
+  tooSlow(unsentBytes: number): void;
+  /** where subscription `sub` keeps its pace (its own record, so no map of them is needed); undefined: the outbox keeps it */
+  paceOf?(sub: number): Pace | undefined;
+}
+
+/**
+ * What a socket that has nothing waiting points at (most sockets, most of the
+ * time): a map of its own is made at its first entry. Never written to.
+ */
+const NONE = new Map<number, unknown>();
 
 export class Outbox {
   /** each subscription's latest snapshot not sent yet, in the order they first waited */
-  private waiting = new Map<number, Snapshot>();
+  private waiting = NONE as Map<number, Snapshot>;
   private waitingBytes = 0;
   private inFlight = 0;
-  private pace = new Map<number, Pace>();
+  private pace = NONE as Map<number, Pace>;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
 
   constructor(
     private readonly ws: OutboxSocket,
     private readonly limits: OutboxLimits,
-    /** the unsent data passed the bound; the outbox has stopped */
-    private readonly overflowed: (unsentBytes: number) => void,
+    private readonly owner: OutboxOwner,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -77,6 +92,13 @@ export class Outbox {
   private sendSnapshot(s: Snapshot): void {
     if (typeof s === 'string') {
       this.send(s);
+      return;
+    }
+    if (Buffer.isBuffer(s)) {
+      if (this.stopped) return;
+      this.inFlight++;
+      this.ws.send(s, { binary: false }, () => this.sent());
+      this.check();
       return;
     }
     // both frames in the same turn: nothing else can come between them on the
@@ -104,6 +126,7 @@ export class Outbox {
       return;
     }
     this.waitingBytes += sizeOf(snap) - (before === undefined ? 0 : sizeOf(before));
+    if (this.waiting === NONE) this.waiting = new Map();
     this.waiting.set(sub, snap);
     this.check();
     this.schedule();
@@ -121,9 +144,9 @@ export class Outbox {
 
   stop(): void {
     this.stopped = true;
-    this.waiting.clear();
+    this.waiting = NONE as Map<number, Snapshot>;
     this.waitingBytes = 0;
-    this.pace.clear();
+    this.pace = NONE as Map<number, Pace>;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }
@@ -151,6 +174,8 @@ export class Outbox {
       this.sendSnapshot(snap);
       if (this.stopped) return;
     }
+    // nothing waits any more: the map goes, as it came, with the first snapshot that waits
+    if (this.waiting.size === 0) this.waiting = NONE as Map<number, Snapshot>;
     this.schedule();
   }
 
@@ -158,13 +183,11 @@ export class Outbox {
   private take(sub: number): boolean {
     const { snapshotBurst, snapshotsPerSecond } = this.limits;
     const t = this.now();
-    let p = this.pace.get(sub);
-    if (!p) this.pace.set(sub, (p = { tokens: snapshotBurst, at: t }));
-    p.tokens = Math.min(snapshotBurst, p.tokens + ((t - p.at) / 1000) * snapshotsPerSecond);
-    p.at = t;
-    if (p.tokens < 1) return false;
-    p.tokens -= 1;
-    return true;
+    const p = this.paceOf(sub, true)!;
+    const tokens = p.paceAt === undefined ? snapshotBurst : Math.min(snapshotBurst, p.paceTokens! + ((t - p.paceAt) / 1000) * snapshotsPerSecond);
+    p.paceAt = t;
+    p.paceTokens = tokens < 1 ? tokens : tokens - 1;
+    return tokens >= 1;
   }
 
   /** wakes up when the first paced snapshot may go (a socket that is not clear wakes it on its own) */
@@ -172,8 +195,8 @@ export class Outbox {
     if (this.stopped || this.timer || this.waiting.size === 0) return;
     let wait = Infinity;
     for (const sub of this.waiting.keys()) {
-      const p = this.pace.get(sub);
-      const tokens = p ? p.tokens + ((this.now() - p.at) / 1000) * this.limits.snapshotsPerSecond : 1;
+      const p = this.paceOf(sub, false);
+      const tokens = p?.paceAt !== undefined ? p.paceTokens! + ((this.now() - p.paceAt) / 1000) * this.limits.snapshotsPerSecond : 1;
       wait = Math.min(wait, tokens >= 1 ? 0 : ((1 - tokens) / this.limits.snapshotsPerSecond) * 1000);
     }
     this.timer = setTimeout(() => {
@@ -186,10 +209,21 @@ export class Outbox {
     this.timer.unref?.();
   }
 
+  private paceOf(sub: number, make: boolean): Pace | undefined {
+    const own = this.owner.paceOf?.(sub);
+    if (own) return own;
+    let p = this.pace.get(sub);
+    if (!p && make) {
+      if (this.pace === NONE) this.pace = new Map();
+      this.pace.set(sub, (p = {}));
+    }
+    return p;
+  }
+
   private check(): void {
     const unsent = this.unsentBytes;
     if (unsent <= this.limits.maxUnsentBytes) return;
     this.stop();
-    this.overflowed(unsent);
+    this.owner.tooSlow(unsent);
   }
 }

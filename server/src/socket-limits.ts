@@ -69,11 +69,11 @@ export function socketLimitsFor(limit: number | null, inUse: number): SocketLimi
 /** a socket the counts hold: whether it has an account, and how to close it to make room */
 export interface SocketSlot {
   readonly network: string;
+  /** what closes the socket to make room for a new one (`reason` is told to its client); set by whoever holds the slot */
+  holder: { evicted(reason: string): void } | null;
 }
 
 interface Slot extends SocketSlot {
-  /** closes the socket to make room for a new one; `reason` is told to its client */
-  evict(reason: string): void;
   signedIn: boolean;
   /** no longer counted: closed, or made room for another */
   gone: boolean;
@@ -107,10 +107,10 @@ export class SocketCounts {
 
   /**
    * A new socket from `address`, counted as not signed in. Room is made by
-   * closing sockets without an account (`evict` is how this one is closed
-   * when it is its turn); refused only when every socket has an account.
+   * closing sockets without an account (through the holder of each slot);
+   * refused only when every socket has an account.
    */
-  admit(address: string, evict: (reason: string) => void): SocketSlot | Refusal {
+  admit(address: string): SocketSlot | Refusal {
     const network = networkOf(address);
     const { total, unsignedTotal, unsignedPerNetwork, warnAt } = this.limits;
     const mine = this.byNetwork.get(network);
@@ -120,7 +120,7 @@ export class SocketCounts {
       if (this.unsigned.size === 0) return this.refused({ open: this.open, total });
       this.makeRoom(this.victim(), FULL_SERVER, { total });
     }
-    const slot: Slot = { network, evict, signedIn: false, gone: false };
+    const slot: Slot = { network, holder: null, signedIn: false, gone: false };
     this.open++;
     this.addUnsigned(slot);
     if (this.open >= warnAt) this.nearLimit('Sockets near the limit of open files', {});
@@ -157,7 +157,7 @@ export class SocketCounts {
   private makeRoom(slot: Slot, reason: string, detail: object): void {
     this.closed(slot);
     this.nearLimit(`Closed sockets without an account to make room: ${reason.slice(0, reason.indexOf(';'))}`, detail);
-    slot.evict(reason);
+    slot.holder?.evicted(reason);
   }
 
   private addUnsigned(slot: Slot): void {
