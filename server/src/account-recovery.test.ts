@@ -284,6 +284,20 @@ describe('a password reset by mail', () => {
 });
 
 describe('a new password and signing out everywhere, asked for the current password', () => {
+  it('a new password asked for while the account is deleted from another device is refused, never an internal error', async () => {
+    // the two race: whichever lands first, the other is told plainly
+    for (let i = 0; i < 8; i++) {
+      const a = await customer(mailed);
+      const other = await signIn(mailed, a.email, 'secret1');
+      const [changed, deleted] = await Promise.all([
+        a.c.request({ type: 'auth.changePassword', currentPassword: 'secret1', password: 'changed 1' }),
+        other.c.request({ type: 'auth.delete' }),
+      ]);
+      expect(deleted).toMatchObject({ ok: true });
+      if (!changed.ok) expect(changed).toMatchObject({ code: 'unauthenticated' });
+    }
+  });
+
   it('a new password keeps this device signed in on a fresh session and signs every other one out at once', async () => {
     const a = await customer(mailed);
     const other = await signIn(mailed, a.email, 'secret1');

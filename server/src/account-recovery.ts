@@ -259,25 +259,29 @@ export class AccountRecovery {
     await this.checkPassword(a, current, address);
     const { store, sessions } = this.d;
     const hash = await hashing(() => this.d.hasher.hash(password));
-    const fresh = await sessions.start(a.uid);
-    // this device is on its new session before the others are revoked: their revocation never reaches it
     const before = device.session;
-    device.use(fresh.tokenHash);
+    let token = '';
     try {
+      // the new session is made in the transaction that checks the account,
+      // so an account deleted meanwhile is refused rather than given a session
       await store.transaction(async () => {
         if (!(await store.accountByUid(a.uid))) throw new RequestError('unauthenticated', 'The account no longer exists');
+        const fresh = await sessions.start(a.uid);
+        token = fresh.token;
+        // this device is on its new session before the others are revoked: their revocation never reaches it
+        device.use(fresh.tokenHash);
         await store.setPasswordHash(a.uid, hash);
         await dropLinkTokens(store, a.uid, 'reset');
         await sessions.revokeAccount(a.uid, fresh.tokenHash);
       });
     } catch (e) {
+      // the rolled-back transaction took the new session with it
       device.use(before);
-      await sessions.revoke(fresh.tokenHash).catch(() => {});
       throw e;
     }
     this.d.log.info({ uid: a.uid }, 'Password changed; the other sessions of the account revoked');
     await this.d.hub.drain();
-    return fresh.token;
+    return token;
   }
 
   /** `auth.signOutEverywhere`: every session revoked; `leave` signs this device out */
