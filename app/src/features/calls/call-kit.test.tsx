@@ -607,7 +607,8 @@ describe('the call kit between two phones', () => {
       await ring(a, b);
       fireEvent.click(b.button('Accept'));
       await until(() => a.routes().includes(ROUTE_IN_CALL) && b.routes().includes(ROUTE_IN_CALL), 'in the call');
-      await until(() => b.media.made[0]!.received.some((s) => s.kind === 'offer'), 'the offer through');
+      // the callee's media is made a moment after its call screen: until then nothing came through
+      await until(() => b.media.made[0]?.received.some((s) => s.kind === 'offer') ?? false, 'the offer through');
       const port = Number(new URL(server.wsUrl).port);
       await stopServerProcess('SIGKILL');
       await until(() => !a.kit.connected.value && !b.kit.connected.value, 'both lines down');
@@ -642,9 +643,10 @@ describe('the call kit between two phones', () => {
       fireEvent.click(a.button('Hang up'));
       expect(a.events.at(-1)).toBe('end localHangUp');
       await restart();
-      await until(() => b.events.some((e) => e.startsWith('end')), 'the end on the other side', 10_000);
+      // the reconnect's back-off and a loaded machine's restart: generous, not part of what is checked
+      await until(() => b.events.some((e) => e.startsWith('end')), 'the end on the other side', 20_000);
       expect(b.events.at(-1)).toBe('end remoteHangUp');
-    }, 30_000);
+    }, 45_000);
   });
 
   it('an invitation cancelled while the callee was away stops ringing when it is back', async () => {
