@@ -266,7 +266,10 @@ export class AccountRecovery {
       // so an account deleted meanwhile is refused rather than given a session
       await store.transaction(async () => {
         if (!(await store.accountByUid(a.uid))) throw new RequestError('unauthenticated', 'The account no longer exists');
-        const fresh = await sessions.start(a.uid);
+        // (on PostgreSQL a deletion committing meanwhile is seen only by the session's foreign key)
+        const fresh = await sessions.start(a.uid).catch((e: unknown) => {
+          throw isForeignKeyViolation(e) ? new RequestError('unauthenticated', 'The account no longer exists') : e;
+        });
         token = fresh.token;
         // this device is on its new session before the others are revoked: their revocation never reaches it
         device.use(fresh.tokenHash);
@@ -316,4 +319,10 @@ export class AccountRecovery {
     if (!this.d.mailer.enabled || !a.welcomeWaits || a.emailConfirmedMs !== null) return;
     this.later('Mailing a confirmation link', a.uid, () => this.mailLink(a.uid, a.email, 'confirm'));
   }
+}
+
+/** a write refused because the row it refers to is gone (SQLite's and PostgreSQL's codes) */
+function isForeignKeyViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
 }
