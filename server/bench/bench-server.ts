@@ -5,7 +5,8 @@
 import { readSettings } from '../src/settings.ts';
 import { startServer } from '../src/app.ts';
 
-const server = await startServer({ ...readSettings(), groupWrites: !process.argv.includes('ungrouped') });
+const lifted = process.env.BENCH_REQUEST_BUDGET === 'lifted' ? { requestBudget: { burst: 1e9, perSecond: 1e9 } } : {};
+const server = await startServer({ ...readSettings(), groupWrites: !process.argv.includes('ungrouped'), ...lifted });
 console.log(`Pelto Call is running at ${server.url}`);
 let last = performance.eventLoopUtilization();
 process.on('SIGUSR2', () => {

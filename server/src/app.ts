@@ -38,6 +38,7 @@ import { descriptorLimit, openDescriptors, SocketCounts, socketLimitsFor, type S
 import { createInviteGuard } from './calls/invite-guard.ts';
 import { answerFor, loadStaticFiles, pageScriptSources, type StaticFile } from './static-files.ts';
 import { WriteGroups } from './write-groups.ts';
+import { CommitThreadStopped } from './sqlite-commit-thread.ts';
 import { RedisLink } from './cluster/redis-link.ts';
 import { RedisBudget, redisLimits } from './cluster/redis-budget.ts';
 import { ChangeBus } from './cluster/change-bus.ts';
@@ -218,7 +219,13 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     grouped: groupWrites,
     afterCommit: () => hub.drain(),
     onError: (e, what) => {
-      if (!isDatabaseUnavailable(e)) log.error({ err: e }, what === 'group' ? 'A group of writes could not be stored; trying them one by one' : 'Pushing changes failed');
+      const said =
+        what === 'afterCommit'
+          ? 'Pushing changes failed'
+          : e instanceof CommitThreadStopped
+            ? 'The commit thread stopped while it held a group of writes; they fail, stored or not'
+            : 'A group of writes could not be stored; trying them one by one';
+      if (!isDatabaseUnavailable(e)) log.error({ err: e }, said);
       unexpected(e);
     },
   });

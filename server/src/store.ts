@@ -15,6 +15,7 @@ import { among, codeColumnOf, HISTORY_INDEXES } from './doc-indexes.ts';
 import { PgSql, SqliteSql, type Dialect, type Sql } from './sql.ts';
 import { migratePostgres } from './pg-schema.ts';
 import { migrateSqlite } from './sqlite-schema.ts';
+import { CommitThread } from './sqlite-commit-thread.ts';
 
 export const DB_FILE = 'pelto.sqlite';
 
@@ -150,10 +151,16 @@ export class Store {
     // what is deleted or overwritten is zeroed in the file, so an erased account leaves no copy in free space
     db.pragma('secure_delete = ON');
     migrateSqlite(db);
-    return new Store(dataDir, new SqliteSql(db), db, clock);
+    // the transactions are worked out on this connection and committed by a thread of their own, so the event loop never waits for the disk
+    return new Store(dataDir, new SqliteSql(db, new CommitThread(file)), db, clock);
   }
 
-  /** the SQLite connection (the embedded store only: its tests and tools that speak SQLite itself) */
+  /**
+   * the SQLite connection (the embedded store only: its tests and tools that
+   * speak SQLite itself). What is written on it directly commits on it, on the
+   * event loop, and reaches the store's own transactions as another
+   * connection's commit would.
+   */
   get db(): Database.Database {
     if (!this.sqlite) throw new Error('This store is not the SQLite file');
     return this.sqlite;
@@ -425,7 +432,7 @@ export class Store {
 
   /** Changes whenever another connection (another process) commits: SQLite says so; on PostgreSQL the change log does. */
   async dataVersion(): Promise<number> {
-    if (this.sqlite) return this.sqlite.pragma('data_version', { simple: true }) as number;
+    if (this.sql instanceof SqliteSql) return this.sql.foreignVersion();
     return this.lastChangeSeq();
   }
 
@@ -473,7 +480,6 @@ export class Store {
 
   /** account changes made through this store (its own, the others are told by the file) */
   private accountChanges = 0;
-  private fileVersion: Database.Statement | null = null;
 
   /**
    * A mark that stays the same while no account can have changed: none was
@@ -482,9 +488,8 @@ export class Store {
    * accounts anyway (PostgreSQL, which other nodes write to).
    */
   accountsMark(): string | null {
-    if (!this.sqlite) return null;
-    this.fileVersion ??= this.sqlite.prepare('PRAGMA data_version').pluck();
-    return `${this.accountChanges}/${this.fileVersion.get() as number}`;
+    if (!(this.sql instanceof SqliteSql)) return null;
+    return `${this.accountChanges}/${this.sql.foreignVersion()}`;
   }
 
   async accountByUid(uid: string): Promise<Account | null> {

@@ -9,6 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DB_FILE, Store, type WriteOutcome } from './store.ts';
 import { WriteGroups } from './write-groups.ts';
+import type { SqliteSql } from './sql.ts';
 import type { WriteOp } from '@pelto/protocol';
 
 let dir: string;
@@ -17,14 +18,15 @@ let store: Store;
 let other: Database.Database;
 let events: string[];
 
-/** counts the commits of outer transactions on the store's connection, in `events` */
-function instrument(db: Database.Database): void {
-  const real = db.exec.bind(db);
-  db.exec = ((sql: string) => {
-    const r = real(sql);
-    if (/^\s*COMMIT\b/i.test(sql)) events.push('commit');
+/** notes each commit of an outer transaction in `events`, as the commit thread answers it */
+function instrument(sql: Store['sql']): void {
+  const thread = (sql as SqliteSql).committer!;
+  const real = thread.commit.bind(thread);
+  thread.commit = async (steps) => {
+    const r = await real(steps);
+    events.push('commit');
     return r;
-  }) as typeof db.exec;
+  };
 }
 
 const inc = (id: string, by = -1): WriteOp[] => [{ op: 'update', collection: 'userstaffone', id, fields: { coin: { t: 'inc', v: String(by) } } }];
@@ -40,7 +42,7 @@ beforeEach(async () => {
   }
   other = new Database(path.join(dir, DB_FILE), { readonly: true });
   events = [];
-  instrument(store.db);
+  instrument(store.sql);
 });
 
 afterEach(async () => {
@@ -82,14 +84,15 @@ describe('grouped commits', () => {
     expect(groups.stats).toEqual({ commits: 1, writes: 32 });
   });
 
-  it('answers a resend of a committed write from its stored outcome, after a commit of its own group', async () => {
+  it('answers a resend of a committed write from its stored outcome, with nothing more to commit', async () => {
     const groups = new WriteGroups(store.sql, { afterCommit: () => void events.push('push') });
     await groups.submit(async () => await store.applyWrite('a', 'once', inc('nobody')));
     events.length = 0;
     const again = groups.submit(async () => await store.applyWrite('a', 'once', inc('a')));
     expect(events).toEqual([]);
     expect(await again).toMatchObject({ ok: false, code: 'not-found' });
-    expect(events).toEqual(['commit', 'push']);
+    // (a group that wrote nothing has nothing for the disk)
+    expect(events).toEqual(['push']);
     expect(await coin('a')).toBe(600);
   });
 
@@ -147,7 +150,7 @@ describe('grouped commits over the socket', () => {
       const again = await phones[19]!.request({ type: 'auth.signIn', email: 'groups18@example.com', password: 'secret1' });
       expect(again.ok).toBe(true);
       events = [];
-      instrument(srv.store.db);
+      instrument(srv.store.sql);
       const seenAtAnswer: boolean[] = [];
       // every phone writes its account document at the same moment; the last two send the same write, as a resend after a reconnect does
       const answers = await Promise.all(

@@ -12,13 +12,16 @@
 // An unexpected error (not a refusal) leaves the whole group unstored; its
 // writes are then applied again one by one, each in its own transaction, so
 // one write that cannot be stored fails alone, as it would have without
-// grouping, and the others are not lost.
+// grouping, and the others are not lost. Not so when the thread that commits
+// stopped while it held the group: the group may be stored, so each of its
+// writes fails with that (a resend with its write id finds out which).
 //
 // On PostgreSQL there is no group: each write is its own transaction, many
 // at once on the pool's connections, and the database orders them by the
 // rows they lock. The same promises hold: answered after its commit and after
 // what it changed was pushed.
 import type { Sql } from './sql.ts';
+import { CommitThreadStopped } from './sqlite-commit-thread.ts';
 
 interface Pending {
   /** the write itself: Store.applyWrite, which opens a transaction of its own or, inside the group's, a savepoint */
@@ -118,6 +121,10 @@ export class WriteGroups {
       });
     } catch (e) {
       this.options.onError?.(e, 'group');
+      if (e instanceof CommitThreadStopped) {
+        for (const w of group) w.reject(e);
+        return;
+      }
       await this.oneByOne(group);
       return;
     }

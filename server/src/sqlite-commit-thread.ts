@@ -1,0 +1,225 @@
+// The thread that commits to the SQLite file. The server works a transaction
+// out on its own connection, on the event loop (reads, rules, the writes
+// themselves, so that it reads what it wrote), rolls it back there and sends
+// what it wrote here: this thread applies the same statements on its own
+// connection and commits them, fsync and all (synchronous=FULL), while the
+// event loop goes on. The server answers nothing of the transaction before
+// this thread says it committed.
+//
+// Applied to the same state, the statements do the same thing. The state is
+// the same unless another connection (another process, a tool, the server's
+// own connection outside this path) committed since this thread's last commit:
+// the file's data_version then differs, and the transaction is refused as a
+// conflict, to be worked out again on what is there now. Each statement must
+// also change as many rows (and return the same rows) as it did on the
+// server's connection, or nothing is committed.
+//
+// Plain TypeScript that Node.js runs as it is (a worker thread does not go
+// through the loader of the process): types only, nothing else to strip.
+import { parentPort, Worker, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+type Param = string | number | bigint | null;
+
+/** one statement that wrote, with what it did on the server's connection */
+export interface Step {
+  text: string;
+  params: Param[];
+  /** `run`: rows changed; `get`/`all`: rows returned, as JSON; `exec`: statements without parameters */
+  kind: 'run' | 'get' | 'all' | 'exec';
+  expect?: number | string;
+}
+
+export type CommitRequest = { id: number; steps: Step[] };
+export type CommitReply =
+  | { id: number; ok: true; foreign: boolean }
+  | { id: number; ok: false; conflict: true; why: string }
+  | { id: number; ok: false; conflict: false; message: string; code?: string };
+
+/** how long a transaction keeps trying for the file's write lock that other processes hold (as the server's own) */
+const BUSY_DEADLINE_MS = 30_000;
+
+function start(file: string): void {
+  const port = parentPort!;
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  db.pragma('secure_delete = ON');
+  const version = db.prepare('PRAGMA data_version').pluck();
+  const statements = new Map<string, Database.Statement>();
+  const prepared = (text: string) => {
+    let s = statements.get(text);
+    if (!s) {
+      s = db.prepare(text);
+      statements.set(text, s);
+    }
+    return s;
+  };
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  /** the data_version after this thread's last commit: another connection's commit moves it */
+  let seen = version.get() as number;
+
+  function begin(): void {
+    const deadline = Date.now() + BUSY_DEADLINE_MS;
+    for (;;) {
+      try {
+        db.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (e) {
+        if ((e as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw e;
+      }
+      // (this thread has nothing else to do meanwhile)
+      Atomics.wait(pause, 0, 0, 1 + Math.random() * 20);
+    }
+  }
+
+  /** null when the statement did what it did on the server's connection, else how it differed */
+  function apply(step: Step): string | null {
+    if (step.kind === 'exec') {
+      db.exec(step.text);
+      return null;
+    }
+    const s = prepared(step.text);
+    if (step.kind === 'run') {
+      const changes = s.run(...step.params).changes;
+      return changes === step.expect ? null : `${changes} rows changed, not ${step.expect}: ${step.text}`;
+    }
+    const rows = s.all(...step.params);
+    const got = JSON.stringify(step.kind === 'get' ? (rows[0] ?? null) : rows);
+    return got === step.expect ? null : `other rows returned: ${step.text}`;
+  }
+
+  port.on('message', (m: CommitRequest) => {
+    let reply: CommitReply;
+    try {
+      begin();
+      let differs: string | null = (version.get() as number) === seen ? null : 'another connection committed';
+      for (let i = 0; differs === null && i < m.steps.length; i++) differs = apply(m.steps[i]!);
+      if (differs !== null) {
+        db.exec('ROLLBACK');
+        seen = version.get() as number;
+        reply = { id: m.id, ok: false, conflict: true, why: differs };
+      } else {
+        db.exec('COMMIT');
+        const now = version.get() as number;
+        reply = { id: m.id, ok: true, foreign: now !== seen };
+        seen = now;
+      }
+    } catch (e) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      const err = e as { message?: string; code?: string };
+      reply = { id: m.id, ok: false, conflict: false, message: String(err.message ?? e), ...(err.code ? { code: err.code } : {}) };
+    }
+    port.postMessage(reply);
+  });
+  port.postMessage({ ready: true });
+}
+
+if (parentPort && workerData?.sqliteCommitFile) start(workerData.sqliteCommitFile as string);
+
+// ---- the server's side ------------------------------------------------------
+
+/** the state the transaction was worked out on is not the file's now: work it out again */
+export class CommitConflict extends Error {
+  constructor(why: string) {
+    super(`The transaction met another commit: ${why}`);
+    this.name = 'CommitConflict';
+  }
+}
+
+/**
+ * The commit thread stopped while it held a transaction: it may or may not
+ * have committed, so the writes in it are neither answered as stored nor tried
+ * again (a resend with its write id finds out which).
+ */
+export class CommitThreadStopped extends Error {
+  constructor(why: string) {
+    super(`The thread that commits to the database stopped (${why}); what it was committing may or may not be stored`);
+    this.name = 'CommitThreadStopped';
+  }
+}
+
+/** The server's handle on its commit thread: one transaction at a time (the server's turns see to that). */
+export class CommitThread {
+  private worker: Worker | null = null;
+  private ready: Promise<void> | null = null;
+  private pending: { id: number; resolve(r: CommitReply): void; reject(e: Error): void } | null = null;
+  private nextId = 1;
+  private closed = false;
+  private readonly file: string;
+
+  constructor(file: string) {
+    this.file = file;
+  }
+
+  /** starts the thread (again, after one stopped) */
+  private started(): Promise<void> {
+    if (this.ready) return this.ready;
+    const worker = new Worker(new URL('./sqlite-commit-thread.ts', import.meta.url), { workerData: { sqliteCommitFile: this.file } });
+    // it keeps the process alive only while it holds a commit (a tool that never closes its store still ends)
+    worker.unref();
+    this.worker = worker;
+    this.ready = new Promise<void>((resolve, reject) => {
+      const stopped = (why: string) => {
+        if (this.worker !== worker) return;
+        this.worker = null;
+        this.ready = null;
+        reject(new CommitThreadStopped(why));
+        const p = this.pending;
+        this.pending = null;
+        p?.reject(new CommitThreadStopped(why));
+      };
+      worker.on('message', (m: CommitReply | { ready: true }) => {
+        if ('ready' in m) return resolve();
+        const p = this.pending;
+        if (!p || p.id !== m.id) return;
+        this.pending = null;
+        p.resolve(m);
+      });
+      worker.on('error', (e) => stopped(String(e)));
+      worker.on('exit', (code) => stopped(`exit code ${code}`));
+    });
+    // (a start that failed is said by the commit that waited for it)
+    this.ready.catch(() => {});
+    return this.ready;
+  }
+
+  /** commits `steps` in one transaction; `foreign`: another connection committed just after it */
+  async commit(steps: Step[]): Promise<{ foreign: boolean }> {
+    if (this.closed) throw new CommitThreadStopped('the store is closed');
+    await this.started();
+    const id = this.nextId++;
+    const worker = this.worker!;
+    worker.ref();
+    let reply: CommitReply;
+    try {
+      reply = await new Promise<CommitReply>((resolve, reject) => {
+        this.pending = { id, resolve, reject };
+        worker.postMessage({ id, steps } satisfies CommitRequest);
+      });
+    } finally {
+      worker.unref();
+    }
+    if (reply.ok) return { foreign: reply.foreign };
+    if (reply.conflict) throw new CommitConflict(reply.why);
+    throw Object.assign(new Error(reply.message), reply.code ? { code: reply.code } : {});
+  }
+
+  /** (tests) the thread, to stop it as a crash would */
+  get thread(): Worker | null {
+    return this.worker;
+  }
+
+  /** lets the commit in hand finish (its transaction is answered by it), then stops the thread */
+  async close(): Promise<void> {
+    this.closed = true;
+    const inHand = this.pending;
+    if (inHand) await new Promise<void>((done) => (this.pending = { ...inHand, resolve: (r) => (inHand.resolve(r), done()), reject: (e) => (inHand.reject(e), done()) }));
+    const w = this.worker;
+    this.worker = null;
+    this.ready = null;
+    if (w) await w.terminate();
+  }
+}
