@@ -224,7 +224,7 @@ function checkOutOldServer(): string | null {
   }
 }
 
-type Kind = 'grouped' | 'ungrouped' | { dir: string };
+type Kind = 'grouped' | 'ungrouped' | 'thread' | { dir: string };
 
 /**
  * The connection's request budget (200 a second) would be what the 1- and
@@ -240,7 +240,7 @@ async function writersServer(kind: Kind, n: number): Promise<WritersServer> {
   const server =
     typeof kind === 'object'
       ? await startBenchServer({ ...env, APP_DIR: path.join(kind.dir, 'no-app') }, { dir: path.join(kind.dir, 'server') })
-      : await startBenchServer({ ...env, ...UNBUDGETED }, { ungrouped: kind === 'ungrouped', stats: true });
+      : await startBenchServer({ ...env, ...UNBUDGETED }, { ungrouped: kind === 'ungrouped', stats: true, args: kind === 'thread' ? ['commit-thread'] : [] });
   const accounts = await inBatches(
     Array.from({ length: n }, (_, i) => i),
     8,
@@ -389,7 +389,7 @@ export async function benchWrites(): Promise<Figure[]> {
   const results = new Map<number, Run[]>();
   let echo: { url: string; stop(): Promise<void> } | null = null;
   try {
-    for (const kind of ['grouped', 'ungrouped', ...(oldTree ? [{ dir: oldTree }] : [])] as Kind[]) servers.push(await writersServer(kind, most));
+    for (const kind of ['grouped', 'ungrouped', 'thread', ...(oldTree ? [{ dir: oldTree }] : [])] as Kind[]) servers.push(await writersServer(kind, most));
     echo = await startEcho();
     const fake = (n: number) => Array.from({ length: n }, (_, i) => ({ uid: `echo${i}`, token: '' }));
     for (const ws of servers) takers.push(serverTaker(ws.server.wsUrl, (n) => ws.accounts.slice(0, n), ws.stats ? { stats: ws.server } : {}));
@@ -416,10 +416,10 @@ export async function benchWrites(): Promise<Figure[]> {
     if (oldTree) fs.rmSync(oldTree, { recursive: true, force: true });
   }
   const at = (n: number) => {
-    const [g, u, ...rest] = results.get(n)!;
+    const [g, u, t, ...rest] = results.get(n)!;
     const o = oldTree ? rest[0]! : null;
     const [e, raw] = rest.slice(oldTree ? 1 : 0);
-    return { g: g!, u: u!, o, e: e!, raw: raw! };
+    return { g: g!, u: u!, t: t!, o, e: e!, raw: raw! };
   };
   const oldName = BEFORE === BEFORE_GROUPS ? `the server before grouped commits (${BEFORE.slice(0, 7)})` : `the server at ${BEFORE.slice(0, 7)}`;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-bench-pages-'));
@@ -440,7 +440,7 @@ export async function benchWrites(): Promise<Figure[]> {
   const figures: Figure[] = [];
   const ms = (r: Run) => `${r.p50.toFixed(2)} / ${r.p99.toFixed(2)} ms`;
   for (const n of WRITERS) {
-    const { g, u, o, e, raw } = at(n);
+    const { g, u, t, o, e, raw } = at(n);
     const writers = `${n} writer${n > 1 ? 's' : ''}`;
     figures.push({
       section,
@@ -470,6 +470,14 @@ export async function benchWrites(): Promise<Figure[]> {
     }
     figures.push({
       section,
+      name: `  committed on a thread of its own, ${writers}`,
+      value: t.rate,
+      unit: '/s',
+      baseline: { name: 'this server, committing on the event loop (above)', value: g.rate },
+      note: `latency p50 / p99 ${ms(t)}; ${t.perCommit.toFixed(1)} writes a commit, event loop ${(t.busy * 100).toFixed(0)} % busy, ${t.cpuPerWrite.toFixed(0)} µs of CPU a write (both threads); ping p50 / p99 ${t.pingP50.toFixed(2)} / ${t.pingP99.toFixed(2)} ms`,
+    });
+    figures.push({
+      section,
       name: `  beside each write its own commit, ${writers}`,
       value: g.rate,
       unit: '/s',
@@ -478,14 +486,15 @@ export async function benchWrites(): Promise<Figure[]> {
     });
   }
   if (WRITERS.includes(100)) {
-    const { g, e } = at(100);
+    const { g, t, o, e } = at(100);
     figures.push({ section, name: 'write latency p50, 100 writers', value: g.p50, unit: 'ms', baseline: { name: 'bare ws echo', value: e.p50 }, limit: { max: 10 } });
     figures.push({
       section,
       name: 'ping round trip p99 during the 100 writers',
       value: g.pingP99,
       unit: 'ms',
-      note: `p50 ${g.pingP50.toFixed(2)} ms (an idle socket of the same server, one ping at a time)`,
+      ...(o ? { baseline: { name: oldName, value: o.pingP99 } } : {}),
+      note: `p50 ${g.pingP50.toFixed(2)} ms (an idle socket of the same server, one ping at a time); committing on a thread of its own: p50 / p99 ${t.pingP50.toFixed(2)} / ${t.pingP99.toFixed(2)} ms`,
     });
   }
   figures.push({ section, name: 'WAL pages per increment, 100 in a commit', value: pagesGrouped, unit: 'pages', baseline: { name: 'one commit each', value: pagesAlone }, note: 'a raw UPDATE of one row writes 1 page a commit' });

@@ -101,6 +101,8 @@ export interface ServerInternals {
   onServerFailure?: (why: string, err: unknown) => void;
   /** false: every write commits alone (the benchmark's yardstick of a server without grouped commits) */
   groupWrites?: boolean;
+  /** true: the SQLite file's transactions commit on a thread of their own, off the event loop (see Store.open) */
+  sqliteCommitThread?: boolean;
   /** how often the change log is looked at for other processes' commits, in ms (tests of the bus between nodes raise it) */
   changePollMs?: number;
   /** this node's name among the nodes of a cluster (unique to each start unless given) */
@@ -135,6 +137,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     fileCheckMs,
     onServerFailure,
     groupWrites,
+    sqliteCommitThread,
     changePollMs,
     nodeName,
     callLeaseMs,
@@ -142,7 +145,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     ...rest
   } = options;
   const settings0: ServerSettings = { ...defaultSettings(), ...rest };
-  const store = await Store.open({ dataDir: settings0.dataDir, databaseUrl: settings0.databaseUrl });
+  const store = await Store.open({ dataDir: settings0.dataDir, databaseUrl: settings0.databaseUrl, commitThread: sqliteCommitThread });
   // the nodes of a cluster (REDIS_URL) share one set of secrets, kept in the database
   const secretWarnings: string[] = [];
   const secrets = settings0.redisUrl

@@ -30,7 +30,25 @@ export interface Step {
   expect?: number | string;
 }
 
-export type CommitRequest = { id: number; steps: Step[] };
+/**
+ * A transaction as it crosses to the thread: one JSON text (much cheaper to
+ * hand over than the objects), each statement by a number, its text sent the
+ * first time only, and big integers as `{"big": "digits"}` (a parameter is
+ * never an object, so nothing else reads as one).
+ */
+export type CommitRequest = { id: number; json: string };
+interface Encoded {
+  texts: [number, string][];
+  steps: [number, Step['kind'], Param[], number | string | null][];
+}
+
+function encodeBig(_key: string, v: unknown): unknown {
+  return typeof v === 'bigint' ? { big: v.toString() } : v;
+}
+
+function decodeBig(_key: string, v: unknown): unknown {
+  return v !== null && typeof v === 'object' && 'big' in v ? BigInt((v as { big: string }).big) : v;
+}
 export type CommitReply =
   | { id: number; ok: true; foreign: boolean }
   | { id: number; ok: false; conflict: true; why: string }
@@ -76,7 +94,11 @@ function start(file: string): void {
   }
 
   /** null when the statement did what it did on the server's connection, else how it differed */
-  function apply(step: Step): string | null {
+  const texts = new Map<number, string>();
+
+  function apply([n, kind, params, expect]: Encoded['steps'][number]): string | null {
+    const text = texts.get(n)!;
+    const step = { text, kind, params, expect };
     if (step.kind === 'exec') {
       db.exec(step.text);
       return null;
@@ -94,9 +116,11 @@ function start(file: string): void {
   port.on('message', (m: CommitRequest) => {
     let reply: CommitReply;
     try {
+      const tx = JSON.parse(m.json, decodeBig) as Encoded;
+      for (const [n, text] of tx.texts) texts.set(n, text);
       begin();
       let differs: string | null = (version.get() as number) === seen ? null : 'another connection committed';
-      for (let i = 0; differs === null && i < m.steps.length; i++) differs = apply(m.steps[i]!);
+      for (let i = 0; differs === null && i < tx.steps.length; i++) differs = apply(tx.steps[i]!);
       if (differs !== null) {
         db.exec('ROLLBACK');
         seen = version.get() as number;
@@ -148,6 +172,8 @@ export class CommitThread {
   private pending: { id: number; resolve(r: CommitReply): void; reject(e: Error): void } | null = null;
   private nextId = 1;
   private closed = false;
+  /** the numbers of the statements the thread has been sent (a new thread starts again) */
+  private textIds = new Map<string, number>();
   private readonly file: string;
 
   constructor(file: string) {
@@ -166,6 +192,7 @@ export class CommitThread {
         if (this.worker !== worker) return;
         this.worker = null;
         this.ready = null;
+        this.textIds = new Map();
         reject(new CommitThreadStopped(why));
         const p = this.pending;
         this.pending = null;
@@ -192,12 +219,13 @@ export class CommitThread {
     await this.started();
     const id = this.nextId++;
     const worker = this.worker!;
+    const json = this.encode(steps);
     worker.ref();
     let reply: CommitReply;
     try {
       reply = await new Promise<CommitReply>((resolve, reject) => {
         this.pending = { id, resolve, reject };
-        worker.postMessage({ id, steps } satisfies CommitRequest);
+        worker.postMessage({ id, json } satisfies CommitRequest);
       });
     } finally {
       worker.unref();
@@ -205,6 +233,22 @@ export class CommitThread {
     if (reply.ok) return { foreign: reply.foreign };
     if (reply.conflict) throw new CommitConflict(reply.why);
     throw Object.assign(new Error(reply.message), reply.code ? { code: reply.code } : {});
+  }
+
+  private encode(steps: Step[]): string {
+    const out: Encoded = { texts: [], steps: [] };
+    let big = false;
+    for (const st of steps) {
+      let n = this.textIds.get(st.text);
+      if (n === undefined) {
+        n = this.textIds.size;
+        this.textIds.set(st.text, n);
+        out.texts.push([n, st.text]);
+      }
+      for (const p of st.params) if (typeof p === 'bigint') big = true;
+      out.steps.push([n, st.kind, st.params, st.expect ?? null]);
+    }
+    return big ? JSON.stringify(out, encodeBig) : JSON.stringify(out);
   }
 
   /** (tests) the thread, to stop it as a crash would */

@@ -72,6 +72,15 @@ export interface StoreOptions {
   /** postgres://…: the store is in PostgreSQL; null or absent: the SQLite file */
   databaseUrl?: string | null;
   clock?: () => bigint;
+  /**
+   * The SQLite file only: each transaction is worked out on the event loop's
+   * connection and committed (synchronous=FULL) by a thread of its own, so
+   * the event loop does not wait for the disk. Off by default: the thread
+   * applies every write a second time and the next transaction waits for
+   * that too, so at many writers fewer are acknowledged a second (the write
+   * benchmark shows both).
+   */
+  commitThread?: boolean;
 }
 
 /** an int8 as a number where that is exact, else as a bigint (PostgreSQL hands them over as text) */
@@ -132,10 +141,10 @@ export class Store {
       }
       return new Store(opts.dataDir, new PgSql(pool), null, clock);
     }
-    return Store.openSqlite(opts.dataDir, clock);
+    return Store.openSqlite(opts.dataDir, clock, opts.commitThread ?? false);
   }
 
-  private static openSqlite(dataDir: string, clock: () => bigint): Store {
+  private static openSqlite(dataDir: string, clock: () => bigint, commitThread: boolean): Store {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(dataDir, DB_FILE);
     const db = new Database(file);
@@ -151,8 +160,7 @@ export class Store {
     // what is deleted or overwritten is zeroed in the file, so an erased account leaves no copy in free space
     db.pragma('secure_delete = ON');
     migrateSqlite(db);
-    // the transactions are worked out on this connection and committed by a thread of their own, so the event loop never waits for the disk
-    return new Store(dataDir, new SqliteSql(db, new CommitThread(file)), db, clock);
+    return new Store(dataDir, new SqliteSql(db, commitThread ? new CommitThread(file) : null), db, clock);
   }
 
   /**

@@ -2,7 +2,7 @@
 // connection to the file can see it (its commit is done), the group's changes
 // are pushed between the commit and the answers, a resend inside the group is
 // applied once, and an unexpected error leaves nothing of the group stored.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,15 +18,25 @@ let store: Store;
 let other: Database.Database;
 let events: string[];
 
-/** notes each commit of an outer transaction in `events`, as the commit thread answers it */
-function instrument(sql: Store['sql']): void {
-  const thread = (sql as SqliteSql).committer!;
-  const real = thread.commit.bind(thread);
-  thread.commit = async (steps) => {
-    const r = await real(steps);
-    events.push('commit');
+/** notes each commit of an outer transaction in `events`: as the commit thread answers it, or as this connection commits */
+function instrument(store: Store): void {
+  const thread = (store.sql as SqliteSql).committer;
+  if (thread) {
+    const real = thread.commit.bind(thread);
+    thread.commit = async (steps) => {
+      const r = await real(steps);
+      events.push('commit');
+      return r;
+    };
+    return;
+  }
+  const db = store.db;
+  const exec = db.exec.bind(db);
+  db.exec = ((sql: string) => {
+    const r = exec(sql);
+    if (/^\s*COMMIT\b/i.test(sql)) events.push('commit');
     return r;
-  };
+  }) as typeof db.exec;
 }
 
 const inc = (id: string, by = -1): WriteOp[] => [{ op: 'update', collection: 'userstaffone', id, fields: { coin: { t: 'inc', v: String(by) } } }];
@@ -34,15 +44,22 @@ const coin = async (id: string) => Number(((await store.getFields('userstaffone'
 const storedOutcome = (uid: string, writeId: string) =>
   other.prepare<[string, string], { outcome: string }>('SELECT outcome FROM writes WHERE uid = ? AND write_id = ?').get(uid, writeId);
 
+/** the two ways the file commits: on this connection, or on the commit thread */
+const MODES = [
+  ['on the event loop', false],
+  ['on a thread of its own', true],
+] as const;
+let thread = false;
+
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-groups-'));
-  store = await Store.open(dir);
+  store = await Store.open({ dataDir: dir, commitThread: thread });
   for (const id of ['a', 'b', 'c']) {
     await store.applyWrite(id, `reg-${id}`, [{ op: 'set', collection: 'userstaffone', id, fields: { coin: { t: 'int', v: '600' } } }]);
   }
   other = new Database(path.join(dir, DB_FILE), { readonly: true });
   events = [];
-  instrument(store.sql);
+  instrument(store);
 });
 
 afterEach(async () => {
@@ -51,7 +68,9 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('grouped commits', () => {
+describe.each(MODES)('grouped commits, committing %s', (_mode, withThread) => {
+  beforeAll(() => void (thread = withThread));
+
   it('answers no write before its commit, pushes between, and keeps a resend in the same group to one application', async () => {
     const groups = new WriteGroups(store.sql, { afterCommit: () => void events.push('push') });
     const acks: Promise<WriteOutcome>[] = [];
@@ -91,8 +110,8 @@ describe('grouped commits', () => {
     const again = groups.submit(async () => await store.applyWrite('a', 'once', inc('a')));
     expect(events).toEqual([]);
     expect(await again).toMatchObject({ ok: false, code: 'not-found' });
-    // (a group that wrote nothing has nothing for the disk)
-    expect(events).toEqual(['push']);
+    // (on the thread, a group that wrote nothing has nothing for the disk)
+    expect(events).toEqual(withThread ? ['push'] : ['commit', 'push']);
     expect(await coin('a')).toBe(600);
   });
 
@@ -130,13 +149,13 @@ describe('grouped commits', () => {
   });
 });
 
-describe('grouped commits over the socket', () => {
+describe.each(MODES)('grouped commits over the socket, committing %s', (_mode, withThread) => {
   it('answers writes that arrive together after one commit that another connection sees, and applies a resend among them once', async () => {
     const { startServer } = await import('./app.ts');
     const { Raw } = await import('./testing/raw-client.ts');
     const { PROTOCOL_VERSION } = await import('@pelto/protocol');
     const sdir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-groups-srv-'));
-    const srv = await startServer({ port: 0, dataDir: sdir, logLevel: 'silent', scrypt: { N: 1024, r: 8, p: 1 }, signUpsPerHour: 1000, appDir: path.join(sdir, 'none') });
+    const srv = await startServer({ port: 0, dataDir: sdir, logLevel: 'silent', scrypt: { N: 1024, r: 8, p: 1 }, signUpsPerHour: 1000, appDir: path.join(sdir, 'none'), sqliteCommitThread: withThread });
     const reader = new Database(path.join(sdir, DB_FILE), { readonly: true });
     try {
       // 19 new accounts on 20 phones: the last two phones are one account's, as a device that reconnected
@@ -150,7 +169,7 @@ describe('grouped commits over the socket', () => {
       const again = await phones[19]!.request({ type: 'auth.signIn', email: 'groups18@example.com', password: 'secret1' });
       expect(again.ok).toBe(true);
       events = [];
-      instrument(srv.store.sql);
+      instrument(srv.store);
       const seenAtAnswer: boolean[] = [];
       // every phone writes its account document at the same moment; the last two send the same write, as a resend after a reconnect does
       const answers = await Promise.all(

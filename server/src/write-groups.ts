@@ -47,6 +47,8 @@ export class WriteGroups {
   /** the size of the last group, and whether the coming flush has already waited a turn */
   private lastGroup = 0;
   private waited = false;
+  /** a group is in its transaction */
+  private inFlight = false;
   private readonly maxGroup: number;
   private readonly grouped: boolean;
   /** commits made, and writes in them (for the benchmark and the tests) */
@@ -105,13 +107,23 @@ export class WriteGroups {
     }
     this.waited = false;
     this.scheduled = false;
+    // one group at a time: the next is made once this one has committed, of
+    // all that came meanwhile (it could not begin before that anyway)
+    if (this.inFlight) return;
     const group = this.queue.splice(0, this.grouped ? this.maxGroup : 1);
     this.lastGroup = group.length;
-    if (this.queue.length > 0) {
-      this.scheduled = true;
-      setImmediate(() => void this.flush());
-    }
     if (group.length === 0) return;
+    this.inFlight = true;
+    await this.commitGroup(group);
+  }
+
+  /** the group in its transaction is done with the connection: the next one is made and begins (before this one's answers go out) */
+  private next(): void {
+    this.inFlight = false;
+    if (this.queue.length > 0 && !this.scheduled) void this.flush();
+  }
+
+  private async commitGroup(group: Pending[]): Promise<void> {
     let outcomes: unknown[];
     try {
       outcomes = await this.sql.transaction(async () => {
@@ -120,6 +132,7 @@ export class WriteGroups {
         return out;
       });
     } catch (e) {
+      this.next();
       this.options.onError?.(e, 'group');
       if (e instanceof CommitThreadStopped) {
         for (const w of group) w.reject(e);
@@ -128,6 +141,7 @@ export class WriteGroups {
       await this.oneByOne(group);
       return;
     }
+    this.next();
     this.stats.commits++;
     this.stats.writes += group.length;
     await this.committed();
