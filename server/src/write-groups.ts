@@ -117,10 +117,13 @@ export class WriteGroups {
     await this.commitGroup(group);
   }
 
-  /** the group in its transaction is done with the connection: the next one is made and begins (before this one's answers go out) */
+  /** the group in its transaction is done with the connection: the next one is made in the next turn, after this one's answers */
   private next(): void {
     this.inFlight = false;
-    if (this.queue.length > 0 && !this.scheduled) void this.flush();
+    if (this.queue.length > 0 && !this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => void this.flush());
+    }
   }
 
   private async commitGroup(group: Pending[]): Promise<void> {
