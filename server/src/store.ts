@@ -398,10 +398,10 @@ export class Store {
 
   /**
    * putFields for a caller that read the document in this same transaction and
-   * knows it differs: no second read to compare (`compare` false).
+   * knows it differs: no second read to compare (`compare` false). `text`:
+   * JSON.stringify(fields), where the caller has it already.
    */
-  async replaceFields(collection: string, id: string, fields: WireFields, compare = false): Promise<string> {
-    const text = JSON.stringify(fields);
+  async replaceFields(collection: string, id: string, fields: WireFields, compare = false, text = JSON.stringify(fields)): Promise<string> {
     const put = async () => {
       if (compare && (await this.fieldsRow(collection, id))?.fields === text) return;
       await this.putDoc(collection, id, fields, text);
