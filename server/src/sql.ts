@@ -291,6 +291,12 @@ export class SqliteSql extends InContext<SqliteTxState> implements Sql {
 
   /** one go at a transaction: worked out here, committed here or by the commit thread */
   private async attempt<T>(state: SqliteTxState, fn: (tx: Sql) => Promise<T>): Promise<T> {
+    // The state it is worked out on, as the thread sees it: noted before the
+    // lock is taken (a commit of another connection just between only makes
+    // it work the transaction out again), so that nothing holds the file's
+    // lock while waiting for the event loop, which another store of this
+    // process may be blocking in its own wait for the lock.
+    if (state.steps) this.threadVersion(await this.committer!.base());
     await this.begin();
     let r: T;
     try {
@@ -307,8 +313,8 @@ export class SqliteSql extends InContext<SqliteTxState> implements Sql {
       if (state.steps.length > 0) {
         this.committing = true;
         try {
-          const { foreign } = await this.committer!.commit(state.steps);
-          this.ownCommit(foreign);
+          const { version } = await this.committer!.commit(state.steps);
+          this.ownCommit(version);
         } finally {
           this.committing = false;
         }
@@ -364,11 +370,11 @@ export class SqliteSql extends InContext<SqliteTxState> implements Sql {
   /**
    * A number that moves whenever a connection other than this handle's own
    * and its commit thread's committed to the file: another process, or a tool
-   * writing on `db` directly. (SQLite's data_version moves with the commit
-   * thread's commits too; those are taken out where they are answered. A
-   * commit of another connection just between the thread's commit and its
-   * answer is told by the next transaction the thread commits, which it
-   * refuses as a conflict: this moves then.)
+   * writing on `db` directly. SQLite's data_version moves with the commit
+   * thread's commits too: those are taken out where they are answered, and
+   * the thread's own data_version (which they do not move) is asked at every
+   * transaction and by `foreignVersionNow`, so that a commit of another
+   * connection just then is still told.
    */
   foreignVersion(): number {
     // (while the commit thread commits, a move is most likely its own, taken out at its answer)
@@ -380,11 +386,25 @@ export class SqliteSql extends InContext<SqliteTxState> implements Sql {
     return this.foreign;
   }
 
-  /** at the commit thread's answer, before anything else runs: the data_version it moved is no other connection's */
-  private ownCommit(otherAfter: boolean): void {
+  /** foreignVersion, with the commit thread asked too */
+  async foreignVersionNow(): Promise<number> {
+    if (this.committer) this.threadVersion(await this.committer.version());
+    return this.foreignVersion();
+  }
+
+  /** the commit thread's data_version, as it last told it */
+  private lastThreadVersion: number | null = null;
+
+  private threadVersion(v: number): void {
+    if (this.lastThreadVersion !== null && v !== this.lastThreadVersion) this.foreign++;
+    this.lastThreadVersion = v;
+  }
+
+  /** at the commit thread's answer, before anything else runs: the data_version it moved here is no other connection's */
+  private ownCommit(threadVersion: number): void {
     this.versionStatement ??= this.db.prepare('PRAGMA data_version').pluck();
     this.lastVersion = this.versionStatement.get() as number;
-    if (otherAfter) this.foreign++;
+    this.threadVersion(threadVersion);
   }
 
   beforeCommit(fn: () => Promise<void>): Promise<void> {

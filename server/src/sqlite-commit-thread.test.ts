@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import type { WriteOp } from '@pelto/protocol';
 import { DB_FILE, Store } from './store.ts';
 import type { SqliteSql } from './sql.ts';
-import { CommitConflict, CommitThreadStopped, type CommitThread } from './sqlite-commit-thread.ts';
+import { CommitThreadStopped, type CommitThread } from './sqlite-commit-thread.ts';
 import { WriteGroups } from './write-groups.ts';
 
 let dir: string;
@@ -59,13 +59,24 @@ describe('the commit thread', () => {
     let tries = 0;
     // another process adds 10 to the counter this write read as 0
     onceBeforeCommit(() => other.prepare(`UPDATE docs SET fields = '{"n":{"t":"int","v":"10"}}' WHERE collection = 'counters' AND id = 'c'`).run());
-    const before = store.dataVersion();
+    const before = await store.dataVersion();
     const outcome = await store.applyWrite('u', 'w-1', inc('c'), () => void tries++);
     expect(outcome).toEqual({ ok: true });
     expect(tries).toBe(2);
     expect(await n('c')).toBe(11);
     // what this store tells of other connections' commits moved (their documents are looked at again)
-    expect(await store.dataVersion()).not.toBe(await before);
+    expect(await store.dataVersion()).not.toBe(before);
+  });
+
+  it('works a transaction out once when another connection committed before it began, and tells of that commit', async () => {
+    let tries = 0;
+    await store.applyWrite('u', 'w-0', inc('d'));
+    const before = await store.dataVersion();
+    other.prepare(`UPDATE docs SET fields = '{"n":{"t":"int","v":"10"}}' WHERE collection = 'counters' AND id = 'c'`).run();
+    expect(await store.dataVersion()).not.toBe(before);
+    expect(await store.applyWrite('u', 'w-1', inc('c'), () => void tries++)).toEqual({ ok: true });
+    expect(tries).toBe(1);
+    expect(await n('c')).toBe(11);
   });
 
   it('commits nothing of a transaction whose statement changes other rows on the thread than here', async () => {
@@ -73,7 +84,8 @@ describe('the commit thread', () => {
       { text: "UPDATE docs SET version = version + 1 WHERE collection = 'counters' AND id = 'c'", params: [], kind: 'run' as const, expect: 1 },
       { text: "UPDATE docs SET version = version + 1 WHERE collection = 'counters' AND id = 'nobody'", params: [], kind: 'run' as const, expect: 1 },
     ];
-    await expect(thread.commit(steps)).rejects.toBeInstanceOf(CommitConflict);
+    await thread.base();
+    await expect(thread.commit(steps)).rejects.toThrow(/rows changed/);
     expect(await store.version('counters', 'c')).toBe(1);
   });
 

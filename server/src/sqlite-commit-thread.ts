@@ -8,9 +8,11 @@
 //
 // Applied to the same state, the statements do the same thing. The state is
 // the same unless another connection (another process, a tool, the server's
-// own connection outside this path) committed since this thread's last commit:
-// the file's data_version then differs, and the transaction is refused as a
-// conflict, to be worked out again on what is there now. Each statement must
+// own connection outside this path) committed between the moment just
+// before the server took the write lock for the transaction (this thread
+// notes the file's data_version then) and this thread's own BEGIN:
+// data_version then differs, and the transaction is refused as a conflict,
+// to be worked out again on what is there now. Each statement must
 // also change as many rows (and return the same rows) as it did on the
 // server's connection, or nothing is committed.
 //
@@ -36,7 +38,7 @@ export interface Step {
  * first time only, and big integers as `{"big": "digits"}` (a parameter is
  * never an object, so nothing else reads as one).
  */
-export type CommitRequest = { id: number; json: string };
+export type CommitRequest = { id: number; json: string } | { id: number; base: true } | { id: number; version: true };
 interface Encoded {
   texts: [number, string][];
   steps: [number, Step['kind'], Param[], number | string | null][];
@@ -49,8 +51,11 @@ function encodeBig(_key: string, v: unknown): unknown {
 function decodeBig(_key: string, v: unknown): unknown {
   return v !== null && typeof v === 'object' && 'big' in v ? BigInt((v as { big: string }).big) : v;
 }
+/** `version`: this thread's data_version as it answers, which only other connections' commits move */
 export type CommitReply =
-  | { id: number; ok: true; foreign: boolean }
+  | { id: number; based: true; version: number }
+  | { id: number; version: number }
+  | { id: number; ok: true; version: number }
   | { id: number; ok: false; conflict: true; why: string }
   | { id: number; ok: false; conflict: false; message: string; code?: string };
 
@@ -76,8 +81,8 @@ function start(file: string): void {
     return s;
   };
   const pause = new Int32Array(new SharedArrayBuffer(4));
-  /** the data_version after this thread's last commit: another connection's commit moves it */
-  let seen = version.get() as number;
+  /** the data_version as the server took the write lock for the transaction to come: another connection's commit moves it */
+  let base: number | null = null;
 
   function begin(): void {
     const deadline = Date.now() + BUSY_DEADLINE_MS;
@@ -114,28 +119,36 @@ function start(file: string): void {
   }
 
   port.on('message', (m: CommitRequest) => {
+    if ('base' in m) {
+      base = version.get() as number;
+      port.postMessage({ id: m.id, based: true, version: base } satisfies CommitReply);
+      return;
+    }
+    if ('version' in m) {
+      port.postMessage({ id: m.id, version: version.get() as number } satisfies CommitReply);
+      return;
+    }
     let reply: CommitReply;
     try {
       const tx = JSON.parse(m.json, decodeBig) as Encoded;
       for (const [n, text] of tx.texts) texts.set(n, text);
       begin();
-      let differs: string | null = (version.get() as number) === seen ? null : 'another connection committed';
+      const at = version.get() as number;
+      let differs: string | null = at === base ? null : 'another connection committed';
       for (let i = 0; differs === null && i < tx.steps.length; i++) differs = apply(tx.steps[i]!);
       if (differs !== null) {
         db.exec('ROLLBACK');
-        seen = version.get() as number;
         reply = { id: m.id, ok: false, conflict: true, why: differs };
       } else {
         db.exec('COMMIT');
-        const now = version.get() as number;
-        reply = { id: m.id, ok: true, foreign: now !== seen };
-        seen = now;
+        reply = { id: m.id, ok: true, version: version.get() as number };
       }
     } catch (e) {
       if (db.inTransaction) db.exec('ROLLBACK');
       const err = e as { message?: string; code?: string };
       reply = { id: m.id, ok: false, conflict: false, message: String(err.message ?? e), ...(err.code ? { code: err.code } : {}) };
     }
+    base = null;
     port.postMessage(reply);
   });
   port.postMessage({ ready: true });
@@ -169,7 +182,10 @@ export class CommitThreadStopped extends Error {
 export class CommitThread {
   private worker: Worker | null = null;
   private ready: Promise<void> | null = null;
-  private pending: { id: number; resolve(r: CommitReply): void; reject(e: Error): void } | null = null;
+  /** what the thread has been asked and not answered yet */
+  private pending = new Map<number, { resolve(r: CommitReply): void; reject(e: Error): void }>();
+  /** while anything is asked, the thread keeps the process alive */
+  private asked = 0;
   private nextId = 1;
   private closed = false;
   /** the numbers of the statements the thread has been sent (a new thread starts again) */
@@ -194,15 +210,15 @@ export class CommitThread {
         this.ready = null;
         this.textIds = new Map();
         reject(new CommitThreadStopped(why));
-        const p = this.pending;
-        this.pending = null;
-        p?.reject(new CommitThreadStopped(why));
+        const pending = [...this.pending.values()];
+        this.pending.clear();
+        for (const p of pending) p.reject(new CommitThreadStopped(why));
       };
       worker.on('message', (m: CommitReply | { ready: true }) => {
         if ('ready' in m) return resolve();
-        const p = this.pending;
-        if (!p || p.id !== m.id) return;
-        this.pending = null;
+        const p = this.pending.get(m.id);
+        if (!p) return;
+        this.pending.delete(m.id);
         p.resolve(m);
       });
       worker.on('error', (e) => stopped(String(e)));
@@ -213,24 +229,40 @@ export class CommitThread {
     return this.ready;
   }
 
-  /** commits `steps` in one transaction; `foreign`: another connection committed just after it */
-  async commit(steps: Step[]): Promise<{ foreign: boolean }> {
+  /** asks the thread `msg` (made for its number) and waits for the answer */
+  private async ask(msg: (id: number) => CommitRequest): Promise<CommitReply> {
     if (this.closed) throw new CommitThreadStopped('the store is closed');
     await this.started();
-    const id = this.nextId++;
     const worker = this.worker!;
-    const json = this.encode(steps);
-    worker.ref();
-    let reply: CommitReply;
+    const id = this.nextId++;
+    if (this.asked++ === 0) worker.ref();
     try {
-      reply = await new Promise<CommitReply>((resolve, reject) => {
-        this.pending = { id, resolve, reject };
-        worker.postMessage({ id, json } satisfies CommitRequest);
+      return await new Promise<CommitReply>((resolve, reject) => {
+        this.pending.set(id, { resolve, reject });
+        worker.postMessage(msg(id));
       });
     } finally {
-      worker.unref();
+      if (--this.asked === 0) worker.unref();
     }
-    if (reply.ok) return { foreign: reply.foreign };
+  }
+
+  /** notes the file's state for the transaction to come (asked just before its connection takes the write lock); answers the thread's data_version */
+  async base(): Promise<number> {
+    const r = await this.ask((id) => ({ id, base: true }));
+    return (r as { version: number }).version;
+  }
+
+  /** the thread's data_version now: it moves when a connection other than the thread committed */
+  async version(): Promise<number> {
+    return ((await this.ask((id) => ({ id, version: true }))) as { version: number }).version;
+  }
+
+  /** commits `steps` in one transaction; answers the thread's data_version just after */
+  async commit(steps: Step[]): Promise<{ version: number }> {
+    const json = this.encode(steps);
+    const reply = await this.ask((id) => ({ id, json }));
+    if (!('ok' in reply)) throw new Error('the commit thread answered out of turn');
+    if (reply.ok) return { version: reply.version };
     if (reply.conflict) throw new CommitConflict(reply.why);
     throw Object.assign(new Error(reply.message), reply.code ? { code: reply.code } : {});
   }
@@ -256,11 +288,13 @@ export class CommitThread {
     return this.worker;
   }
 
-  /** lets the commit in hand finish (its transaction is answered by it), then stops the thread */
+  /** lets what is in hand finish (its transaction is answered by it), then stops the thread */
   async close(): Promise<void> {
     this.closed = true;
-    const inHand = this.pending;
-    if (inHand) await new Promise<void>((done) => (this.pending = { ...inHand, resolve: (r) => (inHand.resolve(r), done()), reject: (e) => (inHand.reject(e), done()) }));
+    const inHand = [...this.pending.entries()];
+    await Promise.all(
+      inHand.map(([id, p]) => new Promise<void>((done) => this.pending.set(id, { resolve: (r) => (p.resolve(r), done()), reject: (e) => (p.reject(e), done()) }))),
+    );
     const w = this.worker;
     this.worker = null;
     this.ready = null;

@@ -440,7 +440,7 @@ export class Store {
 
   /** Changes whenever another connection (another process) commits: SQLite says so; on PostgreSQL the change log does. */
   async dataVersion(): Promise<number> {
-    if (this.sql instanceof SqliteSql) return this.sql.foreignVersion();
+    if (this.sql instanceof SqliteSql) return this.sql.foreignVersionNow();
     return this.lastChangeSeq();
   }
 
