@@ -3,9 +3,10 @@
 // flight: their busy switch, which the server stores and writes to their own
 // directory entry), each beside a bare `ws` echo server answering the same
 // frames and raw SQLite doing the same statements in groups of the same size,
-// all taking turns in the same slices; the latency at 100 writers and the
-// ping round trip of an idle socket meanwhile; the pages each increment of a
-// balance writes.
+// and beside the same server committing on a thread of its own, each write
+// its own commit, and as it was before grouped commits, all taking turns in
+// the same slices; the latency at 100 writers and the ping round trip of an
+// idle socket meanwhile; the pages each increment of a balance writes.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
