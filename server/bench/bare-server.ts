@@ -1,9 +1,11 @@
-// The yardstick: a bare `ws` server that broadcasts every message it receives
-// to every other client as one buffer, with nothing in between. Started with
-// `commit`, it first stores each message durably, as a change is stored
-// before it is pushed: one SQLite transaction (WAL, synchronous=FULL, in a
-// fresh folder on the same disk as the benchmark's servers) that writes the
-// document and a change-log row.
+// The yardsticks: a bare `ws` server that broadcasts every message it
+// receives to every other client as one buffer, with nothing in between; with
+// `echo`, one that sends each message back to its sender alone (the most round
+// trips a socket server makes on this machine, which the acknowledged writes
+// are held against). Started with `commit`, the broadcast first stores each
+// message durably, as a change is stored before it is pushed: one SQLite
+// transaction (WAL, synchronous=FULL, in a fresh folder on the same disk as the
+// benchmark's servers) that writes the document and a change-log row.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,9 +30,11 @@ if (process.argv.includes('commit')) {
   });
 }
 
+const echo = process.argv.includes('echo');
 const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
 wss.on('connection', (ws: WebSocket) => {
   ws.on('message', (data, isBinary) => {
+    if (echo) return void ws.send(data, { binary: isBinary });
     store?.(String(data));
     // the bytes as they came, one buffer for every copy (a text would be encoded again for each)
     for (const c of wss.clients) if (c !== ws && c.readyState === c.OPEN) c.send(data as Buffer, { binary: isBinary });

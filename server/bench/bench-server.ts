@@ -1,12 +1,14 @@
 // The server as `npm start` runs it, with the settings of the environment,
 // for the benchmarks: `ungrouped` commits every write alone (the yardstick
-// of grouped commits). On SIGUSR2 it prints how busy its event loop was since
-// the last time, its CPU time and how many commits and writes it made, and,
-// started with --expose-gc, its memory after a full collection.
+// of grouped commits), `commit-thread` commits on a thread of its own. On
+// SIGUSR2 it prints how busy its event loop was since the last time, its CPU
+// time and how many commits and writes it made, and, started with
+// --expose-gc, its memory after a full collection.
 import { readSettings } from '../src/settings.ts';
 import { startServer } from '../src/app.ts';
 
-const server = await startServer({ ...readSettings(), groupWrites: !process.argv.includes('ungrouped') });
+const lifted = process.env.BENCH_REQUEST_BUDGET === 'lifted' ? { requestBudget: { burst: 1e9, perSecond: 1e9 } } : {};
+const server = await startServer({ ...readSettings(), groupWrites: !process.argv.includes('ungrouped'), sqliteCommitThread: process.argv.includes('commit-thread'), ...lifted });
 console.log(`Pelto Call is running at ${server.url}`);
 let last = performance.eventLoopUtilization();
 process.on('SIGUSR2', () => {

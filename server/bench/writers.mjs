@@ -2,7 +2,8 @@
 // writers' own work does not queue behind one event loop. Each writer is one
 // staff member's socket with one write in flight: their busy switch, flipped
 // at every write so that each one changes their directory entry, the next
-// sent when the last is acknowledged.
+// sent when the last is acknowledged. Against the bare echo server (`echo`)
+// the same frames come back as they went, and that is their answer.
 import { parentPort } from 'node:worker_threads';
 import WebSocket from 'ws';
 
@@ -18,14 +19,14 @@ function open(url) {
   });
 }
 
-function makeWriter(ws, uid) {
+function makeWriter(ws, uid, echo) {
   const w = { ws, uid, rid: 1, n: 0, pending: null };
   ws.on('message', (d) => {
     const m = JSON.parse(d.toString());
-    if (m.type !== 'res' || !w.pending || m.rid !== w.pending.rid) return;
+    if ((!echo && m.type !== 'res') || !w.pending || m.rid !== w.pending.rid) return;
     const p = w.pending;
     w.pending = null;
-    p.resolve(m);
+    p.resolve(echo ? { ok: true } : m);
   });
   w.request = (body) =>
     new Promise((resolve) => {
@@ -40,7 +41,8 @@ parentPort.on('message', async (c) => {
   if (c.cmd === 'open') {
     writers = await Promise.all(
       c.accounts.map(async (a) => {
-        const w = makeWriter(await open(c.url), a.uid);
+        const w = makeWriter(await open(c.url), a.uid, c.echo);
+        if (c.echo) return w;
         const r = await w.request({ type: 'hello', version: c.version, token: a.token });
         if (!r.ok || !r.result.user) throw new Error('the bench account did not sign in');
         return w;

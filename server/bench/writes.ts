@@ -1,10 +1,13 @@
 // Acknowledged durable writes: how many a second the server acknowledges at
 // 1, 10 and 100 writers (each one staff member's socket with one write in
 // flight: their busy switch, which the server stores and writes to their own
-// directory entry), next to raw SQLite on the same disk with one and with 100
-// updates per transaction; the latency at 100 writers and the ping round trip
-// of an idle socket meanwhile; the pages each increment of a balance writes.
-import { execFileSync } from 'node:child_process';
+// directory entry), each beside a bare `ws` echo server answering the same
+// frames and raw SQLite doing the same statements in groups of the same size,
+// and beside the same server committing on a thread of its own, each write
+// its own commit, and as it was before grouped commits, all taking turns in
+// the same slices; the latency at 100 writers and the ping round trip of an
+// idle socket meanwhile; the pages each increment of a balance writes.
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +15,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { PROTOCOL_VERSION } from '@pelto/protocol';
 import { Store } from '../src/store.ts';
-import { Client, inBatches, makeStaff, pct, sleep, startBenchServer, type BenchServer, type Figure, repoRoot } from './common.ts';
+import { Client, inBatches, makeStaff, pct, sleep, startBenchServer, stopChild, type BenchServer, type Figure, repoRoot } from './common.ts';
 
 const WRITERS = (process.env.BENCH_WRITERS ?? '1,10,100').split(',').map(Number);
 const RUN_MS = Number(process.env.BENCH_WRITE_MS ?? 3000);
@@ -37,10 +40,11 @@ class Writers {
     });
   }
 
-  async open(url: string, accounts: { uid: string; token: string }[]): Promise<void> {
+  /** `echo`: the bare echo server, which signs nobody in and sends each frame back as its answer */
+  async open(url: string, accounts: { uid: string; token: string }[], echo = false): Promise<void> {
     const shares = this.workers.map((_, i) => accounts.filter((_, j) => j % THREADS === i));
     this.active = this.workers.filter((_, i) => shares[i]!.length > 0);
-    await Promise.all(this.active.map((w) => this.ask(w, { cmd: 'open', url, version: PROTOCOL_VERSION, accounts: shares[this.workers.indexOf(w)] }, 'ready')));
+    await Promise.all(this.active.map((w) => this.ask(w, { cmd: 'open', url, version: PROTOCOL_VERSION, accounts: shares[this.workers.indexOf(w)], echo }, 'ready')));
   }
 
   async run(ms: number, tag: string): Promise<{ latencies: number[]; failed: number; throttled: number }> {
@@ -70,30 +74,72 @@ async function pinger(c: Client, stop: { done: boolean }): Promise<number[]> {
   return rtts;
 }
 
-/** raw SQLite on the same disk: 100 rows, each transaction one UPDATE or `perTx` of them, for `ms` */
-function rawSqlite(dir: string, perTx: number, ms: number): number {
-  const file = path.join(dir, `raw-${perTx}.sqlite`);
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, coin INTEGER NOT NULL)');
-  const ins = db.prepare('INSERT INTO t (id, coin) VALUES (?, 600)');
-  db.transaction(() => {
-    for (let i = 0; i < 100; i++) ins.run(i);
-  })();
-  const upd = db.prepare('UPDATE t SET coin = coin - 1 WHERE id = ?');
-  const tx = db.transaction((from: number) => {
-    for (let i = 0; i < perTx; i++) upd.run((from + i) % 100);
-  });
-  let rows = 0;
-  const t0 = performance.now();
-  while (performance.now() - t0 < ms) {
-    tx(rows);
-    rows += perTx;
+/**
+ * Raw SQLite doing what the server does for one switch, on a file of the
+ * server's own tables: the staff member's facts read in one statement, the
+ * choice and the directory entry (its text made again) written, the change
+ * noted, `perCommit` of them in each transaction (the server's own group size).
+ */
+class RawSqlite {
+  private store!: Store;
+  private dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-bench-raw-'));
+  private n = 0;
+  perCommit = 1;
+
+  async open(writers: number): Promise<void> {
+    this.store = await Store.open(this.dir);
+    const db = this.store.db;
+    const entry = (i: number) => JSON.stringify({ docid: { t: 'str', v: `u${i}` }, name: { t: 'str', v: `Staff member ${i}` }, code: { t: 'str', v: `St${100000 + i}` }, nickname: { t: 'str', v: `Staff member ${i}` }, email: { t: 'str', v: `staff${i}@example.com` }, whatsapp: { t: 'str', v: `98765${String(i).padStart(5, '0')}` }, codeactive: { t: 'str', v: '1' }, ref: { t: 'str', v: '0' }, lang: { t: 'str', v: 'malayalam' }, lastseen: { t: 'ts', s: '1767500000', us: '0' }, timestamp: { t: 'ts', s: '1767500000', us: '0' }, isLive: { t: 'bool', v: false }, isBusy: { t: 'bool', v: false } });
+    const put = db.prepare("INSERT OR REPLACE INTO docs (collection, id, fields, version) VALUES (?, ?, ?, 1)");
+    db.transaction(() => {
+      for (let i = 0; i < writers; i++) {
+        put.run('staffone', `u${i}`, entry(i));
+        put.run('userstaffone', `u${i}`, JSON.stringify({ docid: { t: 'str', v: `u${i}` }, codeactive: { t: 'str', v: '1' }, position: { t: 'str', v: 'staffone' }, coin: { t: 'int', v: '0' } }));
+      }
+    })();
+    const facts = db.prepare(`SELECT
+      (SELECT fields FROM docs WHERE collection = 'staffone' AND id = ?) AS entry,
+      (SELECT fields FROM docs WHERE collection = 'userstaffone' AND id = ?) AS account,
+      p.online, p.busy
+      FROM (SELECT 1) LEFT JOIN presence p ON p.uid = ?`);
+    const choice = db.prepare('INSERT INTO presence (uid, online, busy) VALUES (?, ?, ?) ON CONFLICT (uid) DO UPDATE SET online = excluded.online, busy = excluded.busy');
+    const doc = db.prepare('INSERT INTO docs (collection, id, fields, version, code) VALUES (?, ?, ?, 1, ?) ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, version = docs.version + 1, code = excluded.code');
+    const change = db.prepare('INSERT INTO changes (collection, id) VALUES (?, ?)');
+    this.group = db.transaction((from: number, count: number) => {
+      for (let k = from; k < from + count; k++) {
+        const uid = `u${k % writers}`;
+        const busy = Math.floor(k / writers) % 2 === 1;
+        const r = facts.get(uid, uid, uid) as { entry: string };
+        const fields = JSON.parse(r.entry);
+        fields.isBusy = { t: 'bool', v: busy };
+        choice.run(uid, 1, busy ? 1 : 0);
+        doc.run('staffone', uid, JSON.stringify(fields), null);
+        change.run('staffone', uid);
+      }
+    });
   }
-  const rate = rows / ((performance.now() - t0) / 1000);
-  db.close();
-  return rate;
+
+  private group!: (from: number, count: number) => void;
+
+  /** runs for `ms` (on this thread: nothing else of the benchmark runs meanwhile), answering each group at its commit */
+  run(ms: number): { latencies: number[] } {
+    const latencies: number[] = [];
+    const per = Math.max(1, Math.round(this.perCommit));
+    const until = performance.now() + ms;
+    while (performance.now() < until) {
+      const t0 = performance.now();
+      this.group(this.n, per);
+      this.n += per;
+      const t = performance.now() - t0;
+      for (let i = 0; i < per; i++) latencies.push(t);
+    }
+    return { latencies };
+  }
+
+  async close(): Promise<void> {
+    await this.store.close();
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
 }
 
 /**
@@ -179,7 +225,15 @@ function checkOutOldServer(): string | null {
   }
 }
 
-type Kind = 'grouped' | 'ungrouped' | { dir: string };
+type Kind = 'grouped' | 'ungrouped' | 'thread' | { dir: string };
+
+/**
+ * The connection's request budget (200 a second) would be what the 1- and
+ * 10-writer runs measure, and at 100 writers it caps each socket near the
+ * rate the server reaches: this server runs with it lifted (the old one as
+ * it was).
+ */
+const UNBUDGETED = { BENCH_REQUEST_BUDGET: 'lifted' };
 
 /** a server and its accounts, ready for writers */
 async function writersServer(kind: Kind, n: number): Promise<WritersServer> {
@@ -187,7 +241,7 @@ async function writersServer(kind: Kind, n: number): Promise<WritersServer> {
   const server =
     typeof kind === 'object'
       ? await startBenchServer({ ...env, APP_DIR: path.join(kind.dir, 'no-app') }, { dir: path.join(kind.dir, 'server') })
-      : await startBenchServer(env, { ungrouped: kind === 'ungrouped', stats: true });
+      : await startBenchServer({ ...env, ...UNBUDGETED }, { ungrouped: kind === 'ungrouped', stats: true, args: kind === 'thread' ? ['commit-thread'] : [] });
   const accounts = await inBatches(
     Array.from({ length: n }, (_, i) => i),
     8,
@@ -207,52 +261,95 @@ interface WritersServer {
   stats: boolean;
 }
 
+/** what one taker of the slices did in one */
+interface Slice {
+  latencies: number[];
+  rtts: number[];
+  failed: number;
+  throttled: number;
+  busy: number;
+  cpuUs: number;
+  commits: number;
+  writes: number;
+}
+
+/** one of the things measured in turn: a server with its writers, the bare echo server, raw SQLite */
+interface Taker {
+  open(n: number): Promise<void>;
+  slice(ms: number, tag: string): Promise<Slice>;
+  close(): Promise<void>;
+}
+
+const NONE = { busy: NaN, cpuUs: NaN, commits: NaN, writes: NaN };
+
+/** `n` writers on a server (or the echo server), an idle socket pinging it meanwhile */
+function serverTaker(url: string, accounts: (n: number) => { uid: string; token: string }[], o: { stats?: BenchServer; echo?: boolean } = {}): Taker & { writers: Writers } {
+  const writers = new Writers();
+  let ping: Client | null = null;
+  return {
+    writers,
+    async open(n) {
+      await writers.open(url, accounts(n), o.echo);
+      await writers.run(300, `warm${n}`);
+      ping = o.echo ? null : await Client.open(url);
+    },
+    async slice(ms, tag) {
+      const stop = { done: false };
+      const rtts = ping ? pinger(ping, stop) : Promise.resolve([]);
+      const before = o.stats ? await o.stats.stats() : NONE;
+      const r = await writers.run(ms, tag);
+      const after = o.stats ? await o.stats.stats() : NONE;
+      stop.done = true;
+      return { ...r, rtts: await rtts, busy: after.busy, cpuUs: after.cpuUs - before.cpuUs, commits: after.commits - before.commits, writes: after.writes - before.writes };
+    },
+    async close() {
+      ping?.close();
+      await writers.close();
+    },
+  };
+}
+
+/** raw SQLite, in groups the size of the grouped server's (`perCommit`, as last measured) */
+function rawTaker(raw: RawSqlite, perCommit: () => number): Taker {
+  return {
+    open: (n) => raw.open(n),
+    async slice(ms) {
+      raw.perCommit = perCommit();
+      const r = raw.run(ms);
+      return { ...r, rtts: [], failed: 0, throttled: 0, ...NONE };
+    },
+    close: () => raw.close(),
+  };
+}
+
 /**
- * The runs are cut into slices, the servers taking turns (in a new order at
- * each round), so that on a shared machine every server sees the same
- * moments of its load, and a burst of someone else's work does not land on
- * one of them alone.
+ * The runs are cut into slices, the takers taking turns (in a new order at
+ * each round), so that on a shared machine every one sees the same moments
+ * of its load, and a burst of someone else's work does not land on one of
+ * them alone.
  */
 const SLICES = 6;
 
-interface Taking {
-  ws: WritersServer;
-  writers: Writers;
-}
-
-/** `n` writers on each server for RUN_MS in all, in slices taken in turn; an idle socket pings meanwhile */
-async function runWriters(all: Taking[], n: number): Promise<Run[]> {
-  const pings: Client[] = [];
-  for (const { ws, writers } of all) {
-    await writers.open(ws.server.wsUrl, ws.accounts.slice(0, n));
-    await writers.run(300, `warm${n}`);
-    pings.push(await Client.open(ws.server.wsUrl));
-  }
+/** `n` writers on each taker for RUN_MS in all, in slices taken in turn */
+async function runWriters(all: Taker[], n: number): Promise<Run[]> {
+  for (const t of all) await t.open(n);
   const sums = all.map(() => ({ latencies: [] as number[], rtts: [] as number[], failed: 0, throttled: 0, busy: 0, cpuUs: 0, commits: 0, writes: 0 }));
-  const none = { busy: NaN, cpuUs: NaN, commits: NaN, writes: NaN };
   for (let round = 0; round < SLICES; round++) {
     for (let turn = 0; turn < all.length; turn++) {
       const i = (turn + round) % all.length;
-      const { ws, writers } = all[i]!;
       const sum = sums[i]!;
-      const stop = { done: false };
-      const rtts = pinger(pings[i]!, stop);
-      const before = ws.stats ? await ws.server.stats() : none;
-      const r = await writers.run(RUN_MS / SLICES, `run${n}-${round}`);
-      const after = ws.stats ? await ws.server.stats() : none;
-      stop.done = true;
-      sum.rtts = sum.rtts.concat(await rtts);
+      const r = await all[i]!.slice(RUN_MS / SLICES, `run${n}-${round}`);
+      sum.rtts = sum.rtts.concat(r.rtts);
       sum.latencies = sum.latencies.concat(r.latencies);
       sum.failed += r.failed;
       sum.throttled += r.throttled;
-      sum.busy += after.busy / SLICES;
-      sum.cpuUs += after.cpuUs - before.cpuUs;
-      sum.commits += after.commits - before.commits;
-      sum.writes += after.writes - before.writes;
+      sum.busy += r.busy / SLICES;
+      sum.cpuUs += r.cpuUs;
+      sum.commits += r.commits;
+      sum.writes += r.writes;
     }
   }
-  for (const p of pings) p.close();
-  for (const { writers } of all) await writers.close();
+  for (const t of all) await t.close();
   return sums.map((sum) => {
     if (sum.failed) throw new Error(`${sum.failed} writes were refused at ${n} writers`);
     return {
@@ -269,44 +366,67 @@ async function runWriters(all: Taking[], n: number): Promise<Run[]> {
   });
 }
 
+/** the bare `ws` echo server in a process of its own */
+async function startEcho(): Promise<{ url: string; stop(): Promise<void> }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'bare-server.ts'), 'echo'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (d) => {
+      out += d;
+      const m = /listening (\S+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    proc.once('exit', (code) => reject(new Error(`the echo server exited with ${code}`)));
+  });
+  return { url, stop: () => stopChild(proc) };
+}
+
 export async function benchWrites(): Promise<Figure[]> {
   const section = 'writes';
   const most = Math.max(...WRITERS);
   const oldTree = checkOutOldServer();
-  const servers: Taking[] = [];
-  const grouped = new Map<number, Run>();
-  const ungrouped = new Map<number, Run>();
-  const old = new Map<number, Run>();
+  const servers: WritersServer[] = [];
+  const takers: (Taker & { writers?: Writers })[] = [];
+  const results = new Map<number, Run[]>();
+  let echo: { url: string; stop(): Promise<void> } | null = null;
   try {
-    for (const kind of ['grouped', 'ungrouped', ...(oldTree ? [{ dir: oldTree }] : [])] as Kind[]) {
-      const ws = await writersServer(kind, most);
-      servers.push({ ws, writers: new Writers() });
-    }
+    for (const kind of ['grouped', 'ungrouped', 'thread', ...(oldTree ? [{ dir: oldTree }] : [])] as Kind[]) servers.push(await writersServer(kind, most));
+    echo = await startEcho();
+    const fake = (n: number) => Array.from({ length: n }, (_, i) => ({ uid: `echo${i}`, token: '' }));
+    for (const ws of servers) takers.push(serverTaker(ws.server.wsUrl, (n) => ws.accounts.slice(0, n), ws.stats ? { stats: ws.server } : {}));
+    takers.push(serverTaker(echo.url, fake, { echo: true }));
+    // (the grouped server's writes a commit so far: the first slices use the writers' count)
+    let perCommit = { commits: 0, writes: 0, n: 1 };
+    const grouped = takers[0]!;
+    const measured = grouped.slice.bind(grouped);
+    grouped.slice = async (ms, tag) => {
+      const r = await measured(ms, tag);
+      perCommit.commits += r.commits;
+      perCommit.writes += r.writes;
+      return r;
+    };
+    takers.push(rawTaker(new RawSqlite(), () => (perCommit.commits > 0 ? perCommit.writes / perCommit.commits : perCommit.n)));
     for (const n of WRITERS) {
-      const [g, u, o] = await runWriters(servers, n);
-      grouped.set(n, g!);
-      ungrouped.set(n, u!);
-      if (o) old.set(n, o);
+      perCommit = { commits: 0, writes: 0, n };
+      results.set(n, await runWriters(takers, n));
     }
   } finally {
-    for (const s of servers) {
-      await s.writers.stop();
-      await s.ws.server.stop();
-    }
+    for (const t of takers) await t.writers?.stop();
+    for (const s of servers) await s.server.stop();
+    await echo?.stop();
     if (oldTree) fs.rmSync(oldTree, { recursive: true, force: true });
   }
-  // without the history the yardstick is this server with each write its own commit, which is faster than the old one was
-  const before = oldTree ? old : ungrouped;
+  const at = (n: number) => {
+    const [g, u, t, ...rest] = results.get(n)!;
+    const o = oldTree ? rest[0]! : null;
+    const [e, raw] = rest.slice(oldTree ? 1 : 0);
+    return { g: g!, u: u!, t: t!, o, e: e!, raw: raw! };
+  };
   const oldName = BEFORE === BEFORE_GROUPS ? `the server before grouped commits (${BEFORE.slice(0, 7)})` : `the server at ${BEFORE.slice(0, 7)}`;
-  const beforeName = oldTree ? oldName : 'this server, each write its own commit (no history for the old one)';
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-bench-raw-'));
-  let raw1: number;
-  let raw100: number;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-bench-pages-'));
   let pagesAlone: number;
   let pagesGrouped: number;
   try {
-    raw1 = rawSqlite(dir, 1, 2000);
-    raw100 = rawSqlite(dir, 100, 2000);
     pagesAlone = await pagesPerIncrement(dir, 1, async (_store, ws) => {
       for (const w of ws) await w();
     });
@@ -319,37 +439,69 @@ export async function benchWrites(): Promise<Figure[]> {
     fs.rmSync(dir, { recursive: true, force: true });
   }
   const figures: Figure[] = [];
+  const ms = (r: Run) => `${r.p50.toFixed(2)} / ${r.p99.toFixed(2)} ms`;
   for (const n of WRITERS) {
-    const g = grouped.get(n)!;
-    const b = before.get(n)!;
-    const u = ungrouped.get(n)!;
+    const { g, u, t, o, e, raw } = at(n);
+    const writers = `${n} writer${n > 1 ? 's' : ''}`;
     figures.push({
       section,
-      name: `acknowledged writes/s, ${n} writer${n > 1 ? 's' : ''}`,
+      name: `acknowledged writes/s, ${writers}`,
       value: g.rate,
       unit: '/s',
-      baseline: { name: beforeName, value: b.rate },
-      ...(n === 100 ? { limit: { minRatio: 10, hard: true } } : {}),
-      note: `latency p50 ${g.p50.toFixed(2)} / p99 ${g.p99.toFixed(2)} ms (before ${b.p50.toFixed(2)} / ${b.p99.toFixed(2)}); ${g.perCommit.toFixed(1)} writes a commit, event loop ${(g.busy * 100).toFixed(0)} % busy, ${g.cpuPerWrite.toFixed(0)} µs of CPU a write; this server with each write its own commit: ${u.rate.toFixed(0)}/s (${(g.rate / u.rate).toFixed(1)}×), event loop ${(u.busy * 100).toFixed(0)} % busy${g.throttled ? `; held back ${g.throttled} times by the connection's budget of 200 requests a second` : ''}`,
+      baseline: { name: 'bare ws echo', value: e.rate },
+      ...(n === 100 ? { limit: { minRatio: 0.4, hard: true } } : {}),
+      note: `latency p50 / p99 ${ms(g)}; ${g.perCommit.toFixed(1)} writes a commit, event loop ${(g.busy * 100).toFixed(0)} % busy, ${g.cpuPerWrite.toFixed(0)} µs of CPU a write; request budget lifted${g.throttled ? ` (yet held back ${g.throttled} times)` : ''}`,
+    });
+    figures.push({
+      section,
+      name: `  beside raw SQLite doing the same, ${writers}`,
+      value: g.rate,
+      unit: '/s',
+      baseline: { name: `raw SQLite, the same statements in groups of ${g.perCommit.toFixed(0)}`, value: raw.rate },
+    });
+    if (o) {
+      figures.push({
+        section,
+        name: `  beside the server before, ${writers}`,
+        value: g.rate,
+        unit: '/s',
+        baseline: { name: oldName, value: o.rate },
+        note: `its latency p50 / p99 ${ms(o)} (its own request budget)`,
+      });
+    }
+    figures.push({
+      section,
+      name: `  committed on a thread of its own, ${writers}`,
+      value: t.rate,
+      unit: '/s',
+      baseline: { name: 'this server, committing on the event loop (above)', value: g.rate },
+      note: `latency p50 / p99 ${ms(t)}; ${t.perCommit.toFixed(1)} writes a commit, event loop ${(t.busy * 100).toFixed(0)} % busy, ${t.cpuPerWrite.toFixed(0)} µs of CPU a write (both threads); ping p50 / p99 ${t.pingP50.toFixed(2)} / ${t.pingP99.toFixed(2)} ms`,
+    });
+    figures.push({
+      section,
+      name: `  beside each write its own commit, ${writers}`,
+      value: g.rate,
+      unit: '/s',
+      baseline: { name: 'this server, each write its own commit', value: u.rate },
+      note: `its latency p50 / p99 ${ms(u)}, event loop ${(u.busy * 100).toFixed(0)} % busy`,
     });
   }
-  const g100 = grouped.get(100)!;
-  const b100 = before.get(100)!;
-  figures.push({ section, name: 'write latency p50, 100 writers', value: g100.p50, unit: 'ms', baseline: { name: beforeName, value: b100.p50 }, limit: { max: 15 } });
-  figures.push({
-    section,
-    name: 'ping round trip p99 during the 100 writers',
-    value: g100.pingP99,
-    unit: 'ms',
-    baseline: { name: beforeName, value: b100.pingP99 },
-    note: `p50 ${g100.pingP50.toFixed(2)} ms; the commits run on the event loop (one fsync a group)`,
-  });
-  figures.push({ section, name: 'raw SQLite rows/s, 1 UPDATE a transaction', value: raw1, unit: '/s' });
-  figures.push({ section, name: 'raw SQLite rows/s, 100 UPDATEs a transaction', value: raw100, unit: '/s', note: `the 100 grouped writers reach ${((g100.rate / raw100) * 100).toFixed(0)} % of it` });
+  if (WRITERS.includes(100)) {
+    const { g, t, o, e } = at(100);
+    figures.push({ section, name: 'write latency p50, 100 writers', value: g.p50, unit: 'ms', baseline: { name: 'bare ws echo', value: e.p50 }, limit: { max: 10 } });
+    figures.push({
+      section,
+      name: 'ping round trip p99 during the 100 writers',
+      value: g.pingP99,
+      unit: 'ms',
+      ...(o ? { baseline: { name: oldName, value: o.pingP99 } } : {}),
+      note: `p50 ${g.pingP50.toFixed(2)} ms (an idle socket of the same server, one ping at a time); committing on a thread of its own: p50 / p99 ${t.pingP50.toFixed(2)} / ${t.pingP99.toFixed(2)} ms`,
+    });
+  }
   figures.push({ section, name: 'WAL pages per increment, 100 in a commit', value: pagesGrouped, unit: 'pages', baseline: { name: 'one commit each', value: pagesAlone }, note: 'a raw UPDATE of one row writes 1 page a commit' });
   return figures;
 }
 
 if (import.meta.main) {
-  for (const f of await benchWrites()) console.log(f.name.padEnd(48), f.value.toFixed(2), f.unit, f.baseline ? `| ${f.baseline.name}: ${f.baseline.value.toFixed(2)}` : '', f.note ?? '');
+  for (const f of await benchWrites()) console.log(f.name.padEnd(48), f.value.toFixed(2), f.unit, f.baseline ? `| ${f.baseline.name}: ${f.baseline.value.toFixed(2)} (${(f.value / f.baseline.value).toFixed(2)}×)` : '', f.note ?? '');
 }

@@ -41,6 +41,7 @@ import { descriptorLimit, openDescriptors, SocketCounts, socketLimitsFor, type S
 import { createInviteGuard } from './calls/invite-guard.ts';
 import { answerFor, loadStaticFiles, pageScriptSources, type StaticFile } from './static-files.ts';
 import { WriteGroups } from './write-groups.ts';
+import { CommitThreadStopped } from './sqlite-commit-thread.ts';
 import { RedisLink } from './cluster/redis-link.ts';
 import { RedisBudget, redisLimits } from './cluster/redis-budget.ts';
 import { ChangeBus } from './cluster/change-bus.ts';
@@ -116,6 +117,8 @@ export interface ServerInternals {
   onServerFailure?: (why: string, err: unknown) => void;
   /** false: every write commits alone (the benchmark's yardstick of a server without grouped commits) */
   groupWrites?: boolean;
+  /** true: the SQLite file's transactions commit on a thread of their own, off the event loop (see Store.open) */
+  sqliteCommitThread?: boolean;
   /** how often the change log is looked at for other processes' commits, in ms (tests of the bus between nodes raise it) */
   changePollMs?: number;
   /** this node's name among the nodes of a cluster (unique to each start unless given) */
@@ -157,6 +160,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     fileCheckMs,
     onServerFailure,
     groupWrites,
+    sqliteCommitThread,
     changePollMs,
     nodeName,
     callLeaseMs,
@@ -166,7 +170,7 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     ...rest
   } = options;
   const settings0: ServerSettings = { ...defaultSettings(), ...rest };
-  const store = await Store.open({ dataDir: settings0.dataDir, databaseUrl: settings0.databaseUrl });
+  const store = await Store.open({ dataDir: settings0.dataDir, databaseUrl: settings0.databaseUrl, commitThread: sqliteCommitThread });
   // the nodes of a cluster (REDIS_URL) share one set of secrets, kept in the database
   const secretWarnings: string[] = [];
   const secrets = settings0.redisUrl
@@ -245,7 +249,13 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
     grouped: groupWrites,
     afterCommit: () => hub.drain(),
     onError: (e, what) => {
-      if (!isDatabaseUnavailable(e)) log.error({ err: e }, what === 'group' ? 'A group of writes could not be stored; trying them one by one' : 'Pushing changes failed');
+      const said =
+        what === 'afterCommit'
+          ? 'Pushing changes failed'
+          : e instanceof CommitThreadStopped
+            ? 'The commit thread stopped while it held a group of writes; they fail, stored or not'
+            : 'A group of writes could not be stored; trying them one by one';
+      if (!isDatabaseUnavailable(e)) log.error({ err: e }, said);
       unexpected(e);
     },
   });

@@ -177,9 +177,12 @@ describe('failures', () => {
 });
 
 describe('durability', () => {
-  it('keeps every acknowledged registration when the process is killed mid-burst', async () => {
+  it.each([
+    ['on the event loop', undefined],
+    ['on a thread of its own', { sqliteCommitThread: true }],
+  ])('keeps every acknowledged registration when the process is killed mid-burst, committing %s', async (_mode, committing) => {
     const dir = tmp();
-    let { child, url } = await startChild(dir);
+    let { child, url } = await startChild(dir, undefined, committing);
     // phones registering side by side: each makes an account, then writes its account document
     const acked: { uid: string; token: string; writeId: string }[] = [];
     let sent = 0;
@@ -215,7 +218,7 @@ describe('durability', () => {
     expect(ackedAtKill).toBeGreaterThanOrEqual(200);
     expect(sent).toBeGreaterThan(ackedAtKill); // writes were still on their way when it died
 
-    ({ child, url } = await startChild(dir));
+    ({ child, url } = await startChild(dir, undefined, committing));
     const store = await Store.open(dir);
     try {
       // every acknowledgement that reached us, also those in flight at the kill, with its opening ledger row

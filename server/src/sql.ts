@@ -21,6 +21,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
+import { CommitConflict, type CommitThread, type Step } from './sqlite-commit-thread.ts';
 
 export interface Dialect {
   readonly name: 'sqlite' | 'postgres';
@@ -130,16 +131,37 @@ abstract class InContext<S extends TxState> {
 
 /** how long a transaction keeps trying for the file's write lock that other processes hold */
 const SQLITE_BUSY_DEADLINE_MS = 30_000;
+/** how often a transaction is worked out again when another connection's commit came between (each time it moves on) */
+const SQLITE_CONFLICT_ATTEMPTS = 20;
 
-export class SqliteSql extends InContext<TxState> implements Sql {
+interface SqliteTxState extends TxState {
+  /** what the transaction wrote, for the commit thread (none: it commits on this connection) */
+  steps: Step[] | null;
+}
+
+export class SqliteSql extends InContext<SqliteTxState> implements Sql {
   readonly dialect = SQLITE;
   private readonly statements = new Map<string, Database.Statement>();
   /** the connection is taken (by `holder`, once its transaction began); the turns waiting for it */
   private locked = false;
-  private holder: TxState | null = null;
+  private holder: SqliteTxState | null = null;
   private waiting: (() => void)[] = [];
+  /**
+   * The holder's transaction is worked out and rolled back here, and the
+   * commit thread is committing it: this connection is in no transaction,
+   * so reads see the file as committed (without what is being committed).
+   */
+  private committing = false;
+  /** moves when a connection other than the commit thread committed (what the data_version of this one would say, less the commit thread's) */
+  private foreign = 0;
+  private lastVersion: number | null = null;
+  private versionStatement: Database.Statement | null = null;
 
-  constructor(readonly db: Database.Database) {
+  /** `committer`: the transactions commit on that thread, off the event loop; without it, on this connection */
+  constructor(
+    readonly db: Database.Database,
+    readonly committer: CommitThread | null = null,
+  ) {
     super();
   }
 
@@ -167,12 +189,27 @@ export class SqliteSql extends InContext<TxState> implements Sql {
     else this.locked = false;
   }
 
-  /** runs `f` now when the connection is free or ours, else when its turn comes */
-  private whenFree<T>(f: () => T): T | Promise<T> {
-    if (!this.locked || (this.holder !== null && this.holder === this.current())) return f();
+  /**
+   * Runs statement `text` through `f`: at once inside this transaction (noted
+   * for the commit thread when it writes) or when the connection is free (a
+   * read also while the commit thread commits), else when its turn comes. A
+   * write outside a transaction is a transaction of its own.
+   */
+  private use<T>(text: string, kind: 'run' | 'get' | 'all', params: readonly Param[], f: (s: Database.Statement) => T): T | Promise<T> {
+    const s = this.prepared(text);
+    const cur = this.current();
+    if (cur !== null && cur === this.holder) {
+      if (s.readonly) return f(s);
+      if (cur.readOnly) throw new ReadOnly();
+      const r = f(s);
+      cur.steps?.push({ text, params: [...params], kind, expect: kind === 'run' ? (r as number) : JSON.stringify(r ?? null) });
+      return r;
+    }
+    if (!s.readonly && this.committer) return this.transaction(() => Promise.resolve(this.use(text, kind, params, f)));
+    if (!this.locked || (this.committing && s.readonly)) return f(s);
     return (this.acquire() as Promise<void>).then(() => {
       try {
-        return f();
+        return f(s);
       } finally {
         this.release();
       }
@@ -180,19 +217,33 @@ export class SqliteSql extends InContext<TxState> implements Sql {
   }
 
   async get<T>(text: string, params: readonly Param[] = []): Promise<T | undefined> {
-    return this.whenFree(() => this.prepared(text).get(...params) as T | undefined);
+    return this.use(text, 'get', params, (s) => s.get(...params) as T | undefined);
   }
 
   async all<T>(text: string, params: readonly Param[] = []): Promise<T[]> {
-    return this.whenFree(() => this.prepared(text).all(...params) as T[]);
+    return this.use(text, 'all', params, (s) => s.all(...params) as T[]);
   }
 
   async run(text: string, params: readonly Param[] = []): Promise<number> {
-    return this.whenFree(() => this.prepared(text).run(...params).changes);
+    return this.use(text, 'run', params, (s) => s.run(...params).changes);
   }
 
   async exec(text: string): Promise<void> {
-    return this.whenFree(() => void this.db.exec(text));
+    const cur = this.current();
+    if (cur !== null && cur === this.holder) {
+      if (cur.readOnly) throw new ReadOnly();
+      this.db.exec(text);
+      cur.steps?.push({ text, params: [], kind: 'exec' });
+      return;
+    }
+    // (the statements may write: they are a transaction of their own)
+    if (this.committer) return this.transaction(() => this.exec(text));
+    await this.acquire();
+    try {
+      this.db.exec(text);
+    } finally {
+      this.release();
+    }
   }
 
   async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
@@ -200,6 +251,8 @@ export class SqliteSql extends InContext<TxState> implements Sql {
     if (outer?.readOnly) throw new ReadOnly();
     if (outer && outer === this.holder) {
       const name = `sp${++outer.savepoints}`;
+      // what a savepoint rolled back wrote is not committed: the commit thread never sees it
+      const mark = outer.steps?.length ?? 0;
       this.db.exec(`SAVEPOINT ${name}`);
       try {
         const r = await fn(this);
@@ -210,30 +263,65 @@ export class SqliteSql extends InContext<TxState> implements Sql {
           this.db.exec(`ROLLBACK TO ${name}`);
           this.db.exec(`RELEASE ${name}`);
         }
+        if (outer.steps) outer.steps.length = mark;
         throw e;
       }
     }
     await this.acquire();
-    const state: TxState = { done: false, savepoints: 0 };
-    this.holder = state;
     try {
-      return await this.context.run(state, async () => {
-        await this.begin();
+      for (let attempt = 1; ; attempt++) {
+        const state: SqliteTxState = { done: false, savepoints: 0, steps: this.committer ? [] : null };
+        this.holder = state;
         try {
-          const r = await fn(this);
-          this.db.exec('COMMIT');
-          this.commits.count++;
-          return r;
+          return await this.context.run(state, () => this.attempt(state, fn));
         } catch (e) {
-          if (this.db.inTransaction) this.db.exec('ROLLBACK');
-          throw e;
+          if (!(e instanceof CommitConflict)) throw e;
+          // another connection committed: what this one read of the file may have changed
+          this.foreign++;
+          if (attempt >= SQLITE_CONFLICT_ATTEMPTS) throw e;
+        } finally {
+          state.done = true;
         }
-      });
+      }
     } finally {
-      state.done = true;
       this.holder = null;
       this.release();
     }
+  }
+
+  /** one go at a transaction: worked out here, committed here or by the commit thread */
+  private async attempt<T>(state: SqliteTxState, fn: (tx: Sql) => Promise<T>): Promise<T> {
+    // The state it is worked out on, as the thread sees it: noted before the
+    // lock is taken (a commit of another connection just between only makes
+    // it work the transaction out again), so that nothing holds the file's
+    // lock while waiting for the event loop, which another store of this
+    // process may be blocking in its own wait for the lock.
+    if (state.steps) this.threadVersion(await this.committer!.base());
+    await this.begin();
+    let r: T;
+    try {
+      r = await fn(this);
+      if (!state.steps) this.db.exec('COMMIT');
+    } catch (e) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw e;
+    }
+    if (state.steps) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      // nothing more joins it: what it wrote goes as it is
+      state.done = true;
+      if (state.steps.length > 0) {
+        this.committing = true;
+        try {
+          const { version } = await this.committer!.commit(state.steps);
+          this.ownCommit(version);
+        } finally {
+          this.committing = false;
+        }
+      }
+    }
+    this.commits.count++;
+    return r;
   }
 
   /**
@@ -261,7 +349,7 @@ export class SqliteSql extends InContext<TxState> implements Sql {
   async snapshot<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
     if (this.current()) return fn(this);
     await this.acquire();
-    const state: TxState = { done: false, savepoints: 0, readOnly: true };
+    const state: SqliteTxState = { done: false, savepoints: 0, readOnly: true, steps: null };
     this.holder = state;
     try {
       return await this.context.run(state, async () => {
@@ -279,11 +367,52 @@ export class SqliteSql extends InContext<TxState> implements Sql {
     }
   }
 
+  /**
+   * A number that moves whenever a connection other than this handle's own
+   * and its commit thread's committed to the file: another process, or a tool
+   * writing on `db` directly. SQLite's data_version moves with the commit
+   * thread's commits too: those are taken out where they are answered, and
+   * the thread's own data_version (which they do not move) is asked at every
+   * transaction and by `foreignVersionNow`, so that a commit of another
+   * connection just then is still told.
+   */
+  foreignVersion(): number {
+    // (while the commit thread commits, a move is most likely its own, taken out at its answer)
+    if (this.committing) return this.foreign;
+    this.versionStatement ??= this.db.prepare('PRAGMA data_version').pluck();
+    const v = this.versionStatement.get() as number;
+    if (this.lastVersion !== null && v !== this.lastVersion) this.foreign++;
+    this.lastVersion = v;
+    return this.foreign;
+  }
+
+  /** foreignVersion, with the commit thread asked too */
+  async foreignVersionNow(): Promise<number> {
+    if (this.committer) this.threadVersion(await this.committer.version());
+    return this.foreignVersion();
+  }
+
+  /** the commit thread's data_version, as it last told it */
+  private lastThreadVersion: number | null = null;
+
+  private threadVersion(v: number): void {
+    if (this.lastThreadVersion !== null && v !== this.lastThreadVersion) this.foreign++;
+    this.lastThreadVersion = v;
+  }
+
+  /** at the commit thread's answer, before anything else runs: the data_version it moved here is no other connection's */
+  private ownCommit(threadVersion: number): void {
+    this.versionStatement ??= this.db.prepare('PRAGMA data_version').pluck();
+    this.lastVersion = this.versionStatement.get() as number;
+    this.threadVersion(threadVersion);
+  }
+
   beforeCommit(fn: () => Promise<void>): Promise<void> {
     return fn();
   }
 
   async close(): Promise<void> {
+    await this.committer?.close();
     if (this.db.open) this.db.close();
   }
 }

@@ -159,6 +159,8 @@ describe.each(STORE_KINDS)('the store on %s', (kind) => {
             seen.add(c.id);
             last = c.seq;
           }
+          // (it shares this event loop, where the commits are answered)
+          await new Promise((r) => setImmediate(r));
         }
       })();
       await Promise.all(Array.from({ length: 300 }, (_, i) => store.applyWrite('u', `c${i}`, [set('counters', `k${i}`, { n: int(i) })])));

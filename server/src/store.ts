@@ -16,6 +16,7 @@ import { among, codeColumnOf, HISTORY_INDEXES } from './doc-indexes.ts';
 import { PgSql, SqliteSql, type Dialect, type Sql } from './sql.ts';
 import { migratePostgres } from './pg-schema.ts';
 import { migrateSqlite } from './sqlite-schema.ts';
+import { CommitThread } from './sqlite-commit-thread.ts';
 
 export const DB_FILE = 'pelto.sqlite';
 
@@ -80,6 +81,15 @@ export interface StoreOptions {
   /** postgres://…: the store is in PostgreSQL; null or absent: the SQLite file */
   databaseUrl?: string | null;
   clock?: () => bigint;
+  /**
+   * The SQLite file only: each transaction is worked out on the event loop's
+   * connection and committed (synchronous=FULL) by a thread of its own, so
+   * the event loop does not wait for the disk. Off by default: the thread
+   * applies every write a second time and the next transaction waits for
+   * that too, so at many writers fewer are acknowledged a second (the write
+   * benchmark shows both).
+   */
+  commitThread?: boolean;
 }
 
 /** an int8 as a number where that is exact, else as a bigint (PostgreSQL hands them over as text) */
@@ -140,10 +150,10 @@ export class Store {
       }
       return new Store(opts.dataDir, new PgSql(pool), null, clock);
     }
-    return Store.openSqlite(opts.dataDir, clock);
+    return Store.openSqlite(opts.dataDir, clock, opts.commitThread ?? false);
   }
 
-  private static openSqlite(dataDir: string, clock: () => bigint): Store {
+  private static openSqlite(dataDir: string, clock: () => bigint, commitThread: boolean): Store {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(dataDir, DB_FILE);
     const db = new Database(file);
@@ -159,10 +169,15 @@ export class Store {
     // what is deleted or overwritten is zeroed in the file, so an erased account leaves no copy in free space
     db.pragma('secure_delete = ON');
     migrateSqlite(db);
-    return new Store(dataDir, new SqliteSql(db), db, clock);
+    return new Store(dataDir, new SqliteSql(db, commitThread ? new CommitThread(file) : null), db, clock);
   }
 
-  /** the SQLite connection (the embedded store only: its tests and tools that speak SQLite itself) */
+  /**
+   * the SQLite connection (the embedded store only: its tests and tools that
+   * speak SQLite itself). What is written on it directly commits on it, on the
+   * event loop, and reaches the store's own transactions as another
+   * connection's commit would.
+   */
   get db(): Database.Database {
     if (!this.sqlite) throw new Error('This store is not the SQLite file');
     return this.sqlite;
@@ -392,10 +407,10 @@ export class Store {
 
   /**
    * putFields for a caller that read the document in this same transaction and
-   * knows it differs: no second read to compare (`compare` false).
+   * knows it differs: no second read to compare (`compare` false). `text`:
+   * JSON.stringify(fields), where the caller has it already.
    */
-  async replaceFields(collection: string, id: string, fields: WireFields, compare = false): Promise<string> {
-    const text = JSON.stringify(fields);
+  async replaceFields(collection: string, id: string, fields: WireFields, compare = false, text = JSON.stringify(fields)): Promise<string> {
     const put = async () => {
       if (compare && (await this.fieldsRow(collection, id))?.fields === text) return;
       await this.putDoc(collection, id, fields, text);
@@ -434,7 +449,7 @@ export class Store {
 
   /** Changes whenever another connection (another process) commits: SQLite says so; on PostgreSQL the change log does. */
   async dataVersion(): Promise<number> {
-    if (this.sqlite) return this.sqlite.pragma('data_version', { simple: true }) as number;
+    if (this.sql instanceof SqliteSql) return this.sql.foreignVersionNow();
     return this.lastChangeSeq();
   }
 
@@ -482,7 +497,6 @@ export class Store {
 
   /** account changes made through this store (its own, the others are told by the file) */
   private accountChanges = 0;
-  private fileVersion: Database.Statement | null = null;
 
   /**
    * A mark that stays the same while no account can have changed: none was
@@ -491,9 +505,8 @@ export class Store {
    * accounts anyway (PostgreSQL, which other nodes write to).
    */
   accountsMark(): string | null {
-    if (!this.sqlite) return null;
-    this.fileVersion ??= this.sqlite.prepare('PRAGMA data_version').pluck();
-    return `${this.accountChanges}/${this.fileVersion.get() as number}`;
+    if (!(this.sql instanceof SqliteSql)) return null;
+    return `${this.accountChanges}/${this.sql.foreignVersion()}`;
   }
 
   async accountByUid(uid: string): Promise<Account | null> {

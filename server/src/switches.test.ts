@@ -93,13 +93,24 @@ describe('the account a switch is made for', () => {
 
 it('a switch keeps what another process wrote to the directory entry and the account meanwhile', async () => {
   const p = await Phone.signUp(t.srv, 'staffone');
-  await p.ok({ type: 'presence.set', online: true, busy: true });
+  /** the stored entry, checked to be the text of its own fields, without its flags */
+  const rest = async () => {
+    const text = (await t.ops.fieldsText('staffone', p.uid))!;
+    expect(JSON.stringify(JSON.parse(text))).toBe(text);
+    const { isBusy: _b, isLive: _l, ...others } = JSON.parse(text);
+    return others;
+  };
+  const before = await rest();
+  // switches one after another: each writes the flags onto the rest as it was
+  for (const busy of [true, false, true]) await p.ok({ type: 'presence.set', online: true, busy });
+  expect(await rest()).toEqual(before);
   const entry = (await t.ops.getFields('staffone', p.uid))!;
   await t.ops.putFields('staffone', p.uid, { ...entry, nickname: { t: 'str', v: 'Renamed by the operators' } });
   await p.ok({ type: 'presence.set', online: true, busy: false });
   const after = (await t.ops.getFields('staffone', p.uid))!;
   expect(after.nickname).toEqual({ t: 'str', v: 'Renamed by the operators' });
   expect(busyOf(after)).toBe(JSON.stringify({ t: 'bool', v: false }));
+  expect(await rest()).toEqual({ ...before, nickname: { t: 'str', v: 'Renamed by the operators' } });
   // a staff account whose position changed has no switch from then on
   const account = (await t.ops.getFields('userstaffone', p.uid))!;
   await t.ops.putFields('userstaffone', p.uid, { ...account, position: { t: 'str', v: 'user' } });

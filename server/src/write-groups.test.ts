@@ -2,13 +2,14 @@
 // connection to the file can see it (its commit is done), the group's changes
 // are pushed between the commit and the answers, a resend inside the group is
 // applied once, and an unexpected error leaves nothing of the group stored.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DB_FILE, Store, type WriteOutcome } from './store.ts';
 import { WriteGroups } from './write-groups.ts';
+import type { SqliteSql } from './sql.ts';
 import type { WriteOp } from '@pelto/protocol';
 
 let dir: string;
@@ -17,11 +18,22 @@ let store: Store;
 let other: Database.Database;
 let events: string[];
 
-/** counts the commits of outer transactions on the store's connection, in `events` */
-function instrument(db: Database.Database): void {
-  const real = db.exec.bind(db);
+/** notes each commit of an outer transaction in `events`: as the commit thread answers it, or as this connection commits */
+function instrument(store: Store): void {
+  const thread = (store.sql as SqliteSql).committer;
+  if (thread) {
+    const real = thread.commit.bind(thread);
+    thread.commit = async (steps) => {
+      const r = await real(steps);
+      events.push('commit');
+      return r;
+    };
+    return;
+  }
+  const db = store.db;
+  const exec = db.exec.bind(db);
   db.exec = ((sql: string) => {
-    const r = real(sql);
+    const r = exec(sql);
     if (/^\s*COMMIT\b/i.test(sql)) events.push('commit');
     return r;
   }) as typeof db.exec;
@@ -32,15 +44,22 @@ const coin = async (id: string) => Number(((await store.getFields('userstaffone'
 const storedOutcome = (uid: string, writeId: string) =>
   other.prepare<[string, string], { outcome: string }>('SELECT outcome FROM writes WHERE uid = ? AND write_id = ?').get(uid, writeId);
 
+/** the two ways the file commits: on this connection, or on the commit thread */
+const MODES = [
+  ['on the event loop', false],
+  ['on a thread of its own', true],
+] as const;
+let thread = false;
+
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-groups-'));
-  store = await Store.open(dir);
+  store = await Store.open({ dataDir: dir, commitThread: thread });
   for (const id of ['a', 'b', 'c']) {
     await store.applyWrite(id, `reg-${id}`, [{ op: 'set', collection: 'userstaffone', id, fields: { coin: { t: 'int', v: '600' } } }]);
   }
   other = new Database(path.join(dir, DB_FILE), { readonly: true });
   events = [];
-  instrument(store.db);
+  instrument(store);
 });
 
 afterEach(async () => {
@@ -49,7 +68,9 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('grouped commits', () => {
+describe.each(MODES)('grouped commits, committing %s', (_mode, withThread) => {
+  beforeAll(() => void (thread = withThread));
+
   it('answers no write before its commit, pushes between, and keeps a resend in the same group to one application', async () => {
     const groups = new WriteGroups(store.sql, { afterCommit: () => void events.push('push') });
     const acks: Promise<WriteOutcome>[] = [];
@@ -82,14 +103,15 @@ describe('grouped commits', () => {
     expect(groups.stats).toEqual({ commits: 1, writes: 32 });
   });
 
-  it('answers a resend of a committed write from its stored outcome, after a commit of its own group', async () => {
+  it('answers a resend of a committed write from its stored outcome, with nothing more to commit', async () => {
     const groups = new WriteGroups(store.sql, { afterCommit: () => void events.push('push') });
     await groups.submit(async () => await store.applyWrite('a', 'once', inc('nobody')));
     events.length = 0;
     const again = groups.submit(async () => await store.applyWrite('a', 'once', inc('a')));
     expect(events).toEqual([]);
     expect(await again).toMatchObject({ ok: false, code: 'not-found' });
-    expect(events).toEqual(['commit', 'push']);
+    // (on the thread, a group that wrote nothing has nothing for the disk)
+    expect(events).toEqual(withThread ? ['push'] : ['commit', 'push']);
     expect(await coin('a')).toBe(600);
   });
 
@@ -127,13 +149,13 @@ describe('grouped commits', () => {
   });
 });
 
-describe('grouped commits over the socket', () => {
+describe.each(MODES)('grouped commits over the socket, committing %s', (_mode, withThread) => {
   it('answers writes that arrive together after one commit that another connection sees, and applies a resend among them once', async () => {
     const { startServer } = await import('./app.ts');
     const { Raw } = await import('./testing/raw-client.ts');
     const { PROTOCOL_VERSION } = await import('@pelto/protocol');
     const sdir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-groups-srv-'));
-    const srv = await startServer({ port: 0, dataDir: sdir, logLevel: 'silent', scrypt: { N: 1024, r: 8, p: 1 }, signUpsPerHour: 1000, appDir: path.join(sdir, 'none') });
+    const srv = await startServer({ port: 0, dataDir: sdir, logLevel: 'silent', scrypt: { N: 1024, r: 8, p: 1 }, signUpsPerHour: 1000, appDir: path.join(sdir, 'none'), sqliteCommitThread: withThread });
     const reader = new Database(path.join(sdir, DB_FILE), { readonly: true });
     try {
       // 19 new accounts on 20 phones: the last two phones are one account's, as a device that reconnected
@@ -147,7 +169,7 @@ describe('grouped commits over the socket', () => {
       const again = await phones[19]!.request({ type: 'auth.signIn', email: 'groups18@example.com', password: 'secret1' });
       expect(again.ok).toBe(true);
       events = [];
-      instrument(srv.store.db);
+      instrument(srv.store);
       const seenAtAnswer: boolean[] = [];
       // every phone writes its account document at the same moment; the last two send the same write, as a resend after a reconnect does
       const answers = await Promise.all(

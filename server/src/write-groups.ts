@@ -12,7 +12,9 @@
 // An unexpected error (not a refusal) leaves the whole group unstored; its
 // writes are then applied again one by one, each in its own transaction, so
 // one write that cannot be stored fails alone, as it would have without
-// grouping, and the others are not lost.
+// grouping, and the others are not lost. Not so when the thread that commits
+// stopped while it held the group: the group may be stored, so each of its
+// writes fails with that (a resend with its write id finds out which).
 //
 // On PostgreSQL there is no group: each write is its own transaction, many
 // at once on the pool's connections, and the database orders them by the
@@ -20,6 +22,7 @@
 // what it changed was pushed.
 import type { Sql } from './sql.ts';
 import { count } from './metrics.ts';
+import { CommitThreadStopped } from './sqlite-commit-thread.ts';
 
 interface Pending {
   /** the write itself: Store.applyWrite, which opens a transaction of its own or, inside the group's, a savepoint */
@@ -47,6 +50,8 @@ export class WriteGroups {
   /** the size of the last group, and whether the coming flush has already waited a turn */
   private lastGroup = 0;
   private waited = false;
+  /** a group is in its transaction */
+  private inFlight = false;
   private readonly maxGroup: number;
   private readonly grouped: boolean;
   /** commits made, and writes in them (for the benchmark and the tests) */
@@ -108,13 +113,26 @@ export class WriteGroups {
     }
     this.waited = false;
     this.scheduled = false;
+    // one group at a time: the next is made once this one has committed, of
+    // all that came meanwhile (it could not begin before that anyway)
+    if (this.inFlight) return;
     const group = this.queue.splice(0, this.grouped ? this.maxGroup : 1);
     this.lastGroup = group.length;
-    if (this.queue.length > 0) {
+    if (group.length === 0) return;
+    this.inFlight = true;
+    await this.commitGroup(group);
+  }
+
+  /** the group in its transaction is done with the connection: the next one is made in the next turn, after this one's answers */
+  private next(): void {
+    this.inFlight = false;
+    if (this.queue.length > 0 && !this.scheduled) {
       this.scheduled = true;
       setImmediate(() => void this.flush());
     }
-    if (group.length === 0) return;
+  }
+
+  private async commitGroup(group: Pending[]): Promise<void> {
     let outcomes: unknown[];
     try {
       const begun = performance.now();
@@ -125,10 +143,16 @@ export class WriteGroups {
       });
       count.commit(performance.now() - begun);
     } catch (e) {
+      this.next();
       this.options.onError?.(e, 'group');
+      if (e instanceof CommitThreadStopped) {
+        for (const w of group) w.reject(e);
+        return;
+      }
       await this.oneByOne(group);
       return;
     }
+    this.next();
     this.stats.commits++;
     this.stats.writes += group.length;
     await this.committed();

@@ -261,10 +261,39 @@ export function createPresence(o: PresenceOptions): Presence {
     if (seen) want.lastseen = serverTimeValue(BigInt(o.now()) * 1000n);
     const same = Object.entries(want).every(([k, v]) => sameValue(entry[k], v));
     if (same) return false;
+    const { fields, text } = flagged(uid, entry, want);
     // the entry was read in this transaction and differs: nothing to compare again
-    const fields = { ...entry, ...want };
-    lastRead.set(`staffone/${uid}`, { text: await store.replaceFields('staffone', uid, fields), fields });
+    lastRead.set(`staffone/${uid}`, { text: await store.replaceFields('staffone', uid, fields, false, text), fields });
     return true;
+  }
+
+  /**
+   * What each entry last written here was apart from its flags, as text: the
+   * flags go last, so a switch writes the entry as that text followed by its
+   * flags, without making the text of the rest again.
+   */
+  const unflagged = new Map<string, { from: WireFields; keys: string; text: string }>();
+
+  /**
+   * The entry with the flags `want` (placed last) and its text, the same as
+   * JSON.stringify of those fields. The rest is made into text again only
+   * when it is not the entry last written here with the same flags.
+   */
+  function flagged(uid: string, entry: WireFields, want: WireFields): { fields: WireFields; text: string } {
+    const keys = Object.keys(want).join(',');
+    const wantText = JSON.stringify(want);
+    let rest = unflagged.get(uid);
+    if (rest?.from !== entry || rest.keys !== keys) {
+      const others: WireFields = Object.create(null);
+      for (const [k, v] of Object.entries(entry)) if (!Object.hasOwn(want, k)) others[k] = v;
+      rest = { from: entry, keys, text: JSON.stringify(others).slice(0, -1) };
+    }
+    const fields: WireFields = Object.create(null);
+    for (const [k, v] of Object.entries(entry)) if (!Object.hasOwn(want, k)) fields[k] = v;
+    Object.assign(fields, want);
+    const text = rest.text === '{' ? wantText : `${rest.text},${wantText.slice(1)}`;
+    unflagged.set(uid, { ...rest, from: fields });
+    return { fields, text };
   }
 
   /** writes the flags the facts give, when they differ from the stored ones (and `lastseen` when asked) */
@@ -382,6 +411,7 @@ export function createPresence(o: PresenceOptions): Presence {
       present.clear();
       calling.clear();
       lastRead.clear();
+      unflagged.clear();
     },
   };
 }
