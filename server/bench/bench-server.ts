@@ -5,7 +5,9 @@
 import { readSettings } from '../src/settings.ts';
 import { startServer } from '../src/app.ts';
 
-const server = await startServer({ ...readSettings(), groupWrites: !process.argv.includes('ungrouped') });
+// BENCH_LIFT_BUDGETS: no request budget per connection, so that a run of a few writers measures the server, not the budget
+const lifted = process.env.BENCH_LIFT_BUDGETS === '1' ? { requestBudget: { burst: 1e9, perSecond: 1e9 } } : {};
+const server = await startServer({ ...readSettings(), groupWrites: !process.argv.includes('ungrouped'), ...lifted });
 console.log(`Pelto Call is running at ${server.url}`);
 let last = performance.eventLoopUtilization();
 process.on('SIGUSR2', () => {

@@ -17,10 +17,15 @@
 // past it finds, at its next drain, that the log was pruned past where it
 // stood: it reads again everything its followers follow, as after a gap in
 // the bus, and tells its change listeners of what it must look at again.
+//
+// On PostgreSQL transactions commit in any order, so the log's numbers are no
+// place to stand: a change numbered below one already read may become visible
+// after it. A node stands at the snapshot of its last read instead, and reads
+// what became visible since (Store.changesAfter).
 import type { ErrorCode, WireDoc } from '@pelto/protocol';
 import { canList, canRead, listView, visibleDoc, type Asker } from './rules.ts';
 import type { Snapshot } from './outbox.ts';
-import type { Store } from './store.ts';
+import type { ChangeCursor, Store } from './store.ts';
 import type { Change, PushedVersions } from './cluster/change-bus.ts';
 
 /** what the hub needs of the bus between nodes */
@@ -80,7 +85,8 @@ export const DEFAULT_PRUNE_AGE_MS = 60_000;
 export class Hub {
   private docSubs = new Map<string, Set<Subscription>>();
   private colSubs = new Map<string, Set<Subscription>>();
-  private lastSeq = 0;
+  /** where this node stands in the change log */
+  private cursor: ChangeCursor = 0;
   private lastVersion = 0;
   /** the turn of drains and first snapshots; a drain asked for while one waits for its turn is that one */
   private turn: Promise<void> = Promise.resolve();
@@ -94,7 +100,7 @@ export class Hub {
   private bus: HubBus | null = null;
   /** a drain asked for by this node's own writes is waiting: what it finds is announced on the bus */
   private announceNext = false;
-  /** the last change seen at the previous prune: the log is pruned one prune behind, so a node a little behind others misses nothing */
+  /** where this node stood at the previous prune: the log is pruned one prune behind, so a node a little behind others misses nothing */
   private prunable = 0;
 
   private readonly pruneAgeMs: number;
@@ -109,7 +115,7 @@ export class Hub {
 
   /** where the change log stands: what is there already is no news */
   async prime(): Promise<void> {
-    this.lastSeq = await this.store.lastChangeSeq();
+    this.cursor = await this.store.changeCursor();
     this.lastVersion = await this.store.dataVersion();
   }
 
@@ -125,10 +131,14 @@ export class Hub {
       this.polling = true;
       void (async () => {
         try {
-          const v = await this.store.dataVersion();
-          if (v !== this.lastVersion) {
-            this.lastVersion = v;
-            await this.catchUp();
+          // (PostgreSQL has no number that moves with every commit: the read of what became visible is the look)
+          if (this.store.isPostgres) await this.catchUp();
+          else {
+            const v = await this.store.dataVersion();
+            if (v !== this.lastVersion) {
+              this.lastVersion = v;
+              await this.catchUp();
+            }
           }
         } catch (e) {
           this.onError(e);
@@ -145,7 +155,7 @@ export class Hub {
     this.pruneTimer = setInterval(() => {
       void (async () => {
         try {
-          const at = this.lastSeq;
+          const at = this.store.positionOf(this.cursor);
           if (node) await this.store.readerAt(node, at);
           // other nodes read the same log: what one just passed another may not have yet
           const lowest = node ? await this.store.lowestReader(Date.now() - this.pruneAgeMs) : null;
@@ -283,12 +293,11 @@ export class Hub {
   }
 
   private async drainNow(announce: boolean): Promise<void> {
-    const from = this.lastSeq;
-    const changes = await this.store.changesSince(from);
-    // read after the changes: a prune past `from` committed before them shows here
-    if (await this.store.prunedPast(from)) await this.missedSome(from);
+    const from = this.cursor;
+    const { changes, next, missed } = await this.store.changesAfter(from);
+    this.cursor = next;
+    if (missed) await this.missedSome(this.store.positionOf(from));
     if (changes.length === 0) return;
-    this.lastSeq = changes[changes.length - 1].seq;
     const docs = new Map<string, { collection: string; id: string }>();
     const cols = new Set<string>();
     for (const c of changes) {

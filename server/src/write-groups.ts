@@ -14,10 +14,12 @@
 // one write that cannot be stored fails alone, as it would have without
 // grouping, and the others are not lost.
 //
-// On PostgreSQL there is no group: each write is its own transaction, many
-// at once on the pool's connections, and the database orders them by the
-// rows they lock. The same promises hold: answered after its commit and after
-// what it changed was pushed.
+// On PostgreSQL the writes that arrive together are shared among a few
+// transactions at once, each on a connection of its own, so that their round
+// trips overlap and the database orders them by the rows they lock; each
+// commits its share as one group, with the same promises. A share the
+// database chose as the loser of a deadlock runs again whole (nothing of it
+// was stored).
 import type { Sql } from './sql.ts';
 
 interface Pending {
@@ -34,9 +36,14 @@ export interface WriteGroupOptions {
   maxGroup?: number;
   /** false: every write commits alone, as a server without grouping would (the benchmark's yardstick) */
   grouped?: boolean;
+  /** on PostgreSQL: how many transactions at most one group is shared among (4) */
+  parallel?: number;
   /** an unexpected error of a whole group, before its writes are tried one by one; or of `afterCommit` */
   onError?: (e: unknown, what: 'group' | 'afterCommit') => void;
 }
+
+/** the fewest writes worth a transaction of their own beside others (PostgreSQL) */
+const MIN_SHARE = 8;
 
 export class WriteGroups {
   private queue: Pending[] = [];
@@ -49,7 +56,7 @@ export class WriteGroups {
   /** commits made, and writes in them (for the benchmark and the tests) */
   readonly stats = { commits: 0, writes: 0 };
 
-  private readonly alone: boolean;
+  private readonly parallel: number;
 
   constructor(
     private readonly sql: Sql,
@@ -57,7 +64,8 @@ export class WriteGroups {
   ) {
     this.maxGroup = Math.max(1, options.maxGroup ?? 1000);
     this.grouped = options.grouped ?? true;
-    this.alone = sql.dialect.name === 'postgres';
+    // SQLite has one connection: its transactions take turns anyway
+    this.parallel = sql.dialect.name === 'postgres' ? Math.max(1, options.parallel ?? 4) : 1;
   }
 
   /**
@@ -66,7 +74,6 @@ export class WriteGroups {
    * threw when it could not be stored even alone.
    */
   submit<T>(apply: () => Promise<T>): Promise<T> {
-    if (this.alone) return this.applyAlone(apply);
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ apply, resolve: resolve as (o: unknown) => void, reject });
       if (!this.scheduled) {
@@ -80,14 +87,6 @@ export class WriteGroups {
   /** writes waiting for their commit */
   get waiting(): number {
     return this.queue.length;
-  }
-
-  private async applyAlone<T>(apply: () => Promise<T>): Promise<T> {
-    const outcome = await apply();
-    this.stats.commits++;
-    this.stats.writes++;
-    await this.committed();
-    return outcome;
   }
 
   private async flush(): Promise<void> {
@@ -108,6 +107,15 @@ export class WriteGroups {
       this.scheduled = true;
       setImmediate(() => void this.flush());
     }
+    if (group.length === 0) return;
+    const shares = Math.min(this.parallel, Math.ceil(group.length / MIN_SHARE));
+    if (shares <= 1) return this.commitGroup(group);
+    const size = Math.ceil(group.length / shares);
+    await Promise.all(Array.from({ length: shares }, (_, i) => this.commitGroup(group.slice(i * size, (i + 1) * size))));
+  }
+
+  /** one transaction for `group`, its writes answered after its commit (or, when it fails, one by one) */
+  private async commitGroup(group: Pending[]): Promise<void> {
     if (group.length === 0) return;
     let outcomes: unknown[];
     try {
