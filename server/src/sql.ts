@@ -74,6 +74,12 @@ export interface Sql {
   run(text: string, params?: readonly Param[]): Promise<number>;
   /** statements without parameters, separated by semicolons */
   exec(text: string): Promise<void>;
+  /**
+   * `run` for a statement whose result the transaction in progress need not
+   * wait for: on PostgreSQL it goes out with the next statement, and a
+   * failure fails the commit; elsewhere (and outside a transaction) it is `run`.
+   */
+  runSoon(text: string, params?: readonly Param[]): Promise<void>;
   transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
   /**
    * Runs `fn` in one read-only transaction that sees one state of the whole
@@ -192,6 +198,10 @@ export class SqliteSql extends InContext<TxState> implements Sql {
     return this.whenFree(() => void this.db.exec(text));
   }
 
+  async runSoon(text: string, params: readonly Param[] = []): Promise<void> {
+    await this.run(text, params);
+  }
+
   async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
     const outer = this.current();
     if (outer?.readOnly) throw new ReadOnly();
@@ -297,6 +307,26 @@ function numbered(text: string): string {
 const RETRY_CODES = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 20;
 
+/** the connections whose socket holds back what is sent until the end of this turn */
+const corkedNow = new WeakSet<pg.PoolClient>();
+
+/**
+ * What a transaction sends in one turn (a savepoint and the statement after
+ * it, reads asked for together, the change log and the COMMIT) leaves in one
+ * write to the socket, not one each: on loopback each write costs about as
+ * much as the statement.
+ */
+function corked(client: pg.PoolClient): void {
+  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+  if (!stream?.cork || !stream.uncork || corkedNow.has(client)) return;
+  stream.cork();
+  corkedNow.add(client);
+  process.nextTick(() => {
+    corkedNow.delete(client);
+    stream.uncork!();
+  });
+}
+
 interface PgTxState extends TxState {
   client: pg.PoolClient;
   /** the work to do just before the commit */
@@ -328,8 +358,27 @@ export class PgSql extends InContext<PgTxState> implements Sql {
   }
 
   private async query<T>(text: string, params: readonly Param[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
-    const on = this.current()?.client ?? this.pool;
+    const tx = this.current();
+    if (tx) corked(tx.client);
+    const on = tx?.client ?? this.pool;
     return on.query<T & pg.QueryResultRow>(this.text(text), params.map((p) => (typeof p === 'bigint' ? p.toString() : p)));
+  }
+
+  /**
+   * Sends a statement whose result the transaction need not wait for: it
+   * goes out with the next one, and its failure fails the commit (outside a
+   * transaction it is simply run).
+   */
+  async runSoon(text: string, params: readonly Param[] = []): Promise<void> {
+    const tx = this.current();
+    if (!tx || tx.readOnly) {
+      await this.run(text, params);
+      return;
+    }
+    corked(tx.client);
+    const p = tx.client.query(this.text(text), params.map((v) => (typeof v === 'bigint' ? v.toString() : v)));
+    p.catch(() => {});
+    tx.unawaited.push(p);
   }
 
   async get<T>(text: string, params: readonly Param[] = []): Promise<T | undefined> {
@@ -351,6 +400,7 @@ export class PgSql extends InContext<PgTxState> implements Sql {
 
   /** sends `text` on the transaction's connection without waiting for it (its failure shows at the commit) */
   private send(state: PgTxState, text: string): void {
+    corked(state.client);
     const p = state.client.query(text);
     p.catch(() => {});
     state.unawaited.push(p);
@@ -400,6 +450,7 @@ export class PgSql extends InContext<PgTxState> implements Sql {
    * one stored anything.
    */
   private async commit(state: PgTxState, client: pg.PoolClient): Promise<void> {
+    corked(client);
     let logged: Promise<unknown> | null = null;
     if (state.changes.size > 0) {
       const rows = [...state.changes].map((k) => k.split('\u0000') as [string, string]);

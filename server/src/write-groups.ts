@@ -25,6 +25,8 @@ import type { Sql } from './sql.ts';
 interface Pending {
   /** the write itself: Store.applyWrite, which opens a transaction of its own or, inside the group's, a savepoint */
   apply(): Promise<unknown>;
+  /** it may run at the same time as its neighbours of the same kind (see `submit`) */
+  alongside: boolean;
   resolve(outcome: unknown): void;
   reject(e: unknown): void;
 }
@@ -72,10 +74,17 @@ export class WriteGroups {
    * Runs `apply` (one write through the store) in the next group and resolves
    * with what it returned once the group has committed; rejects with what it
    * threw when it could not be stored even alone.
+   *
+   * `alongside`: the write opens no savepoint (a refusal of it comes before
+   * its first statement, and any other failure fails its whole group) and
+   * touches no row a write of another account in its group does, so on
+   * PostgreSQL it runs at the same time as the writes of its kind submitted
+   * next to it, their statements sent together (a staff member's switch).
+   * Writes keep their order otherwise.
    */
-  submit<T>(apply: () => Promise<T>): Promise<T> {
+  submit<T>(apply: () => Promise<T>, options: { alongside?: boolean } = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ apply, resolve: resolve as (o: unknown) => void, reject });
+      this.queue.push({ apply, alongside: options.alongside === true && this.parallel > 1, resolve: resolve as (o: unknown) => void, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         // after the I/O of this turn: every write that came in with this one is queued by then
@@ -121,7 +130,22 @@ export class WriteGroups {
     try {
       outcomes = await this.sql.transaction(async () => {
         const out: unknown[] = [];
-        for (const w of group) out.push(await w.apply());
+        for (let i = 0; i < group.length; ) {
+          if (!group[i]!.alongside) {
+            out.push(await group[i]!.apply());
+            i++;
+            continue;
+          }
+          let end = i;
+          while (end < group.length && group[end]!.alongside) end++;
+          // every one of them is done before the group goes on: none may go on writing once the transaction is over
+          const settled = await Promise.allSettled(group.slice(i, end).map((w) => w.apply()));
+          for (const r of settled) {
+            if (r.status === 'rejected') throw r.reason;
+            out.push(r.value);
+          }
+          i = end;
+        }
         return out;
       });
     } catch (e) {
