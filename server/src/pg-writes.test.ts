@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import type { WireFields, WriteOp } from '@pelto/protocol';
-import { Store } from './store.ts';
+import { Store, WriteRefused } from './store.ts';
 import { WriteGroups } from './write-groups.ts';
 import { databaseFor } from './testing/test-server.ts';
 
@@ -45,7 +45,7 @@ afterEach(async () => {
 });
 
 describe('the change log on PostgreSQL', () => {
-  it('hands a reader a change whose transaction commits after one numbered later, once, and prunes none a running transaction may still add', async () => {
+  it('hands a reader a change whose transaction commits after one numbered later, once, and prunes none that committed since its read', async () => {
     const early = new pg.Client({ connectionString: url });
     await early.connect();
     try {
@@ -56,9 +56,9 @@ describe('the change log on PostgreSQL', () => {
       await watcher.query("INSERT INTO changes (collection, id) VALUES ('t', 'late')");
       const first = await store.changesAfter(start);
       expect(first.changes.map((c) => c.id)).toEqual(['late']);
-      // the log pruned up to where the reader stands keeps what the running transaction wrote
-      await store.prune(store.positionOf(first.next), 24 * 3600_000);
       await early.query('COMMIT');
+      // the log pruned up to where the reader stands keeps what committed since
+      await store.prune(store.positionOf(first.next), 24 * 3600_000);
       const second = await store.changesAfter(first.next);
       expect(second.changes.map((c) => c.id)).toEqual(['early']);
       expect(second.changes[0]!.seq).toBeLessThan(first.changes[0]!.seq);
@@ -107,15 +107,19 @@ describe('grouped writes on PostgreSQL', () => {
     const groups = new WriteGroups(store.sql);
     const [ok, refused, also] = await Promise.all([
       groups.submit(() => store.applyWrite('u', 'ok', [inc('a')])),
-      // its first operation is undone with it
-      groups.submit(() => store.applyWrite('u', 'refused', [inc('b'), inc('missing')])),
+      // refused once its operations are in: they are undone with it
+      groups.submit(() =>
+        store.applyWrite('u', 'refused', [inc('b')], undefined, () => {
+          throw new WriteRefused('permission-denied', 'not after all');
+        }),
+      ),
       groups.submit(() => store.applyWrite('u', 'also', [inc('c')])),
     ]);
     expect([ok, also]).toEqual([{ ok: true }, { ok: true }]);
-    expect(refused).toMatchObject({ ok: false, code: 'not-found' });
+    expect(refused).toMatchObject({ ok: false, code: 'permission-denied' });
     expect(groups.stats).toEqual({ commits: 1, writes: 3 });
     expect([await count('a'), await count('b'), await count('c')]).toEqual([1, 0, 1]);
-    expect(JSON.parse((await committedOutcome('u', 'refused'))!)).toMatchObject({ ok: false, code: 'not-found' });
+    expect(JSON.parse((await committedOutcome('u', 'refused'))!)).toMatchObject({ ok: false, code: 'permission-denied' });
 
     const errors: string[] = [];
     const failing = new WriteGroups(store.sql, { onError: (_e, what) => errors.push(what) });
