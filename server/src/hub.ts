@@ -300,12 +300,15 @@ export class Hub {
     if (changes.length === 0) return;
     const docs = new Map<string, { collection: string; id: string }>();
     const cols = new Set<string>();
+    // the versions the read of the log found, where it tells them (PostgreSQL): the bus needs no read of its own
+    const versions: Map<string, number> | null = changes[0]!.version === undefined ? null : new Map();
     for (const c of changes) {
       docs.set(key(c.collection, c.id), { collection: c.collection, id: c.id });
       cols.add(c.collection);
+      if (versions && c.version !== undefined && c.version > 0) versions.set(key(c.collection, c.id), c.version);
     }
     const changed = [...docs.values()];
-    if (this.bus) await this.announce(changed, announce);
+    if (this.bus) await this.announce(changed, announce, versions);
     for (const l of this.changeListeners) {
       try {
         await l(changed);
@@ -326,9 +329,9 @@ export class Hub {
   }
 
   /** notes the versions of what changed (so that their announcements from others need no drain) and, for this node's own commits, announces them */
-  private async announce(changed: { collection: string; id: string }[], publish: boolean): Promise<void> {
+  private async announce(changed: { collection: string; id: string }[], publish: boolean, known: Map<string, number> | null): Promise<void> {
     const bus = this.bus!;
-    const versions = await this.store.versionsOf(changed);
+    const versions = known ?? (await this.store.versionsOf(changed));
     const out: Change[] = [];
     for (const c of changed) {
       const v = versions.get(key(c.collection, c.id));

@@ -311,17 +311,19 @@ const MAX_ATTEMPTS = 20;
 const corkedNow = new WeakSet<pg.PoolClient>();
 
 /**
- * What a transaction sends in one turn (a savepoint and the statement after
- * it, reads asked for together, the change log and the COMMIT) leaves in one
- * write to the socket, not one each: on loopback each write costs about as
- * much as the statement.
+ * What a transaction sends in one turn of the event loop (a savepoint and the
+ * statement after it, reads asked for together, the switches of a group that
+ * run side by side, each going on as its answer comes in, the change log and
+ * the COMMIT) leaves in one write to the socket once the turn's I/O is taken
+ * in, not one write each: on loopback each write costs about as much as the
+ * statement.
  */
 function corked(client: pg.PoolClient): void {
   const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
   if (!stream?.cork || !stream.uncork || corkedNow.has(client)) return;
   stream.cork();
   corkedNow.add(client);
-  process.nextTick(() => {
+  setImmediate(() => {
     corkedNow.delete(client);
     stream.uncork!();
   });
@@ -501,7 +503,10 @@ export class PgSql extends InContext<PgTxState> implements Sql {
     let broken = false;
     try {
       return await this.context.run(state, async () => {
-        await client.query(begin);
+        // a transaction that writes sends its BEGIN with its first statement: a BEGIN
+        // fails only on a connection that is gone, and its commit checks it all the same
+        if (readOnly) await client.query(begin);
+        else this.send(state, begin);
         try {
           return await work(state, client);
         } catch (e) {

@@ -44,6 +44,8 @@ export interface LoggedChange {
   seq: number;
   collection: string;
   id: string;
+  /** (PostgreSQL) the document's version as the read found it, 0: it is not there */
+  version?: number;
 }
 
 export type WriteOutcome = { ok: true } | { ok: false; code: ErrorCode; message: string };
@@ -452,14 +454,16 @@ export class Store {
     // a lower number than another already committed) is read at a later read,
     // once it is visible, and never twice. Transactions older than the last
     // snapshot's oldest were all visible to it: the index skips them.
-    const rows = await this.sql.all<{ snap: string; pruned: number | null; seq: number | null; collection: string | null; id: string | null }>(
-      `SELECT pg_current_snapshot()::text AS snap, (SELECT horizon FROM change_horizons WHERE node = '') AS pruned, c.seq, c.collection, c.id
+    // (with the documents' versions as of the same snapshot, for the bus between nodes)
+    const rows = await this.sql.all<{ snap: string; pruned: number | null; seq: number | null; collection: string | null; id: string | null; version: number | null }>(
+      `SELECT pg_current_snapshot()::text AS snap, (SELECT horizon FROM change_horizons WHERE node = '') AS pruned, c.seq, c.collection, c.id, d.version
        FROM (SELECT 1) AS one LEFT JOIN changes c ON c.xid >= pg_snapshot_xmin(?::pg_snapshot) AND NOT pg_visible_in_snapshot(c.xid, ?::pg_snapshot)
+       LEFT JOIN docs d ON d.collection = c.collection AND d.id = c.id
        ORDER BY c.seq`,
       [cursor, cursor],
     );
     const first = rows[0]!;
-    const changes = rows.filter((r) => r.seq !== null).map((r) => ({ seq: Number(r.seq), collection: r.collection!, id: r.id! }));
+    const changes = rows.filter((r) => r.seq !== null).map((r) => ({ seq: Number(r.seq), collection: r.collection!, id: r.id!, version: Number(r.version ?? 0) }));
     return { changes, next: first.snap, missed: first.pruned !== null && Number(first.pruned) > this.positionOf(cursor) };
   }
 

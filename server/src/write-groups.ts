@@ -45,7 +45,7 @@ export interface WriteGroupOptions {
 }
 
 /** the fewest writes worth a transaction of their own beside others (PostgreSQL) */
-const MIN_SHARE = 8;
+const MIN_SHARE = Number(process.env.PELTO_MIN_SHARE ?? 8);
 
 export class WriteGroups {
   private queue: Pending[] = [];
@@ -59,6 +59,10 @@ export class WriteGroups {
   readonly stats = { commits: 0, writes: 0 };
 
   private readonly parallel: number;
+  private readonly postgres: boolean;
+  /** transactions of groups not yet committed; a flush that found no place for its group waits for one (`blocked`) */
+  private inFlight = 0;
+  private blocked = false;
 
   constructor(
     private readonly sql: Sql,
@@ -66,8 +70,9 @@ export class WriteGroups {
   ) {
     this.maxGroup = Math.max(1, options.maxGroup ?? 1000);
     this.grouped = options.grouped ?? true;
-    // SQLite has one connection: its transactions take turns anyway
-    this.parallel = sql.dialect.name === 'postgres' ? Math.max(1, options.parallel ?? 4) : 1;
+    // SQLite has one connection: its transactions take turns anyway, each group as soon as it is there
+    this.postgres = sql.dialect.name === 'postgres';
+    this.parallel = this.postgres ? Math.max(1, options.parallel ?? Number(process.env.PELTO_PARALLEL ?? 4)) : Infinity;
   }
 
   /**
@@ -84,7 +89,7 @@ export class WriteGroups {
    */
   submit<T>(apply: () => Promise<T>, options: { alongside?: boolean } = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ apply, alongside: options.alongside === true && this.parallel > 1, resolve: resolve as (o: unknown) => void, reject });
+      this.queue.push({ apply, alongside: options.alongside === true && this.postgres, resolve: resolve as (o: unknown) => void, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         // after the I/O of this turn: every write that came in with this one is queued by then
@@ -108,6 +113,13 @@ export class WriteGroups {
       setImmediate(() => void this.flush());
       return;
     }
+    // PostgreSQL: as many transactions at once as a group may be shared
+    // among, no more; what comes meanwhile waits for the next, a group the
+    // larger the busier the database (one commit's wait for many writes)
+    if (this.inFlight >= this.parallel) {
+      this.blocked = true;
+      return;
+    }
     this.waited = false;
     this.scheduled = false;
     const group = this.queue.splice(0, this.grouped ? this.maxGroup : 1);
@@ -117,10 +129,23 @@ export class WriteGroups {
       setImmediate(() => void this.flush());
     }
     if (group.length === 0) return;
-    const shares = Math.min(this.parallel, Math.ceil(group.length / MIN_SHARE));
-    if (shares <= 1) return this.commitGroup(group);
+    const shares = this.postgres ? Math.max(1, Math.min(this.parallel - this.inFlight, Math.ceil(group.length / MIN_SHARE))) : 1;
     const size = Math.ceil(group.length / shares);
-    await Promise.all(Array.from({ length: shares }, (_, i) => this.commitGroup(group.slice(i * size, (i + 1) * size))));
+    await Promise.all(Array.from({ length: shares }, (_, i) => this.inTurn(group.slice(i * size, (i + 1) * size))));
+  }
+
+  /** commits a share, counted among those in flight; the writes that waited for a place go next */
+  private async inTurn(share: Pending[]): Promise<void> {
+    this.inFlight++;
+    try {
+      await this.commitGroup(share);
+    } finally {
+      this.inFlight--;
+      if (this.blocked) {
+        this.blocked = false;
+        setImmediate(() => void this.flush());
+      }
+    }
   }
 
   /** one transaction for `group`, its writes answered after its commit (or, when it fails, one by one) */
