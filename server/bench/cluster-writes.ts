@@ -26,7 +26,7 @@ interface Contender {
   name: string;
   writers: Writers;
   nodes: BenchServer[];
-  sums: { latencies: number[]; failed: number; commits: number; writes: number; busy: number };
+  sums: { latencies: number[]; failed: number; commits: number; writes: number; busy: number; cpuUs: number };
 }
 
 async function startNodes(n: number, pgUrl: string, redisUrl: string): Promise<BenchServer[]> {
@@ -58,7 +58,7 @@ async function serverContender(n: number, pgUrl: string, redisUrl: string): Prom
   );
   const writers = new Writers();
   await writers.open(nodes[0]!.wsUrl, accounts);
-  return { name: `${n} node${n > 1 ? 's' : ''}`, writers, nodes, sums: { latencies: [], failed: 0, commits: 0, writes: 0, busy: 0 } };
+  return { name: `${n} node${n > 1 ? 's' : ''}`, writers, nodes, sums: { latencies: [], failed: 0, commits: 0, writes: 0, busy: 0, cpuUs: 0 } };
 }
 
 async function rawContender(pgUrl: string): Promise<Contender> {
@@ -68,13 +68,14 @@ async function rawContender(pgUrl: string): Promise<Contender> {
     Array.from({ length: WRITERS }, (_, i) => `raw${String(i).padStart(25, '0')}`),
     (uids) => ({ cmd: 'open', url, uids }),
   );
-  return { name: 'raw pg', writers, nodes: [], sums: { latencies: [], failed: 0, commits: 0, writes: 0, busy: 0 } };
+  return { name: 'raw pg', writers, nodes: [], sums: { latencies: [], failed: 0, commits: 0, writes: 0, busy: 0, cpuUs: 0 } };
 }
 
 /** (busy: the busiest node's event loop since the last look) */
-async function statsOf(nodes: BenchServer[]): Promise<{ commits: number; writes: number; busy: number }> {
+async function statsOf(nodes: BenchServer[]): Promise<{ commits: number; writes: number; busy: number; cpuUs: number }> {
   const all = await Promise.all(nodes.map((n) => n.stats()));
-  return { commits: all.reduce((s, a) => s + a.commits, 0), writes: all.reduce((s, a) => s + a.writes, 0), busy: Math.max(...all.map((a) => a.busy)) };
+  const sum = (k: 'commits' | 'writes' | 'cpuUs') => all.reduce((s, a) => s + a[k], 0);
+  return { commits: sum('commits'), writes: sum('writes'), cpuUs: sum('cpuUs'), busy: Math.max(...all.map((a) => a.busy)) };
 }
 
 /** the figures of the write runs on PostgreSQL, printed through `row` */
@@ -99,6 +100,7 @@ export async function printClusterWrites(pgUrl: string, redisUrl: string, row: (
           c.sums.commits += after.commits - before.commits;
           c.sums.writes += after.writes - before.writes;
           c.sums.busy += after.busy / SLICES;
+          c.sums.cpuUs += after.cpuUs - before.cpuUs;
         }
       }
     }
@@ -120,7 +122,7 @@ export async function printClusterWrites(pgUrl: string, redisUrl: string, row: (
     if (c.sums.failed) row(`${c.name}: refused`, String(c.sums.failed));
     const vsRaw = `${(rate(c) / rate(raw)).toFixed(2)}× raw pg`;
     const vsOne = one && c !== one ? `, ${(rate(c) / rate(one)).toFixed(2)}× one node` : '';
-    row(`${c.name}: acknowledged writes/s`, `${Math.round(rate(c))}/s   (${vsRaw}${vsOne}; ${lat(c)}; ${(c.sums.writes / Math.max(1, c.sums.commits)).toFixed(1)} writes a commit; busiest event loop ${(c.sums.busy * 100).toFixed(0)} %)`);
+    row(`${c.name}: acknowledged writes/s`, `${Math.round(rate(c))}/s   (${vsRaw}${vsOne}; ${lat(c)}; ${(c.sums.writes / Math.max(1, c.sums.commits)).toFixed(1)} writes a commit; busiest event loop ${(c.sums.busy * 100).toFixed(0)} %, ${(c.sums.cpuUs / Math.max(1, c.sums.latencies.length)).toFixed(0)} µs of the nodes' CPU a write)`);
   }
 }
 

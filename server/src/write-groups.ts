@@ -19,7 +19,9 @@
 // trips overlap and the database orders them by the rows they lock; each
 // commits its share as one group, with the same promises. A share the
 // database chose as the loser of a deadlock runs again whole (nothing of it
-// was stored).
+// was stored). At most two groups commit at once; what comes meanwhile
+// gathers for the next. Staff members' switches of one share run side by side
+// (`alongside`), their statements leaving together.
 import type { Sql } from './sql.ts';
 
 interface Pending {
@@ -45,7 +47,13 @@ export interface WriteGroupOptions {
 }
 
 /** the fewest writes worth a transaction of their own beside others (PostgreSQL) */
-const MIN_SHARE = Number(process.env.PELTO_MIN_SHARE ?? 8);
+const MIN_SHARE = 8;
+/**
+ * groups committing at once (PostgreSQL): the next waits for one of them,
+ * gathering what comes meanwhile, so the busier the database the fewer
+ * commits for as many writes
+ */
+const GROUPS_IN_FLIGHT = 2;
 
 export class WriteGroups {
   private queue: Pending[] = [];
@@ -60,6 +68,7 @@ export class WriteGroups {
 
   private readonly parallel: number;
   private readonly postgres: boolean;
+  private readonly groupsInFlight: number;
   /** transactions of groups not yet committed; a flush that found no place for its group waits for one (`blocked`) */
   private inFlight = 0;
   private blocked = false;
@@ -72,7 +81,8 @@ export class WriteGroups {
     this.grouped = options.grouped ?? true;
     // SQLite has one connection: its transactions take turns anyway, each group as soon as it is there
     this.postgres = sql.dialect.name === 'postgres';
-    this.parallel = this.postgres ? Math.max(1, options.parallel ?? Number(process.env.PELTO_PARALLEL ?? 4)) : Infinity;
+    this.groupsInFlight = this.postgres ? GROUPS_IN_FLIGHT : Infinity;
+    this.parallel = this.postgres ? Math.max(1, options.parallel ?? 4) : 1;
   }
 
   /**
@@ -113,10 +123,8 @@ export class WriteGroups {
       setImmediate(() => void this.flush());
       return;
     }
-    // PostgreSQL: as many transactions at once as a group may be shared
-    // among, no more; what comes meanwhile waits for the next, a group the
-    // larger the busier the database (one commit's wait for many writes)
-    if (this.inFlight >= this.parallel) {
+    // (PostgreSQL: see GROUPS_IN_FLIGHT)
+    if (this.inFlight >= this.groupsInFlight) {
       this.blocked = true;
       return;
     }
@@ -129,16 +137,12 @@ export class WriteGroups {
       setImmediate(() => void this.flush());
     }
     if (group.length === 0) return;
-    const shares = this.postgres ? Math.max(1, Math.min(this.parallel - this.inFlight, Math.ceil(group.length / MIN_SHARE))) : 1;
+    const shares = Math.min(this.parallel, Math.ceil(group.length / MIN_SHARE));
     const size = Math.ceil(group.length / shares);
-    await Promise.all(Array.from({ length: shares }, (_, i) => this.inTurn(group.slice(i * size, (i + 1) * size))));
-  }
-
-  /** commits a share, counted among those in flight; the writes that waited for a place go next */
-  private async inTurn(share: Pending[]): Promise<void> {
     this.inFlight++;
     try {
-      await this.commitGroup(share);
+      if (shares <= 1) await this.commitGroup(group);
+      else await Promise.all(Array.from({ length: shares }, (_, i) => this.commitGroup(group.slice(i * size, (i + 1) * size))));
     } finally {
       this.inFlight--;
       if (this.blocked) {
