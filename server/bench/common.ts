@@ -31,13 +31,14 @@ export interface BenchServer {
  */
 export async function startBenchServer(
   env: Record<string, string> = {},
-  options: { ungrouped?: boolean; stats?: boolean; dir?: string } = {},
+  options: { ungrouped?: boolean; stats?: boolean; dir?: string; script?: string } = {},
 ): Promise<BenchServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-bench-'));
   const staffCode = String(100000 + Math.floor(Math.random() * 900000));
   // `ungrouped`: the server without grouped commits, through the bench's own start script
   // `dir`: another copy of the server (an earlier version of it), started as `npm start` starts it
-  const script = options.dir ? ['src/main.ts'] : options.ungrouped ? ['bench/bench-server.ts', 'ungrouped'] : options.stats ? ['bench/bench-server.ts'] : ['src/main.ts'];
+  // `script`: the start script in that copy (one of the benchmark's own)
+  const script = options.dir ? [options.script ?? 'src/main.ts'] : options.ungrouped ? ['bench/bench-server.ts', 'ungrouped'] : options.stats ? ['bench/bench-server.ts'] : ['src/main.ts'];
   // BENCH_NODE_ARGS: more options for the server's Node.js (a profile of it: --cpu-prof --cpu-prof-dir=…)
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const proc = spawn(process.execPath, [...nodeArgs, '--import', tsxLoader, ...script], {

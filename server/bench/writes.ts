@@ -1,15 +1,17 @@
 // Acknowledged durable writes: how many a second the server acknowledges at
 // 1, 10 and 100 writers (each one staff member's socket with one write in
 // flight: their busy switch, which the server stores and writes to their own
-// directory entry), next to raw SQLite on the same disk with one and with 100
-// updates per transaction; the latency at 100 writers and the ping round trip
-// of an idle socket meanwhile; the pages each increment of a balance writes.
+// directory entry), next to raw SQLite on the same disk doing the switch's
+// statements, as many a transaction as there are writers, taken in turn with
+// the servers in the same slices (bench/writes-raw.mjs); the latency at 100
+// writers and the ping round trip of an idle socket meanwhile; the pages each
+// increment of a balance writes. Every server runs with the request budget of
+// a connection lifted, so a few writers measure the server, not the budget.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import Database from 'better-sqlite3';
 import { PROTOCOL_VERSION } from '@pelto/protocol';
 import { Store } from '../src/store.ts';
 import { Client, inBatches, makeStaff, pct, sleep, startBenchServer, type BenchServer, type Figure, repoRoot } from './common.ts';
@@ -80,32 +82,6 @@ async function pinger(c: Client, stop: { done: boolean }): Promise<number[]> {
   return rtts;
 }
 
-/** raw SQLite on the same disk: 100 rows, each transaction one UPDATE or `perTx` of them, for `ms` */
-function rawSqlite(dir: string, perTx: number, ms: number): number {
-  const file = path.join(dir, `raw-${perTx}.sqlite`);
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, coin INTEGER NOT NULL)');
-  const ins = db.prepare('INSERT INTO t (id, coin) VALUES (?, 600)');
-  db.transaction(() => {
-    for (let i = 0; i < 100; i++) ins.run(i);
-  })();
-  const upd = db.prepare('UPDATE t SET coin = coin - 1 WHERE id = ?');
-  const tx = db.transaction((from: number) => {
-    for (let i = 0; i < perTx; i++) upd.run((from + i) % 100);
-  });
-  let rows = 0;
-  const t0 = performance.now();
-  while (performance.now() - t0 < ms) {
-    tx(rows);
-    rows += perTx;
-  }
-  const rate = rows / ((performance.now() - t0) / 1000);
-  db.close();
-  return rate;
-}
-
 /**
  * Pages written to the WAL for each increment of a balance, through the
  * store's own write path: `group` increments per commit (1: each its own).
@@ -168,6 +144,14 @@ const BEFORE_GROUPS = '52418e9baa537c5cb3f6c7f91e11b0f0de2a0a2d';
 const BEFORE = process.env.BENCH_BEFORE ?? BEFORE_GROUPS;
 if (!/^[0-9a-f]{7,40}$/i.test(BEFORE)) throw new Error('BENCH_BEFORE names a commit by its hash');
 
+/** a start script for the old server: its settings as `npm start` reads them, the request budget lifted */
+const LIFTED_SERVER = `import { readSettings } from '../src/settings.ts';
+import { startServer } from '../src/app.ts';
+const server = await startServer({ ...readSettings(), requestBudget: { burst: 1e9, perSecond: 1e9 } });
+console.log(\`Pelto Call is running at \${server.url}\`);
+process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
+`;
+
 /** the old server's folder, or null where the history is not there (a shallow clone, an exported tree) */
 function checkOutOldServer(): string | null {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-bench-old-'));
@@ -175,6 +159,8 @@ function checkOutOldServer(): string | null {
     const tar = execFileSync('git', ['-C', repoRoot, 'archive', '--format=tar', BEFORE, 'server', 'package.json'], { stdio: ['ignore', 'pipe', 'ignore'], maxBuffer: 64 << 20 });
     execFileSync('tar', ['-x', '-C', root], { input: tar });
     fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(root, 'node_modules'));
+    // started with the request budget of a connection lifted, as this checkout's servers are
+    fs.writeFileSync(path.join(root, 'server', 'bench', 'lifted-server.ts'), LIFTED_SERVER);
     // It served the app through a package this checkout no longer has. It runs
     // here without an app, which leaves that plugin unregistered: the import
     // only has to resolve, and anything that did call it would fail loudly.
@@ -193,10 +179,10 @@ type Kind = 'grouped' | 'ungrouped' | { dir: string };
 
 /** a server and its accounts, ready for writers */
 async function writersServer(kind: Kind, n: number): Promise<WritersServer> {
-  const env = { SIGNUPS_PER_HOUR: '100000', STAFF_CODE_CHECKS_PER_HOUR: '100000' };
+  const env = { SIGNUPS_PER_HOUR: '100000', STAFF_CODE_CHECKS_PER_HOUR: '100000', BENCH_LIFT_BUDGETS: '1' };
   const server =
     typeof kind === 'object'
-      ? await startBenchServer({ ...env, APP_DIR: path.join(kind.dir, 'no-app') }, { dir: path.join(kind.dir, 'server') })
+      ? await startBenchServer({ ...env, APP_DIR: path.join(kind.dir, 'no-app') }, { dir: path.join(kind.dir, 'server'), script: 'bench/lifted-server.ts' })
       : await startBenchServer(env, { ungrouped: kind === 'ungrouped', stats: true });
   const accounts = await inBatches(
     Array.from({ length: n }, (_, i) => i),
@@ -225,18 +211,21 @@ interface WritersServer {
  */
 const SLICES = 6;
 
+/** a server and its writers, or (`ws` null) raw SQLite's in its folder */
 interface Taking {
-  ws: WritersServer;
+  ws: WritersServer | null;
   writers: Writers;
+  rawDir?: string;
 }
 
 /** `n` writers on each server for RUN_MS in all, in slices taken in turn; an idle socket pings meanwhile */
 async function runWriters(all: Taking[], n: number): Promise<Run[]> {
-  const pings: Client[] = [];
-  for (const { ws, writers } of all) {
-    await writers.open(ws.server.wsUrl, ws.accounts.slice(0, n));
+  const pings: (Client | null)[] = [];
+  for (const { ws, writers, rawDir } of all) {
+    if (ws) await writers.open(ws.server.wsUrl, ws.accounts.slice(0, n));
+    else await writers.openWith([{ dir: rawDir!, n }], (share) => ({ cmd: 'open', accounts: share }));
     await writers.run(300, `warm${n}`);
-    pings.push(await Client.open(ws.server.wsUrl));
+    pings.push(ws ? await Client.open(ws.server.wsUrl) : null);
   }
   const sums = all.map(() => ({ latencies: [] as number[], rtts: [] as number[], failed: 0, throttled: 0, busy: 0, cpuUs: 0, commits: 0, writes: 0 }));
   const none = { busy: NaN, cpuUs: NaN, commits: NaN, writes: NaN };
@@ -246,10 +235,10 @@ async function runWriters(all: Taking[], n: number): Promise<Run[]> {
       const { ws, writers } = all[i]!;
       const sum = sums[i]!;
       const stop = { done: false };
-      const rtts = pinger(pings[i]!, stop);
-      const before = ws.stats ? await ws.server.stats() : none;
+      const rtts = pings[i] ? pinger(pings[i]!, stop) : Promise.resolve([]);
+      const before = ws?.stats ? await ws.server.stats() : none;
       const r = await writers.run(RUN_MS / SLICES, `run${n}-${round}`);
-      const after = ws.stats ? await ws.server.stats() : none;
+      const after = ws?.stats ? await ws.server.stats() : none;
       stop.done = true;
       sum.rtts = sum.rtts.concat(await rtts);
       sum.latencies = sum.latencies.concat(r.latencies);
@@ -261,7 +250,7 @@ async function runWriters(all: Taking[], n: number): Promise<Run[]> {
       sum.writes += after.writes - before.writes;
     }
   }
-  for (const p of pings) p.close();
+  for (const p of pings) p?.close();
   for (const { writers } of all) await writers.close();
   return sums.map((sum) => {
     if (sum.failed) throw new Error(`${sum.failed} writes were refused at ${n} writers`);
@@ -287,36 +276,37 @@ export async function benchWrites(): Promise<Figure[]> {
   const grouped = new Map<number, Run>();
   const ungrouped = new Map<number, Run>();
   const old = new Map<number, Run>();
+  const raw = new Map<number, Run>();
+  const rawDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-bench-raw-'));
   try {
     for (const kind of ['grouped', 'ungrouped', ...(oldTree ? [{ dir: oldTree }] : [])] as Kind[]) {
       const ws = await writersServer(kind, most);
       servers.push({ ws, writers: new Writers() });
     }
+    servers.push({ ws: null, writers: new Writers('writes-raw.mjs'), rawDir });
     for (const n of WRITERS) {
-      const [g, u, o] = await runWriters(servers, n);
-      grouped.set(n, g!);
-      ungrouped.set(n, u!);
-      if (o) old.set(n, o);
+      const runs = await runWriters(servers, n);
+      grouped.set(n, runs[0]!);
+      ungrouped.set(n, runs[1]!);
+      if (oldTree) old.set(n, runs[2]!);
+      raw.set(n, runs.at(-1)!);
     }
   } finally {
     for (const s of servers) {
       await s.writers.stop();
-      await s.ws.server.stop();
+      await s.ws?.server.stop();
     }
     if (oldTree) fs.rmSync(oldTree, { recursive: true, force: true });
+    fs.rmSync(rawDir, { recursive: true, force: true });
   }
   // without the history the yardstick is this server with each write its own commit, which is faster than the old one was
   const before = oldTree ? old : ungrouped;
   const oldName = BEFORE === BEFORE_GROUPS ? `the server before grouped commits (${BEFORE.slice(0, 7)})` : `the server at ${BEFORE.slice(0, 7)}`;
   const beforeName = oldTree ? oldName : 'this server, each write its own commit (no history for the old one)';
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-bench-raw-'));
-  let raw1: number;
-  let raw100: number;
   let pagesAlone: number;
   let pagesGrouped: number;
   try {
-    raw1 = rawSqlite(dir, 1, 2000);
-    raw100 = rawSqlite(dir, 100, 2000);
     pagesAlone = await pagesPerIncrement(dir, 1, async (_store, ws) => {
       for (const w of ws) await w();
     });
@@ -340,7 +330,15 @@ export async function benchWrites(): Promise<Figure[]> {
       unit: '/s',
       baseline: { name: beforeName, value: b.rate },
       ...(n === 100 ? { limit: { minRatio: 10, hard: true } } : {}),
-      note: `latency p50 ${g.p50.toFixed(2)} / p99 ${g.p99.toFixed(2)} ms (before ${b.p50.toFixed(2)} / ${b.p99.toFixed(2)}); ${g.perCommit.toFixed(1)} writes a commit, event loop ${(g.busy * 100).toFixed(0)} % busy, ${g.cpuPerWrite.toFixed(0)} µs of CPU a write; this server with each write its own commit: ${u.rate.toFixed(0)}/s (${(g.rate / u.rate).toFixed(1)}×), event loop ${(u.busy * 100).toFixed(0)} % busy${g.throttled ? `; held back ${g.throttled} times by the connection's budget of 200 requests a second` : ''}`,
+      note: `latency p50 ${g.p50.toFixed(2)} / p99 ${g.p99.toFixed(2)} ms (before ${b.p50.toFixed(2)} / ${b.p99.toFixed(2)}); ${g.perCommit.toFixed(1)} writes a commit, event loop ${(g.busy * 100).toFixed(0)} % busy, ${g.cpuPerWrite.toFixed(0)} µs of CPU a write; this server with each write its own commit: ${u.rate.toFixed(0)}/s (${(g.rate / u.rate).toFixed(1)}×), event loop ${(u.busy * 100).toFixed(0)} % busy${g.throttled ? `; held back ${g.throttled} times by the connection's request budget` : ''}; the request budget of a connection lifted on every server`,
+    });
+    const r = raw.get(n)!;
+    figures.push({
+      section,
+      name: `  raw SQLite: the switch's statements, ${n} a transaction`,
+      value: r.rate,
+      unit: '/s',
+      note: `taken in turn with the servers; the grouped server reaches ${((g.rate / r.rate) * 100).toFixed(0)} % of it`,
     });
   }
   const g100 = grouped.get(100)!;
@@ -354,8 +352,6 @@ export async function benchWrites(): Promise<Figure[]> {
     baseline: { name: beforeName, value: b100.pingP99 },
     note: `p50 ${g100.pingP50.toFixed(2)} ms; the commits run on the event loop (one fsync a group)`,
   });
-  figures.push({ section, name: 'raw SQLite rows/s, 1 UPDATE a transaction', value: raw1, unit: '/s' });
-  figures.push({ section, name: 'raw SQLite rows/s, 100 UPDATEs a transaction', value: raw100, unit: '/s', note: `the 100 grouped writers reach ${((g100.rate / raw100) * 100).toFixed(0)} % of it` });
   figures.push({ section, name: 'WAL pages per increment, 100 in a commit', value: pagesGrouped, unit: 'pages', baseline: { name: 'one commit each', value: pagesAlone }, note: 'a raw UPDATE of one row writes 1 page a commit' });
   return figures;
 }
