@@ -454,17 +454,17 @@ export class Store {
     // a lower number than another already committed) is read at a later read,
     // once it is visible, and never twice. Transactions older than the last
     // snapshot's oldest were all visible to it: the index skips them.
-    // (with the documents' versions as of the same snapshot, for the bus between nodes)
-    const rows = await this.sql.all<{ snap: string; pruned: number | null; seq: number | null; collection: string | null; id: string | null; version: number | null }>(
-      `SELECT pg_current_snapshot()::text AS snap, (SELECT horizon FROM change_horizons WHERE node = '') AS pruned, c.seq, c.collection, c.id, d.version
-       FROM (SELECT 1) AS one LEFT JOIN changes c ON c.xid >= pg_snapshot_xmin(?::pg_snapshot) AND NOT pg_visible_in_snapshot(c.xid, ?::pg_snapshot)
-       LEFT JOIN docs d ON d.collection = c.collection AND d.id = c.id
-       ORDER BY c.seq`,
+    // (with the documents' versions as of the same snapshot, for the bus
+    // between nodes; in one row, so the snapshot's text comes once)
+    const row = (await this.sql.get<{ snap: string; pruned: number | null; changes: [number, string, string, number | null][] | null }>(
+      `SELECT pg_current_snapshot()::text AS snap, (SELECT horizon FROM change_horizons WHERE node = '') AS pruned,
+         (SELECT json_agg(json_build_array(c.seq, c.collection, c.id, d.version) ORDER BY c.seq)
+          FROM changes c LEFT JOIN docs d ON d.collection = c.collection AND d.id = c.id
+          WHERE c.xid >= pg_snapshot_xmin(?::pg_snapshot) AND NOT pg_visible_in_snapshot(c.xid, ?::pg_snapshot)) AS changes`,
       [cursor, cursor],
-    );
-    const first = rows[0]!;
-    const changes = rows.filter((r) => r.seq !== null).map((r) => ({ seq: Number(r.seq), collection: r.collection!, id: r.id!, version: Number(r.version ?? 0) }));
-    return { changes, next: first.snap, missed: first.pruned !== null && Number(first.pruned) > this.positionOf(cursor) };
+    ))!;
+    const changes = (row.changes ?? []).map(([seq, collection, id, version]) => ({ seq: Number(seq), collection, id, version: Number(version ?? 0) }));
+    return { changes, next: row.snap, missed: row.pruned !== null && Number(row.pruned) > this.positionOf(cursor) };
   }
 
   /** how far a cursor stands, as a node records it and the log is pruned: a number of the log on SQLite, the oldest transaction running at the read on PostgreSQL */

@@ -200,9 +200,13 @@ export function createPresence(o: PresenceOptions): Presence {
    * that no database connection waits on Redis.
    */
   async function whereabouts(uid: string): Promise<Whereabouts> {
-    const here = present.has(uid) || leaving.has(uid) || (o.shared ? await elsewhere(() => o.shared!.listedElsewhere(uid)) : false);
-    const inCall = calling.has(uid) || (o.shared ? await elsewhere(() => o.shared!.callingElsewhere(uid)) : false);
-    return { here, byPush: await reachableByPush(uid), inCall };
+    // (the three asked at once: every switch waits for them)
+    const [here, inCall, byPush] = await Promise.all([
+      present.has(uid) || leaving.has(uid) || (o.shared ? elsewhere(() => o.shared!.listedElsewhere(uid)) : false),
+      calling.has(uid) || (o.shared ? elsewhere(() => o.shared!.callingElsewhere(uid)) : false),
+      reachableByPush(uid),
+    ]);
+    return { here, byPush, inCall };
   }
 
   /** whether a working push subscription lists the staff member now; if so, looked at again when it stops */
