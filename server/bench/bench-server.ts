@@ -16,6 +16,6 @@ process.on('SIGUSR2', () => {
   last = now;
   // the process's CPU time so far, user and system (µs): what a write costs, whatever the rest of the machine does
   const cpu = process.cpuUsage();
-  console.log(`stats ${JSON.stringify({ busy: since.utilization, cpuUs: cpu.user + cpu.system, ...server.writes.stats, drains: (server as any).hub?.drains })}`);
+  console.log(`stats ${JSON.stringify({ busy: since.utilization, cpuUs: cpu.user + cpu.system, ...server.writes.stats })}`);
 });
 process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));

@@ -74,7 +74,6 @@ async function rawContender(pgUrl: string): Promise<Contender> {
 /** (busy: the busiest node's event loop since the last look) */
 async function statsOf(nodes: BenchServer[]): Promise<{ commits: number; writes: number; busy: number; cpuUs: number }> {
   const all = await Promise.all(nodes.map((n) => n.stats()));
-  if (process.env.SHOW_DRAINS) console.error(nodes.length, JSON.stringify(all.map((a: any) => [a.commits, a.writes, a.drains])));
   const sum = (k: 'commits' | 'writes' | 'cpuUs') => all.reduce((s, a) => s + a[k], 0);
   return { commits: sum('commits'), writes: sum('writes'), cpuUs: sum('cpuUs'), busy: Math.max(...all.map((a) => a.busy)) };
 }

@@ -292,14 +292,11 @@ export class Hub {
     return Promise.all([d, all]).then(() => {});
   }
 
-  drains = { n: 0, own: 0, rows: 0 };
   private async drainNow(announce: boolean): Promise<void> {
-    this.drains.n++; if (announce) this.drains.own++;
     const from = this.cursor;
     const { changes, next, missed } = await this.store.changesAfter(from);
     this.cursor = next;
     if (missed) await this.missedSome(this.store.positionOf(from));
-    this.drains.rows += changes.length;
     if (changes.length === 0) return;
     const docs = new Map<string, { collection: string; id: string }>();
     const cols = new Set<string>();

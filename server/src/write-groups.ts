@@ -47,7 +47,7 @@ export interface WriteGroupOptions {
 }
 
 /** the fewest writes worth a transaction of their own beside others (PostgreSQL) */
-const MIN_SHARE = Number(process.env.PELTO_MIN_SHARE ?? 8);
+const MIN_SHARE = 8;
 /**
  * groups committing at once (PostgreSQL): the next waits for one of them,
  * gathering what comes meanwhile, so the busier the database the fewer
