@@ -167,6 +167,37 @@ describe('grouped writes on PostgreSQL', () => {
     expect((await watcher.query("SELECT COUNT(*)::int AS n FROM operator_log WHERE action = 'beside'")).rows[0].n).toBe(1);
   });
 
+  it('runs a transaction again whose statement sent without waiting lost a deadlock', { timeout: 20_000 }, async () => {
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    try {
+      let attempts = 0;
+      let sent!: () => void;
+      const waiting = new Promise<void>((r) => (sent = r));
+      const lockB = "UPDATE docs SET version = version + 1 WHERE collection = 'counters' AND id = 'b'";
+      await other.query('BEGIN');
+      await other.query(lockB);
+      const mine = store.transaction(async () => {
+        attempts++;
+        await store.sql.get("SELECT 1 AS x FROM docs WHERE collection = 'counters' AND id = 'a' FOR UPDATE");
+        // waits for the other's row, and is the first to wait: the database makes it the loser
+        await store.sql.runSoon(lockB);
+        if (attempts === 1) sent();
+        await store.sql.get('SELECT 1 AS x');
+      });
+      await waiting;
+      await new Promise((r) => setTimeout(r, 100));
+      // the other now waits for this one's row: a deadlock
+      await other.query("UPDATE docs SET version = version + 1 WHERE collection = 'counters' AND id = 'a'");
+      await other.query('COMMIT');
+      await mine;
+      expect(attempts).toBe(2);
+      expect((await watcher.query("SELECT version FROM docs WHERE collection = 'counters' AND id = 'b'")).rows[0].version).toBe('3');
+    } finally {
+      await other.end();
+    }
+  });
+
   it('fails the commit of a transaction whose statement sent without waiting failed', async () => {
     await store.addAccount('u1', 'one@example.com', 'h');
     const stored = store.transaction(async () => {

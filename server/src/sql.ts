@@ -339,6 +339,12 @@ interface PgTxState extends TxState {
   unawaited: Promise<unknown>[];
 }
 
+/** the error of the first of `sent` that failed, if one did */
+async function firstFailure(sent: Promise<unknown>[]): Promise<unknown> {
+  for (const r of await Promise.allSettled(sent)) if (r.status === 'rejected') return r.reason;
+  return undefined;
+}
+
 /** the change log's rows of one transaction in one statement */
 const INSERT_CHANGES = 'INSERT INTO changes (collection, id) SELECT * FROM unnest($1::text[], $2::text[])';
 
@@ -431,8 +437,15 @@ export class PgSql extends InContext<PgTxState> implements Sql {
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.onOwnClient('BEGIN', false, async (state, client) => {
-          const r = await fn(this);
-          for (const f of state.atCommit) await f();
+          let r: T;
+          try {
+            r = await fn(this);
+            for (const f of state.atCommit) await f();
+          } catch (e) {
+            // a statement sent without waiting that failed first (a deadlock's loser, say) is the
+            // cause; what failed after it only found the transaction aborted
+            throw (await firstFailure(state.unawaited)) ?? e;
+          }
           await this.commit(state, client);
           return r;
         });
