@@ -64,12 +64,14 @@ describe('the change log on PostgreSQL', () => {
       expect(second.changes[0]!.seq).toBeLessThan(first.changes[0]!.seq);
       expect(second.missed).toBe(false);
       expect((await store.changesAfter(second.next)).changes).toEqual([]);
-      // pruned past a reader that stood further back: it is told it may have missed some
+      // a reader that stands where the log was pruned missed nothing; one that stood before it is told it may have
+      // (positions are the oldest transaction running anywhere on the database server: other tests' too)
       await store.applyWrite('', null, [inc('a')]);
       const now = await store.changesAfter(second.next);
-      await store.prune(store.positionOf((await store.changesAfter(now.next)).next), 24 * 3600_000);
-      expect((await store.changesAfter(start)).missed).toBe(true);
+      await store.prune(store.positionOf(now.next), 24 * 3600_000);
       expect((await store.changesAfter(now.next)).missed).toBe(false);
+      await store.prune(store.positionOf(start) + 1, 24 * 3600_000);
+      expect((await store.changesAfter(start)).missed).toBe(true);
     } finally {
       await early.end();
     }
