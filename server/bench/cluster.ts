@@ -3,7 +3,7 @@
 // of the benchmark's own. For each: a staff member's switch on the first node
 // → the directory snapshot (`staffone`) at every follower, the followers
 // spread evenly over the nodes, at 1,000 and 10,000 followers, next to a
-// bare `ws` broadcast of the same bytes to as many sockets; then writes
+// bare `ws` broadcast of the same bytes to as many sockets, after the writes
 // acknowledged per second at 100 writers on one node and on three, next to
 // raw `pg` doing the same statements, taken in turn in the same run
 // (bench/cluster-writes.ts); then call set-up (invite → ringing → answered)
@@ -113,6 +113,8 @@ const bareServer = await startBare();
 const flush = new Redis(redis.url);
 try {
   console.log(`Several nodes on this machine: PostgreSQL and Redis of the benchmark's own, ${STAFF} staff members in the directory`);
+  // first: its figures do not wait on the fan-out's long runs
+  await printClusterWrites(pg.url, redis.url, row);
   for (const n of NODES) {
     await flush.flushall();
     const nodes = await startNodes(n, pg.url, redis.url);
@@ -128,7 +130,6 @@ try {
       await Promise.all(nodes.map((s) => s.stop()));
     }
   }
-  await printClusterWrites(pg.url, redis.url, row);
 } finally {
   flush.disconnect();
   await bareServer.stop();
