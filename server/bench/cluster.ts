@@ -1,14 +1,14 @@
 // `make bench-cluster`: one, two and three nodes on this machine, each its own
 // process as `npm start` runs it, on one PostgreSQL database and one Redis
-// of the benchmark's own. For each: a staff member's switch on the first node
-// → the directory snapshot (`staffone`) at every follower, the followers
-// spread evenly over the nodes, at 1,000 and 10,000 followers, next to a
-// bare `ws` broadcast of the same bytes to as many sockets, after the writes
-// acknowledged per second at 100 writers on one node and on three, next to
-// raw `pg` doing the same statements, taken in turn in the same run
-// (bench/cluster-writes.ts); then call set-up (invite → ringing → answered)
-// across nodes next to the same node (bench/cluster-calls.ts). Figures only;
-// nothing here passes or fails.
+// of the benchmark's own. First the writes acknowledged per second at 100
+// writers on one node and on three, next to raw `pg` doing the same
+// statements, taken in turn in the same run (bench/cluster-writes.ts). Then
+// for each count of nodes: a staff member's switch on the first node → the
+// directory snapshot (`staffone`) at every follower, the followers spread
+// evenly over the nodes, at 1,000 and 10,000 followers, next to a bare `ws`
+// broadcast of the same bytes to as many sockets; then call set-up (invite →
+// ringing → answered) across nodes next to the same node
+// (bench/cluster-calls.ts). Figures only; nothing here passes or fails.
 //
 // BENCH_CLUSTER_NODES ("0,1,2,3"; 0: one node without Redis, as a server alone runs), BENCH_CLUSTER_FOLLOWERS ("1000,10000"),
 // BENCH_ROUNDS (30), BENCH_STAFF (50); the writes' own in bench/cluster-writes.ts.
