@@ -79,6 +79,9 @@ export interface HubOptions {
   log?: (msg: string, data: Record<string, unknown>) => void;
 }
 
+/** the least time between the starts of two drains for changes others committed */
+const CATCH_UP_GAP_MS = 2;
+
 /** how long a node's position holds back the pruning of the change log */
 export const DEFAULT_PRUNE_AGE_MS = 60_000;
 
@@ -104,6 +107,9 @@ export class Hub {
   private prunable = 0;
 
   private readonly pruneAgeMs: number;
+  /** when the last drain began, and the catch-up waiting for CATCH_UP_GAP_MS after it */
+  private lastDrainAt = -Infinity;
+  private soon: Promise<void> | null = null;
 
   constructor(
     private readonly store: Store,
@@ -240,16 +246,38 @@ export class Hub {
   drain(): Promise<void> {
     if (this.store.sql.inTransaction) return Promise.resolve();
     this.announceNext = true;
-    return this.catchUp();
+    return this.drainNext();
   }
 
-  /** a drain for changes others committed (another node, the operators' tools): nothing is announced */
+  /**
+   * A drain for changes others committed (another node, the operators'
+   * tools): nothing is announced. Under a stream of them (every other node's
+   * every commit) they are taken together, at most one drain every
+   * CATCH_UP_GAP_MS, so that a node does not read the log once for each
+   * commit of the others; a drain for this node's own writes never waits.
+   */
   catchUp(): Promise<void> {
+    if (this.waitingDrain) return this.waitingDrain;
+    const since = performance.now() - this.lastDrainAt;
+    if (since >= CATCH_UP_GAP_MS) return this.drainNext();
+    this.soon ??= new Promise<void>((resolve) => {
+      const t = setTimeout(() => {
+        this.soon = null;
+        resolve(this.drainNext());
+      }, CATCH_UP_GAP_MS - since);
+      t.unref?.();
+    });
+    return this.soon;
+  }
+
+  /** the drain that waits for its turn (asked again meanwhile, it is that one) */
+  private drainNext(): Promise<void> {
     if (this.waitingDrain) return this.waitingDrain;
     const d = this.inTurn(() => {
       this.waitingDrain = null;
       const announce = this.announceNext;
       this.announceNext = false;
+      this.lastDrainAt = performance.now();
       return this.drainNow(announce);
     });
     this.waitingDrain = d;
