@@ -14,7 +14,7 @@
 // one write that cannot be stored fails alone, as it would have without
 // grouping, and the others are not lost.
 //
-// On PostgreSQL the writes that arrive together are shared among a few
+// On PostgreSQL the writes that arrive together are shared among up to two
 // transactions at once, each on a connection of its own, so that their round
 // trips overlap and the database orders them by the rows they lock; each
 // commits its share as one group, with the same promises. A share the
@@ -40,7 +40,7 @@ export interface WriteGroupOptions {
   maxGroup?: number;
   /** false: every write commits alone, as a server without grouping would (the benchmark's yardstick) */
   grouped?: boolean;
-  /** on PostgreSQL: how many transactions at most one group is shared among (4) */
+  /** on PostgreSQL: how many transactions at most one group is shared among (2) */
   parallel?: number;
   /** an unexpected error of a whole group, before its writes are tried one by one; or of `afterCommit` */
   onError?: (e: unknown, what: 'group' | 'afterCommit') => void;
@@ -82,7 +82,7 @@ export class WriteGroups {
     // SQLite has one connection: its transactions take turns anyway, each group as soon as it is there
     this.postgres = sql.dialect.name === 'postgres';
     this.groupsInFlight = this.postgres ? GROUPS_IN_FLIGHT : Infinity;
-    this.parallel = this.postgres ? Math.max(1, options.parallel ?? 4) : 1;
+    this.parallel = this.postgres ? Math.max(1, options.parallel ?? 2) : 1;
   }
 
   /**
