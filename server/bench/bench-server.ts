@@ -7,7 +7,8 @@
 import { readSettings } from '../src/settings.ts';
 import { startServer } from '../src/app.ts';
 
-const lifted = process.env.BENCH_REQUEST_BUDGET === 'lifted' ? { requestBudget: { burst: 1e9, perSecond: 1e9 } } : {};
+// BENCH_LIFT_BUDGETS=1 (or BENCH_REQUEST_BUDGET=lifted): no request budget per connection, so that a run of a few writers measures the server, not the budget
+const lifted = process.env.BENCH_LIFT_BUDGETS === '1' || process.env.BENCH_REQUEST_BUDGET === 'lifted' ? { requestBudget: { burst: 1e9, perSecond: 1e9 } } : {};
 const server = await startServer({ ...readSettings(), groupWrites: !process.argv.includes('ungrouped'), sqliteCommitThread: process.argv.includes('commit-thread'), ...lifted });
 console.log(`Pelto Call is running at ${server.url}`);
 let last = performance.eventLoopUtilization();

@@ -1,30 +1,30 @@
 // `make bench-cluster`: one, two and three nodes on this machine, each its own
 // process as `npm start` runs it, on one PostgreSQL database and one Redis
-// of the benchmark's own. For each: a staff member's switch on the first node
-// → the directory snapshot (`staffone`) at every follower, the followers
-// spread evenly over the nodes, at 1,000 and 10,000 followers, next to a
-// bare `ws` broadcast of the same bytes to as many sockets; and writes
-// acknowledged per second, from writers spread over the nodes; then call
-// set-up (invite → ringing → answered) across nodes next to the same node
-// (bench/cluster-calls.ts). Figures only;
-// nothing here passes or fails.
+// of the benchmark's own. First the writes acknowledged per second at 100
+// writers on one node and on three, next to raw `pg` doing the same
+// statements, taken in turn in the same run (bench/cluster-writes.ts). Then
+// for each count of nodes: a staff member's switch on the first node → the
+// directory snapshot (`staffone`) at every follower, the followers spread
+// evenly over the nodes, at 1,000 and 10,000 followers, next to a bare `ws`
+// broadcast of the same bytes to as many sockets; then call set-up (invite →
+// ringing → answered) across nodes next to the same node
+// (bench/cluster-calls.ts). Figures only; nothing here passes or fails.
 //
 // BENCH_CLUSTER_NODES ("0,1,2,3"; 0: one node without Redis, as a server alone runs), BENCH_CLUSTER_FOLLOWERS ("1000,10000"),
-// BENCH_ROUNDS (30), BENCH_STAFF (50), BENCH_WRITERS (60), BENCH_WRITE_SECONDS (5).
+// BENCH_ROUNDS (30), BENCH_STAFF (50); the writes' own in bench/cluster-writes.ts.
 import { Redis } from 'ioredis';
 import { startPostgres, freshDatabase } from '../src/testing/postgres.ts';
 import { startTestRedis } from '../src/testing/redis-server.ts';
 import { Client, inBatches, makeCustomer, makeStaff, openSocket, sleep, startBenchServer, type BenchServer } from './common.ts';
 import { Subscribers, spread, startBare } from './fanout.ts';
 import { printCallSetUp } from './cluster-calls.ts';
+import { printClusterWrites } from './cluster-writes.ts';
 
 const list = (v: string | undefined, d: string) => (v ?? d).split(',').map(Number);
 const NODES = list(process.env.BENCH_CLUSTER_NODES, '0,1,2,3');
 const FOLLOWERS = list(process.env.BENCH_CLUSTER_FOLLOWERS, '1000,10000');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
 const STAFF = Number(process.env.BENCH_STAFF ?? 50);
-const WRITERS = Number(process.env.BENCH_WRITERS ?? 60);
-const WRITE_SECONDS = Number(process.env.BENCH_WRITE_SECONDS ?? 5);
 /** sockets of one account: the followers share a few accounts (a session may hold many) */
 const SOCKETS_PER_ACCOUNT = 100;
 const STAFF_CODE = '246810';
@@ -107,32 +107,14 @@ async function fanout(nodes: BenchServer[], bareUrl: string) {
   return { out, snapshotKb: payload.length / 1024 };
 }
 
-/** staff members' switches, as fast as they are acknowledged, from writers spread over the nodes */
-async function writes(nodes: BenchServer[]) {
-  const writers = await inBatches(Array.from({ length: WRITERS }, (_, i) => i), 8, (i) => makeStaff(nodes[i % nodes.length]!.wsUrl, STAFF_CODE, 10_000 + i));
-  let done = 0;
-  let stop = false;
-  const t0 = performance.now();
-  await Promise.all(
-    writers.map(async (w, i) => {
-      for (let k = 0; !stop; k++) {
-        await w.request({ type: 'presence.set', online: true, busy: (k + i) % 2 === 0 });
-        done++;
-        if (performance.now() - t0 > WRITE_SECONDS * 1000) stop = true;
-      }
-    }),
-  );
-  const perSecond = done / ((performance.now() - t0) / 1000);
-  writers.forEach((w) => w.close());
-  return perSecond;
-}
-
 const pg = await startPostgres();
 const redis = await startTestRedis();
 const bareServer = await startBare();
 const flush = new Redis(redis.url);
 try {
   console.log(`Several nodes on this machine: PostgreSQL and Redis of the benchmark's own, ${STAFF} staff members in the directory`);
+  // first: its figures do not wait on the fan-out's long runs
+  await printClusterWrites(pg.url, redis.url, row);
   for (const n of NODES) {
     await flush.flushall();
     const nodes = await startNodes(n, pg.url, redis.url);
@@ -144,7 +126,6 @@ try {
         row(`${r.followers} followers: change → each copy, p50 / p99`, `${f2(r.pelto.p50)} / ${f2(r.pelto.p99)} ms   (bare ws ${f2(r.bare.p50)} / ${f2(r.bare.p99)} ms)`);
       }
       row('snapshot of the directory', `${f2(f.snapshotKb)} KB`);
-      row(`acknowledged writes (${WRITERS} writers, ${WRITE_SECONDS} s)`, `${Math.round(await writes(nodes))}/s`);
     } finally {
       await Promise.all(nodes.map((s) => s.stop()));
     }

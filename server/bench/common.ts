@@ -39,14 +39,15 @@ export interface BenchServer {
  */
 export async function startBenchServer(
   env: Record<string, string> = {},
-  options: { ungrouped?: boolean; stats?: boolean; dir?: string; dataDir?: string; nodeArgs?: string[]; args?: string[] } = {},
+  options: { ungrouped?: boolean; stats?: boolean; dir?: string; dataDir?: string; nodeArgs?: string[]; args?: string[]; script?: string } = {},
 ): Promise<BenchServer> {
   // `dataDir`: a folder of the caller's, kept at the stop (a second start finds what the first made)
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pelto-bench-'));
   const staffCode = String(100000 + Math.floor(Math.random() * 900000));
   // `ungrouped`: the server without grouped commits, through the bench's own start script
   // `dir`: another copy of the server (an earlier version of it), started as `npm start` starts it
-  const script = options.dir ? ['src/main.ts'] : options.ungrouped ? ['bench/bench-server.ts', 'ungrouped'] : options.stats ? ['bench/bench-server.ts', ...(options.args ?? [])] : ['src/main.ts'];
+  // `script`: the start script in that copy (one of the benchmark's own)
+  const script = options.dir ? [options.script ?? 'src/main.ts'] : options.ungrouped ? ['bench/bench-server.ts', 'ungrouped'] : options.stats ? ['bench/bench-server.ts', ...(options.args ?? [])] : ['src/main.ts'];
   // BENCH_NODE_ARGS: more options for the server's Node.js (a profile of it: --cpu-prof --cpu-prof-dir=…)
   const nodeArgs = [...(options.nodeArgs ?? []), ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)];
   const proc = spawn(process.execPath, [...nodeArgs, '--import', tsxLoader, ...script], {

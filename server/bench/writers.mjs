@@ -41,7 +41,8 @@ parentPort.on('message', async (c) => {
   if (c.cmd === 'open') {
     writers = await Promise.all(
       c.accounts.map(async (a) => {
-        const w = makeWriter(await open(c.url), a.uid, c.echo);
+        // (each account on the node it was made on, where several share the writers)
+        const w = makeWriter(await open(a.url ?? c.url), a.uid, c.echo);
         if (c.echo) return w;
         const r = await w.request({ type: 'hello', version: c.version, token: a.token });
         if (!r.ok || !r.result.user) throw new Error('the bench account did not sign in');

@@ -21,9 +21,13 @@ const WRITERS = (process.env.BENCH_WRITERS ?? '1,10,100').split(',').map(Number)
 const RUN_MS = Number(process.env.BENCH_WRITE_MS ?? 3000);
 const THREADS = Math.max(1, Math.min(4, os.cpus().length - 2));
 
-class Writers {
-  private workers = Array.from({ length: THREADS }, () => new Worker(path.join(import.meta.dirname, 'writers.mjs')));
+export class Writers {
+  private workers: Worker[];
   private active: Worker[] = [];
+
+  constructor(script = 'writers.mjs') {
+    this.workers = Array.from({ length: THREADS }, () => new Worker(path.join(import.meta.dirname, script)));
+  }
 
   private ask(w: Worker, msg: unknown, key: string): Promise<any> {
     return new Promise((resolve, reject) => {
@@ -41,10 +45,15 @@ class Writers {
   }
 
   /** `echo`: the bare echo server, which signs nobody in and sends each frame back as its answer */
-  async open(url: string, accounts: { uid: string; token: string }[], echo = false): Promise<void> {
-    const shares = this.workers.map((_, i) => accounts.filter((_, j) => j % THREADS === i));
+  async open(url: string, accounts: { uid: string; token: string; url?: string }[], echo = false): Promise<void> {
+    await this.openWith(accounts, (share) => ({ cmd: 'open', url, version: PROTOCOL_VERSION, accounts: share, echo }));
+  }
+
+  /** the writers of `items` spread over the threads, each thread's share opened by the message `open` makes of it */
+  async openWith<T>(items: T[], open: (share: T[]) => unknown): Promise<void> {
+    const shares = this.workers.map((_, i) => items.filter((_, j) => j % THREADS === i));
     this.active = this.workers.filter((_, i) => shares[i]!.length > 0);
-    await Promise.all(this.active.map((w) => this.ask(w, { cmd: 'open', url, version: PROTOCOL_VERSION, accounts: shares[this.workers.indexOf(w)], echo }, 'ready')));
+    await Promise.all(this.active.map((w) => this.ask(w, open(shares[this.workers.indexOf(w)]!), 'ready')));
   }
 
   async run(ms: number, tag: string): Promise<{ latencies: number[]; failed: number; throttled: number }> {

@@ -886,7 +886,8 @@ export class Connection implements Subscriber {
             if (e instanceof CallError || e instanceof NotInGroup) return e;
             throw e;
           }
-        });
+          // (it opens no savepoint and touches only its own account's rows: it may run beside the other switches of its group)
+        }, { alongside: true });
         // (signed out only now: that pushes, which may not happen inside the group)
         if (outcome === ACCOUNT_GONE) throw this.accountGone(uid);
         if (outcome instanceof NotInGroup) await this.ctx.presence.set(uid, change);

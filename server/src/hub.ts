@@ -17,10 +17,15 @@
 // past it finds, at its next drain, that the log was pruned past where it
 // stood: it reads again everything its followers follow, as after a gap in
 // the bus, and tells its change listeners of what it must look at again.
+//
+// On PostgreSQL transactions commit in any order, so the log's numbers are no
+// place to stand: a change numbered below one already read may become visible
+// after it. A node stands at the snapshot of its last read instead, and reads
+// what became visible since (Store.changesAfter).
 import type { ErrorCode, WireDoc } from '@pelto/protocol';
 import { canList, canRead, listView, visibleDoc, type Asker } from './rules.ts';
 import type { Pace, Snapshot } from './outbox.ts';
-import type { Store } from './store.ts';
+import type { ChangeCursor, Store } from './store.ts';
 import type { Change, PushedVersions } from './cluster/change-bus.ts';
 import { count } from './metrics.ts';
 
@@ -76,13 +81,17 @@ export interface HubOptions {
   log?: (msg: string, data: Record<string, unknown>) => void;
 }
 
+/** the least time between the starts of two drains for changes others committed */
+const CATCH_UP_GAP_MS = 2;
+
 /** how long a node's position holds back the pruning of the change log */
 export const DEFAULT_PRUNE_AGE_MS = 60_000;
 
 export class Hub {
   private docSubs = new Map<string, Set<Subscription>>();
   private colSubs = new Map<string, Set<Subscription>>();
-  private lastSeq = 0;
+  /** where this node stands in the change log */
+  private cursor: ChangeCursor = 0;
   private lastVersion = 0;
   /** the turn of drains and first snapshots; a drain asked for while one waits for its turn is that one */
   private turn: Promise<void> = Promise.resolve();
@@ -103,10 +112,13 @@ export class Hub {
   private bus: HubBus | null = null;
   /** a drain asked for by this node's own writes is waiting: what it finds is announced on the bus */
   private announceNext = false;
-  /** the last change seen at the previous prune: the log is pruned one prune behind, so a node a little behind others misses nothing */
+  /** where this node stood at the previous prune: the log is pruned one prune behind, so a node a little behind others misses nothing */
   private prunable = 0;
 
   private readonly pruneAgeMs: number;
+  /** when the last drain began, and the catch-up waiting for CATCH_UP_GAP_MS after it */
+  private lastDrainAt = -Infinity;
+  private soon: Promise<void> | null = null;
 
   constructor(
     private readonly store: Store,
@@ -118,7 +130,7 @@ export class Hub {
 
   /** where the change log stands: what is there already is no news */
   async prime(): Promise<void> {
-    this.lastSeq = await this.store.lastChangeSeq();
+    this.cursor = await this.store.changeCursor();
     this.lastVersion = await this.store.dataVersion();
   }
 
@@ -134,10 +146,14 @@ export class Hub {
       this.polling = true;
       void (async () => {
         try {
-          const v = await this.store.dataVersion();
-          if (v !== this.lastVersion) {
-            this.lastVersion = v;
-            await this.catchUp();
+          // (PostgreSQL has no number that moves with every commit: the read of what became visible is the look)
+          if (this.store.isPostgres) await this.catchUp();
+          else {
+            const v = await this.store.dataVersion();
+            if (v !== this.lastVersion) {
+              this.lastVersion = v;
+              await this.catchUp();
+            }
           }
         } catch (e) {
           this.onError(e);
@@ -154,7 +170,7 @@ export class Hub {
     this.pruneTimer = setInterval(() => {
       void (async () => {
         try {
-          const at = this.lastSeq;
+          const at = this.store.positionOf(this.cursor);
           if (node) await this.store.readerAt(node, at);
           // other nodes read the same log: what one just passed another may not have yet
           const lowest = node ? await this.store.lowestReader(Date.now() - this.pruneAgeMs) : null;
@@ -241,16 +257,38 @@ export class Hub {
   drain(): Promise<void> {
     if (this.store.sql.inTransaction) return Promise.resolve();
     this.announceNext = true;
-    return this.catchUp();
+    return this.drainNext();
   }
 
-  /** a drain for changes others committed (another node, the operators' tools): nothing is announced */
+  /**
+   * A drain for changes others committed (another node, the operators'
+   * tools): nothing is announced. Under a stream of them (every other node's
+   * every commit) they are taken together, at most one drain every
+   * CATCH_UP_GAP_MS, so that a node does not read the log once for each
+   * commit of the others; a drain for this node's own writes never waits.
+   */
   catchUp(): Promise<void> {
+    if (this.waitingDrain) return this.waitingDrain;
+    const since = performance.now() - this.lastDrainAt;
+    if (since >= CATCH_UP_GAP_MS) return this.drainNext();
+    this.soon ??= new Promise<void>((resolve) => {
+      const t = setTimeout(() => {
+        this.soon = null;
+        resolve(this.drainNext());
+      }, CATCH_UP_GAP_MS - since);
+      t.unref?.();
+    });
+    return this.soon;
+  }
+
+  /** the drain that waits for its turn (asked again meanwhile, it is that one) */
+  private drainNext(): Promise<void> {
     if (this.waitingDrain) return this.waitingDrain;
     const d = this.inTurn(() => {
       this.waitingDrain = null;
       const announce = this.announceNext;
       this.announceNext = false;
+      this.lastDrainAt = performance.now();
       return this.drainNow(announce);
     });
     this.waitingDrain = d;
@@ -298,20 +336,22 @@ export class Hub {
 
   private async drainNow(announce: boolean): Promise<void> {
     const begun = performance.now();
-    const from = this.lastSeq;
-    const changes = await this.store.changesSince(from);
-    // read after the changes: a prune past `from` committed before them shows here
-    if (await this.store.prunedPast(from)) await this.missedSome(from);
+    const from = this.cursor;
+    const { changes, next, missed } = await this.store.changesAfter(from);
+    this.cursor = next;
+    if (missed) await this.missedSome(this.store.positionOf(from));
     if (changes.length === 0) return;
-    this.lastSeq = changes[changes.length - 1].seq;
     const docs = new Map<string, { collection: string; id: string }>();
     /** the documents changed in each collection */
     const cols = new Map<string, Set<string>>();
+    // the versions the read of the log found, where it tells them (PostgreSQL): the bus needs no read of its own
+    const versions: Map<string, number> | null = changes[0]!.version === undefined ? null : new Map();
     for (const c of changes) {
       docs.set(key(c.collection, c.id), { collection: c.collection, id: c.id });
       let ids = cols.get(c.collection);
       if (!ids) cols.set(c.collection, (ids = new Set()));
       ids.add(c.id);
+      if (versions && c.version !== undefined && c.version > 0) versions.set(key(c.collection, c.id), c.version);
     }
     // each changed document read once in this drain, for its followers and its collection's
     const read = new Map<string, Promise<{ doc: WireDoc; version: number }>>();
@@ -322,7 +362,7 @@ export class Hub {
       return r;
     };
     const changed = [...docs.values()];
-    if (this.bus) await this.announce(changed, announce);
+    if (this.bus) await this.announce(changed, announce, versions);
     for (const l of this.changeListeners) {
       try {
         await l(changed);
@@ -381,9 +421,9 @@ export class Hub {
   }
 
   /** notes the versions of what changed (so that their announcements from others need no drain) and, for this node's own commits, announces them */
-  private async announce(changed: { collection: string; id: string }[], publish: boolean): Promise<void> {
+  private async announce(changed: { collection: string; id: string }[], publish: boolean, known: Map<string, number> | null): Promise<void> {
     const bus = this.bus!;
-    const versions = await this.store.versionsOf(changed);
+    const versions = known ?? (await this.store.versionsOf(changed));
     const out: Change[] = [];
     for (const c of changed) {
       const v = versions.get(key(c.collection, c.id));

@@ -254,6 +254,24 @@ export const MIGRATIONS: readonly { id: number; name: string; sql: () => string 
       );
     `,
   },
+  {
+    id: 12,
+    // Writers no longer take one lock through their commits, so the log's
+    // numbers no longer come in the order the changes become visible. Each
+    // change carries its transaction instead, and a reader takes what became
+    // visible since the snapshot of its last read; where each node stands is
+    // the oldest transaction still running at that read.
+    name: 'the change log read by transaction, not by number',
+    sql: () => `
+      ALTER TABLE changes ADD COLUMN xid xid8 NOT NULL DEFAULT pg_current_xact_id();
+      CREATE INDEX changes_xid ON changes (xid);
+      CREATE TABLE change_horizons (
+        node text PRIMARY KEY,
+        horizon bigint NOT NULL,
+        at_ms bigint NOT NULL
+      );
+    `,
+  },
 ];
 
 /** applies the migrations the database lacks, one transaction each; the ids applied now */

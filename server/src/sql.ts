@@ -13,7 +13,10 @@
 // queue), and one that comes while none is open runs at once, with no await
 // in between. PostgreSQL takes each transaction on a connection of its own
 // from a pool and runs it again when the database chose it as the loser of a
-// deadlock or a serialisation conflict.
+// deadlock or a serialisation conflict. Its connections pipeline: what a
+// transaction need not wait for (opening and releasing a savepoint, the
+// change log's rows and the COMMIT behind them) goes out with what follows
+// it, in one round trip, and the commit checks that all of it went through.
 //
 // A snapshot is a read-only transaction that sees the database as it was at
 // its first read, whatever commits meanwhile: what reads several tables and
@@ -72,6 +75,12 @@ export interface Sql {
   run(text: string, params?: readonly Param[]): Promise<number>;
   /** statements without parameters, separated by semicolons */
   exec(text: string): Promise<void>;
+  /**
+   * `run` for a statement whose result the transaction in progress need not
+   * wait for: on PostgreSQL it goes out with the next statement, and a
+   * failure fails the commit; elsewhere (and outside a transaction) it is `run`.
+   */
+  runSoon(text: string, params?: readonly Param[]): Promise<void>;
   transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
   /**
    * Runs `fn` in one read-only transaction that sees one state of the whole
@@ -82,10 +91,7 @@ export interface Sql {
   /**
    * Runs `fn` in the transaction in progress just before it commits (at once
    * outside one, and on SQLite, whose transactions commit one at a time
-   * anyway). On PostgreSQL what runs there runs in commit order: the
-   * transaction takes a lock first that it holds until its commit, so rows
-   * numbered there (the change log) are numbered in the order they become
-   * visible. A savepoint rolled back drops what it asked for.
+   * anyway). A savepoint rolled back drops what it asked for.
    */
   beforeCommit(fn: () => Promise<void>): Promise<void>;
   /** counts of commits of outer transactions (for the grouped commits' statistics and tests) */
@@ -105,9 +111,6 @@ class ReadOnly extends Error {
     super('A snapshot reads only; nothing inside it may write');
   }
 }
-
-/** the lock PostgreSQL transactions hold from their commit-time work to their commit */
-const COMMIT_ORDER_LOCK = 7_415_220_019;
 
 /** the transaction in progress, as the async context carries it to whatever runs inside it */
 abstract class InContext<S extends TxState> {
@@ -244,6 +247,10 @@ export class SqliteSql extends InContext<SqliteTxState> implements Sql {
     } finally {
       this.release();
     }
+  }
+
+  async runSoon(text: string, params: readonly Param[] = []): Promise<void> {
+    await this.run(text, params);
   }
 
   async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
@@ -429,11 +436,46 @@ function numbered(text: string): string {
 const RETRY_CODES = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 20;
 
+/** the connections whose socket holds back what is sent until the end of this turn */
+const corkedNow = new WeakSet<pg.PoolClient>();
+
+/**
+ * What a transaction sends in one turn of the event loop (a savepoint and the
+ * statement after it, reads asked for together, the switches of a group that
+ * run side by side, each going on as its answer comes in, the change log and
+ * the COMMIT) leaves in one write to the socket once the turn's I/O is taken
+ * in, not one write each: on loopback each write costs about as much as the
+ * statement.
+ */
+function corked(client: pg.PoolClient): void {
+  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+  if (!stream?.cork || !stream.uncork || corkedNow.has(client)) return;
+  stream.cork();
+  corkedNow.add(client);
+  setImmediate(() => {
+    corkedNow.delete(client);
+    stream.uncork!();
+  });
+}
+
 interface PgTxState extends TxState {
   client: pg.PoolClient;
   /** the work to do just before the commit */
   atCommit: (() => Promise<void>)[];
+  /** the change log's rows, written in one statement sent with the COMMIT (by `collection\u0000id`, each once) */
+  changes: Set<string>;
+  /** statements sent and not waited for (savepoints): the commit is sound only if they all went through */
+  unawaited: Promise<unknown>[];
 }
+
+/** the error of the first of `sent` that failed, if one did */
+async function firstFailure(sent: Promise<unknown>[]): Promise<unknown> {
+  for (const r of await Promise.allSettled(sent)) if (r.status === 'rejected') return r.reason;
+  return undefined;
+}
+
+/** the change log's rows of one transaction in one statement */
+const INSERT_CHANGES = 'INSERT INTO changes (collection, id) SELECT * FROM unnest($1::text[], $2::text[])';
 
 export class PgSql extends InContext<PgTxState> implements Sql {
   readonly dialect = POSTGRES;
@@ -453,8 +495,27 @@ export class PgSql extends InContext<PgTxState> implements Sql {
   }
 
   private async query<T>(text: string, params: readonly Param[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
-    const on = this.current()?.client ?? this.pool;
+    const tx = this.current();
+    if (tx) corked(tx.client);
+    const on = tx?.client ?? this.pool;
     return on.query<T & pg.QueryResultRow>(this.text(text), params.map((p) => (typeof p === 'bigint' ? p.toString() : p)));
+  }
+
+  /**
+   * Sends a statement whose result the transaction need not wait for: it
+   * goes out with the next one, and its failure fails the commit (outside a
+   * transaction it is simply run).
+   */
+  async runSoon(text: string, params: readonly Param[] = []): Promise<void> {
+    const tx = this.current();
+    if (!tx || tx.readOnly) {
+      await this.run(text, params);
+      return;
+    }
+    corked(tx.client);
+    const p = tx.client.query(this.text(text), params.map((v) => (typeof v === 'bigint' ? v.toString() : v)));
+    p.catch(() => {});
+    tx.unawaited.push(p);
   }
 
   async get<T>(text: string, params: readonly Param[] = []): Promise<T | undefined> {
@@ -474,34 +535,47 @@ export class PgSql extends InContext<PgTxState> implements Sql {
     await on.query(text);
   }
 
+  /** sends `text` on the transaction's connection without waiting for it (its failure shows at the commit) */
+  private send(state: PgTxState, text: string): void {
+    corked(state.client);
+    const p = state.client.query(text);
+    p.catch(() => {});
+    state.unawaited.push(p);
+  }
+
   async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
     const outer = this.current();
     if (outer?.readOnly) throw new ReadOnly();
     if (outer) {
       const name = `sp${++outer.savepoints}`;
       const asked = outer.atCommit.length;
-      await outer.client.query(`SAVEPOINT ${name}`);
+      const logged = new Set(outer.changes);
+      // (on its way with the first statement inside it)
+      this.send(outer, `SAVEPOINT ${name}`);
       try {
         const r = await fn(this);
-        await outer.client.query(`RELEASE SAVEPOINT ${name}`);
+        this.send(outer, `RELEASE SAVEPOINT ${name}`);
         return r;
       } catch (e) {
-        await outer.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
-        await outer.client.query(`RELEASE SAVEPOINT ${name}`);
+        await outer.client.query(`ROLLBACK TO SAVEPOINT ${name}; RELEASE SAVEPOINT ${name}`);
         outer.atCommit.length = asked;
+        outer.changes = logged;
         throw e;
       }
     }
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.onOwnClient('BEGIN', false, async (state, client) => {
-          const r = await fn(this);
-          if (state.atCommit.length > 0) {
-            await client.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_ORDER_LOCK]);
+          let r: T;
+          try {
+            r = await fn(this);
             for (const f of state.atCommit) await f();
+          } catch (e) {
+            // a statement sent without waiting that failed first (a deadlock's loser, say) is the
+            // cause; what failed after it only found the transaction aborted
+            throw (await firstFailure(state.unawaited)) ?? e;
           }
-          await client.query('COMMIT');
-          this.commits.count++;
+          await this.commit(state, client);
           return r;
         });
       } catch (e) {
@@ -511,6 +585,43 @@ export class PgSql extends InContext<PgTxState> implements Sql {
         await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
       }
     }
+  }
+
+  /**
+   * The change log's rows and the COMMIT go out together. PostgreSQL answers
+   * a COMMIT of a transaction that failed on the way (a statement sent and
+   * not waited for) with a rollback, not an error: only a COMMIT answered as
+   * one stored anything.
+   */
+  private async commit(state: PgTxState, client: pg.PoolClient): Promise<void> {
+    corked(client);
+    let logged: Promise<unknown> | null = null;
+    if (state.changes.size > 0) {
+      const rows = [...state.changes].map((k) => k.split('\u0000') as [string, string]);
+      logged = client.query(INSERT_CHANGES, [rows.map((r) => r[0]), rows.map((r) => r[1])]);
+      logged.catch(() => {});
+    }
+    const done = await client.query('COMMIT');
+    for (const p of state.unawaited) await p;
+    if (logged) await logged;
+    if (done.command !== 'COMMIT') throw new Error(`The transaction was rolled back at its commit (${done.command})`);
+    this.commits.count++;
+  }
+
+  /**
+   * Notes a change of `collection/id` in the change log, in the transaction
+   * in progress (one row for each document, written with the commit) or,
+   * outside one, at once. A reader tells what became visible by the
+   * transaction that wrote it, so the rows need no order of their own.
+   */
+  async logChange(collection: string, id: string): Promise<void> {
+    const tx = this.current();
+    if (tx && !tx.readOnly) {
+      tx.changes.add(`${collection}\u0000${id}`);
+      return;
+    }
+    if (tx?.readOnly) throw new ReadOnly();
+    await this.pool.query(INSERT_CHANGES, [[collection], [id]]);
   }
 
   /** repeatable read: every statement sees the database as of the first one */
@@ -530,11 +641,14 @@ export class PgSql extends InContext<PgTxState> implements Sql {
    */
   private async onOwnClient<T>(begin: string, readOnly: boolean, work: (state: PgTxState, client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
-    const state: PgTxState = { done: false, savepoints: 0, client, atCommit: [], ...(readOnly ? { readOnly: true } : {}) };
+    const state: PgTxState = { done: false, savepoints: 0, client, atCommit: [], changes: new Set(), unawaited: [], ...(readOnly ? { readOnly: true } : {}) };
     let broken = false;
     try {
       return await this.context.run(state, async () => {
-        await client.query(begin);
+        // a transaction that writes sends its BEGIN with its first statement: a BEGIN
+        // fails only on a connection that is gone, and its commit checks it all the same
+        if (readOnly) await client.query(begin);
+        else this.send(state, begin);
         try {
           return await work(state, client);
         } catch (e) {

@@ -146,27 +146,32 @@ describe.each(STORE_KINDS)('the store on %s', (kind) => {
     expect(await store.query('mycallinglogcall', 'uid', '1', 10)).toEqual([]);
   });
 
-  it('numbers the change log in commit order: a reader that follows it from its last number misses no change', async () => {
-    // another process's view of the same store, reading the log while 300 writes commit at once
+  it('hands a reader that follows the change log every change once, while 300 writes commit at once', async () => {
+    // another process's view of the same store, reading the log while they commit
     const reader = await StoreClass.open({ dataDir: dir, databaseUrl });
     try {
-      let last = await reader.lastChangeSeq();
-      const seen = new Set<string>();
+      let at = await reader.changeCursor();
+      const seen: string[] = [];
       let writing = true;
+      const read = async () => {
+        const r = await reader.changesAfter(at);
+        at = r.next;
+        seen.push(...r.changes.map((c) => c.id));
+        return r.changes.length;
+      };
       const follow = (async () => {
-        while (writing || (await reader.lastChangeSeq()) > last) {
-          for (const c of await reader.changesSince(last)) {
-            seen.add(c.id);
-            last = c.seq;
-          }
+        while (writing) {
+          await read();
           // (it shares this event loop, where the commits are answered)
           await new Promise((r) => setImmediate(r));
         }
+        // (what committed during the last read)
+        while ((await read()) > 0);
       })();
       await Promise.all(Array.from({ length: 300 }, (_, i) => store.applyWrite('u', `c${i}`, [set('counters', `k${i}`, { n: int(i) })])));
       writing = false;
       await follow;
-      expect([...seen].filter((id) => id.startsWith('k')).sort()).toEqual(Array.from({ length: 300 }, (_, i) => `k${i}`).sort());
+      expect(seen.filter((id) => id.startsWith('k')).sort()).toEqual(Array.from({ length: 300 }, (_, i) => `k${i}`).sort());
     } finally {
       await reader.close();
     }

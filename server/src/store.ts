@@ -47,6 +47,17 @@ export interface Account {
   welcomeWaits: boolean;
 }
 
+/** where a reader of the change log stands (see Store.changeCursor) */
+export type ChangeCursor = number | string;
+
+export interface LoggedChange {
+  seq: number;
+  collection: string;
+  id: string;
+  /** (PostgreSQL) the document's version as the read found it, 0: it is not there */
+  version?: number;
+}
+
 export type WriteOutcome = { ok: true } | { ok: false; code: ErrorCode; message: string };
 
 /** Thrown inside a write to refuse it; nothing of the write is applied. */
@@ -136,7 +147,8 @@ export class Store {
     if (opts.databaseUrl) {
       // a database out of reach answers within seconds (not never), and a connection it dropped is noticed;
       // the limit is the connection's own, not the pool's, which would also cut a wait for a free connection
-      const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, types: PG_TYPES, keepAlive: true, Client: ConnectWithin });
+      // (pipelined: a transaction sends what it need not wait for with what follows, see PgSql)
+      const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, types: PG_TYPES, keepAlive: true, Client: ConnectWithin, pipeline: true });
       // an idle connection the database dropped is replaced at its next use; the error itself is no failure of ours
       pool.on('error', () => {});
       // so is a connection dropped while it is in use (a restart ends them all): the query on it fails
@@ -396,6 +408,7 @@ export class Store {
 
   /** notes a change for the followers (and the other processes): the name a change travels under need not be a document's */
   async addChange(collection: string, id: string): Promise<void> {
+    if (this.sql instanceof PgSql) return this.sql.logChange(collection, id);
     // numbered at the commit, so a reader of the log never passes a change that commits later
     await this.sql.beforeCommit(async () => void (await this.sql.run('INSERT INTO changes (collection, id) VALUES (?, ?)', [collection, id])));
   }
@@ -436,7 +449,54 @@ export class Store {
 
   // ---- change log ----------------------------------------------------------
 
-  /** Changes on this connection's view after `seq`; other processes' commits count too. */
+  /**
+   * Where a reader of the change log stands now: what is in the log already
+   * is behind it. On SQLite the last number (its writers commit one at a
+   * time, in the order they number); on PostgreSQL, whose transactions
+   * commit in any order, the database's snapshot: what it shows committed.
+   */
+  async changeCursor(): Promise<ChangeCursor> {
+    if (!this.isPostgres) return this.lastChangeSeq();
+    return (await this.sql.get<{ snap: string }>('SELECT pg_current_snapshot()::text AS snap'))!.snap;
+  }
+
+  /**
+   * The changes committed since `cursor` (each one once over a reader's
+   * reads, whatever order they commit in), where the reader stands after
+   * them, and whether the log was pruned past `cursor` (changes may be
+   * missing: the reader must read again what it follows).
+   */
+  async changesAfter(cursor: ChangeCursor): Promise<{ changes: LoggedChange[]; next: ChangeCursor; missed: boolean }> {
+    if (typeof cursor === 'number') {
+      const changes = await this.changesSince(cursor);
+      // read after the changes: a prune past `cursor` committed before them shows here
+      const missed = await this.prunedPast(cursor);
+      return { changes, next: changes.length ? changes[changes.length - 1]!.seq : cursor, missed };
+    }
+    // One statement, one snapshot: the rows it sees and the snapshot it
+    // returns agree, so a transaction still running now (even one that wrote
+    // a lower number than another already committed) is read at a later read,
+    // once it is visible, and never twice. Transactions older than the last
+    // snapshot's oldest were all visible to it: the index skips them.
+    // (with the documents' versions as of the same snapshot, for the bus
+    // between nodes; in one row, so the snapshot's text comes once)
+    const row = (await this.sql.get<{ snap: string; pruned: number | null; changes: [number, string, string, number | null][] | null }>(
+      `SELECT pg_current_snapshot()::text AS snap, (SELECT horizon FROM change_horizons WHERE node = '') AS pruned,
+         (SELECT json_agg(json_build_array(c.seq, c.collection, c.id, d.version) ORDER BY c.seq)
+          FROM changes c LEFT JOIN docs d ON d.collection = c.collection AND d.id = c.id
+          WHERE c.xid >= pg_snapshot_xmin(?::pg_snapshot) AND NOT pg_visible_in_snapshot(c.xid, ?::pg_snapshot)) AS changes`,
+      [cursor, cursor],
+    ))!;
+    const changes = (row.changes ?? []).map(([seq, collection, id, version]) => ({ seq: Number(seq), collection, id, version: Number(version ?? 0) }));
+    return { changes, next: row.snap, missed: row.pruned !== null && Number(row.pruned) > this.positionOf(cursor) };
+  }
+
+  /** how far a cursor stands, as a node records it and the log is pruned: a number of the log on SQLite, the oldest transaction running at the read on PostgreSQL */
+  positionOf(cursor: ChangeCursor): number {
+    return typeof cursor === 'number' ? cursor : Number(cursor.slice(0, cursor.indexOf(':')));
+  }
+
+  /** Changes on this connection's view after `seq`; other processes' commits count too (the log's numbers: readers that follow the log use changesAfter). */
   async changesSince(seq: number): Promise<{ seq: number; collection: string; id: string }[]> {
     const rows = await this.sql.all<{ seq: number; collection: string; id: string }>('SELECT seq, collection, id FROM changes WHERE seq > ? ORDER BY seq', [seq]);
     return rows.map((r) => ({ ...r, seq: Number(r.seq) }));
@@ -447,7 +507,7 @@ export class Store {
     return Number(r?.seq ?? 0);
   }
 
-  /** Changes whenever another connection (another process) commits: SQLite says so; on PostgreSQL the change log does. */
+  /** Changes whenever another connection (another process) commits: SQLite says so; on PostgreSQL the log's last number (a hint only: a reader of the log uses changesAfter). */
   async dataVersion(): Promise<number> {
     if (this.sql instanceof SqliteSql) return this.sql.foreignVersionNow();
     return this.lastChangeSeq();
@@ -460,37 +520,48 @@ export class Store {
   }
 
   /**
-   * Drops the change log up to `seq` and write outcomes older than `maxAgeMs`.
-   * How far the log is pruned is kept (the row of node ''), so a reader that
-   * stood before that learns it missed changes.
+   * Drops the change log up to `position` (see positionOf: on PostgreSQL the
+   * changes of transactions older than it) and write outcomes older than
+   * `maxAgeMs`. How far the log is pruned is kept (the row of node ''), so a
+   * reader that stood before that learns it missed changes.
    */
-  async prune(seq: number, maxAgeMs: number): Promise<void> {
+  async prune(position: number, maxAgeMs: number): Promise<void> {
+    const [table, col] = this.horizons;
     await this.sql.transaction(async () => {
-      await this.sql.run('DELETE FROM changes WHERE seq <= ?', [seq]);
+      if (this.isPostgres) await this.sql.run('DELETE FROM changes WHERE xid < CAST(CAST(? AS text) AS xid8)', [position]);
+      else await this.sql.run('DELETE FROM changes WHERE seq <= ?', [position]);
       await this.sql.run(
-        "INSERT INTO change_readers (node, seq, at_ms) VALUES ('', ?, ?) ON CONFLICT (node) DO UPDATE SET seq = CASE WHEN excluded.seq > change_readers.seq THEN excluded.seq ELSE change_readers.seq END, at_ms = excluded.at_ms",
-        [seq, Date.now()],
+        `INSERT INTO ${table} (node, ${col}, at_ms) VALUES ('', ?, ?) ON CONFLICT (node) DO UPDATE SET ${col} = CASE WHEN excluded.${col} > ${table}.${col} THEN excluded.${col} ELSE ${table}.${col} END, at_ms = excluded.at_ms`,
+        [position, Date.now()],
       );
     });
     await this.sql.run('DELETE FROM writes WHERE at_ms < ?', [Date.now() - maxAgeMs]);
     // the positions of nodes long stopped (every start is a new node)
-    await this.sql.run("DELETE FROM change_readers WHERE node <> '' AND at_ms < ?", [Date.now() - maxAgeMs]);
+    await this.sql.run(`DELETE FROM ${table} WHERE node <> '' AND at_ms < ?`, [Date.now() - maxAgeMs]);
   }
 
-  /** `node` has read the change log up to `seq`, as of now */
-  async readerAt(node: string, seq: number): Promise<void> {
-    await this.sql.run('INSERT INTO change_readers (node, seq, at_ms) VALUES (?, ?, ?) ON CONFLICT (node) DO UPDATE SET seq = excluded.seq, at_ms = excluded.at_ms', [node, seq, Date.now()]);
+  /** where the nodes' positions are kept: by the log's number on SQLite, by transaction on PostgreSQL */
+  private get horizons(): [string, string] {
+    return this.isPostgres ? ['change_horizons', 'horizon'] : ['change_readers', 'seq'];
+  }
+
+  /** `node` has read the change log up to `position` (see positionOf), as of now */
+  async readerAt(node: string, position: number): Promise<void> {
+    const [table, col] = this.horizons;
+    await this.sql.run(`INSERT INTO ${table} (node, ${col}, at_ms) VALUES (?, ?, ?) ON CONFLICT (node) DO UPDATE SET ${col} = excluded.${col}, at_ms = excluded.at_ms`, [node, position, Date.now()]);
   }
 
   /** the lowest position of the readers that recorded theirs since `sinceMs` (null: none did) */
   async lowestReader(sinceMs: number): Promise<number | null> {
-    const r = await this.sql.get<{ seq: number | null }>("SELECT MIN(seq) AS seq FROM change_readers WHERE node <> '' AND at_ms >= ?", [sinceMs]);
-    return r?.seq === null || r?.seq === undefined ? null : Number(r.seq);
+    const [table, col] = this.horizons;
+    const r = await this.sql.get<{ p: number | null }>(`SELECT MIN(${col}) AS p FROM ${table} WHERE node <> '' AND at_ms >= ?`, [sinceMs]);
+    return r?.p === null || r?.p === undefined ? null : Number(r.p);
   }
 
-  /** whether the log was pruned past `seq`: changes after it may be gone */
-  async prunedPast(seq: number): Promise<boolean> {
-    return (await this.sql.get("SELECT 1 AS x FROM change_readers WHERE node = '' AND seq > ?", [seq])) !== undefined;
+  /** whether the log was pruned past `position`: changes after it may be gone */
+  async prunedPast(position: number): Promise<boolean> {
+    const [table, col] = this.horizons;
+    return (await this.sql.get(`SELECT 1 AS x FROM ${table} WHERE node = '' AND ${col} > ?`, [position])) !== undefined;
   }
 
   // ---- accounts ------------------------------------------------------------

@@ -146,7 +146,8 @@ export function createPresence(o: PresenceOptions): Presence {
   }
 
   async function putChoice(uid: string, c: PresenceChoice): Promise<void> {
-    await store.sql.run('INSERT INTO presence (uid, online, busy) VALUES (?, ?, ?) ON CONFLICT (uid) DO UPDATE SET online = excluded.online, busy = excluded.busy', [
+    // (nothing waits for its answer: on PostgreSQL it goes out with the entry's write)
+    await store.sql.runSoon('INSERT INTO presence (uid, online, busy) VALUES (?, ?, ?) ON CONFLICT (uid) DO UPDATE SET online = excluded.online, busy = excluded.busy', [
       uid,
       c.online ? 1 : 0,
       c.busy ? 1 : 0,
@@ -199,9 +200,13 @@ export function createPresence(o: PresenceOptions): Presence {
    * that no database connection waits on Redis.
    */
   async function whereabouts(uid: string): Promise<Whereabouts> {
-    const here = present.has(uid) || leaving.has(uid) || (o.shared ? await elsewhere(() => o.shared!.listedElsewhere(uid)) : false);
-    const inCall = calling.has(uid) || (o.shared ? await elsewhere(() => o.shared!.callingElsewhere(uid)) : false);
-    return { here, byPush: await reachableByPush(uid), inCall };
+    // (the three asked at once: every switch waits for them)
+    const [here, inCall, byPush] = await Promise.all([
+      present.has(uid) || leaving.has(uid) || (o.shared ? elsewhere(() => o.shared!.listedElsewhere(uid)) : false),
+      calling.has(uid) || (o.shared ? elsewhere(() => o.shared!.callingElsewhere(uid)) : false),
+      reachableByPush(uid),
+    ]);
+    return { here, byPush, inCall };
   }
 
   /** whether a working push subscription lists the staff member now; if so, looked at again when it stops */
@@ -246,10 +251,10 @@ export function createPresence(o: PresenceOptions): Presence {
       if (!entry || !r) return null;
       return { entry, account: parsed('userstaffone', uid, r.account), choice: choiceFrom(r) };
     }
-    // (on PostgreSQL each read locks its document for the transaction)
-    const entry = await read('staffone', uid);
+    // (on PostgreSQL each read locks its document for the transaction; the three are asked together, in one round trip)
+    const [entry, account, choice] = await Promise.all([read('staffone', uid), read('userstaffone', uid), choiceOf(uid)]);
     if (!entry) return null;
-    return { entry, account: await read('userstaffone', uid), choice: await choiceOf(uid) };
+    return { entry, account, choice };
   }
 
   /** writes the flags `facts` give, when they differ from the stored ones (and `lastseen` when asked); true when it wrote */

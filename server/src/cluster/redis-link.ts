@@ -98,6 +98,7 @@ export class RedisLink extends EventEmitter<LinkEvents> {
     this.where = safeAddress(o.url);
     // the subscriptions are made again by us after every reconnect, so the gap ends only once they are in force
     this.commands = new Redis(o.url, { ...common, connectionName: 'pelto-commands' });
+    corkEachTurn(this.commands);
     this.sub = new Redis(o.url, { ...common, connectionName: 'pelto-subscriptions', autoResubscribe: false });
     this.watch(this.commands, 'commands');
     this.watch(this.sub, 'subscriptions');
@@ -259,6 +260,28 @@ function safeAddress(url: string): string {
 }
 
 /** runs a command, its connection errors turned into RedisUnavailable */
+/**
+ * The commands sent in one turn of the event loop (the switches of a write
+ * group, each asking what other nodes know) leave in one write to the
+ * socket, not one each; their order and answers are as before.
+ */
+function corkEachTurn(redis: Redis): void {
+  const send = redis.sendCommand.bind(redis);
+  let corked = false;
+  redis.sendCommand = ((...args: Parameters<Redis['sendCommand']>) => {
+    const stream = (redis as unknown as { stream?: { cork?(): void; uncork(): void; writable?: boolean } }).stream;
+    if (!corked && stream?.cork && stream.writable) {
+      stream.cork();
+      corked = true;
+      setImmediate(() => {
+        corked = false;
+        stream.uncork();
+      });
+    }
+    return send(...args);
+  }) as Redis['sendCommand'];
+}
+
 export async function redisCall<T>(f: () => Promise<T>): Promise<T> {
   try {
     return await f();
