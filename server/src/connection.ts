@@ -129,6 +129,14 @@ const SIGN_IN_GRACE_MS = 5000;
 
 let nextConnectionId = 1;
 
+const BLOCKED = 1;
+const HELLO_DONE = 2;
+const FIRST_FRAME = 4;
+const SIGNING_IN = 8;
+const CLOSED = 16;
+const TAKES_GZIP = 32;
+const ALIVE = 64;
+
 // The socket's events go to its connection through these, shared by every
 // socket, rather than through closures of each connection's own.
 const OWNER = Symbol('connection');
@@ -164,22 +172,65 @@ export class Connection implements Subscriber {
   private uid: string | null = null;
   /** the hash of the session token this connection signed in with */
   private sessionHash: string | null = null;
-  private blocked = false;
   private peer: CallPeer | null = null;
-  private helloDone = false;
   /** the phone's offset from UTC, from its hello */
   private tzOffsetMinutes: number | undefined;
   /** its subscriptions: none, the one most sockets hold (no map of its own for that), or a map of them by number */
   private subs: Subscription | Map<number, Subscription> | null = null;
   private chain: Promise<void> = SETTLED;
   private queued = 0;
+  /** its yes-or-no states, one bit each (a field apiece would cost every socket eight bytes a state) */
+  private flags = FIRST_FRAME | ALIVE;
+
+  private flag(bit: number, on: boolean): void {
+    this.flags = on ? this.flags | bit : this.flags & ~bit;
+  }
+  private get blocked(): boolean {
+    return (this.flags & BLOCKED) !== 0;
+  }
+  private set blocked(on: boolean) {
+    this.flag(BLOCKED, on);
+  }
+  private get helloDone(): boolean {
+    return (this.flags & HELLO_DONE) !== 0;
+  }
+  private set helloDone(on: boolean) {
+    this.flag(HELLO_DONE, on);
+  }
   /** the socket's first frame (its hello) is free: a phone with an account gets as far as signing in, whatever its network spent */
-  private firstFrame = true;
+  private get firstFrame(): boolean {
+    return (this.flags & FIRST_FRAME) !== 0;
+  }
+  private set firstFrame(on: boolean) {
+    this.flag(FIRST_FRAME, on);
+  }
   /** a sign-in or sign-up being handled: the socket is not closed for having no account meanwhile */
-  private signingIn = false;
-  private closed = false;
+  private get signingIn(): boolean {
+    return (this.flags & SIGNING_IN) !== 0;
+  }
+  private set signingIn(on: boolean) {
+    this.flag(SIGNING_IN, on);
+  }
+  private get closed(): boolean {
+    return (this.flags & CLOSED) !== 0;
+  }
+  private set closed(on: boolean) {
+    this.flag(CLOSED, on);
+  }
   /** the client takes long answers gzipped */
-  private takesGzip = false;
+  private get takesGzip(): boolean {
+    return (this.flags & TAKES_GZIP) !== 0;
+  }
+  private set takesGzip(on: boolean) {
+    this.flag(TAKES_GZIP, on);
+  }
+  /** it answered the last ping */
+  get alive(): boolean {
+    return (this.flags & ALIVE) !== 0;
+  }
+  set alive(on: boolean) {
+    this.flag(ALIVE, on);
+  }
 
   constructor(
     private readonly ws: WebSocket,
@@ -192,7 +243,8 @@ export class Connection implements Subscriber {
     (ws as Owned)[OWNER] = this;
     ws.on('message', onSocketMessage);
     ws.on('close', onSocketClose);
-    ws.on('error', ignore);
+    // (the server's listener logs a socket's errors; one is there in any case, so that an error never goes unheard)
+    if (ws.listenerCount('error') === 0) ws.on('error', ignore);
     ws.on('pong', onSocketPong);
     ctx.connections.add(this);
     // a socket that never says hello only holds a place
@@ -248,9 +300,6 @@ export class Connection implements Subscriber {
     const ws = this.ws;
     this.ctx.wheel.setTimeout(() => ws.terminate(), SLOW_CLOSE_MS);
   }
-
-  /** it answered the last ping */
-  alive = true;
 
   /** called every half minute: a connection that did not answer the last ping is gone (a phone that lost its network) */
   heartbeat(): void {

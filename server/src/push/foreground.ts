@@ -29,10 +29,8 @@ export interface ForegroundOptions {
 }
 
 interface Beat extends BeatingConnection {
-  /** it sent a heartbeat (else it is only signed in) */
-  heard: boolean;
-  visible: boolean;
-  silent: boolean;
+  /** what its heartbeats said: none yet (it is only signed in), its page shown or hidden, or they stopped */
+  state: 'unheard' | 'shown' | 'hidden' | 'silent';
   /** when it signed in, until it is heard; then when it was last heard */
   at: number;
 }
@@ -40,8 +38,8 @@ interface Beat extends BeatingConnection {
 const OPEN: Attention = { foreground: true, silent: false };
 
 function attentionOf(b: Beat | undefined): Attention {
-  if (!b || !b.heard) return OPEN;
-  return { foreground: b.visible && !b.silent, silent: b.silent };
+  if (!b || b.state === 'unheard') return OPEN;
+  return { foreground: b.state === 'shown', silent: b.state === 'silent' };
 }
 
 export class Foreground {
@@ -65,7 +63,7 @@ export class Foreground {
   }
 
   private add(c: BeatingConnection): Beat {
-    const b: Beat = { connectionId: c.connectionId, uid: c.uid, session: c.session, heard: false, visible: true, silent: false, at: this.o.now() };
+    const b: Beat = { connectionId: c.connectionId, uid: c.uid, session: c.session, state: 'unheard', at: this.o.now() };
     this.beats.set(c.connectionId, b);
     if (b.session !== null) {
       let set = this.bySession.get(b.session);
@@ -85,9 +83,7 @@ export class Foreground {
     }
     b ??= this.add(c);
     const before = attentionOf(b);
-    b.heard = true;
-    b.visible = visible;
-    b.silent = false;
+    b.state = visible ? 'shown' : 'hidden';
     b.at = this.o.now();
     this.wait(b);
     this.tell(b, before);
@@ -115,15 +111,15 @@ export class Foreground {
       if (first.done || first.value.at + this.o.silentAfterMs > now) break;
       const b = first.value;
       this.due.delete(b);
-      if (b.heard) this.fellSilent(b);
-      else this.o.unheard(b);
+      if (b.state === 'unheard') this.o.unheard(b);
+      else this.fellSilent(b);
     }
     if (this.timer === null) this.arm();
   }
 
   private fellSilent(b: Beat): void {
     const before = attentionOf(b);
-    b.silent = true;
+    b.state = 'silent';
     this.tell(b, before);
   }
 
@@ -142,7 +138,7 @@ export class Foreground {
     if (set?.size === 0) this.bySession.delete(b.session!);
     this.due.delete(b);
     if (this.due.size === 0) this.disarm();
-    const was = b.heard ? attentionOf(b) : { foreground: this.o.now() - b.at < this.o.silentAfterMs, silent: false };
+    const was = b.state !== 'unheard' ? attentionOf(b) : { foreground: this.o.now() - b.at < this.o.silentAfterMs, silent: false };
     this.o.changed(b, { foreground: false, silent: false }, was, true);
   }
 
@@ -153,7 +149,7 @@ export class Foreground {
   /** a connection of this device (session) whose heartbeats say its app is in the foreground (or one just signed in), here */
   sessionInForeground(session: string): boolean {
     for (const b of this.bySession.get(session) ?? []) {
-      if (b.heard ? attentionOf(b).foreground : this.o.now() - b.at < this.o.silentAfterMs) return true;
+      if (b.state !== 'unheard' ? attentionOf(b).foreground : this.o.now() - b.at < this.o.silentAfterMs) return true;
     }
     return false;
   }
