@@ -1,7 +1,8 @@
 // The yardstick of memory per socket: a bare ws server that answers every
 // request with a one-line `res`, and keeps for each socket what a follower of a
-// collection must keep at least (its subscriptions by number, the collection's
-// followers, the last snapshot sent, shared by all). Told over IPC: "usage"
+// collection must keep at least (its subscriptions by number, made with its
+// first, each knowing its socket, the collection's followers, the last snapshot
+// sent, shared by all); a socket that follows nothing holds nothing of its own. Told over IPC: "usage"
 // answers its memory after a full collection (start it with --expose-gc).
 import { WebSocketServer } from 'ws';
 
@@ -12,12 +13,13 @@ const followers = new Map();
 const snapshot = Buffer.from(process.argv[2] ?? '{"type":"snap.col","docs":[],"sub":1}');
 
 wss.on('connection', (ws) => {
-  const subs = new Map();
+  let subs = null;
   ws.on('message', (data) => {
     const m = JSON.parse(data.toString());
     ws.send(`{"type":"res","rid":${m.rid},"ok":true,"result":{"kind":"none"}}`);
     if (m.type !== 'listen.col') return;
-    const s = { sub: m.sub, collection: m.collection, lastSent: snapshot };
+    const s = { ws, sub: m.sub, collection: m.collection, lastSent: snapshot };
+    subs ??= new Map();
     subs.set(m.sub, s);
     let set = followers.get(m.collection);
     if (!set) followers.set(m.collection, (set = new Set()));
@@ -25,7 +27,7 @@ wss.on('connection', (ws) => {
     ws.send(snapshot, { binary: false });
   });
   ws.on('close', () => {
-    for (const s of subs.values()) followers.get(s.collection)?.delete(s);
+    for (const s of subs?.values() ?? []) followers.get(s.collection)?.delete(s);
   });
 });
 wss.on('listening', () => process.send({ port: wss.address().port }));

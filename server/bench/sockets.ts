@@ -3,7 +3,10 @@
 // next to a bare `ws` server holding the same sockets and the same
 // subscriptions. Both are measured after a full garbage collection; the
 // accounts are made by a first start of the server, so that the start that is
-// measured holds nothing of the sign-ups' work.
+// measured holds nothing of the sign-ups' work. Before the first measure each
+// server has opened, followed on and closed a round of sockets of accounts of
+// their own, so that what it compiles and caches once (not per socket) is in
+// the measure it starts from, for the two alike.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +18,8 @@ const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 10_000);
 const PER_ACCOUNT = 5;
 const STAFF = Number(process.env.BENCH_STAFF ?? 50);
 const LISTEN = { type: 'listen.col', sub: 1, collection: 'staffone' };
+/** the sockets of the first round, closed before the first measure */
+const WARM = Number(process.env.BENCH_WARM_SOCKETS ?? 500);
 
 interface Run {
   idle: ServerMemory;
@@ -22,12 +27,8 @@ interface Run {
   following: ServerMemory;
 }
 
-/** opens the sockets (`hello` answered), measures, has each follow the directory, measures again */
-async function run(url: string, tokens: (i: number) => string | undefined, usage: () => Promise<ServerMemory>): Promise<Run & { snapshot: string }> {
-  const idle = await usage();
-  const clients = await inBatches(Array.from({ length: SOCKETS }, (_, i) => i), 100, (i) => Client.open(url, tokens(i)));
-  await sleep(500);
-  const open = await usage();
+/** has each of the open `clients` follow the directory; resolves once every first snapshot came, with the last one */
+async function follow(clients: Client[]): Promise<string> {
   let snapshot = '';
   let got = 0;
   const all = new Promise<void>((resolve) =>
@@ -43,6 +44,20 @@ async function run(url: string, tokens: (i: number) => string | undefined, usage
   );
   await inBatches(clients, 100, (c) => c.request(LISTEN));
   await all;
+  return snapshot;
+}
+
+/** a first round (`warm` tokens), closed; then opens the sockets, measures, has each follow the directory, measures again */
+async function run(url: string, tokens: (i: number) => string | undefined, warm: (i: number) => string | undefined, usage: () => Promise<ServerMemory>): Promise<Run & { snapshot: string }> {
+  const first = await inBatches(Array.from({ length: WARM }, (_, i) => i), 100, (i) => Client.open(url, warm(i)));
+  await follow(first);
+  for (const c of first) c.close();
+  await sleep(1000);
+  const idle = await usage();
+  const clients = await inBatches(Array.from({ length: SOCKETS }, (_, i) => i), 100, (i) => Client.open(url, tokens(i)));
+  await sleep(500);
+  const open = await usage();
+  const snapshot = await follow(clients);
   await sleep(500);
   const following = await usage();
   for (const c of clients) c.close();
@@ -64,7 +79,7 @@ async function bare(snapshot: string): Promise<Run> {
         child.on('message', on);
         child.send({ cmd: 'usage' });
       });
-    return await run(`ws://127.0.0.1:${port}`, () => undefined, usage);
+    return await run(`ws://127.0.0.1:${port}`, () => undefined, () => undefined, usage);
   } finally {
     child.kill();
   }
@@ -80,16 +95,24 @@ export async function benchSockets(): Promise<Figure[]> {
   try {
     const maker = await startBenchServer({ SIGNUPS_PER_HOUR: '999999', STAFF_CODE_CHECKS_PER_HOUR: '100000' }, { dataDir });
     let customers: { token: string }[];
+    /** the accounts of the first round, none of them the measured sockets' */
+    let warmers: { token: string }[];
     try {
       for (const s of await inBatches(Array.from({ length: STAFF }, (_, i) => i), 8, (i) => makeStaff(maker.wsUrl, maker.staffCode, i))) s.close();
       customers = await inBatches(Array.from({ length: Math.ceil(SOCKETS / PER_ACCOUNT) }, (_, i) => i), 16, (i) => makeCustomer(maker.wsUrl, `phone${i}@example.com`));
+      warmers = await inBatches(Array.from({ length: Math.ceil(WARM / PER_ACCOUNT) }, (_, i) => i), 16, (i) => makeCustomer(maker.wsUrl, `first${i}@example.com`));
     } finally {
       await maker.stop();
     }
     const server = await startBenchServer({}, { dataDir, stats: true, nodeArgs: ['--expose-gc'] });
     let pelto: Run & { snapshot: string };
     try {
-      pelto = await run(server.wsUrl, (i) => customers[Math.floor(i / PER_ACCOUNT)]!.token, async () => (await server.stats()).memory!);
+      pelto = await run(
+        server.wsUrl,
+        (i) => customers[Math.floor(i / PER_ACCOUNT)]!.token,
+        (i) => warmers[Math.floor(i / PER_ACCOUNT)]!.token,
+        async () => (await server.stats()).memory!,
+      );
     } finally {
       await server.stop();
     }

@@ -649,6 +649,8 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
       },
     },
     (socket, req) => {
+      // (read before the upgrade is let go: with no proxy trusted it is the TCP socket's peer, cached no longer)
+      const address = req.ip;
       letGoOfUpgrade(socket, req);
       socket.on('error', onSocketError);
       // a node that cannot serve refuses new sockets; the phone tries again, maybe on another node
@@ -657,11 +659,11 @@ export async function startServer(options: Partial<ServerSettings> & ServerInter
         socket.close(CLOSE_TRY_LATER, drain.draining ? DRAINING : NOT_READY);
         return;
       }
-      const slot = ctx.sockets.admit(req.ip);
+      const slot = ctx.sockets.admit(address);
       if ('reason' in slot) {
         count.refused('socket-limit');
         socket.close(CLOSE_TRY_LATER, slot.reason);
-      } else new Connection(socket, ctx, req.ip, slot);
+      } else new Connection(socket, ctx, address, slot);
     },
   );
 
@@ -868,12 +870,16 @@ function vapidSubject(settings: ServerSettings, serverUrl: string): string | nul
  * stays tied to the TCP socket (and through it the request, its headers and
  * the reply) unless it is let go, and the socket plugin's error listener holds
  * the request and the reply for the socket's life. Both are dropped here; the
- * socket's errors go to a listener that holds neither.
+ * socket's errors go to a listener that holds neither. The peer's address,
+ * which Node.js caches on the TCP socket once it is asked for, goes too: the
+ * connection keeps the one string it needs (asked again, it is read again).
  */
 function letGoOfUpgrade(socket: WebSocket, req: FastifyRequest): void {
   socket.removeAllListeners('error');
-  const res = req.raw.socket ? (req.raw.socket as { _httpMessage?: ServerResponse | null })._httpMessage : null;
-  if (res && typeof res.detachSocket === 'function') res.detachSocket(req.raw.socket);
+  const tcp = req.raw.socket as (typeof req.raw.socket & { _httpMessage?: ServerResponse | null; _peername?: unknown }) | undefined;
+  const res = tcp ? tcp._httpMessage : null;
+  if (res && typeof res.detachSocket === 'function') res.detachSocket(tcp!);
+  if (tcp && tcp._peername !== undefined) tcp._peername = undefined;
 }
 
 /** device and inode of a file, or null when it is not there */

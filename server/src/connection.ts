@@ -29,7 +29,7 @@ import { WriteRefused, type Account, type Store } from './store.ts';
 import { isValidEmail, newUid, normaliseEmail, sameText } from './auth.ts';
 import { CallError, type CallPeer, type CallRequest, type CallSignalling } from './calls/types.ts';
 import { isRefused, type AccountLimits } from './account-limits.ts';
-import { BudgetUnavailable, networkOf, type RequestBudgets } from './budgets.ts';
+import { BudgetUnavailable, type RequestBudgets } from './budgets.ts';
 import type { PasswordHasher } from './password-hasher.ts';
 import type { Sessions } from './sessions.ts';
 import { ALLOWED_WHEN_BLOCKED, isBlocked } from './blocking.ts';
@@ -129,6 +129,14 @@ const SIGN_IN_GRACE_MS = 5000;
 
 let nextConnectionId = 1;
 
+const BLOCKED = 1;
+const HELLO_DONE = 2;
+const FIRST_FRAME = 4;
+const SIGNING_IN = 8;
+const CLOSED = 16;
+const TAKES_GZIP = 32;
+const ALIVE = 64;
+
 // The socket's events go to its connection through these, shared by every
 // socket, rather than through closures of each connection's own.
 const OWNER = Symbol('connection');
@@ -145,8 +153,6 @@ function onSocketPong(this: WebSocket): void {
 function ignore(): void {}
 /** the requests of a connection that waits for none */
 const SETTLED: Promise<void> = Promise.resolve();
-/** the subscriptions of a connection that has none; never written to */
-const NO_SUBS = new Map<number, Subscription>();
 
 /** the connection as the call signalling sees it once it has an account */
 class Peer implements CallPeer {
@@ -166,24 +172,65 @@ export class Connection implements Subscriber {
   private uid: string | null = null;
   /** the hash of the session token this connection signed in with */
   private sessionHash: string | null = null;
-  private blocked = false;
   private peer: CallPeer | null = null;
-  private helloDone = false;
   /** the phone's offset from UTC, from its hello */
   private tzOffsetMinutes: number | undefined;
-  /** (a map of its own from the first subscription: most sockets hold one or none) */
-  private subs = NO_SUBS;
+  /** its subscriptions: none, the one most sockets hold (no map of its own for that), or a map of them by number */
+  private subs: Subscription | Map<number, Subscription> | null = null;
   private chain: Promise<void> = SETTLED;
   private queued = 0;
+  /** its yes-or-no states, one bit each (a field apiece would cost every socket eight bytes a state) */
+  private flags = FIRST_FRAME | ALIVE;
+
+  private flag(bit: number, on: boolean): void {
+    this.flags = on ? this.flags | bit : this.flags & ~bit;
+  }
+  private get blocked(): boolean {
+    return (this.flags & BLOCKED) !== 0;
+  }
+  private set blocked(on: boolean) {
+    this.flag(BLOCKED, on);
+  }
+  private get helloDone(): boolean {
+    return (this.flags & HELLO_DONE) !== 0;
+  }
+  private set helloDone(on: boolean) {
+    this.flag(HELLO_DONE, on);
+  }
   /** the socket's first frame (its hello) is free: a phone with an account gets as far as signing in, whatever its network spent */
-  private firstFrame = true;
-  /** the requests of the network (without an account) or of the account are counted under this */
-  private party: string;
+  private get firstFrame(): boolean {
+    return (this.flags & FIRST_FRAME) !== 0;
+  }
+  private set firstFrame(on: boolean) {
+    this.flag(FIRST_FRAME, on);
+  }
   /** a sign-in or sign-up being handled: the socket is not closed for having no account meanwhile */
-  private signingIn = false;
-  private closed = false;
+  private get signingIn(): boolean {
+    return (this.flags & SIGNING_IN) !== 0;
+  }
+  private set signingIn(on: boolean) {
+    this.flag(SIGNING_IN, on);
+  }
+  private get closed(): boolean {
+    return (this.flags & CLOSED) !== 0;
+  }
+  private set closed(on: boolean) {
+    this.flag(CLOSED, on);
+  }
   /** the client takes long answers gzipped */
-  private takesGzip = false;
+  private get takesGzip(): boolean {
+    return (this.flags & TAKES_GZIP) !== 0;
+  }
+  private set takesGzip(on: boolean) {
+    this.flag(TAKES_GZIP, on);
+  }
+  /** it answered the last ping */
+  get alive(): boolean {
+    return (this.flags & ALIVE) !== 0;
+  }
+  set alive(on: boolean) {
+    this.flag(ALIVE, on);
+  }
 
   constructor(
     private readonly ws: WebSocket,
@@ -191,13 +238,13 @@ export class Connection implements Subscriber {
     private readonly address: string,
     private readonly slot: SocketSlot,
   ) {
-    this.party = `net:${networkOf(address)}`;
     this.outbox = new Outbox(ws, ctx.outbox, this);
     slot.holder = this;
     (ws as Owned)[OWNER] = this;
     ws.on('message', onSocketMessage);
     ws.on('close', onSocketClose);
-    ws.on('error', ignore);
+    // (the server's listener logs a socket's errors; one is there in any case, so that an error never goes unheard)
+    if (ws.listenerCount('error') === 0) ws.on('error', ignore);
     ws.on('pong', onSocketPong);
     ctx.connections.add(this);
     // a socket that never says hello only holds a place
@@ -254,9 +301,6 @@ export class Connection implements Subscriber {
     this.ctx.wheel.setTimeout(() => ws.terminate(), SLOW_CLOSE_MS);
   }
 
-  /** it answered the last ping */
-  alive = true;
-
   /** called every half minute: a connection that did not answer the last ping is gone (a phone that lost its network) */
   heartbeat(): void {
     if (!this.alive) {
@@ -286,12 +330,45 @@ export class Connection implements Subscriber {
   }
 
   dropped(sub: number): void {
-    this.subs.delete(sub);
+    this.removeSub(sub);
     this.outbox.forget(sub);
   }
 
   get subscriptionCount(): number {
-    return this.subs.size;
+    const s = this.subs;
+    return s === null ? 0 : s instanceof Map ? s.size : 1;
+  }
+
+  private subOf(sub: number): Subscription | undefined {
+    const s = this.subs;
+    if (s === null) return undefined;
+    if (s instanceof Map) return s.get(sub);
+    return s.sub === sub ? s : undefined;
+  }
+
+  private allSubs(): Subscription[] {
+    const s = this.subs;
+    return s === null ? [] : s instanceof Map ? [...s.values()] : [s];
+  }
+
+  private addSub(added: Subscription): void {
+    const s = this.subs;
+    if (s === null) this.subs = added;
+    else if (s instanceof Map) s.set(added.sub, added);
+    else this.subs = new Map([[s.sub, s], [added.sub, added]]);
+  }
+
+  /** takes subscription `sub` out (and back to no map once one is left) */
+  private removeSub(sub: number): Subscription | undefined {
+    const s = this.subs;
+    const gone = this.subOf(sub);
+    if (!gone) return undefined;
+    if (!(s instanceof Map)) this.subs = null;
+    else {
+      s.delete(sub);
+      if (s.size === 1) this.subs = s.values().next().value!;
+    }
+    return gone;
   }
 
   /** a socket without an account that makes room for a newer one rests until its app needs it again */
@@ -301,7 +378,7 @@ export class Connection implements Subscriber {
 
   /** a subscription keeps its own pace */
   paceOf(sub: number): Subscription | undefined {
-    return this.subs.get(sub);
+    return this.subOf(sub);
   }
 
   /** the reader does not keep up: it is cut off, and follows again from fresh snapshots when it reconnects */
@@ -425,6 +502,16 @@ export class Connection implements Subscriber {
     });
   }
 
+  /**
+   * The requests of the network (without an account) or of the account are
+   * counted under this; signed in, the socket's requests are the account's,
+   * wherever it connects from. (Made when asked: a string held by every
+   * socket for its life costs more than one made for each frame.)
+   */
+  private get party(): string {
+    return this.uid === null ? `net:${this.slot.network}` : `uid:${this.uid}`;
+  }
+
   private overBudget(): string {
     count.refused('request-budget');
     return this.uid === null ? 'Too many requests from this network without an account; slow down' : 'Too many requests on this account; slow down';
@@ -458,8 +545,8 @@ export class Connection implements Subscriber {
     this.outbox.stop();
     this.ctx.sockets.closed(this.slot);
     this.ctx.connections.delete(this);
-    for (const s of this.subs.values()) this.ctx.hub.remove(s);
-    this.subs = NO_SUBS;
+    for (const s of this.allSubs()) this.ctx.hub.remove(s);
+    this.subs = null;
     this.setUser(null);
   }
 
@@ -478,8 +565,6 @@ export class Connection implements Subscriber {
         this.signInTimer = null;
       }
     }
-    // signed in, the socket's requests are the account's, wherever it connects from
-    this.party = uid === null ? `net:${networkOf(this.address)}` : `uid:${uid}`;
     if (this.uid !== null) {
       this.ctx.push.left(this.connectionId);
       const set = this.ctx.byUid.get(this.uid);
@@ -507,8 +592,8 @@ export class Connection implements Subscriber {
       }
     }
     if (!this.closed) {
-      const subs = [...this.subs.values()];
-      if (subs.length) this.after = () => subs.forEach((s) => this.subs.has(s.sub) && this.ctx.hub.pushOne(s));
+      const subs = this.allSubs();
+      if (subs.length) this.after = () => subs.forEach((s) => this.subOf(s.sub) === s && this.ctx.hub.pushOne(s));
     }
   }
 
@@ -525,7 +610,7 @@ export class Connection implements Subscriber {
     if (blocked === this.blocked) return;
     this.blocked = blocked;
     // every subscription is judged again at once: a blocked account loses what it may no longer read
-    if (!this.closed) for (const s of [...this.subs.values()]) if (this.subs.get(s.sub) === s) this.ctx.hub.pushOne(s);
+    if (!this.closed) for (const s of this.allSubs()) if (this.subOf(s.sub) === s) this.ctx.hub.pushOne(s);
   }
 
   /** the session this connection is signed in with, kept alive while it stays open */
@@ -801,8 +886,8 @@ export class Connection implements Subscriber {
 
       case 'listen.doc':
       case 'listen.col': {
-        if (this.subs.has(req.sub)) throw new RequestError('invalid-argument', `Subscription ${req.sub} is already in use`);
-        if (this.subs.size >= MAX_SUBS) throw new RequestError('resource-exhausted', 'Too many subscriptions on this connection');
+        if (this.subOf(req.sub)) throw new RequestError('invalid-argument', `Subscription ${req.sub} is already in use`);
+        if (this.subscriptionCount >= MAX_SUBS) throw new RequestError('resource-exhausted', 'Too many subscriptions on this connection');
         let ofAccount = 0;
         for (const c of this.uid === null ? [] : (this.ctx.byUid.get(this.uid) ?? [])) ofAccount += c.subscriptionCount;
         if (ofAccount >= MAX_SUBS_PER_ACCOUNT) throw new RequestError('resource-exhausted', 'Too many subscriptions on this account');
@@ -816,17 +901,15 @@ export class Connection implements Subscriber {
           if (!canList(a, req.collection)) throw this.denied(`the collection ${req.collection}`);
           s = { owner: this, sub: req.sub, kind: 'col', collection: req.collection, id: '', lastSent: undefined, lastVersion: undefined, paceTokens: undefined, paceAt: undefined };
         }
-        if (this.subs === NO_SUBS) this.subs = new Map();
-        this.subs.set(req.sub, s);
+        this.addSub(s);
         this.ctx.hub.add(s);
-        this.after = () => this.subs.get(req.sub) === s && this.ctx.hub.pushOne(s);
+        this.after = () => this.subOf(req.sub) === s && this.ctx.hub.pushOne(s);
         return { kind: 'none' };
       }
 
       case 'unlisten': {
-        const s = this.subs.get(req.sub);
+        const s = this.removeSub(req.sub);
         if (s) {
-          this.subs.delete(req.sub);
           this.ctx.hub.remove(s);
           this.outbox.forget(req.sub);
         }

@@ -74,9 +74,8 @@ export interface SocketSlot {
 }
 
 interface Slot extends SocketSlot {
-  signedIn: boolean;
-  /** no longer counted: closed, or made room for another */
-  gone: boolean;
+  /** without an account, with one, or no longer counted (closed, or made room for another) */
+  state: 'unsigned' | 'signed' | 'gone';
 }
 
 export type Refusal = { reason: string };
@@ -120,7 +119,7 @@ export class SocketCounts {
       if (this.unsigned.size === 0) return this.refused({ open: this.open, total });
       this.makeRoom(this.victim(), FULL_SERVER, { total });
     }
-    const slot: Slot = { network, holder: null, signedIn: false, gone: false };
+    const slot: Slot = { network, holder: null, state: 'unsigned' };
     this.open++;
     this.addUnsigned(slot);
     if (this.open >= warnAt) this.nearLimit('Sockets near the limit of open files', {});
@@ -130,8 +129,8 @@ export class SocketCounts {
   /** the socket signed in (true) or out (false) */
   signed(s: SocketSlot, signedIn: boolean): void {
     const slot = s as Slot;
-    if (slot.gone || slot.signedIn === signedIn) return;
-    slot.signedIn = signedIn;
+    if (slot.state === 'gone' || (slot.state === 'signed') === signedIn) return;
+    slot.state = signedIn ? 'signed' : 'unsigned';
     if (signedIn) this.removeUnsigned(slot);
     else this.addUnsigned(slot);
   }
@@ -139,10 +138,11 @@ export class SocketCounts {
   /** the socket closed */
   closed(s: SocketSlot): void {
     const slot = s as Slot;
-    if (slot.gone) return;
-    slot.gone = true;
+    if (slot.state === 'gone') return;
+    const wasSigned = slot.state === 'signed';
+    slot.state = 'gone';
     this.open--;
-    if (!slot.signedIn) this.removeUnsigned(slot);
+    if (!wasSigned) this.removeUnsigned(slot);
   }
 
   get counts(): { open: number; unsigned: number; networks: number } {

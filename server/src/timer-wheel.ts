@@ -1,6 +1,7 @@
 // One timer for every socket's deadlines. Each socket has a few (its hello,
-// its sign-in, the close frame it is given time to take, its app's heartbeat)
-// and nearly all of them are cancelled long before they are due; a Node.js
+// its sign-in, the close frame it is given time to take; its app's heartbeats
+// share one entry for every socket, as they all wait the same silence) and
+// nearly all of them are cancelled long before they are due; a Node.js
 // timer for each would cost a timer object, a place in the timer lists and a
 // closure per socket, tens of thousands of them on a full server. Here a
 // deadline is a small entry in the bucket of the tick it falls in, and one

@@ -29,39 +29,41 @@ export interface ForegroundOptions {
 }
 
 interface Beat extends BeatingConnection {
-  /** it sent a heartbeat (else it is only signed in) */
-  heard: boolean;
-  visible: boolean;
-  silent: boolean;
-  /** when it signed in */
-  since: number;
-  timer: unknown;
+  /** what its heartbeats said: none yet (it is only signed in), its page shown or hidden, or they stopped */
+  state: 'unheard' | 'shown' | 'hidden' | 'silent';
+  /** when it signed in, until it is heard; then when it was last heard */
+  at: number;
 }
 
 const OPEN: Attention = { foreground: true, silent: false };
 
 function attentionOf(b: Beat | undefined): Attention {
-  if (!b || !b.heard) return OPEN;
-  return { foreground: b.visible && !b.silent, silent: b.silent };
+  if (!b || b.state === 'unheard') return OPEN;
+  return { foreground: b.state === 'shown', silent: b.state === 'silent' };
 }
 
 export class Foreground {
   private readonly beats = new Map<number, Beat>();
   private readonly bySession = new Map<string, Set<Beat>>();
+  /**
+   * Every connection whose first heartbeat is due, or whose next one is, in
+   * the order they fall due: each waits the same silence from its `at`, so
+   * the order they came in (moved to the end at each heartbeat) is the order
+   * of their deadlines, and one timer, for the first, serves them all.
+   */
+  private readonly due = new Set<Beat>();
+  private timer: unknown = null;
 
   constructor(private readonly o: ForegroundOptions) {}
 
   /** the connection signed in: its first heartbeat is due within the silence */
   joined(c: BeatingConnection): void {
     if (this.beats.has(c.connectionId)) this.gone(c.connectionId);
-    const b = this.add(c);
-    b.timer = this.o.timers.setTimeout(() => {
-      if (this.beats.get(b.connectionId) === b && !b.heard) this.o.unheard(b);
-    }, this.o.silentAfterMs);
+    this.wait(this.add(c));
   }
 
   private add(c: BeatingConnection): Beat {
-    const b: Beat = { connectionId: c.connectionId, uid: c.uid, session: c.session, heard: false, visible: true, silent: false, since: this.o.now(), timer: undefined };
+    const b: Beat = { connectionId: c.connectionId, uid: c.uid, session: c.session, state: 'unheard', at: this.o.now() };
     this.beats.set(c.connectionId, b);
     if (b.session !== null) {
       let set = this.bySession.get(b.session);
@@ -81,19 +83,43 @@ export class Foreground {
     }
     b ??= this.add(c);
     const before = attentionOf(b);
-    this.o.timers.clearTimeout(b.timer);
-    b.heard = true;
-    b.visible = visible;
-    b.silent = false;
-    const beat = b;
-    b.timer = this.o.timers.setTimeout(() => this.fellSilent(beat), this.o.silentAfterMs);
+    b.state = visible ? 'shown' : 'hidden';
+    b.at = this.o.now();
+    this.wait(b);
     this.tell(b, before);
   }
 
+  /** `b` waits the silence from its `at`, behind every deadline made before */
+  private wait(b: Beat): void {
+    this.due.delete(b);
+    this.due.add(b);
+    if (this.timer === null) this.arm();
+  }
+
+  /** the timer, for the first deadline (one whose connection went meanwhile only wakes it early) */
+  private arm(): void {
+    const first = this.due.values().next();
+    if (first.done) return;
+    this.timer = this.o.timers.setTimeout(() => this.fire(), Math.max(0, first.value.at + this.o.silentAfterMs - this.o.now()));
+  }
+
+  private fire(): void {
+    this.timer = null;
+    const now = this.o.now();
+    for (;;) {
+      const first = this.due.values().next();
+      if (first.done || first.value.at + this.o.silentAfterMs > now) break;
+      const b = first.value;
+      this.due.delete(b);
+      if (b.state === 'unheard') this.o.unheard(b);
+      else this.fellSilent(b);
+    }
+    if (this.timer === null) this.arm();
+  }
+
   private fellSilent(b: Beat): void {
-    if (this.beats.get(b.connectionId) !== b) return;
     const before = attentionOf(b);
-    b.silent = true;
+    b.state = 'silent';
     this.tell(b, before);
   }
 
@@ -110,8 +136,9 @@ export class Foreground {
     const set = b.session === null ? undefined : this.bySession.get(b.session);
     set?.delete(b);
     if (set?.size === 0) this.bySession.delete(b.session!);
-    this.o.timers.clearTimeout(b.timer);
-    const was = b.heard ? attentionOf(b) : { foreground: this.o.now() - b.since < this.o.silentAfterMs, silent: false };
+    this.due.delete(b);
+    if (this.due.size === 0) this.disarm();
+    const was = b.state !== 'unheard' ? attentionOf(b) : { foreground: this.o.now() - b.at < this.o.silentAfterMs, silent: false };
     this.o.changed(b, { foreground: false, silent: false }, was, true);
   }
 
@@ -122,13 +149,19 @@ export class Foreground {
   /** a connection of this device (session) whose heartbeats say its app is in the foreground (or one just signed in), here */
   sessionInForeground(session: string): boolean {
     for (const b of this.bySession.get(session) ?? []) {
-      if (b.heard ? attentionOf(b).foreground : this.o.now() - b.since < this.o.silentAfterMs) return true;
+      if (b.state !== 'unheard' ? attentionOf(b).foreground : this.o.now() - b.at < this.o.silentAfterMs) return true;
     }
     return false;
   }
 
+  private disarm(): void {
+    this.o.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
   close(): void {
-    for (const b of this.beats.values()) this.o.timers.clearTimeout(b.timer);
+    this.disarm();
+    this.due.clear();
     this.beats.clear();
     this.bySession.clear();
   }
