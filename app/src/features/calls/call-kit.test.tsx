@@ -115,8 +115,17 @@ function fakeMedia(opts: { noMicrophone?: boolean } = {}) {
 
 async function until(cond: () => boolean, what: string, ms = 4000): Promise<void> {
   const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+  for (;;) {
+    // a condition that reaches for what isn't there yet (a phone's media before its call screen made it) is not met yet
+    let met = false;
+    let failure: unknown = null;
+    try {
+      met = cond();
+    } catch (e) {
+      failure = e;
+    }
+    if (met) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${failure ? ` (${String(failure)})` : ''}`);
     await new Promise((r) => setTimeout(r, 5));
   }
 }
@@ -607,8 +616,7 @@ describe('the call kit between two phones', () => {
       await ring(a, b);
       fireEvent.click(b.button('Accept'));
       await until(() => a.routes().includes(ROUTE_IN_CALL) && b.routes().includes(ROUTE_IN_CALL), 'in the call');
-      // the callee's media is made a moment after its call screen: until then nothing came through
-      await until(() => b.media.made[0]?.received.some((s) => s.kind === 'offer') ?? false, 'the offer through');
+      await until(() => b.media.made[0]!.received.some((s) => s.kind === 'offer'), 'the offer through');
       const port = Number(new URL(server.wsUrl).port);
       await stopServerProcess('SIGKILL');
       await until(() => !a.kit.connected.value && !b.kit.connected.value, 'both lines down');
