@@ -107,7 +107,8 @@ test('an operator signs in with a code, recharges, ends a call and pays a staff 
     await op.setViewportSize(DESKTOP);
     await op.getByRole('button', { name: 'Confirm: add 660 coins' }).click();
     await waitUntil('the customer\'s home shows the second recharge', async () => (await coinLabel(cp)) === 1920, 5_000);
-    assert.equal(await op.getByRole('button', { name: /^Confirm/ }).count(), 0);
+    // confirmed once: the form gives way to what was done (the customer's phone may hear of it first)
+    await op.getByRole('button', { name: /^Confirm/ }).waitFor({ state: 'detached', timeout: 10_000 });
 
     // ---- a call in progress, ended from "Now" ----
     await registerAccount(sp, { name: 'Devi Console', whatsapp: '9000000012', place: journey.app.staffCode, email: staffEmail, password: 'secret123' });
