@@ -106,7 +106,7 @@ describe('a favourite comes online', () => {
     await srv.idle();
     await service.until(() => online(d).length === 3);
     await new Promise((r) => setTimeout(r, 100));
-    expect(online(d).map((m) => m.payload.staffId).sort()).toEqual(staff.slice(0, 3).map((s) => s.uid).sort());
+    expect(online(d).map((m) => (m.payload.kind === 'online' ? m.payload.staffId : '')).sort()).toEqual(staff.slice(0, 3).map((s) => s.uid).sort());
   });
 
   it('a favourite let go, or its notify turned off, tells nothing more', async () => {
