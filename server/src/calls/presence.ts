@@ -118,8 +118,11 @@ export interface Presence {
    * `inGroup`: asked inside a write group's transaction, to commit with it;
    * rejects with NotInGroup (nothing written) while the account has presence
    * work queued, which waits for the connection that transaction holds.
+   * `check`: the caller's own condition (the account is still there), asked
+   * beside the first reads, so that it costs no round trip of its own; when
+   * it says false nothing is written.
    */
-  set(uid: string, change: { online?: boolean; busy?: boolean }, options?: { inGroup?: boolean }): Promise<void>;
+  set(uid: string, change: { online?: boolean; busy?: boolean }, options?: { inGroup?: boolean; check?: () => Promise<boolean> }): Promise<void>;
   choiceOf(uid: string): Promise<PresenceChoice>;
   /** at server start: nobody is registered or in a call yet */
   start(): Promise<void>;
@@ -371,7 +374,8 @@ export function createPresence(o: PresenceOptions): Presence {
         // savepoint of its own; alone it is one transaction. (In a group, other
         // nodes are asked from inside the group's transaction: a cluster's
         // store commits each write on its own, so that holds one connection.)
-        const where = await whereabouts(uid);
+        const [where, go] = await Promise.all([whereabouts(uid), options?.check?.() ?? true]);
+        if (!go) return;
         const apply = async () => {
           const facts = await factsOf(uid);
           if (textOf(facts?.account?.position) !== 'staffone' || !facts) {
