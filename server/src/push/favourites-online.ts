@@ -27,6 +27,12 @@ const RETRY_MS = [1_000, 5_000] as const;
 const MAX_NAME = 200;
 /** directory entries looked at in one read */
 const ENTRIES_AT_ONCE = 500;
+/**
+ * how long the directory's changes gather before they are looked at: a
+ * notice is no later for it to a person, and a stream of switches costs each
+ * node a read this often instead of one for each of its drains
+ */
+const ENTRIES_EVERY_MS = 20;
 
 export interface FavouritesOnlineOptions {
   store: Store;
@@ -76,19 +82,25 @@ export class FavouritesOnline {
 
   /**
    * Every node sees every change of the directory (each switch of every
-   * staff member), so they are looked at together: the entries changed
-   * since the last look, in one read and at most one write, however many
-   * came meanwhile. One asked for again while it waits is looked at once.
+   * staff member), so they are looked at together: the entries changed in
+   * the last ENTRIES_EVERY_MS, in one read and at most one write, however
+   * many came meanwhile. One changed again while it waits is looked at once.
    */
   private entryChanged(staff: string): void {
     this.entries.add(staff);
     if (this.entriesDue) return;
     this.entriesDue = true;
-    this.later(async () => {
-      this.entriesDue = false;
-      const staff = [...this.entries];
-      this.entries.clear();
-      for (let i = 0; i < staff.length; i += ENTRIES_AT_ONCE) await this.directoryChanged(staff.slice(i, i + ENTRIES_AT_ONCE));
+    // (a real timer, whatever clock the calls run on: it only paces the reads)
+    const wait = new Promise<void>((resolve) => setTimeout(resolve, ENTRIES_EVERY_MS).unref());
+    this.pending.add(wait);
+    void wait.then(() => {
+      this.pending.delete(wait);
+      this.later(async () => {
+        this.entriesDue = false;
+        const staff = [...this.entries];
+        this.entries.clear();
+        for (let i = 0; i < staff.length; i += ENTRIES_AT_ONCE) await this.directoryChanged(staff.slice(i, i + ENTRIES_AT_ONCE));
+      });
     });
   }
 
