@@ -374,10 +374,15 @@ export function createPresence(o: PresenceOptions): Presence {
         // savepoint of its own; alone it is one transaction. (In a group, other
         // nodes are asked from inside the group's transaction: a cluster's
         // store commits each write on its own, so that holds one connection.)
-        const [where, go] = await Promise.all([whereabouts(uid), options?.check?.() ?? true]);
+        // In a group's transaction the facts are read beside the whereabouts
+        // and the caller's check, all in one round trip (a refusal still comes
+        // before the first write); alone, the whereabouts come before the
+        // transaction, so that no connection of it waits on Redis.
+        const inGroup = store.sql.inTransaction;
+        const [where, go, early] = await Promise.all([whereabouts(uid), options?.check?.() ?? true, inGroup ? factsOf(uid) : undefined]);
         if (!go) return;
         const apply = async () => {
-          const facts = await factsOf(uid);
+          const facts = early !== undefined ? early : await factsOf(uid);
           if (textOf(facts?.account?.position) !== 'staffone' || !facts) {
             throw new CallError('permission-denied', 'Only a staff member has an online and a busy switch');
           }
@@ -388,7 +393,7 @@ export function createPresence(o: PresenceOptions): Presence {
           return writeFlags(uid, { ...facts, choice }, where, false);
         };
         // (in a group the hub pushes after the group's commit)
-        if (store.sql.inTransaction) await apply();
+        if (inGroup) await apply();
         else if (await store.transaction(apply)) await hub.drain();
       });
     },
