@@ -270,8 +270,10 @@ export function createPresence(o: PresenceOptions): Presence {
     const same = Object.entries(want).every(([k, v]) => sameValue(entry[k], v));
     if (same) return false;
     const { fields, text } = flagged(uid, entry, want);
-    // the entry was read in this transaction and differs: nothing to compare again
-    lastRead.set(`staffone/${uid}`, { text: await store.replaceFields('staffone', uid, fields, false, text), fields });
+    // the entry was read in this transaction and differs: nothing to compare again; the write is
+    // not waited for (it can fail only with the whole transaction, which its commit tells), so on
+    // PostgreSQL it leaves with the group's commit
+    lastRead.set(`staffone/${uid}`, { text: await store.replaceFields('staffone', uid, fields, false, text, { soon: true }), fields });
     return true;
   }
 
