@@ -14,6 +14,7 @@
 // BENCH_ROUNDS (30), BENCH_STAFF (50); the writes' own in bench/cluster-writes.ts.
 import { Redis } from 'ioredis';
 import { startPostgres, freshDatabase } from '../src/testing/postgres.ts';
+import { defaultSettings } from '../src/settings.ts';
 import { startTestRedis } from '../src/testing/redis-server.ts';
 import { Client, inBatches, makeCustomer, makeStaff, openSocket, sleep, startBenchServer, type BenchServer } from './common.ts';
 import { Subscribers, spread, startBare } from './fanout.ts';
@@ -25,8 +26,12 @@ const NODES = list(process.env.BENCH_CLUSTER_NODES, '0,1,2,3');
 const FOLLOWERS = list(process.env.BENCH_CLUSTER_FOLLOWERS, '1000,10000');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
 const STAFF = Number(process.env.BENCH_STAFF ?? 50);
-/** sockets of one account: the followers share a few accounts (a session may hold many) */
-const SOCKETS_PER_ACCOUNT = 100;
+/**
+ * sockets of one account: the followers share accounts, each holding as many
+ * sockets as a server lets one account hold (past it the oldest is closed, and
+ * its follower would wait for ever for its copy)
+ */
+const SOCKETS_PER_ACCOUNT = defaultSettings().socketsPerAccount;
 const STAFF_CODE = '246810';
 /** the server paces each subscription to 10 snapshots a second: rounds closer than this would measure that pace */
 const ROUND_GAP_MS = 110;

@@ -93,10 +93,13 @@ export async function startBenchServer(
   };
 }
 
+/** started with a CPU profile (BENCH_NODE_ARGS): the profile is written as the server exits, which may take longer than a stop does */
+const PROFILED = (process.env.BENCH_NODE_ARGS ?? '').includes('--cpu-prof');
+
 export function stopChild(proc: ChildProcess): Promise<void> {
   if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    const kill = setTimeout(() => proc.kill('SIGKILL'), 5000);
+    const kill = setTimeout(() => proc.kill('SIGKILL'), PROFILED ? 60_000 : 5000);
     proc.once('exit', () => {
       clearTimeout(kill);
       resolve();

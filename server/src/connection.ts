@@ -959,12 +959,14 @@ export class Connection implements Subscriber {
         // its turn outside the group instead (that work needs the connection
         // the group holds).
         // The account is looked up in the group's transaction, as it stands
-        // where the switch commits (and cheaply: the file is read for the group).
+        // where the switch commits (and cheaply: the file is read for the group;
+        // on PostgreSQL it goes out beside the switch's first reads).
+        let gone = false;
+        const check = async () => !(gone = !(await this.account(uid)));
         const outcome = await this.ctx.writes.submit(async () => {
-          if (!(await this.account(uid))) return ACCOUNT_GONE;
           try {
-            await this.ctx.presence.set(uid, change, { inGroup: true });
-            return null;
+            await this.ctx.presence.set(uid, change, { inGroup: true, check });
+            return gone ? ACCOUNT_GONE : null;
           } catch (e) {
             if (e instanceof CallError || e instanceof NotInGroup) return e;
             throw e;
@@ -973,8 +975,10 @@ export class Connection implements Subscriber {
         }, { alongside: true });
         // (signed out only now: that pushes, which may not happen inside the group)
         if (outcome === ACCOUNT_GONE) throw this.accountGone(uid);
-        if (outcome instanceof NotInGroup) await this.ctx.presence.set(uid, change);
-        else if (outcome) throw outcome;
+        if (outcome instanceof NotInGroup) {
+          await this.ctx.presence.set(uid, change, { check });
+          if (gone) throw this.accountGone(uid);
+        } else if (outcome) throw outcome;
         return { kind: 'none' };
       }
 

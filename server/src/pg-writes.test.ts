@@ -211,4 +211,18 @@ describe('grouped writes on PostgreSQL', () => {
     expect(await count('a')).toBe(0);
     expect(await store.accountByUid('u2')).toBeNull();
   });
+
+  it("fails the commit of a transaction whose document write sent without waiting (a switch's entry) was refused, and stores none of it", async () => {
+    await watcher.query("CREATE FUNCTION refuse_b() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'b refused here'; END $$");
+    await watcher.query("CREATE TRIGGER refuse_b BEFORE UPDATE ON docs FOR EACH ROW WHEN (NEW.id = 'b') EXECUTE FUNCTION refuse_b()");
+    const stored = store.transaction(async () => {
+      await store.replaceFields('counters', 'b', { n: int(7) }, false, undefined, { soon: true });
+      await store.putFields('counters', 'a', { n: int(5) });
+    });
+    await expect(stored).rejects.toThrow(/b refused here/);
+    expect([await count('a'), await count('b')]).toEqual([0, 0]);
+    // and alone, in a transaction of its own
+    await expect(store.replaceFields('counters', 'b', { n: int(7) }, false, undefined, { soon: true })).rejects.toThrow(/b refused here/);
+    expect(await count('b')).toBe(0);
+  });
 });

@@ -82,6 +82,9 @@ export function nowMicros(): bigint {
   return BigInt(Math.round((performance.timeOrigin + performance.now()) * 1000));
 }
 
+const PUT_DOC =
+  'INSERT INTO docs (collection, id, fields, version, code) VALUES (?, ?, ?, 1, ?) ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, version = docs.version + 1, code = excluded.code';
+
 function parseFields(text: string): WireFields {
   return JSON.parse(text) as WireFields;
 }
@@ -398,11 +401,11 @@ export class Store {
     return { ok: true };
   }
 
-  private async putDoc(collection: string, id: string, fields: WireFields, text: string): Promise<void> {
-    await this.sql.run(
-      'INSERT INTO docs (collection, id, fields, version, code) VALUES (?, ?, ?, 1, ?) ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, version = docs.version + 1, code = excluded.code',
-      [collection, id, text, codeColumnOf(collection, fields)],
-    );
+  /** `soon`: the write is not waited for (on PostgreSQL it leaves with the next statements, its failure shows at the commit) */
+  private async putDoc(collection: string, id: string, fields: WireFields, text: string, soon = false): Promise<void> {
+    const args = [collection, id, text, codeColumnOf(collection, fields)];
+    if (soon) await this.sql.runSoon(PUT_DOC, args);
+    else await this.sql.run(PUT_DOC, args);
     await this.addChange(collection, id);
   }
 
@@ -423,10 +426,11 @@ export class Store {
    * knows it differs: no second read to compare (`compare` false). `text`:
    * JSON.stringify(fields), where the caller has it already.
    */
-  async replaceFields(collection: string, id: string, fields: WireFields, compare = false, text = JSON.stringify(fields)): Promise<string> {
+  async replaceFields(collection: string, id: string, fields: WireFields, compare = false, text = JSON.stringify(fields), options: { soon?: boolean } = {}): Promise<string> {
     const put = async () => {
       if (compare && (await this.fieldsRow(collection, id))?.fields === text) return;
-      await this.putDoc(collection, id, fields, text);
+      // (a write not waited for fails the commit of its transaction, which is then what tells)
+      await this.putDoc(collection, id, fields, text, options.soon === true);
     };
     await (this.sql.inTransaction ? put() : this.sql.transaction(put));
     return text;

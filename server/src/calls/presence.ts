@@ -118,8 +118,11 @@ export interface Presence {
    * `inGroup`: asked inside a write group's transaction, to commit with it;
    * rejects with NotInGroup (nothing written) while the account has presence
    * work queued, which waits for the connection that transaction holds.
+   * `check`: the caller's own condition (the account is still there), asked
+   * beside the first reads, so that it costs no round trip of its own; when
+   * it says false nothing is written.
    */
-  set(uid: string, change: { online?: boolean; busy?: boolean }, options?: { inGroup?: boolean }): Promise<void>;
+  set(uid: string, change: { online?: boolean; busy?: boolean }, options?: { inGroup?: boolean; check?: () => Promise<boolean> }): Promise<void>;
   choiceOf(uid: string): Promise<PresenceChoice>;
   /** at server start: nobody is registered or in a call yet */
   start(): Promise<void>;
@@ -267,8 +270,10 @@ export function createPresence(o: PresenceOptions): Presence {
     const same = Object.entries(want).every(([k, v]) => sameValue(entry[k], v));
     if (same) return false;
     const { fields, text } = flagged(uid, entry, want);
-    // the entry was read in this transaction and differs: nothing to compare again
-    lastRead.set(`staffone/${uid}`, { text: await store.replaceFields('staffone', uid, fields, false, text), fields });
+    // the entry was read in this transaction and differs: nothing to compare again; the write is
+    // not waited for (it can fail only with the whole transaction, which its commit tells), so on
+    // PostgreSQL it leaves with the group's commit
+    lastRead.set(`staffone/${uid}`, { text: await store.replaceFields('staffone', uid, fields, false, text, { soon: true }), fields });
     return true;
   }
 
@@ -371,9 +376,15 @@ export function createPresence(o: PresenceOptions): Presence {
         // savepoint of its own; alone it is one transaction. (In a group, other
         // nodes are asked from inside the group's transaction: a cluster's
         // store commits each write on its own, so that holds one connection.)
-        const where = await whereabouts(uid);
+        // In a group's transaction the facts are read beside the whereabouts
+        // and the caller's check, all in one round trip (a refusal still comes
+        // before the first write); alone, the whereabouts come before the
+        // transaction, so that no connection of it waits on Redis.
+        const inGroup = store.sql.inTransaction;
+        const [where, go, early] = await Promise.all([whereabouts(uid), options?.check?.() ?? true, inGroup ? factsOf(uid) : undefined]);
+        if (!go) return;
         const apply = async () => {
-          const facts = await factsOf(uid);
+          const facts = early !== undefined ? early : await factsOf(uid);
           if (textOf(facts?.account?.position) !== 'staffone' || !facts) {
             throw new CallError('permission-denied', 'Only a staff member has an online and a busy switch');
           }
@@ -384,7 +395,7 @@ export function createPresence(o: PresenceOptions): Presence {
           return writeFlags(uid, { ...facts, choice }, where, false);
         };
         // (in a group the hub pushes after the group's commit)
-        if (store.sql.inTransaction) await apply();
+        if (inGroup) await apply();
         else if (await store.transaction(apply)) await hub.drain();
       });
     },

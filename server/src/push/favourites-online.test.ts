@@ -91,6 +91,24 @@ describe('a favourite comes online', () => {
     await service.until(() => online(d).length === 1);
   });
 
+  it('several favourites coming online together are each told once, and one only busy again tells nothing', async () => {
+    const { srv } = world;
+    const [customer, ...staff] = await Promise.all([Phone.signUp(srv, 'user'), ...[1, 2, 3, 4].map(() => Phone.signUp(srv, 'staffone'))]);
+    const d = await subscribe(customer);
+    await hidden(customer);
+    await favour(customer, Object.fromEntries(staff.map((s) => [s.uid, true])));
+    await srv.idle();
+    clock.advance(NOTICE_EVERY_MS);
+    await Promise.all(staff.map((s) => s.ok({ type: 'presence.set', online: false })));
+    await srv.idle();
+    // the switches of one moment: their entries are looked at together
+    await Promise.all([...staff.slice(0, 3).map((s) => s.ok({ type: 'presence.set', online: true })), staff[3]!.ok({ type: 'presence.set', busy: true })]);
+    await srv.idle();
+    await service.until(() => online(d).length === 3);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(online(d).map((m) => (m.payload.kind === 'online' ? m.payload.staffId : '')).sort()).toEqual(staff.slice(0, 3).map((s) => s.uid).sort());
+  });
+
   it('a favourite let go, or its notify turned off, tells nothing more', async () => {
     const { srv } = world;
     const [customer, staff] = await Promise.all([Phone.signUp(srv, 'user'), Phone.signUp(srv, 'staffone')]);

@@ -25,6 +25,14 @@ const NOTICE_TTL_S = 15 * 60;
 /** the pauses before a second and a third try of a push the service could not take now */
 const RETRY_MS = [1_000, 5_000] as const;
 const MAX_NAME = 200;
+/** directory entries looked at in one read */
+const ENTRIES_AT_ONCE = 500;
+/**
+ * how long the directory's changes gather before they are looked at: a
+ * notice is no later for it to a person, and a stream of switches costs each
+ * node a read this often instead of one for each of its drains
+ */
+const ENTRIES_EVERY_MS = 20;
 
 export interface FavouritesOnlineOptions {
   store: Store;
@@ -55,15 +63,44 @@ export class FavouritesOnline {
   private queue: Promise<void> = Promise.resolve();
   private readonly pending = new Set<Promise<void>>();
   private closed = false;
+  /** directory entries changed and not yet looked at, and whether a look at them is queued */
+  private readonly entries = new Set<string>();
+  private entriesDue = false;
 
   constructor(private readonly o: FavouritesOnlineOptions) {}
 
   /** follows the favourites documents and the directory; returns the way to stop */
   watch(hub: Hub): () => void {
     return hub.onChange((changed) => {
-      const mine = changed.filter((c) => c.collection === 'favouritestaff' || c.collection === 'staffone');
       // deferred: nothing is written inside the drain that tells of the change
-      for (const c of mine) this.later(() => (c.collection === 'favouritestaff' ? this.followed(c.id) : this.directoryChanged(c.id)));
+      for (const c of changed) {
+        if (c.collection === 'favouritestaff') this.later(() => this.followed(c.id));
+        else if (c.collection === 'staffone') this.entryChanged(c.id);
+      }
+    });
+  }
+
+  /**
+   * Every node sees every change of the directory (each switch of every
+   * staff member), so they are looked at together: the entries changed in
+   * the last ENTRIES_EVERY_MS, in one read and at most one write, however
+   * many came meanwhile. One changed again while it waits is looked at once.
+   */
+  private entryChanged(staff: string): void {
+    this.entries.add(staff);
+    if (this.entriesDue) return;
+    this.entriesDue = true;
+    // (a real timer, whatever clock the calls run on: it only paces the reads)
+    const wait = new Promise<void>((resolve) => setTimeout(resolve, ENTRIES_EVERY_MS).unref());
+    this.pending.add(wait);
+    void wait.then(() => {
+      this.pending.delete(wait);
+      this.later(async () => {
+        this.entriesDue = false;
+        const staff = [...this.entries];
+        this.entries.clear();
+        for (let i = 0; i < staff.length; i += ENTRIES_AT_ONCE) await this.directoryChanged(staff.slice(i, i + ENTRIES_AT_ONCE));
+      });
     });
   }
 
@@ -93,24 +130,35 @@ export class FavouritesOnline {
     });
   }
 
-  /** a directory entry changed: if that made its staff member listed, their watchers are told */
-  private async directoryChanged(staff: string): Promise<void> {
+  /** directory entries changed: those whose staff members that made listed have their watchers told */
+  private async directoryChanged(staff: string[]): Promise<void> {
     const { sql } = this.o.store;
-    const entry = await this.o.store.getFields('staffone', staff);
-    if (!entry) {
-      await sql.run('DELETE FROM staff_listed WHERE uid = ?', [staff]);
-      return;
-    }
-    const listed = listedIn(entry) ? 1 : 0;
-    // one node, and one change, claims each coming online
-    const changed = await sql.run(
-      'INSERT INTO staff_listed (uid, listed) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET listed = excluded.listed WHERE staff_listed.listed <> excluded.listed',
-      [staff, listed],
+    const marks = staff.map(() => '?').join(', ');
+    // each entry with the mark last written of it, in one read: only a mark that differs is written
+    const rows = await sql.all<{ uid: string; fields: string; listed: number | null }>(
+      `SELECT d.id AS uid, d.fields AS fields, l.listed AS listed FROM docs d LEFT JOIN staff_listed l ON l.uid = d.id WHERE d.collection = 'staffone' AND d.id IN (${marks})`,
+      staff,
     );
-    if (changed === 0 || listed === 0 || !this.o.on()) return;
-    const name = (textOf(entry.name) ?? '').slice(0, MAX_NAME);
-    const watchers = await sql.all<{ customer: string }>('SELECT customer FROM favourite_watchers WHERE staff = ? ORDER BY customer', [staff]);
-    for (const w of watchers) await this.tell(w.customer, { kind: 'online', staffId: staff, staffName: name });
+    const entries = new Map(rows.map((r) => [r.uid, { fields: JSON.parse(r.fields) as WireFields, listed: r.listed === null ? null : Number(r.listed) }]));
+    const gone = staff.filter((s) => !entries.has(s));
+    if (gone.length > 0) await sql.run(`DELETE FROM staff_listed WHERE uid IN (${gone.map(() => '?').join(', ')})`, gone);
+    const differ = [...entries].map(([uid, e]) => ({ uid, fields: e.fields, was: e.listed, listed: listedIn(e.fields) ? 1 : 0 })).filter((e) => e.listed !== e.was);
+    if (differ.length === 0) return;
+    // one node, and one change, claims each coming online: the rows this write changed are the claims
+    const claimed = await sql.all<{ uid: string; listed: number }>(
+      `INSERT INTO staff_listed (uid, listed) VALUES ${differ.map(() => '(?, ?)').join(', ')}
+        ON CONFLICT (uid) DO UPDATE SET listed = excluded.listed WHERE staff_listed.listed <> excluded.listed RETURNING uid, listed`,
+      differ.flatMap((e) => [e.uid, e.listed]),
+    );
+    if (!this.o.on()) return;
+    const byUid = new Map(differ.map((e) => [e.uid, e]));
+    for (const c of claimed) {
+      const e = byUid.get(c.uid);
+      if (!e || Number(c.listed) !== 1) continue;
+      const name = (textOf(e.fields.name) ?? '').slice(0, MAX_NAME);
+      const watchers = await sql.all<{ customer: string }>('SELECT customer FROM favourite_watchers WHERE staff = ? ORDER BY customer', [e.uid]);
+      for (const w of watchers) await this.tell(w.customer, { kind: 'online', staffId: e.uid, staffName: name });
+    }
   }
 
   private async tell(customer: string, payload: OnlinePushPayload): Promise<void> {
