@@ -91,6 +91,21 @@ describe('a favourite comes online', () => {
     await service.until(() => online(d).length === 1);
   });
 
+  it('favourites who come online together (one commit, one look at the directory) are each told of', async () => {
+    const { srv } = world;
+    const [customer, ...staff] = await Promise.all([Phone.signUp(srv, 'user'), Phone.signUp(srv, 'staffone'), Phone.signUp(srv, 'staffone'), Phone.signUp(srv, 'staffone')]);
+    const d = await subscribe(customer);
+    await hidden(customer);
+    await favour(customer, Object.fromEntries(staff.map((s) => [s.uid, true])));
+    await srv.idle();
+    await Promise.all(staff.map((s) => s.ok({ type: 'presence.set', online: false })));
+    await srv.idle();
+    await Promise.all(staff.map((s) => s.ok({ type: 'presence.set', online: true })));
+    await srv.idle();
+    await service.until(() => online(d).length === 3);
+    expect(online(d).map((m) => m.payload.staffId).sort()).toEqual(staff.map((s) => s.uid).sort());
+  });
+
   it('a favourite let go, or its notify turned off, tells nothing more', async () => {
     const { srv } = world;
     const [customer, staff] = await Promise.all([Phone.signUp(srv, 'user'), Phone.signUp(srv, 'staffone')]);

@@ -9,7 +9,7 @@
 // the change of it, claimed by one node), and when each customer was last told
 // of each staff member (`favourite_notices`: the hour is claimed by one row
 // update, whichever node gets there first).
-import type { OnlinePushPayload, WireFields } from '@pelto/protocol';
+import type { OnlinePushPayload, WireFields, WireValue } from '@pelto/protocol';
 import { textOf } from '@pelto/protocol';
 import type { Hub } from '../hub.ts';
 import type { Store } from '../store.ts';
@@ -25,6 +25,8 @@ const NOTICE_TTL_S = 15 * 60;
 /** the pauses before a second and a third try of a push the service could not take now */
 const RETRY_MS = [1_000, 5_000] as const;
 const MAX_NAME = 200;
+/** directory entries read in one statement */
+const READ_AT_ONCE = 400;
 
 export interface FavouritesOnlineOptions {
   store: Store;
@@ -48,7 +50,11 @@ export function watchedIn(fields: WireFields | null): string[] {
     .map(([id]) => id);
 }
 
-const listedIn = (fields: WireFields | null): boolean => fields?.isLive?.t === 'bool' && fields.isLive.v === false;
+/** an entry's `isLive` as JSON text (null: it has none) lists its staff member */
+const listedBy = (isLive: string | null): boolean => {
+  const v = isLive === null ? undefined : (JSON.parse(isLive) as WireValue | null);
+  return v?.t === 'bool' && v.v === false;
+};
 
 export class FavouritesOnline {
   /** the work set off by changes, one step after another */
@@ -61,9 +67,25 @@ export class FavouritesOnline {
   /** follows the favourites documents and the directory; returns the way to stop */
   watch(hub: Hub): () => void {
     return hub.onChange((changed) => {
-      const mine = changed.filter((c) => c.collection === 'favouritestaff' || c.collection === 'staffone');
-      // deferred: nothing is written inside the drain that tells of the change
-      for (const c of mine) this.later(() => (c.collection === 'favouritestaff' ? this.followed(c.id) : this.directoryChanged(c.id)));
+      // deferred: nothing is written inside the drain that tells of the change;
+      // the directory entries changed next to each other are looked at together
+      // (one read for all of them: under load a drain holds a switch of every
+      // staff member), in the order the changes came
+      let entries: string[] = [];
+      const lookAtEntries = () => {
+        if (entries.length === 0) return;
+        const staff = entries;
+        entries = [];
+        this.later(() => this.directoryChanged(staff));
+      };
+      for (const c of changed) {
+        if (c.collection === 'staffone') entries.push(c.id);
+        else if (c.collection === 'favouritestaff') {
+          lookAtEntries();
+          this.later(() => this.followed(c.id));
+        }
+      }
+      lookAtEntries();
     });
   }
 
@@ -93,22 +115,48 @@ export class FavouritesOnline {
     });
   }
 
-  /** a directory entry changed: if that made its staff member listed, their watchers are told */
-  private async directoryChanged(staff: string): Promise<void> {
+  /**
+   * Directory entries changed: each one whose change made its staff member
+   * listed tells their watchers. An entry whose listing is what was last
+   * stored for it writes nothing: its claim would change no row, so the read
+   * that finds them equal decides as the claim would have.
+   */
+  private async directoryChanged(staff: string[]): Promise<void> {
     const { sql } = this.o.store;
-    const entry = await this.o.store.getFields('staffone', staff);
-    if (!entry) {
-      await sql.run('DELETE FROM staff_listed WHERE uid = ?', [staff]);
+    for (let i = 0; i < staff.length; i += READ_AT_ONCE) {
+      const part = staff.slice(i, i + READ_AT_ONCE);
+      // (only the entry's listing flag, as JSON text: the rest of it is not parsed for a change that lists nobody)
+      const flag = this.o.store.dialect.name === 'sqlite' ? "d.fields -> '$.isLive'" : "(d.fields::jsonb -> 'isLive')::text";
+      const rows = await sql.all<{ uid: string; entry: string | null; isLive: string | null; listed: number | null }>(
+        `SELECT s.column1 AS uid, d.id AS entry, ${flag} AS "isLive", l.listed AS listed FROM (VALUES ${part.map(() => '(?)').join(', ')}) AS s
+          LEFT JOIN docs d ON d.collection = 'staffone' AND d.id = s.column1
+          LEFT JOIN staff_listed l ON l.uid = s.column1`,
+        part,
+      );
+      for (const r of rows) {
+        const listed = r.entry === null ? null : listedBy(r.isLive);
+        await this.entryChanged(r.uid, listed, r.listed === null ? null : Number(r.listed));
+      }
+    }
+  }
+
+  /** one entry's listing as read (null: the entry is gone), beside the listing last stored for it (null: none) */
+  private async entryChanged(staff: string, listedNow: boolean | null, stored: number | null): Promise<void> {
+    const { sql } = this.o.store;
+    if (listedNow === null) {
+      if (stored !== null) await sql.run('DELETE FROM staff_listed WHERE uid = ?', [staff]);
       return;
     }
-    const listed = listedIn(entry) ? 1 : 0;
+    const listed = listedNow ? 1 : 0;
+    if (stored === listed) return;
     // one node, and one change, claims each coming online
     const changed = await sql.run(
       'INSERT INTO staff_listed (uid, listed) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET listed = excluded.listed WHERE staff_listed.listed <> excluded.listed',
       [staff, listed],
     );
     if (changed === 0 || listed === 0 || !this.o.on()) return;
-    const name = (textOf(entry.name) ?? '').slice(0, MAX_NAME);
+    const entry = await this.o.store.getFields('staffone', staff);
+    const name = (textOf(entry?.name) ?? '').slice(0, MAX_NAME);
     const watchers = await sql.all<{ customer: string }>('SELECT customer FROM favourite_watchers WHERE staff = ? ORDER BY customer', [staff]);
     for (const w of watchers) await this.tell(w.customer, { kind: 'online', staffId: staff, staffName: name });
   }
