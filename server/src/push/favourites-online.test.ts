@@ -103,7 +103,7 @@ describe('a favourite comes online', () => {
     await Promise.all(staff.map((s) => s.ok({ type: 'presence.set', online: true })));
     await srv.idle();
     await service.until(() => online(d).length === 3);
-    expect(online(d).map((m) => m.payload.staffId).sort()).toEqual(staff.map((s) => s.uid).sort());
+    expect(online(d).map((m) => (m.payload.kind === 'online' ? m.payload.staffId : null)).sort()).toEqual(staff.map((s) => s.uid).sort());
   });
 
   it('a favourite let go, or its notify turned off, tells nothing more', async () => {
