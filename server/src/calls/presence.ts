@@ -273,31 +273,38 @@ export function createPresence(o: PresenceOptions): Presence {
   }
 
   /**
-   * What each entry last written here was apart from its flags, as text: the
-   * flags go last, so a switch writes the entry as that text followed by its
-   * flags, without making the text of the rest again.
+   * What each entry last written here was apart from its flags, as fields and
+   * as text: the flags go last, so a switch makes the entry by spreading those
+   * fields and its flags, and its text as that text followed by its flags,
+   * without copying or making the text of the rest again key by key.
    */
-  const unflagged = new Map<string, { from: WireFields; keys: string; text: string }>();
+  const unflagged = new Map<string, { from: WireFields; keys: string; fields: WireFields; text: string }>();
 
   /**
    * The entry with the flags `want` (placed last) and its text, the same as
-   * JSON.stringify of those fields. The rest is made into text again only
-   * when it is not the entry last written here with the same flags.
+   * JSON.stringify of those fields. The rest is made again only when it is not
+   * the entry last written here with the same flags. (A stored key named
+   * `__proto__` stays a field of its own.)
    */
   function flagged(uid: string, entry: WireFields, want: WireFields): { fields: WireFields; text: string } {
-    const keys = Object.keys(want).join(',');
-    const wantText = JSON.stringify(want);
+    let keys = '';
+    for (const k in want) keys += `${k},`;
     let rest = unflagged.get(uid);
     if (rest?.from !== entry || rest.keys !== keys) {
-      const others: WireFields = Object.create(null);
-      for (const [k, v] of Object.entries(entry)) if (!Object.hasOwn(want, k)) others[k] = v;
-      rest = { from: entry, keys, text: JSON.stringify(others).slice(0, -1) };
+      // (assigned to a new object, not deleted from a copy: an object keys were deleted from is slow to spread)
+      const others: WireFields = {};
+      for (const k of Object.keys(entry)) {
+        if (Object.hasOwn(want, k)) continue;
+        if (k === '__proto__') Object.defineProperty(others, k, { value: entry[k], enumerable: true, writable: true, configurable: true });
+        else others[k] = entry[k]!;
+      }
+      rest = { from: entry, keys, fields: others, text: JSON.stringify(others).slice(0, -1) };
+      unflagged.set(uid, rest);
     }
-    const fields: WireFields = Object.create(null);
-    for (const [k, v] of Object.entries(entry)) if (!Object.hasOwn(want, k)) fields[k] = v;
-    Object.assign(fields, want);
+    const fields: WireFields = { ...rest.fields, ...want };
+    const wantText = JSON.stringify(want);
     const text = rest.text === '{' ? wantText : `${rest.text},${wantText.slice(1)}`;
-    unflagged.set(uid, { ...rest, from: fields });
+    rest.from = fields;
     return { fields, text };
   }
 
