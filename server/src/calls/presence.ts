@@ -200,10 +200,13 @@ export function createPresence(o: PresenceOptions): Presence {
    * that no database connection waits on Redis.
    */
   async function whereabouts(uid: string): Promise<Whereabouts> {
-    // (the three asked at once: every switch waits for them)
+    // one node: only push is asked (every switch waits for it)
+    const shared = o.shared;
+    if (!shared) return { here: present.has(uid) || leaving.has(uid), inCall: calling.has(uid), byPush: await reachableByPush(uid) };
+    // (the three asked at once)
     const [here, inCall, byPush] = await Promise.all([
-      present.has(uid) || leaving.has(uid) || (o.shared ? elsewhere(() => o.shared!.listedElsewhere(uid)) : false),
-      calling.has(uid) || (o.shared ? elsewhere(() => o.shared!.callingElsewhere(uid)) : false),
+      present.has(uid) || leaving.has(uid) || elsewhere(() => shared.listedElsewhere(uid)),
+      calling.has(uid) || elsewhere(() => shared.callingElsewhere(uid)),
       reachableByPush(uid),
     ]);
     return { here, byPush, inCall };
@@ -268,7 +271,8 @@ export function createPresence(o: PresenceOptions): Presence {
     if (same) return false;
     const { fields, text } = flagged(uid, entry, want);
     // the entry was read in this transaction and differs: nothing to compare again
-    lastRead.set(`staffone/${uid}`, { text: await store.replaceFields('staffone', uid, fields, false, text), fields });
+    await store.rewriteFields('staffone', uid, entry, fields, text);
+    lastRead.set(`staffone/${uid}`, { text, fields });
     return true;
   }
 
