@@ -146,6 +146,8 @@ export function createPresence(o: PresenceOptions): Presence {
   }
 
   async function putChoice(uid: string, c: PresenceChoice): Promise<void> {
+    // the embedded file: most staff members have chosen before, and a plain update is the cheaper statement
+    if (store.sql.dialect.name === 'sqlite' && (await store.sql.run('UPDATE presence SET online = ?, busy = ? WHERE uid = ?', [c.online ? 1 : 0, c.busy ? 1 : 0, uid])) > 0) return;
     // (nothing waits for its answer: on PostgreSQL it goes out with the entry's write)
     await store.sql.runSoon('INSERT INTO presence (uid, online, busy) VALUES (?, ?, ?) ON CONFLICT (uid) DO UPDATE SET online = excluded.online, busy = excluded.busy', [
       uid,
