@@ -27,6 +27,8 @@ const RETRY_MS = [1_000, 5_000] as const;
 const MAX_NAME = 200;
 /** directory entries read in one statement */
 const READ_AT_ONCE = 400;
+/** the least time between two looks at changed directory entries */
+const LOOK_GAP_MS = 20;
 
 export interface FavouritesOnlineOptions {
   store: Store;
@@ -67,26 +69,44 @@ export class FavouritesOnline {
   /** follows the favourites documents and the directory; returns the way to stop */
   watch(hub: Hub): () => void {
     return hub.onChange((changed) => {
-      // deferred: nothing is written inside the drain that tells of the change;
-      // the directory entries changed next to each other are looked at together
-      // (one read for all of them: under load a drain holds a switch of every
-      // staff member), in the order the changes came
-      let entries: string[] = [];
-      const lookAtEntries = () => {
-        if (entries.length === 0) return;
-        const staff = entries;
-        entries = [];
-        this.later(() => this.directoryChanged(staff));
-      };
+      // deferred: nothing is written inside the drain that tells of the change
       for (const c of changed) {
-        if (c.collection === 'staffone') entries.push(c.id);
-        else if (c.collection === 'favouritestaff') {
-          lookAtEntries();
-          this.later(() => this.followed(c.id));
-        }
+        if (c.collection === 'favouritestaff') this.later(() => this.followed(c.id));
+        else if (c.collection === 'staffone') this.entryChanged(c.id);
       }
-      lookAtEntries();
     });
+  }
+
+  /** directory entries changed and not looked at yet */
+  private entries = new Set<string>();
+  private lookAsked = false;
+  private lastLookAt = -Infinity;
+
+  /**
+   * A directory entry changed: it is looked at with the others that change
+   * meanwhile, in one read. A look follows at once after a quiet spell, and
+   * under a stream of switches (every staff member's, at every commit) at
+   * most one every LOOK_GAP_MS, each entry once however often it changed.
+   */
+  private entryChanged(staff: string): void {
+    this.entries.add(staff);
+    if (this.lookAsked || this.closed) return;
+    this.lookAsked = true;
+    const wait = this.lastLookAt + LOOK_GAP_MS - performance.now();
+    const look = () => {
+      this.lookAsked = false;
+      this.lastLookAt = performance.now();
+      const staff = [...this.entries];
+      this.entries.clear();
+      return this.directoryChanged(staff);
+    };
+    if (wait <= 0) {
+      this.later(look);
+      return;
+    }
+    const soon = new Promise<void>((resolve) => setTimeout(resolve, wait).unref()).then(() => this.later(look));
+    this.pending.add(soon);
+    void soon.then(() => this.pending.delete(soon));
   }
 
   /** at start: a store from before these tables learns who follows whom */
@@ -135,13 +155,13 @@ export class FavouritesOnline {
       );
       for (const r of rows) {
         const listed = r.entry === null ? null : listedBy(r.isLive);
-        await this.entryChanged(r.uid, listed, r.listed === null ? null : Number(r.listed));
+        await this.listingSeen(r.uid, listed, r.listed === null ? null : Number(r.listed));
       }
     }
   }
 
   /** one entry's listing as read (null: the entry is gone), beside the listing last stored for it (null: none) */
-  private async entryChanged(staff: string, listedNow: boolean | null, stored: number | null): Promise<void> {
+  private async listingSeen(staff: string, listedNow: boolean | null, stored: number | null): Promise<void> {
     const { sql } = this.o.store;
     if (listedNow === null) {
       if (stored !== null) await sql.run('DELETE FROM staff_listed WHERE uid = ?', [staff]);
