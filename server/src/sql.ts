@@ -143,6 +143,8 @@ interface SqliteTxState extends TxState {
   /** the documents whose changes go in the change log at the commit, each once, in the order they first changed (`collection\u0000id`) */
   changes: string[];
   logged: Set<string>;
+  /** the file's data_version was looked at in it (see foreignVersion) */
+  versionSeen?: boolean;
 }
 
 /** the change log's rows of one transaction in one statement: one AUTOINCREMENT bookkeeping for all of them, not one for each */
@@ -396,6 +398,13 @@ export class SqliteSql extends InContext<SqliteTxState> implements Sql {
   foreignVersion(): number {
     // (while the commit thread commits, a move is most likely its own, taken out at its answer)
     if (this.committing) return this.foreign;
+    // a transaction that writes holds the file's write lock from its BEGIN: no other connection commits before it
+    // ends, so one look in it is enough (a group's every write asks)
+    const cur = this.current();
+    if (cur !== null && cur === this.holder && !cur.readOnly) {
+      if (cur.versionSeen) return this.foreign;
+      cur.versionSeen = true;
+    }
     this.versionStatement ??= this.db.prepare('PRAGMA data_version').pluck();
     const v = this.versionStatement.get() as number;
     if (this.lastVersion !== null && v !== this.lastVersion) this.foreign++;

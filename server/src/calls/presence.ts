@@ -269,7 +269,8 @@ export function createPresence(o: PresenceOptions): Presence {
     const listed = active && choice.online && (where.here || where.byPush);
     const want: WireFields = { isLive: bool(!listed), isBusy: bool(where.inCall || choice.busy) };
     if (seen) want.lastseen = serverTimeValue(BigInt(o.now()) * 1000n);
-    const same = Object.entries(want).every(([k, v]) => sameValue(entry[k], v));
+    let same = true;
+    for (const k in want) if (!sameValue(entry[k], want[k]!)) same = false;
     if (same) return false;
     const { fields, text } = flagged(uid, entry, want);
     // the entry was read in this transaction and differs: nothing to compare again
