@@ -247,9 +247,14 @@ const UNBUDGETED = { BENCH_REQUEST_BUDGET: 'lifted' };
 /** a server and its accounts, ready for writers */
 async function writersServer(kind: Kind, n: number): Promise<WritersServer> {
   const env = { SIGNUPS_PER_HOUR: '100000', STAFF_CODE_CHECKS_PER_HOUR: '100000' };
+  // a version that has the benchmark's own start script (BENCH_BEFORE) runs as this one does, its budget lifted too
+  const likeThis = typeof kind === 'object' && BEFORE !== BEFORE_GROUPS && fs.existsSync(path.join(kind.dir, 'server', 'bench', 'bench-server.ts'));
   const server =
     typeof kind === 'object'
-      ? await startBenchServer({ ...env, APP_DIR: path.join(kind.dir, 'no-app') }, { dir: path.join(kind.dir, 'server') })
+      ? await startBenchServer(
+          { ...env, APP_DIR: path.join(kind.dir, 'no-app'), ...(likeThis ? UNBUDGETED : {}) },
+          { dir: path.join(kind.dir, 'server'), ...(likeThis ? { script: 'bench/bench-server.ts', stats: true } : {}) },
+        )
       : await startBenchServer({ ...env, ...UNBUDGETED }, { ungrouped: kind === 'ungrouped', stats: true, args: kind === 'thread' ? ['commit-thread'] : [] });
   const accounts = await inBatches(
     Array.from({ length: n }, (_, i) => i),
@@ -260,7 +265,7 @@ async function writersServer(kind: Kind, n: number): Promise<WritersServer> {
       return { uid: c.uid, token: c.token };
     },
   );
-  return { server, accounts, stats: typeof kind !== 'object' };
+  return { server, accounts, stats: typeof kind !== 'object' || likeThis };
 }
 
 interface WritersServer {
@@ -475,7 +480,7 @@ export async function benchWrites(): Promise<Figure[]> {
         value: g.rate,
         unit: '/s',
         baseline: { name: oldName, value: o.rate },
-        note: `its latency p50 / p99 ${ms(o)} (its own request budget)`,
+        note: `its latency p50 / p99 ${ms(o)}${BEFORE === BEFORE_GROUPS ? ' (its own request budget)' : `, ${o.cpuPerWrite.toFixed(0)} µs of CPU a write (request budget lifted)`}`,
       });
     }
     figures.push({

@@ -140,7 +140,15 @@ const SQLITE_CONFLICT_ATTEMPTS = 20;
 interface SqliteTxState extends TxState {
   /** what the transaction wrote, for the commit thread (none: it commits on this connection) */
   steps: Step[] | null;
+  /** the documents whose changes go in the change log at the commit, each once, in the order they first changed (`collection\u0000id`) */
+  changes: string[];
+  logged: Set<string>;
+  /** the file's data_version was looked at in it (see foreignVersion) */
+  versionSeen?: boolean;
 }
+
+/** the change log's rows of one transaction in one statement: one AUTOINCREMENT bookkeeping for all of them, not one for each */
+const SQLITE_INSERT_CHANGES = "INSERT INTO changes (collection, id) SELECT value ->> 0, value ->> 1 FROM json_each(?) ORDER BY key";
 
 export class SqliteSql extends InContext<SqliteTxState> implements Sql {
   readonly dialect = SQLITE;
@@ -258,8 +266,9 @@ export class SqliteSql extends InContext<SqliteTxState> implements Sql {
     if (outer?.readOnly) throw new ReadOnly();
     if (outer && outer === this.holder) {
       const name = `sp${++outer.savepoints}`;
-      // what a savepoint rolled back wrote is not committed: the commit thread never sees it
+      // what a savepoint rolled back wrote is not committed: the commit thread never sees it, nor the change log
       const mark = outer.steps?.length ?? 0;
+      const changesMark = outer.changes.length;
       this.db.exec(`SAVEPOINT ${name}`);
       try {
         const r = await fn(this);
@@ -271,13 +280,15 @@ export class SqliteSql extends InContext<SqliteTxState> implements Sql {
           this.db.exec(`RELEASE ${name}`);
         }
         if (outer.steps) outer.steps.length = mark;
+        for (let i = changesMark; i < outer.changes.length; i++) outer.logged.delete(outer.changes[i]!);
+        outer.changes.length = changesMark;
         throw e;
       }
     }
     await this.acquire();
     try {
       for (let attempt = 1; ; attempt++) {
-        const state: SqliteTxState = { done: false, savepoints: 0, steps: this.committer ? [] : null };
+        const state: SqliteTxState = { done: false, savepoints: 0, steps: this.committer ? [] : null, changes: [], logged: new Set() };
         this.holder = state;
         try {
           return await this.context.run(state, () => this.attempt(state, fn));
@@ -308,6 +319,7 @@ export class SqliteSql extends InContext<SqliteTxState> implements Sql {
     let r: T;
     try {
       r = await fn(this);
+      if (state.changes.length > 0) await this.run(SQLITE_INSERT_CHANGES, [JSON.stringify(state.changes.map((k) => k.split('\u0000')))]);
       if (!state.steps) this.db.exec('COMMIT');
     } catch (e) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -356,7 +368,7 @@ export class SqliteSql extends InContext<SqliteTxState> implements Sql {
   async snapshot<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
     if (this.current()) return fn(this);
     await this.acquire();
-    const state: SqliteTxState = { done: false, savepoints: 0, readOnly: true, steps: null };
+    const state: SqliteTxState = { done: false, savepoints: 0, readOnly: true, steps: null, changes: [], logged: new Set() };
     this.holder = state;
     try {
       return await this.context.run(state, async () => {
@@ -386,6 +398,13 @@ export class SqliteSql extends InContext<SqliteTxState> implements Sql {
   foreignVersion(): number {
     // (while the commit thread commits, a move is most likely its own, taken out at its answer)
     if (this.committing) return this.foreign;
+    // a transaction that writes holds the file's write lock from its BEGIN: no other connection commits before it
+    // ends, so one look in it is enough (a group's every write asks)
+    const cur = this.current();
+    if (cur !== null && cur === this.holder && !cur.readOnly) {
+      if (cur.versionSeen) return this.foreign;
+      cur.versionSeen = true;
+    }
     this.versionStatement ??= this.db.prepare('PRAGMA data_version').pluck();
     const v = this.versionStatement.get() as number;
     if (this.lastVersion !== null && v !== this.lastVersion) this.foreign++;
@@ -416,6 +435,26 @@ export class SqliteSql extends InContext<SqliteTxState> implements Sql {
 
   beforeCommit(fn: () => Promise<void>): Promise<void> {
     return fn();
+  }
+
+  /**
+   * Notes a change of `collection/id` in the change log: in the transaction
+   * in progress, one row for each document, all written in one statement
+   * just before the commit (numbered then, as SQLite's transactions commit
+   * one at a time); outside one, at once.
+   */
+  async logChange(collection: string, id: string): Promise<void> {
+    const cur = this.current();
+    if (cur !== null && cur === this.holder) {
+      if (cur.readOnly) throw new ReadOnly();
+      const k = `${collection}\u0000${id}`;
+      if (!cur.logged.has(k)) {
+        cur.logged.add(k);
+        cur.changes.push(k);
+      }
+      return;
+    }
+    await this.run('INSERT INTO changes (collection, id) VALUES (?, ?)', [collection, id]);
   }
 
   async close(): Promise<void> {

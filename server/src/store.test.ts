@@ -87,6 +87,29 @@ describe.each(STORE_KINDS)('the store on %s', (kind) => {
     expect(changes.map((c) => `${c.collection}/${c.id}`)).toEqual(['counters/c', 'counters/c', 'counters/d']);
   });
 
+  it('logs each document a transaction changed once, and nothing of a part of it rolled back', async () => {
+    const seq = await store.lastChangeSeq();
+    const put = (id: string, v: number) => store.putFields('counters', id, { n: int(v) });
+    const rolledBack = (work: () => Promise<void>) => store.transaction(async () => {
+      await work();
+      throw new Error('taken back');
+    }).catch(() => {});
+    await store.transaction(async () => {
+      await put('a', 1);
+      await rolledBack(async () => {
+        await put('a', 2);
+        await put('b', 1);
+      });
+      await put('c', 1);
+      await put('a', 3);
+      await rolledBack(() => put('d', 1));
+      await put('d', 2);
+    });
+    expect((await store.changesSince(seq)).map((c) => c.id)).toEqual(['a', 'c', 'd']);
+    expect(await store.getFields('counters', 'b')).toBeNull();
+    expect((await store.getFields('counters', 'a'))!.n).toEqual(int(3));
+  });
+
   it('adds exactly in 64 bits and refuses what leaves them', async () => {
     await store.applyWrite('', null, [set('counters', 'big', { n: int('9223372036854775000') })]);
     expect(await store.applyWrite('u', 'b1', [inc('counters', 'big', 807)])).toEqual({ ok: true });

@@ -411,9 +411,8 @@ export class Store {
 
   /** notes a change for the followers (and the other processes): the name a change travels under need not be a document's */
   async addChange(collection: string, id: string): Promise<void> {
-    if (this.sql instanceof PgSql) return this.sql.logChange(collection, id);
-    // numbered at the commit, so a reader of the log never passes a change that commits later
-    await this.sql.beforeCommit(async () => void (await this.sql.run('INSERT INTO changes (collection, id) VALUES (?, ?)', [collection, id])));
+    // each document once in a transaction, written with its commit and numbered then, so a reader of the log never passes a change that commits later
+    return (this.sql as PgSql | SqliteSql).logChange(collection, id);
   }
 
   /** Replaces a document the server itself keeps (balances, call records, presence), logging the change; joins the caller's transaction. */
@@ -434,6 +433,26 @@ export class Store {
     };
     await (this.sql.inTransaction ? put() : this.sql.transaction(put));
     return text;
+  }
+
+  /**
+   * Writes again a document this transaction read as `before`, as `fields`
+   * (its text `text`), logging the change. A change that leaves its account
+   * code as it was leaves the code's column, and its index, untouched (a
+   * directory entry is written again at every switch).
+   */
+  async rewriteFields(collection: string, id: string, before: WireFields, fields: WireFields, text: string, options: { soon?: boolean } = {}): Promise<void> {
+    const code = codeColumnOf(collection, fields);
+    // on PostgreSQL a write not waited for leaves with the transaction's next statements, which saves more than the column
+    const soon = options.soon === true && this.sql.dialect.name === 'postgres';
+    if (!this.sql.inTransaction || soon || code !== codeColumnOf(collection, before)) {
+      await this.replaceFields(collection, id, fields, false, text, { soon: options.soon === true });
+      return;
+    }
+    // (read in this transaction, so there: an UPDATE that found nothing would be a fault, and the upsert stores it all the same)
+    const n = await this.sql.run('UPDATE docs SET fields = ?, version = version + 1 WHERE collection = ? AND id = ?', [text, collection, id]);
+    if (n === 0) await this.putDoc(collection, id, fields, text);
+    else await this.addChange(collection, id);
   }
 
   /** getFields as the stored text, not yet parsed (null: no such document) */

@@ -149,6 +149,8 @@ export function createPresence(o: PresenceOptions): Presence {
   }
 
   async function putChoice(uid: string, c: PresenceChoice): Promise<void> {
+    // the embedded file: most staff members have chosen before, and a plain update is the cheaper statement
+    if (store.sql.dialect.name === 'sqlite' && (await store.sql.run('UPDATE presence SET online = ?, busy = ? WHERE uid = ?', [c.online ? 1 : 0, c.busy ? 1 : 0, uid])) > 0) return;
     // (nothing waits for its answer: on PostgreSQL it goes out with the entry's write)
     await store.sql.runSoon('INSERT INTO presence (uid, online, busy) VALUES (?, ?, ?) ON CONFLICT (uid) DO UPDATE SET online = excluded.online, busy = excluded.busy', [
       uid,
@@ -203,10 +205,13 @@ export function createPresence(o: PresenceOptions): Presence {
    * that no database connection waits on Redis.
    */
   async function whereabouts(uid: string): Promise<Whereabouts> {
-    // (the three asked at once: every switch waits for them)
+    // one node: only push is asked (every switch waits for it)
+    const shared = o.shared;
+    if (!shared) return { here: present.has(uid) || leaving.has(uid), inCall: calling.has(uid), byPush: await reachableByPush(uid) };
+    // (the three asked at once)
     const [here, inCall, byPush] = await Promise.all([
-      present.has(uid) || leaving.has(uid) || (o.shared ? elsewhere(() => o.shared!.listedElsewhere(uid)) : false),
-      calling.has(uid) || (o.shared ? elsewhere(() => o.shared!.callingElsewhere(uid)) : false),
+      present.has(uid) || leaving.has(uid) || elsewhere(() => shared.listedElsewhere(uid)),
+      calling.has(uid) || elsewhere(() => shared.callingElsewhere(uid)),
       reachableByPush(uid),
     ]);
     return { here, byPush, inCall };
@@ -267,42 +272,51 @@ export function createPresence(o: PresenceOptions): Presence {
     const listed = active && choice.online && (where.here || where.byPush);
     const want: WireFields = { isLive: bool(!listed), isBusy: bool(where.inCall || choice.busy) };
     if (seen) want.lastseen = serverTimeValue(BigInt(o.now()) * 1000n);
-    const same = Object.entries(want).every(([k, v]) => sameValue(entry[k], v));
+    let same = true;
+    for (const k in want) if (!sameValue(entry[k], want[k]!)) same = false;
     if (same) return false;
     const { fields, text } = flagged(uid, entry, want);
     // the entry was read in this transaction and differs: nothing to compare again; the write is
     // not waited for (it can fail only with the whole transaction, which its commit tells), so on
     // PostgreSQL it leaves with the group's commit
-    lastRead.set(`staffone/${uid}`, { text: await store.replaceFields('staffone', uid, fields, false, text, { soon: true }), fields });
+    await store.rewriteFields('staffone', uid, entry, fields, text, { soon: true });
+    lastRead.set(`staffone/${uid}`, { text, fields });
     return true;
   }
 
   /**
-   * What each entry last written here was apart from its flags, as text: the
-   * flags go last, so a switch writes the entry as that text followed by its
-   * flags, without making the text of the rest again.
+   * What each entry last written here was apart from its flags, as fields and
+   * as text: the flags go last, so a switch makes the entry by spreading those
+   * fields and its flags, and its text as that text followed by its flags,
+   * without copying or making the text of the rest again key by key.
    */
-  const unflagged = new Map<string, { from: WireFields; keys: string; text: string }>();
+  const unflagged = new Map<string, { from: WireFields; keys: string; fields: WireFields; text: string }>();
 
   /**
    * The entry with the flags `want` (placed last) and its text, the same as
-   * JSON.stringify of those fields. The rest is made into text again only
-   * when it is not the entry last written here with the same flags.
+   * JSON.stringify of those fields. The rest is made again only when it is not
+   * the entry last written here with the same flags. (A stored key named
+   * `__proto__` stays a field of its own.)
    */
   function flagged(uid: string, entry: WireFields, want: WireFields): { fields: WireFields; text: string } {
-    const keys = Object.keys(want).join(',');
-    const wantText = JSON.stringify(want);
+    let keys = '';
+    for (const k in want) keys += `${k},`;
     let rest = unflagged.get(uid);
     if (rest?.from !== entry || rest.keys !== keys) {
-      const others: WireFields = Object.create(null);
-      for (const [k, v] of Object.entries(entry)) if (!Object.hasOwn(want, k)) others[k] = v;
-      rest = { from: entry, keys, text: JSON.stringify(others).slice(0, -1) };
+      // (assigned to a new object, not deleted from a copy: an object keys were deleted from is slow to spread)
+      const others: WireFields = {};
+      for (const k of Object.keys(entry)) {
+        if (Object.hasOwn(want, k)) continue;
+        if (k === '__proto__') Object.defineProperty(others, k, { value: entry[k], enumerable: true, writable: true, configurable: true });
+        else others[k] = entry[k]!;
+      }
+      rest = { from: entry, keys, fields: others, text: JSON.stringify(others).slice(0, -1) };
+      unflagged.set(uid, rest);
     }
-    const fields: WireFields = Object.create(null);
-    for (const [k, v] of Object.entries(entry)) if (!Object.hasOwn(want, k)) fields[k] = v;
-    Object.assign(fields, want);
+    const fields: WireFields = { ...rest.fields, ...want };
+    const wantText = JSON.stringify(want);
     const text = rest.text === '{' ? wantText : `${rest.text},${wantText.slice(1)}`;
-    unflagged.set(uid, { ...rest, from: fields });
+    rest.from = fields;
     return { fields, text };
   }
 

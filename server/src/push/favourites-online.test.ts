@@ -109,6 +109,26 @@ describe('a favourite comes online', () => {
     expect(online(d).map((m) => (m.payload.kind === 'online' ? m.payload.staffId : '')).sort()).toEqual(staff.slice(0, 3).map((s) => s.uid).sort());
   });
 
+  it('a favourite who comes online amid a stream of other switches is told of', async () => {
+    const { srv } = world;
+    const [customer, liked, busyOne] = await Promise.all([Phone.signUp(srv, 'user'), Phone.signUp(srv, 'staffone'), Phone.signUp(srv, 'staffone')]);
+    const d = await subscribe(customer);
+    await hidden(customer);
+    await favour(customer, { [liked.uid]: true });
+    await liked.ok({ type: 'presence.set', online: false });
+    await srv.idle();
+    // the other one's switches keep the directory changing; the favourite's coming online lands among them
+    const stream = (async () => {
+      for (let i = 0; i < 30; i++) await busyOne.ok({ type: 'presence.set', online: true, busy: i % 2 === 0 });
+    })();
+    await new Promise((r) => setTimeout(r, 5));
+    await liked.ok({ type: 'presence.set', online: true });
+    await stream;
+    await srv.idle();
+    await service.until(() => online(d).length === 1);
+    expect(online(d)[0]!.payload).toMatchObject({ kind: 'online', staffId: liked.uid });
+  });
+
   it('a favourite let go, or its notify turned off, tells nothing more', async () => {
     const { srv } = world;
     const [customer, staff] = await Promise.all([Phone.signUp(srv, 'user'), Phone.signUp(srv, 'staffone')]);

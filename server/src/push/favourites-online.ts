@@ -9,7 +9,7 @@
 // the change of it, claimed by one node), and when each customer was last told
 // of each staff member (`favourite_notices`: the hour is claimed by one row
 // update, whichever node gets there first).
-import type { OnlinePushPayload, WireFields } from '@pelto/protocol';
+import type { OnlinePushPayload, WireFields, WireValue } from '@pelto/protocol';
 import { textOf } from '@pelto/protocol';
 import type { Hub } from '../hub.ts';
 import type { Store } from '../store.ts';
@@ -25,14 +25,10 @@ const NOTICE_TTL_S = 15 * 60;
 /** the pauses before a second and a third try of a push the service could not take now */
 const RETRY_MS = [1_000, 5_000] as const;
 const MAX_NAME = 200;
-/** directory entries looked at in one read */
-const ENTRIES_AT_ONCE = 500;
-/**
- * how long the directory's changes gather before they are looked at: a
- * notice is no later for it to a person, and a stream of switches costs each
- * node a read this often instead of one for each of its drains
- */
-const ENTRIES_EVERY_MS = 20;
+/** directory entries read in one statement */
+const READ_AT_ONCE = 400;
+/** the least time between two looks at changed directory entries */
+const LOOK_GAP_MS = 20;
 
 export interface FavouritesOnlineOptions {
   store: Store;
@@ -56,16 +52,17 @@ export function watchedIn(fields: WireFields | null): string[] {
     .map(([id]) => id);
 }
 
-const listedIn = (fields: WireFields | null): boolean => fields?.isLive?.t === 'bool' && fields.isLive.v === false;
+/** an entry's `isLive` as JSON text (null: it has none) lists its staff member */
+const listedBy = (isLive: string | null): boolean => {
+  const v = isLive === null ? undefined : (JSON.parse(isLive) as WireValue | null);
+  return v?.t === 'bool' && v.v === false;
+};
 
 export class FavouritesOnline {
   /** the work set off by changes, one step after another */
   private queue: Promise<void> = Promise.resolve();
   private readonly pending = new Set<Promise<void>>();
   private closed = false;
-  /** directory entries changed and not yet looked at, and whether a look at them is queued */
-  private readonly entries = new Set<string>();
-  private entriesDue = false;
 
   constructor(private readonly o: FavouritesOnlineOptions) {}
 
@@ -80,28 +77,36 @@ export class FavouritesOnline {
     });
   }
 
+  /** directory entries changed and not looked at yet */
+  private entries = new Set<string>();
+  private lookAsked = false;
+  private lastLookAt = -Infinity;
+
   /**
-   * Every node sees every change of the directory (each switch of every
-   * staff member), so they are looked at together: the entries changed in
-   * the last ENTRIES_EVERY_MS, in one read and at most one write, however
-   * many came meanwhile. One changed again while it waits is looked at once.
+   * A directory entry changed: it is looked at with the others that change
+   * meanwhile, in one read. A look follows at once after a quiet spell, and
+   * under a stream of switches (every staff member's, at every commit) at
+   * most one every LOOK_GAP_MS, each entry once however often it changed.
    */
   private entryChanged(staff: string): void {
     this.entries.add(staff);
-    if (this.entriesDue) return;
-    this.entriesDue = true;
-    // (a real timer, whatever clock the calls run on: it only paces the reads)
-    const wait = new Promise<void>((resolve) => setTimeout(resolve, ENTRIES_EVERY_MS).unref());
-    this.pending.add(wait);
-    void wait.then(() => {
-      this.pending.delete(wait);
-      this.later(async () => {
-        this.entriesDue = false;
-        const staff = [...this.entries];
-        this.entries.clear();
-        for (let i = 0; i < staff.length; i += ENTRIES_AT_ONCE) await this.directoryChanged(staff.slice(i, i + ENTRIES_AT_ONCE));
-      });
-    });
+    if (this.lookAsked || this.closed) return;
+    this.lookAsked = true;
+    const wait = this.lastLookAt + LOOK_GAP_MS - performance.now();
+    const look = () => {
+      this.lookAsked = false;
+      this.lastLookAt = performance.now();
+      const staff = [...this.entries];
+      this.entries.clear();
+      return this.directoryChanged(staff);
+    };
+    if (wait <= 0) {
+      this.later(look);
+      return;
+    }
+    const soon = new Promise<void>((resolve) => setTimeout(resolve, wait).unref()).then(() => this.later(look));
+    this.pending.add(soon);
+    void soon.then(() => this.pending.delete(soon));
   }
 
   /** at start: a store from before these tables learns who follows whom */
@@ -130,35 +135,50 @@ export class FavouritesOnline {
     });
   }
 
-  /** directory entries changed: those whose staff members that made listed have their watchers told */
+  /**
+   * Directory entries changed: each one whose change made its staff member
+   * listed tells their watchers. An entry whose listing is what was last
+   * stored for it writes nothing: its claim would change no row, so the read
+   * that finds them equal decides as the claim would have.
+   */
   private async directoryChanged(staff: string[]): Promise<void> {
     const { sql } = this.o.store;
-    const marks = staff.map(() => '?').join(', ');
-    // each entry with the mark last written of it, in one read: only a mark that differs is written
-    const rows = await sql.all<{ uid: string; fields: string; listed: number | null }>(
-      `SELECT d.id AS uid, d.fields AS fields, l.listed AS listed FROM docs d LEFT JOIN staff_listed l ON l.uid = d.id WHERE d.collection = 'staffone' AND d.id IN (${marks})`,
-      staff,
-    );
-    const entries = new Map(rows.map((r) => [r.uid, { fields: JSON.parse(r.fields) as WireFields, listed: r.listed === null ? null : Number(r.listed) }]));
-    const gone = staff.filter((s) => !entries.has(s));
-    if (gone.length > 0) await sql.run(`DELETE FROM staff_listed WHERE uid IN (${gone.map(() => '?').join(', ')})`, gone);
-    const differ = [...entries].map(([uid, e]) => ({ uid, fields: e.fields, was: e.listed, listed: listedIn(e.fields) ? 1 : 0 })).filter((e) => e.listed !== e.was);
-    if (differ.length === 0) return;
-    // one node, and one change, claims each coming online: the rows this write changed are the claims
-    const claimed = await sql.all<{ uid: string; listed: number }>(
-      `INSERT INTO staff_listed (uid, listed) VALUES ${differ.map(() => '(?, ?)').join(', ')}
-        ON CONFLICT (uid) DO UPDATE SET listed = excluded.listed WHERE staff_listed.listed <> excluded.listed RETURNING uid, listed`,
-      differ.flatMap((e) => [e.uid, e.listed]),
-    );
-    if (!this.o.on()) return;
-    const byUid = new Map(differ.map((e) => [e.uid, e]));
-    for (const c of claimed) {
-      const e = byUid.get(c.uid);
-      if (!e || Number(c.listed) !== 1) continue;
-      const name = (textOf(e.fields.name) ?? '').slice(0, MAX_NAME);
-      const watchers = await sql.all<{ customer: string }>('SELECT customer FROM favourite_watchers WHERE staff = ? ORDER BY customer', [e.uid]);
-      for (const w of watchers) await this.tell(w.customer, { kind: 'online', staffId: e.uid, staffName: name });
+    for (let i = 0; i < staff.length; i += READ_AT_ONCE) {
+      const part = staff.slice(i, i + READ_AT_ONCE);
+      // (only the entry's listing flag, as JSON text: the rest of it is not parsed for a change that lists nobody)
+      const flag = this.o.store.dialect.name === 'sqlite' ? "d.fields -> '$.isLive'" : "(d.fields::jsonb -> 'isLive')::text";
+      const rows = await sql.all<{ uid: string; entry: string | null; isLive: string | null; listed: number | null }>(
+        `SELECT s.column1 AS uid, d.id AS entry, ${flag} AS "isLive", l.listed AS listed FROM (VALUES ${part.map(() => '(?)').join(', ')}) AS s
+          LEFT JOIN docs d ON d.collection = 'staffone' AND d.id = s.column1
+          LEFT JOIN staff_listed l ON l.uid = s.column1`,
+        part,
+      );
+      for (const r of rows) {
+        const listed = r.entry === null ? null : listedBy(r.isLive);
+        await this.listingSeen(r.uid, listed, r.listed === null ? null : Number(r.listed));
+      }
     }
+  }
+
+  /** one entry's listing as read (null: the entry is gone), beside the listing last stored for it (null: none) */
+  private async listingSeen(staff: string, listedNow: boolean | null, stored: number | null): Promise<void> {
+    const { sql } = this.o.store;
+    if (listedNow === null) {
+      if (stored !== null) await sql.run('DELETE FROM staff_listed WHERE uid = ?', [staff]);
+      return;
+    }
+    const listed = listedNow ? 1 : 0;
+    if (stored === listed) return;
+    // one node, and one change, claims each coming online
+    const changed = await sql.run(
+      'INSERT INTO staff_listed (uid, listed) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET listed = excluded.listed WHERE staff_listed.listed <> excluded.listed',
+      [staff, listed],
+    );
+    if (changed === 0 || listed === 0 || !this.o.on()) return;
+    const entry = await this.o.store.getFields('staffone', staff);
+    const name = (textOf(entry?.name) ?? '').slice(0, MAX_NAME);
+    const watchers = await sql.all<{ customer: string }>('SELECT customer FROM favourite_watchers WHERE staff = ? ORDER BY customer', [staff]);
+    for (const w of watchers) await this.tell(w.customer, { kind: 'online', staffId: staff, staffName: name });
   }
 
   private async tell(customer: string, payload: OnlinePushPayload): Promise<void> {
