@@ -2,9 +2,51 @@
 // subscribe with a device of the local push service, a page that holds the
 // devtools session through which pushes reach the phone's service worker, and
 // the notifications the worker shows.
-import type { CDPSession, Page } from 'playwright-core';
-import type { Phone } from './harness.ts';
+import { before, after } from 'node:test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { setUpJourney, type Phone, type RunningApp } from './harness.ts';
 import { waitUntil } from './flows.ts';
+import { LocalPushService } from '../server/src/testing/push-service.ts';
+
+/**
+ * A journey whose server pushes to the local push service: the service is
+ * started first, the server trusts its certificate as any process trusts one
+ * (NODE_EXTRA_CA_CERTS), and the service checks what it receives against the
+ * server's VAPID key. `env`: more of the server's settings.
+ */
+export function setUpPushJourney(env: Record<string, string> = {}): { readonly app: RunningApp; readonly browser: Browser; readonly service: LocalPushService } {
+  const caDir = mkdtempSync(join(tmpdir(), 'pelto-push-ca-'));
+  const caFile = join(caDir, 'push-service-ca.pem');
+  let service: LocalPushService | undefined;
+  before(async () => {
+    service = await LocalPushService.start();
+    writeFileSync(caFile, service.ca);
+  });
+  after(async () => {
+    await service?.close();
+    rmSync(caDir, { recursive: true, force: true });
+  });
+  const journey = setUpJourney(
+    { env: { NODE_EXTRA_CA_CERTS: caFile, VAPID_SUBJECT: 'mailto:ops@pelto.example', PUSH_ALLOW_LOOPBACK: '1', SIGNUPS_PER_HOUR: '100', ...env } },
+    async (app) => {
+      service!.serverKey = ((await (await fetch(`${app.url}/config.json`)).json()) as { vapidPublicKey: string }).vapidPublicKey;
+    },
+  );
+  return {
+    get app() {
+      return journey.app;
+    },
+    get browser() {
+      return journey.browser;
+    },
+    get service() {
+      return service!;
+    },
+  };
+}
 
 /**
  * The browser's PushManager, made to subscribe with the push service's device:

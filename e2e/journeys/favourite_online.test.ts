@@ -4,34 +4,17 @@
 // service's device), the message is handed to the customer's service worker,
 // and its notification names the staff member. The address a tap on it opens
 // shows the home with that staff member's row first and marked.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { openPhone, setUpJourney, uniqueEmail } from '../harness.ts';
+import { openPhone, uniqueEmail } from '../harness.ts';
 import { registerAccount, staffRow, top, waitUntil } from '../flows.ts';
 import { pushEndpointsOf, uidOf } from '../records.ts';
-import { LocalPushService } from '../../server/src/testing/push-service.ts';
-import { pushManagerOf, shownNotifications, watchWorker } from '../push-device.ts';
+import { pushManagerOf, shownNotifications, setUpPushJourney, watchWorker } from '../push-device.ts';
 
-const caDir = mkdtempSync(join(tmpdir(), 'pelto-push-ca-'));
-const caFile = join(caDir, 'push-service-ca.pem');
-let service: LocalPushService;
-before(async () => {
-  service = await LocalPushService.start();
-  writeFileSync(caFile, service.ca);
-});
-after(async () => {
-  await service?.close();
-  rmSync(caDir, { recursive: true, force: true });
-});
-const journey = setUpJourney({ env: { NODE_EXTRA_CA_CERTS: caFile, VAPID_SUBJECT: 'mailto:ops@pelto.example', PUSH_ALLOW_LOOPBACK: '1', SIGNUPS_PER_HOUR: '100' } }, async (app) => {
-  service.serverKey = ((await (await fetch(`${app.url}/config.json`)).json()) as { vapidPublicKey: string }).vapidPublicKey;
-});
+const journey = setUpPushJourney();
 
 test('a favourite coming online notifies the customer whose app is closed; the notification opens the home at their row', async () => {
-  const { app, browser } = journey;
+  const { app, browser, service } = journey;
   const STAFF = 'Devika Online';
   const staff = await openPhone(browser, app.url);
   const staffEmail = uniqueEmail('fav.staff');

@@ -9,39 +9,19 @@
 // notification, so the journey opens the address its handler opens (the
 // handlers themselves are tested with fakes in the app), or posts what its
 // "Decline" posts.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { HEARTBEAT_MS, PUSH_DECLINE_PATH, type CallPushPayload, type PushPayload } from '@pelto/protocol';
-import { openPhone, setUpJourney, uniqueEmail, type Phone } from '../harness.ts';
+import { openPhone, uniqueEmail, type Phone } from '../harness.ts';
 import { registerAccount, staffRow, top, waitUntil } from '../flows.ts';
 import { audioFlowing, watchPhoneMedia } from '../media.ts';
 import { billedCalls, pushEndpointsOf, uidOf } from '../records.ts';
-import { LocalPushService, type Delivered, type TestDevice } from '../../server/src/testing/push-service.ts';
-import { pushManagerOf, shownNotifications, watchWorker, type ShownNotification } from '../push-device.ts';
+import type { Delivered, TestDevice } from '../../server/src/testing/push-service.ts';
+import { pushManagerOf, setUpPushJourney, shownNotifications, watchWorker, type ShownNotification } from '../push-device.ts';
 
 const RING_SECONDS = 20;
-const caDir = mkdtempSync(join(tmpdir(), 'pelto-push-ca-'));
-const caFile = join(caDir, 'push-service-ca.pem');
-let service: LocalPushService;
-before(async () => {
-  service = await LocalPushService.start();
-  writeFileSync(caFile, service.ca);
-});
-after(async () => {
-  await service?.close();
-  rmSync(caDir, { recursive: true, force: true });
-});
-// the server trusts the push service's certificate as any process trusts one: NODE_EXTRA_CA_CERTS
-const journey = setUpJourney(
-  { env: { NODE_EXTRA_CA_CERTS: caFile, VAPID_SUBJECT: 'mailto:ops@pelto.example', PUSH_ALLOW_LOOPBACK: '1', RING_SECONDS: String(RING_SECONDS), SIGNUPS_PER_HOUR: '100' } },
-  async (app) => {
-    service.serverKey = ((await (await fetch(`${app.url}/config.json`)).json()) as { vapidPublicKey: string }).vapidPublicKey;
-  },
-);
+const journey = setUpPushJourney({ RING_SECONDS: String(RING_SECONDS) });
 
 type Shown = ShownNotification<{ callId?: string; declineToken?: string; callerName?: string }>;
 
@@ -59,7 +39,7 @@ interface StaffPhone {
 async function staffPhone(name: string): Promise<StaffPhone> {
   const { app, browser } = journey;
   const phone = await openPhone(browser, app.url, { serviceWorkers: 'allow' });
-  const device = service.device();
+  const device = journey.service.device();
   await phone.context.grantPermissions(['microphone', 'notifications'], { origin: app.url });
   await phone.context.addInitScript(pushManagerOf({ endpoint: device.endpoint, p256dh: device.p256dh, auth: device.auth }));
   await watchPhoneMedia(phone);
@@ -68,7 +48,8 @@ async function staffPhone(name: string): Promise<StaffPhone> {
   await top(phone.page).getByText('ONLINE', { exact: true }).waitFor({ timeout: 15_000 });
   // notifications were allowed already: the staff home subscribed without asking
   await phone.page.getByText('Ringing by notification while the app is closed').waitFor({ timeout: 20_000 }).catch(async (e) => {
-    console.log('DEBUG', await phone.page.locator('[data-testid=staff-ringing]').allTextContents(), phone.logs.join('\n'));
+    // what the control said instead, and the page's log, beside the failure
+    console.log('The staff home did not say it rings by notification:', await phone.page.locator('[data-testid=staff-ringing]').allTextContents(), phone.logs.join('\n'));
     throw e;
   });
   return { phone, device, email, ...(await watchWorker(phone, app.url)) };
@@ -90,7 +71,7 @@ async function closeApp(s: StaffPhone): Promise<void> {
 /** the next message of `kind` the device gets, once it is there */
 async function nextPush(s: StaffPhone, kind: CallPushPayload['kind'], after = 0, ms = 15_000): Promise<Delivered & { payload: CallPushPayload }> {
   let hit: (Delivered & { payload: CallPushPayload }) | undefined;
-  await service.until(() => (hit = service.to(s.device).find((m): m is Delivered & { payload: CallPushPayload } => m.payload.kind === kind && m.at >= after)) !== undefined, ms);
+  await journey.service.until(() => (hit = journey.service.to(s.device).find((m): m is Delivered & { payload: CallPushPayload } => m.payload.kind === kind && m.at >= after)) !== undefined, ms);
   return hit!;
 }
 
@@ -256,9 +237,9 @@ test('a call that rings out leaves "Missed call from …" on the phone; a 410 fr
     const button = callButton(other, STAFF2);
     await button.waitFor({ timeout: 15_000 });
     await waitUntil('the invite button is ready', async () => (await button.getAttribute('aria-disabled')) !== 'true');
-    service.unsubscribe(g.device);
+    journey.service.unsubscribe(g.device);
     await button.click();
-    await service.until(() => service.attempts.some((a) => a.device === g.device.id && a.status === 410));
+    await journey.service.until(() => journey.service.attempts.some((a) => a.device === g.device.id && a.status === 410));
     await waitUntil('the subscription is removed', async () => (await pushEndpointsOf(journey.app.dataDir, uid)).length === 0);
     // reachable no more: out of the directory once the call is over
     await top(other.page).getByRole('button', { name: 'Cancel' }).click({ timeout: 10_000 });
