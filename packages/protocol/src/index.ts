@@ -5,3 +5,4 @@
 export * from './messages.ts';
 export * from './values.ts';
 export * from './texts.ts';
+export * from './console.ts';

@@ -2,7 +2,7 @@
 // accounts and one account's books, the service now (staff, calls, today's
 // and this week's figures), the staff members' earnings since their last
 // payment, the shop and the configuration, and the operators' log.
-import { codeSpellings, textOf, type WireFields, type WireValue } from '@pelto/protocol';
+import { codeSpellings, textOf, type AccountSummary, type CallLine, type DayFigures, type LogLine, type WireFields, type WireValue } from '@pelto/protocol';
 import type { Store } from '../store.ts';
 import { ledgerRowsOf } from '../ledger.ts';
 import { CallStore, type CallRow } from '../calls/call-store.ts';
@@ -31,17 +31,6 @@ export function plain(v: WireValue | undefined): string | number | boolean | nul
 
 const num = (v: WireValue | undefined) => (v?.t === 'int' ? Number(v.v) : 0);
 const tsMs = (v: WireValue | undefined) => (v?.t === 'ts' ? v.s * 1000 + Math.floor(v.us / 1000) : null);
-
-export interface AccountSummary {
-  uid: string;
-  email: string | null;
-  code: string;
-  name: string;
-  whatsapp: string;
-  position: 'staff' | 'customer';
-  coins: number;
-  blocked: boolean;
-}
 
 function summary(uid: string, email: string | null, d: WireFields): AccountSummary {
   return {
@@ -74,20 +63,6 @@ export async function searchAccounts(store: Store, text: string, limit = 200, ki
     else if (q === '' || [a.code, a.name, a.email ?? '', a.whatsapp, a.uid].some((f) => f.toLowerCase().includes(q))) other.push(a);
   }
   return [...exact, ...other].slice(0, limit);
-}
-
-export interface CallLine {
-  id: string;
-  customer: string;
-  staff: string;
-  answeredMs: number;
-  /** settled: its end; null while it runs or waits for its settlement */
-  endedMs: number | null;
-  seconds: number | null;
-  endReason: string | null;
-  /** from the ledger: what the customer paid, what the staff member earned */
-  debit: number;
-  credit: number;
 }
 
 async function callLine(book: CallStore, codeOf: (uid: string) => Promise<string>, c: CallRow): Promise<CallLine> {
@@ -155,13 +130,6 @@ export async function accountPage(store: Store, uid: string) {
   };
 }
 
-export interface LogLine {
-  seq: number;
-  atMs: number;
-  action: string;
-  detail: Record<string, unknown>;
-}
-
 /** the operators' log, newest first; with `actions`, only those */
 export async function logRows(store: Store, actions?: string[], limit = 200): Promise<LogLine[]> {
   const rows = actions
@@ -204,17 +172,6 @@ export async function nowPage(store: Store, ringing: { callId: string; customer:
     inProgress,
     days: await dailyFigures(store, serverNowMs, tzOffsetMinutes),
   };
-}
-
-export interface DayFigures {
-  /** the day's start (local midnight of the operator's time zone), ms */
-  startMs: number;
-  talkSeconds: number;
-  charged: number;
-  earned: number;
-  recharges: number;
-  rechargedCoins: number;
-  rechargedInr: number;
 }
 
 /** the last seven days, today last: talk, coins charged and earned (from the ledger), recharges */

@@ -2,26 +2,16 @@
 // page with its books (balance, ledger, calls, recharges, payments, blocks)
 // and the operators' changes to it.
 import { useEffect, useState } from 'preact/hooks';
+import type { AccountSummary, CallLine } from '@pelto/protocol';
 import { get, type Me } from '../api.ts';
 import { Field, Link, navigate, Outcome, Scroll, useAction, when } from '../ui.tsx';
-
-interface Summary {
-  uid: string;
-  email: string | null;
-  code: string;
-  name: string;
-  whatsapp: string;
-  position: 'staff' | 'customer';
-  coins: number;
-  blocked: boolean;
-}
 
 export function AccountsPage({ initial }: { initial: string }) {
   const [q, setQ] = useState(initial);
   const [kind, setKind] = useState('');
-  const [found, setFound] = useState<Summary[] | null>(null);
+  const [found, setFound] = useState<AccountSummary[] | null>(null);
   const [deleted, setDeleted] = useState<{ uid: string; position: string; coins: string; deletedMs: number | null }[] | null>(null);
-  const search = async (text: string, k = kind) => setFound((await get<{ accounts: Summary[] }>(`accounts?q=${encodeURIComponent(text)}&kind=${k}`)).accounts);
+  const search = async (text: string, k = kind) => setFound((await get<{ accounts: AccountSummary[] }>(`accounts?q=${encodeURIComponent(text)}&kind=${k}`)).accounts);
   useEffect(() => {
     void search(initial);
   }, [initial]);
@@ -108,11 +98,11 @@ export function AccountsPage({ initial }: { initial: string }) {
 }
 
 interface Page {
-  account: Summary;
+  account: AccountSummary;
   deleted: boolean;
   languages: string | null;
   ledger: { key: string; kind: string; coins: number; atMs: number; callId: string | null }[];
-  calls: { id: string; customer: string; staff: string; answeredMs: number; endedMs: number | null; seconds: number | null; endReason: string | null; debit: number; credit: number }[];
+  calls: CallLine[];
   recharges: { id: string; amount: number; coins: number; offer: number; total: number; atMs: number | null }[];
   payments: { id: string; amount: number; des: string; atMs: number | null }[];
   blocks: { atMs: number; action: string; operator: string | null }[];

@@ -3,13 +3,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { get, type Me } from '../api.ts';
 import { Outcome, Scroll, useAction, when } from '../ui.tsx';
-
-interface LogLine {
-  seq: number;
-  atMs: number;
-  action: string;
-  detail: Record<string, unknown>;
-}
+import type { LogLine } from '@pelto/protocol';
 
 interface Books {
   log: LogLine[];

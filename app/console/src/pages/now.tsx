@@ -3,6 +3,7 @@
 // operator may end one), and the last seven days in numbers and bars.
 import { useEffect, useState } from 'preact/hooks';
 import { get, type Me } from '../api.ts';
+import type { DayFigures } from '@pelto/protocol';
 import { Bars, costOf, duration, Link, Outcome, useAction } from '../ui.tsx';
 
 interface Call {
@@ -12,31 +13,22 @@ interface Call {
   answeredMs: number;
   debit: number;
 }
-interface Day {
-  startMs: number;
-  talkSeconds: number;
-  charged: number;
-  earned: number;
-  recharges: number;
-  rechargedCoins: number;
-  rechargedInr: number;
-}
 interface Now {
   serverNowMs: number;
   staff: { uid: string; code: string; name: string; state: 'online' | 'busy' | 'offline' }[];
   ringing: { callId: string; customer: string; staff: string; sinceMs: number | null }[];
   inProgress: Call[];
   endedUnsettled: { id: string; seconds: number | null; endReason: string | null; endedMs: number | null }[];
-  days: Day[];
+  days: DayFigures[];
 }
 
 const POLL_MS = 2000;
 
-function sum(days: Day[], f: (d: Day) => number): number {
+function sum(days: DayFigures[], f: (d: DayFigures) => number): number {
   return days.reduce((a, d) => a + f(d), 0);
 }
 
-function Figures({ title, days }: { title: string; days: Day[] }) {
+function Figures({ title, days }: { title: string; days: DayFigures[] }) {
   return (
     <section class="card" aria-label={title}>
       <h3>{title}</h3>
